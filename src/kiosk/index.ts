@@ -1,0 +1,29 @@
+import { KelvoraKiosk } from './module';
+import type { NativeEvent, RawKioskEvent } from './types';
+import { HostView, VideoView } from './views';
+
+export { KelvoraKiosk, HostView, VideoView };
+export type { BootClock, KioskModule, KioskStatus, NativeEvent } from './types';
+
+/**
+ * Subscribes to the kiosk module's one event channel. Each event's `json` is
+ * parsed (a missing payload or field counts as "{}"); parse errors and the
+ * callback's own errors are swallowed, as are errors of the unsubscribe.
+ */
+export function listenEvents(callback: (event: NativeEvent) => void): () => void {
+  const subscription = KelvoraKiosk.addListener('onEvent', (raw: RawKioskEvent) => {
+    try {
+      const text = raw && typeof raw.json === 'string' ? raw.json : '{}';
+      callback(JSON.parse(text) as NativeEvent);
+    } catch {
+      // a bad event or a failing listener must not break the channel
+    }
+  });
+  return () => {
+    try {
+      subscription.remove();
+    } catch {
+      // nothing to undo
+    }
+  };
+}
