@@ -86,7 +86,8 @@ export type KioskModule = {
   wifi?: KioskFn;
 
   // Sandbox
-  reset?: KioskFn;
+  /** Tells the module that the mini app's generation ended; result and failures are ignored. */
+  reset?(): unknown;
 
   // Bridge
   java?: KioskFn;
