@@ -1,0 +1,50 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { t } from '../screens/i18n';
+import { Logo } from './Logo';
+
+/** Props of {@link PairedScreen}. */
+export type PairedScreenProps = {
+  /** The name the owner gave the screen; empty or absent shows "Screen paired". */
+  name?: string | null;
+  /** Safe mode holds the mini app back. */
+  heldBySafeMode: boolean;
+  /** The assigned mini app was refused for want of the publisher's signature. */
+  refusedUnsigned: boolean;
+};
+
+/** The background of the pairing and paired screens. */
+export const PAIRED_BLUE = '#1c3faa';
+
+/** What a paired screen shows while no mini app is on it, and why. */
+export function PairedScreen({ name, heldBySafeMode, refusedUnsigned }: PairedScreenProps) {
+  const why = heldBySafeMode ? t('safeMode') : refusedUnsigned ? t('unsignedRefused') : t('noMiniapp');
+  return (
+    <View style={styles.screen}>
+      <Logo size={88} />
+      <Text accessibilityRole="header" style={styles.title}>
+        {name ? name : t('paired')}
+      </Text>
+      <Text style={styles.text}>{why}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: PAIRED_BLUE,
+  },
+  title: { color: '#ffffff', fontSize: 30, fontWeight: '700', marginTop: 28, textAlign: 'center' },
+  text: {
+    color: 'rgba(255, 255, 255, 0.85)',
+    fontSize: 18,
+    lineHeight: 26,
+    marginTop: 14,
+    maxWidth: 560,
+    textAlign: 'center',
+  },
+});
