@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { fakeStore, type FakeStore } from '../../../test/fakes/stores';
 
@@ -9,7 +9,7 @@ let store: FakeStore;
 
 beforeEach(() => {
   jest.resetModules();
-  server = require('../server');
+  server = jest.requireActual('../server');
   store = fakeStore();
 });
 
@@ -200,7 +200,7 @@ describe('DEFAULT_SERVER', () => {
     if (setting === undefined) delete process.env.EXPO_PUBLIC_KELVORA_HUB;
     else process.env.EXPO_PUBLIC_KELVORA_HUB = setting;
     jest.isolateModules(() => {
-      expect((require('../server') as Server).DEFAULT_SERVER).toBe(expected);
+      expect(jest.requireActual<Server>('../server').DEFAULT_SERVER).toBe(expected);
     });
   });
 });
