@@ -6,6 +6,7 @@ describe('listenEvents', () => {
     ['a JSON payload', { json: '{"type":"ws","id":3}' }, { type: 'ws', id: 3 }],
     ['a missing payload', undefined, {}],
     ['a payload without json', {}, {}],
+    ['an empty payload', { json: '' }, {}],
   ] as const)('delivers %s parsed', (_name, raw, expected) => {
     const seen: unknown[] = [];
     listenEvents((e) => seen.push(e));
@@ -20,6 +21,8 @@ describe('listenEvents', () => {
     });
     const stop = listenEvents((e) => good.push(e));
     expect(() => fakeKiosk().emit('{not json')).not.toThrow();
+    fakeKiosk().emit('null');
+    fakeKiosk().emit('7');
     fakeKiosk().emit({ type: 'key' });
     expect(good).toEqual([{ type: 'key' }]);
     stop();

@@ -3,28 +3,40 @@ import type { BrowserContext } from './context';
 
 const BOOT_KEY = 'kelvora-sim.boot';
 
+type Boot = { id: string; at: number };
+
+// Kept in memory too, so the boot stays the same within a load when session storage is unavailable.
+let current: Boot | null = null;
+
+function storedBoot(): Boot | null {
+  try {
+    const raw = sessionStorage.getItem(BOOT_KEY);
+    const boot = raw ? (JSON.parse(raw) as Partial<Boot> | null) : null;
+    if (boot && typeof boot.id === 'string' && boot.id !== '' && typeof boot.at === 'number' && Number.isFinite(boot.at)) {
+      return { id: boot.id, at: boot.at };
+    }
+  } catch {
+    // unreadable: a new boot
+  }
+  return null;
+}
+
 /**
  * A boot lasts as long as the tab's session: a reload keeps the boot id and
  * the elapsed time goes on, as it does on a device until it is switched off.
  */
 function bootClock(): BootClock {
-  let boot: { id: string; at: number } | null = null;
-  try {
-    const raw = sessionStorage.getItem(BOOT_KEY);
-    if (raw) boot = JSON.parse(raw);
-  } catch {
-    boot = null;
-  }
-  if (!boot || typeof boot.id !== 'string' || typeof boot.at !== 'number') {
+  current ??= storedBoot();
+  if (!current) {
     const bytes = crypto.getRandomValues(new Uint8Array(8));
-    boot = { id: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''), at: Date.now() };
+    current = { id: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''), at: Date.now() };
     try {
-      sessionStorage.setItem(BOOT_KEY, JSON.stringify(boot));
+      sessionStorage.setItem(BOOT_KEY, JSON.stringify(current));
     } catch {
       // without session storage every load is a new boot
     }
   }
-  return { boot: boot.id, elapsed: Math.max(0, Date.now() - boot.at) };
+  return { boot: current.id, elapsed: Math.max(0, Date.now() - current.at) };
 }
 
 /** Kiosk and device functions of the simulated tablet. */
