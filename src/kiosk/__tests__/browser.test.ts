@@ -1,4 +1,5 @@
 import type { BrowserContext } from '../browser/context';
+import { deviceFunctions } from '../browser/device';
 import { DEFAULT_SHAPE, readShape } from '../browser/shape';
 
 describe('readShape', () => {
@@ -43,6 +44,7 @@ describe('the simulated device', () => {
   function load() {
     let device!: typeof import('../browser/device');
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       device = require('../browser/device');
     });
     return device.deviceFunctions({ ...context, shape: { ...context.shape } });
@@ -85,8 +87,8 @@ describe('the simulated device', () => {
     kiosk.unlock();
     expect(kiosk.status!().locked).toBe(false);
 
-    const plain = require('../browser/device').deviceFunctions({ ...context, shape: readShape('') });
-    plain.lock();
-    expect(plain.status().locked).toBe(false);
+    const plain = deviceFunctions({ ...context, shape: readShape('') });
+    plain.lock!();
+    expect(plain.status!().locked).toBe(false);
   });
 });
