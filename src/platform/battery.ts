@@ -19,7 +19,9 @@ export function isCharging(state: Battery.BatteryState): boolean {
  * Follows the platform's reports of level and state changes; returns the
  * removal of both subscriptions.
  */
-export function onBatteryChange(listener: (change: { level?: number; charging?: boolean }) => void): () => void {
+export function onBatteryChange(
+  listener: (change: { level?: number; charging?: boolean }) => void,
+): () => void {
   const subscriptions = [
     Battery.addBatteryLevelListener(({ batteryLevel: level }) => listener({ level })),
     Battery.addBatteryStateListener(({ batteryState }) => listener({ charging: isCharging(batteryState) })),

@@ -26,6 +26,9 @@ export async function lastKnownPosition(): Promise<Position | null> {
 /** A fresh position at low accuracy, without asking the user to change settings. */
 export async function currentPosition(): Promise<Position | null> {
   return position(
-    await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Low, mayShowUserSettingsDialog: false }),
+    await Location.getCurrentPositionAsync({
+      accuracy: Location.Accuracy.Low,
+      mayShowUserSettingsDialog: false,
+    }),
   );
 }

@@ -13,7 +13,11 @@ export function encode(bytes: ArrayLike<number>): string {
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const chunk = ((bytes[i] & 255) << 16) | ((bytes[i + 1] & 255) << 8) | (bytes[i + 2] & 255);
-    out += ALPHABET[chunk >> 18] + ALPHABET[(chunk >> 12) & 63] + ALPHABET[(chunk >> 6) & 63] + ALPHABET[chunk & 63];
+    out +=
+      ALPHABET[chunk >> 18] +
+      ALPHABET[(chunk >> 12) & 63] +
+      ALPHABET[(chunk >> 6) & 63] +
+      ALPHABET[chunk & 63];
   }
   const rest = n - i;
   if (rest === 2) {
