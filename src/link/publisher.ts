@@ -1,0 +1,174 @@
+import { verifyEd25519 } from '../platform/crypto';
+import * as store from '../platform/store';
+import { fromHex, utf8 } from './signing';
+
+/** The pinned publisher key and the time stamp of the command that pinned it. */
+export type PublisherPin = { pub: string; ts: number };
+
+/** The JSON that follows "signed-only:" in a hub command. */
+export type SignedOnlyPayload = { on: boolean; pub: string; ts: number; sig: string };
+
+/** What `signedOnlyCommand` says happened to a command. */
+export type SignedOnlyResult =
+  | 'invalid'
+  | 'old'
+  | 'not signed by the pinned key'
+  | 'not on'
+  | 'bad signature'
+  | 'on'
+  | 'off';
+
+/** Stored key of the pin. */
+export const KEY_PUBLISHER = 'kelvora.publisher';
+/** Prefix of the stored, once verified, publisher signature of a bundle (followed by its hash). */
+export const KEY_SIGNATURE_PREFIX = 'kelvora.signature.';
+
+const SIGNATURE_BYTES = 64;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const VALUE_OF = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+
+// undefined: not read yet; null: no pin.
+let pin: PublisherPin | null | undefined;
+
+/** True for exactly 64 characters from "0"–"9" and "a"–"f". */
+export function isHexKey(text: unknown): text is string {
+  return typeof text === 'string' && /^[0-9a-f]{64}$/.test(text);
+}
+
+/**
+ * base64url (no "=") to bytes; null for any character outside the alphabet.
+ * Bits left over at the end are dropped without being looked at.
+ */
+export function fromBase64url(text: string): Uint8Array | null {
+  const out: number[] = [];
+  let queue = 0;
+  let bits = 0;
+  for (const c of text) {
+    const value = VALUE_OF.get(c);
+    if (value === undefined) return null;
+    queue = ((queue << 6) | value) & 0xfff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out.push((queue >> bits) & 0xff);
+    }
+  }
+  return Uint8Array.from(out);
+}
+
+/** Whether `sig` is a base64url Ed25519 signature of `text` by the hex public key `pub`; never throws. */
+export function verify(sig: unknown, text: string, pub: unknown): boolean {
+  try {
+    if (typeof sig !== 'string' || !isHexKey(pub)) return false;
+    const bytes = fromBase64url(sig);
+    if (!bytes || bytes.length !== SIGNATURE_BYTES) return false;
+    return verifyEd25519(bytes, utf8(text), fromHex(pub));
+  } catch {
+    return false;
+  }
+}
+
+/** The pin as last read or written; read from the store once per run. */
+export async function pinned(): Promise<PublisherPin | null> {
+  if (pin !== undefined) return pin;
+  let found: PublisherPin | null = null;
+  try {
+    const parsed: unknown = JSON.parse((await store.getItem(KEY_PUBLISHER)) ?? 'null');
+    if (isPin(parsed)) found = { pub: parsed.pub, ts: parsed.ts };
+  } catch {
+    found = null;
+  }
+  // A write that landed while we were reading wins.
+  if (pin === undefined) pin = found;
+  return pin;
+}
+
+/**
+ * Judges one "signed-only:" command (the text after the prefix) for this screen.
+ * Fails only when storing an accepted change fails; the pin then stays as it was.
+ */
+export async function signedOnlyCommand(payload: string, screenId: string): Promise<SignedOnlyResult> {
+  let command: unknown;
+  try {
+    command = JSON.parse(payload);
+  } catch {
+    return 'invalid';
+  }
+  if (!isPayload(command)) return 'invalid';
+  const { on, pub, ts, sig } = command;
+  const text = ['kelvora-signed-only-1', screenId, on ? '1' : '0', pub, decimal(ts)].join('\n');
+
+  const current = await pinned();
+  if (current) {
+    if (ts <= current.ts) return 'old';
+    // A command naming another key is a hand-over, which only the old key may sign.
+    if (!verify(sig, text, current.pub)) return 'not signed by the pinned key';
+  } else {
+    if (!on) return 'not on';
+    if (!verify(sig, text, pub)) return 'bad signature';
+  }
+
+  if (on) {
+    const next: PublisherPin = { pub, ts };
+    await store.setItem(KEY_PUBLISHER, JSON.stringify(next));
+    pin = next;
+    return 'on';
+  }
+  await store.removeItem(KEY_PUBLISHER);
+  pin = null;
+  return 'off';
+}
+
+/**
+ * Whether the bundle with this hash may run: always without a pin; with one,
+ * only under a signature of the pinned key, given now or verified before.
+ */
+export async function mayRun(hash: string, sig?: unknown, signer?: unknown): Promise<boolean> {
+  const current = await pinned();
+  if (!current) return true;
+  const text = bundleText(hash);
+  if (typeof sig === 'string' && sig !== '' && signer === current.pub && verify(sig, text, current.pub)) {
+    try {
+      await store.setItem(KEY_SIGNATURE_PREFIX + hash, sig);
+    } catch {
+      // The bundle still runs; next time the hub has to send the signature again.
+    }
+    return true;
+  }
+  let saved: string | null = null;
+  try {
+    saved = await store.getItem(KEY_SIGNATURE_PREFIX + hash);
+  } catch {
+    saved = null;
+  }
+  return saved !== null && verify(saved, text, current.pub);
+}
+
+function bundleText(hash: string): string {
+  return `kelvora-bundle-1\n${hash}`;
+}
+
+function isPin(value: unknown): value is PublisherPin {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return isHexKey(record.pub) && typeof record.ts === 'number';
+}
+
+function isPayload(value: unknown): value is SignedOnlyPayload {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.on === 'boolean' &&
+    isHexKey(record.pub) &&
+    // An infinite `ts` would be stored as null and lose the pin at the next start.
+    typeof record.ts === 'number' &&
+    Number.isFinite(record.ts) &&
+    typeof record.sig === 'string'
+  );
+}
+
+/** Whole numbers below 10^21 as plain digits; anything else in its shortest round-trip form. */
+function decimal(n: number): string {
+  if (Number.isInteger(n) && n < 1e21) return BigInt(n).toString();
+  return String(n);
+}
