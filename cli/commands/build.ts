@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { type Bundle, buildBundle } from '../bundle';
@@ -24,6 +25,9 @@ export async function build(io: Io, entryArg: string, options: BuildCommandOptio
   const entry = resolvePath(io, entryArg);
   const file = options.out ? resolvePath(io, options.out) : defaultOut(entry);
   if (file === entry) throw new CliError(EXIT.usage, `--out would overwrite the entry ${entry}`);
+  if (!fs.statSync(entry, { throwIfNoEntry: false })?.isFile()) {
+    throw new CliError(EXIT.input, `cannot read the entry ${entry}: no such file`);
+  }
   const bundle = await buildBundle(entry, { minify: options.minify });
   for (const warning of bundle.warnings) io.err(`kelvora: warning: ${warning}`);
   writeAtomic(file, bundle.code);
