@@ -31,6 +31,15 @@ export type RawKioskEvent = { json?: string } | null | undefined;
 
 export type KioskEvents = { onEvent: (event: RawKioskEvent) => void };
 
+/** What `storageSpace()` reports, in bytes. */
+export type KioskSpace = { free: number; total?: number };
+
+/** One entry of `listFiles`; `name` is what `removeFile` and `readFile` take. */
+export type KioskFileEntry = { name: string; size?: number; dir?: boolean; modified?: number };
+
+/** What `download` resolves with. */
+export type KioskDownload = { ok: boolean; path?: string; size?: number; error?: string };
+
 /** A subscription whose `remove()` the caller owns. */
 export type KioskSubscription = { remove(): void };
 
@@ -58,8 +67,8 @@ export type KioskModule = {
 
   // Packages
   canInstallPackages?: KioskFn;
-  installUpdate: KioskFn;
-  installApk?: KioskFn;
+  installUpdate(url: string, sha256: string): Promise<string>;
+  installApk?(url: string, sha256: string): Promise<string>;
 
   // Reset
   wipe?: KioskFn;
@@ -68,14 +77,14 @@ export type KioskModule = {
   resetDevicePolicies?: KioskFn;
 
   // Files
-  readFile?: KioskFn;
-  writeFile?: KioskFn;
-  listFiles?: KioskFn;
-  removeFile?: KioskFn;
-  storageSpace?: KioskFn;
-  filesDir?: KioskFn;
-  filePath?: KioskFn;
-  download?: KioskFn;
+  readFile?(name: string, base64: boolean): Promise<string | null>;
+  writeFile?(name: string, data: string, base64: boolean, append: boolean): Promise<boolean>;
+  listFiles?(dir: string): KioskFileEntry[];
+  removeFile?(name: string): boolean | Promise<boolean>;
+  storageSpace?(): KioskSpace | null | Promise<KioskSpace | null>;
+  filesDir?(): string;
+  filePath?(name: string): string;
+  download?(url: string, name: string, sha256: string): Promise<KioskDownload>;
 
   // Wi-Fi
   wifiScan?: KioskFn;
@@ -90,9 +99,9 @@ export type KioskModule = {
   reset?(): unknown;
 
   // Bridge
-  java?: KioskFn;
-  javaAsync?: KioskFn;
-  javaUi?: KioskFn;
+  java?(request: string): string;
+  javaAsync?(request: string): Promise<string>;
+  javaUi?(request: string): Promise<string>;
 
   // Network
   tcp?: KioskFn;
@@ -110,32 +119,32 @@ export type KioskModule = {
   wsClose?: KioskFn;
 
   // Facilities
-  tone?: KioskFn;
-  speak?: KioskFn;
-  speakWith?: KioskFn;
-  stopSpeaking?: KioskFn;
-  voiceLanguages?: KioskFn;
-  play?: KioskFn;
-  stopAudio?: KioskFn;
-  volume?: KioskFn;
-  microphone?: KioskFn;
-  brightness?: KioskFn;
-  keepScreenOn?: KioskFn;
-  screenOn?: KioskFn;
-  screenOff?: KioskFn;
-  rebootDevice?: KioskFn;
-  sensors?: KioskFn;
-  listenSensor?: KioskFn;
-  stopSensor?: KioskFn;
-  permissions?: KioskFn;
-  requestPermissions?: KioskFn;
-  openIntent?: KioskFn;
-  sendBroadcast?: KioskFn;
-  apps?: KioskFn;
-  shell?: KioskFn;
-  foregroundService?: KioskFn;
-  keys?: KioskFn;
-  accessibility?: KioskFn;
+  tone?(kind: string, ms: number): boolean;
+  speak?(text: string, language: string): boolean | Promise<boolean>;
+  speakWith?(text: string, options: string): boolean | Promise<boolean>;
+  stopSpeaking?(): void;
+  voiceLanguages?(): string[] | Promise<string[]>;
+  play?(source: string, options: string): Promise<number>;
+  stopAudio?(id: number): void;
+  volume?(stream: string, level: number): number;
+  microphone?(ms: number): Promise<{ level?: number; peak?: number; error?: string }>;
+  brightness?(level: number): boolean | Promise<boolean>;
+  keepScreenOn?(on: boolean): boolean | Promise<boolean>;
+  screenOn?(): boolean | Promise<boolean>;
+  screenOff?(): boolean | Promise<boolean>;
+  rebootDevice?(): boolean | Promise<boolean>;
+  sensors?(): { sensor: string | number; name: string; [field: string]: unknown }[];
+  listenSensor?(sensor: string | number, ms: number): number | string | null | false;
+  stopSensor?(id: number | string): void;
+  permissions?(names: string | string[]): Record<string, boolean> | Promise<Record<string, boolean>>;
+  requestPermissions?(names: string | string[]): Promise<Record<string, boolean>>;
+  openIntent?(intent: string): boolean;
+  sendBroadcast?(intent: string): boolean;
+  apps?(): { package: string; label: string; [field: string]: unknown }[];
+  shell?(command: string, ms: number): Promise<{ code: number; stdout: string; stderr: string; timedOut: boolean }>;
+  foregroundService?(options: string): boolean;
+  keys?(on: boolean, codes: (number | string)[]): unknown;
+  accessibility?(keys: boolean, events: boolean): boolean;
 
   // Video
   videoCommand?: KioskFn;

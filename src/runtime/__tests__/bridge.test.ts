@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- every test loads the runtime afresh */
 import { fakeKiosk } from '../../../test/fakes/kiosk';
 import { flush } from '../../../test/fakes/timers';
 
@@ -212,7 +213,7 @@ describe('implement', () => {
     expect(replies()).toEqual(['{"op":"reply","call":5,"value":null}']);
   });
 
-  test.each([
+  const handlers: [string, () => unknown, string][] = [
     ['a plain value', () => 3, '{"op":"reply","call":1,"value":3}'],
     ['a promise', () => Promise.resolve('ok'), '{"op":"reply","call":1,"value":"ok"}'],
     [
@@ -222,7 +223,9 @@ describe('implement', () => {
       },
       '{"op":"reply","call":1,"value":null}',
     ],
-  ] as const)('a handler that returns %s', async (_name, handler, reply) => {
+  ];
+
+  test.each(handlers)('a handler that returns %s', async (_name, handler, reply) => {
     native.implement('a.I', handler);
     fakeKiosk().emit({ type: 'java', proxy: PROXY, method: 'm', args: [], call: 1 });
     await flush();

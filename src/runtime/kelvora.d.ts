@@ -1,0 +1,326 @@
+/**
+ * The SDK as mini apps see it: `require("kelvora")` (or `import … from
+ * "kelvora"`) and `require("kelvora/native")`.
+ *
+ * Facilities are feature-tested on the tablet at each call: where the
+ * tablet's kiosk module lacks one, the member gives the neutral result named
+ * below instead of failing (only a few raise "…: not available on this
+ * tablet"). Results typed `MaybePromise` are a value on some tablets and a
+ * promise on others; `await` works for both.
+ */
+declare module 'kelvora' {
+  /** Removes what it was returned for; calling it twice is harmless. */
+  export type Unsubscribe = () => void;
+  export type MaybePromise<T> = T | Promise<T>;
+
+  /** One event of the tablet's event channel; `type` says which fields follow. */
+  export type KioskEvent = { type?: string; [field: string]: unknown };
+
+  /** Mini-app key-value storage, shared by all mini apps and kept across changes of mini app. */
+  export type Storage = {
+    /** Keys that begin with `prefix` (all keys without one), in the store's order. */
+    list: (prefix?: string) => Promise<string[]>;
+    get: (key: string) => Promise<string | null>;
+    set: (key: string, value: string) => Promise<void>;
+    remove: (key: string) => Promise<void>;
+  };
+
+  /** Speech options; `language` is a tag such as "it-IT". */
+  export type SpeakOptions = {
+    language?: string;
+    /** 1 is the normal rate. */
+    rate?: number;
+    /** 1 is the normal pitch. */
+    pitch?: number;
+    [option: string]: unknown;
+  };
+
+  /** How `play` plays a sound. */
+  export type PlayOptions = {
+    /** 0 to 1. */
+    volume?: number;
+    loop?: boolean;
+    [option: string]: unknown;
+  };
+
+  export type MicrophoneLevel = {
+    /** Mean level over the sampled time, 0 to 1. */
+    level?: number;
+    /** Highest level over the sampled time, 0 to 1. */
+    peak?: number;
+    /** "unavailable" where the tablet cannot listen. */
+    error?: string;
+  };
+
+  export type Sound = {
+    /** Plays a tone ("beep", "ack", "error", "alarm") for `ms` milliseconds. Default "beep", 1500; false when unavailable. */
+    tone: (kind?: string, ms?: number) => boolean;
+    /** Speaks text in a language tag or with options; false when the tablet cannot speak. */
+    speak: (text: string, language?: string | SpeakOptions | null) => MaybePromise<boolean>;
+    stopSpeaking: () => void;
+    /** Language tags the tablet can speak; [] when unavailable. */
+    languages: () => MaybePromise<string[]>;
+    /**
+     * Plays a sound from a URL or a file path; resolves with the playback's
+     * id once playing starts. Raises "sound.play: not available on this
+     * tablet" where the tablet cannot play.
+     */
+    play: (source: string, options?: PlayOptions) => Promise<number>;
+    /** Stops one playback by its id, or all of them with 0 (the default). */
+    stop: (id?: number) => void;
+    /**
+     * Sets the volume of a stream ("music", "alarm", "ring", "notification")
+     * to `level` (0 to 1); -1 (the default) only reads it. Returns the level
+     * now, or -1 when unknown.
+     */
+    volume: (stream?: string, level?: number) => number;
+    /** Samples the microphone for `ms` milliseconds (default 1000). */
+    microphone: (ms?: number) => Promise<MicrophoneLevel>;
+  };
+
+  export type Display = {
+    /** 0 to 1, or -1 for the system's own; false when unavailable. */
+    brightness: (level: number) => MaybePromise<boolean>;
+    /** Keeps the screen on while `on`; false when unavailable. */
+    keepOn: (on: boolean) => MaybePromise<boolean>;
+    turnOn: () => MaybePromise<boolean>;
+    turnOff: () => MaybePromise<boolean>;
+    /** Reboots the tablet where the host may; false otherwise. */
+    rebootTablet: () => MaybePromise<boolean>;
+    /** Restarts the host app. */
+    restartApp: () => void;
+  };
+
+  export type SensorInfo = {
+    /** What `listen` takes. */
+    sensor: string | number;
+    name: string;
+    [field: string]: unknown;
+  };
+
+  export type Sensors = {
+    /** Sensors the tablet has; [] when unavailable. */
+    list: () => SensorInfo[];
+    /** Calls back with the sensor's values about every `ms` milliseconds (default 500). */
+    listen: (sensor: string | number, callback: (values: number[]) => void, ms?: number) => Unsubscribe;
+  };
+
+  /** Android permission names, such as "android.permission.CAMERA". */
+  export type PermissionNames = string | string[];
+
+  export type Permissions = {
+    /** Whether each permission is granted; {} when unavailable. */
+    check: (names: PermissionNames) => MaybePromise<Record<string, boolean>>;
+    /** Asks the user; false when unavailable. */
+    request: (names: PermissionNames) => false | Promise<Record<string, boolean>>;
+  };
+
+  export type DownloadResult = { ok: boolean; path?: string; size?: number; error?: string };
+  export type FileEntry = { name: string; size?: number; dir?: boolean; modified?: number };
+  export type Space = { free: number; total?: number };
+
+  /** Files in the host's own files folder; names are relative to it. */
+  export type Files = {
+    /** The folder's path; "" when unavailable. */
+    dir: () => string;
+    /** A file's full path; "" when unavailable. */
+    path: (name: string) => string;
+    /** Downloads a URL into a file, checked against a SHA-256 (hex) when one is given. */
+    download: (url: string, name: string, sha256?: string) => Promise<DownloadResult>;
+    /** A file's text, or its bytes in Base64 with `base64` true; null when absent or unavailable. */
+    read: (name: string, base64?: boolean) => Promise<string | null>;
+    /** Writes text (or Base64 bytes), replacing the file or appending to it. */
+    write: (name: string, data: string, base64?: boolean, append?: boolean) => Promise<boolean>;
+    /** Entries of a folder (default the files folder itself). */
+    list: (dir?: string) => FileEntry[];
+    remove: (name: string) => MaybePromise<boolean>;
+    /** Free (and total) bytes; null when unavailable. */
+    space: () => MaybePromise<Space | null>;
+    /** A content URI that other apps can open. Raises where the tablet has no bridge. */
+    uri: (name: string) => string;
+  };
+
+  /** An Android intent as JSON. */
+  export type Intent = {
+    action?: string;
+    data?: string;
+    type?: string;
+    package?: string;
+    className?: string;
+    categories?: string[];
+    flags?: number;
+    extras?: Record<string, unknown>;
+    [field: string]: unknown;
+  };
+
+  export type AppInfo = { package: string; label: string; [field: string]: unknown };
+  export type ShellResult = { code: number; stdout: string; stderr: string; timedOut: boolean };
+  export type DeviceRecord = {
+    manufacturer: string | null;
+    model: string | null;
+    /** The OS version text. */
+    android: string | null;
+    /** The platform API level. */
+    api: number | null;
+  };
+
+  export type System = {
+    /** Starts an activity for the intent; false when unavailable. */
+    open: (intent: Intent) => boolean;
+    broadcast: (intent: Intent) => boolean;
+    /** Launchable apps; [] when unavailable. */
+    apps: () => AppInfo[];
+    /** Runs a shell command, killed after `ms` milliseconds (default 10000). */
+    shell: (command: string, ms?: number) => Promise<ShellResult>;
+    /** Installs a package from a URL, checked against its SHA-256; resolves with a result text. */
+    installApk: (url: string, sha256: string) => Promise<string>;
+    device: () => DeviceRecord;
+    /** A foreground service that keeps the host alive in the background. */
+    service: {
+      start: (options?: { title?: string; text?: string; [option: string]: unknown }) => boolean;
+      stop: () => boolean;
+    };
+    /** Every "activity" event (lifecycle, results), whole. */
+    activity: (callback: (event: KioskEvent) => void) => Unsubscribe;
+    /** Key presses ("key" events from the window), optionally only the given key codes. */
+    keys: (callback: (event: KioskEvent) => void, codes?: (number | string)[]) => Unsubscribe;
+    /** Switches the accessibility service's key and event reports on or off. */
+    accessibility: (options?: { keys?: unknown; events?: unknown }) => boolean;
+    /**
+     * Starts an intent for a result and resolves with the "activity" result
+     * event for its request code (default 7000 to 7999, drawn at each call).
+     */
+    startForResult: (intent: Intent, requestCode?: number) => Promise<KioskEvent>;
+  };
+
+  /** The message channel from the hub, and the status text reported back. */
+  export type Messages = {
+    /** Messages sent to this screen; those that came before the first listener are handed to it first. */
+    listen: (listener: (message: unknown) => void) => Unsubscribe;
+    /** Publishes a status text (a value is sent as its JSON text), at most 2000 characters. */
+    publish: (value: unknown) => void;
+  };
+
+  export type Apk = {
+    /** The host's version name, "" when unknown. */
+    version: string;
+    /** The host's version code, 0 when unknown. */
+    code: number;
+    /** Whether the reflection bridge is there. */
+    base: boolean;
+  };
+
+  export type Base64 = {
+    encode: (bytes: ArrayLike<number>) => string;
+    /** Characters outside the standard alphabet are dropped, "-" and "_" included. */
+    decode: (text: string) => Uint8Array;
+  };
+
+  export type CameraAddress = {
+    user?: string | null;
+    password?: string | null;
+    ip?: string | number | null;
+    port?: string | number | null;
+    path?: string | null;
+  };
+
+  /** A native object the kiosk module keeps for the mini app. */
+  export type Handle = { h: number; [field: string]: unknown };
+  /** A bridge request, such as {op: "method", object: "context", name: "getPackageName", args: []}. */
+  export type BridgeRequest = { op: string; [field: string]: unknown };
+  export type Attached = Handle & { detach: () => void };
+
+  /**
+   * The reflection bridge. Without it every synchronous member raises
+   * "native: not available on this tablet" and the asynchronous ones reject
+   * with it; check `available` first.
+   */
+  export type Native = {
+    available: boolean;
+    /** The kiosk module itself. */
+    module: object;
+    events: (listener: (event: KioskEvent) => void) => Unsubscribe;
+    java: (request: BridgeRequest) => unknown;
+    javaAsync: (request: BridgeRequest) => Promise<unknown>;
+    javaUi: (request: BridgeRequest) => Promise<unknown>;
+    static: (className: string, name: string, ...args: unknown[]) => unknown;
+    new: (className: string, ...args: unknown[]) => unknown;
+    /** A target is a handle or a name such as "context" or "activity". */
+    method: (target: unknown, name: string, ...args: unknown[]) => unknown;
+    /** A dotted class name reads a static field; any other target a field of the object. */
+    get: (target: unknown, name: string) => unknown;
+    values: (target: unknown) => unknown;
+    release: (...targets: unknown[]) => unknown;
+    typed: (type: string, value: unknown) => { type: string; value: unknown };
+    /**
+     * A proxy for the interfaces whose calls reach `handler`. The third
+     * argument is what a waiting call returns, or an options object with
+     * any of `returns`, `waitMs`, `waitFor`, `methods`, `everyMs`, `handles`,
+     * `super`, `constructorArgs`, `constructorTypes`.
+     */
+    implement: (
+      interfaces: string | string[],
+      handler: (method: string, args: unknown[]) => unknown,
+      returnsOrOptions?: unknown,
+    ) => Attached;
+    receiver: (
+      actions: string | string[],
+      callback: (event: KioskEvent) => void,
+      options?: object,
+    ) => Attached;
+    /** Steps may refer to earlier results as {$: n}; the result is one per step. */
+    sequence: (steps: BridgeRequest[], ui?: boolean) => unknown;
+    class: (className: string) => unknown;
+    loadDex: (paths: string | string[], libraryPath?: string) => unknown;
+    thread: (request: BridgeRequest) => Promise<unknown>;
+    /** The callback gets each piece of text (or Base64), then null and any error at the end. */
+    stream: (
+      target: unknown,
+      callback: (data: string | null, error?: unknown) => void,
+      options?: object,
+    ) => { id: unknown; close: () => void };
+    count: () => unknown;
+  };
+
+  export type Sdk = {
+    storage: Storage;
+    sound: Sound;
+    native: Native;
+    display: Display;
+    sensors: Sensors;
+    permissions: Permissions;
+    files: Files;
+    system: System;
+    messages: Messages;
+    apk: Apk;
+    /** Every event of the tablet's channel, unfiltered. */
+    events: (listener: (event: KioskEvent) => void) => Unsubscribe;
+    base64: Base64;
+    /** "rtsp://[user:password@]ip:port" + path, user and password percent-encoded. */
+    cameraUrl: (address: CameraAddress) => string;
+  };
+
+  export const storage: Sdk['storage'];
+  export const sound: Sdk['sound'];
+  export const native: Sdk['native'];
+  export const display: Sdk['display'];
+  export const sensors: Sdk['sensors'];
+  export const permissions: Sdk['permissions'];
+  export const files: Sdk['files'];
+  export const system: Sdk['system'];
+  export const messages: Sdk['messages'];
+  export const apk: Sdk['apk'];
+  export const events: Sdk['events'];
+  export const base64: Sdk['base64'];
+  export const cameraUrl: Sdk['cameraUrl'];
+
+  const sdk: Sdk;
+  export default sdk;
+}
+
+declare module 'kelvora/native' {
+  import type { Native } from 'kelvora';
+
+  const native: Native;
+  export = native;
+}
