@@ -1,0 +1,167 @@
+import * as store from '../platform/store';
+import { hostOf, KEY_SCREEN_ID, serverUrl } from './server';
+import { keyPair, sign, syncClock } from './signing';
+
+export { KEY_SCREEN_ID };
+
+/** Key-value key of the `commandId` of the last command the device took. */
+export const KEY_LAST_COMMAND = 'kelvora.last-command';
+/** Key-value key of the always-ask-before-pairing toggle, "1" or "0". */
+export const KEY_ALWAYS_CONFIRM = 'kelvora.always-confirm';
+
+/** A whole exchange, body included, must finish within this time. */
+const CALL_TIMEOUT_MS = 20_000;
+
+/** The failure of every call once `halt()` was called. */
+export type HaltedError = Error & { halted: true };
+/** The failure of a call whose reply status is outside 200 to 299. */
+export type StatusError = Error & { status: number };
+
+/** A pending request to add the screen to an account. */
+export type PairingConfirm = {
+  id: string | number;
+  /** Who asks. */
+  by: string;
+  /** Three digits the person at the screen must type, when the hub asks for them. */
+  check?: string;
+};
+
+/** The device's answer to a `PairingConfirm`, sent with the next heartbeat. */
+export type ConfirmAnswer = { id: string | number; accept: boolean };
+
+/**
+ * The heartbeat reply as the hub sends it. It is parsed JSON and checked by
+ * nobody here: readers test each member's type before relying on it.
+ */
+export type HeartbeatReply = {
+  paired: boolean;
+  pin?: string | null;
+  code?: string;
+  name?: string;
+  confirm?: PairingConfirm;
+  coming?: string;
+  command?: string;
+  commandId?: string;
+  miniapp?: { hash: string; sig?: string; signer?: string };
+};
+
+/** The announce reply; `id` is stored and named in every later call. */
+export type AnnounceReply = { id: string; code?: string };
+
+/** A 2xx reply with its body read in full. */
+export type HubReply = { status: number; headers: Headers; text: string };
+
+let halted = false;
+
+/** The error of a call cut off by `halt()`. */
+export function haltedError(): HaltedError {
+  return Object.assign(new Error('halted'), { halted: true as const });
+}
+
+function statusError(status: number): StatusError {
+  return Object.assign(new Error(String(status)), { status });
+}
+
+/** Cuts the hub conversation off for the rest of the run: nothing is sent or taken from then on. */
+export function halt(): void {
+  halted = true;
+}
+
+/** Whether `halt()` was called. */
+export function isHalted(): boolean {
+  return halted;
+}
+
+/** Lets go of a body nobody will read, so the connection is freed; never fails. */
+function discardBody(response: Response): void {
+  try {
+    response.body?.cancel().catch(() => {});
+  } catch {
+    // not every fetch gives a cancellable stream
+  }
+}
+
+function isBundlePath(path: string): boolean {
+  return path === '/screen/bundle' || path.startsWith('/screen/bundle/');
+}
+
+/**
+ * Sends one signed request to the hub and returns its 2xx reply with the
+ * body read. Fails with the halted error, a status error (`status`), the
+ * HTTP client's abort error after 20 s, or the error of whatever failed.
+ */
+export async function call(method: string, path: string, body?: object, screenId?: string): Promise<HubReply> {
+  if (halted) throw haltedError();
+  const bodyText = body === undefined ? '' : JSON.stringify(body);
+  const hub = await serverUrl();
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    ...(await sign(method, path, bodyText, hostOf(hub))),
+  };
+  if (typeof screenId === 'string' && screenId !== '') headers['x-screen'] = screenId;
+
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), CALL_TIMEOUT_MS);
+  try {
+    const response = await fetch(hub + path, {
+      method,
+      headers,
+      body: bodyText === '' ? undefined : bodyText,
+      signal: abort.signal,
+    });
+    if (halted) throw haltedError();
+    // a refused call still corrects the clock; bundle downloads may come from caches and never do
+    if (!isBundlePath(path)) syncClock(response.headers.get('date'));
+    if (response.status < 200 || response.status > 299) {
+      discardBody(response);
+      throw statusError(response.status);
+    }
+    const text = await response.text();
+    if (halted) throw haltedError();
+    return { status: response.status, headers: response.headers, text };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Announces the device with its public key and report, stores the screen id
+ * it is given and returns the reply. Nothing is stored once halted.
+ */
+export async function announce(info: object): Promise<AnnounceReply> {
+  const { publicKey } = await keyPair();
+  const reply = await call('POST', '/screen/announce', { key: publicKey, info });
+  const answer = JSON.parse(reply.text) as AnnounceReply;
+  if (halted) throw haltedError();
+  const id: unknown = answer?.id;
+  // storing "undefined" would name a screen that does not exist in every later call
+  if (!(typeof id === 'string' && id !== '') && !(typeof id === 'number' && Number.isFinite(id))) {
+    throw new Error('the hub gave no screen id');
+  }
+  await store.setItem(KEY_SCREEN_ID, String(id));
+  return answer;
+}
+
+/**
+ * Sends one heartbeat: the report, the answer to a pairing request when
+ * there is one, and the last command taken (null for none).
+ */
+export async function heartbeat(
+  screenId: string | undefined,
+  info: object,
+  confirm?: ConfirmAnswer,
+  ack?: string | null,
+): Promise<HeartbeatReply> {
+  const body = confirm
+    ? { info, confirm: { id: confirm.id, accept: confirm.accept }, ack: ack ?? null }
+    : { info, ack: ack ?? null };
+  const reply = await call('POST', '/screen/heartbeat', body, screenId);
+  const answer = JSON.parse(reply.text) as HeartbeatReply;
+  if (halted) throw haltedError();
+  return answer;
+}
+
+/** The screen id the hub gave at the last announce, or undefined. */
+export async function savedId(): Promise<string | undefined> {
+  return (await store.getItem(KEY_SCREEN_ID)) || undefined;
+}
