@@ -10,6 +10,8 @@ import { useSyncExternalStore } from 'react';
 import { AppState, Dimensions } from 'react-native';
 
 import { KelvoraKiosk } from '../kiosk';
+import type { ConfirmAnswer, HeartbeatReply, PairingConfirm } from '../link/hub';
+import { mayRun } from '../link/publisher';
 import { now } from '../platform/clock';
 import * as store from '../platform/store';
 import { resetMiniapp } from '../runtime/sandbox';
@@ -24,26 +26,9 @@ export type CurrentMiniApp = { hash: string; code: string; round: number };
 export type NetworkState = 'waiting' | 'ok' | 'down';
 
 /** The identifier of a pairing request, echoed unchanged in the answer. */
-export type ConfirmId = string | number;
+export type ConfirmId = PairingConfirm['id'];
 
-/** A pending request from the hub to add this screen to an account. */
-export type PairingConfirm = { id: ConfirmId; by?: string; check?: string };
-
-/** The device's answer to a pairing request. */
-export type ConfirmAnswer = { id: ConfirmId; accept: boolean };
-
-/** The members of a heartbeat reply that the controller reads. */
-export type HeartbeatReply = {
-  paired: boolean;
-  pin?: string | null;
-  code?: string | null;
-  name?: string | null;
-  confirm?: PairingConfirm | null;
-  coming?: string | null;
-  command?: string | null;
-  commandId?: string | null;
-  miniapp?: { hash: string; sig?: string; signer?: string } | null;
-};
+export type { ConfirmAnswer, HeartbeatReply, PairingConfirm };
 
 /** A newer package of the app that the hub offers. */
 export type UpdateOffer = { version: string; sha256: string; url: string };
@@ -107,8 +92,6 @@ export type ControllerLinks = {
   forgetOwner(next?: string | null): Promise<void>;
   /** The last saved bundle, if its local copy is still good. */
   lastLocal(): Promise<{ hash: string; code: string } | null | undefined>;
-  /** Whether the bundle with this hash may run. */
-  mayRun(hash: string): Promise<boolean>;
   /** Starts the heartbeat loop; returns its stop. */
   startLoop(): () => void;
   /** Starts the automatic update check; returns its stop. */
@@ -270,7 +253,6 @@ const links: ControllerLinks = {
   wipeInProgress: async () => null,
   forgetOwner: async () => undefined,
   lastLocal: async () => null,
-  mayRun: async () => true,
   startLoop: () => () => undefined,
   startUpdateChecks: () => () => undefined,
   installNow: () => undefined,
@@ -300,8 +282,14 @@ export function showMiniApp(s: ControllerState): boolean {
 /** The pairing request to show: the hub's, unless it has been answered already. */
 export function confirmShown(s: ControllerState): PairingConfirm | null {
   const confirm = s.lastReply?.confirm;
-  if (!confirm || confirm.id === s.answeredConfirmId) return null;
+  if (!confirm || typeof confirm !== 'object' || confirm.id === s.answeredConfirmId) return null;
   return confirm;
+}
+
+/** The name the owner gave the screen, or "". */
+export function screenName(s: ControllerState): string {
+  const name = s.lastReply?.name;
+  return typeof name === 'string' ? name : '';
 }
 
 /** What the content layer of the running stack shows. */
@@ -533,7 +521,7 @@ async function restoreLastBundle(): Promise<void> {
   try {
     const local = await links.lastLocal();
     if (!local || typeof local.hash !== 'string' || typeof local.code !== 'string') return;
-    if ((await links.mayRun(local.hash)) !== true) return;
+    if ((await mayRun(local.hash)) !== true) return;
     // A mini app the loop has set in the meantime is newer: never replace it.
     if (state.currentMiniApp) return;
     patch({ currentMiniApp: { hash: local.hash, code: local.code, round: 0 } });

@@ -6,6 +6,12 @@ import { advance, deferred, flush, useFakeClock } from '../../../test/fakes/time
 
 type Controller = typeof import('../controller');
 
+jest.mock('../../link/publisher', () => ({ mayRun: jest.fn(async () => true) }));
+
+function publisher(): { mayRun: jest.Mock } {
+  return jest.requireMock('../../link/publisher');
+}
+
 const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);
 const paired = { paired: true } as const;
@@ -59,22 +65,24 @@ describe('start-up', () => {
 
   test('restores the last local bundle when it may run', async () => {
     fakeStore().data.set(C.KEY_SET_UP, '1');
-    const mayRun = jest.fn(async () => true);
-    C.connect({ lastLocal: async () => ({ hash: HASH_A, code: 'code A' }), mayRun });
+    C.connect({ lastLocal: async () => ({ hash: HASH_A, code: 'code A' }) });
     start();
     await flush();
-    expect(mayRun).toHaveBeenCalledWith(HASH_A);
+    expect(publisher().mayRun).toHaveBeenCalledWith(HASH_A);
     expect(C.getState()).toMatchObject({ setupDone: true, currentMiniApp: { hash: HASH_A, code: 'code A', round: 0 } });
     expect(C.mirrors.currentMiniApp).toEqual(C.getState().currentMiniApp);
   });
 
-  test.each([
+  type Local = { hash: string; code: string } | null;
+  const refusals: [string, () => Promise<Local>, () => Promise<boolean>][] = [
     ['mayRun refuses', async () => ({ hash: HASH_A, code: 'x' }), async () => false],
-    ['mayRun fails', async () => ({ hash: HASH_A, code: 'x' }), async () => Promise.reject(new Error('no'))],
-    ['lastLocal fails', async () => Promise.reject(new Error('disk')), async () => true],
+    ['mayRun fails', async () => ({ hash: HASH_A, code: 'x' }), () => Promise.reject(new Error('no'))],
+    ['lastLocal fails', () => Promise.reject(new Error('disk')), async () => true],
     ['nothing is stored', async () => null, async () => true],
-  ] as const)('leaves the mini app empty when %s', async (_n, lastLocal, mayRun) => {
-    C.connect({ lastLocal, mayRun });
+  ];
+  test.each(refusals)('leaves the mini app empty when %s', async (_n, lastLocal, mayRun) => {
+    C.connect({ lastLocal });
+    publisher().mayRun.mockImplementation(mayRun);
     start();
     await flush();
     expect(C.getState().currentMiniApp).toBeNull();
@@ -324,15 +332,20 @@ describe('kiosk takeover and watchdog', () => {
     expect(alive).toHaveBeenCalledTimes(4);
   });
 
-  test.each([
-    ['a device owner', () => fakeKiosk().set('status', () => ({ ...DEFAULT_STATUS, deviceOwner: true })), 1],
+  const devices: [string, () => void, number][] = [
+    ['a device owner', () => void fakeKiosk().set('status', () => ({ ...DEFAULT_STATUS, deviceOwner: true })), 1],
     ['a plain tablet', () => undefined, 0],
-    ['a kiosk without fullScreen', () => {
-      fakeKiosk().set('status', () => ({ ...DEFAULT_STATUS, deviceOwner: true }));
-      fakeKiosk().remove('fullScreen');
-    }, 0],
-    ['a failing status', () => fakeKiosk().fail('status'), 0],
-  ] as const)('locks %s at first display and on every return to the foreground', (_n, arrange, locks) => {
+    [
+      'a kiosk without fullScreen',
+      () => {
+        fakeKiosk().set('status', () => ({ ...DEFAULT_STATUS, deviceOwner: true }));
+        fakeKiosk().remove('fullScreen');
+      },
+      0,
+    ],
+    ['a failing status', () => void fakeKiosk().fail('status'), 0],
+  ];
+  test.each(devices)('locks %s at first display and on every return to the foreground', (_n, arrange, locks) => {
     arrange();
     const listeners: ((s: string) => void)[] = [];
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
@@ -346,11 +359,12 @@ describe('kiosk takeover and watchdog', () => {
     expect(fakeKiosk().fn('lock')).toHaveBeenCalledTimes(locks * 2);
   });
 
-  test.each([
+  const versions: [string, () => void, string][] = [
     ['its version name', () => undefined, '1.0.0'],
-    ['"?" when version fails', () => fakeKiosk().fail('version'), '?'],
-    ['"?" for an empty version name', () => fakeKiosk().set('version', () => ({ versionName: '' })), '?'],
-  ] as const)('reports %s', (_n, arrange, expected) => {
+    ['"?" when version fails', () => void fakeKiosk().fail('version'), '?'],
+    ['"?" for an empty version name', () => void fakeKiosk().set('version', () => ({ versionName: '' })), '?'],
+  ];
+  test.each(versions)('reports %s', (_n, arrange, expected) => {
     jest.resetModules();
     arrange();
     const fresh: Controller = jest.requireActual('../controller');
@@ -407,7 +421,7 @@ describe('confirm requests', () => {
   test('answering with nothing on screen does nothing, and works before the loop installs wake', () => {
     C.answer(true);
     expect(C.mirrors.pendingAnswer).toBeNull();
-    C.patch({ lastReply: { paired: false, confirm: { id: 'x' } } });
+    C.patch({ lastReply: { paired: false, confirm: { id: 'x', by: 'ada' } } });
     expect(() => C.answer(true)).not.toThrow();
     expect(C.mirrors.pendingAnswer).toEqual({ id: 'x', accept: true });
   });
@@ -434,7 +448,7 @@ describe('menu values and the mini app', () => {
 
   test.each([
     ['a message', new Error('boom'), 'boom'],
-    ['no message', { toString: () => 'odd failure' }, 'odd failure'],
+    ['no message', { toString: (): string => 'odd failure' }, 'odd failure'],
     ['a long message', new Error('x'.repeat(300)), 'x'.repeat(200)],
     ['a thrown text', 'plain text', 'plain text'],
   ] as const)('a mini-app failure with %s lands in lastError', (_n, error, text) => {
