@@ -14,10 +14,11 @@ let dir: string;
 let remove: () => void;
 let publisher: Publisher;
 
-beforeEach(() => {
+beforeEach(async () => {
   ({ dir, remove } = tempDir());
+  // A fresh screen each test: the pin is kept in memory for the run.
   jest.resetModules();
-  publisher = require('../../src/link/publisher') as Publisher;
+  publisher = await import('../../src/link/publisher');
 });
 afterEach(() => {
   jest.restoreAllMocks();
