@@ -14,11 +14,12 @@ let dir: string;
 let remove: () => void;
 let publisher: Publisher;
 
-beforeEach(async () => {
+beforeEach(() => {
   ({ dir, remove } = tempDir());
   // A fresh screen each test: the pin is kept in memory for the run.
   jest.resetModules();
-  publisher = await import('../../src/link/publisher');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  publisher = require('../../src/link/publisher') as Publisher;
 });
 afterEach(() => {
   jest.restoreAllMocks();
