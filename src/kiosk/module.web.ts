@@ -2,7 +2,12 @@ import { NativeModule, registerWebModule } from 'expo-modules-core';
 
 import type { BrowserContext } from './browser/context';
 import { deviceFunctions } from './browser/device';
+import { displayFunctions } from './browser/display';
+import { permissionFunctions } from './browser/permissions';
+import { sensorFunctions } from './browser/sensors';
 import { readShape } from './browser/shape';
+import { soundFunctions } from './browser/sound';
+import { systemFunctions } from './browser/system';
 import type { KioskEvents, KioskModule } from './types';
 
 /**
@@ -22,5 +27,10 @@ const context: BrowserContext = {
 };
 
 Object.assign(kiosk, deviceFunctions(context));
+Object.assign(kiosk, soundFunctions(context));
+Object.assign(kiosk, displayFunctions(context));
+Object.assign(kiosk, permissionFunctions(context));
+Object.assign(kiosk, systemFunctions(context));
+Object.assign(kiosk, sensorFunctions(context));
 
 export const KelvoraKiosk: KioskModule = kiosk;

@@ -1,0 +1,87 @@
+import type { KioskModule } from '../types';
+import type { BrowserContext } from './context';
+
+const COVER_ID = 'kelvora-sim-screen-off';
+/** The darkest the simulated backlight goes; a real screen at 0 is dim, not black. */
+const MIN_BRIGHTNESS = 0.15;
+
+type WakeLockSentinelLike = { released?: boolean; release(): Promise<void> };
+type WakeLockLike = { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+
+/**
+ * The screen in the browser: brightness as a CSS filter over the page, the
+ * screen switched off as a black cover (a click on it switches it on, as the
+ * power button would), and keeping the screen on through the Wake Lock API
+ * where the browser has one.
+ */
+export function displayFunctions(_context: BrowserContext): Partial<KioskModule> {
+  const parts: Partial<KioskModule> = {};
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc) return parts;
+
+  parts.brightness = (level: number) => {
+    const value = Number(level);
+    const root = doc.documentElement;
+    if (value === -1) {
+      root.style.filter = '';
+      return true;
+    }
+    if (!(value >= 0 && value <= 1)) return false;
+    root.style.filter = value === 1 ? '' : `brightness(${MIN_BRIGHTNESS + (1 - MIN_BRIGHTNESS) * value})`;
+    return true;
+  };
+
+  const removeCover = () => {
+    doc.getElementById(COVER_ID)?.remove();
+  };
+  parts.screenOff = () => {
+    if (doc.getElementById(COVER_ID)) return true;
+    const cover = doc.createElement('div');
+    cover.id = COVER_ID;
+    cover.title = 'Screen off: click to switch it on';
+    cover.setAttribute('aria-label', 'Screen off');
+    Object.assign(cover.style, {
+      position: 'fixed',
+      inset: '0',
+      background: '#000',
+      zIndex: '2147483647',
+      cursor: 'none',
+    });
+    cover.addEventListener('click', removeCover);
+    doc.body.appendChild(cover);
+    return true;
+  };
+  parts.screenOn = () => {
+    removeCover();
+    return true;
+  };
+
+  const wakeLock = (globalThis as { navigator?: { wakeLock?: WakeLockLike } }).navigator?.wakeLock;
+  if (wakeLock) {
+    let wanted = false;
+    let sentinel: WakeLockSentinelLike | null = null;
+    const acquire = async () => {
+      try {
+        sentinel = await wakeLock.request('screen');
+        return true;
+      } catch {
+        sentinel = null;
+        return false;
+      }
+    };
+    // the browser drops the lock whenever the tab is hidden; take it again on return
+    doc.addEventListener('visibilitychange', () => {
+      if (wanted && doc.visibilityState === 'visible' && (!sentinel || sentinel.released)) void acquire();
+    });
+    parts.keepScreenOn = async (on: boolean) => {
+      wanted = Boolean(on);
+      if (wanted) return sentinel && !sentinel.released ? true : acquire();
+      const held = sentinel;
+      sentinel = null;
+      if (held) await held.release().catch(() => {});
+      return true;
+    };
+  }
+
+  return parts;
+}
