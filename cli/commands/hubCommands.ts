@@ -24,6 +24,9 @@ export function hubFrom(io: Io, options: HubOptions): Hub {
   return { url: address, token };
 }
 
+// The hub keeps names up to this length.
+const MAX_NAME = 120;
+
 function screenPath(screenId: string): string {
   return `/api/screens/${encodeURIComponent(screenId)}`;
 }
@@ -44,7 +47,7 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
   const bundle = readBundle(io, bundleFile);
   const hub = hubFrom(io, options);
   const signature = seed ? signBundle(bundle.bytes, seed) : undefined;
-  const name = options.name ?? path.basename(path.dirname(bundle.file));
+  const name = (options.name ?? path.basename(path.dirname(bundle.file))).slice(0, MAX_NAME);
 
   const stored = (await hubCall(hub, 'POST', '/api/bundles', {
     name,
@@ -71,15 +74,15 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
 /** The commands `send` knows, and whether each takes a payload. */
 export const SEND_COMMANDS = { restart: false, reload: false, update: false, message: true, 'signed-only': true } as const;
 
-/** The command text for a command name and its payload, checked before anything is sent. */
-export function commandText(name: string, payload: string | undefined): string {
+/** A command and its payload, checked before anything is sent. */
+export function checkCommand(name: string, payload: string | undefined): { command: string; payload?: string } {
   if (!Object.hasOwn(SEND_COMMANDS, name)) {
     throw new CliError(EXIT.usage, `send: unknown command "${name}"; one of ${Object.keys(SEND_COMMANDS).join(', ')}`);
   }
   const takesPayload = SEND_COMMANDS[name as keyof typeof SEND_COMMANDS];
   if (!takesPayload) {
     if (payload !== undefined) throw new CliError(EXIT.usage, `send: "${name}" takes nothing after it`);
-    return name;
+    return { command: name };
   }
   if (payload === undefined) throw new CliError(EXIT.usage, `send: "${name}" needs its JSON after it`);
   let parsed: unknown;
@@ -98,7 +101,7 @@ export function commandText(name: string, payload: string | undefined): string {
       typeof record.sig === 'string';
     if (!good) throw new CliError(EXIT.usage, 'send: the signed-only payload is not one that "kelvora signed-only" makes');
   }
-  return `${name}:${payload}`;
+  return { command: name, payload };
 }
 
 /** Options of `kelvora send`. */
@@ -108,9 +111,9 @@ export type SendOptions = HubOptions & { json?: boolean };
 export async function send(io: Io, name: string, payloadArg: string | undefined, options: SendOptions): Promise<void> {
   const screen = screenIdOf(options.screen);
   const payload = payloadArg === '-' ? (await io.stdin()).trim() : payloadArg;
-  const text = commandText(name, payload);
+  const body = checkCommand(name, payload);
   const hub = hubFrom(io, options);
-  const queued = (await hubCall(hub, 'POST', `${screenPath(screen)}/commands`, { text })) as { id?: unknown } | null;
+  const queued = (await hubCall(hub, 'POST', `${screenPath(screen)}/commands`, body)) as { id?: unknown } | null;
   const id = queued && (typeof queued.id === 'string' || typeof queued.id === 'number') ? String(queued.id) : undefined;
   if (options.json) {
     io.out(JSON.stringify({ screen, command: name, id }));
