@@ -3,6 +3,7 @@ import { NativeModule, registerWebModule } from 'expo-modules-core';
 import type { BrowserContext } from './browser/context';
 import { deviceFunctions } from './browser/device';
 import { displayFunctions } from './browser/display';
+import { downloadFunctions } from './browser/download';
 import { permissionFunctions } from './browser/permissions';
 import { sensorFunctions } from './browser/sensors';
 import { readShape } from './browser/shape';
@@ -32,5 +33,6 @@ Object.assign(kiosk, displayFunctions(context));
 Object.assign(kiosk, permissionFunctions(context));
 Object.assign(kiosk, systemFunctions(context));
 Object.assign(kiosk, sensorFunctions(context));
+Object.assign(kiosk, downloadFunctions(context, kiosk));
 
 export const KelvoraKiosk: KioskModule = kiosk;

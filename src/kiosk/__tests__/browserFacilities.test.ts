@@ -1,4 +1,5 @@
 import type { BrowserContext } from '../browser/context';
+import { downloadFunctions } from '../browser/download';
 import { permissionFunctions } from '../browser/permissions';
 import { sensorFunctions } from '../browser/sensors';
 import { readShape } from '../browser/shape';
@@ -245,5 +246,56 @@ describe('sensors', () => {
     const parts = sensorFunctions(context());
     expect(parts.listenSensor!('orientation', 100)).toBe(0);
     expect(parts.listenSensor!('barometer', 100)).toBe(0);
+  });
+});
+
+describe('download', () => {
+  const ABC_SHA256 = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+
+  function setUp(reply: () => Promise<Response> | Response) {
+    const fetch = jest.fn(async () => reply());
+    withGlobals({ fetch });
+    const files = { writeFile: jest.fn(async () => true), filePath: (name: string) => `/files/${name}` };
+    return { fetch, files, download: downloadFunctions(context(), files).download! };
+  }
+  const body = (text: string, status = 200) =>
+    ({
+      ok: status < 300,
+      status,
+      arrayBuffer: async () => new TextEncoder().encode(text).buffer,
+    }) as Response;
+
+  test('a whole body that matches its hash is written as bytes', async () => {
+    const { download, files } = setUp(() => body('abc'));
+    await expect(download('https://h/a.bin', 'a.bin', ABC_SHA256.toUpperCase())).resolves.toEqual({
+      ok: true,
+      path: '/files/a.bin',
+      size: 3,
+    });
+    expect(files.writeFile).toHaveBeenCalledWith('a.bin', 'YWJj', true, false);
+  });
+
+  test.each([
+    ['a body that does not match', 'https://h/a', () => body('abd'), ABC_SHA256, 'checksum'],
+    ['an HTTP error', 'https://h/a', () => body('', 404), '', 'HTTP 404'],
+    [
+      'a network failure',
+      'https://h/a',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      '',
+      'Failed to fetch',
+    ],
+    [
+      'a script address',
+      'javascript:alert(1)',
+      () => body('abc'),
+      '',
+      'cannot download javascript: addresses',
+    ],
+    ['no address at all', 'a.bin', () => body('abc'), '', 'not a URL: a.bin'],
+  ] as const)('%s writes nothing', async (_name, url, reply, sha, error) => {
+    const { download, files } = setUp(reply);
+    await expect(download(url, 'a', sha)).resolves.toEqual({ ok: false, error });
+    expect(files.writeFile).not.toHaveBeenCalled();
   });
 });

@@ -1,0 +1,62 @@
+import type { KioskDownload, KioskModule } from '../types';
+import type { BrowserContext } from './context';
+
+/** The file functions a download writes through: the browser kiosk's own file area. */
+export type FileTarget = Pick<KioskModule, 'writeFile' | 'filePath'>;
+
+const SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:']);
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK)
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(binary);
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function failed(error: unknown): KioskDownload {
+  return { ok: false, error: error instanceof Error ? error.message : String(error) };
+}
+
+/**
+ * Downloads with `fetch` into the file area: the file is written only when
+ * the whole body has arrived and, where a SHA-256 is given, matches it, so a
+ * failed download never leaves half a file. The page's own CORS rules apply:
+ * a server that does not allow the simulator's origin cannot be read.
+ */
+export function downloadFunctions(_context: BrowserContext, files: FileTarget): Partial<KioskModule> {
+  if (typeof fetch !== 'function') return {};
+  return {
+    download: async (url: string, name: string, sha256: string): Promise<KioskDownload> => {
+      const { writeFile, filePath } = files;
+      if (typeof writeFile !== 'function') return { ok: false, error: 'no file storage' };
+      let address: URL;
+      try {
+        address = new URL(String(url));
+      } catch {
+        return { ok: false, error: `not a URL: ${String(url).slice(0, 200)}` };
+      }
+      if (!SCHEMES.has(address.protocol))
+        return { ok: false, error: `cannot download ${address.protocol} addresses` };
+      try {
+        const response = await fetch(address.href);
+        if (!response.ok) return { ok: false, error: `HTTP ${response.status}` };
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        const expected = String(sha256 ?? '')
+          .trim()
+          .toLowerCase();
+        if (expected !== '' && (await sha256Hex(bytes)) !== expected) return { ok: false, error: 'checksum' };
+        await writeFile.call(files, name, base64Of(bytes), true, false);
+        const path = typeof filePath === 'function' ? filePath.call(files, name) : name;
+        return { ok: true, path, size: bytes.length };
+      } catch (error) {
+        return failed(error);
+      }
+    },
+  };
+}
