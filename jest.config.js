@@ -18,7 +18,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(@noble/.*))'],
+      // cookie (under light-my-request) and content-disposition (under @fastify/static) ship only ES modules
+      transformIgnorePatterns: ['node_modules/(?!(@noble/.*|cookie|content-disposition))'],
       testMatch: ['<rootDir>/hub/**/__tests__/**/*.test.ts', '<rootDir>/cli/**/__tests__/**/*.node.test.ts'],
     },
   ],

@@ -1,0 +1,137 @@
+// Test helpers: a hub on an in-memory database and a device that signs its calls with @noble/curves,
+// an Ed25519 implementation other than the hub's.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import type { FastifyInstance } from 'fastify';
+
+import { newToken } from '../owner/tokens';
+import { buildServer } from '../server';
+import { SqliteStore } from '../store/sqlite';
+import type { Verifier } from '../device/verify';
+
+export const ORIGIN = 'http://hub.test:8080';
+export const HOST = 'hub.test:8080';
+export const START = Date.UTC(2026, 0, 15, 12, 0, 0);
+
+/** A hub whose clock the test moves. */
+export interface TestHub {
+  app: FastifyInstance;
+  store: SqliteStore;
+  clock: { now: number };
+  /** Makes an owner and returns its authorization header. */
+  owner(name: string): Promise<{ authorization: string; id: string }>;
+}
+
+export async function startHub(options: { origins?: string[]; verifier?: Verifier; dataDir?: string } = {}) {
+  const store = new SqliteStore(':memory:');
+  const clock = { now: START };
+  const app = await buildServer({
+    store,
+    origins: options.origins ?? [ORIGIN],
+    dataDir: options.dataDir ?? '/nonexistent',
+    verifier: options.verifier,
+    now: () => clock.now,
+  });
+  const hub: TestHub = {
+    app,
+    store,
+    clock,
+    async owner(name) {
+      const made = newToken();
+      const owner = await store.addOwner(name, made.selector, made.hash, clock.now);
+      return { authorization: `Bearer ${made.token}`, id: owner.id };
+    },
+  };
+  return hub;
+}
+
+const encoder = new TextEncoder();
+
+/** What a test may bend in one signed call. */
+export interface Bend {
+  ts?: number;
+  nonce?: string;
+  host?: string;
+  /** The body actually sent, when it differs from the one signed. */
+  sent?: string;
+  /** Signs with this seed instead of the device's own. */
+  seed?: Uint8Array;
+  drop?: string;
+  screen?: string;
+}
+
+/** A screen: its key pair, its id once announced, and its signed calls. */
+export class Device {
+  readonly seed = randomBytes(32);
+  readonly key = bytesToHex(ed25519.getPublicKey(this.seed));
+  id = '';
+  code = '';
+  ack: string | null = null;
+
+  constructor(private readonly hub: TestHub) {}
+
+  headers(method: string, path: string, body: string, bend: Bend = {}): Record<string, string> {
+    const ts = String(bend.ts ?? Math.floor(this.hub.clock.now / 1000));
+    const nonce = bend.nonce ?? bytesToHex(randomBytes(16));
+    const text = ['kelvora-2', bend.host ?? HOST, method, path, bytesToHex(sha256(encoder.encode(body))), ts, nonce].join('\n');
+    const signature = Buffer.from(ed25519.sign(encoder.encode(text), bend.seed ?? this.seed)).toString('base64url');
+    const headers: Record<string, string> = {
+      host: HOST,
+      'content-type': 'application/json',
+      'x-ts': ts,
+      'x-nonce': nonce,
+      'x-signature': signature,
+      'x-sig': '2',
+    };
+    const screen = bend.screen ?? this.id;
+    if (screen && path !== '/screen/announce') headers['x-screen'] = screen;
+    if (bend.drop) delete headers[bend.drop];
+    return headers;
+  }
+
+  async call(method: 'GET' | 'POST', path: string, body: unknown, bend: Bend = {}) {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const headers = this.headers(method, path, text, bend);
+    const payload = bend.sent ?? text;
+    return this.hub.app.inject({ method, url: path, headers, ...(payload && { payload }) });
+  }
+
+  async announce(info: Record<string, unknown> = { appVersion: '1.0.0', model: 'Tab 10' }) {
+    const reply = await this.call('POST', '/screen/announce', { key: this.key, info });
+    if (reply.statusCode === 200) ({ id: this.id, code: this.code } = reply.json());
+    return reply;
+  }
+
+  /** One heartbeat; remembers the command it takes, as the device does. */
+  async beat(extra: { info?: Record<string, unknown>; confirm?: { id: string | number; accept: boolean } } = {}) {
+    const body = { info: extra.info ?? { appVersion: '1.0.0' }, ...(extra.confirm && { confirm: extra.confirm }), ack: this.ack };
+    const reply = await this.call('POST', '/screen/heartbeat', body);
+    if (reply.statusCode === 200) {
+      const json = reply.json();
+      if (json.commandId) this.ack = json.commandId;
+    }
+    return reply;
+  }
+}
+
+/** An announced device. */
+export async function announced(hub: TestHub, info?: Record<string, unknown>): Promise<Device> {
+  const device = new Device(hub);
+  const reply = await device.announce(info);
+  if (reply.statusCode !== 200) throw new Error(`announce failed: ${reply.statusCode} ${reply.body}`);
+  return device;
+}
+
+/** A device in an owner's account, paired without confirmation. */
+export async function pairedTo(hub: TestHub, owner: { authorization: string }): Promise<Device> {
+  const device = await announced(hub);
+  const reply = await hub.app.inject({
+    method: 'POST',
+    url: `/api/pair/${device.code}`,
+    headers: owner,
+    payload: {},
+  });
+  if (reply.statusCode !== 200) throw new Error(`pairing failed: ${reply.statusCode} ${reply.body}`);
+  return device;
+}

@@ -1,0 +1,66 @@
+import { resolve } from 'node:path';
+
+import { hostOfOrigin } from './device/verify';
+
+/** The hub's settings, all from environment variables (see hub/README.md). */
+export interface HubConfig {
+  /** Address to listen on. */
+  host: string;
+  port: number;
+  /** The origins devices reach this hub at; their hosts are the only ones accepted in signatures. */
+  origins: string[];
+  /** Folder of the database, the published packages and the first owner's token. */
+  dataDir: string;
+  /** Worker threads that verify signatures; 0 verifies on the event loop. */
+  verifyWorkers: number;
+  logLevel: string;
+  /** Name of the owner made at the first start. */
+  firstOwner: string;
+}
+
+/** A setting that cannot be used, with the variable's name in the message. */
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MAX_WORKERS = 64;
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** Reads the settings; throws ConfigError naming the variable that is wrong. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): HubConfig {
+  const host = env.KELVORA_HUB_HOST?.trim() || '127.0.0.1';
+  const port = whole(env, 'KELVORA_HUB_PORT', 8080, 0, 65535);
+  const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const listed: string = env.KELVORA_HUB_ORIGIN ?? '';
+  const origins = listed
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  if (origins.length === 0) origins.push(`http://${reachable}:${port}`);
+  for (const origin of origins) {
+    try {
+      hostOfOrigin(origin);
+    } catch {
+      throw new ConfigError(`KELVORA_HUB_ORIGIN: "${origin}" is not an http or https origin such as https://hub.example.com`);
+    }
+  }
+  const logLevel = env.KELVORA_HUB_LOG?.trim() || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`KELVORA_HUB_LOG must be one of ${LOG_LEVELS.join(', ')}`);
+  return {
+    host,
+    port,
+    origins,
+    dataDir: resolve(env.KELVORA_HUB_DATA?.trim() || 'data'),
+    verifyWorkers: whole(env, 'KELVORA_HUB_VERIFY_WORKERS', 0, 0, MAX_WORKERS),
+    logLevel,
+    firstOwner: env.KELVORA_HUB_OWNER?.trim() || 'owner',
+  };
+}

@@ -1,0 +1,134 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { openToEveryOrigin } from '../cors';
+import type { Beat, ScreenInfo, Store } from '../store/types';
+import {
+  announceBody,
+  announceReply,
+  bundleParams,
+  heartbeatBody,
+  heartbeatReply,
+  unauthorizedReply,
+} from './schemas';
+import { checkSignature, type Verifier } from './verify';
+
+/** Device bodies above this size are refused before anything else is done with them. */
+export const DEVICE_BODY_LIMIT = 256 * 1024;
+const HEX_KEY = /^[0-9a-f]{64}$/;
+const EMPTY = Buffer.alloc(0);
+
+/** What the device routes need. */
+export interface DeviceRoutesOptions {
+  store: Store;
+  verifier: Verifier;
+  /** The hosts devices may name in their signatures. */
+  hosts: readonly string[];
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The screen a device call was proven to come from. */
+    screenId: string | null;
+  }
+}
+
+function unauthorized(reply: FastifyReply): FastifyReply {
+  // one answer for every failure, so that it tells a prober nothing
+  return reply.code(401).send({ error: 'unauthorized' });
+}
+
+function announcedKey(body: unknown): string | undefined {
+  try {
+    const key = (JSON.parse((body as Buffer).toString('utf8')) as { key?: unknown }).key;
+    return typeof key === 'string' && HEX_KEY.test(key) ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The device side of the protocol: announce, heartbeat and bundle download, every call signed. */
+export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app, { store, verifier, hosts, now }) => {
+  // bodies stay raw until their signature is checked: the hash covers the bytes as received
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: DEVICE_BODY_LIMIT }, (_r, body, done) =>
+    done(null, body),
+  );
+  app.decorateRequest('screenId', null);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('date', new Date(now()).toUTCString());
+  });
+  openToEveryOrigin(app, ['/screen/*']);
+
+  const context = (time: number) => ({
+    hosts,
+    verifier,
+    now: time,
+    claimNonce: (key: string, nonce: string, expiresAt: number) => store.claimNonce(key, nonce, expiresAt, time),
+  });
+
+  async function proven(request: FastifyRequest, pub: string | undefined): Promise<boolean> {
+    if (!pub) return false;
+    const body = Buffer.isBuffer(request.body) ? request.body : EMPTY;
+    return checkSignature({ method: request.method, url: request.url, headers: request.headers, body }, pub, context(now()));
+  }
+
+  function parseBody(request: FastifyRequest): void {
+    try {
+      request.body = JSON.parse((request.body as Buffer).toString('utf8'));
+    } catch {
+      throw Object.assign(new Error('the body is not JSON'), { statusCode: 400 });
+    }
+  }
+
+  /** Proves a call of a known screen, named by "x-screen". */
+  async function screenCall(request: FastifyRequest, reply: FastifyReply) {
+    const id = request.headers['x-screen'];
+    const pub = typeof id === 'string' && id ? await store.deviceKey(id) : undefined;
+    if (!(await proven(request, pub))) return unauthorized(reply);
+    request.screenId = id as string;
+    if (Buffer.isBuffer(request.body)) parseBody(request);
+  }
+
+  app.post<{ Body: { key: string; info: ScreenInfo } }>(
+    '/screen/announce',
+    {
+      schema: { body: announceBody, response: { 200: announceReply, 401: unauthorizedReply } },
+      preValidation: async (request, reply) => {
+        // a new screen proves itself with the key it announces
+        if (!Buffer.isBuffer(request.body)) return unauthorized(reply);
+        if (!(await proven(request, announcedKey(request.body)))) return unauthorized(reply);
+        parseBody(request);
+      },
+    },
+    async (request) => store.announce(request.body.key, request.body.info, now()),
+  );
+
+  app.post<{ Body: Beat }>(
+    '/screen/heartbeat',
+    {
+      schema: { body: heartbeatBody, response: { 200: heartbeatReply, 401: unauthorizedReply } },
+      preValidation: screenCall,
+    },
+    async (request, reply) => {
+      const view = await store.heartbeat(request.screenId as string, request.body, now());
+      if (!view) return unauthorized(reply);
+      const { command, ...rest } = view;
+      return command ? { ...rest, command: command.text, commandId: command.id } : rest;
+    },
+  );
+
+  app.get<{ Params: { hash: string } }>(
+    '/screen/bundle/:hash',
+    {
+      schema: { params: bundleParams },
+      preValidation: screenCall,
+    },
+    async (request, reply) => {
+      const code = await store.assignedBundle(request.screenId as string, request.params.hash);
+      // the same answer whether the bundle is unknown or assigned elsewhere
+      if (code === undefined) return reply.code(404).send({ error: 'no such bundle for this screen' });
+      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(code);
+    },
+  );
+};

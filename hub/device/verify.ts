@@ -1,0 +1,127 @@
+import { createHash, createPublicKey, KeyObject, verify as verifySignature } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import Piscina from 'piscina';
+
+import { hubFile } from '../paths';
+
+/** How far a device's time stamp may lie from the hub's clock. */
+export const CLOCK_WINDOW_MS = 300_000;
+const SIGNATURE_VERSION = '2';
+const KEY_CACHE_LIMIT = 100_000;
+const HEX_KEY = /^[0-9a-f]{64}$/;
+const NONCE = /^[0-9a-f]{32}$/;
+const SIGNATURE = /^[A-Za-z0-9_-]{86}$/;
+const TIME = /^[0-9]{1,15}$/;
+
+/** Checks Ed25519 signatures, in this thread or in a pool of workers. */
+export interface Verifier {
+  /** Whether `signature` is the Ed25519 signature of `message` under the public key `pub` (64 hex). */
+  verify(pub: string, message: string, signature: Buffer): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The host that a device names in its signatures for an origin such as "https://hub.example.com:8443". */
+export function hostOfOrigin(origin: string): string {
+  const url = new URL(origin.trim());
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`not an http(s) origin: ${origin}`);
+  // URL already lower-cases the host and drops the scheme's default port
+  return url.host;
+}
+
+/** The text a device signs for one request. */
+export function canonicalText(host: string, method: string, path: string, body: Buffer, ts: string, nonce: string) {
+  const bodyHash = createHash('sha256').update(body).digest('hex');
+  return ['kelvora-2', host.toLowerCase(), method.toUpperCase(), path, bodyHash, ts, nonce].join('\n');
+}
+
+/** A key object for a raw public key, cached: a screen signs every thirty seconds with the same key. */
+export function keyCache(limit = KEY_CACHE_LIMIT): (pub: string) => KeyObject {
+  const keys = new Map<string, KeyObject>();
+  return (pub) => {
+    let key = keys.get(pub);
+    if (!key) {
+      key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(pub, 'hex').toString('base64url') }, format: 'jwk' });
+      if (keys.size >= limit) keys.delete(keys.keys().next().value as string);
+      keys.set(pub, key);
+    }
+    return key;
+  };
+}
+
+/** Verification on the event loop; the cheapest choice while one core keeps up. */
+export function inlineVerifier(): Verifier {
+  const keyOf = keyCache();
+  return {
+    async verify(pub, message, signature) {
+      try {
+        return verifySignature(null, Buffer.from(message, 'utf8'), keyOf(pub), signature);
+      } catch {
+        return false;
+      }
+    },
+    async close() {},
+  };
+}
+
+/** Verification in `workers` worker threads, for hubs whose event loop is the bottleneck. */
+export function poolVerifier(workers: number): Verifier {
+  const pool = new Piscina({ filename: hubFile('device/verify-worker.js'), minThreads: workers, maxThreads: workers });
+  return {
+    verify: (pub, message, signature) => pool.run({ pub, message, signature }) as Promise<boolean>,
+    close: () => pool.destroy(),
+  };
+}
+
+/** One device request, as far as its signature is concerned. */
+export interface SignedRequest {
+  method: string;
+  /** The path and query exactly as received. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** What the signature check needs besides the request. */
+export interface CheckContext {
+  /** The hosts this hub is reached at, as devices name them. */
+  hosts: readonly string[];
+  verifier: Verifier;
+  now: number;
+  /** Records the nonce of a key; false when it was seen before. */
+  claimNonce(key: string, nonce: string, expiresAt: number): Promise<boolean>;
+}
+
+/**
+ * Whether a request carries a good signature of `pub`: version, time within the window, one of the hub's
+ * own hosts, the body as received, and a nonce never seen before from this key.
+ */
+export async function checkSignature(request: SignedRequest, pub: string, context: CheckContext): Promise<boolean> {
+  const ts = header(request.headers, 'x-ts');
+  const nonce = header(request.headers, 'x-nonce');
+  const signature = header(request.headers, 'x-signature');
+  if (header(request.headers, 'x-sig') !== SIGNATURE_VERSION) return false;
+  if (!ts || !TIME.test(ts) || !nonce || !NONCE.test(nonce) || !signature || !SIGNATURE.test(signature)) return false;
+  if (!HEX_KEY.test(pub)) return false;
+  const signedAt = Number(ts) * 1000;
+  if (Math.abs(signedAt - context.now) > CLOCK_WINDOW_MS) return false;
+
+  const bytes = Buffer.from(signature, 'base64url');
+  // the host the request came in on is the likely one; the others are tried only when it fails
+  const asked = header(request.headers, 'host')?.toLowerCase();
+  const hosts = asked && context.hosts.includes(asked) ? [asked, ...context.hosts.filter((h) => h !== asked)] : context.hosts;
+  let good = false;
+  for (const host of hosts) {
+    const text = canonicalText(host, request.method, request.url, request.body, ts, nonce);
+    if (await context.verifier.verify(pub, text, bytes)) {
+      good = true;
+      break;
+    }
+  }
+  // the nonce is spent only by a signed request, so that nobody else can use up a device's nonces
+  return good && (await context.claimNonce(pub, nonce, signedAt + CLOCK_WINDOW_MS));
+}

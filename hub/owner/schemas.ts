@@ -1,0 +1,163 @@
+// JSON schemas of the owner API.
+import { HEX_64, screenInfoSchema } from '../device/schemas';
+
+export const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
+
+const nullableString = (maxLength: number, pattern?: string) =>
+  ({ type: ['string', 'null'], maxLength, ...(pattern && { pattern }) }) as const;
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
+
+export const commandParams = {
+  type: 'object',
+  required: ['id', 'commandId'],
+  properties: { id: { type: 'string', maxLength: 100 }, commandId: { type: 'string', maxLength: 100 } },
+} as const;
+
+export const hashParams = {
+  type: 'object',
+  required: ['hash'],
+  properties: { hash: { type: 'string', pattern: HEX_64 } },
+} as const;
+
+export const codeParams = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', maxLength: 40 } },
+} as const;
+
+export const ownerReply = {
+  type: 'object',
+  properties: { id: { type: 'string' }, name: { type: 'string' } },
+} as const;
+
+export const screenReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: ['string', 'null'] },
+    code: { type: 'string' },
+    online: { type: 'boolean' },
+    lastSeen: { type: 'integer' },
+    pairedAt: { type: ['integer', 'null'] },
+    pinSet: { type: 'boolean' },
+    coming: { type: ['string', 'null'] },
+    miniapp: {
+      type: ['object', 'null'],
+      properties: { hash: { type: 'string' }, name: { type: 'string' }, signed: { type: 'boolean' } },
+    },
+    info: { type: 'object', properties: screenInfoSchema.properties },
+  },
+} as const;
+
+export const screensReply = {
+  type: 'object',
+  properties: { screens: { type: 'array', items: screenReply } },
+} as const;
+
+export const screenPatch = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: {
+    name: nullableString(80),
+    pin: nullableString(12, '^[0-9]{4,12}$'),
+    coming: nullableString(120),
+    miniapp: { type: ['string', 'null'], pattern: HEX_64 },
+  },
+} as const;
+
+export const COMMANDS = ['restart', 'reload', 'update', 'message', 'signed-only'] as const;
+
+export const commandBody = {
+  type: 'object',
+  required: ['command'],
+  additionalProperties: false,
+  properties: {
+    command: { type: 'string', enum: COMMANDS },
+    payload: { type: 'string', maxLength: 64 * 1024 },
+  },
+} as const;
+
+export const commandReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    command: { type: 'string' },
+    createdAt: { type: 'integer' },
+    ackedAt: { type: ['integer', 'null'] },
+  },
+} as const;
+
+export const commandsReply = {
+  type: 'object',
+  properties: { commands: { type: 'array', items: commandReply } },
+} as const;
+
+export const bundleBody = {
+  type: 'object',
+  required: ['code'],
+  additionalProperties: false,
+  properties: {
+    code: { type: 'string', minLength: 1 },
+    name: { type: 'string', maxLength: 120 },
+    sig: { type: 'string', pattern: '^[A-Za-z0-9_-]{86}$' },
+    signer: { type: 'string', pattern: HEX_64 },
+  },
+} as const;
+
+export const bundleReply = {
+  type: 'object',
+  properties: {
+    hash: { type: 'string' },
+    name: { type: 'string' },
+    size: { type: 'integer' },
+    sig: { type: ['string', 'null'] },
+    signer: { type: ['string', 'null'] },
+    createdAt: { type: 'integer' },
+  },
+} as const;
+
+export const bundlesReply = {
+  type: 'object',
+  properties: { bundles: { type: 'array', items: bundleReply } },
+} as const;
+
+export const pairBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { confirm: { type: 'boolean' }, check: { type: 'boolean' } },
+} as const;
+
+export const pairingReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    state: { type: 'string' },
+    check: { type: 'string' },
+    by: { type: 'string' },
+    screenId: { type: 'string' },
+  },
+} as const;
+
+export const pairTargetReply = {
+  type: 'object',
+  properties: {
+    code: { type: 'string' },
+    state: { type: 'string', enum: ['free', 'yours', 'taken'] },
+    online: { type: 'boolean' },
+    confirmPairing: { type: 'boolean' },
+    model: { type: 'string' },
+    brand: { type: 'string' },
+    screenId: { type: 'string' },
+  },
+} as const;
+
+export const pairReply = {
+  type: 'object',
+  properties: { state: { type: 'string' }, screenId: { type: 'string' }, pairing: pairingReply },
+} as const;

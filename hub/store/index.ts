@@ -1,0 +1,14 @@
+import { join } from 'node:path';
+
+import { SqliteStore, type SqliteOptions } from './sqlite';
+import type { Store } from './types';
+
+export * from './types';
+
+/** The database file inside the data folder. */
+export const DATABASE_FILE = 'hub.db';
+
+/** Opens the embedded database of a data folder. */
+export function openStore(dataDir: string, options?: SqliteOptions): Store {
+  return new SqliteStore(join(dataDir, DATABASE_FILE), options);
+}

@@ -1,0 +1,633 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { newCode } from '../codes';
+import {
+  Apk,
+  Beat,
+  Bundle,
+  Command,
+  DeviceView,
+  Owner,
+  Pairing,
+  PairingState,
+  PairingTarget,
+  Screen,
+  ScreenInfo,
+  ScreenPatch,
+  Store,
+  StoreConflict,
+} from './types';
+
+/** A pairing request that nobody answers within this time is no longer shown on the screen. */
+export const PAIRING_TTL_MS = 10 * 60_000;
+/** Acknowledged commands kept per screen for the console's history. */
+const COMMAND_HISTORY = 50;
+/** Heartbeats gathered before they are written in one transaction. */
+const BATCH_LIMIT = 2_000;
+const CODE_TRIES = 20;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS owners (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  selector TEXT NOT NULL UNIQUE,
+  token_hash BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS screens (
+  id TEXT PRIMARY KEY,
+  key TEXT NOT NULL UNIQUE,
+  code TEXT NOT NULL UNIQUE,
+  owner_id TEXT REFERENCES owners(id),
+  name TEXT,
+  pin TEXT,
+  coming TEXT,
+  miniapp TEXT,
+  info TEXT NOT NULL,
+  last_seen INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  paired_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS screens_owner ON screens(owner_id);
+CREATE TABLE IF NOT EXISTS pairings (
+  id TEXT PRIMARY KEY,
+  screen_id TEXT NOT NULL REFERENCES screens(id),
+  owner_id TEXT NOT NULL REFERENCES owners(id),
+  by_name TEXT NOT NULL,
+  check_digits TEXT NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  answered_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS pairings_screen ON pairings(screen_id, state);
+CREATE TABLE IF NOT EXISTS commands (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  screen_id TEXT NOT NULL REFERENCES screens(id),
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  acked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS commands_screen ON commands(screen_id, seq);
+CREATE TABLE IF NOT EXISTS bundles (
+  hash TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS owner_bundles (
+  owner_id TEXT NOT NULL REFERENCES owners(id),
+  hash TEXT NOT NULL REFERENCES bundles(hash),
+  name TEXT NOT NULL,
+  sig TEXT,
+  signer TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (owner_id, hash)
+);
+CREATE TABLE IF NOT EXISTS apks (
+  flavour TEXT PRIMARY KEY,
+  version_code INTEGER NOT NULL,
+  version TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  published_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS nonces (
+  key TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (key, nonce)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS nonces_expiry ON nonces(expires_at);
+`;
+
+interface ScreenRow {
+  id: string;
+  key: string;
+  code: string;
+  owner_id: string | null;
+  name: string | null;
+  pin: string | null;
+  coming: string | null;
+  miniapp: string | null;
+  info: string;
+  last_seen: number;
+  created_at: number;
+  paired_at: number | null;
+}
+
+interface PairingRow {
+  id: string;
+  screen_id: string;
+  owner_id: string;
+  by_name: string;
+  check_digits: string;
+  state: PairingState;
+  created_at: number;
+  answered_at: number | null;
+}
+
+interface CommandRow {
+  id: string;
+  screen_id: string;
+  text: string;
+  created_at: number;
+  acked_at: number | null;
+}
+
+interface BundleRow {
+  hash: string;
+  name: string;
+  size: number;
+  sig: string | null;
+  signer: string | null;
+  created_at: number;
+}
+
+interface ApkRow {
+  flavour: Apk['flavour'];
+  version_code: number;
+  version: string;
+  sha256: string;
+  size: number;
+  file: string;
+  published_at: number;
+}
+
+interface OwnerRow {
+  id: string;
+  name: string;
+  created_at: number;
+  token_hash: Buffer;
+}
+
+function parseInfo(text: string): ScreenInfo {
+  try {
+    const info: unknown = JSON.parse(text);
+    return info && typeof info === 'object' ? (info as ScreenInfo) : {};
+  } catch {
+    return {};
+  }
+}
+
+function toScreen(row: ScreenRow): Screen {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    pinSet: !!row.pin,
+    coming: row.coming,
+    miniapp: row.miniapp,
+    info: parseInfo(row.info),
+    lastSeen: row.last_seen,
+    createdAt: row.created_at,
+    pairedAt: row.paired_at,
+  };
+}
+
+function toPairing(row: PairingRow, now: number): Pairing {
+  const expired = row.state === 'waiting' && now - row.created_at > PAIRING_TTL_MS;
+  return {
+    id: row.id,
+    screenId: row.screen_id,
+    ownerId: row.owner_id,
+    by: row.by_name,
+    check: row.check_digits,
+    state: expired ? 'expired' : row.state,
+    createdAt: row.created_at,
+    answeredAt: row.answered_at,
+  };
+}
+
+function toCommand(row: CommandRow): Command {
+  return {
+    id: row.id,
+    screenId: row.screen_id,
+    text: row.text,
+    createdAt: row.created_at,
+    ackedAt: row.acked_at,
+  };
+}
+
+function toBundle(row: BundleRow): Bundle {
+  return {
+    hash: row.hash,
+    name: row.name,
+    size: row.size,
+    sig: row.sig,
+    signer: row.signer,
+    createdAt: row.created_at,
+  };
+}
+
+function toApk(row: ApkRow): Apk {
+  return {
+    flavour: row.flavour,
+    versionCode: row.version_code,
+    version: row.version,
+    sha256: row.sha256,
+    size: row.size,
+    file: row.file,
+    publishedAt: row.published_at,
+  };
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes(column)
+  );
+}
+
+function prepare(db: Database.Database) {
+  return {
+    claimNonce: db.prepare('INSERT OR IGNORE INTO nonces (key, nonce, expires_at) VALUES (?, ?, ?)'),
+    reclaimNonce: db.prepare('UPDATE nonces SET expires_at = ? WHERE key = ? AND nonce = ? AND expires_at < ?'),
+    screenByKey: db.prepare<[string], { id: string; code: string }>('SELECT id, code FROM screens WHERE key = ?'),
+    insertScreen: db.prepare(
+      'INSERT INTO screens (id, key, code, info, last_seen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    report: db.prepare('UPDATE screens SET info = ?, last_seen = ? WHERE id = ?'),
+    patch: db.prepare('UPDATE screens SET name = ?, pin = ?, coming = ?, miniapp = ? WHERE id = ?'),
+    deviceKey: db.prepare<[string], { key: string }>('SELECT key FROM screens WHERE id = ?'),
+    screen: db.prepare<[string], ScreenRow>('SELECT * FROM screens WHERE id = ?'),
+    waitingPairing: db.prepare<[string, number], PairingRow>(
+      "SELECT * FROM pairings WHERE screen_id = ? AND state = 'waiting' AND created_at >= ? ORDER BY created_at DESC LIMIT 1",
+    ),
+    answerPairing: db.prepare("UPDATE pairings SET state = ?, answered_at = ? WHERE id = ? AND state = 'waiting'"),
+    pair: db.prepare('UPDATE screens SET owner_id = ?, paired_at = ? WHERE id = ? AND owner_id IS NULL'),
+    headCommand: db.prepare<[string], CommandRow>(
+      'SELECT * FROM commands WHERE screen_id = ? AND acked_at IS NULL ORDER BY seq LIMIT 1',
+    ),
+    ack: db.prepare('UPDATE commands SET acked_at = ? WHERE id = ? AND screen_id = ? AND acked_at IS NULL'),
+    ownerBundle: db.prepare<[string, string], BundleRow>(
+      'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = ? AND ob.hash = ?',
+    ),
+    assignedCode: db.prepare<[string, string], { code: string }>(
+      'SELECT b.code FROM screens s JOIN bundles b ON b.hash = s.miniapp WHERE s.id = ? AND s.miniapp = ? AND s.owner_id IS NOT NULL',
+    ),
+    addOwner: db.prepare('INSERT INTO owners (id, name, selector, token_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
+    setToken: db.prepare('UPDATE owners SET selector = ?, token_hash = ? WHERE name = ?'),
+    ownerByName: db.prepare<[string], OwnerRow>('SELECT * FROM owners WHERE name = ?'),
+    ownerBySelector: db.prepare<[string], OwnerRow>('SELECT * FROM owners WHERE selector = ?'),
+    owners: db.prepare<[], OwnerRow>('SELECT * FROM owners ORDER BY created_at'),
+    screensOf: db.prepare<[string], ScreenRow>(
+      'SELECT * FROM screens WHERE owner_id = ? ORDER BY name IS NULL, name COLLATE NOCASE, created_at',
+    ),
+    screenOf: db.prepare<[string, string], ScreenRow>('SELECT * FROM screens WHERE id = ? AND owner_id = ?'),
+    screenByCode: db.prepare<[string], ScreenRow>('SELECT * FROM screens WHERE code = ?'),
+    release: db.prepare(
+      'UPDATE screens SET owner_id = NULL, name = NULL, pin = NULL, coming = NULL, miniapp = NULL, paired_at = NULL, code = ? WHERE id = ? AND owner_id = ?',
+    ),
+    dropCommands: db.prepare('DELETE FROM commands WHERE screen_id = ?'),
+    replacePairings: db.prepare(
+      "UPDATE pairings SET state = 'replaced', answered_at = ? WHERE screen_id = ? AND state = 'waiting'",
+    ),
+    insertPairing: db.prepare(
+      "INSERT INTO pairings (id, screen_id, owner_id, by_name, check_digits, state, created_at) VALUES (?, ?, ?, ?, ?, 'waiting', ?)",
+    ),
+    pairing: db.prepare<[string, string], PairingRow>('SELECT * FROM pairings WHERE id = ? AND owner_id = ?'),
+    insertCommand: db.prepare('INSERT INTO commands (id, screen_id, text, created_at) VALUES (?, ?, ?, ?)'),
+    pruneCommands: db.prepare(
+      'DELETE FROM commands WHERE screen_id = ? AND acked_at IS NOT NULL AND seq NOT IN (SELECT seq FROM commands WHERE screen_id = ? ORDER BY seq DESC LIMIT ?)',
+    ),
+    commands: db.prepare<[string], CommandRow>('SELECT * FROM commands WHERE screen_id = ? ORDER BY seq DESC'),
+    withdraw: db.prepare('DELETE FROM commands WHERE id = ? AND screen_id = ? AND acked_at IS NULL'),
+    insertBundle: db.prepare('INSERT OR IGNORE INTO bundles (hash, code, size, created_at) VALUES (?, ?, ?, ?)'),
+    upsertOwnerBundle: db.prepare(
+      'INSERT INTO owner_bundles (owner_id, hash, name, sig, signer, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (owner_id, hash) DO UPDATE SET name = excluded.name, sig = excluded.sig, signer = excluded.signer',
+    ),
+    bundlesOf: db.prepare<[string], BundleRow>(
+      'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = ? ORDER BY ob.created_at DESC',
+    ),
+    bundleCode: db.prepare<[string, string], { code: string }>(
+      'SELECT b.code FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = ? AND ob.hash = ?',
+    ),
+    assignedCount: db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM screens WHERE owner_id = ? AND miniapp = ?',
+    ),
+    removeOwnerBundle: db.prepare('DELETE FROM owner_bundles WHERE owner_id = ? AND hash = ?'),
+    orphanBundle: db.prepare('DELETE FROM bundles WHERE hash = ? AND hash NOT IN (SELECT hash FROM owner_bundles)'),
+    apk: db.prepare<[string], ApkRow>('SELECT * FROM apks WHERE flavour = ?'),
+    upsertApk: db.prepare(
+      'INSERT INTO apks (flavour, version_code, version, sha256, size, file, published_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (flavour) DO UPDATE SET version_code = excluded.version_code, version = excluded.version, sha256 = excluded.sha256, size = excluded.size, file = excluded.file, published_at = excluded.published_at',
+    ),
+    apks: db.prepare<[], ApkRow>("SELECT * FROM apks ORDER BY flavour = 'compat', flavour"),
+    sweepNonces: db.prepare('DELETE FROM nonces WHERE expires_at < ?'),
+    sweepPairings: db.prepare("UPDATE pairings SET state = 'expired' WHERE state = 'waiting' AND created_at < ?"),
+  };
+}
+
+/** Options of the embedded store. */
+export interface SqliteOptions {
+  /** Gather heartbeat reports and write them once per turn of the event loop (default true). */
+  batchWrites?: boolean;
+}
+
+/**
+ * The embedded store: one SQLite file in WAL mode. Heartbeat reports are written in one transaction per
+ * turn of the event loop; everything a reply depends on is written at once.
+ */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly batch = new Map<string, { info: string; seen: number }>();
+  private flushing: NodeJS.Immediate | null = null;
+  private readonly batchWrites: boolean;
+  private readonly q: ReturnType<typeof prepare>;
+  private readonly beatTx: (screenId: string, beat: Beat, now: number) => DeviceView | undefined;
+
+  constructor(file: string, options: SqliteOptions = {}) {
+    // the database holds PINs and token hashes: only this user may enter the folder
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.batchWrites = options.batchWrites ?? true;
+    this.q = prepare(this.db);
+    this.beatTx = this.db.transaction(this.beat);
+  }
+
+  async claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean> {
+    if (this.q.claimNonce.run(key, nonce, expiresAt).changes === 1) return true;
+    // a row left over from before its expiry was swept does not count as seen
+    return this.q.reclaimNonce.run(expiresAt, key, nonce, now).changes === 1;
+  }
+
+  async announce(key: string, info: ScreenInfo, now: number): Promise<{ id: string; code: string }> {
+    const known = this.q.screenByKey.get(key);
+    if (known) {
+      this.report(known.id, info, now);
+      return known;
+    }
+    for (let attempt = 0; ; attempt++) {
+      const screen = { id: randomUUID(), code: newCode() };
+      try {
+        this.q.insertScreen.run(screen.id, key, screen.code, JSON.stringify(info), now, now);
+        return screen;
+      } catch (error) {
+        if (isUniqueViolation(error, 'screens.key')) {
+          // two announces of the same new key raced; the first one made the screen
+          const made = this.q.screenByKey.get(key);
+          if (made) return made;
+        }
+        if (!isUniqueViolation(error, 'screens.code') || attempt >= CODE_TRIES) throw error;
+      }
+    }
+  }
+
+  async deviceKey(screenId: string): Promise<string | undefined> {
+    return this.q.deviceKey.get(screenId)?.key;
+  }
+
+  private report(screenId: string, info: ScreenInfo, now: number): void {
+    const text = JSON.stringify(info);
+    if (!this.batchWrites) {
+      this.q.report.run(text, now, screenId);
+      return;
+    }
+    this.batch.set(screenId, { info: text, seen: now });
+    if (this.batch.size >= BATCH_LIMIT) this.flush();
+    else this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  /** Writes the gathered heartbeat reports in one transaction. */
+  flush(): void {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = null;
+    if (this.batch.size === 0) return;
+    const rows = [...this.batch];
+    this.batch.clear();
+    this.db.transaction(() => {
+      for (const [id, row] of rows) this.q.report.run(row.info, row.seen, id);
+    })();
+  }
+
+  private readonly beat = (screenId: string, beat: Beat, now: number): DeviceView | undefined => {
+    let row = this.q.screen.get(screenId);
+    if (!row) return undefined;
+    if (beat.confirm && row.owner_id === null) {
+      const waiting = this.q.waitingPairing.get(screenId, now - PAIRING_TTL_MS);
+      if (waiting && String(beat.confirm.id) === waiting.id) {
+        const accepted = beat.confirm.accept === true;
+        this.q.answerPairing.run(accepted ? 'accepted' : 'declined', now, waiting.id);
+        if (accepted) {
+          this.q.pair.run(waiting.owner_id, now, screenId);
+          row = this.q.screen.get(screenId) ?? row;
+        }
+      }
+    }
+    this.report(screenId, beat.info, now);
+
+    const view: DeviceView = { paired: row.owner_id !== null, code: row.code };
+    if (row.owner_id === null) {
+      const waiting = this.q.waitingPairing.get(screenId, now - PAIRING_TTL_MS);
+      if (waiting) view.confirm = { id: waiting.id, by: waiting.by_name, check: waiting.check_digits };
+      return view;
+    }
+    if (row.pin) view.pin = row.pin;
+    if (row.name) view.name = row.name;
+    if (row.coming) view.coming = row.coming;
+    let head = this.q.headCommand.get(screenId);
+    if (head && beat.ack !== null && beat.ack === head.id) {
+      this.q.ack.run(now, head.id, screenId);
+      head = this.q.headCommand.get(screenId);
+    }
+    if (head) view.command = { id: head.id, text: head.text };
+    if (row.miniapp) {
+      const bundle = this.q.ownerBundle.get(row.owner_id, row.miniapp);
+      view.miniapp = { hash: row.miniapp };
+      if (bundle?.sig) view.miniapp.sig = bundle.sig;
+      if (bundle?.signer) view.miniapp.signer = bundle.signer;
+    }
+    return view;
+  };
+
+  async heartbeat(screenId: string, beat: Beat, now: number): Promise<DeviceView | undefined> {
+    // only an answer writes more than one row; everything else is a single statement
+    return beat.confirm ? this.beatTx(screenId, beat, now) : this.beat(screenId, beat, now);
+  }
+
+  async assignedBundle(screenId: string, hash: string): Promise<string | undefined> {
+    return this.q.assignedCode.get(screenId, hash)?.code;
+  }
+
+  async addOwner(name: string, selector: string, tokenHash: Buffer, now: number): Promise<Owner> {
+    const owner = { id: randomUUID(), name, createdAt: now };
+    try {
+      this.q.addOwner.run(owner.id, name, selector, tokenHash, now);
+    } catch (error) {
+      if (isUniqueViolation(error, 'owners.name')) throw new StoreConflict(`an owner named "${name}" exists already`);
+      throw error;
+    }
+    return owner;
+  }
+
+  async setOwnerToken(name: string, selector: string, tokenHash: Buffer): Promise<Owner | undefined> {
+    if (this.q.setToken.run(selector, tokenHash, name).changes === 0) return undefined;
+    const row = this.q.ownerByName.get(name);
+    return row && { id: row.id, name: row.name, createdAt: row.created_at };
+  }
+
+  async ownerBySelector(selector: string): Promise<{ owner: Owner; tokenHash: Buffer } | undefined> {
+    const row = this.q.ownerBySelector.get(selector);
+    return row && { owner: { id: row.id, name: row.name, createdAt: row.created_at }, tokenHash: row.token_hash };
+  }
+
+  async owners(): Promise<Owner[]> {
+    return this.q.owners.all().map((row) => ({ id: row.id, name: row.name, createdAt: row.created_at }));
+  }
+
+  async screensOf(ownerId: string): Promise<Screen[]> {
+    this.flush();
+    return this.q.screensOf.all(ownerId).map(toScreen);
+  }
+
+  async screenOf(ownerId: string, screenId: string): Promise<Screen | undefined> {
+    this.flush();
+    const row = this.q.screenOf.get(screenId, ownerId);
+    return row && toScreen(row);
+  }
+
+  async updateScreen(ownerId: string, screenId: string, patch: ScreenPatch): Promise<Screen | undefined> {
+    this.flush();
+    return this.db.transaction(() => {
+      const row = this.q.screenOf.get(screenId, ownerId);
+      if (!row) return undefined;
+      if (patch.miniapp && !this.q.ownerBundle.get(ownerId, patch.miniapp)) {
+        throw new StoreConflict('this bundle is not in your library: upload it first');
+      }
+      const next = { ...row };
+      if (patch.name !== undefined) next.name = patch.name || null;
+      if (patch.pin !== undefined) next.pin = patch.pin || null;
+      if (patch.coming !== undefined) next.coming = patch.coming || null;
+      if (patch.miniapp !== undefined) next.miniapp = patch.miniapp || null;
+      this.q.patch.run(next.name, next.pin, next.coming, next.miniapp, screenId);
+      return toScreen(next);
+    })();
+  }
+
+  async releaseScreen(ownerId: string, screenId: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      // a fresh code, so that the old one, perhaps still on a photo or a note, leads nowhere
+      for (let attempt = 0; ; attempt++) {
+        try {
+          if (this.q.release.run(newCode(), screenId, ownerId).changes === 0) return false;
+          break;
+        } catch (error) {
+          if (!isUniqueViolation(error, 'screens.code') || attempt >= CODE_TRIES) throw error;
+        }
+      }
+      this.q.dropCommands.run(screenId);
+      this.q.replacePairings.run(now, screenId);
+      return true;
+    })();
+  }
+
+  async screenByCode(code: string): Promise<PairingTarget | undefined> {
+    this.flush();
+    const row = this.q.screenByCode.get(code);
+    return row && { id: row.id, code: row.code, ownerId: row.owner_id, info: parseInfo(row.info), lastSeen: row.last_seen };
+  }
+
+  async claimScreen(screenId: string, ownerId: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.q.pair.run(ownerId, now, screenId).changes === 0) return false;
+      this.q.replacePairings.run(now, screenId);
+      return true;
+    })();
+  }
+
+  async startPairing(screenId: string, ownerId: string, by: string, check: string, now: number): Promise<Pairing> {
+    const id = randomUUID();
+    this.db.transaction(() => {
+      this.q.replacePairings.run(now, screenId);
+      this.q.insertPairing.run(id, screenId, ownerId, by, check, now);
+    })();
+    return { id, screenId, ownerId, by, check, state: 'waiting', createdAt: now, answeredAt: null };
+  }
+
+  async pairing(ownerId: string, pairingId: string, now: number): Promise<Pairing | undefined> {
+    const row = this.q.pairing.get(pairingId, ownerId);
+    return row && toPairing(row, now);
+  }
+
+  async addCommand(ownerId: string, screenId: string, text: string, now: number): Promise<Command | undefined> {
+    return this.db.transaction(() => {
+      if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
+      const command: Command = { id: randomUUID(), screenId, text, createdAt: now, ackedAt: null };
+      this.q.insertCommand.run(command.id, screenId, text, now);
+      this.q.pruneCommands.run(screenId, screenId, COMMAND_HISTORY);
+      return command;
+    })();
+  }
+
+  async commands(ownerId: string, screenId: string): Promise<Command[] | undefined> {
+    if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
+    return this.q.commands.all(screenId).map(toCommand);
+  }
+
+  async withdrawCommand(ownerId: string, screenId: string, commandId: string): Promise<boolean> {
+    if (!this.q.screenOf.get(screenId, ownerId)) return false;
+    return this.q.withdraw.run(commandId, screenId).changes === 1;
+  }
+
+  async addBundle(ownerId: string, entry: Omit<Bundle, 'createdAt'> & { code: string }, now: number): Promise<Bundle> {
+    this.db.transaction(() => {
+      this.q.insertBundle.run(entry.hash, entry.code, entry.size, now);
+      this.q.upsertOwnerBundle.run(ownerId, entry.hash, entry.name, entry.sig, entry.signer, now);
+    })();
+    const row = this.q.ownerBundle.get(ownerId, entry.hash);
+    if (!row) throw new Error('the bundle was not stored');
+    return toBundle(row);
+  }
+
+  async bundlesOf(ownerId: string): Promise<Bundle[]> {
+    return this.q.bundlesOf.all(ownerId).map(toBundle);
+  }
+
+  async bundleCode(ownerId: string, hash: string): Promise<string | undefined> {
+    return this.q.bundleCode.get(ownerId, hash)?.code;
+  }
+
+  async removeBundle(ownerId: string, hash: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const { n } = this.q.assignedCount.get(ownerId, hash) ?? { n: 0 };
+      if (n > 0) {
+        throw new StoreConflict(`this bundle is assigned to ${n} screen${n === 1 ? '' : 's'}: assign another first`);
+      }
+      if (this.q.removeOwnerBundle.run(ownerId, hash).changes === 0) return false;
+      this.q.orphanBundle.run(hash);
+      return true;
+    })();
+  }
+
+  async publishApk(apk: Apk): Promise<Apk | undefined> {
+    return this.db.transaction(() => {
+      const before = this.q.apk.get(apk.flavour);
+      this.q.upsertApk.run(apk.flavour, apk.versionCode, apk.version, apk.sha256, apk.size, apk.file, apk.publishedAt);
+      return before && toApk(before);
+    })();
+  }
+
+  async apks(): Promise<Apk[]> {
+    return this.q.apks.all().map(toApk);
+  }
+
+  async sweep(now: number): Promise<void> {
+    this.q.sweepNonces.run(now);
+    this.q.sweepPairings.run(now - PAIRING_TTL_MS);
+  }
+
+  async close(): Promise<void> {
+    this.flush();
+    this.db.close();
+  }
+}
