@@ -4,6 +4,7 @@ import type { BrowserContext } from './browser/context';
 import { deviceFunctions } from './browser/device';
 import { displayFunctions } from './browser/display';
 import { downloadFunctions } from './browser/download';
+import { fileFunctions } from './browser/files';
 import { permissionFunctions } from './browser/permissions';
 import { sensorFunctions } from './browser/sensors';
 import { readShape } from './browser/shape';
@@ -33,6 +34,7 @@ Object.assign(kiosk, displayFunctions(context));
 Object.assign(kiosk, permissionFunctions(context));
 Object.assign(kiosk, systemFunctions(context));
 Object.assign(kiosk, sensorFunctions(context));
+Object.assign(kiosk, fileFunctions(context));
 Object.assign(kiosk, downloadFunctions(context, kiosk));
 
 export const KelvoraKiosk: KioskModule = kiosk;
