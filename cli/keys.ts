@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { CliError, EXIT } from './errors';
 import { type Io, readText, reason, resolvePath, warnIfShared } from './io';
@@ -41,6 +42,7 @@ export function writePrivate(file: string, text: string, force: boolean): void {
   const target = force ? `${file}.${process.pid}.tmp` : file;
   let fd: number | undefined;
   try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     fd = fs.openSync(target, 'wx', 0o600);
     fs.fchmodSync(fd, 0o600);
     fs.writeSync(fd, text);

@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import ts from 'typescript';
+
 import { SDK_TYPES } from '../commands/new';
 import { EXIT } from '../errors';
 import { kelvora, tempDir, writeFiles } from './helpers';
@@ -58,6 +60,22 @@ describe('kelvora new', () => {
     expect(built.code).toBe(EXIT.ok);
     expect(fs.existsSync(path.join(project, 'bundle.js'))).toBe(true);
   });
+
+  test('the new entry type-checks against the SDK declarations with its own tsconfig', async () => {
+    await kelvora(dir, ['new', 'clock']);
+    const project = path.join(dir, 'clock');
+    // React and React Native types as an author's install would give them.
+    fs.symlinkSync(path.resolve(__dirname, '../../node_modules'), path.join(project, 'node_modules'), 'dir');
+    const config = ts.getParsedCommandLineOfConfigFile(path.join(project, 'tsconfig.json'), {}, {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: () => {},
+    });
+
+    const program = ts.createProgram(config!.fileNames, config!.options);
+    const problems = ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+
+    expect(problems).toEqual([]);
+  }, 30_000);
 
   test.each([
     ['a directory that holds files', { 'taken/notes.txt': 'mine' }, 'taken', 'is not empty'],

@@ -38,6 +38,14 @@ describe('kelvora keygen', () => {
     expect(`${out}${err}`).not.toContain(seed);
   });
 
+  test('makes the folders of --out, private to their owner', async () => {
+    const { code } = await kelvora(dir, ['keygen', '--out', 'keys/publisher.key']);
+
+    expect(code).toBe(EXIT.ok);
+    expect(fs.statSync(path.join(dir, 'keys')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, 'keys/publisher.key')).mode & 0o777).toBe(0o600);
+  });
+
   test('keeps an existing key unless --force is given', async () => {
     const first = await keygen();
 
