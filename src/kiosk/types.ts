@@ -37,6 +37,9 @@ export type KioskSpace = { free: number; total?: number };
 /** One entry of `listFiles`; `name` is what `removeFile` and `readFile` take. */
 export type KioskFileEntry = { name: string; size?: number; dir?: boolean; modified?: number };
 
+/** What `wifi()` reports about the current network. */
+export type KioskWifi = { connected: boolean; ssid?: string | null; [field: string]: unknown };
+
 /** What `download` resolves with. */
 export type KioskDownload = { ok: boolean; path?: string; size?: number; error?: string };
 
@@ -92,7 +95,7 @@ export type KioskModule = {
   wifiCurrent?: KioskFn;
   wifiCanConfigure?: KioskFn;
   openWifi?: KioskFn;
-  wifi?: KioskFn;
+  wifi?(): KioskWifi | null;
 
   // Sandbox
   /** Tells the module that the mini app's generation ended; result and failures are ignored. */
@@ -104,19 +107,32 @@ export type KioskModule = {
   javaUi?(request: string): Promise<string>;
 
   // Network
-  tcp?: KioskFn;
-  rtsp?: KioskFn;
-  rtspProbe?: KioskFn;
-  scan?: KioskFn;
-  localAddresses?: KioskFn;
-  arp?: KioskFn;
-  http?: KioskFn;
-  udp?: KioskFn;
-  tcpExchange?: KioskFn;
-  onvif?: KioskFn;
-  ws?: KioskFn;
-  wsSend?: KioskFn;
-  wsClose?: KioskFn;
+  tcp?(host: string, port: number, ms: number): Promise<{ result: string; ms: number }>;
+  rtsp?(host: string, port: number, path: string, ms: number): Promise<string>;
+  rtspProbe?(
+    host: string,
+    port: number,
+    path: string,
+    user: string,
+    password: string,
+    ms: number,
+  ): Promise<{ ok: boolean; [field: string]: unknown }>;
+  scan?(base: string, port: number, ms: number): Promise<{ ip: string; ms?: number }[] | null>;
+  localAddresses?(): { address: string; name?: string; prefix?: number; [field: string]: unknown }[];
+  arp?(): { ip: string; mac?: string; [field: string]: unknown }[];
+  http?(request: string): Promise<string>;
+  udp?(request: string): Promise<string>;
+  tcpExchange?(request: string): Promise<string>;
+  onvif?(
+    host: string,
+    user: string,
+    password: string,
+    action: string,
+    ms: number,
+  ): Promise<{ status: number; text: string; error?: string }>;
+  ws?(request: string): number | string;
+  wsSend?(id: unknown, data: string, binary: boolean): unknown;
+  wsClose?(id: unknown, code: number, reason: string): unknown;
 
   // Facilities
   tone?(kind: string, ms: number): boolean;
@@ -141,13 +157,16 @@ export type KioskModule = {
   openIntent?(intent: string): boolean;
   sendBroadcast?(intent: string): boolean;
   apps?(): { package: string; label: string; [field: string]: unknown }[];
-  shell?(command: string, ms: number): Promise<{ code: number; stdout: string; stderr: string; timedOut: boolean }>;
+  shell?(
+    command: string,
+    ms: number,
+  ): Promise<{ code: number; stdout: string; stderr: string; timedOut: boolean }>;
   foregroundService?(options: string): boolean;
   keys?(on: boolean, codes: (number | string)[]): unknown;
   accessibility?(keys: boolean, events: boolean): boolean;
 
   // Video
-  videoCommand?: KioskFn;
+  videoCommand?(view: unknown, command: string): Promise<unknown>;
 };
 
 /** Names of the functions a kiosk may offer, for fakes and the browser kiosk. */

@@ -16,6 +16,96 @@ declare module 'kelvora' {
   /** One event of the tablet's event channel; `type` says which fields follow. */
   export type KioskEvent = { type?: string; [field: string]: unknown };
 
+  /** A request of `network.http`, done by the tablet itself (no CORS, any local address). */
+  export type HttpRequest = {
+    url: string;
+    /** Default "GET". */
+    method?: string;
+    headers?: Record<string, string>;
+    /** A text body. */
+    body?: string;
+    /** A body of bytes in Base64, instead of `body`. */
+    bodyBase64?: string;
+    /** Give up after this many milliseconds (default 10000). */
+    timeoutMs?: number;
+    /** Hand the reply's body over in Base64 (for images and other bytes). */
+    binary?: boolean;
+  };
+
+  /** The reply of `network.http`; `status` 0 and `error` when no reply came. */
+  export type HttpReply = {
+    status: number;
+    headers: Record<string, string>;
+    /** The body as text, or in Base64 when the request asked for `binary`. */
+    body: string;
+    error?: string;
+  };
+
+  /** Requests and replies of `udp` and `exchange` (TCP) are the tablet's; hosts, ports and data as JSON. */
+  export type SocketRequest = { host: string; port: number; [field: string]: unknown };
+
+  export class KelvoraWebSocket {
+    static readonly CONNECTING: 0;
+    static readonly OPEN: 1;
+    static readonly CLOSING: 2;
+    static readonly CLOSED: 3;
+    /** Opens a socket; further fields of `options` go to the tablet with the request. */
+    constructor(url: string, protocols?: string | string[], options?: object);
+    readonly url: string;
+    /** The tablet's identifier of the socket. */
+    id: unknown;
+    /** 0 connecting, 1 open, 2 closing, 3 closed. */
+    readyState: number;
+    /** The subprotocol the server chose; "" until open. */
+    protocol: string;
+    onopen: ((event: Record<string, never>) => void) | null;
+    /** Text messages arrive as text, messages of bytes as an `ArrayBuffer`. */
+    onmessage: ((event: { data: string | ArrayBuffer }) => void) | null;
+    onerror: ((event: { message: unknown }) => void) | null;
+    /** `code` is 1006 where the connection ended without one. */
+    onclose: ((event: { code: number; reason: string }) => void) | null;
+    /** Stops the socket from hearing its events, without closing it. */
+    detach: () => void;
+    send(data: string | ArrayBuffer | ArrayBufferView | number[]): unknown;
+    close(code?: number, reason?: string): unknown;
+  }
+
+  export type Network = {
+    /** Whether a TCP port answers: {result: "open" | "closed" | "timeout" | "unavailable", ms}. */
+    tcp: (host: string, port: number, ms?: number) => Promise<{ result: string; ms: number }>;
+    /** Whether an RTSP server answers at host:port (default 554) and path (default "/"). */
+    rtsp: (host: string, port?: number, path?: string, ms?: number) => Promise<string>;
+    /** The tablet's own addresses; [] when unavailable. */
+    localAddresses: () => { address: string; name?: string; prefix?: number; [field: string]: unknown }[];
+    /** The tablet's ARP table; [] when unavailable. */
+    arp: () => { ip: string; mac?: string; [field: string]: unknown }[];
+    /** Hosts of a network (such as "192.168.1") that answer on a port; null when unavailable. */
+    scan: (base: string, port: number, ms?: number) => Promise<{ ip: string; ms?: number }[] | null>;
+    rtspProbe: (
+      host: string,
+      port: number,
+      path: string,
+      user: string,
+      password: string,
+      ms?: number,
+    ) => Promise<{ ok: boolean; [field: string]: unknown }>;
+    /** Rejects with "network.http: not available on this tablet" where the tablet cannot. */
+    http: (request: HttpRequest) => Promise<HttpReply>;
+    udp: (request: SocketRequest) => Promise<unknown>;
+    exchange: (request: SocketRequest) => Promise<unknown>;
+    /** The current Wi-Fi network; null when unavailable. */
+    wifi: () => { connected: boolean; ssid?: string | null; [field: string]: unknown } | null;
+    /** Raises "network.WebSocket: not available on this tablet" on construction where the tablet has no sockets. */
+    WebSocket: typeof KelvoraWebSocket;
+    onvif: (
+      host: string,
+      user: string,
+      password: string,
+      action: string,
+      ms?: number,
+    ) => Promise<{ status: number; text: string; error?: string }>;
+  };
+
   /** Mini-app key-value storage, shared by all mini apps and kept across changes of mini app. */
   export type Storage = {
     /** Keys that begin with `prefix` (all keys without one), in the store's order. */
@@ -283,6 +373,7 @@ declare module 'kelvora' {
   };
 
   export type Sdk = {
+    network: Network;
     storage: Storage;
     sound: Sound;
     native: Native;
@@ -300,6 +391,7 @@ declare module 'kelvora' {
     cameraUrl: (address: CameraAddress) => string;
   };
 
+  export const network: Sdk['network'];
   export const storage: Sdk['storage'];
   export const sound: Sdk['sound'];
   export const native: Sdk['native'];

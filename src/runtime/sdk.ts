@@ -7,6 +7,7 @@ import * as store from '../platform/store';
 import { base64 } from './base64';
 import { native } from './bridge';
 import { cameraUrl } from './cameraUrl';
+import { network } from './network';
 import { events, messages } from './sandbox';
 
 /** Prefix of every key that mini apps store. */
@@ -335,6 +336,7 @@ const system: Sdk['system'] = {
  * generation.
  */
 export const sdk = {
+  network,
   storage,
   sound,
   native,
