@@ -24,7 +24,10 @@ export class ConfigError extends Error {}
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const MAX_WORKERS = 64;
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+/** Environment variables, as process.env holds them. */
+export type Environment = Record<string, string | undefined>;
+
+function whole(env: Environment, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]?.trim();
   if (!text) return fallback;
   const value = Number(text);
@@ -35,10 +38,11 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
 }
 
 /** Reads the settings; throws ConfigError naming the variable that is wrong. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): HubConfig {
+export function loadConfig(env: Environment = process.env): HubConfig {
   const host = env.KELVORA_HUB_HOST?.trim() || '127.0.0.1';
   const port = whole(env, 'KELVORA_HUB_PORT', 8080, 0, 65535);
-  const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const reachable =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const listed: string = env.KELVORA_HUB_ORIGIN ?? '';
   const origins = listed
     .split(',')
@@ -49,11 +53,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HubConfig {
     try {
       hostOfOrigin(origin);
     } catch {
-      throw new ConfigError(`KELVORA_HUB_ORIGIN: "${origin}" is not an http or https origin such as https://hub.example.com`);
+      throw new ConfigError(
+        `KELVORA_HUB_ORIGIN: "${origin}" is not an http or https origin such as https://hub.example.com`,
+      );
     }
   }
   const logLevel = env.KELVORA_HUB_LOG?.trim() || 'info';
-  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`KELVORA_HUB_LOG must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new ConfigError(`KELVORA_HUB_LOG must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     host,
     port,

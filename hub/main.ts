@@ -28,7 +28,9 @@ async function serve(config: HubConfig): Promise<void> {
   console.log(`Kelvora hub listening on ${config.host}:${port}, reached at ${config.origins.join(', ')}`);
   console.log(`Console: ${origin}/console`);
   if (first) {
-    console.log(`First owner "${first.owner.name}" created; its token is in ${first.file} (readable only by you).`);
+    console.log(
+      `First owner "${first.owner.name}" created; its token is in ${first.file} (readable only by you).`,
+    );
   }
 
   let closing = false;
@@ -60,7 +62,9 @@ function positiveInteger(text: string): number {
 
 /** The hub's command line: serve (the default), owner accounts, package publishing. */
 export function program(): Command {
-  const cli = new Command('hub').description('The Kelvora reference hub. Settings come from KELVORA_HUB_* variables.');
+  const cli = new Command('hub').description(
+    'The Kelvora reference hub. Settings come from KELVORA_HUB_* variables.',
+  );
 
   cli
     .command('serve', { isDefault: true })
@@ -117,18 +121,23 @@ export function program(): Command {
     .requiredOption('--version <name>', 'the version name shown to users')
     .option('--force', 'replace a package of the same or a higher version code')
     .description('offer a package to the screens through /apk.json')
-    .action(async (file: string, opts: { flavour: string; versionCode: number; version: string; force?: boolean }) => {
-      const config = loadConfig();
-      const store = openStore(config.dataDir);
-      try {
-        const apk = await publishApk(store, config.dataDir, { file, ...opts }, Date.now());
-        console.log(
-          `Published ${apk.flavour} ${apk.version} (version code ${apk.versionCode}, ${apk.size} bytes, sha256 ${apk.sha256}).`,
-        );
-      } finally {
-        await store.close();
-      }
-    });
+    .action(
+      async (
+        file: string,
+        opts: { flavour: string; versionCode: number; version: string; force?: boolean },
+      ) => {
+        const config = loadConfig();
+        const store = openStore(config.dataDir);
+        try {
+          const apk = await publishApk(store, config.dataDir, { file, ...opts }, Date.now());
+          console.log(
+            `Published ${apk.flavour} ${apk.version} (version code ${apk.versionCode}, ${apk.size} bytes, sha256 ${apk.sha256}).`,
+          );
+        } finally {
+          await store.close();
+        }
+      },
+    );
   return cli;
 }
 

@@ -32,9 +32,13 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   const app = Fastify({
     logger: options.logger ?? false,
     // owner tokens travel in this header; make sure no log line ever carries it
-    ...(options.logger && typeof options.logger === 'object' && { logger: { ...options.logger, redact: ['req.headers.authorization'] } }),
+    ...(options.logger &&
+      typeof options.logger === 'object' && {
+        logger: { ...options.logger, redact: ['req.headers.authorization'] },
+      }),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // unknown members are errors, so that a typo in an owner call is not silently ignored
+    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false } },
     return503OnClosing: true,
   });
 
@@ -52,9 +56,13 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(updateRoutes, { store, dataDir });
   await app.register(ownerRoutes, { store, now });
   await app.register(pageRoutes);
-  app.get('/health', { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } }, async () => ({
-    ok: true,
-  }));
+  app.get(
+    '/health',
+    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
+    async () => ({
+      ok: true,
+    }),
+  );
 
   const sweeper = setInterval(() => {
     store.sweep(now()).catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));

@@ -74,8 +74,18 @@ export class Device {
   headers(method: string, path: string, body: string, bend: Bend = {}): Record<string, string> {
     const ts = String(bend.ts ?? Math.floor(this.hub.clock.now / 1000));
     const nonce = bend.nonce ?? bytesToHex(randomBytes(16));
-    const text = ['kelvora-2', bend.host ?? HOST, method, path, bytesToHex(sha256(encoder.encode(body))), ts, nonce].join('\n');
-    const signature = Buffer.from(ed25519.sign(encoder.encode(text), bend.seed ?? this.seed)).toString('base64url');
+    const text = [
+      'kelvora-2',
+      bend.host ?? HOST,
+      method,
+      path,
+      bytesToHex(sha256(encoder.encode(body))),
+      ts,
+      nonce,
+    ].join('\n');
+    const signature = Buffer.from(ed25519.sign(encoder.encode(text), bend.seed ?? this.seed)).toString(
+      'base64url',
+    );
     const headers: Record<string, string> = {
       host: HOST,
       'content-type': 'application/json',
@@ -104,8 +114,14 @@ export class Device {
   }
 
   /** One heartbeat; remembers the command it takes, as the device does. */
-  async beat(extra: { info?: Record<string, unknown>; confirm?: { id: string | number; accept: boolean } } = {}) {
-    const body = { info: extra.info ?? { appVersion: '1.0.0' }, ...(extra.confirm && { confirm: extra.confirm }), ack: this.ack };
+  async beat(
+    extra: { info?: Record<string, unknown>; confirm?: { id: string | number; accept: boolean } } = {},
+  ) {
+    const body = {
+      info: extra.info ?? { appVersion: '1.0.0' },
+      ...(extra.confirm && { confirm: extra.confirm }),
+      ack: this.ack,
+    };
     const reply = await this.call('POST', '/screen/heartbeat', body);
     if (reply.statusCode === 200) {
       const json = reply.json();

@@ -8,6 +8,7 @@ import {
   bundleParams,
   heartbeatBody,
   heartbeatReply,
+  INFO_FIELDS,
   unauthorizedReply,
 } from './schemas';
 import { checkSignature, type Verifier } from './verify';
@@ -38,6 +39,12 @@ function unauthorized(reply: FastifyReply): FastifyReply {
   return reply.code(401).send({ error: 'unauthorized' });
 }
 
+function known(info: ScreenInfo): ScreenInfo {
+  const kept: Record<string, unknown> = {};
+  for (const field of INFO_FIELDS) if (info[field] !== undefined) kept[field] = info[field];
+  return kept as ScreenInfo;
+}
+
 function announcedKey(body: unknown): string | undefined {
   try {
     const key = (JSON.parse((body as Buffer).toString('utf8')) as { key?: unknown }).key;
@@ -48,11 +55,16 @@ function announcedKey(body: unknown): string | undefined {
 }
 
 /** The device side of the protocol: announce, heartbeat and bundle download, every call signed. */
-export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app, { store, verifier, hosts, now }) => {
+export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
+  app,
+  { store, verifier, hosts, now },
+) => {
   // bodies stay raw until their signature is checked: the hash covers the bytes as received
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: DEVICE_BODY_LIMIT }, (_r, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit: DEVICE_BODY_LIMIT },
+    (_r, body, done) => done(null, body),
   );
   app.decorateRequest('screenId', null);
   app.addHook('onRequest', async (_request, reply) => {
@@ -64,13 +76,18 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
     hosts,
     verifier,
     now: time,
-    claimNonce: (key: string, nonce: string, expiresAt: number) => store.claimNonce(key, nonce, expiresAt, time),
+    claimNonce: (key: string, nonce: string, expiresAt: number) =>
+      store.claimNonce(key, nonce, expiresAt, time),
   });
 
   async function proven(request: FastifyRequest, pub: string | undefined): Promise<boolean> {
     if (!pub) return false;
     const body = Buffer.isBuffer(request.body) ? request.body : EMPTY;
-    return checkSignature({ method: request.method, url: request.url, headers: request.headers, body }, pub, context(now()));
+    return checkSignature(
+      { method: request.method, url: request.url, headers: request.headers, body },
+      pub,
+      context(now()),
+    );
   }
 
   function parseBody(request: FastifyRequest): void {
@@ -101,7 +118,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
         parseBody(request);
       },
     },
-    async (request) => store.announce(request.body.key, request.body.info, now()),
+    async (request) => store.announce(request.body.key, known(request.body.info), now()),
   );
 
   app.post<{ Body: Beat }>(
@@ -111,7 +128,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (app,
       preValidation: screenCall,
     },
     async (request, reply) => {
-      const view = await store.heartbeat(request.screenId as string, request.body, now());
+      const beat = { ...request.body, info: known(request.body.info) };
+      const view = await store.heartbeat(request.screenId as string, beat, now());
       if (!view) return unauthorized(reply);
       const { command, ...rest } = view;
       return command ? { ...rest, command: command.text, commandId: command.id } : rest;

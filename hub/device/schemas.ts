@@ -2,10 +2,9 @@
 
 export const HEX_64 = '^[0-9a-f]{64}$';
 
-/** The device's report; members the hub does not know are dropped. */
+/** The device's report. Members the hub does not know are allowed (newer devices) and not kept. */
 export const screenInfoSchema = {
   type: 'object',
-  additionalProperties: false,
   properties: {
     confirmPairing: { type: 'boolean' },
     safeMode: { type: 'boolean' },
@@ -88,3 +87,8 @@ export const unauthorizedReply = {
   type: 'object',
   properties: { error: { type: 'string' } },
 } as const;
+
+/** The members of a report that the hub keeps. */
+export const INFO_FIELDS = Object.keys(
+  screenInfoSchema.properties,
+) as (keyof typeof screenInfoSchema.properties)[];

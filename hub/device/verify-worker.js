@@ -10,7 +10,10 @@ const keys = new Map();
 function keyOf(pub) {
   let key = keys.get(pub);
   if (!key) {
-    key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(pub, 'hex').toString('base64url') }, format: 'jwk' });
+    key = createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(pub, 'hex').toString('base64url') },
+      format: 'jwk',
+    });
     if (keys.size >= KEY_CACHE_LIMIT) keys.delete(keys.keys().next().value);
     keys.set(pub, key);
   }

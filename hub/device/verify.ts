@@ -23,13 +23,21 @@ export interface Verifier {
 /** The host that a device names in its signatures for an origin such as "https://hub.example.com:8443". */
 export function hostOfOrigin(origin: string): string {
   const url = new URL(origin.trim());
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`not an http(s) origin: ${origin}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`not an http(s) origin: ${origin}`);
   // URL already lower-cases the host and drops the scheme's default port
   return url.host;
 }
 
 /** The text a device signs for one request. */
-export function canonicalText(host: string, method: string, path: string, body: Buffer, ts: string, nonce: string) {
+export function canonicalText(
+  host: string,
+  method: string,
+  path: string,
+  body: Buffer,
+  ts: string,
+  nonce: string,
+) {
   const bodyHash = createHash('sha256').update(body).digest('hex');
   return ['kelvora-2', host.toLowerCase(), method.toUpperCase(), path, bodyHash, ts, nonce].join('\n');
 }
@@ -40,7 +48,10 @@ export function keyCache(limit = KEY_CACHE_LIMIT): (pub: string) => KeyObject {
   return (pub) => {
     let key = keys.get(pub);
     if (!key) {
-      key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(pub, 'hex').toString('base64url') }, format: 'jwk' });
+      key = createPublicKey({
+        key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(pub, 'hex').toString('base64url') },
+        format: 'jwk',
+      });
       if (keys.size >= limit) keys.delete(keys.keys().next().value as string);
       keys.set(pub, key);
     }
@@ -65,7 +76,11 @@ export function inlineVerifier(): Verifier {
 
 /** Verification in `workers` worker threads, for hubs whose event loop is the bottleneck. */
 export function poolVerifier(workers: number): Verifier {
-  const pool = new Piscina({ filename: hubFile('device/verify-worker.js'), minThreads: workers, maxThreads: workers });
+  const pool = new Piscina({
+    filename: hubFile('device/verify-worker.js'),
+    minThreads: workers,
+    maxThreads: workers,
+  });
   return {
     verify: (pub, message, signature) => pool.run({ pub, message, signature }) as Promise<boolean>,
     close: () => pool.destroy(),
@@ -100,12 +115,17 @@ export interface CheckContext {
  * Whether a request carries a good signature of `pub`: version, time within the window, one of the hub's
  * own hosts, the body as received, and a nonce never seen before from this key.
  */
-export async function checkSignature(request: SignedRequest, pub: string, context: CheckContext): Promise<boolean> {
+export async function checkSignature(
+  request: SignedRequest,
+  pub: string,
+  context: CheckContext,
+): Promise<boolean> {
   const ts = header(request.headers, 'x-ts');
   const nonce = header(request.headers, 'x-nonce');
   const signature = header(request.headers, 'x-signature');
   if (header(request.headers, 'x-sig') !== SIGNATURE_VERSION) return false;
-  if (!ts || !TIME.test(ts) || !nonce || !NONCE.test(nonce) || !signature || !SIGNATURE.test(signature)) return false;
+  if (!ts || !TIME.test(ts) || !nonce || !NONCE.test(nonce) || !signature || !SIGNATURE.test(signature))
+    return false;
   if (!HEX_KEY.test(pub)) return false;
   const signedAt = Number(ts) * 1000;
   if (Math.abs(signedAt - context.now) > CLOCK_WINDOW_MS) return false;
@@ -113,7 +133,10 @@ export async function checkSignature(request: SignedRequest, pub: string, contex
   const bytes = Buffer.from(signature, 'base64url');
   // the host the request came in on is the likely one; the others are tried only when it fails
   const asked = header(request.headers, 'host')?.toLowerCase();
-  const hosts = asked && context.hosts.includes(asked) ? [asked, ...context.hosts.filter((h) => h !== asked)] : context.hosts;
+  const hosts =
+    asked && context.hosts.includes(asked)
+      ? [asked, ...context.hosts.filter((h) => h !== asked)]
+      : context.hosts;
   let good = false;
   for (const host of hosts) {
     const text = canonicalText(host, request.method, request.url, request.body, ts, nonce);

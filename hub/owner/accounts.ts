@@ -8,7 +8,11 @@ import { newToken } from './tokens';
 export const FIRST_TOKEN_FILE = 'owner-token.txt';
 
 /** Makes an owner; the token is returned once and only its hash is kept. */
-export async function addOwner(store: Store, name: string, now: number): Promise<{ owner: Owner; token: string }> {
+export async function addOwner(
+  store: Store,
+  name: string,
+  now: number,
+): Promise<{ owner: Owner; token: string }> {
   const clean = name.trim();
   if (!clean || clean.length > 80) throw new Error('an owner name needs 1 to 80 characters');
   const made = newToken();

@@ -153,7 +153,9 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
         return {
           ...screen,
           online: time - screen.lastSeen <= ONLINE_MS,
-          miniapp: screen.miniapp ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: !!bundle?.sig } : null,
+          miniapp: screen.miniapp
+            ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: !!bundle?.sig }
+            : null,
         };
       }),
     };
@@ -237,11 +239,16 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       const { code, sig, signer } = request.body;
       // the device hashes what it downloads as UTF-8; a lone surrogate would make the two hashes differ
       if (!code.isWellFormed()) throw fail(400, 'the bundle is not well-formed Unicode text');
-      if (!sig !== !signer) throw fail(400, 'a signature needs its signer key, and a signer key its signature');
+      if (!sig !== !signer)
+        throw fail(400, 'a signature needs its signer key, and a signer key its signature');
       const bytes = Buffer.from(code, 'utf8');
       const hash = createHash('sha256').update(bytes).digest('hex');
       if (sig && signer) {
-        const good = await signatures.verify(signer, `kelvora-bundle-1\n${hash}`, Buffer.from(sig, 'base64url'));
+        const good = await signatures.verify(
+          signer,
+          `kelvora-bundle-1\n${hash}`,
+          Buffer.from(sig, 'base64url'),
+        );
         if (!good) throw fail(400, 'the signature does not verify for this bundle under the signer key');
       }
       const entry: Omit<Bundle, 'createdAt'> & { code: string } = {

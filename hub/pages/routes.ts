@@ -23,7 +23,9 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
   await app.register(fastifyStatic, { root: hubFile('public'), prefix: '/hub-assets/', index: false });
 
   app.get('/', { schema: {} }, async (_request, reply) => reply.redirect('/console'));
-  app.get('/console', { schema: {} }, async (_request, reply) => reply.sendFile('console.html', { maxAge: 0 }));
+  app.get('/console', { schema: {} }, async (_request, reply) =>
+    reply.sendFile('console.html', { maxAge: 0 }),
+  );
   app.get<{ Params: { code: string } }>(
     '/app/:code',
     { schema: { params: { type: 'object', properties: { code: { type: 'string', maxLength: 40 } } } } },

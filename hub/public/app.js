@@ -28,7 +28,10 @@ async function start(message) {
   stopPolling();
   show(who);
   if (!token()) {
-    show(main, signInForm((me) => (signedIn(me), load()), message));
+    show(
+      main,
+      signInForm((me) => (signedIn(me), load()), message),
+    );
     return;
   }
   try {
@@ -78,7 +81,14 @@ async function load() {
   if (target.state === 'yours') {
     show(
       main,
-      el('section', { class: 'card' }, el('h1', {}, 'Already yours'), screenFacts(target), el('p', {}, 'This screen is in your account.'), consoleLink()),
+      el(
+        'section',
+        { class: 'card' },
+        el('h1', {}, 'Already yours'),
+        screenFacts(target),
+        el('p', {}, 'This screen is in your account.'),
+        consoleLink(),
+      ),
     );
     return;
   }
@@ -90,7 +100,11 @@ async function load() {
         { class: 'card' },
         el('h1', {}, 'Not available'),
         screenFacts(target),
-        el('p', { class: 'alert', role: 'alert' }, 'This screen belongs to another account. Its owner must remove it first.'),
+        el(
+          'p',
+          { class: 'alert', role: 'alert' },
+          'This screen belongs to another account. Its owner must remove it first.',
+        ),
       ),
     );
     return;
@@ -99,7 +113,13 @@ async function load() {
 }
 
 function codeForm() {
-  const input = el('input', { id: 'code', autocomplete: 'off', autocapitalize: 'characters', required: true, value: code });
+  const input = el('input', {
+    id: 'code',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    required: true,
+    value: code,
+  });
   return el(
     'form',
     {
@@ -149,7 +169,9 @@ function addForm(target) {
     el('h1', {}, 'Add this screen'),
     screenFacts(target),
     el('label', { class: 'check' }, ask, ' Ask on the screen before adding it'),
-    demanded ? el('p', { class: 'muted' }, 'This screen always asks before it is added to an account.') : null,
+    demanded
+      ? el('p', { class: 'muted' }, 'This screen always asks before it is added to an account.')
+      : null,
     checkRow,
     button,
     alert.node,
@@ -163,7 +185,11 @@ function showAdded() {
       'section',
       { class: 'card' },
       el('h1', {}, 'Screen added'),
-      el('p', { role: 'status' }, 'The screen is now in your account. Give it a name and a mini app in the console.'),
+      el(
+        'p',
+        { role: 'status' },
+        'The screen is now in your account. Give it a name and a mini app in the console.',
+      ),
       consoleLink(),
     ),
   );
@@ -174,12 +200,21 @@ function showWaiting(target, pairing) {
   const instructions = pairing.check
     ? [
         el('p', {}, 'Type this number on the screen:'),
-        el('p', { class: 'check-number', 'aria-label': `Check number ${pairing.check.split('').join(' ')}` }, pairing.check),
+        el(
+          'p',
+          { class: 'check-number', 'aria-label': `Check number ${pairing.check.split('').join(' ')}` },
+          pairing.check,
+        ),
       ]
     : [el('p', {}, 'Tap Accept on the screen.')];
   show(main, el('section', { class: 'card' }, el('h1', {}, 'Confirm on the screen'), instructions, status));
 
-  const retry = () => el('button', { type: 'button', class: 'primary', onclick: () => show(main, addForm(target)) }, 'Try again');
+  const retry = () =>
+    el(
+      'button',
+      { type: 'button', class: 'primary', onclick: () => show(main, addForm(target)) },
+      'Try again',
+    );
   const ended = {
     declined: 'The screen declined, or the number typed there was wrong.',
     expired: 'Nobody answered on the screen within ten minutes.',
@@ -192,7 +227,13 @@ function showWaiting(target, pairing) {
       if (ended[now.state]) {
         return show(
           main,
-          el('section', { class: 'card' }, el('h1', {}, 'Not added'), el('p', { class: 'alert', role: 'alert' }, ended[now.state]), retry()),
+          el(
+            'section',
+            { class: 'card' },
+            el('h1', {}, 'Not added'),
+            el('p', { class: 'alert', role: 'alert' }, ended[now.state]),
+            retry(),
+          ),
         );
       }
     } catch (error) {

@@ -17,12 +17,19 @@ async function start(message) {
   stop();
   show(who);
   if (!token()) {
-    show(main, signInForm(() => start(), message));
+    show(
+      main,
+      signInForm(() => start(), message),
+    );
     return;
   }
   try {
     const me = await api('GET', '/api/me');
-    show(who, `Signed in as ${me.name} `, el('button', { type: 'button', class: 'link', onclick: () => (forgetToken(), start()) }, 'Sign out'));
+    show(
+      who,
+      `Signed in as ${me.name} `,
+      el('button', { type: 'button', class: 'link', onclick: () => (forgetToken(), start()) }, 'Sign out'),
+    );
     layout();
     await refresh();
   } catch (error) {
@@ -43,11 +50,22 @@ function fatal(error) {
 }
 
 function layout() {
-  const code = el('input', { id: 'add-code', autocomplete: 'off', autocapitalize: 'characters', placeholder: 'K7QM-3XPA', required: true });
+  const code = el('input', {
+    id: 'add-code',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    placeholder: 'K7QM-3XPA',
+    required: true,
+  });
   show(
     main,
     el('p', { id: 'problem', class: 'alert', role: 'alert', hidden: true }),
-    el('section', { 'aria-labelledby': 'screens-title' }, el('h1', { id: 'screens-title' }, 'Screens'), el('div', { id: 'screens' })),
+    el(
+      'section',
+      { 'aria-labelledby': 'screens-title' },
+      el('h1', { id: 'screens-title' }, 'Screens'),
+      el('div', { id: 'screens' }),
+    ),
     el(
       'form',
       {
@@ -61,13 +79,24 @@ function layout() {
       code,
       el('button', { type: 'submit' }, 'Add'),
     ),
-    el('section', { 'aria-labelledby': 'bundles-title' }, el('h1', { id: 'bundles-title' }, 'Mini apps'), uploadForm(), el('div', { id: 'bundles' })),
+    el(
+      'section',
+      { 'aria-labelledby': 'bundles-title' },
+      el('h1', { id: 'bundles-title' }, 'Mini apps'),
+      uploadForm(),
+      el('div', { id: 'bundles' }),
+    ),
   );
 }
 
 function editing() {
   const active = document.activeElement;
-  return active && active !== document.body && main.contains(active) && /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName);
+  return (
+    active &&
+    active !== document.body &&
+    main.contains(active) &&
+    /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName)
+  );
 }
 
 async function refresh() {
@@ -104,7 +133,14 @@ function renderScreens(screens) {
   const list = document.getElementById('screens');
   if (!list) return;
   if (screens.length === 0) {
-    show(list, el('p', { class: 'muted' }, 'No screens yet. Open the link of a screen’s QR code, or type its code below.'));
+    show(
+      list,
+      el(
+        'p',
+        { class: 'muted' },
+        'No screens yet. Open the link of a screen’s QR code, or type its code below.',
+      ),
+    );
     return;
   }
   show(list, screens.map(screenCard));
@@ -133,17 +169,30 @@ function screenCard(screen) {
       {},
       el('span', { class: screen.online ? 'dot on' : 'dot', 'aria-hidden': 'true' }),
       title,
-      el('span', { class: 'muted small' }, screen.online ? ' online' : ` offline, last seen ${ago(screen.lastSeen)}`),
+      el(
+        'span',
+        { class: 'muted small' },
+        screen.online ? ' online' : ` offline, last seen ${ago(screen.lastSeen)}`,
+      ),
     ),
     el(
       'dl',
       { class: 'facts' },
       fact('Code', screen.code, 'code'),
-      fact('Model', [info.brand, info.model].filter(Boolean).join(' ') + (info.android ? ` (Android ${info.android})` : '')),
+      fact(
+        'Model',
+        [info.brand, info.model].filter(Boolean).join(' ') +
+          (info.android ? ` (Android ${info.android})` : ''),
+      ),
       fact('Battery', battery),
       fact('Free storage', typeof info.freeStorageMb === 'number' ? `${info.freeStorageMb} MB` : null),
       fact('App version', info.appVersion),
-      fact('Mini app', screen.miniapp ? `${screen.miniapp.name || screen.miniapp.hash.slice(0, 12)}${screen.miniapp.signed ? ' (signed)' : ''}` : 'none'),
+      fact(
+        'Mini app',
+        screen.miniapp
+          ? `${screen.miniapp.name || screen.miniapp.hash.slice(0, 12)}${screen.miniapp.signed ? ' (signed)' : ''}`
+          : 'none',
+      ),
       fact('Mini-app status', info.miniappStatus),
       fact('Coming', screen.coming),
       fact('Flags', flags),
@@ -160,43 +209,79 @@ function field(id, label, input) {
 
 function manage(screen) {
   const alert = alertLine();
-  const patch = (body) => act(alert, () => api('PATCH', `/api/screens/${encodeURIComponent(screen.id)}`, body));
+  const patch = (body) =>
+    act(alert, () => api('PATCH', `/api/screens/${encodeURIComponent(screen.id)}`, body));
   const send = (command, payload) =>
-    act(alert, () => api('POST', `/api/screens/${encodeURIComponent(screen.id)}/commands`, { command, payload }));
+    act(alert, () =>
+      api('POST', `/api/screens/${encodeURIComponent(screen.id)}/commands`, { command, payload }),
+    );
   const sid = screen.id.slice(0, 8);
 
   const name = el('input', { value: screen.name ?? '', maxlength: 80 });
-  const pin = el('input', { inputmode: 'numeric', pattern: '[0-9]{4,12}', autocomplete: 'off', maxlength: 12, placeholder: screen.pinSet ? 'a PIN is set' : 'no PIN' });
+  const pin = el('input', {
+    inputmode: 'numeric',
+    pattern: '[0-9]{4,12}',
+    autocomplete: 'off',
+    maxlength: 12,
+    placeholder: screen.pinSet ? 'a PIN is set' : 'no PIN',
+  });
   const coming = el('input', { value: screen.coming ?? '', maxlength: 120 });
   const miniapp = el(
     'select',
     {},
     el('option', { value: '' }, 'none'),
-    bundles.map((b) => el('option', { value: b.hash, selected: b.hash === screen.miniapp?.hash }, `${b.name}${b.sig ? ' (signed)' : ''}`)),
+    bundles.map((b) =>
+      el(
+        'option',
+        { value: b.hash, selected: b.hash === screen.miniapp?.hash },
+        `${b.name}${b.sig ? ' (signed)' : ''}`,
+      ),
+    ),
   );
   const message = el('textarea', { rows: 2, placeholder: '{"text": "hello"}' });
-  const signedOnly = el('textarea', { rows: 2, placeholder: '{"on": true, "pub": "…", "ts": …, "sig": "…"}' });
+  const signedOnly = el('textarea', {
+    rows: 2,
+    placeholder: '{"on": true, "pub": "…", "ts": …, "sig": "…"}',
+  });
   const history = el('ul', { class: 'commands' }, el('li', { class: 'muted' }, 'Loading…'));
   loadCommands(screen, history, alert);
 
   return el(
     'div',
     { class: 'manage' },
-    el('div', { class: 'row' }, field(`name-${sid}`, 'Name', name), el('button', { type: 'button', onclick: () => patch({ name: name.value }) }, 'Rename')),
+    el(
+      'div',
+      { class: 'row' },
+      field(`name-${sid}`, 'Name', name),
+      el('button', { type: 'button', onclick: () => patch({ name: name.value }) }, 'Rename'),
+    ),
     el(
       'div',
       { class: 'row' },
       field(`pin-${sid}`, 'PIN of the hidden menu (4 to 12 digits)', pin),
       el('button', { type: 'button', onclick: () => patch({ pin: pin.value }) }, 'Set PIN'),
-      el('button', { type: 'button', disabled: !screen.pinSet, onclick: () => patch({ pin: null }) }, 'Clear PIN'),
+      el(
+        'button',
+        { type: 'button', disabled: !screen.pinSet, onclick: () => patch({ pin: null }) },
+        'Clear PIN',
+      ),
     ),
-    el('div', { class: 'row' }, field(`app-${sid}`, 'Mini app', miniapp), el('button', { type: 'button', onclick: () => patch({ miniapp: miniapp.value || null }) }, 'Assign')),
+    el(
+      'div',
+      { class: 'row' },
+      field(`app-${sid}`, 'Mini app', miniapp),
+      el('button', { type: 'button', onclick: () => patch({ miniapp: miniapp.value || null }) }, 'Assign'),
+    ),
     el(
       'div',
       { class: 'row' },
       field(`coming-${sid}`, '“Coming” notice', coming),
       el('button', { type: 'button', onclick: () => patch({ coming: coming.value }) }, 'Show'),
-      el('button', { type: 'button', disabled: !screen.coming, onclick: () => patch({ coming: null }) }, 'Clear'),
+      el(
+        'button',
+        { type: 'button', disabled: !screen.coming, onclick: () => patch({ coming: null }) },
+        'Clear',
+      ),
     ),
     el(
       'div',
@@ -205,7 +290,12 @@ function manage(screen) {
       el('button', { type: 'button', onclick: () => send('reload') }, 'Reload'),
       el('button', { type: 'button', onclick: () => send('update') }, 'Update'),
     ),
-    el('div', { class: 'row' }, field(`msg-${sid}`, 'Message to the mini app (JSON)', message), el('button', { type: 'button', onclick: () => send('message', message.value) }, 'Send message')),
+    el(
+      'div',
+      { class: 'row' },
+      field(`msg-${sid}`, 'Message to the mini app (JSON)', message),
+      el('button', { type: 'button', onclick: () => send('message', message.value) }, 'Send message'),
+    ),
     el(
       'div',
       { class: 'row' },
@@ -221,7 +311,12 @@ function manage(screen) {
         type: 'button',
         class: 'danger',
         onclick: () => {
-          if (!confirm(`Remove “${screen.name || screen.code}” from your account? The screen resets itself and shows a new code.`)) return;
+          if (
+            !confirm(
+              `Remove “${screen.name || screen.code}” from your account? The screen resets itself and shows a new code.`,
+            )
+          )
+            return;
           act(alert, () => api('DELETE', `/api/screens/${encodeURIComponent(screen.id)}`));
         },
       },
@@ -251,7 +346,13 @@ async function loadCommands(screen, list, alert) {
                   {
                     type: 'button',
                     class: 'link',
-                    onclick: () => act(alert, () => api('DELETE', `/api/screens/${encodeURIComponent(screen.id)}/commands/${encodeURIComponent(c.id)}`)),
+                    onclick: () =>
+                      act(alert, () =>
+                        api(
+                          'DELETE',
+                          `/api/screens/${encodeURIComponent(screen.id)}/commands/${encodeURIComponent(c.id)}`,
+                        ),
+                      ),
                   },
                   'withdraw',
                 ),
@@ -266,10 +367,19 @@ async function loadCommands(screen, list, alert) {
 
 function uploadForm() {
   const alert = alertLine();
-  const file = el('input', { id: 'bundle-file', type: 'file', accept: '.js,text/javascript', required: true });
+  const file = el('input', {
+    id: 'bundle-file',
+    type: 'file',
+    accept: '.js,text/javascript',
+    required: true,
+  });
   const name = el('input', { id: 'bundle-name', maxlength: 120, placeholder: 'taken from the file name' });
   const sig = el('input', { id: 'bundle-sig', autocomplete: 'off', placeholder: 'optional, 86 characters' });
-  const signer = el('input', { id: 'bundle-signer', autocomplete: 'off', placeholder: 'optional, 64 hexadecimal characters' });
+  const signer = el('input', {
+    id: 'bundle-signer',
+    autocomplete: 'off',
+    placeholder: 'optional, 64 hexadecimal characters',
+  });
   const button = el('button', { type: 'submit', class: 'primary' }, 'Upload');
   return el(
     'form',
@@ -281,7 +391,10 @@ function uploadForm() {
         if (!chosen) return alert.set('Choose a bundle file first.');
         button.disabled = true;
         await act(alert, async () => {
-          const body = { code: await chosen.text(), name: name.value.trim() || chosen.name.replace(/\.js$/, '') };
+          const body = {
+            code: await chosen.text(),
+            name: name.value.trim() || chosen.name.replace(/\.js$/, ''),
+          };
           if (sig.value.trim()) body.sig = sig.value.trim();
           if (signer.value.trim()) body.signer = signer.value.trim();
           const bundle = await api('POST', '/api/bundles', body);
@@ -311,7 +424,8 @@ const status = el('p', { role: 'status', class: 'ok' });
 function renderBundles() {
   const list = document.getElementById('bundles');
   if (!list) return;
-  if (bundles.length === 0) return show(list, status, el('p', { class: 'muted' }, 'No bundles uploaded yet.'));
+  if (bundles.length === 0)
+    return show(list, status, el('p', { class: 'muted' }, 'No bundles uploaded yet.'));
   const alert = alertLine();
   show(
     list,
@@ -325,9 +439,21 @@ function renderBundles() {
           'li',
           { class: 'card' },
           el('strong', {}, b.name),
-          el('span', { class: 'muted small' }, ` ${(b.size / 1024).toFixed(1)} KiB, ${b.sig ? 'signed' : 'not signed'}, added ${ago(b.createdAt)}`),
+          el(
+            'span',
+            { class: 'muted small' },
+            ` ${(b.size / 1024).toFixed(1)} KiB, ${b.sig ? 'signed' : 'not signed'}, added ${ago(b.createdAt)}`,
+          ),
           el('div', { class: 'hash' }, b.hash),
-          el('button', { type: 'button', class: 'link', onclick: () => act(alert, () => api('DELETE', `/api/bundles/${b.hash}`)) }, 'Delete'),
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'link',
+              onclick: () => act(alert, () => api('DELETE', `/api/bundles/${b.hash}`)),
+            },
+            'Delete',
+          ),
         ),
       ),
     ),

@@ -9,8 +9,10 @@ export function el(tag, props = {}, ...children) {
   for (const [name, value] of Object.entries(props)) {
     if (value === undefined || value === null || value === false) continue;
     if (name === 'class') node.className = value;
-    else if (name.startsWith('on') && typeof value === 'function') node.addEventListener(name.slice(2), value);
-    else if (name === 'value' || name === 'checked' || name === 'disabled' || name === 'selected') node[name] = value;
+    else if (name.startsWith('on') && typeof value === 'function')
+      node.addEventListener(name.slice(2), value);
+    else if (name === 'value' || name === 'checked' || name === 'disabled' || name === 'selected')
+      node[name] = value;
     else node.setAttribute(name, value === true ? '' : String(value));
   }
   for (const child of children.flat(Infinity)) {
@@ -52,7 +54,11 @@ export async function api(method, path, body) {
   if (body !== undefined) headers['content-type'] = 'application/json';
   let response;
   try {
-    response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    response = await fetch(path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
   } catch {
     throw new Error('The hub cannot be reached. Check the connection and try again.');
   }
@@ -110,7 +116,11 @@ export function signInForm(done, message) {
       },
     },
     el('h2', {}, 'Sign in'),
-    el('p', { class: 'muted' }, 'Paste the owner token that the hub gave you when it first started or when your account was made.'),
+    el(
+      'p',
+      { class: 'muted' },
+      'Paste the owner token that the hub gave you when it first started or when your account was made.',
+    ),
     el('label', { for: 'token' }, 'Owner token'),
     input,
     el('label', { class: 'check' }, remember, ' Remember me on this device'),

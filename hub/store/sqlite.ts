@@ -247,8 +247,12 @@ function isUniqueViolation(error: unknown, column: string): boolean {
 function prepare(db: Database.Database) {
   return {
     claimNonce: db.prepare('INSERT OR IGNORE INTO nonces (key, nonce, expires_at) VALUES (?, ?, ?)'),
-    reclaimNonce: db.prepare('UPDATE nonces SET expires_at = ? WHERE key = ? AND nonce = ? AND expires_at < ?'),
-    screenByKey: db.prepare<[string], { id: string; code: string }>('SELECT id, code FROM screens WHERE key = ?'),
+    reclaimNonce: db.prepare(
+      'UPDATE nonces SET expires_at = ? WHERE key = ? AND nonce = ? AND expires_at < ?',
+    ),
+    screenByKey: db.prepare<[string], { id: string; code: string }>(
+      'SELECT id, code FROM screens WHERE key = ?',
+    ),
     insertScreen: db.prepare(
       'INSERT INTO screens (id, key, code, info, last_seen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -259,7 +263,9 @@ function prepare(db: Database.Database) {
     waitingPairing: db.prepare<[string, number], PairingRow>(
       "SELECT * FROM pairings WHERE screen_id = ? AND state = 'waiting' AND created_at >= ? ORDER BY created_at DESC LIMIT 1",
     ),
-    answerPairing: db.prepare("UPDATE pairings SET state = ?, answered_at = ? WHERE id = ? AND state = 'waiting'"),
+    answerPairing: db.prepare(
+      "UPDATE pairings SET state = ?, answered_at = ? WHERE id = ? AND state = 'waiting'",
+    ),
     pair: db.prepare('UPDATE screens SET owner_id = ?, paired_at = ? WHERE id = ? AND owner_id IS NULL'),
     headCommand: db.prepare<[string], CommandRow>(
       'SELECT * FROM commands WHERE screen_id = ? AND acked_at IS NULL ORDER BY seq LIMIT 1',
@@ -271,7 +277,9 @@ function prepare(db: Database.Database) {
     assignedCode: db.prepare<[string, string], { code: string }>(
       'SELECT b.code FROM screens s JOIN bundles b ON b.hash = s.miniapp WHERE s.id = ? AND s.miniapp = ? AND s.owner_id IS NOT NULL',
     ),
-    addOwner: db.prepare('INSERT INTO owners (id, name, selector, token_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
+    addOwner: db.prepare(
+      'INSERT INTO owners (id, name, selector, token_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
     setToken: db.prepare('UPDATE owners SET selector = ?, token_hash = ? WHERE name = ?'),
     ownerByName: db.prepare<[string], OwnerRow>('SELECT * FROM owners WHERE name = ?'),
     ownerBySelector: db.prepare<[string], OwnerRow>('SELECT * FROM owners WHERE selector = ?'),
@@ -296,9 +304,13 @@ function prepare(db: Database.Database) {
     pruneCommands: db.prepare(
       'DELETE FROM commands WHERE screen_id = ? AND acked_at IS NOT NULL AND seq NOT IN (SELECT seq FROM commands WHERE screen_id = ? ORDER BY seq DESC LIMIT ?)',
     ),
-    commands: db.prepare<[string], CommandRow>('SELECT * FROM commands WHERE screen_id = ? ORDER BY seq DESC'),
+    commands: db.prepare<[string], CommandRow>(
+      'SELECT * FROM commands WHERE screen_id = ? ORDER BY seq DESC',
+    ),
     withdraw: db.prepare('DELETE FROM commands WHERE id = ? AND screen_id = ? AND acked_at IS NULL'),
-    insertBundle: db.prepare('INSERT OR IGNORE INTO bundles (hash, code, size, created_at) VALUES (?, ?, ?, ?)'),
+    insertBundle: db.prepare(
+      'INSERT OR IGNORE INTO bundles (hash, code, size, created_at) VALUES (?, ?, ?, ?)',
+    ),
     upsertOwnerBundle: db.prepare(
       'INSERT INTO owner_bundles (owner_id, hash, name, sig, signer, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (owner_id, hash) DO UPDATE SET name = excluded.name, sig = excluded.sig, signer = excluded.signer',
     ),
@@ -312,14 +324,18 @@ function prepare(db: Database.Database) {
       'SELECT COUNT(*) AS n FROM screens WHERE owner_id = ? AND miniapp = ?',
     ),
     removeOwnerBundle: db.prepare('DELETE FROM owner_bundles WHERE owner_id = ? AND hash = ?'),
-    orphanBundle: db.prepare('DELETE FROM bundles WHERE hash = ? AND hash NOT IN (SELECT hash FROM owner_bundles)'),
+    orphanBundle: db.prepare(
+      'DELETE FROM bundles WHERE hash = ? AND hash NOT IN (SELECT hash FROM owner_bundles)',
+    ),
     apk: db.prepare<[string], ApkRow>('SELECT * FROM apks WHERE flavour = ?'),
     upsertApk: db.prepare(
       'INSERT INTO apks (flavour, version_code, version, sha256, size, file, published_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (flavour) DO UPDATE SET version_code = excluded.version_code, version = excluded.version, sha256 = excluded.sha256, size = excluded.size, file = excluded.file, published_at = excluded.published_at',
     ),
     apks: db.prepare<[], ApkRow>("SELECT * FROM apks ORDER BY flavour = 'compat', flavour"),
     sweepNonces: db.prepare('DELETE FROM nonces WHERE expires_at < ?'),
-    sweepPairings: db.prepare("UPDATE pairings SET state = 'expired' WHERE state = 'waiting' AND created_at < ?"),
+    sweepPairings: db.prepare(
+      "UPDATE pairings SET state = 'expired' WHERE state = 'waiting' AND created_at < ?",
+    ),
   };
 }
 
@@ -464,7 +480,8 @@ export class SqliteStore implements Store {
     try {
       this.q.addOwner.run(owner.id, name, selector, tokenHash, now);
     } catch (error) {
-      if (isUniqueViolation(error, 'owners.name')) throw new StoreConflict(`an owner named "${name}" exists already`);
+      if (isUniqueViolation(error, 'owners.name'))
+        throw new StoreConflict(`an owner named "${name}" exists already`);
       throw error;
     }
     return owner;
@@ -478,7 +495,9 @@ export class SqliteStore implements Store {
 
   async ownerBySelector(selector: string): Promise<{ owner: Owner; tokenHash: Buffer } | undefined> {
     const row = this.q.ownerBySelector.get(selector);
-    return row && { owner: { id: row.id, name: row.name, createdAt: row.created_at }, tokenHash: row.token_hash };
+    return (
+      row && { owner: { id: row.id, name: row.name, createdAt: row.created_at }, tokenHash: row.token_hash }
+    );
   }
 
   async owners(): Promise<Owner[]> {
@@ -534,7 +553,15 @@ export class SqliteStore implements Store {
   async screenByCode(code: string): Promise<PairingTarget | undefined> {
     this.flush();
     const row = this.q.screenByCode.get(code);
-    return row && { id: row.id, code: row.code, ownerId: row.owner_id, info: parseInfo(row.info), lastSeen: row.last_seen };
+    return (
+      row && {
+        id: row.id,
+        code: row.code,
+        ownerId: row.owner_id,
+        info: parseInfo(row.info),
+        lastSeen: row.last_seen,
+      }
+    );
   }
 
   async claimScreen(screenId: string, ownerId: string, now: number): Promise<boolean> {
@@ -545,7 +572,13 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async startPairing(screenId: string, ownerId: string, by: string, check: string, now: number): Promise<Pairing> {
+  async startPairing(
+    screenId: string,
+    ownerId: string,
+    by: string,
+    check: string,
+    now: number,
+  ): Promise<Pairing> {
     const id = randomUUID();
     this.db.transaction(() => {
       this.q.replacePairings.run(now, screenId);
@@ -559,7 +592,12 @@ export class SqliteStore implements Store {
     return row && toPairing(row, now);
   }
 
-  async addCommand(ownerId: string, screenId: string, text: string, now: number): Promise<Command | undefined> {
+  async addCommand(
+    ownerId: string,
+    screenId: string,
+    text: string,
+    now: number,
+  ): Promise<Command | undefined> {
     return this.db.transaction(() => {
       if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
       const command: Command = { id: randomUUID(), screenId, text, createdAt: now, ackedAt: null };
@@ -579,7 +617,11 @@ export class SqliteStore implements Store {
     return this.q.withdraw.run(commandId, screenId).changes === 1;
   }
 
-  async addBundle(ownerId: string, entry: Omit<Bundle, 'createdAt'> & { code: string }, now: number): Promise<Bundle> {
+  async addBundle(
+    ownerId: string,
+    entry: Omit<Bundle, 'createdAt'> & { code: string },
+    now: number,
+  ): Promise<Bundle> {
     this.db.transaction(() => {
       this.q.insertBundle.run(entry.hash, entry.code, entry.size, now);
       this.q.upsertOwnerBundle.run(ownerId, entry.hash, entry.name, entry.sig, entry.signer, now);
@@ -601,7 +643,9 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => {
       const { n } = this.q.assignedCount.get(ownerId, hash) ?? { n: 0 };
       if (n > 0) {
-        throw new StoreConflict(`this bundle is assigned to ${n} screen${n === 1 ? '' : 's'}: assign another first`);
+        throw new StoreConflict(
+          `this bundle is assigned to ${n} screen${n === 1 ? '' : 's'}: assign another first`,
+        );
       }
       if (this.q.removeOwnerBundle.run(ownerId, hash).changes === 0) return false;
       this.q.orphanBundle.run(hash);
@@ -612,7 +656,15 @@ export class SqliteStore implements Store {
   async publishApk(apk: Apk): Promise<Apk | undefined> {
     return this.db.transaction(() => {
       const before = this.q.apk.get(apk.flavour);
-      this.q.upsertApk.run(apk.flavour, apk.versionCode, apk.version, apk.sha256, apk.size, apk.file, apk.publishedAt);
+      this.q.upsertApk.run(
+        apk.flavour,
+        apk.versionCode,
+        apk.version,
+        apk.sha256,
+        apk.size,
+        apk.file,
+        apk.publishedAt,
+      );
       return before && toApk(before);
     })();
   }

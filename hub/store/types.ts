@@ -168,7 +168,11 @@ export interface Store {
   /** Withdraws a command not yet acknowledged. */
   withdrawCommand(ownerId: string, screenId: string, commandId: string): Promise<boolean>;
 
-  addBundle(ownerId: string, entry: Omit<Bundle, 'createdAt'> & { code: string }, now: number): Promise<Bundle>;
+  addBundle(
+    ownerId: string,
+    entry: Omit<Bundle, 'createdAt'> & { code: string },
+    now: number,
+  ): Promise<Bundle>;
   bundlesOf(ownerId: string): Promise<Bundle[]>;
   bundleCode(ownerId: string, hash: string): Promise<string | undefined>;
   /** Drops a bundle from a library; fails with StoreConflict while one of the owner's screens runs it. */

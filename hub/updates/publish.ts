@@ -39,9 +39,15 @@ async function isZip(file: string): Promise<boolean> {
  * Copies a package into the data folder with its SHA-256 and makes it the offer of its flavour. The old
  * package of that flavour is removed once the new one is in place, so a download in progress never breaks.
  */
-export async function publishApk(store: Store, dataDir: string, request: PublishRequest, now: number): Promise<Apk> {
+export async function publishApk(
+  store: Store,
+  dataDir: string,
+  request: PublishRequest,
+  now: number,
+): Promise<Apk> {
   const flavour = request.flavour as Flavour;
-  if (!FLAVOURS.includes(flavour)) throw new PublishError(`the flavour must be "modern" or "compat", not "${request.flavour}"`);
+  if (!FLAVOURS.includes(flavour))
+    throw new PublishError(`the flavour must be "modern" or "compat", not "${request.flavour}"`);
   if (!Number.isSafeInteger(request.versionCode) || request.versionCode < 1) {
     throw new PublishError('the version code must be a whole number above 0');
   }
@@ -82,7 +88,15 @@ export async function publishApk(store: Store, dataDir: string, request: Publish
     await rm(partial, { force: true });
     throw error;
   }
-  const apk: Apk = { flavour, versionCode: request.versionCode, version, sha256: hash.digest('hex'), size, file: name, publishedAt: now };
+  const apk: Apk = {
+    flavour,
+    versionCode: request.versionCode,
+    version,
+    sha256: hash.digest('hex'),
+    size,
+    file: name,
+    publishedAt: now,
+  };
   const before = await store.publishApk(apk);
   if (before && before.file !== name) await rm(join(folder, basename(before.file)), { force: true });
   return apk;

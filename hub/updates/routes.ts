@@ -54,7 +54,8 @@ export const updateRoutes: FastifyPluginAsync<UpdateRoutesOptions> = async (app,
       const apk = (await store.apks()).find((a) => a.flavour === request.params.flavour);
       const file = apk && join(dataDir, APK_DIR, basename(apk.file));
       const info = file && (await stat(file).catch(() => undefined));
-      if (!apk || !file || !info) return reply.code(404).send({ error: `no ${request.params.flavour} package published` });
+      if (!apk || !file || !info)
+        return reply.code(404).send({ error: `no ${request.params.flavour} package published` });
       return reply
         .type('application/vnd.android.package-archive')
         .header('content-length', String(info.size))

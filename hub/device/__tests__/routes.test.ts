@@ -1,6 +1,14 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 
-import { announced, Device, ORIGIN, pairedTo, startHub, type Bend, type TestHub } from '../../__tests__/helpers';
+import {
+  announced,
+  Device,
+  ORIGIN,
+  pairedTo,
+  startHub,
+  type Bend,
+  type TestHub,
+} from '../../__tests__/helpers';
 import { poolVerifier } from '../verify';
 
 let hub: TestHub;
@@ -81,7 +89,12 @@ describe('every failure of a signed call is a 401 with a date and nothing more',
   });
 
   test('an announce signed by another key than the one it announces', async () => {
-    const reply = await device.call('POST', '/screen/announce', { key: device.key, info: {} }, { seed: randomBytes(32) });
+    const reply = await device.call(
+      'POST',
+      '/screen/announce',
+      { key: device.key, info: {} },
+      { seed: randomBytes(32) },
+    );
     expect(reply.statusCode).toBe(401);
   });
 
@@ -95,7 +108,10 @@ describe('every failure of a signed call is a 401 with a date and nothing more',
 
 test('a body over 256 KiB is refused', async () => {
   const device = await announced(hub);
-  const reply = await device.call('POST', '/screen/heartbeat', { info: { error: 'x'.repeat(256 * 1024) }, ack: null });
+  const reply = await device.call('POST', '/screen/heartbeat', {
+    info: { error: 'x'.repeat(256 * 1024) },
+    ack: null,
+  });
   expect(reply.statusCode).toBe(413);
 });
 
@@ -103,7 +119,16 @@ test('several public origins are accepted, each with its own host', async () => 
   await hub.app.close();
   hub = await startHub({ origins: [ORIGIN, 'https://Kiosk.Example.com'] });
   const device = new Device(hub);
-  expect((await device.call('POST', '/screen/announce', { key: device.key, info: {} }, { host: 'kiosk.example.com' })).statusCode).toBe(200);
+  expect(
+    (
+      await device.call(
+        'POST',
+        '/screen/announce',
+        { key: device.key, info: {} },
+        { host: 'kiosk.example.com' },
+      )
+    ).statusCode,
+  ).toBe(200);
   expect((await device.announce()).statusCode).toBe(200);
 });
 
@@ -112,11 +137,18 @@ test('verification in worker threads accepts and refuses alike', async () => {
   hub = await startHub({ verifier: poolVerifier(1) });
   const device = await announced(hub);
   expect((await device.beat()).statusCode).toBe(200);
-  expect((await device.call('POST', '/screen/heartbeat', { info: {}, ack: null }, { seed: randomBytes(32) })).statusCode).toBe(401);
+  expect(
+    (await device.call('POST', '/screen/heartbeat', { info: {}, ack: null }, { seed: randomBytes(32) }))
+      .statusCode,
+  ).toBe(401);
 });
 
 test('a preflight from a simulator on another origin is answered', async () => {
-  const reply = await hub.app.inject({ method: 'OPTIONS', url: '/screen/heartbeat', headers: { origin: 'http://127.0.0.1:8081' } });
+  const reply = await hub.app.inject({
+    method: 'OPTIONS',
+    url: '/screen/heartbeat',
+    headers: { origin: 'http://127.0.0.1:8081' },
+  });
   expect(reply.statusCode).toBe(204);
   expect(reply.headers['access-control-allow-origin']).toBe('*');
   expect(reply.headers['access-control-allow-headers']).toContain('x-signature');
@@ -125,7 +157,9 @@ test('a preflight from a simulator on another origin is answered', async () => {
 describe('heartbeat', () => {
   test('an unpaired screen hears its code and nothing of an owner', async () => {
     const device = await announced(hub);
-    const reply = await device.beat({ info: { battery: 0.5, charging: true, model: 'Tab 10', unknown: 'dropped' } });
+    const reply = await device.beat({
+      info: { battery: 0.5, charging: true, model: 'Tab 10', unknown: 'dropped' },
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ paired: false, code: device.code });
   });
@@ -143,7 +177,12 @@ describe('heartbeat', () => {
   test('a paired screen hears its name, PIN, notice and assignment', async () => {
     const owner = await hub.owner('Ada');
     const device = await pairedTo(hub, owner);
-    const upload = await hub.app.inject({ method: 'POST', url: '/api/bundles', headers: owner, payload: { code: 'module.exports = 1;' } });
+    const upload = await hub.app.inject({
+      method: 'POST',
+      url: '/api/bundles',
+      headers: owner,
+      payload: { code: 'module.exports = 1;' },
+    });
     const { hash } = upload.json();
     await hub.app.inject({
       method: 'PATCH',
@@ -165,7 +204,12 @@ describe('heartbeat', () => {
     const owner = await hub.owner('Ada');
     const device = await pairedTo(hub, owner);
     const send = (command: string, payload?: string) =>
-      hub.app.inject({ method: 'POST', url: `/api/screens/${device.id}/commands`, headers: owner, payload: { command, payload } });
+      hub.app.inject({
+        method: 'POST',
+        url: `/api/screens/${device.id}/commands`,
+        headers: owner,
+        payload: { command, payload },
+      });
     const restart = (await send('restart')).json();
     await send('message', '{"text":"hi"}');
 
@@ -184,7 +228,9 @@ describe('heartbeat', () => {
     await device.beat();
     expect((await device.beat()).json().command).toBeUndefined();
 
-    const history = (await hub.app.inject({ url: `/api/screens/${device.id}/commands`, headers: owner })).json().commands;
+    const history = (
+      await hub.app.inject({ url: `/api/screens/${device.id}/commands`, headers: owner })
+    ).json().commands;
     expect(history).toHaveLength(2);
     expect(history.every((c: { ackedAt: number | null }) => c.ackedAt === hub.clock.now)).toBe(true);
   });
@@ -196,8 +242,15 @@ describe('bundle download', () => {
     const device = await pairedTo(hub, owner);
     const stranger = await pairedTo(hub, owner);
     const code = 'exports.default = () => "héllo ✓ 🙂";\r\n';
-    const { hash } = (await hub.app.inject({ method: 'POST', url: '/api/bundles', headers: owner, payload: { code } })).json();
-    await hub.app.inject({ method: 'PATCH', url: `/api/screens/${device.id}`, headers: owner, payload: { miniapp: hash } });
+    const { hash } = (
+      await hub.app.inject({ method: 'POST', url: '/api/bundles', headers: owner, payload: { code } })
+    ).json();
+    await hub.app.inject({
+      method: 'PATCH',
+      url: `/api/screens/${device.id}`,
+      headers: owner,
+      payload: { miniapp: hash },
+    });
 
     const path = `/screen/bundle/${hash}`;
     const reply = await device.call('GET', path, undefined);
@@ -213,9 +266,21 @@ describe('bundle download', () => {
   test('a bundle that is no longer assigned is no longer served', async () => {
     const owner = await hub.owner('Ada');
     const device = await pairedTo(hub, owner);
-    const { hash } = (await hub.app.inject({ method: 'POST', url: '/api/bundles', headers: owner, payload: { code: 'x' } })).json();
-    await hub.app.inject({ method: 'PATCH', url: `/api/screens/${device.id}`, headers: owner, payload: { miniapp: hash } });
-    await hub.app.inject({ method: 'PATCH', url: `/api/screens/${device.id}`, headers: owner, payload: { miniapp: null } });
+    const { hash } = (
+      await hub.app.inject({ method: 'POST', url: '/api/bundles', headers: owner, payload: { code: 'x' } })
+    ).json();
+    await hub.app.inject({
+      method: 'PATCH',
+      url: `/api/screens/${device.id}`,
+      headers: owner,
+      payload: { miniapp: hash },
+    });
+    await hub.app.inject({
+      method: 'PATCH',
+      url: `/api/screens/${device.id}`,
+      headers: owner,
+      payload: { miniapp: null },
+    });
     expect((await device.call('GET', `/screen/bundle/${hash}`, undefined)).statusCode).toBe(404);
   });
 });
