@@ -384,6 +384,7 @@ describe('records read once and on demand', () => {
     expect(sdk.base64.encode([0])).toBe('AA==');
     expect(sdk.cameraUrl({ ip: 'c', port: 1, path: '/' })).toBe('rtsp://c:1/');
     expect(Object.keys(sdk)).toEqual([
+      'network',
       'storage',
       'sound',
       'native',
