@@ -23,9 +23,9 @@ describe('on a device', () => {
   });
 
   test.each([
-    ['taken', () => true, false],
-    ['left', () => false, true],
-    ['failing to take it', () => {
+    ['taken', (): boolean => true, false],
+    ['left', (): boolean => false, true],
+    ['failing to take it', (): boolean => {
       throw new Error('taker broke');
     }, true],
   ] as const)('an uncaught error %s goes to the previous handler only when not taken', (_name, take, forwarded) => {

@@ -374,11 +374,11 @@ describe('resetMiniapp', () => {
   });
 
   test.each([
-    ['offers it', () => undefined],
-    ['fails in it', () => {
+    ['offers it', (): unknown => undefined],
+    ['fails in it', (): unknown => {
       throw new Error('reset broke');
     }],
-    ['rejects in it', () => Promise.reject(new Error('reset broke'))],
+    ['rejects in it', (): unknown => Promise.reject(new Error('reset broke'))],
   ] as const)('calls the kiosk reset each time, also when the kiosk %s', async (_name, impl) => {
     const reset = fakeKiosk().set('reset', impl);
     expect(() => sandbox.resetMiniapp()).not.toThrow();
