@@ -5,6 +5,7 @@ import { deviceFunctions } from './browser/device';
 import { displayFunctions } from './browser/display';
 import { downloadFunctions } from './browser/download';
 import { fileFunctions } from './browser/files';
+import { httpFunctions, socketFunctions, wifiFunctions } from './browser/network';
 import { permissionFunctions } from './browser/permissions';
 import { sensorFunctions } from './browser/sensors';
 import { readShape } from './browser/shape';
@@ -36,5 +37,8 @@ Object.assign(kiosk, systemFunctions(context));
 Object.assign(kiosk, sensorFunctions(context));
 Object.assign(kiosk, fileFunctions(context));
 Object.assign(kiosk, downloadFunctions(context, kiosk));
+Object.assign(kiosk, socketFunctions(context));
+Object.assign(kiosk, httpFunctions(context));
+Object.assign(kiosk, wifiFunctions(context));
 
 export const KelvoraKiosk: KioskModule = kiosk;
