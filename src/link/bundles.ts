@@ -58,7 +58,8 @@ function prune(hash: string): void {
       if (typeof KelvoraKiosk.removeFile !== 'function') continue;
       const removed: unknown = KelvoraKiosk.removeFile(entry.name);
       // not waited for, but a late failure must not surface as an unhandled rejection
-      if (typeof (removed as PromiseLike<unknown> | null)?.then === 'function') Promise.resolve(removed).catch(() => {});
+      if (typeof (removed as PromiseLike<unknown> | null)?.then === 'function')
+        Promise.resolve(removed).catch(() => {});
     }
   } catch {
     // leftovers only cost space
@@ -77,7 +78,10 @@ async function saveLocal(hash: string, code: string): Promise<void> {
 
 function problemDetail(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
-  return (typeof message === 'string' && message !== '' ? message : String(error)).slice(0, PROBLEM_DETAIL_CHARS);
+  return (typeof message === 'string' && message !== '' ? message : String(error)).slice(
+    0,
+    PROBLEM_DETAIL_CHARS,
+  );
 }
 
 /**

@@ -90,7 +90,12 @@ function isBundlePath(path: string): boolean {
  * body read. Fails with the halted error, a status error (`status`), the
  * HTTP client's abort error after 20 s, or the error of whatever failed.
  */
-export async function call(method: string, path: string, body?: object, screenId?: string): Promise<HubReply> {
+export async function call(
+  method: string,
+  path: string,
+  body?: object,
+  screenId?: string,
+): Promise<HubReply> {
   if (halted) throw haltedError();
   const bodyText = body === undefined ? '' : JSON.stringify(body);
   const hub = await serverUrl();

@@ -24,7 +24,9 @@ const configuredServer = process.env.EXPO_PUBLIC_KELVORA_HUB;
  * time, else https://hub.kelvora.example. Never ends in "/".
  */
 export const DEFAULT_SERVER: string = withoutTrailingSlash(
-  typeof configuredServer === 'string' && configuredServer.trim() !== '' ? configuredServer.trim() : FALLBACK_SERVER,
+  typeof configuredServer === 'string' && configuredServer.trim() !== ''
+    ? configuredServer.trim()
+    : FALLBACK_SERVER,
 );
 
 // The effective address, read from the store once per run; "" until then.

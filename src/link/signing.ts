@@ -72,47 +72,43 @@ export function fromHex(text: string): Uint8Array {
  */
 export function utf8(text: string): Uint8Array {
   const n = text.length;
-  // one pass to size the output, so the encoding writes straight into it
-  let size = n;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) size += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n && isLowSurrogate(text.charCodeAt(i + 1))) {
-      size += 2; // four bytes for two units
-      i++;
-    } else size += 2;
-  }
-  const out = new Uint8Array(size);
+  // three bytes per unit is the most any text needs (a pair's four bytes cover two units)
+  const out = new Uint8Array(3 * n);
   let p = 0;
-  for (let i = 0; i < n; i++) {
-    let c = text.charCodeAt(i);
+  let i = 0;
+  while (i < n) {
+    let c = text.charCodeAt(i++);
     if (c < 0x80) {
       out[p++] = c;
       continue;
     }
     if (c < 0x800) {
-      out[p++] = 0xc0 | (c >> 6);
-      out[p++] = 0x80 | (c & 0x3f);
+      out[p] = 0xc0 | (c >> 6);
+      out[p + 1] = 0x80 | (c & 0x3f);
+      p += 2;
       continue;
     }
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
-      const low = text.charCodeAt(i + 1);
+    if (c >= 0xd800 && c <= 0xdbff && i < n) {
+      const low = text.charCodeAt(i);
       if (isLowSurrogate(low)) {
         c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
         i++;
-        out[p++] = 0xf0 | (c >> 18);
-        out[p++] = 0x80 | ((c >> 12) & 0x3f);
-        out[p++] = 0x80 | ((c >> 6) & 0x3f);
-        out[p++] = 0x80 | (c & 0x3f);
+        out[p] = 0xf0 | (c >> 18);
+        out[p + 1] = 0x80 | ((c >> 12) & 0x3f);
+        out[p + 2] = 0x80 | ((c >> 6) & 0x3f);
+        out[p + 3] = 0x80 | (c & 0x3f);
+        p += 4;
         continue;
       }
     }
-    out[p++] = 0xe0 | (c >> 12);
-    out[p++] = 0x80 | ((c >> 6) & 0x3f);
-    out[p++] = 0x80 | (c & 0x3f);
+    // the rest of the basic plane, lone surrogates included
+    out[p] = 0xe0 | (c >> 12);
+    out[p + 1] = 0x80 | ((c >> 6) & 0x3f);
+    out[p + 2] = 0x80 | (c & 0x3f);
+    p += 3;
   }
-  return out;
+  // a copy of the exact length, so that `.buffer` holds only these bytes
+  return p === out.length ? out : out.slice(0, p);
 }
 
 function isLowSurrogate(c: number): boolean {
@@ -211,7 +207,14 @@ export function clockOffset(): number {
 }
 
 /** The canonical text that a hub call's signature covers. */
-function canonicalText(method: string, path: string, bodyHash: string, host: string, ts: string, nonce: string): string {
+function canonicalText(
+  method: string,
+  path: string,
+  bodyHash: string,
+  host: string,
+  ts: string,
+  nonce: string,
+): string {
   return ['kelvora-2', host.toLowerCase(), method.toUpperCase(), path, bodyHash, ts, nonce].join('\n');
 }
 
@@ -219,7 +222,12 @@ function canonicalText(method: string, path: string, bodyHash: string, host: str
  * Signs one hub call: `body` is the exact text that will be sent ("" for
  * none), `host` what `hostOf` gives for the hub. Fails when `keyPair()` does.
  */
-export async function sign(method: string, path: string, body: string, host: string): Promise<SignatureHeaders> {
+export async function sign(
+  method: string,
+  path: string,
+  body: string,
+  host: string,
+): Promise<SignatureHeaders> {
   const { privateKey } = await keyPair();
   const ts = String(Math.floor(now() / 1000) + offsetSeconds);
   const nonce = toHex(randomBytes(NONCE_BYTES));

@@ -185,7 +185,8 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     const signature = headerOf(request.headers, 'x-signature');
     if (headerOf(request.headers, 'x-sig') !== '2') return 'unknown signature version';
     if (!ts || !/^-?\d+$/.test(ts)) return 'missing time';
-    if (Math.abs(Number(ts) - Math.floor(Date.now() / 1000)) > windowSeconds) return 'time outside the window';
+    if (Math.abs(Number(ts) - Math.floor(Date.now() / 1000)) > windowSeconds)
+      return 'time outside the window';
     if (!nonce || !/^[0-9a-f]{32}$/.test(nonce)) return 'missing nonce';
     if (seenNonces.has(nonce)) return 'nonce reused';
     if (!signature || !/^[A-Za-z0-9_-]{86}$/.test(signature)) return 'missing signature';
@@ -228,7 +229,11 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
   async function answer(request: HubRequest, res: ServerResponse): Promise<void> {
     const script = queues[request.route].shift() ?? standing[request.route];
     const reply: ScriptedReply =
-      script === undefined ? plainAnswer(request) : typeof script === 'function' ? await script(request) : script;
+      script === undefined
+        ? plainAnswer(request)
+        : typeof script === 'function'
+          ? await script(request)
+          : script;
     const body = reply.body === undefined ? plainAnswer(request).body : reply.body;
 
     // the screen id an announce hands out is the one later calls are checked against
@@ -247,7 +252,10 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     const date =
       reply.date !== undefined ? reply.date : new Date(Date.now() + (reply.dateOffsetMs ?? 0)).toUTCString();
     if (date !== null) res.setHeader('date', date);
-    res.setHeader('content-type', typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json');
+    res.setHeader(
+      'content-type',
+      typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
+    );
     for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
     res.statusCode = reply.status ?? 200;
     if (reply.hang === 'body') {
@@ -330,7 +338,9 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     },
     close() {
       server.closeAllConnections();
-      return new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+      return new Promise<void>((resolve, reject) =>
+        server.close((error) => (error ? reject(error) : resolve())),
+      );
     },
   };
 }

@@ -82,7 +82,8 @@ function readIndex(storage: IndexStorage): Map<string, IndexEntry> {
     const index = new Map<string, IndexEntry>();
     if (parsed && typeof parsed === 'object') {
       for (const [path, entry] of Object.entries(parsed as Record<string, IndexEntry>)) {
-        if (entry && typeof entry.size === 'number') index.set(path, { size: entry.size, modified: Number(entry.modified) || 0 });
+        if (entry && typeof entry.size === 'number')
+          index.set(path, { size: entry.size, modified: Number(entry.modified) || 0 });
       }
     }
     return index;
@@ -203,7 +204,8 @@ export function createFileArea(options: {
         if (!path.startsWith(prefix)) continue;
         const rest = path.slice(prefix.length);
         const slash = rest.indexOf('/');
-        if (slash < 0) entries.set(path, { name: path, size: entry.size, dir: false, modified: entry.modified });
+        if (slash < 0)
+          entries.set(path, { name: path, size: entry.size, dir: false, modified: entry.modified });
         else {
           const folder = prefix + rest.slice(0, slash);
           if (!entries.has(folder)) entries.set(folder, { name: folder, dir: true });
@@ -342,9 +344,13 @@ export function fileFunctions(_context: BrowserContext): Partial<KioskModule> {
     storage = memoryStorage();
   }
   const contents =
-    typeof indexedDB !== 'undefined' && indexedDB ? indexedDbContents(indexedDB) : localStorageContents(storage);
+    typeof indexedDB !== 'undefined' && indexedDB
+      ? indexedDbContents(indexedDB)
+      : localStorageContents(storage);
   const storageManager = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   const estimate =
-    storageManager && typeof storageManager.estimate === 'function' ? () => storageManager.estimate() : undefined;
+    storageManager && typeof storageManager.estimate === 'function'
+      ? () => storageManager.estimate()
+      : undefined;
   return createFileArea({ index: storage, contents, estimate });
 }

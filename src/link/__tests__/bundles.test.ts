@@ -133,7 +133,9 @@ describe('bundle', () => {
     const problem = bundles.storageProblem();
     loop.reply('bundle', { body: CODE_B.replace('B', 'b') });
 
-    await expect(bundles.bundle(screen, B)).rejects.toThrow('the mini app downloaded does not match its hash');
+    await expect(bundles.bundle(screen, B)).rejects.toThrow(
+      'the mini app downloaded does not match its hash',
+    );
     expect([...files.keys()]).toEqual([file(A)]);
     expect(store.data.get(bundles.KEY_LAST_BUNDLE)).toBe(A);
     expect(bundles.storageProblem()).toBe(problem);
@@ -163,17 +165,30 @@ describe('bundle', () => {
   test.each([
     ['no writeFile', () => kiosk.remove('writeFile'), 'no file storage'],
     ['a write that fails', () => kiosk.fail('writeFile', new Error(`${long}and more`), true), long],
-    ['a write that answers false', () => kiosk.set('writeFile', async () => false), 'the file could not be written'],
+    [
+      'a write that answers false',
+      () => kiosk.set('writeFile', async () => false),
+      'the file could not be written',
+    ],
     ['a failure without a message', () => kiosk.fail('writeFile', new Error(''), true), 'Error'],
     ['a failure that is only text', () => kiosk.fail('writeFile', 'card removed', true), 'card removed'],
     ['the purge of old copies', () => store.failOn('getAllKeys'), 'store.getAllKeys failed'],
-    ['storing the last bundle', () => store.failOn('setItem', { key: 'kelvora.last-bundle' }), 'store.setItem failed'],
-  ] as const)('a save failing at %s returns the code and reports the storage problem', async (_case, arrange, detail) => {
-    loop.addBundle(CODE_A);
-    arrange();
-    await expect(bundles.bundle(screen, A)).resolves.toBe(CODE_A);
-    expect(bundles.storageProblem()).toBe(`storage: the mini app could not be saved on the tablet (${detail})`);
-  });
+    [
+      'storing the last bundle',
+      () => store.failOn('setItem', { key: 'kelvora.last-bundle' }),
+      'store.setItem failed',
+    ],
+  ] as const)(
+    'a save failing at %s returns the code and reports the storage problem',
+    async (_case, arrange, detail) => {
+      loop.addBundle(CODE_A);
+      arrange();
+      await expect(bundles.bundle(screen, A)).resolves.toBe(CODE_A);
+      expect(bundles.storageProblem()).toBe(
+        `storage: the mini app could not be saved on the tablet (${detail})`,
+      );
+    },
+  );
 
   test.each([
     ['listing fails', () => kiosk.fail('listFiles')],

@@ -55,7 +55,9 @@ describe('announce', () => {
     expect(request).toMatchObject({ route: 'announce', verified: true, screen: undefined });
     expect(request.headers['content-type']).toBe('application/json');
     const { publicKey } = await signing.keyPair();
-    expect(request.body).toBe(JSON.stringify({ key: publicKey, info: { model: 'Tab 9', battery: 81, freeStorageMb: 512 } }));
+    expect(request.body).toBe(
+      JSON.stringify({ key: publicKey, info: { model: 'Tab 9', battery: 81, freeStorageMb: 512 } }),
+    );
   });
 
   test('fails on a reply without a screen id and stores nothing', async () => {
@@ -167,7 +169,9 @@ describe('call', () => {
     const [request] = loop.requests;
     expect(request).toMatchObject({ verified: true, body: '', screen: id });
     expect(request.headers['content-type']).toBe('application/json');
-    expect(request.canonical!.split('\n')[4]).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    expect(request.canonical!.split('\n')[4]).toBe(
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    );
   });
 
   test('sends no x-screen for an empty screen id', async () => {
@@ -176,8 +180,16 @@ describe('call', () => {
   });
 
   test.each([
-    ['the hub address cannot be read', () => store.failOn('getItem', { key: 'kelvora.server' }), 'store.getItem failed'],
-    ['the device key cannot be read', () => fakeSecureStore().failOn('getItem'), 'secureStore.getItem failed'],
+    [
+      'the hub address cannot be read',
+      () => store.failOn('getItem', { key: 'kelvora.server' }),
+      'store.getItem failed',
+    ],
+    [
+      'the device key cannot be read',
+      () => fakeSecureStore().failOn('getItem'),
+      'secureStore.getItem failed',
+    ],
   ] as const)('fails before sending when %s', async (_case, arrange, message) => {
     arrange();
     await expect(hub.heartbeat('screen-7', INFO)).rejects.toThrow(message);

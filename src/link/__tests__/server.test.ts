@@ -168,14 +168,17 @@ describe('changeServer', () => {
     await expect(server.serverUrl()).resolves.toBe('https://other.example');
   });
 
-  test.each([[''], ['   '], [undefined], [null]] as const)('with %j returns to the default hub', async (url) => {
-    store.data.set(server.KEY_SERVER, 'https://other.example');
-    store.data.set(server.KEY_SCREEN_ID, 'screen-1');
-    await server.serverUrl();
-    await server.changeServer(url);
-    expect(store.snapshot()).toEqual({});
-    await expect(server.serverUrl()).resolves.toBe(server.DEFAULT_SERVER);
-  });
+  test.each([[''], ['   '], [undefined], [null]] as const)(
+    'with %j returns to the default hub',
+    async (url) => {
+      store.data.set(server.KEY_SERVER, 'https://other.example');
+      store.data.set(server.KEY_SCREEN_ID, 'screen-1');
+      await server.serverUrl();
+      await server.changeServer(url);
+      expect(store.snapshot()).toEqual({});
+      await expect(server.serverUrl()).resolves.toBe(server.DEFAULT_SERVER);
+    },
+  );
 
   test('passes a store failure on and reads the store afresh next time', async () => {
     await server.serverUrl();

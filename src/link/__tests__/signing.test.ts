@@ -24,8 +24,13 @@ beforeEach(() => {
 
 /** The Ed25519 public key of a seed, derived by node:crypto rather than by the device's library. */
 function nodePublicKey(seedHex: string): string {
-  const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), Buffer.from(seedHex, 'hex')]);
-  const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({ format: 'jwk' });
+  const der = Buffer.concat([
+    Buffer.from('302e020100300506032b657004220420', 'hex'),
+    Buffer.from(seedHex, 'hex'),
+  ]);
+  const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({
+    format: 'jwk',
+  });
   return Buffer.from(jwk.x as string, 'base64url').toString('hex');
 }
 
@@ -185,8 +190,13 @@ describe('keyPair', () => {
 });
 
 describe('sign', () => {
-  const lines = (headers: { 'x-ts': string; 'x-nonce': string }, host: string, method: string, path: string, hash: string) =>
-    ['kelvora-2', host, method, path, hash, headers['x-ts'], headers['x-nonce']].join('\n');
+  const lines = (
+    headers: { 'x-ts': string; 'x-nonce': string },
+    host: string,
+    method: string,
+    path: string,
+    hash: string,
+  ) => ['kelvora-2', host, method, path, hash, headers['x-ts'], headers['x-nonce']].join('\n');
 
   test('a download signs the empty body, in capitals the method and in lower case the host', async () => {
     useFakeClock(T0 + 999);
@@ -211,8 +221,16 @@ describe('sign', () => {
     const b = await signing.sign('POST', '/screen/heartbeat', body, '10.0.0.5');
     expect(a['x-nonce']).not.toBe(b['x-nonce']);
     const hash = createHash('sha256').update(body, 'utf8').digest('hex');
-    expect(nodeVerifies(lines(a, '10.0.0.5', 'POST', '/screen/heartbeat', hash), a['x-signature'], publicKey)).toBe(true);
-    expect(nodeVerifies(lines(a, '10.0.0.5', 'POST', '/screen/heartbeat', EMPTY_SHA256), a['x-signature'], publicKey)).toBe(false);
+    expect(
+      nodeVerifies(lines(a, '10.0.0.5', 'POST', '/screen/heartbeat', hash), a['x-signature'], publicKey),
+    ).toBe(true);
+    expect(
+      nodeVerifies(
+        lines(a, '10.0.0.5', 'POST', '/screen/heartbeat', EMPTY_SHA256),
+        a['x-signature'],
+        publicKey,
+      ),
+    ).toBe(false);
   });
 
   test('adds the clock offset to the time', async () => {

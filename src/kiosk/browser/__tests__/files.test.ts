@@ -8,7 +8,9 @@ import {
   type IndexStorage,
 } from '../files';
 
-type Area = Required<Pick<KioskModule, 'readFile' | 'writeFile' | 'listFiles' | 'removeFile' | 'filesDir' | 'filePath'>> &
+type Area = Required<
+  Pick<KioskModule, 'readFile' | 'writeFile' | 'listFiles' | 'removeFile' | 'filesDir' | 'filePath'>
+> &
   Pick<KioskModule, 'storageSpace'>;
 
 /** What a browser keeps across a reload: the index text and the contents. */
@@ -54,7 +56,9 @@ describe('reading and writing', () => {
     const text = 'é \u{1F600} line\n';
     await expect(area.writeFile('notes/a.txt', text, false, false)).resolves.toBe(true);
     await expect(area.readFile('notes/a.txt', false)).resolves.toBe(text);
-    await expect(area.readFile('notes/a.txt', true)).resolves.toBe(Buffer.from(text, 'utf8').toString('base64'));
+    await expect(area.readFile('notes/a.txt', true)).resolves.toBe(
+      Buffer.from(text, 'utf8').toString('base64'),
+    );
   });
 
   test('base64 data is kept as bytes', async () => {
@@ -104,12 +108,15 @@ describe('paths', () => {
     expect(area.filePath(name)).toBe(`${FILES_DIR}/${path}`);
   });
 
-  test.each(['../escape', 'a/../../b', '/etc/passwd', `${FILES_DIR}-other/x`])('%j is refused', async (name) => {
-    await expect(area.writeFile(name, 'v', false, false)).rejects.toThrow();
-    await expect(area.readFile(name, false)).rejects.toThrow();
-    expect(() => area.listFiles(name)).toThrow();
-    expect(area.listFiles('')).toEqual([]);
-  });
+  test.each(['../escape', 'a/../../b', '/etc/passwd', `${FILES_DIR}-other/x`])(
+    '%j is refused',
+    async (name) => {
+      await expect(area.writeFile(name, 'v', false, false)).rejects.toThrow();
+      await expect(area.readFile(name, false)).rejects.toThrow();
+      expect(() => area.listFiles(name)).toThrow();
+      expect(area.listFiles('')).toEqual([]);
+    },
+  );
 
   test('a file and a folder cannot share a path', async () => {
     await area.writeFile('a/b', 'v', false, false);
@@ -149,7 +156,12 @@ describe('listing and removing', () => {
     expect(area.listFiles('')).toEqual([expect.objectContaining({ name: 'top.txt' })]);
     await flush();
     expect([...state.stored.keys()]).toEqual(['top.txt']);
-    expect(state.open().listFiles('').map((e) => e.name)).toEqual(['top.txt']);
+    expect(
+      state
+        .open()
+        .listFiles('')
+        .map((e) => e.name),
+    ).toEqual(['top.txt']);
   });
 
   test.each([[''], ['missing'], [FILES_DIR]])('removing %j removes nothing', (name) => {

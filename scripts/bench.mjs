@@ -1,0 +1,34 @@
+#!/usr/bin/env node
+/**
+ * Runs every bench/*.bench.ts in turn under tsx, with the device-only platform
+ * libraries swapped for in-memory stand-ins (bench/support/platform.mjs).
+ * Each benchmark prints its figures and their ratio to a reference measured
+ * in the same run; a missed target fails the run.
+ */
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2);
+const files = readdirSync(join(root, 'bench'))
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
+  .sort();
+
+let failed = 0;
+for (const name of files) {
+  console.log(`\n▶ bench/${name}`);
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--import', './bench/support/platform.mjs', join('bench', name)],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (run.status !== 0) {
+    failed += 1;
+    console.log(`✗ bench/${name} failed`);
+  }
+}
+console.log(`\n${files.length - failed} of ${files.length} benchmarks passed`);
+process.exit(failed === 0 ? 0 : 1);
