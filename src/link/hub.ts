@@ -117,7 +117,7 @@ export async function call(
     if (halted) throw haltedError();
     // a refused call still corrects the clock; bundle downloads may come from caches and never do
     if (!isBundlePath(path)) syncClock(response.headers.get('date'));
-    if (response.status < 200 || response.status > 299) {
+    if (!(response.status >= 200 && response.status <= 299)) {
       discardBody(response);
       throw statusError(response.status);
     }
