@@ -25,6 +25,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
+/** Which device endpoint a request is for; anything else is "other". */
 export type HubRoute = 'announce' | 'heartbeat' | 'bundle' | 'other';
 
 /** How the hub answers one request. Every field is optional. */
@@ -73,6 +74,7 @@ export type HubRequest = {
   rejected?: string;
 };
 
+/** How `startLoopbackHub` sets the hub up. */
 export type LoopbackHubOptions = {
   /** The host line the hub expects in signatures; "127.0.0.1:<port>" unless given. */
   host?: string;
@@ -80,6 +82,7 @@ export type LoopbackHubOptions = {
   windowSeconds?: number;
 };
 
+/** A running loopback hub and the handles a test scripts and inspects it with. */
 export type LoopbackHub = {
   /** "http://127.0.0.1:<port>", to be used as the hub address. */
   url: string;
