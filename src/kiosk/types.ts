@@ -74,10 +74,11 @@ export type KioskModule = {
   installApk?(url: string, sha256: string): Promise<string>;
 
   // Reset
-  wipe?: KioskFn;
-  removeInstalledApps?: KioskFn;
-  wipeWebData?: KioskFn;
-  resetDevicePolicies?: KioskFn;
+  /** The whole owner reset, ending in a restart: null keeps the server, "" goes back to the default hub. */
+  wipe?(server: string | null): unknown;
+  removeInstalledApps?(): unknown;
+  wipeWebData?(): unknown;
+  resetDevicePolicies?(): unknown;
 
   // Files
   readFile?(name: string, base64: boolean): Promise<string | null>;
