@@ -9,12 +9,84 @@
  * promise on others; `await` works for both.
  */
 declare module 'kelvora' {
+  import type { ReactElement } from 'react';
+  import type { StyleProp, ViewStyle } from 'react-native';
+
   /** Removes what it was returned for; calling it twice is harmless. */
   export type Unsubscribe = () => void;
   export type MaybePromise<T> = T | Promise<T>;
 
   /** One event of the tablet's event channel; `type` says which fields follow. */
   export type KioskEvent = { type?: string; [field: string]: unknown };
+
+  /** What `useScreen` gives. */
+  export type Screen = {
+    width: number;
+    height: number;
+    /** Wider than high; a square window is not landscape. */
+    landscape: boolean;
+    /** The name the owner gave the screen, or "". */
+    name: string;
+    /** The current pairing code, or "". */
+    code: string;
+  };
+
+  export type Position = { latitude: number; longitude: number };
+
+  /** What `useBattery` gives: the level (0 to 1, -1 while unknown) and whether it charges or is full. */
+  export type Battery = { level: number; charging: boolean };
+
+  /** Props of `Video`; all optional. Flags count as set for any non-empty value. */
+  export type VideoProps = {
+    /** http(s), file or rtsp:// (see `cameraUrl`). */
+    url?: string;
+    /** Fill the box, cropping, instead of fitting inside it. */
+    fill?: unknown;
+    /** Clip to a circle. */
+    circle?: unknown;
+    /** Detect motion (also on when `onMotion` is given). */
+    motion?: unknown;
+    /** Follow the moving part of the picture. */
+    follow?: unknown;
+    /** Share of the picture that must change to count as motion; default 0.015. */
+    threshold?: number;
+    style?: StyleProp<ViewStyle>;
+    onStatus?: (status: unknown) => void;
+    onMotion?: (motion: unknown) => void;
+    /** Change this number to take a snapshot; 0 takes none. */
+    snapshot?: number;
+    onSnapshot?: (snapshot: unknown) => void;
+    audio?: unknown;
+    /** 0 to 1; default 1. */
+    volume?: number;
+    loop?: unknown;
+    paused?: unknown;
+    /** Player parameters, sent as JSON. */
+    params?: unknown;
+    /** Zoom and pan, sent as JSON. */
+    zoom?: unknown;
+    /** Seek to this many milliseconds; -1 (default) leaves the position. */
+    seekTo?: number;
+    /** The name by which `video(name)` finds this view. */
+    name?: string;
+  };
+
+  /** Commands to a video view; each rejects with "video: not available on this tablet" where there is none. */
+  export type VideoController = {
+    status: () => Promise<unknown>;
+    seek: (ms: number) => Promise<unknown>;
+    pause: () => Promise<unknown>;
+    resume: () => Promise<unknown>;
+    speed: (value: number) => Promise<unknown>;
+    volume: (value: number) => Promise<unknown>;
+    restart: () => Promise<unknown>;
+  };
+
+  export type NativeViewProps = {
+    /** A handle from the bridge, or a name such as "activity". */
+    object?: Handle | string | null;
+    style?: StyleProp<ViewStyle>;
+  };
 
   /** A request of `network.http`, done by the tablet itself (no CORS, any local address). */
   export type HttpRequest = {
@@ -373,8 +445,19 @@ declare module 'kelvora' {
   };
 
   export type Sdk = {
+    /** The current time, changing every `period` ms (default 1000) on whole periods. */
+    useNow: (period?: number) => Date;
+    useScreen: () => Screen;
+    /** The position, read now and every ten minutes; null until known or without permission. */
+    useLocation: () => Position | null;
+    useBattery: () => Battery;
     network: Network;
     storage: Storage;
+    /** Shows "Video not available" where the tablet has no video view. */
+    Video: (props: VideoProps) => ReactElement;
+    video: (view: unknown) => VideoController;
+    /** Shows "Not available" where the tablet has no host view. */
+    NativeView: (props: NativeViewProps) => ReactElement;
     sound: Sound;
     native: Native;
     display: Display;
@@ -391,8 +474,15 @@ declare module 'kelvora' {
     cameraUrl: (address: CameraAddress) => string;
   };
 
+  export const useNow: Sdk['useNow'];
+  export const useScreen: Sdk['useScreen'];
+  export const useLocation: Sdk['useLocation'];
+  export const useBattery: Sdk['useBattery'];
   export const network: Sdk['network'];
   export const storage: Sdk['storage'];
+  export const Video: Sdk['Video'];
+  export const video: Sdk['video'];
+  export const NativeView: Sdk['NativeView'];
   export const sound: Sdk['sound'];
   export const native: Sdk['native'];
   export const display: Sdk['display'];

@@ -7,8 +7,10 @@ import * as store from '../platform/store';
 import { base64 } from './base64';
 import { native } from './bridge';
 import { cameraUrl } from './cameraUrl';
+import { useBattery, useLocation, useNow, useScreen } from './hooks';
 import { network } from './network';
 import { events, messages } from './sandbox';
+import { NativeView, Video, video } from './views';
 
 /** Prefix of every key that mini apps store. */
 export const KEY_STORAGE_PREFIX = 'kelvora.storage.';
@@ -336,8 +338,15 @@ const system: Sdk['system'] = {
  * generation.
  */
 export const sdk = {
+  useNow,
+  useScreen,
+  useLocation,
+  useBattery,
   network,
   storage,
+  Video,
+  video,
+  NativeView,
   sound,
   native,
   display,
