@@ -116,7 +116,8 @@ export const MINIAPP_TIMERS = {
   },
 
   setInterval(callback: unknown, period?: unknown, ...args: unknown[]): TimerId {
-    if (intervals.size >= MAX_INTERVALS) throw new Error(`too many active setInterval (max ${MAX_INTERVALS})`);
+    if (intervals.size >= MAX_INTERVALS)
+      throw new Error(`too many active setInterval (max ${MAX_INTERVALS})`);
     const ms = Number(period);
     const id: TimerId = globalThis.setInterval(
       () => guardedCall(callback, args),
@@ -183,14 +184,19 @@ export function stopTimers(): void {
 }
 
 function dispatch(event: NativeEvent): void {
+  // Failures are passed on once every listener has had the event: the
+  // boundary resets at a failure, and that must not take the event from the
+  // listeners after the failing one.
+  const failures: unknown[] = [];
   // a Set visits entries added during the loop and skips those removed before their turn
   for (const entry of busListeners) {
     try {
       entry.listener(event);
     } catch (failure) {
-      asyncError(failure);
+      failures.push(failure);
     }
   }
+  for (const failure of failures) asyncError(failure);
 }
 
 /**

@@ -25,7 +25,9 @@ describe('guarded timers', () => {
 
   test('the 101st active interval is refused', () => {
     for (let i = 0; i < 100; i++) sandbox.MINIAPP_TIMERS.setInterval(() => {}, 1000);
-    expect(() => sandbox.MINIAPP_TIMERS.setInterval(() => {}, 1000)).toThrow('too many active setInterval (max 100)');
+    expect(() => sandbox.MINIAPP_TIMERS.setInterval(() => {}, 1000)).toThrow(
+      'too many active setInterval (max 100)',
+    );
   });
 
   test.each([
@@ -47,7 +49,8 @@ describe('guarded timers', () => {
   });
 
   test('clearTimeout stops an interval and clearInterval a timeout; neither touches frames', async () => {
-    const { setTimeout, setInterval, clearTimeout, clearInterval, requestAnimationFrame } = sandbox.MINIAPP_TIMERS;
+    const { setTimeout, setInterval, clearTimeout, clearInterval, requestAnimationFrame } =
+      sandbox.MINIAPP_TIMERS;
     const tick = jest.fn();
     const once = jest.fn();
     const frame = jest.fn();
@@ -152,7 +155,8 @@ describe('guarded timers', () => {
 
 describe('event bus', () => {
   test('subscribes to the kiosk channel once; a failing listener does not stop the next one', () => {
-    const handler = jest.fn();
+    // as the boundary does: a failure resets the sandbox
+    const handler = jest.fn(() => sandbox.resetMiniapp('same'));
     sandbox.setMiniappErrorHandler(handler);
     const second = jest.fn();
     sandbox.events(() => {
@@ -278,11 +282,14 @@ describe('message channel', () => {
   test.each([
     ['nothing', undefined],
     ['a function', () => 1],
-    ['a cycle', (() => {
-      const o: Record<string, unknown> = {};
-      o.self = o;
-      return o;
-    })()],
+    [
+      'a cycle',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+    ],
   ])('publish of %s fails and keeps the status', (_name, value) => {
     bound().publish('before');
     expect(() => bound().publish(value)).toThrow();
@@ -375,9 +382,12 @@ describe('resetMiniapp', () => {
 
   test.each([
     ['offers it', (): unknown => undefined],
-    ['fails in it', (): unknown => {
-      throw new Error('reset broke');
-    }],
+    [
+      'fails in it',
+      (): unknown => {
+        throw new Error('reset broke');
+      },
+    ],
     ['rejects in it', (): unknown => Promise.reject(new Error('reset broke'))],
   ] as const)('calls the kiosk reset each time, also when the kiosk %s', async (_name, impl) => {
     const reset = fakeKiosk().set('reset', impl);
