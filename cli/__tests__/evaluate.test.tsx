@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { evaluate } from '../../src/runtime/MiniApp';
+import { buildBundle } from '../bundle';
+import { tempDir, writeFiles } from './helpers';
+
+const EXAMPLES = path.resolve(__dirname, '../../examples');
+
+const COUNTER = `import { base64 } from 'kelvora';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { label } from './label';
+
+export default function Counter() {
+  const [count, setCount] = useState(0);
+  return (
+    <View>
+      <Text>{label(count)}</Text>
+      <Text>{base64.encode([104, 105])}</Text>
+      <Pressable accessibilityRole="button" onPress={() => setCount(count + 1)}>
+        <Text>Add one</Text>
+      </Pressable>
+    </View>
+  );
+}
+`;
+
+let dir: string;
+let remove: () => void;
+beforeEach(() => ({ dir, remove } = tempDir()));
+afterEach(() => remove());
+
+describe('bundles built by the tool, in the device evaluator', () => {
+  test('a TSX mini app with a local module and the SDK renders and responds to touch', async () => {
+    writeFiles(dir, { 'index.tsx': COUNTER, 'label.ts': 'export const label = (n: number) => `Count: ${n}`;\n' });
+    const { code } = await buildBundle(path.join(dir, 'index.tsx'));
+
+    const Counter = evaluate(code);
+    render(<Counter />);
+
+    expect(screen.getByText('Count: 0')).toBeOnTheScreen();
+    expect(screen.getByText('aGk=')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Add one' }));
+    expect(screen.getByText('Count: 1')).toBeOnTheScreen();
+  });
+
+  const examples = fs.existsSync(EXAMPLES)
+    ? fs.readdirSync(EXAMPLES).filter((name) => fs.existsSync(path.join(EXAMPLES, name, 'index.tsx')))
+    : [];
+
+  // test.each refuses an empty table.
+  (examples.length > 0 ? test.each(examples) : test.skip.each(['(none)']))('the example %s builds, evaluates and renders', async (name) => {
+    const { code } = await buildBundle(path.join(EXAMPLES, name, 'index.tsx'));
+
+    const Example = evaluate(code);
+    render(<Example />);
+    await act(async () => {});
+
+    expect(screen.toJSON()).not.toBeNull();
+  });
+});
