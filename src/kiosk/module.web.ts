@@ -11,6 +11,7 @@ import { sensorFunctions } from './browser/sensors';
 import { readShape } from './browser/shape';
 import { soundFunctions } from './browser/sound';
 import { systemFunctions } from './browser/system';
+import { videoFunctions } from './browser/video';
 import type { KioskEvents, KioskModule } from './types';
 
 /**
@@ -40,5 +41,6 @@ Object.assign(kiosk, downloadFunctions(context, kiosk));
 Object.assign(kiosk, socketFunctions(context));
 Object.assign(kiosk, httpFunctions(context));
 Object.assign(kiosk, wifiFunctions(context));
+Object.assign(kiosk, videoFunctions(context));
 
 export const KelvoraKiosk: KioskModule = kiosk;
