@@ -88,6 +88,15 @@ describe('kelvora publish', () => {
     expect((await deviceView())?.miniapp).toEqual({ hash: sha256Hex(utf8(BUNDLE)) });
     expect((await store.bundlesOf(ownerId))[0].name).toBe('Clock');
   });
+
+  test('warns that a screen in signed-only mode will refuse an unsigned bundle', async () => {
+    await store.heartbeat(screenId, { info: { signedOnly: true }, ack: null }, Date.now());
+
+    const { code, err } = await kelvora(dir, ['publish', 'app/bundle.js', ...hubArgs()]);
+
+    expect(code).toBe(EXIT.ok);
+    expect(err).toContain(`screen ${screenId} is in signed-only mode and will refuse this unsigned bundle`);
+  });
 });
 
 describe('kelvora send', () => {

@@ -60,7 +60,12 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
   if (stored.hash !== bundle.hash) {
     throw new CliError(EXIT.refused, `the hub stored the bundle as ${stored.hash}, not ${bundle.hash}; it was changed on the way`);
   }
-  await hubCall(hub, 'PATCH', screenPath(screen), { miniapp: bundle.hash });
+  const assigned = (await hubCall(hub, 'PATCH', screenPath(screen), { miniapp: bundle.hash })) as {
+    info?: { signedOnly?: unknown };
+  } | null;
+  if (!signature && assigned?.info?.signedOnly === true) {
+    io.err(`kelvora: warning: screen ${screen} is in signed-only mode and will refuse this unsigned bundle; publish it with --key`);
+  }
 
   const result: Published = { hash: bundle.hash, screen, sig: signature?.sig, signer: signature?.signer };
   if (options.json) {
