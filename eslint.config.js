@@ -4,6 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'hub/dist/*', 'cli/dist/*', 'e2e/artifacts/*', 'examples/**/*.bundle.js', 'examples/*/bundle.js', 'data/*'],
+    ignores: [
+      'dist/*',
+      'hub/dist/*',
+      'cli/dist/*',
+      'e2e/artifacts/*',
+      'examples/**/*.bundle.js',
+      'examples/*/bundle.js',
+      'data/*',
+    ],
   },
 ]);
