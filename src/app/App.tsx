@@ -3,32 +3,36 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ScreenContext } from '../runtime/sandbox';
-import { t } from '../screens/i18n';
+import { Setup } from '../screens/Setup';
+import { COLORS } from '../screens/theme';
 import { Coming } from './Coming';
 import {
   CORNER_SIZE,
-  answer,
+  connect,
   comingName,
-  confirmShown,
   contentOf,
   cornerTap,
   displayed,
   done,
   heldBySafeMode,
   networkDotShown,
+  screenName,
   startController,
   useController,
   type ControllerState,
 } from './controller';
-import { PAIRED_BLUE, PairedScreen } from './PairedScreen';
+import { startLoop } from './heartbeat';
+import { PairedScreen } from './PairedScreen';
+
+// The loop imports the controller, so it joins from here rather than from there.
+connect({ startLoop });
 
 const PLAIN = '#0b1020';
 const AMBER = '#f5a524';
 
 /**
- * The screen controller: the plain background until setup is known, the
- * setup screen until it is done, then the running stack of content and
- * overlays.
+ * The screen controller: a plain background until setup is known, the setup
+ * screen until it is done, then the running stack of content and overlays.
  */
 export function App() {
   const state = useController();
@@ -40,20 +44,16 @@ export function App() {
   });
 
   if (state.setupDone === null) return <View style={styles.plain} />;
-  if (state.setupDone === false) return <SetupPlace />;
+  if (state.setupDone === false) return <Setup done={done} />;
 
+  const coming = comingName(state);
   return (
     <View style={styles.plain}>
       <StatusBar hidden />
       <Content state={state} />
-      {networkDotShown(state) && <View pointerEvents="none" style={styles.dot} />}
-      {comingName(state) !== null && <Coming name={comingName(state) as string} />}
-      <Pressable
-        testID="corner-zone"
-        accessible={false}
-        onPress={() => cornerTap()}
-        style={styles.corner}
-      />
+      {networkDotShown(state) && <View testID="network-dot" pointerEvents="none" style={styles.dot} />}
+      {coming !== null && <Coming name={coming} />}
+      <Pressable testID="corner-zone" accessible={false} onPress={() => cornerTap()} style={styles.corner} />
     </View>
   );
 }
@@ -63,7 +63,7 @@ function Content({ state }: { state: ControllerState }) {
   if (content === 'miniapp' && state.currentMiniApp) {
     const { hash, round } = state.currentMiniApp;
     return (
-      <ScreenContext.Provider value={{ name: state.lastReply?.name || '', code: state.code || '' }}>
+      <ScreenContext.Provider value={{ name: screenName(state), code: state.code ?? '' }}>
         <View key={hash + ':' + round} style={styles.fill} />
       </ScreenContext.Provider>
     );
@@ -71,30 +71,19 @@ function Content({ state }: { state: ControllerState }) {
   if (content === 'paired') {
     return (
       <PairedScreen
-        name={state.lastReply?.name}
+        name={screenName(state)}
         heldBySafeMode={heldBySafeMode(state)}
         refusedUnsigned={state.refusedUnsigned}
       />
     );
   }
-  return <PairingPlace code={state.code} confirmed={confirmShown(state) === null} />;
+  return <PairingPlace code={state.code} />;
 }
 
-function SetupPlace() {
+function PairingPlace({ code }: { code: string | null }) {
   return (
-    <View style={[styles.fill, styles.centred, { backgroundColor: PAIRED_BLUE }]}>
-      <Pressable accessibilityRole="button" onPress={() => void done()} style={styles.button}>
-        <Text style={styles.buttonText}>{t('continue')}</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-function PairingPlace({ code }: { code: string | null; confirmed: boolean }) {
-  return (
-    <View style={[styles.fill, styles.centred, { backgroundColor: PAIRED_BLUE }]}>
+    <View style={[styles.fill, styles.centred]}>
       <Text style={styles.code}>{code ?? ''}</Text>
-      <Pressable accessibilityRole="button" onPress={() => answer(true)} />
     </View>
   );
 }
@@ -102,7 +91,7 @@ function PairingPlace({ code }: { code: string | null; confirmed: boolean }) {
 const styles = StyleSheet.create({
   plain: { flex: 1, backgroundColor: PLAIN },
   fill: { flex: 1 },
-  centred: { alignItems: 'center', justifyContent: 'center' },
+  centred: { alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.blue },
   dot: {
     position: 'absolute',
     right: 10,
@@ -113,7 +102,5 @@ const styles = StyleSheet.create({
     backgroundColor: AMBER,
   },
   corner: { position: 'absolute', top: 0, left: 0, width: CORNER_SIZE, height: CORNER_SIZE },
-  button: { backgroundColor: '#ffffff', borderRadius: 12, paddingVertical: 14, paddingHorizontal: 36 },
-  buttonText: { color: PAIRED_BLUE, fontSize: 18, fontWeight: '700' },
-  code: { color: '#ffffff', fontSize: 48, fontWeight: '700', letterSpacing: 6 },
+  code: { color: COLORS.white, fontSize: 48, fontWeight: '700', letterSpacing: 6 },
 });

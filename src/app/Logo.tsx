@@ -26,6 +26,7 @@ export function Logo({ size = 56 }: LogoProps) {
   });
   return (
     <View
+      accessible
       accessibilityRole="image"
       accessibilityLabel="Kelvora"
       style={{

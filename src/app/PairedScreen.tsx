@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../screens/i18n';
+import { COLORS } from '../screens/theme';
 import { Logo } from './Logo';
 
 /** Props of {@link PairedScreen}. */
@@ -12,9 +13,6 @@ export type PairedScreenProps = {
   /** The assigned mini app was refused for want of the publisher's signature. */
   refusedUnsigned: boolean;
 };
-
-/** The background of the pairing and paired screens. */
-export const PAIRED_BLUE = '#1c3faa';
 
 /** What a paired screen shows while no mini app is on it, and why. */
 export function PairedScreen({ name, heldBySafeMode, refusedUnsigned }: PairedScreenProps) {
@@ -36,11 +34,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
-    backgroundColor: PAIRED_BLUE,
+    backgroundColor: COLORS.blue,
   },
-  title: { color: '#ffffff', fontSize: 30, fontWeight: '700', marginTop: 28, textAlign: 'center' },
+  title: { color: COLORS.white, fontSize: 30, fontWeight: '700', marginTop: 28, textAlign: 'center' },
   text: {
-    color: 'rgba(255, 255, 255, 0.85)',
+    color: COLORS.muted,
     fontSize: 18,
     lineHeight: 26,
     marginTop: 14,

@@ -9,6 +9,7 @@
 import { useSyncExternalStore } from 'react';
 import { AppState, Dimensions } from 'react-native';
 
+import { protection } from '../control/protection';
 import { KelvoraKiosk } from '../kiosk';
 import type { ConfirmAnswer, HeartbeatReply, PairingConfirm } from '../link/hub';
 import { mayRun } from '../link/publisher';
@@ -98,8 +99,6 @@ export type ControllerLinks = {
   startUpdateChecks(): () => void;
   /** The update check on behalf of the hidden menu. */
   installNow(verbose: boolean, force: boolean): unknown;
-  /** The protection record's pairing state and PIN, before the first reply. */
-  protection(): { paired: boolean; pin: string | null };
 };
 
 // ---------------------------------------------------------------------------
@@ -256,7 +255,6 @@ const links: ControllerLinks = {
   startLoop: () => () => undefined,
   startUpdateChecks: () => () => undefined,
   installNow: () => undefined,
-  protection: () => ({ paired: true, pin: null }),
 };
 
 /** Joins operations of other pieces to the controller, replacing their stand-ins. */
@@ -316,8 +314,7 @@ export function menuAccess(s: ControllerState): { pin: string | null; paired: bo
     const pin = s.lastReply.pin;
     return { pin: typeof pin === 'string' && pin !== '' ? pin : null, paired: s.lastReply.paired === true };
   }
-  const record = links.protection();
-  return { pin: record.pin || null, paired: record.paired };
+  return { pin: protection.pin || null, paired: protection.paired };
 }
 
 // ---------------------------------------------------------------------------

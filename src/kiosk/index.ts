@@ -17,7 +17,8 @@ export function listenEvents(callback: (event: NativeEvent) => void): () => void
       const text = raw && typeof raw.json === 'string' && raw.json !== '' ? raw.json : '{}';
       const event: unknown = JSON.parse(text);
       // only objects are events; "null" or a bare number is dropped like bad JSON
-      if (event !== null && typeof event === 'object' && !Array.isArray(event)) callback(event as NativeEvent);
+      if (event !== null && typeof event === 'object' && !Array.isArray(event))
+        callback(event as NativeEvent);
     } catch {
       // a bad event or a failing listener must not break the channel
     }

@@ -30,6 +30,8 @@ function optionalView(moduleName: string, viewName?: string): ComponentType<Nati
 export const VideoView: ComponentType<NativeViewProps> | null = optionalView('KelvoraKiosk');
 
 /** The host view, used only when a native module of the same name exists too. */
-export const HostView: ComponentType<NativeViewProps> | null = requireOptionalNativeModule('KelvoraNativeView')
+export const HostView: ComponentType<NativeViewProps> | null = requireOptionalNativeModule(
+  'KelvoraNativeView',
+)
   ? optionalView('KelvoraNativeView')
   : null;

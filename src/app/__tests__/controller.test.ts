@@ -46,22 +46,25 @@ describe('start-up', () => {
     ['a new server', { next: 'https://hub.example.org', tries: 1 }, ['https://hub.example.org']],
     ['the default hub', { next: null, tries: 2 }, [null]],
     ['the same server', { tries: 1 }, []],
-  ] as const)('a stored wipe record resumes the reset towards %s and nothing else starts', async (_n, record, args) => {
-    const forgetOwner = jest.fn(async () => undefined);
-    const lastLocal = jest.fn(async () => ({ hash: HASH_A, code: 'x' }));
-    const startLoop = jest.fn(() => () => undefined);
-    C.connect({ wipeInProgress: async () => record, forgetOwner, lastLocal, startLoop });
-    fakeStore().data.set(C.KEY_SET_UP, '1');
-    start();
-    await advance(10_000);
-    expect(forgetOwner).toHaveBeenCalledTimes(1);
-    expect(forgetOwner.mock.calls[0]).toEqual(args);
-    expect(C.getState().setupDone).toBeNull();
-    expect(lastLocal).not.toHaveBeenCalled();
-    expect(startLoop).not.toHaveBeenCalled();
-    // the watchdog keeps running meanwhile
-    expect(fakeKiosk().fn('alive').mock.calls.length).toBeGreaterThan(1);
-  });
+  ] as const)(
+    'a stored wipe record resumes the reset towards %s and nothing else starts',
+    async (_n, record, args) => {
+      const forgetOwner = jest.fn(async () => undefined);
+      const lastLocal = jest.fn(async () => ({ hash: HASH_A, code: 'x' }));
+      const startLoop = jest.fn(() => () => undefined);
+      C.connect({ wipeInProgress: async () => record, forgetOwner, lastLocal, startLoop });
+      fakeStore().data.set(C.KEY_SET_UP, '1');
+      start();
+      await advance(10_000);
+      expect(forgetOwner).toHaveBeenCalledTimes(1);
+      expect(forgetOwner.mock.calls[0]).toEqual(args);
+      expect(C.getState().setupDone).toBeNull();
+      expect(lastLocal).not.toHaveBeenCalled();
+      expect(startLoop).not.toHaveBeenCalled();
+      // the watchdog keeps running meanwhile
+      expect(fakeKiosk().fn('alive').mock.calls.length).toBeGreaterThan(1);
+    },
+  );
 
   test('restores the last local bundle when it may run', async () => {
     fakeStore().data.set(C.KEY_SET_UP, '1');
@@ -69,7 +72,10 @@ describe('start-up', () => {
     start();
     await flush();
     expect(publisher().mayRun).toHaveBeenCalledWith(HASH_A);
-    expect(C.getState()).toMatchObject({ setupDone: true, currentMiniApp: { hash: HASH_A, code: 'code A', round: 0 } });
+    expect(C.getState()).toMatchObject({
+      setupDone: true,
+      currentMiniApp: { hash: HASH_A, code: 'code A', round: 0 },
+    });
     expect(C.mirrors.currentMiniApp).toEqual(C.getState().currentMiniApp);
   });
 
@@ -94,7 +100,9 @@ describe('start-up', () => {
     C.connect({
       lastLocal: () => local.promise,
       startLoop: () => {
-        void Promise.resolve().then(() => C.patch({ currentMiniApp: { hash: HASH_B, code: 'from the hub', round: 0 } }));
+        void Promise.resolve().then(() =>
+          C.patch({ currentMiniApp: { hash: HASH_B, code: 'from the hub', round: 0 } }),
+        );
         return () => undefined;
       },
     });
@@ -333,7 +341,11 @@ describe('kiosk takeover and watchdog', () => {
   });
 
   const devices: [string, () => void, number][] = [
-    ['a device owner', () => void fakeKiosk().set('status', () => ({ ...DEFAULT_STATUS, deviceOwner: true })), 1],
+    [
+      'a device owner',
+      () => void fakeKiosk().set('status', () => ({ ...DEFAULT_STATUS, deviceOwner: true })),
+      1,
+    ],
     ['a plain tablet', () => undefined, 0],
     [
       'a kiosk without fullScreen',
@@ -345,24 +357,31 @@ describe('kiosk takeover and watchdog', () => {
     ],
     ['a failing status', () => void fakeKiosk().fail('status'), 0],
   ];
-  test.each(devices)('locks %s at first display and on every return to the foreground', (_n, arrange, locks) => {
-    arrange();
-    const listeners: ((s: string) => void)[] = [];
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      listeners.push(listener as (s: string) => void);
-      return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
-    });
-    start();
-    expect(fakeKiosk().fn('lock')).toHaveBeenCalledTimes(locks);
-    listeners.forEach((l) => l('background'));
-    listeners.forEach((l) => l('active'));
-    expect(fakeKiosk().fn('lock')).toHaveBeenCalledTimes(locks * 2);
-  });
+  test.each(devices)(
+    'locks %s at first display and on every return to the foreground',
+    (_n, arrange, locks) => {
+      arrange();
+      const listeners: ((s: string) => void)[] = [];
+      jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+        listeners.push(listener as (s: string) => void);
+        return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
+      });
+      start();
+      expect(fakeKiosk().fn('lock')).toHaveBeenCalledTimes(locks);
+      listeners.forEach((l) => l('background'));
+      listeners.forEach((l) => l('active'));
+      expect(fakeKiosk().fn('lock')).toHaveBeenCalledTimes(locks * 2);
+    },
+  );
 
   const versions: [string, () => void, string][] = [
     ['its version name', () => undefined, '1.0.0'],
     ['"?" when version fails', () => void fakeKiosk().fail('version'), '?'],
-    ['"?" for an empty version name', () => void fakeKiosk().set('version', () => ({ versionName: '' })), '?'],
+    [
+      '"?" for an empty version name',
+      () => void fakeKiosk().set('version', () => ({ versionName: '' })),
+      '?',
+    ],
   ];
   test.each(versions)('reports %s', (_n, arrange, expected) => {
     jest.resetModules();
@@ -438,7 +457,7 @@ describe('menu values and the mini app', () => {
   });
 
   test('pin and paired come from the protection record until the first reply', () => {
-    C.connect({ protection: () => ({ paired: false, pin: '1234' }) });
+    Object.assign(jest.requireActual('../../control/protection').protection, { paired: false, pin: '1234' });
     expect(C.menuAccess(C.getState())).toEqual({ pin: '1234', paired: false });
     C.patch({ lastReply: { paired: true, pin: '' } });
     expect(C.menuAccess(C.getState())).toEqual({ pin: null, paired: true });

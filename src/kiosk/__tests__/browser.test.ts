@@ -11,7 +11,10 @@ describe('readShape', () => {
     ['?deviceOwner=1', { deviceOwner: true }],
     ['?deviceOwner=true&api=22', { deviceOwner: true, api: 22 }],
     ['?deviceOwner', { deviceOwner: true }],
-    ['?deviceOwner=0&overlayNeeded=1&batteryNeeded=1', { deviceOwner: false, overlayNeeded: true, batteryNeeded: true }],
+    [
+      '?deviceOwner=0&overlayNeeded=1&batteryNeeded=1',
+      { deviceOwner: false, overlayNeeded: true, batteryNeeded: true },
+    ],
     ['?safeModeMs=4000&versionCode=41', { safeModeMs: 4000, versionCode: 41 }],
     ['?api=abc&safeModeMs=', { api: DEFAULT_SHAPE.api, safeModeMs: DEFAULT_SHAPE.safeModeMs }],
     ['?versionName=2.1.0&granted=all', { versionName: '2.1.0', granted: 'all' }],
@@ -21,7 +24,10 @@ describe('readShape', () => {
 });
 
 describe('the simulated device', () => {
-  const context: BrowserContext = { shape: readShape('?deviceOwner=1&safeModeMs=2500&versionCode=7'), emit: () => {} };
+  const context: BrowserContext = {
+    shape: readShape('?deviceOwner=1&safeModeMs=2500&versionCode=7'),
+    emit: () => {},
+  };
   let session: Map<string, string> | null;
 
   beforeEach(() => {
@@ -31,7 +37,10 @@ describe('the simulated device', () => {
       get() {
         if (!session) throw new Error('SecurityError: storage is disabled');
         const s = session;
-        return { getItem: (k: string) => s.get(k) ?? null, setItem: (k: string, v: string) => void s.set(k, v) };
+        return {
+          getItem: (k: string) => s.get(k) ?? null,
+          setItem: (k: string, v: string) => void s.set(k, v),
+        };
       },
     });
   });
@@ -82,9 +91,9 @@ describe('the simulated device', () => {
     expect(kiosk.version!()).toEqual({ versionName: '1.0.0', versionCode: 7 });
     expect(kiosk.safeModeMs!()).toBe(2500);
     expect(kiosk.status!().locked).toBe(false);
-    kiosk.lock();
+    kiosk.lock!();
     expect(kiosk.status!()).toMatchObject({ deviceOwner: true, locked: true });
-    kiosk.unlock();
+    kiosk.unlock!();
     expect(kiosk.status!().locked).toBe(false);
 
     const plain = deviceFunctions({ ...context, shape: readShape('') });

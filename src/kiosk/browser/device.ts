@@ -12,7 +12,13 @@ function storedBoot(): Boot | null {
   try {
     const raw = sessionStorage.getItem(BOOT_KEY);
     const boot = raw ? (JSON.parse(raw) as Partial<Boot> | null) : null;
-    if (boot && typeof boot.id === 'string' && boot.id !== '' && typeof boot.at === 'number' && Number.isFinite(boot.at)) {
+    if (
+      boot &&
+      typeof boot.id === 'string' &&
+      boot.id !== '' &&
+      typeof boot.at === 'number' &&
+      Number.isFinite(boot.at)
+    ) {
       return { id: boot.id, at: boot.at };
     }
   } catch {
