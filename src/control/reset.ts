@@ -121,11 +121,12 @@ async function nativeCleanUps(): Promise<void> {
 }
 
 // storeProtection swallows a failed write, so the stored record is read back.
-async function protectionCleared(): Promise<boolean> {
+async function resetProtection(): Promise<void> {
   await clearProtection();
   const text = await secureStore.getItem(KEY_PROTECTION);
   const stored = JSON.parse(text ?? '') as { paired?: unknown; pin?: unknown } | null;
-  return stored?.paired === false && stored.pin === null;
+  if (stored?.paired !== false || stored.pin !== null)
+    throw new Error('the protection record was not stored');
 }
 
 /**
@@ -144,7 +145,10 @@ export async function forgetOwner(next?: string | null): Promise<void> {
     stopMiniApp();
     const stored = await wipeInProgress();
     const choice = next !== undefined ? next : stored?.next;
-    const result: unknown = wipe.call(KelvoraKiosk, choice === undefined ? null : choice === null ? '' : choice);
+    const result: unknown = wipe.call(
+      KelvoraKiosk,
+      choice === undefined ? null : choice === null ? '' : choice,
+    );
     // not waited for: the module restarts the app when it is done
     if (result instanceof Promise) result.catch(() => undefined);
     return;
@@ -167,7 +171,7 @@ export async function forgetOwner(next?: string | null): Promise<void> {
   if (tries <= RETRIED_TRIES) await nativeCleanUps();
   done.push(await attempt(forget));
   if (!keepServer) done.push(await attempt(() => changeServer(choice)));
-  done.push(await attempt(protectionCleared));
+  done.push(await attempt(resetProtection));
   done.push(await attempt(() => store.setItem(KEY_WIPED, '1')));
 
   if (done.every(Boolean) || tries > RETRIED_TRIES) {
