@@ -40,6 +40,12 @@ export type KioskFileEntry = { name: string; size?: number; dir?: boolean; modif
 /** What `wifi()` reports about the current network. */
 export type KioskWifi = { connected: boolean; ssid?: string | null; [field: string]: unknown };
 
+/** One network of `wifiScan`: "open", "enterprise" or another text for one with a password; `level` 0 to 3. */
+export type KioskWifiNetwork = { ssid: string; security: string; level?: number; connected?: boolean };
+
+/** What `wifiConnect` answers: `ok` once the connection is set up, else `error` says why. */
+export type KioskWifiJoin = { ok: boolean; error?: string } | null | undefined;
+
 /** What `download` resolves with. */
 export type KioskDownload = { ok: boolean; path?: string; size?: number; error?: string };
 
@@ -69,7 +75,7 @@ export type KioskModule = {
   chooseLauncher?(): unknown;
 
   // Packages
-  canInstallPackages?: KioskFn;
+  canInstallPackages?(): boolean | Promise<boolean>;
   installUpdate(url: string, sha256: string): Promise<string>;
   installApk?(url: string, sha256: string): Promise<string>;
 
@@ -91,11 +97,11 @@ export type KioskModule = {
   download?(url: string, name: string, sha256: string): Promise<KioskDownload>;
 
   // Wi-Fi
-  wifiScan?: KioskFn;
-  wifiConnect?: KioskFn;
-  wifiCurrent?: KioskFn;
-  wifiCanConfigure?: KioskFn;
-  openWifi?: KioskFn;
+  wifiScan?(): KioskWifiNetwork[] | null | undefined | Promise<KioskWifiNetwork[] | null | undefined>;
+  wifiConnect?(ssid: string, password: string, security: string): KioskWifiJoin | Promise<KioskWifiJoin>;
+  wifiCurrent?(): string | null | undefined;
+  wifiCanConfigure?(): boolean;
+  openWifi?(): void;
   wifi?(): KioskWifi | null;
 
   // Sandbox
