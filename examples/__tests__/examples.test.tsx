@@ -1,104 +1,94 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import { buildBundle } from '../../cli/bundle';
-import { MiniApp, RETRY_MS } from '../../src/runtime/MiniApp';
-import { ScreenContext, deliverMessage, miniappStatus, queueMessage } from '../../src/runtime/sandbox';
-import { advance, useFakeClock } from '../../test/fakes/timers';
+import { fakeKiosk } from '../../test/fakes/kiosk';
+import { fakeStore } from '../../test/fakes/stores';
+import { flush } from '../../test/fakes/timers';
+import { MiniApp } from '../../src/runtime/MiniApp';
 
-const MINE = ['clock', 'message-board', 'stops-on-purpose'] as const;
-const HASH = 'b'.repeat(64);
+jest.mock('../../src/platform/battery', () => ({
+  batteryLevel: async () => 0.8,
+  batteryCharging: async () => false,
+  onBatteryChange: () => () => {},
+}));
 
-const bundleOf = (name: string) => fs.readFileSync(path.join(__dirname, '..', name, 'bundle.js'), 'utf8');
-const later = (ms: number) => act(() => advance(ms));
+// The built bundles, as a screen receives them.
+const bundle = (name: string) => fs.readFileSync(path.join(__dirname, '..', name, 'bundle.js'), 'utf8');
+const HASH = 'a'.repeat(64);
 
-/** Runs an example's bundle as the controller would: full screen, inside the screen context. */
-async function show(name: (typeof MINE)[number], screenName = 'Lobby') {
+async function show(name: string) {
   const onError = jest.fn();
-  render(
-    <View style={{ flex: 1 }}>
-      <ScreenContext.Provider value={{ name: screenName, code: '' }}>
-        <MiniApp code={bundleOf(name)} hash={HASH} onError={onError} />
-      </ScreenContext.Provider>
-    </View>,
-  );
-  await act(async () => {});
+  render(<MiniApp code={bundle(name)} hash={HASH} onError={onError} />);
+  await act(() => flush());
   return onError;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+describe('sdk-tour', () => {
+  test('on a bare kiosk every card says what the screen cannot do, and storage still counts', async () => {
+    const onError = await show('sdk-tour');
+    const user = userEvent.setup();
+    expect(await screen.findByText(/Visit number 1\./)).toBeOnTheScreen();
+    expect(fakeStore().snapshot()).toEqual({ 'kelvora.storage.sdk-tour.visits': '1' });
 
-beforeEach(() => {
-  // React reports the failures its boundary caught; the stopping example causes them on purpose
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
+    await user.press(screen.getByRole('button', { name: 'Beep' }));
+    expect(screen.getByText('This screen cannot play tones.')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Speak' }));
+    expect(screen.getByText('This screen cannot speak.')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Dim' }));
+    expect(screen.getByText('This screen cannot change its brightness.')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Screen off 3 s' }));
+    expect(screen.getByText('This screen cannot switch itself off.')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Write and read' }));
+    expect(screen.getByText('This screen has no file storage.')).toBeOnTheScreen();
 
-afterEach(() => {
-  jest.restoreAllMocks();
-});
-
-test.each(MINE)('the bundle of %s is the build of its source', async (name) => {
-  const { code } = await buildBundle(path.join(__dirname, '..', name, 'index.tsx'));
-  expect(bundleOf(name)).toBe(code);
-});
-
-test('the clock shows the time, moves on, and names the screen', async () => {
-  useFakeClock(new Date(2026, 4, 17, 9, 41, 30).getTime());
-  const onError = await show('clock');
-  expect(screen.getByRole('timer', { name: '09:41' })).toBeOnTheScreen();
-  expect(screen.getByText('Lobby')).toBeOnTheScreen();
-  await later(30_000);
-  expect(screen.getByRole('timer', { name: '09:42' })).toBeOnTheScreen();
-  expect(onError).not.toHaveBeenCalled();
-});
-
-test('the message board shows what came before and after it started, and publishes what it shows', async () => {
-  useFakeClock(new Date(2026, 4, 17, 9, 41, 0).getTime());
-  queueMessage('Doors open at ten');
-  await show('message-board', '');
-  expect(screen.getByRole('header', { name: 'Messages' })).toBeOnTheScreen();
-  expect(screen.getByText('Doors open at ten')).toBeOnTheScreen();
-
-  act(() => deliverMessage(JSON.stringify({ text: 'Coffee in the hall', from: 'Reception' })));
-  expect(screen.getByText('Coffee in the hall')).toBeOnTheScreen();
-  expect(screen.getByText(`Reception · ${two(9)}:${two(41)}`)).toBeOnTheScreen();
-  expect(JSON.parse(miniappStatus()!)).toEqual({
-    showing: 2,
-    last: 'Coffee in the hall',
-    at: new Date(2026, 4, 17, 9, 41, 0).toISOString(),
+    act(() => fakeKiosk().emit({ type: 'sensor', id: 1 }));
+    expect(screen.getByText('1 events, last: sensor.')).toBeOnTheScreen();
+    expect(onError).not.toHaveBeenCalled();
   });
 
-  act(() => deliverMessage('{"clear":true}'));
-  expect(screen.getByText('No messages yet.')).toBeOnTheScreen();
-  expect(JSON.parse(miniappStatus()!)).toEqual({ showing: 0 });
+  test('on a kiosk that has the facilities it uses them', async () => {
+    const kiosk = fakeKiosk();
+    const tone = kiosk.set('tone', () => true);
+    const files = new Map<string, string>();
+    kiosk.set('writeFile', async (name: string, data: string) => void files.set(name, data) ?? true);
+    kiosk.set('readFile', async (name: string) => files.get(name) ?? null);
+    kiosk.set('listFiles', () => [...files.keys()].map((name) => ({ name })));
+    kiosk.set('brightness', () => true);
+    await show('sdk-tour');
+    const user = userEvent.setup();
+
+    await user.press(screen.getByRole('button', { name: 'Beep' }));
+    expect(tone).toHaveBeenCalledWith('beep', 300);
+    expect(screen.getByText('Beep.')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Dim' }));
+    expect(screen.getByText('Brightness 25 %.')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Write and read' }));
+    expect(screen.getByText(/^Read back: “Written .+”\. Files: 1\.$/)).toBeOnTheScreen();
+  });
 });
 
-describe('the example that stops on purpose', () => {
-  beforeEach(() => useFakeClock());
-
-  test('stops when its countdown ends and starts afresh a minute later', async () => {
-    const onError = await show('stops-on-purpose');
-    expect(screen.getByRole('timer')).toHaveTextContent('15');
-    await later(15_000);
-    expect(screen.getByRole('alert')).toHaveTextContent(
-      /Stopped on purpose: a timer failed after 15 seconds/,
-    );
-    expect(onError).toHaveBeenCalledTimes(1);
-    await later(RETRY_MS);
-    expect(screen.getByRole('timer')).toHaveTextContent('15');
+describe('net-tour', () => {
+  test('without sockets it says so and still shows the clock, the screen and the page', async () => {
+    await show('net-tour');
+    expect(await screen.findByText(/network\.WebSocket: not available on this tablet/)).toBeOnTheScreen();
+    expect(screen.getByText(/battery 80 %/)).toBeOnTheScreen();
   });
 
-  test.each([
-    ['Fail while drawing', 'Stopped on purpose: a component failed while it was drawn'],
-    ['Fail in a timer now', 'Stopped on purpose: a timer failed'],
-  ] as const)('%s stops it at once', async (button, message) => {
-    const onError = await show('stops-on-purpose');
-    fireEvent.press(screen.getByRole('button', { name: button }));
-    await later(0);
-    expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(onError).toHaveBeenCalledWith(new Error(message));
+  test('echoes over the kiosk socket', async () => {
+    const kiosk = fakeKiosk();
+    const ws = kiosk.set('ws', () => 4);
+    kiosk.set('wsSend', () => true);
+    kiosk.set('wsClose', () => undefined);
+    await show('net-tour');
+    expect(JSON.parse(ws.mock.calls[0][0])).toEqual({ url: 'wss://echo.websocket.org/', protocols: [] });
+    act(() => kiosk.emit({ type: 'ws', id: 4, state: 'open' }));
+    expect(await screen.findByText(/· open ·/)).toBeOnTheScreen();
+    act(() => kiosk.emit({ type: 'ws', id: 4, state: 'message', text: 'hi back' }));
+    expect(screen.getByText(/← hi back/)).toBeOnTheScreen();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Send 4 bytes' }));
+    expect(kiosk.fn('wsSend')).toHaveBeenLastCalledWith(4, 'AQIDBA==', true);
   });
 });
