@@ -74,7 +74,8 @@ const moduleTable: esbuild.Plugin = {
   name: 'kelvora-module-table',
   setup(build) {
     build.onResolve({ filter: /.*/ }, async (args) => {
-      if (args.kind === 'entry-point' || args.pluginData === RESOLVING || !isBare(args.path)) return undefined;
+      if (args.kind === 'entry-point' || args.pluginData === RESOLVING || !isBare(args.path))
+        return undefined;
       const name = args.path;
       if (TABLE.has(name)) return { path: name, external: true };
       if (name.startsWith('node:') || NODE_MODULES.has(packageOf(name))) {
@@ -90,7 +91,10 @@ const moduleTable: esbuild.Plugin = {
         pluginData: RESOLVING,
       });
       if (found.errors.length > 0) {
-        return notAvailable(name, `it is not one of ${MODULE_NAMES.join(', ')}, and it is not installed here to be bundled`);
+        return notAvailable(
+          name,
+          `it is not one of ${MODULE_NAMES.join(', ')}, and it is not installed here to be bundled`,
+        );
       }
       return { path: found.path, external: false, sideEffects: found.sideEffects };
     });
@@ -117,7 +121,19 @@ function common(entry: string, options: BuildOptions): esbuild.BuildOptions {
     jsxDev: false,
     mainFields: ['react-native', 'browser', 'module', 'main'],
     conditions: ['react-native', 'browser', 'import', 'require', 'default'],
-    resolveExtensions: ['.android.tsx', '.android.ts', '.native.tsx', '.native.ts', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.cjs', '.json'],
+    resolveExtensions: [
+      '.android.tsx',
+      '.android.ts',
+      '.native.tsx',
+      '.native.ts',
+      '.tsx',
+      '.ts',
+      '.jsx',
+      '.js',
+      '.mjs',
+      '.cjs',
+      '.json',
+    ],
     define: { 'process.env.NODE_ENV': '"production"' },
     minify: options.minify ?? false,
     logLevel: 'silent',
@@ -138,7 +154,12 @@ export async function buildBundle(entry: string, options: BuildOptions = {}): Pr
   try {
     result = (await esbuild.build({ ...common(entry, options), format: 'cjs' })) as typeof result;
     // The CommonJS output does not list its exports; an ES module build of the same entry does.
-    const probe = await esbuild.build({ ...common(entry, options), format: 'esm', metafile: true, minify: false });
+    const probe = await esbuild.build({
+      ...common(entry, options),
+      format: 'esm',
+      metafile: true,
+      minify: false,
+    });
     exportsOf = Object.values(probe.metafile?.outputs ?? {})[0]?.exports ?? [];
   } catch (error) {
     const failure = error as { errors?: esbuild.Message[] };
@@ -151,11 +172,16 @@ export async function buildBundle(entry: string, options: BuildOptions = {}): Pr
     // The device compiles the bundle as a function body; find out here, not on a screen.
     new Function(...BUNDLE_PARAMETERS, code);
   } catch (error) {
-    throw new CliError(EXIT.build, `cannot build ${entry}: the bundle does not compile as a function body: ${(error as Error).message}`);
+    throw new CliError(
+      EXIT.build,
+      `cannot build ${entry}: the bundle does not compile as a function body: ${(error as Error).message}`,
+    );
   }
   const warnings = result.warnings.map((message) => formatMessage(message, cwd));
   if (!exportsOf.includes('default')) {
-    warnings.push(`${path.basename(entry)} has no default export; a screen shows only the component the bundle exports as default`);
+    warnings.push(
+      `${path.basename(entry)} has no default export; a screen shows only the component the bundle exports as default`,
+    );
   }
   const bytes = new TextEncoder().encode(code);
   return { code, bytes: bytes.length, sha256: sha256Hex(bytes), warnings };

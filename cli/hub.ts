@@ -3,7 +3,8 @@ import { CliError, EXIT } from './errors';
 /** How long one call to the hub may take, reply included. */
 export const HUB_TIMEOUT_MS = 20_000;
 
-const PRIVATE_HOST = /^(localhost|127(\.\d{1,3}){3}|10(\.\d{1,3}){3}|192\.168(\.\d{1,3}){2}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|\[::1\])$/;
+const PRIVATE_HOST =
+  /^(localhost|127(\.\d{1,3}){3}|10(\.\d{1,3}){3}|192\.168(\.\d{1,3}){2}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|\[::1\])$/;
 const MAX_REASON = 200;
 
 /** A hub address and the owner token to call it with. */
@@ -18,13 +19,19 @@ export function hubAddress(text: string): string {
   try {
     url = new URL(text.trim());
   } catch {
-    throw new CliError(EXIT.usage, `--hub: "${text}" is not an address (for example https://hub.example.com)`);
+    throw new CliError(
+      EXIT.usage,
+      `--hub: "${text}" is not an address (for example https://hub.example.com)`,
+    );
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new CliError(EXIT.usage, `--hub: "${text}" must start with https:// or http://`);
   }
   if (url.username || url.password || url.search || url.hash) {
-    throw new CliError(EXIT.usage, `--hub: give the hub's address alone, without user name, query or fragment`);
+    throw new CliError(
+      EXIT.usage,
+      `--hub: give the hub's address alone, without user name, query or fragment`,
+    );
   }
   if (url.protocol === 'http:' && !PRIVATE_HOST.test(url.hostname)) {
     throw new CliError(
@@ -86,7 +93,10 @@ function refusalText(body: string): string {
  */
 export async function hubCall(hub: Hub, method: string, path: string, body?: unknown): Promise<unknown> {
   const target = `${hub.url}${path}`;
-  const headers: Record<string, string> = { authorization: `Bearer ${hub.token}`, accept: 'application/json' };
+  const headers: Record<string, string> = {
+    authorization: `Bearer ${hub.token}`,
+    accept: 'application/json',
+  };
   if (body !== undefined) headers['content-type'] = 'application/json';
   let reply: Response;
   let text: string;
@@ -102,9 +112,15 @@ export async function hubCall(hub: Hub, method: string, path: string, body?: unk
     text = await reply.text();
   } catch (error) {
     if ((error as Error).name === 'TimeoutError') {
-      throw new CliError(EXIT.unreachable, `the hub at ${hub.url} did not answer within ${HUB_TIMEOUT_MS / 1000} s`);
+      throw new CliError(
+        EXIT.unreachable,
+        `the hub at ${hub.url} did not answer within ${HUB_TIMEOUT_MS / 1000} s`,
+      );
     }
-    throw new CliError(EXIT.unreachable, `cannot reach the hub at ${hub.url}: ${describeNetworkFailure(error)}`);
+    throw new CliError(
+      EXIT.unreachable,
+      `cannot reach the hub at ${hub.url}: ${describeNetworkFailure(error)}`,
+    );
   }
   const { status } = reply;
   if (status >= 300 && status < 400) {
@@ -116,17 +132,26 @@ export async function hubCall(hub: Hub, method: string, path: string, body?: unk
   }
   if (status === 401 || status === 403) {
     const said = refusalText(text);
-    throw new CliError(EXIT.auth, `the hub refused the owner token (${status}${said ? `: ${said}` : ''}); check --token-file`);
+    throw new CliError(
+      EXIT.auth,
+      `the hub refused the owner token (${status}${said ? `: ${said}` : ''}); check --token-file`,
+    );
   }
   if (status < 200 || status >= 300) {
     const said = refusalText(text);
     const kind = status >= 500 ? 'failed' : 'refused';
-    throw new CliError(status >= 500 ? EXIT.unreachable : EXIT.refused, `the hub ${kind} ${method} ${path} (${status}${said ? `: ${said}` : ''})`);
+    throw new CliError(
+      status >= 500 ? EXIT.unreachable : EXIT.refused,
+      `the hub ${kind} ${method} ${path} (${status}${said ? `: ${said}` : ''})`,
+    );
   }
   if (text.trim() === '') return null;
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new CliError(EXIT.unreachable, `the answer from ${hub.url} is not a hub's answer (not JSON); is --hub right?`);
+    throw new CliError(
+      EXIT.unreachable,
+      `the answer from ${hub.url} is not a hub's answer (not JSON); is --hub right?`,
+    );
   }
 }

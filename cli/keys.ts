@@ -37,7 +37,10 @@ export function loadPublicKey(io: Io, file: string): string {
  */
 export function writePrivate(file: string, text: string, force: boolean): void {
   if (!force && fs.existsSync(file)) {
-    throw new CliError(EXIT.input, `${file} already exists; keeping it (use --force to replace it, and lose the old key)`);
+    throw new CliError(
+      EXIT.input,
+      `${file} already exists; keeping it (use --force to replace it, and lose the old key)`,
+    );
   }
   const target = force ? `${file}.${process.pid}.tmp` : file;
   let fd: number | undefined;

@@ -21,7 +21,9 @@ const HUB_HELP = [
 
 function version(): string {
   try {
-    const manifest = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../package.json'), 'utf8')) as { version?: string };
+    const manifest = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../package.json'), 'utf8')) as {
+      version?: string;
+    };
     return manifest.version ?? '0.0.0';
   } catch {
     return '0.0.0';
@@ -48,7 +50,9 @@ export function program(io: Io): Command {
   root
     .command('new')
     .summary('create a mini-app project')
-    .description('Create a mini-app project: a TypeScript entry, the SDK type declarations, a tsconfig and a README.')
+    .description(
+      'Create a mini-app project: a TypeScript entry, the SDK type declarations, a tsconfig and a README.',
+    )
     .argument('<dir>', 'a new or empty directory')
     .action((dir: string) => newProject(io, dir));
 
@@ -71,7 +75,9 @@ export function program(io: Io): Command {
   root
     .command('keygen')
     .summary('make a publisher key pair')
-    .description('Make a publisher key pair. The private key file is readable only by you and is never printed.')
+    .description(
+      'Make a publisher key pair. The private key file is readable only by you and is never printed.',
+    )
     .option('--out <file>', 'the private key file; the public key goes to FILE.pub', DEFAULT_KEY_FILE)
     .option('--force', 'replace an existing key file (the old key is lost)')
     .option('--json', 'print {"key","pubFile","pub"}')
@@ -98,10 +104,16 @@ export function program(io: Io): Command {
         '"on" pins the key (or, with --new-key, hands the screen over to another key); "off" unpins it. ' +
         'Its time stamp is the current time, so it is newer than every command made before it.',
     )
-    .addHelpText('after', '\nSend it with:\n  kelvora signed-only on --screen ID --key FILE | kelvora send --screen ID signed-only -')
+    .addHelpText(
+      'after',
+      '\nSend it with:\n  kelvora signed-only on --screen ID --key FILE | kelvora send --screen ID signed-only -',
+    )
     .addArgument(new Argument('<mode>', 'on or off').choices(['on', 'off']))
     .requiredOption('--screen <id>', 'the screen id, as the hub shows it')
-    .requiredOption('--key <file>', 'the private key file of the pinned key (or, the first time, of the key to pin)')
+    .requiredOption(
+      '--key <file>',
+      'the private key file of the pinned key (or, the first time, of the key to pin)',
+    )
     .option('--new-key <file>', 'with "on": the key to hand over to (its .pub file or its private key file)')
     .action((mode: string, options: { screen: string; key: string; newKey?: string }) => {
       signedOnly(io, mode, options);
@@ -110,18 +122,32 @@ export function program(io: Io): Command {
   root
     .command('publish')
     .summary('upload a bundle and assign it to a screen')
-    .description('Upload a built bundle to your hub library (signed when --key is given) and assign it to a screen.')
+    .description(
+      'Upload a built bundle to your hub library (signed when --key is given) and assign it to a screen.',
+    )
     .argument('<bundle>', 'the built bundle')
     .option('--hub <url>', 'the hub, such as https://hub.example.com')
     .option('--token-file <file>', 'the file that holds your owner token')
     .requiredOption('--screen <id>', 'the screen id')
     .option('--key <file>', 'sign with this private key file')
-    .option('--name <name>', 'the bundle\'s name in the library (default: its directory\'s name)')
+    .option('--name <name>', "the bundle's name in the library (default: its directory's name)")
     .option('--json', 'print {"hash","screen","sig","signer"}')
     .addHelpText('after', HUB_HELP)
-    .action(async (bundle: string, options: { screen: string; hub?: string; tokenFile?: string; key?: string; name?: string; json?: boolean }) => {
-      await publish(io, bundle, options);
-    });
+    .action(
+      async (
+        bundle: string,
+        options: {
+          screen: string;
+          hub?: string;
+          tokenFile?: string;
+          key?: string;
+          name?: string;
+          json?: boolean;
+        },
+      ) => {
+        await publish(io, bundle, options);
+      },
+    );
 
   root
     .command('send')
@@ -134,9 +160,15 @@ export function program(io: Io): Command {
     .requiredOption('--screen <id>', 'the screen id')
     .option('--json', 'print {"screen","command","id"}')
     .addHelpText('after', HUB_HELP)
-    .action(async (command: string, payload: string | undefined, options: { screen: string; hub?: string; tokenFile?: string; json?: boolean }) => {
-      await send(io, command, payload, options);
-    });
+    .action(
+      async (
+        command: string,
+        payload: string | undefined,
+        options: { screen: string; hub?: string; tokenFile?: string; json?: boolean },
+      ) => {
+        await send(io, command, payload, options);
+      },
+    );
 
   for (const command of [root, ...root.commands]) command.addHelpText('after', `\n${EXIT_HELP}`);
   return root;
@@ -156,7 +188,9 @@ export async function run(argv: string[], io: Io = processIo()): Promise<ExitCod
       // Commander has already said what is wrong.
       return error.exitCode === 0 ? EXIT.ok : EXIT.usage;
     }
-    io.err(`kelvora: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    io.err(
+      `kelvora: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
     return EXIT.internal;
   }
 }

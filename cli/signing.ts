@@ -102,7 +102,9 @@ export function formatSecretKey(seed: Uint8Array): string {
 export function parseSecretKey(text: string): Uint8Array {
   const trimmed = text.trim();
   if (isHexKey(trimmed.toLowerCase())) {
-    throw new Error('this is a public key, not a private key file (use the file that keygen wrote without ".pub")');
+    throw new Error(
+      'this is a public key, not a private key file (use the file that keygen wrote without ".pub")',
+    );
   }
   let parsed: unknown;
   try {
@@ -112,7 +114,8 @@ export function parseSecretKey(text: string): Uint8Array {
   }
   const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
   if (record.kind !== SECRET_KEY_KIND) throw new Error('not a private key file written by "kelvora keygen"');
-  if (!isHexKey(record.seed)) throw new Error('the private key file is damaged: its seed is not 64 hexadecimal digits');
+  if (!isHexKey(record.seed))
+    throw new Error('the private key file is damaged: its seed is not 64 hexadecimal digits');
   const seed = hexToBytes(record.seed);
   if (record.pub !== undefined && record.pub !== publicKeyOf(seed)) {
     throw new Error('the private key file is damaged: its public key does not belong to its seed');

@@ -34,13 +34,20 @@ function runBundle(code: string): { exports: Record<string, unknown>; required: 
 
 describe('kelvora build', () => {
   test('writes one bundle beside the entry in the screens format and prints its size and hash', async () => {
-    writeFiles(dir, { 'app/index.tsx': APP, 'app/label.ts': 'export const label = (n: number) => `n=${n}`;\n' });
+    writeFiles(dir, {
+      'app/index.tsx': APP,
+      'app/label.ts': 'export const label = (n: number) => `n=${n}`;\n',
+    });
 
     const { code, out, err } = await kelvora(dir, ['build', 'app/index.tsx']);
 
     expect({ code, err }).toEqual({ code: EXIT.ok, err: '' });
     const bundle = fs.readFileSync(path.join(dir, 'app/bundle.js'));
-    expect(out).toMatch(new RegExp(`^wrote app/bundle\\.js: [\\d.]+ kB \\(${bundle.length} bytes\\), sha256 ${sha256Hex(bundle)}$`));
+    expect(out).toMatch(
+      new RegExp(
+        `^wrote app/bundle\\.js: [\\d.]+ kB \\(${bundle.length} bytes\\), sha256 ${sha256Hex(bundle)}$`,
+      ),
+    );
     const { exports, required } = runBundle(bundle.toString('utf8'));
     expect(typeof exports.default).toBe('function');
     // Local files are bundled in; only table names are left to the screen, JSX through its runtime.
@@ -54,11 +61,22 @@ describe('kelvora build', () => {
       'index.tsx': "import pad from 'tiny-pad';\nexport default function App() { return pad(7); }\n",
     });
 
-    const { code, out } = await kelvora(dir, ['build', 'index.tsx', '-o', 'out/app.js', '--json', '--minify']);
+    const { code, out } = await kelvora(dir, [
+      'build',
+      'index.tsx',
+      '-o',
+      'out/app.js',
+      '--json',
+      '--minify',
+    ]);
 
     expect(code).toBe(EXIT.ok);
     const bundle = fs.readFileSync(path.join(dir, 'out/app.js'));
-    expect(JSON.parse(out)).toEqual({ file: path.join('out', 'app.js'), bytes: bundle.length, sha256: sha256Hex(bundle) });
+    expect(JSON.parse(out)).toEqual({
+      file: path.join('out', 'app.js'),
+      bytes: bundle.length,
+      sha256: sha256Hex(bundle),
+    });
     const { exports, required } = runBundle(bundle.toString('utf8'));
     expect(required).toEqual([]);
     expect((exports.default as () => string)()).toBe('0007');
@@ -70,7 +88,11 @@ describe('kelvora build', () => {
     ['a node: module', "import x from 'node:fs';", 'node:fs'],
     ['a second copy of the host framework', "import x from 'react-dom';", 'react-dom'],
     ['a native package the screen lacks', "import x from 'expo-camera';", 'expo-camera'],
-    ['a deep import into the UI kit', "import x from 'react-native/Libraries/Image/resolveAssetSource';", 'react-native/Libraries/Image/resolveAssetSource'],
+    [
+      'a deep import into the UI kit',
+      "import x from 'react-native/Libraries/Image/resolveAssetSource';",
+      'react-native/Libraries/Image/resolveAssetSource',
+    ],
     ['a require call', "const x = require('lodash-nowhere');", 'lodash-nowhere'],
   ] as const)('refuses %s, naming it and where it is used', async (_, line, name) => {
     // `x` is used: TypeScript drops imports that nothing uses.
@@ -95,7 +117,10 @@ describe('kelvora build', () => {
   });
 
   test('a compile error fails with its place and leaves the old bundle alone', async () => {
-    writeFiles(dir, { 'index.tsx': 'export default function App() {\n  return const;\n}\n', 'bundle.js': 'old' });
+    writeFiles(dir, {
+      'index.tsx': 'export default function App() {\n  return const;\n}\n',
+      'bundle.js': 'old',
+    });
 
     const { code, err } = await kelvora(dir, ['build', 'index.tsx']);
 

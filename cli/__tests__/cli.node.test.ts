@@ -18,7 +18,7 @@ afterEach(() => remove());
 function spawnKelvora(argv: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
     execFile(process.execPath, [BIN, ...argv], { cwd: dir }, (error, out, err) => {
-      resolve({ code: error ? (error as { code?: number }).code ?? null : 0, out, err });
+      resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, out, err });
     });
   });
 }
@@ -52,8 +52,16 @@ describe('kelvora new', () => {
 
     expect(made.code).toBe(EXIT.ok);
     const project = path.join(dir, 'clock');
-    expect(fs.readdirSync(project).sort()).toEqual(['.gitignore', 'README.md', 'index.tsx', 'kelvora.d.ts', 'tsconfig.json']);
-    expect(fs.readFileSync(path.join(project, 'kelvora.d.ts'), 'utf8')).toBe(fs.readFileSync(SDK_TYPES, 'utf8'));
+    expect(fs.readdirSync(project).sort()).toEqual([
+      '.gitignore',
+      'README.md',
+      'index.tsx',
+      'kelvora.d.ts',
+      'tsconfig.json',
+    ]);
+    expect(fs.readFileSync(path.join(project, 'kelvora.d.ts'), 'utf8')).toBe(
+      fs.readFileSync(SDK_TYPES, 'utf8'),
+    );
     expect(fs.readFileSync(path.join(project, 'README.md'), 'utf8').trimEnd().split('\n')).toHaveLength(3);
 
     const built = await kelvora(dir, ['build', 'clock/index.tsx']);
@@ -66,13 +74,19 @@ describe('kelvora new', () => {
     const project = path.join(dir, 'clock');
     // React and React Native types as an author's install would give them.
     fs.symlinkSync(path.resolve(__dirname, '../../node_modules'), path.join(project, 'node_modules'), 'dir');
-    const config = ts.getParsedCommandLineOfConfigFile(path.join(project, 'tsconfig.json'), {}, {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: () => {},
-    });
+    const config = ts.getParsedCommandLineOfConfigFile(
+      path.join(project, 'tsconfig.json'),
+      {},
+      {
+        ...ts.sys,
+        onUnRecoverableConfigFileDiagnostic: () => {},
+      },
+    );
 
     const program = ts.createProgram(config!.fileNames, config!.options);
-    const problems = ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    const problems = ts
+      .getPreEmitDiagnostics(program)
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 
     expect(problems).toEqual([]);
   }, 30_000);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { evaluate } from '../../src/runtime/MiniApp';
 import { buildBundle } from '../bundle';
@@ -35,7 +35,10 @@ afterEach(() => remove());
 
 describe('bundles built by the tool, in the device evaluator', () => {
   test('a TSX mini app with a local module and the SDK renders and responds to touch', async () => {
-    writeFiles(dir, { 'index.tsx': COUNTER, 'label.ts': 'export const label = (n: number) => `Count: ${n}`;\n' });
+    writeFiles(dir, {
+      'index.tsx': COUNTER,
+      'label.ts': 'export const label = (n: number) => `Count: ${n}`;\n',
+    });
     const { code } = await buildBundle(path.join(dir, 'index.tsx'));
 
     const Counter = evaluate(code);
@@ -51,14 +54,16 @@ describe('bundles built by the tool, in the device evaluator', () => {
     ? fs.readdirSync(EXAMPLES).filter((name) => fs.existsSync(path.join(EXAMPLES, name, 'index.tsx')))
     : [];
 
-  // test.each refuses an empty table.
-  (examples.length > 0 ? test.each(examples) : test.skip.each(['(none)']))('the example %s builds, evaluates and renders', async (name) => {
-    const { code } = await buildBundle(path.join(EXAMPLES, name, 'index.tsx'));
+  // test.each refuses an empty table. The examples' own tests show what each one does on a screen.
+  (examples.length > 0 ? test.each(examples) : test.skip.each(['(none)']))(
+    'the example %s is committed as the tool builds it, and evaluates to a component',
+    async (name) => {
+      const { code } = await buildBundle(path.join(EXAMPLES, name, 'index.tsx'));
 
-    const Example = evaluate(code);
-    render(<Example />);
-    await act(async () => {});
-
-    expect(screen.toJSON()).not.toBeNull();
-  });
+      const committed = fs.readFileSync(path.join(EXAMPLES, name, 'bundle.js'), 'utf8');
+      // When this fails, the bundle is stale or written by hand: run `npm run examples`.
+      expect(committed === code).toBe(true);
+      expect(typeof evaluate(code)).toBe('function');
+    },
+  );
 });

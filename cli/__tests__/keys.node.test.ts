@@ -77,12 +77,18 @@ describe('kelvora sign', () => {
   });
 
   test.each([
-    ['a missing key file', { }, 'nothing.key', EXIT.input, 'cannot read the key file'],
+    ['a missing key file', {}, 'nothing.key', EXIT.input, 'cannot read the key file'],
     ['the public key file', {}, 'publisher.key.pub', EXIT.input, 'this is a public key'],
     ['a file that is no key', { 'other.key': 'hello' }, 'other.key', EXIT.input, 'not a private key file'],
     [
       'a key file whose halves do not match',
-      { 'bad.key': JSON.stringify({ kind: 'kelvora-publisher-secret-key', seed: '1'.repeat(64), pub: '2'.repeat(64) }) },
+      {
+        'bad.key': JSON.stringify({
+          kind: 'kelvora-publisher-secret-key',
+          seed: '1'.repeat(64),
+          pub: '2'.repeat(64),
+        }),
+      },
       'bad.key',
       EXIT.input,
       'does not belong to its seed',
@@ -101,7 +107,13 @@ describe('kelvora sign', () => {
     ['a source file', { 'index.tsx': 'x' }, 'index.tsx', EXIT.usage, 'build it first'],
     ['a missing bundle', {}, 'gone.js', EXIT.input, 'cannot read the bundle'],
     ['a bundle that is not UTF-8', { 'bad.js': '\u0000' }, 'bad.js', EXIT.input, 'not UTF-8'],
-    ['a bundle with a byte-order mark', { 'bom.js': '\ufeffmodule.exports = 1;' }, 'bom.js', EXIT.input, 'byte-order mark'],
+    [
+      'a bundle with a byte-order mark',
+      { 'bom.js': '\ufeffmodule.exports = 1;' },
+      'bom.js',
+      EXIT.input,
+      'byte-order mark',
+    ],
   ] as const)('refuses %s', async (_, files, bundle, exit, text) => {
     await keygen();
     writeFiles(dir, files);
@@ -132,24 +144,44 @@ describe('kelvora signed-only', () => {
   test.each([
     ['on', [], true],
     ['off', [], false],
-  ] as const)('"%s" signs the signed-only text of that screen with the current time', async (mode, extra, on) => {
-    const pub = await keygen();
+  ] as const)(
+    '"%s" signs the signed-only text of that screen with the current time',
+    async (mode, extra, on) => {
+      const pub = await keygen();
 
-    const { code, out } = await kelvora(dir, ['signed-only', mode, '--screen', 'scr-7', '--key', 'publisher.key', ...extra]);
+      const { code, out } = await kelvora(dir, [
+        'signed-only',
+        mode,
+        '--screen',
+        'scr-7',
+        '--key',
+        'publisher.key',
+        ...extra,
+      ]);
 
-    expect(code).toBe(EXIT.ok);
-    const payload = JSON.parse(out) as { on: boolean; pub: string; ts: number; sig: string };
-    expect(Object.keys(payload)).toEqual(['on', 'pub', 'ts', 'sig']);
-    expect(payload).toMatchObject({ on, pub, ts: 1_750_000_000_123 });
-    expect(verifies(payload.sig, signedOnlyText('scr-7', on, pub, payload.ts), pub)).toBe(true);
-    expect(verifies(payload.sig, signedOnlyText('scr-8', on, pub, payload.ts), pub)).toBe(false);
-  });
+      expect(code).toBe(EXIT.ok);
+      const payload = JSON.parse(out) as { on: boolean; pub: string; ts: number; sig: string };
+      expect(Object.keys(payload)).toEqual(['on', 'pub', 'ts', 'sig']);
+      expect(payload).toMatchObject({ on, pub, ts: 1_750_000_000_123 });
+      expect(verifies(payload.sig, signedOnlyText('scr-7', on, pub, payload.ts), pub)).toBe(true);
+      expect(verifies(payload.sig, signedOnlyText('scr-8', on, pub, payload.ts), pub)).toBe(false);
+    },
+  );
 
   test('--new-key names the new key and is signed by the old one', async () => {
     const old = await keygen('old.key');
     const next = await keygen('new.key');
 
-    const { code, out } = await kelvora(dir, ['signed-only', 'on', '--screen', 's', '--key', 'old.key', '--new-key', 'new.key.pub']);
+    const { code, out } = await kelvora(dir, [
+      'signed-only',
+      'on',
+      '--screen',
+      's',
+      '--key',
+      'old.key',
+      '--new-key',
+      'new.key.pub',
+    ]);
 
     expect(code).toBe(EXIT.ok);
     const payload = JSON.parse(out) as { pub: string; ts: number; sig: string };
@@ -158,10 +190,22 @@ describe('kelvora signed-only', () => {
   });
 
   test.each([
-    ['a mode other than on and off', ['signed-only', 'maybe', '--screen', 's', '--key', 'publisher.key'], 'Allowed choices are on, off'],
-    ['a new key with "off"', ['signed-only', 'off', '--screen', 's', '--key', 'publisher.key', '--new-key', 'publisher.key.pub'], '--new-key goes with "on" only'],
+    [
+      'a mode other than on and off',
+      ['signed-only', 'maybe', '--screen', 's', '--key', 'publisher.key'],
+      'Allowed choices are on, off',
+    ],
+    [
+      'a new key with "off"',
+      ['signed-only', 'off', '--screen', 's', '--key', 'publisher.key', '--new-key', 'publisher.key.pub'],
+      '--new-key goes with "on" only',
+    ],
     ['an empty screen id', ['signed-only', 'on', '--screen', '', '--key', 'publisher.key'], '--screen'],
-    ['a screen id of two lines', ['signed-only', 'on', '--screen', 'a\nb', '--key', 'publisher.key'], '--screen'],
+    [
+      'a screen id of two lines',
+      ['signed-only', 'on', '--screen', 'a\nb', '--key', 'publisher.key'],
+      '--screen',
+    ],
     ['no key', ['signed-only', 'on', '--screen', 's'], "required option '--key <file>'"],
   ] as const)('refuses %s', async (_, argv, text) => {
     await keygen();

@@ -67,21 +67,34 @@ describe('kelvora publish', () => {
     const { out: keyOut } = await kelvora(dir, ['keygen', '--out', 'publisher.key', '--json']);
     const pub = (JSON.parse(keyOut) as { pub: string }).pub;
 
-    const { code, out, err } = await kelvora(dir, ['publish', 'app/bundle.js', ...hubArgs(), '--key', 'publisher.key', '--json']);
+    const { code, out, err } = await kelvora(dir, [
+      'publish',
+      'app/bundle.js',
+      ...hubArgs(),
+      '--key',
+      'publisher.key',
+      '--json',
+    ]);
 
     expect({ code, err }).toEqual({ code: EXIT.ok, err: '' });
     const hash = sha256Hex(utf8(BUNDLE));
     expect(JSON.parse(out)).toMatchObject({ hash, screen: screenId, signer: pub });
     const miniapp = (await deviceView())?.miniapp;
     expect(miniapp).toMatchObject({ hash, signer: pub });
-    expect(ed25519.verify(Buffer.from(miniapp!.sig!, 'base64url'), utf8(bundleText(hash)), hexToBytes(pub))).toBe(true);
+    expect(
+      ed25519.verify(Buffer.from(miniapp!.sig!, 'base64url'), utf8(bundleText(hash)), hexToBytes(pub)),
+    ).toBe(true);
     expect((await store.bundlesOf(ownerId)).map((bundle) => bundle.name)).toEqual(['app']);
   });
 
   test('without a key the bundle is assigned unsigned, with the hub and token from the environment', async () => {
     const env = { KELVORA_HUB: hub, KELVORA_TOKEN_FILE: 'token' };
 
-    const { code, out } = await kelvora(dir, ['publish', 'app/bundle.js', '--screen', screenId, '--name', 'Clock'], { env });
+    const { code, out } = await kelvora(
+      dir,
+      ['publish', 'app/bundle.js', '--screen', screenId, '--name', 'Clock'],
+      { env },
+    );
 
     expect(code).toBe(EXIT.ok);
     expect(out).toBe(`published ${sha256Hex(utf8(BUNDLE))} to screen ${screenId}, unsigned`);
@@ -104,7 +117,12 @@ describe('kelvora send', () => {
     ['restart', [], undefined, 'restart'],
     ['update', [], undefined, 'update'],
     ['message', ['{"text":"hi"}'], undefined, 'message:{"text":"hi"}'],
-    ['signed-only from stdin', ['-'], '{"on":false,"pub":"' + 'c'.repeat(64) + '","ts":5,"sig":"x"}\n', 'signed-only:{"on":false,"pub":"' + 'c'.repeat(64) + '","ts":5,"sig":"x"}'],
+    [
+      'signed-only from stdin',
+      ['-'],
+      '{"on":false,"pub":"' + 'c'.repeat(64) + '","ts":5,"sig":"x"}\n',
+      'signed-only:{"on":false,"pub":"' + 'c'.repeat(64) + '","ts":5,"sig":"x"}',
+    ],
   ] as const)('queues %s for the screen', async (name, payload, stdin, text) => {
     const command = name.split(' ')[0];
 
@@ -119,17 +137,77 @@ describe('kelvora send', () => {
 
 describe('hub failures', () => {
   test.each([
-    ['a refused token', () => ['send', 'restart', ...hubArgs()], { token: 'kvh_0000000000000000_' + 'A'.repeat(43) }, EXIT.auth, 'refused the owner token (401'],
-    ['an unknown screen', () => ['send', 'restart', ...hubArgs('nobody')], {}, EXIT.refused, 'no such screen in your account'],
-    ['a hub that is not running', () => ['send', 'restart', '--hub', stopped, '--token-file', 'token', '--screen', 's'], {}, EXIT.unreachable, 'connection refused'],
-    ['a missing token file', () => ['send', 'restart', '--hub', hub, '--token-file', 'nothing', '--screen', 's'], {}, EXIT.input, 'cannot read the token file'],
+    [
+      'a refused token',
+      () => ['send', 'restart', ...hubArgs()],
+      { token: 'kvh_0000000000000000_' + 'A'.repeat(43) },
+      EXIT.auth,
+      'refused the owner token (401',
+    ],
+    [
+      'an unknown screen',
+      () => ['send', 'restart', ...hubArgs('nobody')],
+      {},
+      EXIT.refused,
+      'no such screen in your account',
+    ],
+    [
+      'a hub that is not running',
+      () => ['send', 'restart', '--hub', stopped, '--token-file', 'token', '--screen', 's'],
+      {},
+      EXIT.unreachable,
+      'connection refused',
+    ],
+    [
+      'a missing token file',
+      () => ['send', 'restart', '--hub', hub, '--token-file', 'nothing', '--screen', 's'],
+      {},
+      EXIT.input,
+      'cannot read the token file',
+    ],
     ['an empty token file', () => ['send', 'restart', ...hubArgs()], { token: '\n' }, EXIT.input, 'is empty'],
-    ['no hub', () => ['send', 'restart', '--token-file', 'token', '--screen', 's'], {}, EXIT.usage, '--hub URL'],
-    ['plain http to a public host', () => ['send', 'restart', '--hub', 'http://hub.example.com', '--token-file', 'token', '--screen', 's'], {}, EXIT.usage, 'over plain http'],
-    ['a message that is not JSON', () => ['send', 'message', 'hello', ...hubArgs()], {}, EXIT.usage, 'not JSON'],
-    ['a restart with a payload', () => ['send', 'restart', '{}', ...hubArgs()], {}, EXIT.usage, 'takes nothing after it'],
-    ['a signed-only payload of the wrong shape', () => ['send', 'signed-only', '{"on":"yes"}', ...hubArgs()], {}, EXIT.usage, 'signed-only payload'],
-    ['a source file to publish', () => ['publish', 'app/index.tsx', ...hubArgs()], {}, EXIT.usage, 'build it first'],
+    [
+      'no hub',
+      () => ['send', 'restart', '--token-file', 'token', '--screen', 's'],
+      {},
+      EXIT.usage,
+      '--hub URL',
+    ],
+    [
+      'plain http to a public host',
+      () => ['send', 'restart', '--hub', 'http://hub.example.com', '--token-file', 'token', '--screen', 's'],
+      {},
+      EXIT.usage,
+      'over plain http',
+    ],
+    [
+      'a message that is not JSON',
+      () => ['send', 'message', 'hello', ...hubArgs()],
+      {},
+      EXIT.usage,
+      'not JSON',
+    ],
+    [
+      'a restart with a payload',
+      () => ['send', 'restart', '{}', ...hubArgs()],
+      {},
+      EXIT.usage,
+      'takes nothing after it',
+    ],
+    [
+      'a signed-only payload of the wrong shape',
+      () => ['send', 'signed-only', '{"on":"yes"}', ...hubArgs()],
+      {},
+      EXIT.usage,
+      'signed-only payload',
+    ],
+    [
+      'a source file to publish',
+      () => ['publish', 'app/index.tsx', ...hubArgs()],
+      {},
+      EXIT.usage,
+      'build it first',
+    ],
   ] as const)('%s', async (_, argv, files, exit, text) => {
     if ('token' in files) fs.writeFileSync(path.join(dir, 'token'), files.token);
 
@@ -158,12 +236,28 @@ describe('hub failures', () => {
     test.each([
       ['a page instead of JSON', 200, {}, '<html>portal</html>', EXIT.unreachable, 'not JSON'],
       ['a failure', 502, {}, 'Bad gateway', EXIT.unreachable, '(502)'],
-      ['a redirect, not followed with the token', 302, { location: 'http://127.0.0.1:1/steal' }, '', EXIT.unreachable, 'redirects to http://127.0.0.1:1/steal'],
+      [
+        'a redirect, not followed with the token',
+        302,
+        { location: 'http://127.0.0.1:1/steal' },
+        '',
+        EXIT.unreachable,
+        'redirects to http://127.0.0.1:1/steal',
+      ],
     ] as const)('%s', async (_, status, headers, body, exit, text) => {
       answer = { status, headers, body };
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-      const { code, err } = await kelvora(dir, ['send', 'reload', '--hub', url, '--token-file', 'token', '--screen', 's']);
+      const { code, err } = await kelvora(dir, [
+        'send',
+        'reload',
+        '--hub',
+        url,
+        '--token-file',
+        'token',
+        '--screen',
+        's',
+      ]);
 
       expect(code).toBe(exit);
       expect(err).toContain(text);

@@ -32,7 +32,10 @@ async function ok(argv: string[]): Promise<string> {
   return out;
 }
 
-async function signature(bundle: string, key: string): Promise<{ hash: string; sig: string; signer: string }> {
+async function signature(
+  bundle: string,
+  key: string,
+): Promise<{ hash: string; sig: string; signer: string }> {
   return JSON.parse(await ok(['sign', bundle, '--key', key, '--json']));
 }
 
@@ -47,7 +50,12 @@ describe('what a screen makes of signatures from the tool', () => {
     const signed = await signature('bundle.js', 'publisher.key');
     const changed = await signature('changed.js', 'publisher.key');
 
-    expect(await publisher.signedOnlyCommand(await signedOnly('on', '--screen', SCREEN, '--key', 'publisher.key'), SCREEN)).toBe('on');
+    expect(
+      await publisher.signedOnlyCommand(
+        await signedOnly('on', '--screen', SCREEN, '--key', 'publisher.key'),
+        SCREEN,
+      ),
+    ).toBe('on');
 
     expect(await publisher.mayRun(signed.hash, signed.sig, signed.signer)).toBe(true);
     expect(await publisher.mayRun(changed.hash, signed.sig, signed.signer)).toBe(false);
@@ -68,21 +76,44 @@ describe('what a screen makes of signatures from the tool', () => {
     let ts = 1_750_000_000_000;
     jest.spyOn(Date, 'now').mockImplementation(() => (ts += 1000));
 
-    expect(await publisher.signedOnlyCommand(await signedOnly('on', '--screen', SCREEN, '--key', 'old.key'), SCREEN)).toBe('on');
-    const handOver = await signedOnly('on', '--screen', SCREEN, '--key', 'old.key', '--new-key', 'new.key.pub');
+    expect(
+      await publisher.signedOnlyCommand(
+        await signedOnly('on', '--screen', SCREEN, '--key', 'old.key'),
+        SCREEN,
+      ),
+    ).toBe('on');
+    const handOver = await signedOnly(
+      'on',
+      '--screen',
+      SCREEN,
+      '--key',
+      'old.key',
+      '--new-key',
+      'new.key.pub',
+    );
     expect(await publisher.signedOnlyCommand(handOver, SCREEN)).toBe('on');
     expect(await publisher.signedOnlyCommand(handOver, SCREEN)).toBe('old');
-    expect((await publisher.pinned())?.pub).toBe(fs.readFileSync(path.join(dir, 'new.key.pub'), 'utf8').trim());
+    expect((await publisher.pinned())?.pub).toBe(
+      fs.readFileSync(path.join(dir, 'new.key.pub'), 'utf8').trim(),
+    );
 
     const byOld = await signature('bundle.js', 'old.key');
     const byNew = await signature('bundle.js', 'new.key');
     expect(await publisher.mayRun(byOld.hash, byOld.sig, byOld.signer)).toBe(false);
     expect(await publisher.mayRun(byNew.hash, byNew.sig, byNew.signer)).toBe(true);
 
-    expect(await publisher.signedOnlyCommand(await signedOnly('off', '--screen', SCREEN, '--key', 'old.key'), SCREEN)).toBe(
-      'not signed by the pinned key',
-    );
-    expect(await publisher.signedOnlyCommand(await signedOnly('off', '--screen', SCREEN, '--key', 'new.key'), SCREEN)).toBe('off');
+    expect(
+      await publisher.signedOnlyCommand(
+        await signedOnly('off', '--screen', SCREEN, '--key', 'old.key'),
+        SCREEN,
+      ),
+    ).toBe('not signed by the pinned key');
+    expect(
+      await publisher.signedOnlyCommand(
+        await signedOnly('off', '--screen', SCREEN, '--key', 'new.key'),
+        SCREEN,
+      ),
+    ).toBe('off');
     expect(await publisher.pinned()).toBeNull();
   });
 });

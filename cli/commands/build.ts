@@ -21,7 +21,11 @@ export function formatSize(bytes: number): string {
 }
 
 /** `kelvora build ENTRY`: bundles the entry, writes the bundle, prints its size and SHA-256. */
-export async function build(io: Io, entryArg: string, options: BuildCommandOptions): Promise<Bundle & { file: string }> {
+export async function build(
+  io: Io,
+  entryArg: string,
+  options: BuildCommandOptions,
+): Promise<Bundle & { file: string }> {
   const entry = resolvePath(io, entryArg);
   const file = options.out ? resolvePath(io, options.out) : defaultOut(entry);
   if (file === entry) throw new CliError(EXIT.usage, `--out would overwrite the entry ${entry}`);

@@ -16,7 +16,11 @@ export function hubFrom(io: Io, options: HubOptions): Hub {
   const url = options.hub ?? io.env.KELVORA_HUB;
   if (!url) throw new CliError(EXIT.usage, 'say which hub: --hub URL (or set KELVORA_HUB)');
   const tokenFile = options.tokenFile ?? io.env.KELVORA_TOKEN_FILE;
-  if (!tokenFile) throw new CliError(EXIT.usage, 'say where the owner token is: --token-file FILE (or set KELVORA_TOKEN_FILE)');
+  if (!tokenFile)
+    throw new CliError(
+      EXIT.usage,
+      'say where the owner token is: --token-file FILE (or set KELVORA_TOKEN_FILE)',
+    );
   const address = hubAddress(url);
   const file = resolvePath(io, tokenFile);
   const token = parseToken(readText(file, 'the token file'), file);
@@ -55,34 +59,56 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
     ...(signature ? { sig: signature.sig, signer: signature.signer } : {}),
   })) as { hash?: unknown } | null;
   if (!stored || !isHexKey(stored.hash)) {
-    throw new CliError(EXIT.unreachable, `the hub's answer to the upload names no bundle hash; is ${hub.url} a Kelvora hub?`);
+    throw new CliError(
+      EXIT.unreachable,
+      `the hub's answer to the upload names no bundle hash; is ${hub.url} a Kelvora hub?`,
+    );
   }
   if (stored.hash !== bundle.hash) {
-    throw new CliError(EXIT.refused, `the hub stored the bundle as ${stored.hash}, not ${bundle.hash}; it was changed on the way`);
+    throw new CliError(
+      EXIT.refused,
+      `the hub stored the bundle as ${stored.hash}, not ${bundle.hash}; it was changed on the way`,
+    );
   }
   const assigned = (await hubCall(hub, 'PATCH', screenPath(screen), { miniapp: bundle.hash })) as {
     info?: { signedOnly?: unknown };
   } | null;
   if (!signature && assigned?.info?.signedOnly === true) {
-    io.err(`kelvora: warning: screen ${screen} is in signed-only mode and will refuse this unsigned bundle; publish it with --key`);
+    io.err(
+      `kelvora: warning: screen ${screen} is in signed-only mode and will refuse this unsigned bundle; publish it with --key`,
+    );
   }
 
   const result: Published = { hash: bundle.hash, screen, sig: signature?.sig, signer: signature?.signer };
   if (options.json) {
     io.out(JSON.stringify(result));
   } else {
-    io.out(`published ${bundle.hash} to screen ${screen}${signature ? `, signed by ${signature.signer}` : ', unsigned'}`);
+    io.out(
+      `published ${bundle.hash} to screen ${screen}${signature ? `, signed by ${signature.signer}` : ', unsigned'}`,
+    );
   }
   return result;
 }
 
 /** The commands `send` knows, and whether each takes a payload. */
-export const SEND_COMMANDS = { restart: false, reload: false, update: false, message: true, 'signed-only': true } as const;
+export const SEND_COMMANDS = {
+  restart: false,
+  reload: false,
+  update: false,
+  message: true,
+  'signed-only': true,
+} as const;
 
 /** A command and its payload, checked before anything is sent. */
-export function checkCommand(name: string, payload: string | undefined): { command: string; payload?: string } {
+export function checkCommand(
+  name: string,
+  payload: string | undefined,
+): { command: string; payload?: string } {
   if (!Object.hasOwn(SEND_COMMANDS, name)) {
-    throw new CliError(EXIT.usage, `send: unknown command "${name}"; one of ${Object.keys(SEND_COMMANDS).join(', ')}`);
+    throw new CliError(
+      EXIT.usage,
+      `send: unknown command "${name}"; one of ${Object.keys(SEND_COMMANDS).join(', ')}`,
+    );
   }
   const takesPayload = SEND_COMMANDS[name as keyof typeof SEND_COMMANDS];
   if (!takesPayload) {
@@ -104,7 +130,11 @@ export function checkCommand(name: string, payload: string | undefined): { comma
       typeof record.ts === 'number' &&
       Number.isFinite(record.ts) &&
       typeof record.sig === 'string';
-    if (!good) throw new CliError(EXIT.usage, 'send: the signed-only payload is not one that "kelvora signed-only" makes');
+    if (!good)
+      throw new CliError(
+        EXIT.usage,
+        'send: the signed-only payload is not one that "kelvora signed-only" makes',
+      );
   }
   return { command: name, payload };
 }
@@ -113,13 +143,23 @@ export function checkCommand(name: string, payload: string | undefined): { comma
 export type SendOptions = HubOptions & { json?: boolean };
 
 /** `kelvora send COMMAND [PAYLOAD]`: queues a command for the screen; a payload of "-" is read from stdin. */
-export async function send(io: Io, name: string, payloadArg: string | undefined, options: SendOptions): Promise<void> {
+export async function send(
+  io: Io,
+  name: string,
+  payloadArg: string | undefined,
+  options: SendOptions,
+): Promise<void> {
   const screen = screenIdOf(options.screen);
   const payload = payloadArg === '-' ? (await io.stdin()).trim() : payloadArg;
   const body = checkCommand(name, payload);
   const hub = hubFrom(io, options);
-  const queued = (await hubCall(hub, 'POST', `${screenPath(screen)}/commands`, body)) as { id?: unknown } | null;
-  const id = queued && (typeof queued.id === 'string' || typeof queued.id === 'number') ? String(queued.id) : undefined;
+  const queued = (await hubCall(hub, 'POST', `${screenPath(screen)}/commands`, body)) as {
+    id?: unknown;
+  } | null;
+  const id =
+    queued && (typeof queued.id === 'string' || typeof queued.id === 'number')
+      ? String(queued.id)
+      : undefined;
   if (options.json) {
     io.out(JSON.stringify({ screen, command: name, id }));
   } else {

@@ -95,7 +95,9 @@ export function newProject(io: Io, dir: string): void {
     throw new CliError(EXIT.input, `cannot write the project in ${target}: ${reason(error)}`);
   }
   if (types === null) {
-    io.err(`kelvora: warning: the SDK type declarations (${SDK_TYPES}) are missing; the project has no kelvora.d.ts`);
+    io.err(
+      `kelvora: warning: the SDK type declarations (${SDK_TYPES}) are missing; the project has no kelvora.d.ts`,
+    );
   }
   const shown = path.relative(io.cwd, target) || '.';
   io.out(`created ${shown}: ${files.map(([name]) => name).join(', ')}`);

@@ -10,7 +10,10 @@ const SOURCE = /\.(tsx?|jsx|mts|cts)$/;
  * screen would read as other text than their bytes (not UTF-8, or with a byte-order mark),
  * since the screen checks the hash of the text it reads.
  */
-export function readBundle(io: Io, file: string): { file: string; bytes: Uint8Array; code: string; hash: string } {
+export function readBundle(
+  io: Io,
+  file: string,
+): { file: string; bytes: Uint8Array; code: string; hash: string } {
   const full = resolvePath(io, file);
   if (SOURCE.test(full)) {
     throw new CliError(EXIT.usage, `${full} is a source file; build it first: kelvora build ${file}`);
@@ -23,7 +26,10 @@ export function readBundle(io: Io, file: string): { file: string; bytes: Uint8Ar
     throw new CliError(EXIT.input, `${full} is not UTF-8 text, so it is not a bundle`);
   }
   if (code.startsWith('\ufeff')) {
-    throw new CliError(EXIT.input, `${full} starts with a byte-order mark, which screens drop before checking the hash; rebuild it`);
+    throw new CliError(
+      EXIT.input,
+      `${full} starts with a byte-order mark, which screens drop before checking the hash; rebuild it`,
+    );
   }
   if (code.trim() === '') throw new CliError(EXIT.input, `${full} is empty`);
   return { file: full, bytes, code, hash: sha256Hex(bytes) };

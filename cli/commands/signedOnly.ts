@@ -20,9 +20,11 @@ export function screenIdOf(text: string): string {
  * time stamp is the current time in milliseconds, so each command is newer than the last.
  */
 export function signedOnly(io: Io, mode: string, options: SignedOnlyOptions): SignedOnlyPayload {
-  if (mode !== 'on' && mode !== 'off') throw new CliError(EXIT.usage, `signed-only: say "on" or "off", not "${mode}"`);
+  if (mode !== 'on' && mode !== 'off')
+    throw new CliError(EXIT.usage, `signed-only: say "on" or "off", not "${mode}"`);
   const on = mode === 'on';
-  if (!on && options.newKey) throw new CliError(EXIT.usage, '--new-key goes with "on" only: "off" removes the key');
+  if (!on && options.newKey)
+    throw new CliError(EXIT.usage, '--new-key goes with "on" only: "off" removes the key');
   const screenId = screenIdOf(options.screen);
   const seed = loadSeed(io, options.key);
   const pub = options.newKey ? loadPublicKey(io, options.newKey) : undefined;
