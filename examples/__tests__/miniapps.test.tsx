@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+
+import { buildBundle } from '../../cli/bundle';
+import { MiniApp, RETRY_MS } from '../../src/runtime/MiniApp';
+import { ScreenContext, deliverMessage, miniappStatus, queueMessage } from '../../src/runtime/sandbox';
+import { advance, useFakeClock } from '../../test/fakes/timers';
+
+const MINE = ['clock', 'message-board', 'stops-on-purpose'] as const;
+const HASH = 'b'.repeat(64);
+
+const bundleOf = (name: string) => fs.readFileSync(path.join(__dirname, '..', name, 'bundle.js'), 'utf8');
+const later = (ms: number) => act(() => advance(ms));
+
+/** Runs an example's bundle as the controller would: full screen, inside the screen context. */
+async function show(name: (typeof MINE)[number], screenName = 'Lobby') {
+  const onError = jest.fn();
+  render(
+    <View style={{ flex: 1 }}>
+      <ScreenContext.Provider value={{ name: screenName, code: '' }}>
+        <MiniApp code={bundleOf(name)} hash={HASH} onError={onError} />
+      </ScreenContext.Provider>
+    </View>,
+  );
+  await act(async () => {});
+  return onError;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+beforeEach(() => {
+  // React reports the failures its boundary caught; the stopping example causes them on purpose
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+test.each(MINE)('the bundle of %s is the build of its source', async (name) => {
+  const { code } = await buildBundle(path.join(__dirname, '..', name, 'index.tsx'));
+  expect(bundleOf(name)).toBe(code);
+});
+
+test('the clock shows the time, moves on, and names the screen', async () => {
+  useFakeClock(new Date(2026, 4, 17, 9, 41, 30).getTime());
+  const onError = await show('clock');
+  expect(screen.getByRole('timer', { name: '09:41' })).toBeOnTheScreen();
+  expect(screen.getByText('Lobby')).toBeOnTheScreen();
+  await later(30_000);
+  expect(screen.getByRole('timer', { name: '09:42' })).toBeOnTheScreen();
+  expect(onError).not.toHaveBeenCalled();
+});
+
+test('the message board shows what came before and after it started, and publishes what it shows', async () => {
+  useFakeClock(new Date(2026, 4, 17, 9, 41, 0).getTime());
+  queueMessage('Doors open at ten');
+  await show('message-board', '');
+  expect(screen.getByRole('header', { name: 'Messages' })).toBeOnTheScreen();
+  expect(screen.getByText('Doors open at ten')).toBeOnTheScreen();
+
+  act(() => deliverMessage(JSON.stringify({ text: 'Coffee in the hall', from: 'Reception' })));
+  expect(screen.getByText('Coffee in the hall')).toBeOnTheScreen();
+  expect(screen.getByText(`Reception · ${two(9)}:${two(41)}`)).toBeOnTheScreen();
+  expect(JSON.parse(miniappStatus()!)).toEqual({
+    showing: 2,
+    last: 'Coffee in the hall',
+    at: new Date(2026, 4, 17, 9, 41, 0).toISOString(),
+  });
+
+  act(() => deliverMessage('{"clear":true}'));
+  expect(screen.getByText('No messages yet.')).toBeOnTheScreen();
+  expect(JSON.parse(miniappStatus()!)).toEqual({ showing: 0 });
+});
+
+describe('the example that stops on purpose', () => {
+  beforeEach(() => useFakeClock());
+
+  test('stops when its countdown ends and starts afresh a minute later', async () => {
+    const onError = await show('stops-on-purpose');
+    expect(screen.getByRole('timer')).toHaveTextContent('15');
+    await later(15_000);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /Stopped on purpose: a timer failed after 15 seconds/,
+    );
+    expect(onError).toHaveBeenCalledTimes(1);
+    await later(RETRY_MS);
+    expect(screen.getByRole('timer')).toHaveTextContent('15');
+  });
+
+  test.each([
+    ['Fail while drawing', 'Stopped on purpose: a component failed while it was drawn'],
+    ['Fail in a timer now', 'Stopped on purpose: a timer failed'],
+  ] as const)('%s stops it at once', async (button, message) => {
+    const onError = await show('stops-on-purpose');
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await later(0);
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(onError).toHaveBeenCalledWith(new Error(message));
+  });
+});
