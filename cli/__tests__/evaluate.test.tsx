@@ -5,7 +5,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { evaluate } from '../../src/runtime/MiniApp';
 import { buildBundle } from '../bundle';
-import { tempDir, writeFiles } from './helpers';
+import { kelvora, tempDir, writeFiles } from './helpers';
 
 const EXAMPLES = path.resolve(__dirname, '../../examples');
 
@@ -48,6 +48,19 @@ describe('bundles built by the tool, in the device evaluator', () => {
     expect(screen.getByText('aGk=')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Add one' }));
     expect(screen.getByText('Count: 1')).toBeOnTheScreen();
+  });
+
+  test('the project that `kelvora new` makes shows the time', async () => {
+    expect((await kelvora(dir, ['new', 'clock'])).code).toBe(0);
+    const { code } = await buildBundle(path.join(dir, 'clock', 'index.tsx'));
+
+    const now = new Date(2025, 5, 1, 9, 41, 7);
+    jest.useFakeTimers({ now });
+
+    const Clock = evaluate(code);
+    render(<Clock />);
+
+    expect(screen.getByText(now.toLocaleTimeString())).toBeOnTheScreen();
   });
 
   const examples = fs.existsSync(EXAMPLES)
