@@ -1,0 +1,94 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+
+/** The path the simulator (the device's web build) is opened at; the hub owns every other page. */
+export const DEVICE_PATH = '/device';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+};
+
+// what `expo export --platform web` writes besides index.html
+const BUILD_PREFIXES = ['/_expo/', '/assets/'];
+const BUILD_FILES = ['/favicon.ico', '/metadata.json'];
+
+/**
+ * One origin for the simulator and the hub, as a device sees it: the simulator's files are served from
+ * the build folder, everything else goes to the hub, which can be stopped and started behind it. While
+ * no hub runs, its requests fail the way an unreachable server does (the connection is dropped), and
+ * the simulator still loads, as an installed app would.
+ */
+export type Front = {
+  origin: string;
+  /** Points the front at a hub port, or at nothing (the hub is down). */
+  setHub(port: number | null): void;
+  close(): Promise<void>;
+};
+
+function sendFile(dist: string, path: string, res: ServerResponse): boolean {
+  const file = join(dist, normalize(path));
+  if (!file.startsWith(dist + sep) || !existsSync(file) || statSync(file).isDirectory()) return false;
+  res.writeHead(200, {
+    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'cache-control': 'no-cache',
+  });
+  createReadStream(file).pipe(res);
+  return true;
+}
+
+function proxy(port: number, req: IncomingMessage, res: ServerResponse): void {
+  const upstream = request(
+    { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => res.destroy());
+  req.pipe(upstream);
+}
+
+/** Starts the front on `port` of 127.0.0.1, serving the simulator built into `dist`. */
+export function startFront(port: number, dist: string): Promise<Front> {
+  let hub: number | null = null;
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://front').pathname);
+    if (path === DEVICE_PATH || path.startsWith(DEVICE_PATH + '/')) {
+      if (sendFile(dist, 'index.html', res)) return;
+    }
+    if (BUILD_PREFIXES.some((prefix) => path.startsWith(prefix)) || BUILD_FILES.includes(path)) {
+      if (sendFile(dist, path, res)) return;
+      res.writeHead(404).end();
+      return;
+    }
+    if (hub === null) {
+      res.destroy();
+      return;
+    }
+    proxy(hub, req, res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        setHub(next) {
+          hub = next;
+        },
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,199 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchBrowser, watchErrors } from './browser';
+import { DEVICE_PATH, startFront, type Front } from './front';
+import { startHub, type RunningHub } from './hub';
+import { artifactsOf } from './paths';
+
+/** A pairing code as the hub makes them: two groups of four from an unmistakable alphabet. */
+export const CODE = /^[34679ACDEFGHJKMNPQRTUVWXY]{4}-[34679ACDEFGHJKMNPQRTUVWXY]{4}$/;
+/** The paired pace of the heartbeat loop; the unpaired one is 5 s. */
+export const HEARTBEAT_MS = 30_000;
+/** How long a journey waits for something to show before it fails. */
+export const SHOW_MS = 20_000;
+
+/** A tablet in landscape, as the simulator is usually shown. */
+const TABLET = { width: 1280, height: 800 };
+/** The owner's phone. */
+const PHONE = { width: 420, height: 860 };
+
+/** One simulated device: its page, with the page's clock under the test's control. */
+export type Device = {
+  page: Page;
+  context: BrowserContext;
+  /** Waits until no device call to the hub is in flight. */
+  idle(): Promise<void>;
+  /** Brings the next heartbeat forward (the clock jumps) and waits for its reply to arrive. */
+  beat(): Promise<void>;
+  /** The pairing code the screen shows. */
+  shownCode(): Promise<string>;
+};
+
+/** Everything one journey runs against: a fresh hub behind the front, and a browser. */
+export type Journey = {
+  readonly origin: string;
+  readonly hub: RunningHub;
+  readonly browser: Browser;
+  /** A new device (its own browser profile) opened on the simulator; `shape` sets the simulated tablet. */
+  openDevice(shape?: Record<string, string | number>): Promise<Device>;
+  /** The owner's page at `path` (such as "/console"), signed in with the owner token. */
+  openOwner(path: string): Promise<Page>;
+  /** One call of the owner API; throws with the hub's message on a failure. */
+  api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** Stops the hub; device calls then fail as with an unreachable server. */
+  stopHub(): Promise<void>;
+  /** Starts the hub again on the same data. */
+  startHub(): Promise<void>;
+  /** Saves a screenshot under e2e/artifacts/<journey>/. */
+  shot(target: Page | Locator, name: string): Promise<Buffer>;
+  /** Page errors and console errors of every page opened so far. */
+  readonly errors: string[];
+};
+
+function given(value: string | undefined, name: string): string {
+  if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e`);
+  return value;
+}
+
+/**
+ * Registers the hooks of one journey file and returns its fixture, usable inside its tests.
+ * Each journey gets a hub with a fresh database; the simulator build is shared by all of them.
+ */
+export function setupJourney(name: string): Journey {
+  const artifacts = artifactsOf(name);
+  const port = Number(given(process.env.KELVORA_E2E_PORT, 'KELVORA_E2E_PORT'));
+  const dist = given(process.env.KELVORA_E2E_DIST, 'KELVORA_E2E_DIST');
+  let front: Front;
+  let hub: RunningHub | null = null;
+  let browser: Browser;
+  let dataDir = '';
+  const errors: string[] = [];
+  let shots = 0;
+
+  const origin = `http://127.0.0.1:${port}`;
+
+  async function bringUpHub() {
+    hub = await startHub({ origin, dataDir, log: join(artifacts, 'hub.log') });
+    front.setHub(hub.port);
+  }
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-hub-'));
+    front = await startFront(port, dist);
+    await bringUpHub();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await hub?.stop();
+    await front?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const fixture: Journey = {
+    origin,
+    get hub() {
+      if (!hub) throw new Error('the hub is stopped');
+      return hub;
+    },
+    get browser() {
+      return browser;
+    },
+    errors,
+
+    async openDevice(shape = {}) {
+      const context = await browser.newContext({ viewport: TABLET, locale: 'en-GB' });
+      const page = await context.newPage();
+      watchErrors(page, errors);
+
+      let inFlight = 0;
+      let settle: (() => void)[] = [];
+      const isDeviceCall = (url: string) => new URL(url).pathname.startsWith('/screen/');
+      page.on('request', (request) => {
+        if (isDeviceCall(request.url())) inFlight += 1;
+      });
+      const done = (url: string) => {
+        if (!isDeviceCall(url)) return;
+        inFlight -= 1;
+        if (inFlight === 0) settle.splice(0).forEach((resolve) => resolve());
+      };
+      page.on('requestfinished', (request) => done(request.url()));
+      page.on('requestfailed', (request) => done(request.url()));
+
+      await page.clock.install();
+      const query = new URLSearchParams(
+        Object.entries({ safeModeMs: 0, ...shape }).map(([key, value]) => [key, String(value)]),
+      );
+      await page.goto(`${origin}${DEVICE_PATH}?${query}`);
+
+      const device: Device = {
+        page,
+        context,
+        idle: () => (inFlight === 0 ? Promise.resolve() : new Promise((resolve) => settle.push(resolve))),
+        async beat() {
+          await device.idle();
+          const reply = page.waitForResponse(
+            (response) => new URL(response.url()).pathname === '/screen/heartbeat',
+            { timeout: SHOW_MS },
+          );
+          await page.clock.fastForward(HEARTBEAT_MS);
+          await reply;
+        },
+        async shownCode() {
+          // the code line keeps an unseen full-size copy after it to measure its width
+          const code = page.getByText(CODE).first();
+          await code.waitFor({ timeout: SHOW_MS });
+          return (await code.innerText()).trim();
+        },
+      };
+      return device;
+    },
+
+    async openOwner(path) {
+      const context = await browser.newContext({ viewport: PHONE, locale: 'en-GB' });
+      const page = await context.newPage();
+      watchErrors(page, errors);
+      await page.goto(`${origin}${path}`);
+      await page.getByLabel('Owner token').fill(fixture.hub.token);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByText('Signed in as Ada').waitFor({ timeout: SHOW_MS });
+      return page;
+    },
+
+    async api<T>(method: string, path: string, body?: unknown): Promise<T> {
+      const response = await fetch(`${origin}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${fixture.hub.token}`,
+          ...(body !== undefined && { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+      return (text ? JSON.parse(text) : null) as T;
+    },
+
+    async stopHub() {
+      front.setHub(null);
+      await hub?.stop();
+      hub = null;
+    },
+
+    async startHub() {
+      if (!hub) await bringUpHub();
+    },
+
+    async shot(target, label) {
+      shots += 1;
+      const file = join(artifacts, `${String(shots).padStart(2, '0')}-${label}.png`);
+      return target.screenshot({ path: file });
+    },
+  };
+  return fixture;
+}

@@ -1,0 +1,15 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** The repository's root folder. */
+export const ROOT = resolve(__dirname, '..', '..');
+
+/** Where journeys leave their screenshots and logs (ignored by git). */
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+/** The artifacts folder of one journey, made on first use. */
+export function artifactsOf(journey: string): string {
+  const dir = join(ARTIFACTS, journey);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
