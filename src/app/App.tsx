@@ -1,31 +1,37 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { forgetOwner, wipeInProgress } from '../control/reset';
+import { MiniApp } from '../runtime/MiniApp';
 import { ScreenContext } from '../runtime/sandbox';
 import { Setup } from '../screens/Setup';
-import { COLORS } from '../screens/theme';
+import { Waiting } from '../screens/Waiting';
 import { Coming } from './Coming';
 import {
   CORNER_SIZE,
-  connect,
+  answer,
   comingName,
+  confirmShown,
+  connect,
   contentOf,
   cornerTap,
   displayed,
   done,
   heldBySafeMode,
   networkDotShown,
+  reportMiniappError,
   screenName,
   startController,
   useController,
   type ControllerState,
 } from './controller';
-import { startLoop } from './heartbeat';
+import { connectLoop, startLoop } from './heartbeat';
 import { PairedScreen } from './PairedScreen';
 
-// The loop imports the controller, so it joins from here rather than from there.
-connect({ startLoop });
+// The loop and the owner reset import the controller, so they join it from here.
+connect({ startLoop, wipeInProgress, forgetOwner });
+connectLoop({ forgetOwner });
 
 const PLAIN = '#0b1020';
 const AMBER = '#f5a524';
@@ -61,10 +67,10 @@ export function App() {
 function Content({ state }: { state: ControllerState }) {
   const content = contentOf(state);
   if (content === 'miniapp' && state.currentMiniApp) {
-    const { hash, round } = state.currentMiniApp;
+    const { hash, code, round } = state.currentMiniApp;
     return (
       <ScreenContext.Provider value={{ name: screenName(state), code: state.code ?? '' }}>
-        <View key={hash + ':' + round} style={styles.fill} />
+        <MiniApp key={hash + ':' + round} code={code} hash={hash} onError={reportMiniappError} />
       </ScreenContext.Provider>
     );
   }
@@ -77,21 +83,11 @@ function Content({ state }: { state: ControllerState }) {
       />
     );
   }
-  return <PairingPlace code={state.code} />;
-}
-
-function PairingPlace({ code }: { code: string | null }) {
-  return (
-    <View style={[styles.fill, styles.centred]}>
-      <Text style={styles.code}>{code ?? ''}</Text>
-    </View>
-  );
+  return <Waiting code={state.code} network={state.network} confirm={confirmShown(state)} answer={answer} />;
 }
 
 const styles = StyleSheet.create({
   plain: { flex: 1, backgroundColor: PLAIN },
-  fill: { flex: 1 },
-  centred: { alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.blue },
   dot: {
     position: 'absolute',
     right: 10,
@@ -102,5 +98,4 @@ const styles = StyleSheet.create({
     backgroundColor: AMBER,
   },
   corner: { position: 'absolute', top: 0, left: 0, width: CORNER_SIZE, height: CORNER_SIZE },
-  code: { color: COLORS.white, fontSize: 48, fontWeight: '700', letterSpacing: 6 },
 });

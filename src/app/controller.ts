@@ -11,6 +11,8 @@ import { AppState, Dimensions } from 'react-native';
 
 import { protection } from '../control/protection';
 import { KelvoraKiosk } from '../kiosk';
+import type { WipeRecord } from '../control/reset';
+import { KEY_LAST_BUNDLE, lastLocal } from '../link/bundles';
 import type { ConfirmAnswer, HeartbeatReply, PairingConfirm } from '../link/hub';
 import { mayRun } from '../link/publisher';
 import { now } from '../platform/clock';
@@ -78,9 +80,6 @@ export type Mirrors = {
   cornerTaps: number[];
 };
 
-/** The stored wipe record of an interrupted owner reset. */
-export type WipeRecord = { next?: string | null; tries?: number };
-
 /**
  * Operations of pieces that are built apart from the controller. Each one
  * starts as what the device does while that piece is absent; the piece joins
@@ -91,8 +90,6 @@ export type ControllerLinks = {
   wipeInProgress(): Promise<WipeRecord | null>;
   /** Resumes the owner reset; ends with a restart of the app. */
   forgetOwner(next?: string | null): Promise<void>;
-  /** The last saved bundle, if its local copy is still good. */
-  lastLocal(): Promise<{ hash: string; code: string } | null | undefined>;
   /** Starts the heartbeat loop; returns its stop. */
   startLoop(): () => void;
   /** Starts the automatic update check; returns its stop. */
@@ -110,8 +107,6 @@ export const KEY_SET_UP = 'kelvora.set-up';
 export const KEY_SET_UP_AT = 'kelvora.set-up-at';
 /** Key-value key: JSON `BootClock` at the last setup, or "null". */
 export const KEY_SET_UP_CLOCK = 'kelvora.set-up-clock';
-/** Key-value key of the last saved bundle's hash. */
-export const KEY_LAST_BUNDLE = 'kelvora.last-bundle';
 
 /** Interval of the kiosk module's liveness signal. */
 export const WATCHDOG_MS = 5_000;
@@ -251,7 +246,6 @@ export function installWake(wake: (() => void) | null): void {
 const links: ControllerLinks = {
   wipeInProgress: async () => null,
   forgetOwner: async () => undefined,
-  lastLocal: async () => null,
   startLoop: () => () => undefined,
   startUpdateChecks: () => () => undefined,
   installNow: () => undefined,
@@ -516,7 +510,7 @@ async function readSetUp(attempt: number): Promise<void> {
 
 async function restoreLastBundle(): Promise<void> {
   try {
-    const local = await links.lastLocal();
+    const local = await lastLocal();
     if (!local || typeof local.hash !== 'string' || typeof local.code !== 'string') return;
     if ((await mayRun(local.hash)) !== true) return;
     // A mini app the loop has set in the meantime is newer: never replace it.

@@ -11,18 +11,24 @@ process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 
 type Controller = typeof import('../controller');
 
-jest.mock('../../runtime/sandbox', () => ({
-  ...jest.requireActual('../../runtime/sandbox'),
-  resetMiniapp: jest.fn(),
+jest.mock('../../link/bundles', () => ({
+  ...jest.requireActual('../../link/bundles'),
+  lastLocal: jest.fn(async () => undefined),
 }));
 
 const HASH = 'c'.repeat(64);
+const MINI_APP = `
+  const React = require('react');
+  const { Text } = require('react-native');
+  exports.default = function Hello() {
+    return React.createElement(Text, null, 'Hello from the mini app');
+  };`;
 
 let C: Controller;
 let lib: typeof RNTL;
 
-function sandboxReset(): jest.Mock {
-  return jest.requireMock('../../runtime/sandbox').resetMiniapp;
+function bundles(): { lastLocal: jest.Mock } {
+  return jest.requireMock('../../link/bundles');
 }
 
 /** Loads and renders the app in a fresh module registry; `arrange` shapes the device first. */
@@ -62,18 +68,21 @@ describe('App', () => {
       await flush();
     });
     expect(screen.queryByRole('button', { name: 'Continue' })).not.toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Pair this screen' })).toBeOnTheScreen();
     expect(screen.getByTestId('corner-zone')).toBeOnTheScreen();
     expect(fakeStore().data.get(C.KEY_SET_UP)).toBe('1');
   });
 
-  test('a stored wipe record shows only the plain background', async () => {
+  test('a stored wipe record resumes the reset and shows only the plain background', async () => {
     const forgetOwner = jest.fn(async () => undefined);
     const screen = await renderApp((c) => {
       fakeStore().data.set(c.KEY_SET_UP, '1');
-      c.connect({ wipeInProgress: async () => ({ tries: 1 }), forgetOwner });
+      fakeStore().data.set('kelvora.wiping', '{"next":null,"tries":1}');
+      c.connect({ forgetOwner });
     });
     await lib.act(() => advance(10_000));
-    expect(forgetOwner).toHaveBeenCalledTimes(1);
+    expect(forgetOwner.mock.calls).toEqual([[null]]);
+    expect(C.getState().setupDone).toBeNull();
     expect(screen.toJSON()).toMatchObject({ type: 'View', children: null });
   });
 
@@ -93,22 +102,46 @@ describe('App', () => {
   test('the local bundle shows before any reply, with the amber dot once the network is down', async () => {
     const screen = await renderApp((c) => {
       fakeStore().data.set(c.KEY_SET_UP, '1');
-      c.connect({ lastLocal: async () => ({ hash: HASH, code: 'export default () => null' }) });
+      bundles().lastLocal.mockResolvedValue({ hash: HASH, code: MINI_APP });
     });
-    expect(C.contentOf(C.getState())).toBe('miniapp');
+    await lib.act(() => advance(0));
+    expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
     expect(screen.queryByTestId('network-dot')).not.toBeOnTheScreen();
     lib.act(() => C.patch({ network: 'down' }));
     expect(screen.getByTestId('network-dot')).toHaveStyle({ width: 8, height: 8, right: 10, bottom: 10 });
+    lib.act(() => C.patch({ currentMiniApp: null }));
+    expect(screen.queryByTestId('network-dot')).not.toBeOnTheScreen();
+  });
+
+  test('an answered pairing request leaves the screen and stays away while the hub repeats it', async () => {
+    const screen = await renderApp((c) => fakeStore().data.set(c.KEY_SET_UP, '1'));
+    const asking = { paired: false, confirm: { id: 'r1', by: 'ada@example.org' } };
+    lib.act(() => C.patch({ lastReply: asking }));
+    expect(screen.getByRole('header', { name: 'Add this screen to an account?' })).toBeOnTheScreen();
+    lib.fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    expect(C.mirrors.pendingAnswer).toEqual({ id: 'r1', accept: true });
+    expect(screen.queryByRole('button', { name: 'Accept' })).not.toBeOnTheScreen();
+    lib.act(() => C.patch({ lastReply: { ...asking } }));
+    expect(screen.queryByRole('button', { name: 'Accept' })).not.toBeOnTheScreen();
+    lib.act(() => C.patch({ lastReply: { paired: false, confirm: { id: 'r2', by: 'bob' } } }));
+    expect(screen.getByRole('button', { name: 'Accept' })).toBeOnTheScreen();
   });
 
   test('the sandbox is reset at first display and whenever the mini app leaves the screen', async () => {
-    await renderApp((c) => fakeStore().data.set(c.KEY_SET_UP, '1'));
-    expect(sandboxReset()).toHaveBeenCalledTimes(1);
-    lib.act(() => C.patch({ currentMiniApp: { hash: HASH, code: 'x', round: 0 } }));
+    let plainResets = () => 0;
+    await renderApp((c) => {
+      fakeStore().data.set(c.KEY_SET_UP, '1');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const spy = jest.spyOn(require('../../runtime/sandbox'), 'resetMiniapp');
+      // the mini app resets with a mode of its own when it mounts
+      plainResets = () => spy.mock.calls.filter((args) => args.length === 0).length;
+    });
+    expect(plainResets()).toBe(1);
+    lib.act(() => C.patch({ currentMiniApp: { hash: HASH, code: MINI_APP, round: 0 } }));
     lib.act(() => C.reload());
-    expect(sandboxReset()).toHaveBeenCalledTimes(1);
+    expect(plainResets()).toBe(1);
     lib.act(() => C.patch({ lastReply: { paired: false } }));
-    expect(sandboxReset()).toHaveBeenCalledTimes(2);
+    expect(plainResets()).toBe(2);
   });
 
   describe('the paired screen', () => {

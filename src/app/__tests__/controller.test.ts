@@ -7,9 +7,19 @@ import { advance, deferred, flush, useFakeClock } from '../../../test/fakes/time
 type Controller = typeof import('../controller');
 
 jest.mock('../../link/publisher', () => ({ mayRun: jest.fn(async () => true) }));
+jest.mock('../../link/bundles', () => ({
+  KEY_LAST_BUNDLE: 'kelvora.last-bundle',
+  lastLocal: jest.fn(async () => undefined),
+}));
+
+const KEY_LAST_BUNDLE = 'kelvora.last-bundle';
 
 function publisher(): { mayRun: jest.Mock } {
   return jest.requireMock('../../link/publisher');
+}
+
+function bundles(): { lastLocal: jest.Mock } {
+  return jest.requireMock('../../link/bundles');
 }
 
 const HASH_A = 'a'.repeat(64);
@@ -50,9 +60,9 @@ describe('start-up', () => {
     'a stored wipe record resumes the reset towards %s and nothing else starts',
     async (_n, record, args) => {
       const forgetOwner = jest.fn(async () => undefined);
-      const lastLocal = jest.fn(async () => ({ hash: HASH_A, code: 'x' }));
+      const lastLocal = bundles().lastLocal.mockResolvedValue({ hash: HASH_A, code: 'x' });
       const startLoop = jest.fn(() => () => undefined);
-      C.connect({ wipeInProgress: async () => record, forgetOwner, lastLocal, startLoop });
+      C.connect({ wipeInProgress: async () => record, forgetOwner, startLoop });
       fakeStore().data.set(C.KEY_SET_UP, '1');
       start();
       await advance(10_000);
@@ -68,7 +78,7 @@ describe('start-up', () => {
 
   test('restores the last local bundle when it may run', async () => {
     fakeStore().data.set(C.KEY_SET_UP, '1');
-    C.connect({ lastLocal: async () => ({ hash: HASH_A, code: 'code A' }) });
+    bundles().lastLocal.mockResolvedValue({ hash: HASH_A, code: 'code A' });
     start();
     await flush();
     expect(publisher().mayRun).toHaveBeenCalledWith(HASH_A);
@@ -87,7 +97,7 @@ describe('start-up', () => {
     ['nothing is stored', async () => null, async () => true],
   ];
   test.each(refusals)('leaves the mini app empty when %s', async (_n, lastLocal, mayRun) => {
-    C.connect({ lastLocal });
+    bundles().lastLocal.mockImplementation(lastLocal);
     publisher().mayRun.mockImplementation(mayRun);
     start();
     await flush();
@@ -97,8 +107,8 @@ describe('start-up', () => {
   test('never replaces a mini app that the loop set while the local bundle was being read', async () => {
     const local = deferred<{ hash: string; code: string }>();
     fakeStore().data.set(C.KEY_SET_UP, '1');
+    bundles().lastLocal.mockImplementation(() => local.promise);
     C.connect({
-      lastLocal: () => local.promise,
       startLoop: () => {
         void Promise.resolve().then(() =>
           C.patch({ currentMiniApp: { hash: HASH_B, code: 'from the hub', round: 0 } }),
@@ -117,7 +127,7 @@ describe('start-up', () => {
   test('the restored mini app may arrive before setup is known', async () => {
     fakeStore().data.set(C.KEY_SET_UP, '1');
     fakeStore().failOn('getItem', { key: C.KEY_SET_UP, times: 1 });
-    C.connect({ lastLocal: async () => ({ hash: HASH_A, code: 'x' }) });
+    bundles().lastLocal.mockResolvedValue({ hash: HASH_A, code: 'x' });
     start();
     await flush();
     expect(C.getState()).toMatchObject({ setupDone: null, currentMiniApp: { hash: HASH_A } });
@@ -266,7 +276,7 @@ describe('safe mode', () => {
 
   test('holds only the bundle recorded before the start', async () => {
     fakeKiosk().set('safeModeMs', () => 60_000);
-    fakeStore().data.set(C.KEY_LAST_BUNDLE, HASH_A);
+    fakeStore().data.set(KEY_LAST_BUNDLE, HASH_A);
     start();
     await flush();
     C.patch({ currentMiniApp: current, lastReply: paired });
@@ -278,8 +288,8 @@ describe('safe mode', () => {
 
   test('a failed read of the last bundle holds any mini app', async () => {
     fakeKiosk().set('safeModeMs', () => 60_000);
-    fakeStore().data.set(C.KEY_LAST_BUNDLE, HASH_B);
-    fakeStore().failOn('getItem', { key: C.KEY_LAST_BUNDLE });
+    fakeStore().data.set(KEY_LAST_BUNDLE, HASH_B);
+    fakeStore().failOn('getItem', { key: KEY_LAST_BUNDLE });
     start();
     await flush();
     C.patch({ currentMiniApp: current });
