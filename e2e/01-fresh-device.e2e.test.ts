@@ -6,11 +6,11 @@ const journey = setupJourney('01-fresh-device');
 test('a fresh device shows setup, then a pairing code and a QR code that opens the hub’s page for it', async () => {
   const { page, shownCode } = await journey.openDevice();
 
-  await page.getByText('Set up the tablet').waitFor({ timeout: SHOW_MS });
+  await page.getByRole('heading', { name: 'Set up the tablet' }).waitFor({ timeout: SHOW_MS });
   await journey.shot(page, 'setup');
   await page.getByRole('button', { name: 'Continue' }).click();
 
-  await page.getByText('Pair this screen').waitFor({ timeout: SHOW_MS });
+  await page.getByRole('heading', { name: 'Pair this screen' }).waitFor({ timeout: SHOW_MS });
   const code = await shownCode();
   expect(code).toMatch(CODE);
 

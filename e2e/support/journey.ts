@@ -31,6 +31,8 @@ export type Device = {
   beat(): Promise<void>;
   /** The pairing code the screen shows. */
   shownCode(): Promise<string>;
+  /** Completes the setup screen and returns the pairing code that follows it. */
+  setUp(): Promise<string>;
 };
 
 /** Everything one journey runs against: a fresh hub behind the front, and a browser. */
@@ -42,6 +44,8 @@ export type Journey = {
   openDevice(shape?: Record<string, string | number>): Promise<Device>;
   /** The owner's page at `path` (such as "/console"), signed in with the owner token. */
   openOwner(path: string): Promise<Page>;
+  /** A device set up and paired through the owner API, showing its paired screen under `name`. */
+  pairedDevice(name: string, shape?: Record<string, string | number>): Promise<Device & { screenId: string }>;
   /** One call of the owner API; throws with the hub's message on a failure. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   /** Stops the hub; device calls then fail as with an unreachable server. */
@@ -144,6 +148,11 @@ export function setupJourney(name: string): Journey {
           await page.clock.fastForward(HEARTBEAT_MS);
           await reply;
         },
+        async setUp() {
+          await page.getByRole('heading', { name: 'Set up the tablet' }).waitFor({ timeout: SHOW_MS });
+          await page.getByRole('button', { name: 'Continue' }).click();
+          return device.shownCode();
+        },
         async shownCode() {
           // the code line keeps an unseen full-size copy after it to measure its width
           const code = page.getByText(CODE).first();
@@ -163,6 +172,16 @@ export function setupJourney(name: string): Journey {
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByText('Signed in as Ada').waitFor({ timeout: SHOW_MS });
       return page;
+    },
+
+    async pairedDevice(name, shape) {
+      const device = await fixture.openDevice(shape);
+      const code = await device.setUp();
+      const paired = await fixture.api<{ screenId: string }>('POST', `/api/pair/${code}`, {});
+      await fixture.api('PATCH', `/api/screens/${paired.screenId}`, { name });
+      await device.beat();
+      await device.page.getByRole('heading', { name }).waitFor({ timeout: SHOW_MS });
+      return { ...device, screenId: paired.screenId };
     },
 
     async api<T>(method: string, path: string, body?: unknown): Promise<T> {
