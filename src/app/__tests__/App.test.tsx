@@ -44,8 +44,16 @@ async function renderApp(arrange: (c: Controller) => void = () => undefined) {
   C.connect({ startLoop: () => () => undefined });
   arrange(C);
   lib.render(react.createElement(App));
-  await lib.act(() => flush());
+  await lib.act(() => flush(50));
   return lib.screen;
+}
+
+/** Changes the controller's state as the loop would, and lets the screens settle. */
+async function change(run: () => void): Promise<void> {
+  await lib.act(async () => {
+    run();
+    await flush(50);
+  });
 }
 
 // Inside a describe, so that the screen goes away while the fake clock still runs
@@ -65,7 +73,7 @@ describe('App', () => {
     expect(screen.queryByTestId('corner-zone')).not.toBeOnTheScreen();
     await lib.act(async () => {
       lib.fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-      await flush();
+      await flush(50);
     });
     expect(screen.queryByRole('button', { name: 'Continue' })).not.toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Pair this screen' })).toBeOnTheScreen();
@@ -107,23 +115,23 @@ describe('App', () => {
     await lib.act(() => advance(0));
     expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
     expect(screen.queryByTestId('network-dot')).not.toBeOnTheScreen();
-    lib.act(() => C.patch({ network: 'down' }));
+    await change(() => C.patch({ network: 'down' }));
     expect(screen.getByTestId('network-dot')).toHaveStyle({ width: 8, height: 8, right: 10, bottom: 10 });
-    lib.act(() => C.patch({ currentMiniApp: null }));
+    await change(() => C.patch({ currentMiniApp: null }));
     expect(screen.queryByTestId('network-dot')).not.toBeOnTheScreen();
   });
 
   test('an answered pairing request leaves the screen and stays away while the hub repeats it', async () => {
     const screen = await renderApp((c) => fakeStore().data.set(c.KEY_SET_UP, '1'));
     const asking = { paired: false, confirm: { id: 'r1', by: 'ada@example.org' } };
-    lib.act(() => C.patch({ lastReply: asking }));
+    await change(() => C.patch({ lastReply: asking }));
     expect(screen.getByRole('header', { name: 'Add this screen to an account?' })).toBeOnTheScreen();
     lib.fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
     expect(C.mirrors.pendingAnswer).toEqual({ id: 'r1', accept: true });
     expect(screen.queryByRole('button', { name: 'Accept' })).not.toBeOnTheScreen();
-    lib.act(() => C.patch({ lastReply: { ...asking } }));
+    await change(() => C.patch({ lastReply: { ...asking } }));
     expect(screen.queryByRole('button', { name: 'Accept' })).not.toBeOnTheScreen();
-    lib.act(() => C.patch({ lastReply: { paired: false, confirm: { id: 'r2', by: 'bob' } } }));
+    await change(() => C.patch({ lastReply: { paired: false, confirm: { id: 'r2', by: 'bob' } } }));
     expect(screen.getByRole('button', { name: 'Accept' })).toBeOnTheScreen();
   });
 
@@ -137,10 +145,10 @@ describe('App', () => {
       plainResets = () => spy.mock.calls.filter((args) => args.length === 0).length;
     });
     expect(plainResets()).toBe(1);
-    lib.act(() => C.patch({ currentMiniApp: { hash: HASH, code: MINI_APP, round: 0 } }));
-    lib.act(() => C.reload());
+    await change(() => C.patch({ currentMiniApp: { hash: HASH, code: MINI_APP, round: 0 } }));
+    await change(() => C.reload());
     expect(plainResets()).toBe(1);
-    lib.act(() => C.patch({ lastReply: { paired: false } }));
+    await change(() => C.patch({ lastReply: { paired: false } }));
     expect(plainResets()).toBe(2);
   });
 
@@ -157,7 +165,7 @@ describe('App', () => {
     ];
     test.each(cases)('with %s', async (_n, state, title, text) => {
       const screen = await renderApp((c) => fakeStore().data.set(c.KEY_SET_UP, '1'));
-      lib.act(() => C.patch(state));
+      await change(() => C.patch(state));
       expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
       expect(screen.getByText(new RegExp(text))).toBeOnTheScreen();
       expect(screen.getByRole('image', { name: 'Kelvora' })).toHaveStyle({ width: 88, height: 88 });
@@ -168,21 +176,21 @@ describe('App', () => {
         fakeStore().data.set(c.KEY_SET_UP, '1');
         fakeKiosk().set('safeModeMs', () => 3_000);
       });
-      lib.act(() =>
-        C.patch({ lastReply: { paired: true }, currentMiniApp: { hash: HASH, code: 'x', round: 0 } }),
+      await change(() =>
+        C.patch({ lastReply: { paired: true }, currentMiniApp: { hash: HASH, code: MINI_APP, round: 0 } }),
       );
       expect(screen.getByText(/^Safe mode: the mini app froze the screen/)).toBeOnTheScreen();
       await lib.act(() => advance(3_000));
       expect(screen.queryByText(/^Safe mode/)).not.toBeOnTheScreen();
-      expect(C.contentOf(C.getState())).toBe('miniapp');
+      expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
     });
   });
 
   test('the coming-up pill counts 1, 2, 3, 1 full stops every 600 ms while paired', async () => {
     const screen = await renderApp((c) => fakeStore().data.set(c.KEY_SET_UP, '1'));
-    lib.act(() => C.patch({ lastReply: { paired: false, coming: 'Menu board' } }));
+    await change(() => C.patch({ lastReply: { paired: false, coming: 'Menu board' } }));
     expect(screen.queryByText(/^Coming up/)).not.toBeOnTheScreen();
-    lib.act(() => C.patch({ lastReply: { paired: true, coming: 'Menu board' } }));
+    await change(() => C.patch({ lastReply: { paired: true, coming: 'Menu board' } }));
     const seen: string[] = [];
     for (let i = 0; i < 4; i++) {
       seen.push(screen.getByText(/^Coming up/).props.children);
