@@ -2,7 +2,8 @@
 import { fakeKiosk } from '../../../test/fakes/kiosk';
 import { installNodeFetch, startLoopbackHub, type LoopbackHub } from '../../../test/fakes/loopbackHub';
 import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
-import { advance, useFakeClock } from '../../../test/fakes/timers';
+// renamed: it is not a React hook, and it is called from a plain helper here
+import { advance, useFakeClock as startFakeClock } from '../../../test/fakes/timers';
 
 type Controller = typeof import('../../app/controller');
 type Heartbeat = typeof import('../../app/heartbeat');
@@ -30,7 +31,7 @@ async function startApp(disk: Disk): Promise<{ controller: Controller; loop: Hea
   const loop: Heartbeat = require('../../app/heartbeat');
   // After the modules (React Native puts its own fetch back) and before the fake clock (Node's fetch stalls).
   restoreFetch = installNodeFetch();
-  useFakeClock();
+  startFakeClock();
   return {
     controller,
     loop,
