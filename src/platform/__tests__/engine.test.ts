@@ -25,19 +25,26 @@ describe('on a device', () => {
   test.each([
     ['taken', (): boolean => true, false],
     ['left', (): boolean => false, true],
-    ['failing to take it', (): boolean => {
-      throw new Error('taker broke');
-    }, true],
-  ] as const)('an uncaught error %s goes to the previous handler only when not taken', (_name, take, forwarded) => {
-    const previous = jest.fn();
-    utils.setGlobalHandler(previous);
-    const taker = jest.fn(take);
-    expect(load('../engine').handleUncaughtErrors(taker)).toBe(true);
-    const error = new Error('boom');
-    utils.getGlobalHandler()(error, true);
-    expect(taker).toHaveBeenCalledWith(error, true);
-    expect(previous.mock.calls).toEqual(forwarded ? [[error, true]] : []);
-  });
+    [
+      'failing to take it',
+      (): boolean => {
+        throw new Error('taker broke');
+      },
+      true,
+    ],
+  ] as const)(
+    'an uncaught error %s goes to the previous handler only when not taken',
+    (_name, take, forwarded) => {
+      const previous = jest.fn();
+      utils.setGlobalHandler(previous);
+      const taker = jest.fn(take);
+      expect(load('../engine').handleUncaughtErrors(taker)).toBe(true);
+      const error = new Error('boom');
+      utils.getGlobalHandler()(error, true);
+      expect(taker).toHaveBeenCalledWith(error, true);
+      expect(previous.mock.calls).toEqual(forwarded ? [[error, true]] : []);
+    },
+  );
 
   test('installs each hook once', () => {
     const engine = load('../engine');
