@@ -1,5 +1,6 @@
 import { NativeModule, registerWebModule } from 'expo-modules-core';
 
+import { adminFunctions } from './browser/admin';
 import type { BrowserContext } from './browser/context';
 import { deviceFunctions } from './browser/device';
 import { displayFunctions } from './browser/display';
@@ -42,5 +43,6 @@ Object.assign(kiosk, socketFunctions(context));
 Object.assign(kiosk, httpFunctions(context));
 Object.assign(kiosk, wifiFunctions(context));
 Object.assign(kiosk, videoFunctions(context));
+Object.assign(kiosk, adminFunctions(context));
 
 export const KelvoraKiosk: KioskModule = kiosk;
