@@ -59,13 +59,16 @@ describe('the simulated device', () => {
     return device.deviceFunctions({ ...context, shape: { ...context.shape } });
   }
 
-  test('keeps the boot across a reload and lets the elapsed time go on', () => {
+  test('boots at the first load, keeps the boot across a reload and lets the elapsed time go on', () => {
     jest.useFakeTimers({ now: 1_000_000 });
-    const first = load().bootClock!()!;
+    const kiosk = load();
+    jest.setSystemTime(1_001_000);
+    const first = kiosk.bootClock!()!;
+    expect(first.elapsed).toBe(1000);
     jest.setSystemTime(1_004_000);
     const afterReload = load().bootClock!()!;
     expect(afterReload.boot).toBe(first.boot);
-    expect(afterReload.elapsed).toBe(first.elapsed + 4000);
+    expect(afterReload.elapsed).toBe(4000);
     expect(first.boot).toMatch(/^[0-9a-f]{16}$/);
   });
 

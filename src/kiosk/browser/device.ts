@@ -48,6 +48,8 @@ function bootClock(): BootClock {
 /** Kiosk and device functions of the simulated tablet. */
 export function deviceFunctions({ shape }: BrowserContext): Partial<KioskModule> {
   const state = { locked: false, lastAlive: 0 };
+  // the simulated tablet boots when its tab session first loads, not at the first question
+  bootClock();
   const status = (): KioskStatus => ({
     deviceOwner: shape.deviceOwner,
     locked: state.locked,
