@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,6 +47,13 @@ export type Journey = {
   openOwner(path: string): Promise<Page>;
   /** A device set up and paired through the owner API, showing its paired screen under `name`. */
   pairedDevice(name: string, shape?: Record<string, string | number>): Promise<Device & { screenId: string }>;
+  /** Uploads a bundle file to the library through the owner API and assigns it; returns its hash. */
+  assignBundle(
+    screenId: string,
+    file: string,
+    name: string,
+    signature?: { sig: string; signer: string },
+  ): Promise<string>;
   /** One call of the owner API; throws with the hub's message on a failure. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   /** Stops the hub; device calls then fail as with an unreachable server. */
@@ -182,6 +190,17 @@ export function setupJourney(name: string): Journey {
       await device.beat();
       await device.page.getByRole('heading', { name }).waitFor({ timeout: SHOW_MS });
       return { ...device, screenId: paired.screenId };
+    },
+
+    async assignBundle(screenId, file, name, signature) {
+      const code = await readFile(file, 'utf8');
+      const { hash } = await fixture.api<{ hash: string }>('POST', '/api/bundles', {
+        code,
+        name,
+        ...signature,
+      });
+      await fixture.api('PATCH', `/api/screens/${screenId}`, { miniapp: hash });
+      return hash;
     },
 
     async api<T>(method: string, path: string, body?: unknown): Promise<T> {

@@ -1,0 +1,48 @@
+import { join } from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { SHOW_MS } from './journey';
+import { ROOT } from './paths';
+
+/** A built example bundle, such as "message-board". */
+export function exampleBundle(name: string): string {
+  return join(ROOT, 'examples', name, 'bundle.js');
+}
+
+/** Uploads a bundle file through the console's form; waits for the console to confirm it. */
+export async function uploadBundle(
+  console: Page,
+  file: string,
+  name: string,
+  signature?: { sig: string; signer: string },
+) {
+  const form = console.locator('form', { has: console.getByRole('heading', { name: 'Upload a bundle' }) });
+  await form.getByLabel('Bundle (.js)').setInputFiles(file);
+  await form.getByLabel('Name', { exact: true }).fill(name);
+  if (signature) {
+    await form.getByLabel('Publisher signature').fill(signature.sig);
+    await form.getByLabel('Signer key').fill(signature.signer);
+  }
+  await form.getByRole('button', { name: 'Upload' }).click();
+  await console.getByText(`Uploaded “${name}”`).waitFor({ timeout: SHOW_MS });
+}
+
+/** The console's card of a screen, its Manage part unfolded. */
+export async function screenCard(console: Page, name: string): Promise<Locator> {
+  const card = console.getByRole('article', { name });
+  await card.waitFor({ timeout: SHOW_MS });
+  const details = card.locator('details');
+  if (!(await details.evaluate((node) => (node as HTMLDetailsElement).open))) {
+    await card.getByText('Manage', { exact: true }).click();
+  }
+  return card;
+}
+
+/** Assigns a library bundle (by its name in the list) to the screen of `card`. */
+export async function assign(card: Locator, bundleName: string) {
+  const select = card.getByLabel('Mini app', { exact: true });
+  const option = select.locator('option', { hasText: bundleName });
+  await select.selectOption((await option.first().getAttribute('value')) ?? '');
+  await card.getByRole('button', { name: 'Assign' }).click();
+}
