@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { Menu } from '../control/Menu';
 import { forgetOwner, wipeInProgress } from '../control/reset';
 import { MiniApp } from '../runtime/MiniApp';
 import { ScreenContext } from '../runtime/sandbox';
@@ -11,6 +12,7 @@ import { Coming } from './Coming';
 import {
   CORNER_SIZE,
   answer,
+  close,
   comingName,
   confirmShown,
   connect,
@@ -19,19 +21,25 @@ import {
   displayed,
   done,
   heldBySafeMode,
+  menuAccess,
   networkDotShown,
+  reload,
   reportMiniappError,
   screenName,
+  setupAgain,
   startController,
+  updateFromMenu,
   useController,
   type ControllerState,
 } from './controller';
-import { connectLoop, startLoop } from './heartbeat';
+import { alwaysConfirm, connectLoop, setAlwaysConfirm, startLoop } from './heartbeat';
 import { PairedScreen } from './PairedScreen';
+import { closeResult, install, installNow, startUpdateChecks } from './update';
+import { UpdateNotice } from './UpdateNotice';
 
 // The loop and the owner reset import the controller, so they join it from here.
-connect({ startLoop, wipeInProgress, forgetOwner });
-connectLoop({ forgetOwner });
+connect({ startLoop, wipeInProgress, forgetOwner, startUpdateChecks, installNow });
+connectLoop({ forgetOwner, installNow: () => installNow() });
 
 const PLAIN = '#0b1020';
 const AMBER = '#f5a524';
@@ -59,7 +67,20 @@ export function App() {
       <Content state={state} />
       {networkDotShown(state) && <View testID="network-dot" pointerEvents="none" style={styles.dot} />}
       {coming !== null && <Coming name={coming} />}
+      <UpdateNotice upd={{ ...state.update, install, installNow, closeResult }} />
       <Pressable testID="corner-zone" accessible={false} onPress={() => cornerTap()} style={styles.corner} />
+      <Menu
+        visible={state.menuVisible}
+        close={close}
+        {...menuAccess(state)}
+        online={state.network !== 'down'}
+        code={state.code}
+        reload={reload}
+        update={updateFromMenu}
+        setupAgain={() => void setupAgain()}
+        alwaysConfirm={alwaysConfirm}
+        setAlwaysConfirm={setAlwaysConfirm}
+      />
     </View>
   );
 }
