@@ -6,7 +6,16 @@ import * as JsxRuntime from 'react/jsx-runtime';
 import * as ReactNative from 'react-native';
 import * as WebViewModule from 'react-native-webview';
 
+import { SafeWebView } from './SafeWebView';
 import { sdk } from './sdk';
+
+// The web-view module as mini apps get it: its web view, default or named, is the safe one.
+// Marked as an ES module so that a bundle's default import takes `default`, not the whole module.
+const webViewEntry = Object.defineProperty(
+  { ...WebViewModule, default: SafeWebView, WebView: SafeWebView },
+  '__esModule',
+  { value: true },
+);
 
 /** The names a bundle may pass to `require`. */
 export type ModuleName =
@@ -23,8 +32,9 @@ export type ModuleName =
 /**
  * The module table: what a bundle's `require` answers. Each entry is one
  * shared instance, the very modules the host renders with, so a mini app's
- * components run in the host's own React. `require("kelvora")` never hands
- * out the shared SDK entry itself but a copy bound to the evaluation.
+ * components run in the host's own React; only the web-view module's web
+ * view is the safe one. `require("kelvora")` never hands out the shared SDK
+ * entry itself but a copy bound to the evaluation.
  */
 export const MODULES = Object.freeze({
   react: React,
@@ -35,5 +45,5 @@ export const MODULES = Object.freeze({
   'expo-device': ExpoDevice,
   'expo-location': ExpoLocation,
   'expo-battery': ExpoBattery,
-  'react-native-webview': WebViewModule,
+  'react-native-webview': webViewEntry,
 } satisfies Record<ModuleName, unknown>);

@@ -1,5 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { transformSync } from 'esbuild';
+import * as Device from 'expo-device';
+import React, { createRef } from 'react';
 import { Text, View } from 'react-native';
 
 import { advance, useFakeClock } from '../../../test/fakes/timers';
@@ -24,6 +26,7 @@ const { Boundary, MiniApp, evaluate, RETRY_MS } = require('../MiniApp') as typeo
 const { MODULES } = require('../modules') as typeof import('../modules');
 const sandbox = require('../sandbox') as typeof import('../sandbox');
 const { ScreenContext } = sandbox;
+const { SafeWebView } = require('../SafeWebView') as typeof import('../SafeWebView');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const HASH = 'a'.repeat(64);
@@ -162,6 +165,30 @@ describe('evaluate', () => {
         'react-native-webview',
       ].sort(),
     );
+  });
+
+  test("a built bundle's default, named and namespace imports get the table's entries", () => {
+    const source = `
+      import React, { useState } from 'react';
+      import { View } from 'react-native';
+      import WebView, { WebView as Named } from 'react-native-webview';
+      import * as Device from 'expo-device';
+      import kelvora, { messages } from 'kelvora';
+      globalThis.probe(React.useState, useState, View, WebView, Named, Device.modelName, kelvora.messages, messages);
+      export default function App() { return null; }`;
+    const { code } = transformSync(source, { loader: 'tsx', format: 'cjs', jsx: 'automatic' });
+    const seen: unknown[] = [];
+    g.probe = (...values) => seen.push(...values);
+    expect(typeof evaluate(code)).toBe('function');
+    const [reactDefault, named, view, webViewDefault, webViewNamed, model, ownMessages, namedMessages] = seen;
+    expect(reactDefault).toBe(React.useState);
+    expect(named).toBe(React.useState);
+    expect(view).toBe(View);
+    expect(webViewDefault).toBe(SafeWebView);
+    expect(webViewNamed).toBe(SafeWebView);
+    expect(model).toBe(Device.modelName);
+    expect(namedMessages).toBe(ownMessages);
+    expect(namedMessages).not.toBe(MODULES.kelvora.messages);
   });
 
   test('require("kelvora") gives one copy per evaluation, bound to its generation', () => {
