@@ -103,7 +103,7 @@ describe('App', () => {
       await lib.act(() => advance(400));
     }
     expect(C.getState().menuVisible).toBe(false);
-    lib.fireEvent.press(corner);
+    await change(() => lib.fireEvent.press(corner));
     expect(C.getState().menuVisible).toBe(true);
   });
 
