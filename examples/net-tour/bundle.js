@@ -84,7 +84,7 @@ function Echo({ address }) {
     return () => {
       clearInterval(ping);
       socket.current = null;
-      ws.close();
+      if (ws.readyState < import_kelvora.network.WebSocket.CLOSING) ws.close();
       ws.detach();
     };
   }, [address]);

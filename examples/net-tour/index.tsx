@@ -67,7 +67,7 @@ function Echo({ address }: { address: string }) {
     return () => {
       clearInterval(ping);
       socket.current = null;
-      ws.close();
+      if (ws.readyState < network.WebSocket.CLOSING) ws.close();
       ws.detach();
     };
   }, [address]);

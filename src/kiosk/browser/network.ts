@@ -101,7 +101,8 @@ export function socketFunctions(
       return true;
     },
     wsClose: (id: unknown, code: number, reason: string) => {
-      socketOf(id).close(code, reason);
+      // a socket that has already closed has nothing left to close
+      sockets.get(Number(id))?.close(code, reason);
     },
   };
 }
