@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Logo } from '../app/Logo';
+import { Logo } from './Logo';
 import { KelvoraKiosk, type KioskStatus } from '../kiosk';
 import { apiLevel, checkPermission, requestPermissions } from '../platform/permissions';
 import { Button } from './Button';

@@ -9,7 +9,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { Logo } from '../app/Logo';
+import { Logo } from './Logo';
 import type { PairingConfirm } from '../link/hub';
 import { serverUrl } from '../link/server';
 import { Button } from './Button';
