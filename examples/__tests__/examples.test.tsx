@@ -52,7 +52,10 @@ describe('sdk-tour', () => {
     const kiosk = fakeKiosk();
     const tone = kiosk.set('tone', () => true);
     const files = new Map<string, string>();
-    kiosk.set('writeFile', async (name: string, data: string) => void files.set(name, data) ?? true);
+    kiosk.set('writeFile', async (name: string, data: string) => {
+      files.set(name, data);
+      return true;
+    });
     kiosk.set('readFile', async (name: string) => files.get(name) ?? null);
     kiosk.set('listFiles', () => [...files.keys()].map((name) => ({ name })));
     kiosk.set('brightness', () => true);
