@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { DEFAULT_STATUS, fakeKiosk } from '../../../test/fakes/kiosk';
 import { fakeStore } from '../../../test/fakes/stores';
@@ -31,7 +31,9 @@ let openMenu: () => void = () => undefined;
 /** The menu as the controller hosts it: `close` hides it. */
 function Harness({ startOpen, spies, confirm, ...inputs }: HarnessProps) {
   const [visible, setVisible] = useState(startOpen);
-  openMenu = () => setVisible(true);
+  useEffect(() => {
+    openMenu = () => setVisible(true);
+  }, []);
   return (
     <Menu
       {...inputs}
