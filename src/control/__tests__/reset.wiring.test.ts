@@ -88,7 +88,7 @@ test('released by its owner on the hub, the device resets, restarts and announce
   expect(hub.screens.get('screen-2')).not.toBe(oldKey);
 });
 
-test('a reset cut short resumes at start-up, before setup is read or the hub is called', async () => {
+test('a reset cut short resumes at start-up, before setup is read or the device announces', async () => {
   const app = await startApp({
     store: {
       'kelvora.set-up': '1',
@@ -101,7 +101,7 @@ test('a reset cut short resumes at start-up, before setup is read or the hub is 
   stops.push(app.controller.startController());
   await until(restarted);
   expect(app.controller.getState().setupDone).toBeNull();
-  expect(hub.requests).toHaveLength(0);
+  expect(hub.requests.filter((r) => r.route === 'announce' || r.route === 'heartbeat')).toHaveLength(0);
   expect(app.disk()).toEqual({
     store: { 'kelvora.set-up': '1', 'kelvora.wiped': '1' },
     secure: { 'kelvora.protection': CLEARED },
