@@ -23,7 +23,7 @@ const DEFAULT_HOST = DEFAULT_SERVER.replace(/^https?:\/\//i, '');
 const PIN = '2468';
 
 type Inputs = Pick<MenuProps, 'pin' | 'paired' | 'online'>;
-type Spies = Pick<MenuProps, 'reload' | 'update' | 'setupAgain' | 'setAlwaysConfirm'> & { close: jest.Mock };
+type Spies = Record<'close' | 'reload' | 'update' | 'setupAgain' | 'setAlwaysConfirm', jest.Mock>;
 type HarnessProps = Inputs & { startOpen: boolean; spies: Spies; confirm?: boolean };
 
 let openMenu: () => void = () => undefined;

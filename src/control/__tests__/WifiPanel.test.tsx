@@ -48,7 +48,8 @@ describe('the list', () => {
   });
 
   test('an empty first scan shows "Looking for networks…" for 3 s, then the second scan', async () => {
-    const scan = fakeKiosk().set('wifiScan', () => (scan.mock.calls.length === 1 ? [] : NETWORKS));
+    let scans = 0;
+    fakeKiosk().set('wifiScan', () => (++scans === 1 ? [] : NETWORKS));
     render(<WifiPanel back={jest.fn()} />);
     await act(() => advance(2_999));
     expect(screen.getByText('Looking for networks…')).toBeOnTheScreen();
@@ -57,7 +58,8 @@ describe('the list', () => {
   });
 
   test('a first list shows at once and stays when the second scan gives nothing', async () => {
-    const scan = fakeKiosk().set('wifiScan', () => (scan.mock.calls.length === 1 ? NETWORKS : null));
+    let scans = 0;
+    const scan = fakeKiosk().set('wifiScan', () => (++scans === 1 ? NETWORKS : null));
     render(<WifiPanel back={jest.fn()} />);
     await act(() => advance(0));
     expect(screen.getByRole('button', { name: /Office/ })).toBeOnTheScreen();
@@ -104,7 +106,8 @@ describe('connecting', () => {
 
   test('joins, watches until the device is on the network, and forgets the password', async () => {
     const join = fakeKiosk().set('wifiConnect', async () => ({ ok: true }));
-    const current = fakeKiosk().set('wifiCurrent', () => (current.mock.calls.length >= 3 ? 'Office' : 'Guest'));
+    let checks = 0;
+    fakeKiosk().set('wifiCurrent', () => (++checks >= 3 ? 'Office' : 'Guest'));
     await show();
     press(/Office/);
     const password = screen.getByLabelText('Password of Office');
