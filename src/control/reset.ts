@@ -150,7 +150,8 @@ export async function forgetOwner(next?: string | null): Promise<void> {
       choice === undefined ? null : choice === null ? '' : choice,
     );
     // not waited for: the module restarts the app when it is done
-    if (result instanceof Promise) result.catch(() => undefined);
+    const pending = result as PromiseLike<unknown> | null | undefined;
+    if (typeof pending?.then === 'function') pending.then(undefined, () => undefined);
     return;
   }
 
