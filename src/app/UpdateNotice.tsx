@@ -38,13 +38,17 @@ export function UpdateNotice({ upd }: UpdateNoticeProps) {
   const failed = result === 'checksum' || (typeof result === 'string' && result.startsWith('error'));
   const text = message ?? t('updateAvailable', { v: available ? available.version : '' });
   return (
-    <View pointerEvents="box-none" style={styles.overlay}>
-      <View style={styles.card}>
+    <View testID="update-notice" pointerEvents="box-none" style={styles.overlay}>
+      <View testID="update-card" style={styles.card}>
         <Text role={failed ? 'alert' : undefined} accessibilityLiveRegion="polite" style={styles.text}>
           {text}
         </Text>
         {available && !busy && (
-          <MenuButton label={t('updateInstall')} onPress={() => void upd.install(available)} style={styles.button} />
+          <MenuButton
+            label={t('updateInstall')}
+            onPress={() => void upd.install(available)}
+            style={styles.button}
+          />
         )}
         {!available && message !== null && !busy && (
           <MenuButton label="OK" onPress={upd.closeResult} style={styles.button} />

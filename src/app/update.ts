@@ -48,7 +48,8 @@ function compatFlavour(): boolean {
 }
 
 function messageOf(failure: unknown): string {
-  const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
+  const message =
+    failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
   if (typeof message === 'string' && message !== '') return message;
   return String(failure);
 }
@@ -79,7 +80,9 @@ async function readDescriptor(base: string): Promise<unknown> {
 }
 
 function compatMember(descriptor: unknown): unknown {
-  return descriptor && typeof descriptor === 'object' ? (descriptor as { compat?: unknown }).compat : undefined;
+  return descriptor && typeof descriptor === 'object'
+    ? (descriptor as { compat?: unknown }).compat
+    : undefined;
 }
 
 function installedVersionCode(): number {
@@ -104,8 +107,13 @@ export async function checkForUpdate(): Promise<UpdateOffer | null> {
     const picked: unknown = compat ? compatMember(descriptor) : descriptor;
     const installed = installedVersionCode();
     if (picked && typeof picked === 'object') {
-      const { versionCode, version, sha256 } = picked as { versionCode?: unknown; version?: unknown; sha256?: unknown };
-      const code = typeof versionCode === 'number' || typeof versionCode === 'string' ? Number(versionCode) : NaN;
+      const { versionCode, version, sha256 } = picked as {
+        versionCode?: unknown;
+        version?: unknown;
+        sha256?: unknown;
+      };
+      const code =
+        typeof versionCode === 'number' || typeof versionCode === 'string' ? Number(versionCode) : NaN;
       if (code > installed) {
         offer = {
           version: typeof version === 'string' && version !== '' ? version : String(code),

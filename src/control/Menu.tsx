@@ -111,7 +111,9 @@ function bootClockTest(storedText: string | null | undefined): boolean {
     if (!stored || typeof stored !== 'object' || !current) return false;
     const { boot, elapsed } = stored as { boot?: unknown; elapsed?: unknown };
     if (typeof boot !== 'string' || boot === '' || boot !== current.boot) return false;
-    return typeof elapsed === 'number' && typeof current.elapsed === 'number' && within(elapsed, current.elapsed);
+    return (
+      typeof elapsed === 'number' && typeof current.elapsed === 'number' && within(elapsed, current.elapsed)
+    );
   } catch {
     return false;
   }
@@ -376,7 +378,11 @@ export function Menu(props: MenuProps) {
     <Modal visible={visible} transparent animationType="fade" onRequestClose={close} statusBarTranslucent>
       <View style={styles.veil}>
         <View style={styles.card}>
-          <ScrollView key={opening} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            key={opening}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+          >
             {page}
           </ScrollView>
         </View>
@@ -386,7 +392,13 @@ export function Menu(props: MenuProps) {
 }
 
 /** The always-ask-before-pairing switch; it shows the value in memory as it was when it appeared. */
-function AlwaysConfirm({ read, write }: { read: () => boolean | undefined; write: (value: boolean) => unknown }) {
+function AlwaysConfirm({
+  read,
+  write,
+}: {
+  read: () => boolean | undefined;
+  write: (value: boolean) => unknown;
+}) {
   const [on, setOn] = useState(() => read() === true);
   return (
     <MenuButton
@@ -408,7 +420,13 @@ function AlwaysConfirm({ read, write }: { read: () => boolean | undefined; write
 }
 
 const styles = StyleSheet.create({
-  veil: { flex: 1, backgroundColor: MENU_COLORS.veil, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  veil: {
+    flex: 1,
+    backgroundColor: MENU_COLORS.veil,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
   card: {
     width: '100%',
     maxWidth: 560,
@@ -419,9 +437,21 @@ const styles = StyleSheet.create({
   },
   content: { padding: 22 },
   title: { fontSize: 22, fontWeight: '700', color: MENU_COLORS.text },
-  status: { fontSize: 13, color: MENU_COLORS.muted, marginTop: 4, marginBottom: 4, fontVariant: ['tabular-nums'] },
+  status: {
+    fontSize: 13,
+    color: MENU_COLORS.muted,
+    marginTop: 4,
+    marginBottom: 4,
+    fontVariant: ['tabular-nums'],
+  },
   note: { fontSize: 14, lineHeight: 20, color: MENU_COLORS.muted, marginTop: 12 },
-  label: { fontSize: 13, fontWeight: '700', color: MENU_COLORS.muted, marginTop: 18, textTransform: 'uppercase' },
+  label: {
+    fontSize: 13,
+    fontWeight: '700',
+    color: MENU_COLORS.muted,
+    marginTop: 18,
+    textTransform: 'uppercase',
+  },
   server: { fontSize: 16, color: MENU_COLORS.text, marginTop: 6 },
   field: {
     minHeight: 46,

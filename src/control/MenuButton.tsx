@@ -28,7 +28,14 @@ export type MenuButtonProps = {
 };
 
 /** A button of the hidden menu's card: full width, faded while disabled. */
-export function MenuButton({ label, onPress, tone = 'primary', disabled = false, checked, style }: MenuButtonProps) {
+export function MenuButton({
+  label,
+  onPress,
+  tone = 'primary',
+  disabled = false,
+  checked,
+  style,
+}: MenuButtonProps) {
   const primary = tone === 'primary';
   const isSwitch = checked !== undefined;
   return (

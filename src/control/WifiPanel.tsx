@@ -29,7 +29,8 @@ export function barsOf(level: unknown): string {
 }
 
 function messageOf(failure: unknown): string {
-  const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
+  const message =
+    failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
   if (typeof message === 'string' && message !== '') return message;
   return String(failure);
 }
@@ -121,7 +122,8 @@ export function WifiPanel({ back }: WifiPanelProps) {
     let outcome: string;
     try {
       const join = KelvoraKiosk.wifiConnect;
-      const result = typeof join === 'function' ? await join.call(KelvoraKiosk, ssid, password, security) : undefined;
+      const result =
+        typeof join === 'function' ? await join.call(KelvoraKiosk, ssid, password, security) : undefined;
       if (!alive.current) return;
       if (result && result.ok === true) {
         outcome = failed('timeout');

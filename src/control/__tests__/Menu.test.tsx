@@ -53,7 +53,13 @@ function Harness({ startOpen, spies, confirm, ...inputs }: HarnessProps) {
 }
 
 function spies(): Spies {
-  return { close: jest.fn(), reload: jest.fn(), update: jest.fn(), setupAgain: jest.fn(), setAlwaysConfirm: jest.fn() };
+  return {
+    close: jest.fn(),
+    reload: jest.fn(),
+    update: jest.fn(),
+    setupAgain: jest.fn(),
+    setAlwaysConfirm: jest.fn(),
+  };
 }
 
 type Window = 'inside' | 'outside' | 'no bootClock' | 'reboot';
@@ -67,10 +73,18 @@ function setUp(window: Window) {
   if (window === 'no bootClock') fakeKiosk().remove('bootClock');
 }
 
-async function show(inputs: Inputs, options: { server?: string; confirm?: boolean; startOpen?: boolean } = {}) {
+async function show(
+  inputs: Inputs,
+  options: { server?: string; confirm?: boolean; startOpen?: boolean } = {},
+) {
   serverUrlMock.mockResolvedValue(options.server ?? DEFAULT_SERVER);
   const s = spies();
-  const props: HarnessProps = { ...inputs, startOpen: options.startOpen ?? true, spies: s, confirm: options.confirm };
+  const props: HarnessProps = {
+    ...inputs,
+    startOpen: options.startOpen ?? true,
+    spies: s,
+    confirm: options.confirm,
+  };
   const view = render(<Harness {...props} />);
   await act(() => advance(0));
   return {
@@ -141,7 +155,16 @@ describe('what the main page offers', () => {
       paired: true,
       online: false,
       window: 'outside',
-      items: ['reload', 'update', 'lock', 'setupAgain', 'androidSettings', 'serverField', 'useServer', 'close'],
+      items: [
+        'reload',
+        'update',
+        'lock',
+        'setupAgain',
+        'androidSettings',
+        'serverField',
+        'useServer',
+        'close',
+      ],
     },
     {
       name: 'unpaired with a PIN',
@@ -149,7 +172,17 @@ describe('what the main page offers', () => {
       paired: false,
       online: true,
       window: 'outside',
-      items: ['reload', 'update', 'lock', 'setupAgain', 'toggle', 'androidSettings', 'serverField', 'useServer', 'close'],
+      items: [
+        'reload',
+        'update',
+        'lock',
+        'setupAgain',
+        'toggle',
+        'androidSettings',
+        'serverField',
+        'useServer',
+        'close',
+      ],
     },
     {
       name: 'unpaired, online, outside the setup window',
@@ -174,7 +207,17 @@ describe('what the main page offers', () => {
       paired: false,
       online: false,
       window: 'inside',
-      items: ['reload', 'update', 'lock', 'setupAgain', 'toggle', 'androidSettings', 'serverField', 'useServer', 'close'],
+      items: [
+        'reload',
+        'update',
+        'lock',
+        'setupAgain',
+        'toggle',
+        'androidSettings',
+        'serverField',
+        'useServer',
+        'close',
+      ],
     },
     {
       name: 'unpaired, offline, outside the window, on the default hub',
@@ -191,7 +234,16 @@ describe('what the main page offers', () => {
       online: false,
       window: 'outside',
       server: OTHER_SERVER,
-      items: ['reload', 'update', 'toggle', 'wifi', 'serverPlain', 'defaultServer', 'otherServerLocked', 'close'],
+      items: [
+        'reload',
+        'update',
+        'toggle',
+        'wifi',
+        'serverPlain',
+        'defaultServer',
+        'otherServerLocked',
+        'close',
+      ],
     },
     {
       name: 'unpaired, offline, just set up, on a kiosk without bootClock',
@@ -390,7 +442,11 @@ describe('the server section', () => {
     { name: 'the default hub with blanks and a trailing slash', text: `  ${DEFAULT_SERVER}/ `, next: null },
     { name: 'the default hub exactly', text: DEFAULT_SERVER, next: null },
     { name: 'another hub', text: OTHER_SERVER, next: OTHER_SERVER },
-    { name: 'the default hub in capitals (compared exactly)', text: 'HTTPS://HUB.KELVORA.EXAMPLE', next: 'HTTPS://HUB.KELVORA.EXAMPLE' },
+    {
+      name: 'the default hub in capitals (compared exactly)',
+      text: 'HTTPS://HUB.KELVORA.EXAMPLE',
+      next: 'HTTPS://HUB.KELVORA.EXAMPLE',
+    },
     { name: 'a private plain-http hub', text: 'http://192.168.1.20:8080', next: 'http://192.168.1.20:8080' },
   ] as const)('Use this server with $name starts forgetOwner($next)', async ({ text, next }) => {
     await show({ pin: PIN, paired: true, online: true }, { server: OTHER_SERVER });
@@ -447,6 +503,8 @@ describe('the always-confirm toggle', () => {
     else expect(toggle).not.toBeChecked();
     fireEvent.press(toggle);
     expect(menu.setAlwaysConfirm).toHaveBeenCalledWith(next);
-    expect(screen.getByRole('switch', { name: `Always ask before pairing: ${next ? 'yes' : 'no'}` })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('switch', { name: `Always ask before pairing: ${next ? 'yes' : 'no'}` }),
+    ).toBeOnTheScreen();
   });
 });

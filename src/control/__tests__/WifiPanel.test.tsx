@@ -111,7 +111,11 @@ describe('connecting', () => {
     await show();
     press(/Office/);
     const password = screen.getByLabelText('Password of Office');
-    expect(password.props).toMatchObject({ secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false });
+    expect(password.props).toMatchObject({
+      secureTextEntry: true,
+      autoCapitalize: 'none',
+      autoCorrect: false,
+    });
     fireEvent.changeText(password, ' s3cret ');
     press('Connect');
     await act(() => advance(0));
@@ -141,7 +145,11 @@ describe('connecting', () => {
 
   test.each([
     { name: 'no wifiConnect', arrange: () => fakeKiosk().remove('wifiConnect'), error: '?' },
-    { name: 'a refusal without a reason', arrange: () => fakeKiosk().set('wifiConnect', () => ({ ok: false })), error: '?' },
+    {
+      name: 'a refusal without a reason',
+      arrange: () => fakeKiosk().set('wifiConnect', () => ({ ok: false })),
+      error: '?',
+    },
     { name: 'no result', arrange: () => fakeKiosk().set('wifiConnect', () => undefined), error: '?' },
     {
       name: 'a failing wifiConnect',

@@ -75,7 +75,8 @@ export function adminFunctions(_context: BrowserContext): Partial<KioskModule> {
     await pause(JOIN_MS);
     const network = SIMULATED_NETWORKS.find((n) => n.ssid === ssid);
     if (!network) return { ok: false, error: 'not in range' };
-    if (network.security === 'enterprise') return { ok: false, error: 'enterprise networks need the system settings' };
+    if (network.security === 'enterprise')
+      return { ok: false, error: 'enterprise networks need the system settings' };
     if (network.security === 'open') {
       if (security !== 'open') return { ok: false, error: 'this network has no password' };
     } else if (password !== network.password) {
@@ -110,7 +111,9 @@ export function adminFunctions(_context: BrowserContext): Partial<KioskModule> {
     } finally {
       clearTimeout(timer);
     }
-    const expected = String(sha256 ?? '').trim().toLowerCase();
+    const expected = String(sha256 ?? '')
+      .trim()
+      .toLowerCase();
     if (expected !== '' && (await sha256Hex(bytes)) !== expected) return 'checksum';
     // A browser cannot install an Android package: a proved download is as far as it goes.
     return 'installed';
