@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, watchErrors } from './browser';
 import { DEVICE_PATH, startFront, type Front } from './front';
 import { startHub, type RunningHub } from './hub';
-import { artifactsOf } from './paths';
+import { artifactsOf, ROOT } from './paths';
 
 /** A pairing code as the hub makes them: two groups of four from an unmistakable alphabet. */
 export const CODE = /^[34679ACDEFGHJKMNPQRTUVWXY]{4}-[34679ACDEFGHJKMNPQRTUVWXY]{4}$/;
@@ -32,6 +33,8 @@ export type Device = {
   beat(): Promise<void>;
   /** The pairing code the screen shows. */
   shownCode(): Promise<string>;
+  /** Opens the hidden menu the way an administrator does. */
+  openMenu(): Promise<void>;
   /** Completes the setup screen and returns the pairing code that follows it. */
   setUp(): Promise<string>;
 };
@@ -56,6 +59,8 @@ export type Journey = {
   ): Promise<string>;
   /** One call of the owner API; throws with the hub's message on a failure. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** Publishes an installation package on the hub with its own command line, as an operator does. */
+  publishApk(file: string, versionCode: number, version: string): void;
   /** Stops the hub; device calls then fail as with an unreachable server. */
   stopHub(): Promise<void>;
   /** Starts the hub again on the same data. */
@@ -161,6 +166,10 @@ export function setupJourney(name: string): Journey {
           await page.getByRole('button', { name: 'Continue' }).click();
           return device.shownCode();
         },
+        async openMenu() {
+          // seven quick taps in the invisible top-left corner
+          for (let i = 0; i < 7; i++) await page.mouse.click(20, 20);
+        },
         async shownCode() {
           // the code line keeps an unseen full-size copy after it to measure its width
           const code = page.getByText(CODE).first();
@@ -215,6 +224,20 @@ export function setupJourney(name: string): Journey {
       const text = await response.text();
       if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
       return (text ? JSON.parse(text) : null) as T;
+    },
+
+    publishApk(file, versionCode, version) {
+      const args = ['publish-apk', file, '--flavour', 'modern', '--version-code', String(versionCode)];
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join('hub', 'main.ts'), ...args, '--version', version],
+        {
+          cwd: ROOT,
+          env: { ...process.env, KELVORA_HUB_DATA: dataDir, KELVORA_HUB_LOG: 'warn' },
+          encoding: 'utf8',
+        },
+      );
+      if (run.status !== 0) throw new Error(`hub publish-apk failed:\n${run.stdout}\n${run.stderr}`);
     },
 
     async stopHub() {
