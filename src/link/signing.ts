@@ -248,8 +248,11 @@ function hubTime(header: string): number {
     const month = MONTHS.indexOf(found[2]);
     if (month >= 0) {
       const [, day, , year, hour, minute, second] = found;
-      // Date.UTC carries fields beyond their range into the next unit
-      return Date.UTC(Number(year), month, Number(day), Number(hour), Number(minute), Number(second));
+      // the setters carry fields beyond their range into the next unit; unlike Date.UTC,
+      // setUTCFullYear takes a year below 100 as it is written, not as 19xx
+      const time = new Date(0);
+      time.setUTCFullYear(Number(year), month, Number(day));
+      return time.setUTCHours(Number(hour), Number(minute), Number(second), 0);
     }
   }
   return Date.parse(header);

@@ -278,6 +278,7 @@ describe('syncClock', () => {
     ['any zone text is read as UTC', 'Thu, 01 Jan 2026 12:00:30 +0500', 30],
     ['the date is found inside other text', 'at 1 Jan 2026 12:00:45!', 45],
     ['hour 24 is midnight of the next day', '31 Dec 2025 24:00:00 GMT', -43_200],
+    ['a year below 100 is that year, not 19xx', '01 Jan 0099 12:00:00 GMT', -60_810_220_800],
     ['a lower-case month goes to the general parser', 'Thu, 01 jan 2026 13:00:00 GMT', 3_600],
     ['the general parser reads ISO dates', '2026-01-01T12:01:00Z', 60],
   ] as const)('%s: %j', (_case, header, offset) => {
