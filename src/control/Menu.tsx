@@ -162,20 +162,19 @@ export function Menu(props: MenuProps) {
     closeRef.current = close;
   }, [close]);
 
-  // Opening and closing: the page state follows `visible`, adjusted while rendering.
+  // Opening and closing adjust the page state while rendering. What a closed
+  // dialog showed is reset at the next opening, so it does not change while fading out.
   const [preparedFor, setPreparedFor] = useState(false);
   if (visible !== preparedFor) {
     setPreparedFor(visible);
+    setPinEntry('');
     if (visible) {
       setPinPassed(!pinSet);
+      setWifiPage(false);
+      setSetupWindow(false);
       setOpening((n) => n + 1);
       const read = readStatus();
       if (read) setStatus(read);
-    } else {
-      setPinPassed(false);
-      setWifiPage(false);
-      setPinEntry('');
-      setSetupWindow(false);
     }
   }
 
