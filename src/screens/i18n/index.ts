@@ -41,6 +41,9 @@ function textOf(value: string | number): string {
   if (typeof value === 'string') return value;
   // whole numbers past 1e21 would otherwise come out in exponent form
   if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
+  // and fractions below 1e-6 too: the same shortest digits, written out after "0."
+  const tiny = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(String(value));
+  if (tiny) return `${tiny[1]}0.${'0'.repeat(Number(tiny[4]) - 1)}${tiny[2]}${tiny[3] ?? ''}`;
   return String(value);
 }
 

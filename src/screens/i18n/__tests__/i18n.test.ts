@@ -77,6 +77,8 @@ describe('t', () => {
     [-0, '0'],
     [1e21, '1000000000000000000000'],
     [123456789012, '123456789012'],
+    [1.5e-7, '0.00000015'],
+    [-2e-7, '-0.0000002'],
   ] as const)('the number %p is written %p', (n, text) => {
     expect(t('granted', { n, m: 1 })).toBe(`${text} of 1 granted`);
   });
