@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Route } from 'playwright-core';
 
 import { exampleBundle, screenCard } from './support/console';
-import { SHOW_MS, setupJourney, type Device } from './support/journey';
+import { SHOW_MS, setupJourney, type Device, type PairedDevice } from './support/journey';
 
 const journey = setupJourney('07-hidden-menu');
 const scratch = mkdtempSync(join(tmpdir(), 'kelvora-e2e-apk-'));
@@ -18,7 +18,7 @@ const WRONG = '1357';
 const LOCK_MS = 60_000;
 
 /** A device with a PIN set from the console and the SDK tour running. */
-async function deviceWithPin(name: string): Promise<Device> {
+async function deviceWithPin(name: string): Promise<PairedDevice> {
   const device = await journey.pairedDevice(name);
   await journey.assignBundle(device.screenId, exampleBundle('sdk-tour'), 'SDK tour');
   const console = await journey.openOwner('/console');

@@ -39,6 +39,9 @@ export type Device = {
   setUp(): Promise<string>;
 };
 
+/** A device paired with the journey's owner account, and its id on the hub. */
+export type PairedDevice = Device & { screenId: string };
+
 /** Everything one journey runs against: a fresh hub behind the front, and a browser. */
 export type Journey = {
   readonly origin: string;
@@ -49,7 +52,7 @@ export type Journey = {
   /** The owner's page at `path` (such as "/console"), signed in with the owner token. */
   openOwner(path: string): Promise<Page>;
   /** A device set up and paired through the owner API, showing its paired screen under `name`. */
-  pairedDevice(name: string, shape?: Record<string, string | number>): Promise<Device & { screenId: string }>;
+  pairedDevice(name: string, shape?: Record<string, string | number>): Promise<PairedDevice>;
   /** Uploads a bundle file to the library through the owner API and assigns it; returns its hash. */
   assignBundle(
     screenId: string,
