@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { MENU_COLORS, MenuButton } from '../control/MenuButton';
 import { t } from '../screens/i18n';
@@ -40,6 +40,7 @@ export function UpdateNotice({ upd }: UpdateNoticeProps) {
   return (
     <View testID="update-notice" pointerEvents="box-none" style={styles.overlay}>
       <View testID="update-card" style={styles.card}>
+        {busy && <ActivityIndicator color={MENU_COLORS.primary} />}
         <Text role={failed ? 'alert' : undefined} accessibilityLiveRegion="polite" style={styles.text}>
           {text}
         </Text>
