@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { Menu } from '../control/Menu';
-import { forgetOwner, wipeInProgress } from '../control/reset';
+import { connectReset, forgetOwner, wipeInProgress } from '../control/reset';
 import { MiniApp } from '../runtime/MiniApp';
 import { ScreenContext } from '../runtime/sandbox';
 import { Setup } from '../screens/Setup';
@@ -28,6 +28,7 @@ import {
   screenName,
   setupAgain,
   startController,
+  stopMiniAppHook,
   updateFromMenu,
   useController,
   type ControllerState,
@@ -40,6 +41,7 @@ import { UpdateNotice } from './UpdateNotice';
 // The loop and the owner reset import the controller, so they join it from here.
 connect({ startLoop, wipeInProgress, forgetOwner, startUpdateChecks, installNow });
 connectLoop({ forgetOwner, installNow: () => installNow() });
+connectReset({ stopMiniAppHook: () => stopMiniAppHook });
 
 const PLAIN = '#0b1020';
 const AMBER = '#f5a524';

@@ -7,7 +7,6 @@
  * run here, under a record in the key-value store that lets the next start
  * resume a reset cut short.
  */
-import { KEY_SET_UP, stopMiniAppHook } from '../app/controller';
 import { KelvoraKiosk } from '../kiosk';
 import { halt, KEY_ALWAYS_CONFIRM } from '../link/hub';
 import { changeServer, KEY_SERVER } from '../link/server';
@@ -38,8 +37,22 @@ export const BEFORE_RESTART_MS = 800;
  */
 export const RETRIED_TRIES = 3;
 
+// The controller's key: a reset never repeats setup.
+const KEY_SET_UP = 'kelvora.set-up';
+
 // Keys that survive every reset; the server survives only when it is kept.
 const KEPT = new Set([KEY_SET_UP, KEY_ALWAYS_CONFIRM, KEY_WIPING]);
+
+// The controller sits above this layer, so it hands its hook down at load.
+let readStopMiniAppHook: () => (() => void) | null = () => null;
+
+/**
+ * Tells the reset where the controller keeps `stopMiniAppHook`; it is read at
+ * the moment of the reset, so a controller displayed later is seen.
+ */
+export function connectReset(links: { stopMiniAppHook: () => (() => void) | null }): void {
+  readStopMiniAppHook = links.stopMiniAppHook;
+}
 
 type NativeCleanUp = 'removeInstalledApps' | 'wipeWebData' | 'resetDevicePolicies';
 const CLEAN_UPS: readonly NativeCleanUp[] = ['removeInstalledApps', 'wipeWebData', 'resetDevicePolicies'];
@@ -82,7 +95,7 @@ export async function wipeInProgress(): Promise<WipeRecord | null> {
 
 function stopMiniApp(): void {
   try {
-    stopMiniAppHook?.();
+    readStopMiniAppHook()?.();
   } catch {
     // the reset goes on without the screen's cooperation
   }

@@ -7,8 +7,7 @@ type Reset = typeof import('../reset');
 type Hub = typeof import('../../link/hub');
 
 // The controller's hook, as the displayed controller registers it.
-const mockController = { KEY_SET_UP: 'kelvora.set-up', stopMiniAppHook: null as null | (() => void) };
-jest.mock('../../app/controller', () => mockController);
+const mockController = { stopMiniAppHook: null as null | (() => void) };
 jest.mock('../../runtime/sandbox', () => ({ resetMiniapp: jest.fn() }));
 
 // ---------------------------------------------------------------------------
@@ -120,6 +119,7 @@ function boot(disk: Disk, onOp: (label: string) => void = () => undefined): Run 
 
   mockController.stopMiniAppHook = () => note('hook');
   const reset: Reset = require('../reset');
+  reset.connectReset({ stopMiniAppHook: () => mockController.stopMiniAppHook });
   const sandbox = require('../../runtime/sandbox').resetMiniapp as jest.Mock;
   sandbox.mockImplementation(() => note('resetMiniapp'));
 
