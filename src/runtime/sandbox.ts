@@ -115,6 +115,11 @@ export const MINIAPP_TIMERS = {
     return id;
   },
 
+  /** Clears a timeout or an interval of this mini app, whichever the id names. */
+  clearTimeout(id: unknown): void {
+    clearEither(id);
+  },
+
   setInterval(callback: unknown, period?: unknown, ...args: unknown[]): TimerId {
     if (intervals.size >= MAX_INTERVALS)
       throw new Error(`too many active setInterval (max ${MAX_INTERVALS})`);
@@ -125,11 +130,6 @@ export const MINIAPP_TIMERS = {
     );
     intervals.add(id);
     return id;
-  },
-
-  /** Clears a timeout or an interval of this mini app, whichever the id names. */
-  clearTimeout(id: unknown): void {
-    clearEither(id);
   },
 
   /** The same as `clearTimeout`. */

@@ -13,6 +13,17 @@ beforeEach(() => {
 describe('guarded timers', () => {
   beforeEach(() => useFakeClock());
 
+  test('are the six functions in the order a bundle receives them', () => {
+    expect(Object.keys(sandbox.MINIAPP_TIMERS)).toEqual([
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ]);
+  });
+
   test('the 2001st active timeout is refused until one of them has fired', async () => {
     const { setTimeout } = sandbox.MINIAPP_TIMERS;
     setTimeout(() => {}, 10);
