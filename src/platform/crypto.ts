@@ -31,7 +31,8 @@ export function signEd25519(message: Uint8Array, seed: Uint8Array): Uint8Array {
 /** Ed25519 verification; false for any malformed input instead of throwing. */
 export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   try {
-    return ed25519.verify(signature, message, publicKey);
+    // strict RFC 8032, as the hub's and the tools' verifiers are
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
     return false;
   }
