@@ -86,7 +86,7 @@ export class KelvoraWebSocket {
     this.detach = events((event: NativeEvent) => {
       if (event.type !== 'ws') return;
       if (!known) early.push(event);
-      else if (event.id === this.id) this.handle(event);
+      else if (event.id === this.id) handle(this, event);
     });
 
     const list =
@@ -98,35 +98,7 @@ export class KelvoraWebSocket {
       throw failure;
     }
     known = true;
-    for (const event of early) if (event.id === this.id) this.handle(event);
-  }
-
-  private handle(event: NativeEvent): void {
-    switch (event.state) {
-      case 'open':
-        this.readyState = KelvoraWebSocket.OPEN;
-        this.protocol = isEmpty(event.protocol) ? '' : String(event.protocol);
-        this.onopen?.({});
-        return;
-      case 'message': {
-        const data =
-          'base64' in event ? (decode(String(event.base64)).buffer as ArrayBuffer) : (event.text as string);
-        this.onmessage?.({ data });
-        return;
-      }
-      case 'closed':
-      case 'error':
-        if (event.state === 'error') this.onerror?.({ message: event.error });
-        this.readyState = KelvoraWebSocket.CLOSED;
-        this.detach();
-        this.onclose?.({
-          code: isEmpty(event.code) ? ABNORMAL_CLOSE : (event.code as number),
-          reason: String((isEmpty(event.reason) ? event.error : event.reason) || ''),
-        });
-        return;
-      default:
-      // other states are not the socket's concern
-    }
+    for (const event of early) if (event.id === this.id) handle(this, event);
   }
 
   /** Sends text as a text message, anything else as a message of bytes. */
@@ -140,6 +112,35 @@ export class KelvoraWebSocket {
   close(code = 1000, reason = ''): unknown {
     this.readyState = KelvoraWebSocket.CLOSING;
     return KelvoraKiosk.wsClose!.call(KelvoraKiosk, this.id, code, reason);
+  }
+}
+
+// Kept out of the class: a socket has only the members mini apps are told of.
+function handle(socket: KelvoraWebSocket, event: NativeEvent): void {
+  switch (event.state) {
+    case 'open':
+      socket.readyState = KelvoraWebSocket.OPEN;
+      socket.protocol = isEmpty(event.protocol) ? '' : String(event.protocol);
+      socket.onopen?.({});
+      return;
+    case 'message': {
+      const data =
+        'base64' in event ? (decode(String(event.base64)).buffer as ArrayBuffer) : (event.text as string);
+      socket.onmessage?.({ data });
+      return;
+    }
+    case 'closed':
+    case 'error':
+      if (event.state === 'error') socket.onerror?.({ message: event.error });
+      socket.readyState = KelvoraWebSocket.CLOSED;
+      socket.detach();
+      socket.onclose?.({
+        code: isEmpty(event.code) ? ABNORMAL_CLOSE : (event.code as number),
+        reason: String((isEmpty(event.reason) ? event.error : event.reason) || ''),
+      });
+      return;
+    default:
+    // other states are not the socket's concern
   }
 }
 

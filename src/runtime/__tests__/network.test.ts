@@ -208,4 +208,25 @@ describe('KelvoraWebSocket', () => {
     ]).toEqual([0, 1, 2, 3]);
     expect(net.network.WebSocket).toBe(net.KelvoraWebSocket);
   });
+
+  test('a socket has its listed members and no others', () => {
+    kiosk().set('ws', () => 1);
+    const socket = open();
+    expect(Object.keys(socket)).toEqual([
+      'url',
+      'id',
+      'readyState',
+      'protocol',
+      'onopen',
+      'onmessage',
+      'onerror',
+      'onclose',
+      'detach',
+    ]);
+    expect(Object.getOwnPropertyNames(net.KelvoraWebSocket.prototype).sort()).toEqual([
+      'close',
+      'constructor',
+      'send',
+    ]);
+  });
 });
