@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 import { hostOfOrigin } from './device/verify';
@@ -23,6 +24,8 @@ export class ConfigError extends Error {}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const MAX_WORKERS = 64;
+/** Verification is most of a heartbeat's cost; beyond four workers the event loop is the limit. */
+const DEFAULT_WORKERS = Math.min(4, availableParallelism() - 1);
 
 /** Environment variables, as process.env holds them. */
 export type Environment = Record<string, string | undefined>;
@@ -66,7 +69,7 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     port,
     origins,
     dataDir: resolve(env.KELVORA_HUB_DATA?.trim() || 'data'),
-    verifyWorkers: whole(env, 'KELVORA_HUB_VERIFY_WORKERS', 0, 0, MAX_WORKERS),
+    verifyWorkers: whole(env, 'KELVORA_HUB_VERIFY_WORKERS', DEFAULT_WORKERS, 0, MAX_WORKERS),
     logLevel,
     firstOwner: env.KELVORA_HUB_OWNER?.trim() || 'owner',
   };

@@ -20,11 +20,15 @@ function keyOf(pub) {
   return key;
 }
 
-/** @param {{ pub: string, message: string, signature: Uint8Array }} task */
-module.exports = function verifyTask({ pub, message, signature }) {
+function verifyOne({ pub, message, signature }) {
   try {
     return verify(null, Buffer.from(message, 'utf8'), keyOf(pub), signature);
   } catch {
     return false;
   }
+}
+
+/** @param {{ pub: string, message: string, signature: Uint8Array }[]} tasks */
+module.exports = function verifyTasks(tasks) {
+  return tasks.map(verifyOne);
 };

@@ -81,10 +81,36 @@ export function poolVerifier(workers: number): Verifier {
     minThreads: workers,
     maxThreads: workers,
   });
+  type Waiting = { task: VerifyTask; done: (good: boolean) => void };
+  let queue: Waiting[] = [];
+  // the checks of one turn of the event loop travel together: one message per worker, not per request
+  const send = () => {
+    const batch = queue;
+    queue = [];
+    const size = Math.ceil(batch.length / workers);
+    for (let i = 0; i < batch.length; i += size) {
+      const part = batch.slice(i, i + size);
+      pool.run(part.map((w) => w.task)).then(
+        (results: boolean[]) => part.forEach((w, n) => w.done(results[n] === true)),
+        () => part.forEach((w) => w.done(false)),
+      );
+    }
+  };
   return {
-    verify: (pub, message, signature) => pool.run({ pub, message, signature }) as Promise<boolean>,
+    verify: (pub, message, signature) =>
+      new Promise<boolean>((done) => {
+        if (queue.length === 0) setImmediate(send);
+        queue.push({ task: { pub, message, signature }, done });
+      }),
     close: () => pool.destroy(),
   };
+}
+
+/** One signature check as the workers receive it. */
+interface VerifyTask {
+  pub: string;
+  message: string;
+  signature: Buffer;
 }
 
 /** One device request, as far as its signature is concerned. */

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { SqliteStore, type SqliteOptions } from './sqlite';
+import { SqliteStore } from './sqlite';
 import type { Store } from './types';
 
 export * from './types';
@@ -9,6 +9,6 @@ export * from './types';
 export const DATABASE_FILE = 'hub.db';
 
 /** Opens the embedded database of a data folder. */
-export function openStore(dataDir: string, options?: SqliteOptions): Store {
-  return new SqliteStore(join(dataDir, DATABASE_FILE), options);
+export function openStore(dataDir: string): Store {
+  return new SqliteStore(join(dataDir, DATABASE_FILE));
 }

@@ -25,8 +25,18 @@ import {
 export const PAIRING_TTL_MS = 10 * 60_000;
 /** Acknowledged commands kept per screen for the console's history. */
 const COMMAND_HISTORY = 50;
-/** Heartbeats gathered before they are written in one transaction. */
-const BATCH_LIMIT = 2_000;
+/** Page cache: the screens a hub serves fit in it. */
+const CACHE_KIB = 64 * 1024;
+/** Keys of screens kept in memory; a key never changes for a screen id. */
+const KEY_CACHE_LIMIT = 200_000;
+/** Reports and nonces are written together at most this long after they came. */
+const FLUSH_MS = 20;
+/** Rows gathered before they are written at once, whatever the time. */
+const BATCH_LIMIT = 4_000;
+/** Expired nonces deleted at a time. */
+const SWEEP_SLICE = 2_000;
+/** The longest a nonce can be remembered: its time stamp may lie 300 s ahead, plus 300 s of validity. */
+const NONCE_WINDOW_MS = 600_000;
 const CODE_TRIES = 20;
 
 const SCHEMA = `
@@ -96,13 +106,13 @@ CREATE TABLE IF NOT EXISTS apks (
   file TEXT NOT NULL,
   published_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS nonces (
+-- append-only, so that writing it costs a page now and then; read back only at start
+CREATE TABLE IF NOT EXISTS nonce_log (
   key TEXT NOT NULL,
   nonce TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
-  PRIMARY KEY (key, nonce)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS nonces_expiry ON nonces(expires_at);
+  written_at INTEGER NOT NULL
+);
 `;
 
 interface ScreenRow {
@@ -246,10 +256,10 @@ function isUniqueViolation(error: unknown, column: string): boolean {
 
 function prepare(db: Database.Database) {
   return {
-    claimNonce: db.prepare('INSERT OR IGNORE INTO nonces (key, nonce, expires_at) VALUES (?, ?, ?)'),
-    reclaimNonce: db.prepare(
-      'UPDATE nonces SET expires_at = ? WHERE key = ? AND nonce = ? AND expires_at < ?',
+    liveNonces: db.prepare<[number], { key: string; nonce: string; expires_at: number }>(
+      'SELECT key, nonce, expires_at FROM nonce_log WHERE expires_at >= ? ORDER BY rowid',
     ),
+    logNonce: db.prepare('INSERT INTO nonce_log (key, nonce, expires_at, written_at) VALUES (?, ?, ?, ?)'),
     screenByKey: db.prepare<[string], { id: string; code: string }>(
       'SELECT id, code FROM screens WHERE key = ?',
     ),
@@ -332,32 +342,34 @@ function prepare(db: Database.Database) {
       'INSERT INTO apks (flavour, version_code, version, sha256, size, file, published_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (flavour) DO UPDATE SET version_code = excluded.version_code, version = excluded.version, sha256 = excluded.sha256, size = excluded.size, file = excluded.file, published_at = excluded.published_at',
     ),
     apks: db.prepare<[], ApkRow>("SELECT * FROM apks ORDER BY flavour = 'compat', flavour"),
-    sweepNonces: db.prepare('DELETE FROM nonces WHERE expires_at < ?'),
+    // rows come in written order, so the oldest slice is at the front
+    sweepNonces: db.prepare(
+      'DELETE FROM nonce_log WHERE rowid IN (SELECT rowid FROM nonce_log ORDER BY rowid LIMIT ?) AND written_at < ?',
+    ),
     sweepPairings: db.prepare(
       "UPDATE pairings SET state = 'expired' WHERE state = 'waiting' AND created_at < ?",
     ),
   };
 }
 
-/** Options of the embedded store. */
-export interface SqliteOptions {
-  /** Gather heartbeat reports and write them once per turn of the event loop (default true). */
-  batchWrites?: boolean;
-}
-
 /**
- * The embedded store: one SQLite file in WAL mode. Heartbeat reports are written in one transaction per
- * turn of the event loop; everything a reply depends on is written at once.
+ * The embedded store: one SQLite file in WAL mode, for one hub process. Heartbeat reports and nonces
+ * are written in batches (see flush); everything a reply depends on is written at once.
  */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
-  private readonly batch = new Map<string, { info: string; seen: number }>();
-  private flushing: NodeJS.Immediate | null = null;
-  private readonly batchWrites: boolean;
+  private readonly reports = new Map<string, { info: string; seen: number }>();
+  /** Nonces of the window, key + nonce to expiry, in the order they came. */
+  private readonly seen = new Map<string, number>();
+  private readonly unwritten: { key: string; nonce: string; expiresAt: number }[] = [];
+  private clock = 0;
+  private readonly keys = new Map<string, string>();
+  private flushing: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
   private readonly beatTx: (screenId: string, beat: Beat, now: number) => DeviceView | undefined;
 
-  constructor(file: string, options: SqliteOptions = {}) {
+  /** Opens (or makes) the database; `now` dates the nonces read back from an earlier run. */
+  constructor(file: string, now = Date.now()) {
     // the database holds PINs and token hashes: only this user may enter the folder
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
@@ -365,16 +377,25 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`cache_size = -${CACHE_KIB}`);
     this.db.exec(SCHEMA);
-    this.batchWrites = options.batchWrites ?? true;
     this.q = prepare(this.db);
     this.beatTx = this.db.transaction(this.beat);
+    for (const row of this.q.liveNonces.iterate(now)) this.seen.set(row.key + row.nonce, row.expires_at);
+    this.clock = now;
   }
 
   async claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean> {
-    if (this.q.claimNonce.run(key, nonce, expiresAt).changes === 1) return true;
-    // a row left over from before its expiry was swept does not count as seen
-    return this.q.reclaimNonce.run(expiresAt, key, nonce, now).changes === 1;
+    const id = key + nonce;
+    const until = this.seen.get(id);
+    // an entry left over from before its expiry was swept does not count as seen
+    if (until !== undefined && until >= now) return false;
+    this.seen.delete(id);
+    this.seen.set(id, expiresAt);
+    this.unwritten.push({ key, nonce, expiresAt });
+    this.clock = Math.max(this.clock, now);
+    this.scheduleFlush();
+    return true;
   }
 
   async announce(key: string, info: ScreenInfo, now: number): Promise<{ id: string; code: string }> {
@@ -400,30 +421,40 @@ export class SqliteStore implements Store {
   }
 
   async deviceKey(screenId: string): Promise<string | undefined> {
-    return this.q.deviceKey.get(screenId)?.key;
+    const cached = this.keys.get(screenId);
+    if (cached) return cached;
+    const key = this.q.deviceKey.get(screenId)?.key;
+    if (key) {
+      if (this.keys.size >= KEY_CACHE_LIMIT) this.keys.delete(this.keys.keys().next().value as string);
+      this.keys.set(screenId, key);
+    }
+    return key;
   }
 
   private report(screenId: string, info: ScreenInfo, now: number): void {
-    const text = JSON.stringify(info);
-    if (!this.batchWrites) {
-      this.q.report.run(text, now, screenId);
-      return;
-    }
-    this.batch.set(screenId, { info: text, seen: now });
-    if (this.batch.size >= BATCH_LIMIT) this.flush();
-    else this.flushing ??= setImmediate(() => this.flush());
+    this.reports.set(screenId, { info: JSON.stringify(info), seen: now });
+    this.scheduleFlush();
   }
 
-  /** Writes the gathered heartbeat reports in one transaction. */
+  private scheduleFlush(): void {
+    if (this.reports.size + this.unwritten.length >= BATCH_LIMIT) this.flush();
+    else this.flushing ??= setTimeout(() => this.flush(), FLUSH_MS);
+  }
+
+  /**
+   * Writes the gathered reports and nonces in one transaction: a commit every few milliseconds instead
+   * of two a heartbeat. A crash loses at most the reports of the last FLUSH_MS.
+   */
   flush(): void {
-    if (this.flushing) clearImmediate(this.flushing);
+    if (this.flushing) clearTimeout(this.flushing);
     this.flushing = null;
-    if (this.batch.size === 0) return;
-    const rows = [...this.batch];
-    this.batch.clear();
+    if (this.reports.size === 0 && this.unwritten.length === 0) return;
     this.db.transaction(() => {
-      for (const [id, row] of rows) this.q.report.run(row.info, row.seen, id);
+      for (const [id, row] of this.reports) this.q.report.run(row.info, row.seen, id);
+      for (const row of this.unwritten) this.q.logNonce.run(row.key, row.nonce, row.expiresAt, this.clock);
     })();
+    this.reports.clear();
+    this.unwritten.length = 0;
   }
 
   private readonly beat = (screenId: string, beat: Beat, now: number): DeviceView | undefined => {
@@ -674,7 +705,16 @@ export class SqliteStore implements Store {
   }
 
   async sweep(now: number): Promise<void> {
-    this.q.sweepNonces.run(now);
+    // entries come roughly in expiry order; one that expires later only delays those behind it
+    for (const [id, until] of this.seen) {
+      if (until >= now) break;
+      this.seen.delete(id);
+    }
+    // a nonce is accepted at most NONCE_WINDOW_MS before it expires, so older rows are all dead;
+    // in slices, so that heartbeats never wait for more than one
+    while (this.q.sweepNonces.run(SWEEP_SLICE, now - NONCE_WINDOW_MS).changes === SWEEP_SLICE) {
+      await new Promise((resume) => setImmediate(resume));
+    }
     this.q.sweepPairings.run(now - PAIRING_TTL_MS);
   }
 
