@@ -67,8 +67,8 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       origins: ['http://127.0.0.1:8080'],
-      verifyWorkers: 0,
     });
+    expect(loadConfig({ KELVORA_HUB_VERIFY_WORKERS: '0' }).verifyWorkers).toBe(0);
     expect(loadConfig({ KELVORA_HUB_HOST: '0.0.0.0', KELVORA_HUB_PORT: '9000' }).origins).toEqual([
       'http://127.0.0.1:9000',
     ]);
