@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { Menu } from '../control/Menu';
 import { connectReset, forgetOwner, wipeInProgress } from '../control/reset';
+import { devBundle } from '../runtime/devBundle';
 import { MiniApp } from '../runtime/MiniApp';
 import { ScreenContext } from '../runtime/sandbox';
 import { Setup } from '../screens/Setup';
@@ -23,6 +24,7 @@ import {
   heldBySafeMode,
   menuAccess,
   networkDotShown,
+  patch,
   reload,
   reportMiniappError,
   screenName,
@@ -55,6 +57,14 @@ export function App() {
   const window = useWindowDimensions();
 
   useEffect(() => startController(), []);
+  useEffect(() => {
+    // development builds only: `?bundle=<url>` runs that bundle in place of the hub's
+    devBundle()
+      .then((dev) => {
+        if (dev) patch({ currentMiniApp: { ...dev, round: 0 } });
+      })
+      .catch(reportMiniappError);
+  }, []);
   useEffect(() => {
     displayed(window);
   });
