@@ -53,6 +53,20 @@ async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** `expo export --platform web` of the project in `projectDir` into `outDir`, from a clean bundler cache. */
+export function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}): void {
+  mkdirSync(BUNDLER_TMP, { recursive: true });
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: projectDir,
+    env: { ...process.env, ...env, CI: '1', TMPDIR: BUNDLER_TMP },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (build.status !== 0) {
+    throw new Error(`expo export of ${projectDir} failed:\n${build.stdout}\n${build.stderr}`);
+  }
+}
+
 /**
  * The simulator built for a hub at http://127.0.0.1:<port>, the address being baked into the build.
  * An earlier build is reused while the sources are unchanged and its port is still free; otherwise
@@ -70,27 +84,11 @@ export async function simulatorBuild(log: (line: string) => void): Promise<Simul
   log(`e2e: building the simulator for ${origin}…`);
   rmSync(SIMULATOR_CACHE, { recursive: true, force: true });
   mkdirSync(SIMULATOR_CACHE, { recursive: true });
-  mkdirSync(BUNDLER_TMP, { recursive: true });
   const started = Date.now();
-  const build = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', SIMULATOR_CACHE, '--clear'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_KELVORA_HUB: origin,
-        EXPO_PUBLIC_KELVORA_PAIR_BASE: origin,
-        CI: '1',
-        TMPDIR: BUNDLER_TMP,
-      },
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  if (build.status !== 0) {
-    throw new Error(`the simulator did not build:\n${build.stdout}\n${build.stderr}`);
-  }
+  exportWeb(ROOT, SIMULATOR_CACHE, {
+    EXPO_PUBLIC_KELVORA_HUB: origin,
+    EXPO_PUBLIC_KELVORA_PAIR_BASE: origin,
+  });
   writeFileSync(join(SIMULATOR_CACHE, STAMP), JSON.stringify({ origin, port, sources }));
   log(`e2e: simulator built in ${Math.round((Date.now() - started) / 1000)} s`);
   return { dist: SIMULATOR_CACHE, origin, port };
