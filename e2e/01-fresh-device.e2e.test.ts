@@ -17,7 +17,7 @@ test('a fresh device shows setup, then a pairing code and a QR code that opens t
   const qr = page.getByRole('img', { name: /\/app\// });
   const link = decodeQr(await journey.shot(qr, 'qr'));
   expect(link).toBe(`${journey.origin}/app/${code}`);
-  await journey.shot(page, 'pairing');
+  await journey.shot(page, 'pairing', 'pairing-screen.png');
 
   // the build's own hub: no warning about another server
   await expect(page.getByText(/This screen uses the server/).count()).resolves.toBe(0);

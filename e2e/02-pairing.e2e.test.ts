@@ -41,10 +41,10 @@ test('typing the number the owner sees pairs the screen, which then shows the ow
   await owner.getByText(code).first().waitFor();
   await journey.shot(owner, 'owner-add');
   const check = await askWithCheckNumber(owner);
-  await journey.shot(owner, 'owner-check-number');
+  await journey.shot(owner, 'owner-check-number', 'owner-check-number.png');
 
   await confirmShown(device);
-  await journey.shot(device.page, 'device-check-pad');
+  await journey.shot(device.page, 'device-check-pad', 'check-pad.png');
   await typeOnPad(device, check);
 
   // the answer leaves at once; the owner's page sees the outcome on its next poll

@@ -40,7 +40,7 @@ test('the owner assigns a mini app: the coming pill, the app full screen, a mess
   await device.beat();
   await page.getByText('Lunch at noon').waitFor({ timeout: SHOW_MS });
   await page.getByText('Ada ·', { exact: false }).waitFor();
-  await journey.shot(page, 'message-shown');
+  await journey.shot(page, 'message-shown', 'mini-app.png');
 
   // the next report carries the status the mini app published; the console shows it
   await device.beat();

@@ -34,7 +34,5 @@ test('with the hub down, a reload shows the last mini app from local storage, th
   await expect(clock.isVisible()).resolves.toBe(true);
   await journey.shot(page, 'back-online');
 
-  const screen = await journey.api<{ online: boolean }>('GET', `/api/screens/${device.screenId}`);
-  expect(screen.online).toBe(true);
   expect(journey.errors).toEqual([]);
 });

@@ -23,7 +23,7 @@ test('a mini app that fails shows the stopped screen, reports the error, and sta
   await stopped.getByText('The mini app has stopped').waitFor({ timeout: SHOW_MS });
   await stopped.getByText('Stopped on purpose: a timer failed after 15 seconds').waitFor();
   await stopped.getByText('Retrying in a minute.').waitFor();
-  await journey.shot(page, 'stopped');
+  await journey.shot(page, 'stopped', 'stopped.png');
 
   // the error travels with the next report and shows on the screen's card
   await device.beat();

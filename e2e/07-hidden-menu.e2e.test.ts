@@ -78,7 +78,7 @@ test('seven taps open the PIN page; five wrong entries lock it; after the lock t
     await page.getByRole('button', { name: label }).waitFor();
   }
   await page.getByLabel('Server', { exact: true }).waitFor();
-  await journey.shot(page, 'menu');
+  await journey.shot(page, 'menu', 'hidden-menu.png');
 
   // reload starts the mini app afresh: the tour counts a second visit
   await page.getByRole('button', { name: 'Reload the mini app' }).click();

@@ -19,7 +19,7 @@ export async function uploadBundle(
 ) {
   const form = console.locator('form', { has: console.getByRole('heading', { name: 'Upload a bundle' }) });
   await form.getByLabel('Bundle (.js)').setInputFiles(file);
-  await form.getByLabel('Name', { exact: true }).fill(name);
+  await form.getByLabel(/^(Bundle name|Name)$/).fill(name);
   if (signature) {
     await form.getByLabel('Publisher signature').fill(signature.sig);
     await form.getByLabel('Signer key').fill(signature.signer);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,8 +68,11 @@ export type Journey = {
   stopHub(): Promise<void>;
   /** Starts the hub again on the same data. */
   startHub(): Promise<void>;
-  /** Saves a screenshot under e2e/artifacts/<journey>/. */
-  shot(target: Page | Locator, name: string): Promise<Buffer>;
+  /**
+   * Saves a screenshot under e2e/artifacts/<journey>/; with KELVORA_E2E_DOCS=1 also as docs/<docs>,
+   * the pictures the README shows.
+   */
+  shot(target: Page | Locator, name: string, docs?: string): Promise<Buffer>;
   /** Page errors and console errors of every page opened so far. */
   readonly errors: string[];
 };
@@ -253,10 +256,12 @@ export function setupJourney(name: string): Journey {
       if (!hub) await bringUpHub();
     },
 
-    async shot(target, label) {
+    async shot(target, label, docs) {
       shots += 1;
       const file = join(artifacts, `${String(shots).padStart(2, '0')}-${label}.png`);
-      return target.screenshot({ path: file });
+      const png = await target.screenshot({ path: file });
+      if (docs && process.env.KELVORA_E2E_DOCS === '1') writeFileSync(join(ROOT, 'docs', docs), png);
+      return png;
     },
   };
   return fixture;
