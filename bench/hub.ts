@@ -309,18 +309,18 @@ async function main(): Promise<void> {
   console.log(`\nbare node:http, same requests, same JSON: ${fmt(bareRun)}`);
 
   console.log(
-    '\n| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: p99 (ms), errors | ratio to bare |',
+    '\n| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: reached, p99 (ms), errors | ratio to bare | target |',
   );
-  console.log('|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|');
   for (const row of rows) {
     const ok =
       row.target && row.target.p99 < TARGET_P99_MS && row.target.errors === 0 && row.max.rps >= TARGET_RATE;
     console.log(
-      `| ${row.label} | ${Math.round(row.max.rps)} | ${row.max.p99} | ${row.max.errors} | ${row.target?.p99}, ${row.target?.errors} | ${(row.max.rps / bareRun.rps).toFixed(2)} | ${ok ? 'meets' : 'misses'} the target`,
+      `| ${row.label} | ${Math.round(row.max.rps)} | ${row.max.p99} | ${row.max.errors} | ${Math.round(row.target?.rps ?? 0)}/s, ${row.target?.p99}, ${row.target?.errors} | ${(row.max.rps / bareRun.rps).toFixed(2)} | ${ok ? 'met' : 'missed'} |`,
     );
   }
   console.log(
-    `| bare node:http | ${Math.round(bareRun.rps)} | ${bareRun.p99} | ${bareRun.errors} | | 1.00 |`,
+    `| bare node:http | ${Math.round(bareRun.rps)} | ${bareRun.p99} | ${bareRun.errors} | | 1.00 | |`,
   );
 }
 

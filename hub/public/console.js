@@ -252,7 +252,7 @@ function manage(screen) {
     el(
       'div',
       { class: 'row' },
-      field(`name-${sid}`, 'Name', name),
+      field(`name-${sid}`, 'Screen name', name),
       el('button', { type: 'button', onclick: () => patch({ name: name.value }) }, 'Rename'),
     ),
     el(
@@ -408,7 +408,7 @@ function uploadForm() {
     el('h2', {}, 'Upload a bundle'),
     el('label', { for: 'bundle-file' }, 'Bundle (.js)'),
     file,
-    el('label', { for: 'bundle-name' }, 'Name'),
+    el('label', { for: 'bundle-name' }, 'Bundle name'),
     name,
     el('label', { for: 'bundle-sig' }, 'Publisher signature'),
     sig,
