@@ -147,7 +147,9 @@ if (require.main === module) {
     .catch((error: unknown) => {
       // settings and publishing errors say what to correct; anything else is shown whole
       const plain = error instanceof ConfigError || error instanceof PublishError;
-      console.error(plain ? `hub: ${error.message}` : error);
+      if ((error as { code?: string }).code === 'EADDRINUSE') {
+        console.error(`hub: the port is in use by another program; set KELVORA_HUB_PORT to a free one`);
+      } else console.error(plain ? `hub: ${(error as Error).message}` : error);
       process.exit(1);
     });
 }
