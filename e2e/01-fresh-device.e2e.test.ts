@@ -13,6 +13,13 @@ test('a fresh device shows setup, then a pairing code and a QR code that opens t
   await page.getByRole('heading', { name: 'Pair this screen' }).waitFor({ timeout: SHOW_MS });
   const code = await shownCode();
   expect(code).toMatch(CODE);
+  // a screen reader reads the code once, not also the copy that measures its width
+  const tree = await page.locator('body').ariaSnapshot();
+  const read = tree
+    .split('\n')
+    .filter((line) => !line.trim().startsWith('- img'))
+    .join('\n');
+  expect(read.split(code).length - 1).toBe(1);
 
   const qr = page.getByRole('img', { name: /\/app\// });
   const link = decodeQr(await journey.shot(qr, 'qr'));

@@ -113,8 +113,9 @@ test('the update check finds a newer package on the hub, which the browser kiosk
   await device.openMenu();
   await enterPin(device, PIN);
   await page.getByRole('button', { name: 'Check for updates' }).click();
+  // the dialog fades out before the notice is in full view
   await page
-    .getByRole('heading', { name: 'PIN', exact: true })
+    .getByRole('button', { name: 'Check for updates' })
     .waitFor({ state: 'detached', timeout: SHOW_MS });
   await nextDownload();
   await page.getByText('Downloading the update…').waitFor({ timeout: SHOW_MS });

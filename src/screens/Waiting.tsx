@@ -199,6 +199,7 @@ function FitLine({ text, width, fontSize, letterSpacing, style }: FitLineProps) 
         pointerEvents="none"
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
+        aria-hidden
         style={styles.measure}
       >
         <Text
