@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { screenCard } from './support/console';
 import { SHOW_MS, setupJourney, type Device } from './support/journey';
 
 const journey = setupJourney('02-pairing');
@@ -51,10 +52,12 @@ test('typing the number the owner sees pairs the screen, which then shows the ow
   await owner.getByRole('heading', { name: 'Screen added' }).waitFor({ timeout: SHOW_MS });
   await device.page.getByRole('heading', { name: 'Screen paired' }).waitFor({ timeout: SHOW_MS });
 
-  const { screens } = await journey.api<{ screens: { id: string; code: string }[] }>('GET', '/api/screens');
-  const screen = screens.find((s) => s.code === code);
-  expect(screen).toBeDefined();
-  await journey.api('PATCH', `/api/screens/${screen!.id}`, { name: 'Lobby' });
+  // the owner names the screen in the console, and the screen takes the name
+  await owner.getByRole('link', { name: 'Open the console' }).click();
+  const card = await screenCard(owner, 'Unnamed screen');
+  await card.getByLabel(/^(Screen name|Name)$/).fill('Lobby');
+  await card.getByRole('button', { name: 'Rename' }).click();
+  await owner.getByRole('article', { name: 'Lobby' }).waitFor({ timeout: SHOW_MS });
   await device.beat();
   await device.page.getByRole('heading', { name: 'Lobby' }).waitFor({ timeout: SHOW_MS });
   await device.page
