@@ -65,12 +65,18 @@ export function fromHex(text: string): Uint8Array {
   return out;
 }
 
+// Only where the engine can also tell well-formed text apart (Hermes may lack either).
+const platformEncoder =
+  typeof TextEncoder === 'function' && typeof ''.isWellFormed === 'function' ? new TextEncoder() : null;
+
 /**
  * The UTF-8 bytes of a text, the one encoder for everything signed or
  * verified. A surrogate pair is one code point; a lone surrogate is encoded
  * as its own three-byte value (0xED …), never as a replacement character.
  */
 export function utf8(text: string): Uint8Array {
+  // For well-formed text the platform's encoder gives exactly these bytes, several times faster.
+  if (platformEncoder && text.isWellFormed()) return platformEncoder.encode(text);
   const n = text.length;
   // three bytes per unit is the most any text needs (a pair's four bytes cover two units)
   const out = new Uint8Array(3 * n);

@@ -44,6 +44,23 @@ function nodeVerifies(text: string, signature: string, publicKeyHex: string): bo
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
+/** `utf8` as an engine that cannot tell well-formed text apart runs it: our own encoder alone. */
+function ownUtf8(): (text: string) => Uint8Array {
+  const proto = String.prototype as { isWellFormed?: () => boolean };
+  const saved = proto.isWellFormed;
+  let encode!: (text: string) => Uint8Array;
+  try {
+    proto.isWellFormed = undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      encode = (require('../signing') as typeof import('../signing')).utf8;
+    });
+  } finally {
+    proto.isWellFormed = saved;
+  }
+  return encode;
+}
+
 describe('utf8', () => {
   test.each([
     ['é', 'c3a9'],
@@ -55,13 +72,16 @@ describe('utf8', () => {
     ['', ''],
   ] as const)('%j → %s', (text, bytes) => {
     expect(hex(signing.utf8(text))).toBe(bytes);
+    expect(hex(ownUtf8()(text))).toBe(bytes);
   });
 
-  test('equals TextEncoder on every well-formed text', () => {
+  test('equals TextEncoder on every well-formed text, with and without the platform encoder', () => {
     const encoder = new TextEncoder();
+    const own = ownUtf8();
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
         expect(hex(signing.utf8(text))).toBe(hex(encoder.encode(text)));
+        expect(hex(own(text))).toBe(hex(encoder.encode(text)));
       }),
     );
   });
