@@ -70,7 +70,7 @@ export function exportWeb(projectDir: string, outDir: string, env: Record<string
 /**
  * The simulator built for a hub at http://127.0.0.1:<port>, the address being baked into the build.
  * An earlier build is reused while the sources are unchanged and its port is still free; otherwise
- * `expo export` builds it again (about a minute).
+ * `expo export` builds it again.
  */
 export async function simulatorBuild(log: (line: string) => void): Promise<SimulatorBuild> {
   const sources = sourcesChangedAt();
