@@ -239,6 +239,9 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       const { code, sig, signer } = request.body;
       // the device hashes what it downloads as UTF-8; a lone surrogate would make the two hashes differ
       if (!code.isWellFormed()) throw fail(400, 'the bundle is not well-formed Unicode text');
+      // a device reads the download as text, which drops a leading byte-order mark before hashing
+      if (code.startsWith('\ufeff'))
+        throw fail(400, 'the bundle starts with a byte-order mark, which screens drop: remove it');
       if (!sig !== !signer)
         throw fail(400, 'a signature needs its signer key, and a signer key its signature');
       const bytes = Buffer.from(code, 'utf8');

@@ -241,6 +241,7 @@ describe('bundles', () => {
     ['a signature under another key', { code, sig, signer: 'ab'.repeat(32) }],
     ['a signature without its signer', { code, sig }],
     ['a lone surrogate in the code', { code: 'x = "\ud800";' }],
+    ['a leading byte-order mark', { code: '\ufeffmodule.exports = 1;' }],
     ['an empty bundle', { code: '' }],
   ] as const)('%s is refused', async (_name, payload) => {
     const reply = await hub.app.inject({ method: 'POST', url: '/api/bundles', headers: ada, payload });
