@@ -28,20 +28,10 @@ loader._load = function (request: string, ...rest: unknown[]) {
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { evaluate } = require('../src/runtime/MiniApp') as typeof import('../src/runtime/MiniApp');
 const { currentGeneration } = require('../src/runtime/sandbox') as typeof import('../src/runtime/sandbox');
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 const SIZE = 1024 * 1024;
-const PARAMETERS = [
-  'require',
-  'module',
-  'exports',
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-];
+const { BUNDLE_PARAMETERS: PARAMETERS } =
+  require('../src/runtime/bundleFormat') as typeof import('../src/runtime/bundleFormat');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 // What a built bundle looks like: module-table requires at the top, many small
 // functions and styles, one default export at the end.

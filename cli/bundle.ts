@@ -3,34 +3,11 @@ import path from 'node:path';
 
 import * as esbuild from 'esbuild';
 
+import { BUNDLE_PARAMETERS, MODULE_NAMES } from '../src/runtime/bundleFormat';
 import { CliError, EXIT } from './errors';
 import { sha256Hex } from './signing';
 
-/** The names a bundle may `require` on a screen; everything else must be bundled in. */
-export const MODULE_NAMES = [
-  'react',
-  'react/jsx-runtime',
-  'react-native',
-  'kelvora',
-  'kelvora/native',
-  'expo-device',
-  'expo-location',
-  'expo-battery',
-  'react-native-webview',
-] as const;
-
-/** The nine parameters of the function whose body a bundle is, in their order. */
-export const BUNDLE_PARAMETERS = [
-  'require',
-  'module',
-  'exports',
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-] as const;
+export { BUNDLE_PARAMETERS, MODULE_NAMES } from '../src/runtime/bundleFormat';
 
 /** A finished bundle: its text, its size in bytes and its SHA-256. */
 export type Bundle = { code: string; bytes: number; sha256: string; warnings: string[] };

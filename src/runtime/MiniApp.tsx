@@ -17,6 +17,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { handleUncaughtErrors, trackUnhandledRejections } from '../platform/engine';
 import { t } from '../screens/i18n';
+import { BUNDLE_PARAMETERS } from './bundleFormat';
 import { MODULES } from './modules';
 import {
   MINIAPP_TIMERS,
@@ -33,19 +34,6 @@ export const RETRY_MS = 60_000;
 
 /** Most characters of a rejection's reason that reach `onError`. */
 const REJECTION_CHARS = 180;
-
-// The bundle is the body of a function of these, in this order.
-const BUNDLE_PARAMETERS = [
-  'require',
-  'module',
-  'exports',
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-] as const;
 
 const hasOwn = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
 

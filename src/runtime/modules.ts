@@ -6,6 +6,7 @@ import * as JsxRuntime from 'react/jsx-runtime';
 import * as ReactNative from 'react-native';
 import * as WebViewModule from 'react-native-webview';
 
+import type { ModuleName } from './bundleFormat';
 import { SafeWebView } from './SafeWebView';
 import { sdk } from './sdk';
 
@@ -17,17 +18,7 @@ const webViewEntry = Object.defineProperty(
   { value: true },
 );
 
-/** The names a bundle may pass to `require`. */
-export type ModuleName =
-  | 'react'
-  | 'react/jsx-runtime'
-  | 'react-native'
-  | 'kelvora'
-  | 'kelvora/native'
-  | 'expo-device'
-  | 'expo-location'
-  | 'expo-battery'
-  | 'react-native-webview';
+export type { ModuleName } from './bundleFormat';
 
 /**
  * The module table: what a bundle's `require` answers. Each entry is one
