@@ -22,11 +22,16 @@ export interface Verifier {
 
 /** The host that a device names in its signatures for an origin such as "https://hub.example.com:8443". */
 export function hostOfOrigin(origin: string): string {
-  const url = new URL(origin.trim());
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new Error(`not an http(s) origin: ${origin}`);
-  // URL already lower-cases the host and drops the scheme's default port
-  return url.host;
+  const text = origin.trim();
+  new URL(text); // throws for what is no address at all
+  const parts = /^(https?):\/\/([^/?#]+)/i.exec(text);
+  if (!parts) throw new Error(`not an http(s) origin: ${origin}`);
+  // the authority as written, as the device signs it: URL's normal form would turn 192.168.01.1 into
+  // 192.168.1.1 and :08080 into :8080, and such a device could never be verified
+  let authority = parts[2].toLowerCase();
+  authority = authority.slice(authority.indexOf('@') + 1);
+  const defaultPort = parts[1].toLowerCase() === 'https' ? ':443' : ':80';
+  return authority.endsWith(defaultPort) ? authority.slice(0, -defaultPort.length) : authority;
 }
 
 /** The text a device signs for one request. */

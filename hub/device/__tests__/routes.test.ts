@@ -9,7 +9,7 @@ import {
   type Bend,
   type TestHub,
 } from '../../__tests__/helpers';
-import { poolVerifier } from '../verify';
+import { hostOfOrigin, poolVerifier } from '../verify';
 
 let hub: TestHub;
 
@@ -130,6 +130,24 @@ test('several public origins are accepted, each with its own host', async () => 
     ).statusCode,
   ).toBe(200);
   expect((await device.announce()).statusCode).toBe(200);
+});
+
+test.each([
+  ['https://10.0.0.5:443/', '10.0.0.5'],
+  ['HTTP://10.0.0.5:80', '10.0.0.5'],
+  ['http://10.0.0.5:8080', '10.0.0.5:8080'],
+  ['https://10.0.0.5:80', '10.0.0.5:80'],
+  ['http://10.0.0.5:443', '10.0.0.5:443'],
+  [' https://Hub.Example.com ', 'hub.example.com'],
+  // a device signs the address as written, not in the URL parser's normal form
+  ['http://192.168.01.1:8080', '192.168.01.1:8080'],
+  ['http://10.0.0.5:08080', '10.0.0.5:08080'],
+] as const)('an origin %s is signed by devices as host %s', (origin, host) => {
+  expect(hostOfOrigin(origin)).toBe(host);
+});
+
+test.each(['ftp://10.0.0.5', 'http:10.0.0.5', 'not an address'])('%s is no origin', (origin) => {
+  expect(() => hostOfOrigin(origin)).toThrow();
 });
 
 test('verification in worker threads accepts and refuses alike', async () => {
