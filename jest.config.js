@@ -4,6 +4,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A fresh clone transforms the whole React Native graph on the first test of each file.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

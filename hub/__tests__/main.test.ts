@@ -33,7 +33,8 @@ test('the first start makes one owner whose token lands in a file only this user
   }
   // what the database keeps of the token is not the token
   const token = readFileSync(join(dir, FIRST_TOKEN_FILE), 'utf8').trim();
-  expect(readFileSync(join(dir, 'hub.db')).includes(token.split('_')[2])).toBe(false);
+  const secret = /^kvh_[0-9a-f]{16}_(.+)$/.exec(token)![1];
+  expect(readFileSync(join(dir, 'hub.db')).includes(secret)).toBe(false);
 });
 
 test('owner add prints a working token once; owner token replaces it', async () => {
