@@ -780,6 +780,8 @@ describe('arbitrary replies', () => {
     await start();
     await fc.assert(
       fc.asyncProperty(replies, async (reply) => {
+        // an unpaired record, so that a reply saying "not paired" is taken at once and never starts the owner reset
+        d.protection.protection.paired = false;
         const pinBefore = d.protection.protection.pin;
         const before = beats();
         mockHub.replies = [reply];
@@ -792,8 +794,6 @@ describe('arbitrary replies', () => {
         expect(d.protection.protection.pin).toBe(
           valid ? (typeof sent === 'string' && sent !== '' ? sent : null) : pinBefore,
         );
-        // keep the record unpaired so that the owner reset never starts
-        d.protection.protection.paired = false;
       }),
       { numRuns: 200 },
     );
