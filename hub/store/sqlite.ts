@@ -246,12 +246,11 @@ function toApk(row: ApkRow): Apk {
   };
 }
 
+// The native addon keeps the error class of the first copy of better-sqlite3 that loaded it (a test
+// runner loads one copy per file), so its errors need not be instances of this realm's Error.
 function isUniqueViolation(error: unknown, column: string): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    error.message.includes(column)
-  );
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column);
 }
 
 function prepare(db: Database.Database) {
