@@ -84,6 +84,8 @@ export function WifiPanel({ back }: WifiPanelProps) {
   const alive = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const busyNow = useRef(false);
+  // Leaving the connect page ends an attempt for the screen: its outcome belongs to the page it began on.
+  const attempt = useRef(0);
 
   const wait = useCallback(
     (ms: number) =>
@@ -115,6 +117,8 @@ export function WifiPanel({ back }: WifiPanelProps) {
     const ssid = chosen ? chosen.ssid : name.trim();
     if (ssid === '' || busyNow.current) return;
     busyNow.current = true;
+    const mine = ++attempt.current;
+    const onItsPage = () => attempt.current === mine;
     setBusy(true);
     setMessage(t('wifiConnecting', { ssid }));
     const security = chosen ? chosen.security : password !== '' ? 'wpa' : 'open';
@@ -130,10 +134,11 @@ export function WifiPanel({ back }: WifiPanelProps) {
         for (let check = 0; check < JOIN_CHECKS; check++) {
           await wait(JOIN_CHECK_MS);
           if (!alive.current) return;
+          if (!onItsPage()) break;
           const current = KelvoraKiosk.wifiCurrent;
           if (typeof current === 'function' && (await current.call(KelvoraKiosk)) === ssid) {
             outcome = t('wifiConnected', { ssid });
-            setPassword('');
+            if (onItsPage()) setPassword('');
             break;
           }
         }
@@ -147,11 +152,12 @@ export function WifiPanel({ back }: WifiPanelProps) {
       busyNow.current = false;
     }
     if (!alive.current) return;
-    setMessage(outcome);
+    if (onItsPage()) setMessage(outcome);
     setBusy(false);
   };
 
   const leaveConnectPage = () => {
+    attempt.current += 1;
     setChosen(null);
     setOther(false);
     setName('');

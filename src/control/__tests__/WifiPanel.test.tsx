@@ -195,6 +195,22 @@ describe('connecting', () => {
     if (!call) expect(screen.queryByText(/Connecting/)).not.toBeOnTheScreen();
   });
 
+  test("an attempt left with Back never writes its outcome or clears the password on the next network's page", async () => {
+    fakeKiosk().set('wifiConnect', async () => ({ ok: true }));
+    fakeKiosk().set('wifiCurrent', () => 'Office');
+    await show();
+    press(/Office/);
+    fireEvent.changeText(screen.getByLabelText('Password of Office'), 'first');
+    press('Connect');
+    await act(() => advance(0));
+    press('Back');
+    press(/Guest/);
+    await act(() => advance(16_000));
+    expect(screen.queryByText('Connected to Office.')).not.toBeOnTheScreen();
+    expect(screen.queryByText(/Could not connect/)).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled();
+  });
+
   test('Back empties the form and returns to the list without a new scan', async () => {
     await show();
     const scans = fakeKiosk().fn('wifiScan').mock.calls.length;
