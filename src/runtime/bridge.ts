@@ -1,6 +1,7 @@
 import { KelvoraKiosk } from '../kiosk';
 import type { KioskModule, NativeEvent } from '../kiosk';
 import { events } from './sandbox';
+import { isEmpty } from './kioskCall';
 
 /** The failure of every bridge member on a kiosk module without `java`. */
 export const NATIVE_UNAVAILABLE = 'native: not available on this tablet';
@@ -40,11 +41,6 @@ type Reply = Record<string, unknown>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
-}
-
-/** Empty as the kiosk module means it: absent, null, false, 0 or "". */
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
 }
 
 /**

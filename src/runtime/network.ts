@@ -1,27 +1,13 @@
 import type { HttpReply, Sdk } from 'kelvora';
 
 import { KelvoraKiosk } from '../kiosk';
-import type { KioskModule, NativeEvent } from '../kiosk';
+import type { NativeEvent } from '../kiosk';
 import { decode, encode } from './base64';
 import { events } from './sandbox';
+import { isEmpty, offered } from './kioskCall';
 
 /** Close code for a connection that ended without one. */
 const ABNORMAL_CLOSE = 1006;
-
-type Kiosk = Required<Omit<KioskModule, 'addListener'>>;
-
-/** The kiosk function of that name, looked up now, bound to the module; null when it is not offered. */
-function offered<K extends keyof Kiosk>(name: K): Kiosk[K] | null {
-  const fn = (KelvoraKiosk as Partial<Kiosk>)[name];
-  return typeof fn === 'function'
-    ? ((fn as (...args: unknown[]) => unknown).bind(KelvoraKiosk) as Kiosk[K])
-    : null;
-}
-
-/** Empty as the kiosk module means it: absent, null, false, 0 or "". */
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
-}
 
 /** Sends a JSON request and parses the JSON reply; every failure becomes a rejection. */
 async function exchange(

@@ -11,28 +11,13 @@ import { useBattery, useLocation, useNow, useScreen } from './hooks';
 import { network } from './network';
 import { events, messages } from './sandbox';
 import { NativeView, Video, video } from './views';
+import { isEmpty, offered } from './kioskCall';
 
 /** Prefix of every key that mini apps store. */
 export const KEY_STORAGE_PREFIX = 'kelvora.storage.';
 
 const REQUEST_CODE_BASE = 7000;
 const REQUEST_CODE_SPREAD = 1000;
-
-type Kiosk = Required<Omit<KioskModule, 'addListener'>>;
-type Name = keyof Kiosk;
-
-/** The kiosk function of that name, looked up now, bound to the module; null when it is not offered. */
-function offered<K extends Name>(name: K): Kiosk[K] | null {
-  const fn = (KelvoraKiosk as Partial<Kiosk>)[name];
-  return typeof fn === 'function'
-    ? ((fn as (...args: unknown[]) => unknown).bind(KelvoraKiosk) as Kiosk[K])
-    : null;
-}
-
-/** Empty as the kiosk module means it: absent, null, false, 0 or "". */
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
-}
 
 function nothing(): void {}
 

@@ -2,15 +2,11 @@ import type { NativeViewProps, VideoController, VideoProps } from 'kelvora';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { HostView, KelvoraKiosk, VideoView } from '../kiosk';
+import { isEmpty } from './kioskCall';
 
 export type { NativeViewProps, VideoController, VideoProps } from 'kelvora';
 
 const DEFAULT_THRESHOLD = 0.015;
-
-/** Empty as mini apps' props mean it: absent, null, false, 0 or "". */
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
-}
 
 const flag = (value: unknown) => !isEmpty(value);
 
