@@ -1,18 +1,11 @@
 import type { KioskDownload, KioskModule } from '../types';
+import { base64Of } from './base64';
 import type { BrowserContext } from './context';
 
 /** The file functions a download writes through: the browser kiosk's own file area. */
 export type FileTarget = Pick<KioskModule, 'writeFile' | 'filePath'>;
 
 const SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:']);
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK)
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
-}
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));

@@ -1,4 +1,5 @@
 import type { KioskFileEntry, KioskModule, KioskSpace } from '../types';
+import { base64Of } from './base64';
 import type { BrowserContext } from './context';
 
 /**
@@ -35,15 +36,6 @@ type IndexEntry = { size: number; modified: number };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text.replace(/\s+/g, ''));
@@ -159,7 +151,7 @@ export function createFileArea(options: {
         if (!index.has(path)) return null;
         const content = await contents.get(path);
         if (!content) return null;
-        if (base64) return toBase64(bytesOf(content));
+        if (base64) return base64Of(bytesOf(content));
         return 'text' in content ? content.text : decoder.decode(content.bytes);
       }),
 
@@ -303,7 +295,7 @@ export function localStorageContents(storage: Storage): ContentStore {
       return typeof saved.t === 'string' ? { text: saved.t } : { bytes: fromBase64(saved.b ?? '') };
     },
     async put(path, content) {
-      const saved = 'text' in content ? { t: content.text } : { b: toBase64(content.bytes) };
+      const saved = 'text' in content ? { t: content.text } : { b: base64Of(content.bytes) };
       storage.setItem(CONTENT_PREFIX + path, JSON.stringify(saved));
     },
     async delete(path) {

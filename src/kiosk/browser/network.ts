@@ -1,4 +1,5 @@
 import type { KioskModule, KioskWifi } from '../types';
+import { base64Of } from './base64';
 import type { BrowserContext } from './context';
 
 /** How long `http` waits by default for the whole reply. */
@@ -16,14 +17,6 @@ type SocketLike = {
   close(code?: number, reason?: string): void;
 };
 type SocketClass = new (url: string, protocols?: string | string[]) => SocketLike;
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK)
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
-}
 
 function bytesOf(base64: string): Uint8Array {
   const binary = atob(base64);
