@@ -66,6 +66,10 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     { parseAs: 'buffer', bodyLimit: DEVICE_BODY_LIMIT },
     (_r, body, done) => done(null, body),
   );
+  // for every content type, not only JSON: an unsigned caller must not make the hub buffer more
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= DEVICE_BODY_LIMIT;
+  });
   app.decorateRequest('screenId', null);
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('date', new Date(now()).toUTCString());

@@ -115,6 +115,21 @@ test('a body over 256 KiB is refused', async () => {
   expect(reply.statusCode).toBe(413);
 });
 
+test.each(['text/plain', 'application/json'] as const)(
+  'a %s body over 256 KiB is refused before any signature check',
+  async (type) => {
+    for (const url of ['/screen/announce', '/screen/heartbeat']) {
+      const reply = await hub.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': type },
+        payload: 'x'.repeat(256 * 1024 + 1),
+      });
+      expect(reply.statusCode).toBe(413);
+    }
+  },
+);
+
 test('several public origins are accepted, each with its own host', async () => {
   await hub.app.close();
   hub = await startHub({ origins: [ORIGIN, 'https://Kiosk.Example.com'] });
