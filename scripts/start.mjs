@@ -10,6 +10,14 @@ const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 const simulatorPort = Number(process.env.PORT ?? 8081);
 const hubPort = Number(process.env.KELVORA_HUB_PORT ?? 8080);
+// the address the hub listens on; a wildcard is reached on loopback
+const listenHost = process.env.KELVORA_HUB_HOST?.trim() || '127.0.0.1';
+const hubHost =
+  listenHost === '0.0.0.0' || listenHost === '::'
+    ? '127.0.0.1'
+    : listenHost.includes(':')
+      ? `[${listenHost}]`
+      : listenHost;
 const origins = (process.env.KELVORA_HUB_ORIGIN ?? '')
   .split(',')
   .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -69,7 +77,10 @@ const simulator = createServer((req, res) => {
     'x-content-type-options': 'nosniff',
     ...(file.endsWith('index.html') && { 'cache-control': 'no-cache' }),
   });
-  createReadStream(file).pipe(res);
+  // a file that goes away mid-request (a rebuild of dist/) ends that answer, not the server
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 });
 
 simulator.on('error', (error) => {
@@ -103,7 +114,7 @@ process.once('SIGTERM', () => stop(0));
 async function hubReady() {
   for (let i = 0; i < HEALTH_TRIES && hub.exitCode === null; i++) {
     try {
-      if ((await fetch(`http://127.0.0.1:${hubPort}/health`)).ok) return true;
+      if ((await fetch(`http://${hubHost}:${hubPort}/health`)).ok) return true;
     } catch {
       // not listening yet
     }
