@@ -7,7 +7,7 @@ import { allowedServer, DEFAULT_SERVER, serverUrl } from '../link/server';
 import { now } from '../platform/clock';
 import * as store from '../platform/store';
 import { t } from '../screens/i18n';
-import { MENU_COLORS, MenuButton } from './MenuButton';
+import { MENU_COLORS, MENU_FIELD, MenuButton } from './MenuButton';
 import { checkPin } from './protection';
 import { forgetOwner } from './reset';
 import { WifiPanel } from './WifiPanel';
@@ -452,17 +452,7 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
   },
   server: { fontSize: 16, color: MENU_COLORS.text, marginTop: 6 },
-  field: {
-    minHeight: 46,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    fontSize: 16,
-    color: MENU_COLORS.text,
-    backgroundColor: MENU_COLORS.field,
-    borderWidth: 1,
-    borderColor: MENU_COLORS.line,
-    marginTop: 8,
-  },
+  field: { ...MENU_FIELD, marginTop: 8 },
   pinField: { fontSize: 24, letterSpacing: 6, textAlign: 'center', marginTop: 14 },
   insecure: { fontSize: 14, lineHeight: 20, color: MENU_COLORS.red, marginTop: 8, fontWeight: '600' },
 });

@@ -15,6 +15,18 @@ export const MENU_COLORS = {
   red: COLORS.red,
 } as const;
 
+/** The look of a text field on the menu's card; each page adds its own spacing. */
+export const MENU_FIELD = {
+  minHeight: 46,
+  borderRadius: 10,
+  paddingHorizontal: 12,
+  fontSize: 16,
+  color: MENU_COLORS.text,
+  backgroundColor: MENU_COLORS.field,
+  borderWidth: 1,
+  borderColor: MENU_COLORS.line,
+} as const;
+
 /** Props of {@link MenuButton}. */
 export type MenuButtonProps = {
   label: string;

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { KelvoraKiosk } from '../kiosk';
 import type { KioskWifiNetwork } from '../kiosk/types';
 import { t } from '../screens/i18n';
-import { MENU_COLORS, MenuButton } from './MenuButton';
+import { MENU_COLORS, MENU_FIELD, MenuButton } from './MenuButton';
 
 /** Props of {@link WifiPanel}. */
 export type WifiPanelProps = {
@@ -297,16 +297,6 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: MENU_COLORS.field },
   ssid: { flex: 1, fontSize: 16, color: MENU_COLORS.text, marginRight: 12 },
   signal: { fontSize: 15, color: MENU_COLORS.muted, fontVariant: ['tabular-nums'] },
-  field: {
-    minHeight: 46,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    fontSize: 16,
-    color: MENU_COLORS.text,
-    backgroundColor: MENU_COLORS.field,
-    borderWidth: 1,
-    borderColor: MENU_COLORS.line,
-    marginTop: 10,
-  },
+  field: { ...MENU_FIELD, marginTop: 10 },
   message: { fontSize: 15, color: MENU_COLORS.text, marginTop: 12 },
 });
