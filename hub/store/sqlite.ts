@@ -29,8 +29,8 @@ const COMMAND_HISTORY = 50;
 const CACHE_KIB = 64 * 1024;
 /** Keys of screens kept in memory; a key never changes for a screen id. */
 const KEY_CACHE_LIMIT = 200_000;
-/** Reports and nonces are written together at most this long after they came. */
-const FLUSH_MS = 20;
+/** Reports and nonces are written together at most this long after they came; a signed call waits for it. */
+const FLUSH_MS = 5;
 /** Rows gathered before they are written at once, whatever the time. */
 const BATCH_LIMIT = 4_000;
 /** Expired nonces deleted at a time. */
@@ -360,7 +360,8 @@ export class SqliteStore implements Store {
   private readonly reports = new Map<string, { info: string; seen: number }>();
   /** Nonces of the window, key + nonce to expiry, in the order they came. */
   private readonly seen = new Map<string, number>();
-  private readonly unwritten: { key: string; nonce: string; expiresAt: number }[] = [];
+  private unwritten: { key: string; nonce: string; expiresAt: number; done: (error?: unknown) => void }[] =
+    [];
   private clock = 0;
   private readonly keys = new Map<string, string>();
   private flushing: NodeJS.Timeout | null = null;
@@ -391,9 +392,12 @@ export class SqliteStore implements Store {
     if (until !== undefined && until >= now) return false;
     this.seen.delete(id);
     this.seen.set(id, expiresAt);
-    this.unwritten.push({ key, nonce, expiresAt });
     this.clock = Math.max(this.clock, now);
-    this.scheduleFlush();
+    // the call is answered only once its nonce is on disk, so that no answered call survives a crash unspent
+    await new Promise<void>((resolve, reject) => {
+      this.unwritten.push({ key, nonce, expiresAt, done: (error) => (error ? reject(error) : resolve()) });
+      this.scheduleFlush();
+    });
     return true;
   }
 
@@ -442,18 +446,26 @@ export class SqliteStore implements Store {
 
   /**
    * Writes the gathered reports and nonces in one transaction: a commit every few milliseconds instead
-   * of two a heartbeat. A crash loses at most the reports of the last FLUSH_MS.
+   * of two a heartbeat. The calls whose nonces it holds are answered after it; a crash loses at most the
+   * reports of the last FLUSH_MS.
    */
   flush(): void {
     if (this.flushing) clearTimeout(this.flushing);
     this.flushing = null;
     if (this.reports.size === 0 && this.unwritten.length === 0) return;
-    this.db.transaction(() => {
-      for (const [id, row] of this.reports) this.q.report.run(row.info, row.seen, id);
-      for (const row of this.unwritten) this.q.logNonce.run(row.key, row.nonce, row.expiresAt, this.clock);
-    })();
+    const nonces = this.unwritten;
+    this.unwritten = [];
+    try {
+      this.db.transaction(() => {
+        for (const [id, row] of this.reports) this.q.report.run(row.info, row.seen, id);
+        for (const row of nonces) this.q.logNonce.run(row.key, row.nonce, row.expiresAt, this.clock);
+      })();
+    } catch (error) {
+      for (const row of nonces) row.done(error);
+      throw error;
+    }
     this.reports.clear();
-    this.unwritten.length = 0;
+    for (const row of nonces) row.done();
   }
 
   private readonly beat = (screenId: string, beat: Beat, now: number): DeviceView | undefined => {

@@ -40,8 +40,11 @@ test('a nonce is refused again before and after it is written, and after a resta
 test('sweeping forgets expired nonces in memory and on disk, and keeps the rest', async () => {
   const file = join(dir, 'hub.db');
   const store = new SqliteStore(file, T);
-  for (let i = 0; i < 4500; i++) await store.claimNonce(KEY, i.toString(16).padStart(32, '0'), EXPIRES, T);
-  store.flush();
+  await Promise.all(
+    Array.from({ length: 4500 }, (_, i) =>
+      store.claimNonce(KEY, i.toString(16).padStart(32, '0'), EXPIRES, T),
+    ),
+  );
   await store.claimNonce(KEY, NONCE, T + 900_000, T + 300_000);
   store.flush();
   await store.sweep(T + 600_001);
