@@ -17,6 +17,12 @@ export interface HubConfig {
   logLevel: string;
   /** Name of the owner made at the first start. */
   firstOwner: string;
+  /** A PostgreSQL connection string; the embedded database of the data folder when absent. */
+  databaseUrl?: string;
+  /** Screens never paired and silent this long are forgotten. */
+  forgetUnpairedMs: number;
+  /** Below this much free space next to the database, /health says no. */
+  minFreeBytes: number;
 }
 
 /** A setting that cannot be used, with the variable's name in the message. */
@@ -64,6 +70,9 @@ export function loadConfig(env: Environment = process.env): HubConfig {
   const logLevel = env.KELVORA_HUB_LOG?.trim() || 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`KELVORA_HUB_LOG must be one of ${LOG_LEVELS.join(', ')}`);
+  const databaseUrl = env.KELVORA_HUB_DATABASE_URL?.trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new ConfigError('KELVORA_HUB_DATABASE_URL must be a postgres:// connection string');
   return {
     host,
     port,
@@ -72,5 +81,8 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     verifyWorkers: whole(env, 'KELVORA_HUB_VERIFY_WORKERS', DEFAULT_WORKERS, 0, MAX_WORKERS),
     logLevel,
     firstOwner: env.KELVORA_HUB_OWNER?.trim() || 'owner',
+    ...(databaseUrl && { databaseUrl }),
+    forgetUnpairedMs: whole(env, 'KELVORA_HUB_FORGET_UNPAIRED_DAYS', 7, 1, 36_500) * 86_400_000,
+    minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
   };
 }

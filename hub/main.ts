@@ -4,14 +4,19 @@ import { ConfigError, loadConfig, type HubConfig } from './config';
 import { inlineVerifier, poolVerifier } from './device/verify';
 import { addOwner, ensureFirstOwner, replaceToken } from './owner/accounts';
 import { buildServer } from './server';
-import { openStore } from './store';
+import { openStore, StoreOpenError } from './store';
 import { publishApk, PublishError } from './updates/publish';
 
 /** Seconds a shutdown may take before the process gives up on open connections. */
 const CLOSE_GRACE_MS = 10_000;
 
+/** The store the settings name. */
+function storeOf(config: HubConfig) {
+  return openStore(config.dataDir, { minFreeBytes: config.minFreeBytes });
+}
+
 async function serve(config: HubConfig): Promise<void> {
-  const store = openStore(config.dataDir);
+  const store = await storeOf(config);
   const first = await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
   const verifier = config.verifyWorkers > 0 ? poolVerifier(config.verifyWorkers) : inlineVerifier();
   const app = await buildServer({
@@ -19,6 +24,7 @@ async function serve(config: HubConfig): Promise<void> {
     verifier,
     origins: config.origins,
     dataDir: config.dataDir,
+    forgetUnpairedMs: config.forgetUnpairedMs,
     logger: { level: config.logLevel },
   });
   await app.listen({ host: config.host, port: config.port });
@@ -77,7 +83,7 @@ export function program(): Command {
     .argument('<name>', 'the name shown on a screen that is asked to join the account')
     .description('make an owner and print its token, once')
     .action(async (name: string) => {
-      const store = openStore(loadConfig().dataDir);
+      const store = await storeOf(loadConfig());
       try {
         const made = await addOwner(store, name, Date.now());
         console.log(`Owner "${made.owner.name}" created. Its token, shown only now:\n\n  ${made.token}\n`);
@@ -89,7 +95,7 @@ export function program(): Command {
     .command('list')
     .description('list the owners')
     .action(async () => {
-      const store = openStore(loadConfig().dataDir);
+      const store = await storeOf(loadConfig());
       try {
         const owners = await store.owners();
         if (owners.length === 0) console.log('No owners yet; the hub makes one at its first start.');
@@ -103,7 +109,7 @@ export function program(): Command {
     .argument('<name>', 'the owner')
     .description('give an owner a new token and print it; the old one stops working')
     .action(async (name: string) => {
-      const store = openStore(loadConfig().dataDir);
+      const store = await storeOf(loadConfig());
       try {
         const token = await replaceToken(store, name);
         if (!token) throw new Error(`no owner named "${name}"`);
@@ -127,7 +133,7 @@ export function program(): Command {
         opts: { flavour: string; versionCode: number; version: string; force?: boolean },
       ) => {
         const config = loadConfig();
-        const store = openStore(config.dataDir);
+        const store = await storeOf(config);
         try {
           const apk = await publishApk(store, config.dataDir, { file, ...opts }, Date.now());
           console.log(
@@ -146,7 +152,8 @@ if (require.main === module) {
     .parseAsync(process.argv)
     .catch((error: unknown) => {
       // settings and publishing errors say what to correct; anything else is shown whole
-      const plain = error instanceof ConfigError || error instanceof PublishError;
+      const plain =
+        error instanceof ConfigError || error instanceof PublishError || error instanceof StoreOpenError;
       if ((error as { code?: string }).code === 'EADDRINUSE') {
         console.error(`hub: the port is in use by another program; set KELVORA_HUB_PORT to a free one`);
       } else console.error(plain ? `hub: ${(error as Error).message}` : error);

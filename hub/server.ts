@@ -4,7 +4,8 @@ import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { ownerRoutes } from './owner/routes';
 import { pageRoutes } from './pages/routes';
-import type { Store } from './store/types';
+import { sweep } from './rules';
+import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
 
 /** Expired nonces and pairing requests are swept this often. */
@@ -21,6 +22,8 @@ export interface HubOptions {
   verifier?: Verifier;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Screens never paired and silent this long are forgotten by the sweeper. */
+  forgetUnpairedMs?: number;
 }
 
 /** Builds the hub: device protocol, updates, owner API and pages. Closing it closes its store. */
@@ -43,6 +46,9 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreUnavailable) {
+      return reply.code(503).header('retry-after', String(error.retryAfter)).send({ error: error.message });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -56,16 +62,34 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(updateRoutes, { store, dataDir });
   await app.register(ownerRoutes, { store, now });
   await app.register(pageRoutes);
+  store.onProblem((problem, error) => {
+    if (problem) app.log.error({ err: error, dataDir }, `database: ${problem}`);
+    else app.log.info('database: writes go through again');
+  });
+  const healthReply = {
+    type: 'object',
+    properties: {
+      ok: { type: 'boolean' },
+      writable: { type: 'boolean' },
+      problem: { type: 'string' },
+      freeBytes: { type: 'number' },
+    },
+  } as const;
+  // a balancer takes the hub out while its database takes no writes
   app.get(
     '/health',
-    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
-    async () => ({
-      ok: true,
-    }),
+    { schema: { response: { 200: healthReply, 503: healthReply } } },
+    async (_request, reply) => {
+      const health = await store.health();
+      reply.header('cache-control', 'no-store');
+      return reply.code(health.writable ? 200 : 503).send({ ok: health.writable, ...health });
+    },
   );
 
   const sweeper = setInterval(() => {
-    store.sweep(now()).catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
+    sweep(store, now(), options.forgetUnpairedMs).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'sweep failed'),
+    );
   }, SWEEP_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {

@@ -4,10 +4,13 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { newToken } from '../owner/tokens';
 import { buildServer } from '../server';
-import { SqliteStore } from '../store/sqlite';
+import { openStore, type Store } from '../store';
 import type { Verifier } from '../device/verify';
 
 export const ORIGIN = 'http://hub.test:8080';
@@ -17,29 +20,34 @@ export const START = Date.UTC(2026, 0, 15, 12, 0, 0);
 /** A hub whose clock the test moves. */
 export interface TestHub {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
   clock: { now: number };
   /** Makes an owner and returns its authorization header. */
   owner(name: string): Promise<{ authorization: string; id: string }>;
 }
 
-export async function startHub(options: { origins?: string[]; verifier?: Verifier; dataDir?: string } = {}) {
-  const store = new SqliteStore(':memory:');
+export async function startHub(
+  options: { origins?: string[]; verifier?: Verifier; dataDir?: string; forgetUnpairedMs?: number } = {},
+) {
+  const folder = mkdtempSync(join(tmpdir(), 'kelvora-hub-'));
+  const store = await openStore(folder);
   const clock = { now: START };
   const app = await buildServer({
     store,
     origins: options.origins ?? [ORIGIN],
     dataDir: options.dataDir ?? '/nonexistent',
     verifier: options.verifier,
+    forgetUnpairedMs: options.forgetUnpairedMs,
     now: () => clock.now,
   });
+  app.addHook('onClose', async () => rmSync(folder, { recursive: true, force: true }));
   const hub: TestHub = {
     app,
     store,
     clock,
     async owner(name) {
       const made = newToken();
-      const owner = await store.addOwner(name, made.selector, made.hash, clock.now);
+      const owner = (await store.addOwner(name, made.selector, made.hash, clock.now))!;
       return { authorization: `Bearer ${made.token}`, id: owner.id };
     },
   };

@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 test('the first start makes one owner whose token lands in a file only this user can read, and only then', async () => {
-  const store = openStore(dir);
+  const store = await openStore(dir);
   try {
     const first = await ensureFirstOwner(store, dir, 'owner', 1);
     expect(first?.file).toBe(join(dir, FIRST_TOKEN_FILE));
@@ -47,7 +47,7 @@ test('owner add prints a working token once; owner token replaces it', async () 
     const token = /kvh_\S+/.exec(out.join('\n'))![0];
     await program().parseAsync(['node', 'hub', 'owner', 'token', 'Grace']);
     const renewed = /kvh_\S+/.exec(out.slice(1).join('\n'))![0];
-    const store = openStore(dir);
+    const store = await openStore(dir);
     try {
       expect(await ownerOfToken(store, token)).toBeUndefined();
       expect(await ownerOfToken(store, renewed)).toMatchObject({ name: 'Grace' });

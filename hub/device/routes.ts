@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { openToEveryOrigin } from '../cors';
+import { announce, heartbeat } from '../rules';
 import type { Beat, ScreenInfo, Store } from '../store/types';
 import {
   announceBody,
@@ -122,7 +123,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
         parseBody(request);
       },
     },
-    async (request) => store.announce(request.body.key, known(request.body.info), now()),
+    async (request) => announce(store, request.body.key, known(request.body.info), now()),
   );
 
   app.post<{ Body: Beat }>(
@@ -133,7 +134,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     },
     async (request, reply) => {
       const beat = { ...request.body, info: known(request.body.info) };
-      const view = await store.heartbeat(request.screenId as string, beat, now());
+      const view = await heartbeat(store, request.screenId as string, beat, now());
       if (!view) return unauthorized(reply);
       const { command, ...rest } = view;
       return command ? { ...rest, command: command.text, commandId: command.id } : rest;

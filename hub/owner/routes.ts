@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 
 import { newCheck, normalCode } from '../codes';
 import { inlineVerifier } from '../device/verify';
+import { addCommand, pairingOf, releaseScreen, removeBundle, startPairing, updateScreen } from '../rules';
 import type { Bundle, Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
 import {
   bundleBody,
@@ -180,7 +181,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       const patch = { ...request.body };
       if (typeof patch.name === 'string') patch.name = patch.name.trim();
       if (typeof patch.coming === 'string') patch.coming = patch.coming.trim();
-      const screen = await store.updateScreen(owner.id, request.params.id, patch);
+      const screen = await updateScreen(store, owner.id, request.params.id, patch);
       if (!screen) throw notFound();
       return screenView(owner.id, screen);
     },
@@ -190,7 +191,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
     '/api/screens/:id',
     { schema: { params: idParams, response: { 404: errorReply } } },
     async (request, reply) => {
-      if (!(await store.releaseScreen(ownerOf(request).id, request.params.id, now()))) throw notFound();
+      if (!(await releaseScreen(store, ownerOf(request).id, request.params.id, now()))) throw notFound();
       return reply.code(204).send();
     },
   );
@@ -210,7 +211,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
     { schema: { params: idParams, body: commandBody, response: { 201: commandReply, 404: errorReply } } },
     async (request, reply) => {
       const text = commandText(request.body.command, request.body.payload);
-      const command = await store.addCommand(ownerOf(request).id, request.params.id, text, now());
+      const command = await addCommand(store, ownerOf(request).id, request.params.id, text, now());
       if (!command) throw notFound();
       return reply.code(201).send(commandView(command));
     },
@@ -270,7 +271,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
     '/api/bundles/:hash',
     { schema: { params: hashParams, response: { 404: errorReply, 409: errorReply } } },
     async (request, reply) => {
-      if (!(await store.removeBundle(ownerOf(request).id, request.params.hash))) {
+      if (!(await removeBundle(store, ownerOf(request).id, request.params.hash))) {
         throw fail(404, 'no such bundle in your library');
       }
       return reply.code(204).send();
@@ -325,7 +326,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
         return { state: 'paired', screenId: target.id };
       }
       const check = request.body?.check === false ? '' : newCheck();
-      const pairing = await store.startPairing(target.id, owner.id, owner.name, check, now());
+      const pairing = await startPairing(store, target.id, owner.id, owner.name, check, now());
       return reply.code(202).send({ state: 'waiting', pairing: pairingView(pairing) });
     },
   );
@@ -334,7 +335,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
     '/api/pairings/:id',
     { schema: { params: idParams, response: { 200: pairingReply, 404: errorReply } } },
     async (request) => {
-      const pairing = await store.pairing(ownerOf(request).id, request.params.id, now());
+      const pairing = await pairingOf(store, ownerOf(request).id, request.params.id, now());
       if (!pairing) throw fail(404, 'no such pairing request');
       return pairingView(pairing);
     },

@@ -8,7 +8,13 @@ export * from './types';
 /** The database file inside the data folder. */
 export const DATABASE_FILE = 'hub.db';
 
-/** Opens the embedded database of a data folder. */
-export function openStore(dataDir: string): Store {
-  return new SqliteStore(join(dataDir, DATABASE_FILE));
+/** Where the hub keeps its data, from its settings. */
+export interface StoreOptions {
+  /** Below this much free space next to the database, health says no. */
+  minFreeBytes?: number;
+}
+
+/** Opens the embedded database of a data folder; a StoreOpenError names the folder and the cause. */
+export async function openStore(dataDir: string, options: StoreOptions = {}): Promise<Store> {
+  return new SqliteStore(join(dataDir, DATABASE_FILE), Date.now(), options.minFreeBytes);
 }
