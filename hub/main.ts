@@ -5,6 +5,7 @@ import { inlineVerifier, poolVerifier } from './device/verify';
 import { addOwner, ensureFirstOwner, replaceToken } from './owner/accounts';
 import { buildServer } from './server';
 import { openStore, StoreOpenError } from './store';
+import { PostgresStore } from './store/postgres';
 import { publishApk, PublishError } from './updates/publish';
 
 /** Seconds a shutdown may take before the process gives up on open connections. */
@@ -12,7 +13,7 @@ const CLOSE_GRACE_MS = 10_000;
 
 /** The store the settings name. */
 function storeOf(config: HubConfig) {
-  return openStore(config.dataDir, { minFreeBytes: config.minFreeBytes });
+  return openStore(config.dataDir, { minFreeBytes: config.minFreeBytes, databaseUrl: config.databaseUrl });
 }
 
 async function serve(config: HubConfig): Promise<void> {
@@ -76,6 +77,21 @@ export function program(): Command {
     .command('serve', { isDefault: true })
     .description('start the hub')
     .action(async () => serve(loadConfig()));
+
+  cli
+    .command('migrate')
+    .description('bring the database schema up to date (the hub also does it at every start)')
+    .action(async () => {
+      const config = loadConfig();
+      const store = await storeOf(config);
+      try {
+        const applied = store instanceof PostgresStore ? store.applied : [];
+        if (applied.length > 0) console.log(`Applied ${applied.join(', ')}.`);
+        else console.log('The database schema is up to date.');
+      } finally {
+        await store.close();
+      }
+    });
 
   const owner = cli.command('owner').description('owner accounts');
   owner

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './types';
 
@@ -10,11 +11,14 @@ export const DATABASE_FILE = 'hub.db';
 
 /** Where the hub keeps its data, from its settings. */
 export interface StoreOptions {
+  /** A postgres:// connection string; the embedded database of the data folder when absent. */
+  databaseUrl?: string;
   /** Below this much free space next to the database, health says no. */
   minFreeBytes?: number;
 }
 
 /** Opens the embedded database of a data folder; a StoreOpenError names the folder and the cause. */
 export async function openStore(dataDir: string, options: StoreOptions = {}): Promise<Store> {
+  if (options.databaseUrl) return PostgresStore.open({ url: options.databaseUrl });
   return new SqliteStore(join(dataDir, DATABASE_FILE), Date.now(), options.minFreeBytes);
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants, mkdirSync, statfsSync, statSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { KeyCache, parseInfo, patched } from './rows';
 import {
   Apk,
   Bundle,
@@ -177,15 +178,6 @@ interface OwnerRow {
   name: string;
   created_at: number;
   token_hash: Buffer;
-}
-
-function parseInfo(text: string): ScreenInfo {
-  try {
-    const info: unknown = JSON.parse(text);
-    return info && typeof info === 'object' ? (info as ScreenInfo) : {};
-  } catch {
-    return {};
-  }
 }
 
 function toScreen(row: ScreenRow): Screen {
@@ -407,7 +399,7 @@ export class SqliteStore implements Store {
   private unwritten: { key: string; nonce: string; expiresAt: number; done: (error?: unknown) => void }[] =
     [];
   private clock = 0;
-  private readonly keys = new Map<string, string>();
+  private readonly keys = new KeyCache(KEY_CACHE_LIMIT);
   private flushing: NodeJS.Timeout | null = null;
   private retrying: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
@@ -532,14 +524,7 @@ export class SqliteStore implements Store {
   }
 
   async deviceKey(screenId: string): Promise<string | undefined> {
-    const cached = this.keys.get(screenId);
-    if (cached) return cached;
-    const key = this.run(() => this.q.deviceKey.get(screenId)?.key);
-    if (key) {
-      if (this.keys.size >= KEY_CACHE_LIMIT) this.keys.delete(this.keys.keys().next().value as string);
-      this.keys.set(screenId, key);
-    }
-    return key;
+    return this.keys.get(screenId, () => this.run(() => this.q.deviceKey.get(screenId)?.key));
   }
 
   report(screenId: string, now: number, info?: ScreenInfo): void {
@@ -702,11 +687,7 @@ export class SqliteStore implements Store {
         const row = this.q.screenOf.get(screenId, ownerId);
         if (!row) return 'no-screen';
         if (patch.miniapp && !this.q.ownerBundle.get(ownerId, patch.miniapp)) return 'no-bundle';
-        const next = { ...row };
-        if (patch.name !== undefined) next.name = patch.name || null;
-        if (patch.pin !== undefined) next.pin = patch.pin || null;
-        if (patch.coming !== undefined) next.coming = patch.coming || null;
-        if (patch.miniapp !== undefined) next.miniapp = patch.miniapp || null;
+        const next = patched(row, patch);
         this.q.patch.run(next.name, next.pin, next.coming, next.miniapp, screenId);
         return toScreen(next);
       })(),

@@ -54,7 +54,11 @@ describe('SQLite store on a failing disk', () => {
     expect(settled.every((s) => s.status === 'rejected' && s.reason instanceof StoreUnavailable)).toBe(true);
     expect(await store.health()).toMatchObject({ writable: false, problem: 'the database takes no writes' });
     await expect(
-      store.addCommand(owner.id, { id: 'c', screenId: id, text: padding.repeat(5), createdAt: 1, ackedAt: null }, 50),
+      store.addCommand(
+        owner.id,
+        { id: 'c', screenId: id, text: padding.repeat(5), createdAt: 1, ackedAt: null },
+        50,
+      ),
     ).rejects.toBeInstanceOf(StoreUnavailable);
     expect(problems).toEqual([expect.stringContaining('SQLITE_FULL')]);
 

@@ -1,0 +1,934 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { Pool, type PoolClient, type QueryResultRow } from 'pg';
+
+import { hubFile } from '../paths';
+import { KeyCache, parseInfo, patched } from './rows';
+import {
+  StoreOpenError,
+  StoreUnavailable,
+  type Apk,
+  type Bundle,
+  type Command,
+  type DeviceState,
+  type Health,
+  type Owner,
+  type Pairing,
+  type PairingState,
+  type PairingTarget,
+  type Screen,
+  type ScreenInfo,
+  type ScreenPatch,
+  type Store,
+  type SweepPolicy,
+} from './types';
+
+/** Nonces are claimed in one statement per batch, at most this long after the first of it came. */
+const NONCE_FLUSH_MS = 5;
+const NONCE_BATCH = 1_000;
+/** Last-seen times and reports are written together this often; no reply waits for them. */
+const REPORT_FLUSH_MS = 50;
+const RETRY_MS = 1_000;
+/** Width of one nonce partition, and their number: a nonce lives at most 600 s after it is claimed. */
+export const NONCE_SLOT_MS = 300_000;
+const NONCE_SLOTS = 6;
+const FORGET_SLICE = 1_000;
+/** Arbitrary numbers that name the hub's advisory locks. */
+const MIGRATION_LOCK = 0x6b76_0001;
+const SWEEP_LOCK = 0x6b76_0002;
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** The migrations, applied in the order of their numbers. */
+export function migrationFiles(): { version: number; name: string; sql: string }[] {
+  const folder = hubFile('store/migrations');
+  return readdirSync(folder)
+    .filter((name) => /^\d+-.+\.sql$/.test(name))
+    .map((name) => ({
+      version: Number(name.split('-')[0]),
+      name,
+      sql: readFileSync(`${folder}/${name}`, 'utf8'),
+    }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/** Where the PostgreSQL store connects. */
+export interface PostgresOptions {
+  url: string;
+  /** A schema of its own (made when missing), for tests that share one database. */
+  schema?: string;
+  /** Connections per process. */
+  poolSize?: number;
+  /** How the connections name themselves to the server. */
+  applicationName?: string;
+}
+
+/** What the store reports to the metrics, when asked. */
+export interface PostgresObserver {
+  batch?(kind: 'nonces' | 'reports', rows: number, seconds: number): void;
+  query?(seconds: number): void;
+}
+
+// SQLSTATE classes of a database that cannot serve now, rather than of a wrong request
+const UNAVAILABLE_STATE = /^(08|53|57|58|40)|^25006$/;
+const UNAVAILABLE_CODE = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH)$/;
+
+function isUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_STATE.test(code) || UNAVAILABLE_CODE.test(code))) return true;
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+      message,
+    )
+  );
+}
+
+function isUnique(error: unknown, constraint: string): boolean {
+  const { code, constraint: name } = (error ?? {}) as { code?: unknown; constraint?: unknown };
+  return code === '23505' && name === constraint;
+}
+
+interface ScreenRow {
+  id: string;
+  code: string;
+  owner_id: string | null;
+  name: string | null;
+  pin: string | null;
+  coming: string | null;
+  miniapp: string | null;
+  info: string;
+  last_seen: string | null;
+  created_at: string;
+  paired_at: string | null;
+}
+
+const SCREEN_COLUMNS =
+  's.id, s.code, s.owner_id, s.name, s.pin, s.coming, s.miniapp, s.info, v.last_seen, s.created_at, s.paired_at';
+const SCREEN_FROM = 'screens s LEFT JOIN screen_seen v ON v.screen_id = s.id';
+
+const num = (value: string | number | null): number | null => (value === null ? null : Number(value));
+
+function toScreen(row: ScreenRow): Screen {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    pinSet: !!row.pin,
+    coming: row.coming,
+    miniapp: row.miniapp,
+    info: parseInfo(row.info),
+    lastSeen: Number(row.last_seen ?? row.created_at),
+    createdAt: Number(row.created_at),
+    pairedAt: num(row.paired_at),
+  };
+}
+
+interface PairingRow {
+  id: string;
+  screen_id: string;
+  owner_id: string;
+  by_name: string;
+  check_digits: string;
+  state: PairingState;
+  created_at: string;
+  answered_at: string | null;
+}
+
+function toPairing(row: PairingRow): Pairing {
+  return {
+    id: row.id,
+    screenId: row.screen_id,
+    ownerId: row.owner_id,
+    by: row.by_name,
+    check: row.check_digits,
+    state: row.state,
+    createdAt: Number(row.created_at),
+    answeredAt: num(row.answered_at),
+  };
+}
+
+interface BundleRow {
+  hash: string;
+  name: string;
+  size: number;
+  sig: string | null;
+  signer: string | null;
+  created_at: string;
+}
+
+const toBundle = (row: BundleRow): Bundle => ({
+  hash: row.hash,
+  name: row.name,
+  size: Number(row.size),
+  sig: row.sig,
+  signer: row.signer,
+  createdAt: Number(row.created_at),
+});
+
+interface ApkRow {
+  flavour: Apk['flavour'];
+  version_code: number;
+  version: string;
+  sha256: string;
+  size: string;
+  file: string;
+  published_at: string;
+}
+
+const toApk = (row: ApkRow): Apk => ({
+  flavour: row.flavour,
+  versionCode: Number(row.version_code),
+  version: row.version,
+  sha256: row.sha256,
+  size: Number(row.size),
+  file: row.file,
+  publishedAt: Number(row.published_at),
+});
+
+interface Claim {
+  slot: number;
+  key: string;
+  nonce: string;
+  expiresAt: number;
+  now: number;
+  done: (accepted: boolean | Error) => void;
+}
+
+/**
+ * The networked store: PostgreSQL through a pool of connections, for any number of hub processes on
+ * one or several machines. Nothing that can change is kept in memory across requests.
+ */
+export class PostgresStore implements Store {
+  private readonly pool: Pool;
+  private claims: Claim[] = [];
+  private claiming: NodeJS.Timeout | null = null;
+  private reports = new Map<string, { seen: number; info?: string }>();
+  private reporting: NodeJS.Timeout | null = null;
+  private writing: Promise<void> | null = null;
+  private readonly keys = new KeyCache();
+  private problem: string | undefined;
+  private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
+  private closed = false;
+  observer: PostgresObserver = {};
+  /** The migrations this start applied. */
+  applied: string[] = [];
+
+  private constructor(private readonly options: PostgresOptions) {
+    if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema))
+      throw new StoreOpenError(`not a schema name: ${options.schema}`);
+    this.pool = new Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 16,
+      connectionTimeoutMillis: 5_000,
+      idleTimeoutMillis: 30_000,
+      application_name: options.applicationName ?? 'kelvora-hub',
+      ...(options.schema && { options: `-c search_path=${options.schema}` }),
+    });
+    // a connection that breaks while idle or in use is reported, never thrown: the pool makes another
+    this.pool.on('error', (error) => this.report_('a database connection failed', error));
+    this.pool.on('connect', (client) => {
+      client.on('error', (error) => this.report_('a database connection failed', error));
+    });
+  }
+
+  /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */
+  static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const store = new PostgresStore(options);
+    try {
+      store.applied = await store.migrate();
+    } catch (error) {
+      await store.pool.end().catch(() => undefined);
+      const where = new URL(options.url);
+      throw new StoreOpenError(
+        `cannot use the database at ${where.hostname}:${where.port || 5432}${where.pathname}: ${(error as Error).message}`,
+      );
+    }
+    return store;
+  }
+
+  /** Applies the migrations not yet applied, each in a transaction of its own; returns their names. */
+  async migrate(): Promise<string[]> {
+    const client = await this.pool.connect();
+    const applied: string[] = [];
+    try {
+      // processes that start together take turns
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      if (this.options.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.options.schema}`);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const done = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (row) => row.version,
+        ),
+      );
+      for (const migration of migrationFiles()) {
+        if (done.has(migration.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(migration.sql);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            migration.version,
+            migration.name,
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`);
+        }
+        applied.push(migration.name);
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+    return applied;
+  }
+
+  onProblem(listener: (problem: string | undefined, error?: unknown) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private report_(problem: string | undefined, error?: unknown): void {
+    if (problem === this.problem) return;
+    this.problem = problem;
+    for (const listener of this.listeners) listener(problem, error);
+  }
+
+  /** A failure of the database becomes StoreUnavailable (503); any other is the caller's. */
+  private failure(error: unknown): unknown {
+    if (error instanceof StoreUnavailable) return error;
+    if (!isUnavailable(error)) return error;
+    this.report_(`the database cannot be used: ${(error as Error).message}`, error);
+    return new StoreUnavailable('the hub cannot store data now: try again later');
+  }
+
+  private async q<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<R[]> {
+    const started = performance.now();
+    try {
+      return (await this.pool.query<R>(text, values)).rows;
+    } catch (error) {
+      throw this.failure(error);
+    } finally {
+      this.observer.query?.((performance.now() - started) / 1000);
+    }
+  }
+
+  private async tx<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw this.failure(error);
+    }
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      broken = isUnavailable(error);
+      if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+      throw this.failure(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean> {
+    if (this.closed) return Promise.reject(new StoreUnavailable('the hub is closing'));
+    return new Promise((resolve, reject) => {
+      const slot = Math.floor(expiresAt / NONCE_SLOT_MS) % NONCE_SLOTS;
+      this.claims.push({
+        slot,
+        key,
+        nonce,
+        expiresAt,
+        now,
+        done: (accepted) => (accepted instanceof Error ? reject(accepted) : resolve(accepted)),
+      });
+      if (this.claims.length >= NONCE_BATCH) void this.flushClaims();
+      else this.claiming ??= setTimeout(() => void this.flushClaims(), NONCE_FLUSH_MS);
+    });
+  }
+
+  /** One statement claims a whole batch; the calls are answered after it commits. */
+  private async flushClaims(): Promise<void> {
+    if (this.claiming) clearTimeout(this.claiming);
+    this.claiming = null;
+    const batch = this.claims;
+    this.claims = [];
+    if (batch.length === 0) return;
+    // the same nonce twice in one batch: the first one counts, the others were seen
+    const first = new Map<string, Claim>();
+    for (const claim of batch) {
+      const id = `${claim.slot}:${claim.key}:${claim.nonce}`;
+      if (first.has(id)) claim.done(false);
+      else first.set(id, claim);
+    }
+    const rows = [...first.values()];
+    const started = performance.now();
+    try {
+      const won = await this.q<{ id: string }>(
+        `INSERT INTO nonces (slot, key, nonce, expires_at)
+         SELECT s, decode(k, 'hex'), decode(n, 'hex'), e FROM unnest($1::smallint[], $2::text[], $3::text[], $4::bigint[]) AS t(s, k, n, e)
+         ON CONFLICT (slot, key, nonce) DO UPDATE SET expires_at = EXCLUDED.expires_at WHERE nonces.expires_at < $5
+         RETURNING slot || ':' || encode(key, 'hex') || ':' || encode(nonce, 'hex') AS id`,
+        [
+          rows.map((c) => c.slot),
+          rows.map((c) => c.key),
+          rows.map((c) => c.nonce),
+          rows.map((c) => c.expiresAt),
+          Math.min(...rows.map((c) => c.now)),
+        ],
+      );
+      const accepted = new Set(won.map((row) => row.id));
+      for (const [id, claim] of first) claim.done(accepted.has(id));
+      this.observer.batch?.('nonces', rows.length, (performance.now() - started) / 1000);
+      if (this.problem) this.report_(undefined);
+    } catch (error) {
+      const failure = this.failure(error);
+      const answer =
+        failure instanceof StoreUnavailable ? failure : new StoreUnavailable('the hub could not store this');
+      for (const claim of rows) claim.done(answer);
+    }
+  }
+
+  async screenByKey(key: string): Promise<{ id: string; code: string } | undefined> {
+    return (
+      await this.q<{ id: string; code: string }>('SELECT id, code FROM screens WHERE key = $1', [key])
+    )[0];
+  }
+
+  async createScreen(
+    screen: { id: string; key: string; code: string },
+    info: ScreenInfo,
+    now: number,
+  ): Promise<'created' | 'key-taken' | 'code-taken'> {
+    try {
+      await this.q(
+        `WITH made AS (INSERT INTO screens (id, key, code, info, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id)
+         INSERT INTO screen_seen (screen_id, last_seen) SELECT id, $5 FROM made`,
+        [screen.id, screen.key, screen.code, JSON.stringify(info), now],
+      );
+      return 'created';
+    } catch (error) {
+      if (isUnique(error, 'screens_key')) return 'key-taken';
+      if (isUnique(error, 'screens_code')) return 'code-taken';
+      throw error;
+    }
+  }
+
+  async deviceKey(screenId: string): Promise<string | undefined> {
+    return this.keys.get(screenId, async () => {
+      const rows = await this.q<{ key: string }>('SELECT key FROM screens WHERE id = $1', [screenId]);
+      return rows[0]?.key;
+    });
+  }
+
+  report(screenId: string, now: number, info?: ScreenInfo): void {
+    const before = this.reports.get(screenId);
+    this.reports.set(screenId, {
+      seen: Math.max(now, before?.seen ?? 0),
+      info: info && JSON.stringify(info),
+    });
+    this.reporting ??= setTimeout(() => void this.flushReports(), REPORT_FLUSH_MS);
+  }
+
+  /** Writes the gathered last-seen times and reports; a failed batch is kept and tried again. */
+  private async flushReports(): Promise<void> {
+    if (this.reporting) clearTimeout(this.reporting);
+    this.reporting = null;
+    if (this.writing) return this.writing;
+    if (this.reports.size === 0) return;
+    const batch = this.reports;
+    this.reports = new Map();
+    // in one order in every process, so that two batches never wait for each other's rows
+    const ids = [...batch.keys()].sort();
+    const changed = ids.filter((id) => batch.get(id)!.info !== undefined);
+    const started = performance.now();
+    this.writing = (async () => {
+      try {
+        await this.q(
+          `UPDATE screen_seen s SET last_seen = GREATEST(s.last_seen, v.t)
+           FROM unnest($1::text[], $2::bigint[]) AS v(id, t) WHERE s.screen_id = v.id`,
+          [ids, ids.map((id) => batch.get(id)!.seen)],
+        );
+        if (changed.length > 0) {
+          await this.q(
+            'UPDATE screens s SET info = v.info FROM unnest($1::text[], $2::text[]) AS v(id, info) WHERE s.id = v.id',
+            [changed, changed.map((id) => batch.get(id)!.info)],
+          );
+        }
+        this.observer.batch?.('reports', ids.length, (performance.now() - started) / 1000);
+      } catch (error) {
+        this.failure(error);
+        // what came meanwhile is newer than what failed
+        for (const [id, row] of batch) if (!this.reports.has(id)) this.reports.set(id, row);
+        if (!this.closed) this.reporting ??= setTimeout(() => void this.flushReports(), RETRY_MS);
+      } finally {
+        this.writing = null;
+      }
+    })();
+    await this.writing;
+    if (this.reports.size > 0 && !this.closed)
+      this.reporting ??= setTimeout(() => void this.flushReports(), REPORT_FLUSH_MS);
+  }
+
+  /** Owner reads see the reports this process has gathered. */
+  private async settle(): Promise<void> {
+    if (this.writing) await this.writing;
+    if (this.reports.size > 0) await this.flushReports().catch(() => undefined);
+  }
+
+  async deviceState(screenId: string, pairingsSince: number): Promise<DeviceState | undefined> {
+    const row = (
+      await this.q<{
+        id: string;
+        code: string;
+        owner_id: string | null;
+        pin: string | null;
+        name: string | null;
+        coming: string | null;
+        miniapp: string | null;
+        info: string;
+        sig: string | null;
+        signer: string | null;
+        p_id: string | null;
+        by_name: string | null;
+        check_digits: string | null;
+        c_id: string | null;
+        c_text: string | null;
+      }>(
+        `SELECT s.id, s.code, s.owner_id, s.pin, s.name, s.coming, s.miniapp, s.info, ob.sig, ob.signer,
+                p.id AS p_id, p.by_name, p.check_digits, c.id AS c_id, c.text AS c_text
+         FROM screens s
+         LEFT JOIN owner_bundles ob ON ob.owner_id = s.owner_id AND ob.hash = s.miniapp
+         LEFT JOIN LATERAL (SELECT id, by_name, check_digits FROM pairings
+                            WHERE screen_id = s.id AND state = 'waiting' AND created_at >= $2
+                            ORDER BY created_at DESC LIMIT 1) p ON s.owner_id IS NULL
+         LEFT JOIN LATERAL (SELECT id, text FROM commands WHERE screen_id = s.id AND acked_at IS NULL
+                            ORDER BY seq LIMIT 1) c ON s.owner_id IS NOT NULL
+         WHERE s.id = $1`,
+        [screenId, pairingsSince],
+      )
+    )[0];
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      code: row.code,
+      ownerId: row.owner_id,
+      pin: row.pin,
+      name: row.name,
+      coming: row.coming,
+      info: row.info,
+      miniapp: row.miniapp ? { hash: row.miniapp, sig: row.sig, signer: row.signer } : null,
+      waiting: row.p_id ? { id: row.p_id, by: row.by_name ?? '', check: row.check_digits ?? '' } : null,
+      command: row.c_id ? { id: row.c_id, text: row.c_text ?? '' } : null,
+    };
+  }
+
+  async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
+    return this.tx(async (client) => {
+      const answered = await client.query<{ owner_id: string }>(
+        "UPDATE pairings SET state = $1, answered_at = $2 WHERE id = $3 AND screen_id = $4 AND state = 'waiting' RETURNING owner_id",
+        [accept ? 'accepted' : 'declined', now, pairingId, screenId],
+      );
+      const owner = answered.rows[0]?.owner_id;
+      if (!owner) return false;
+      if (accept) {
+        await client.query(
+          'UPDATE screens SET owner_id = $1, paired_at = $2 WHERE id = $3 AND owner_id IS NULL',
+          [owner, now, screenId],
+        );
+      }
+      return true;
+    });
+  }
+
+  async ackCommand(screenId: string, commandId: string, now: number): Promise<boolean> {
+    const rows = await this.q(
+      'UPDATE commands SET acked_at = $1 WHERE id = $2 AND screen_id = $3 AND acked_at IS NULL RETURNING id',
+      [now, commandId, screenId],
+    );
+    return rows.length === 1;
+  }
+
+  async assignedBundle(screenId: string, hash: string): Promise<string | undefined> {
+    const rows = await this.q<{ code: string }>(
+      'SELECT b.code FROM screens s JOIN bundles b ON b.hash = s.miniapp WHERE s.id = $1 AND s.miniapp = $2 AND s.owner_id IS NOT NULL',
+      [screenId, hash],
+    );
+    return rows[0]?.code;
+  }
+
+  async addOwner(name: string, selector: string, tokenHash: Buffer, now: number): Promise<Owner | undefined> {
+    const owner = { id: randomUUID(), name, createdAt: now };
+    try {
+      await this.q(
+        'INSERT INTO owners (id, name, selector, token_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [owner.id, name, selector, tokenHash, now],
+      );
+      return owner;
+    } catch (error) {
+      if (isUnique(error, 'owners_name')) return undefined;
+      throw error;
+    }
+  }
+
+  async setOwnerToken(name: string, selector: string, tokenHash: Buffer): Promise<Owner | undefined> {
+    const rows = await this.q<{ id: string; name: string; created_at: string }>(
+      'UPDATE owners SET selector = $1, token_hash = $2 WHERE lower(name) = lower($3) RETURNING id, name, created_at',
+      [selector, tokenHash, name],
+    );
+    return rows[0] && { id: rows[0].id, name: rows[0].name, createdAt: Number(rows[0].created_at) };
+  }
+
+  async ownerBySelector(selector: string): Promise<{ owner: Owner; tokenHash: Buffer } | undefined> {
+    const row = (
+      await this.q<{ id: string; name: string; created_at: string; token_hash: Buffer }>(
+        'SELECT id, name, created_at, token_hash FROM owners WHERE selector = $1',
+        [selector],
+      )
+    )[0];
+    return (
+      row && {
+        owner: { id: row.id, name: row.name, createdAt: Number(row.created_at) },
+        tokenHash: row.token_hash,
+      }
+    );
+  }
+
+  async owners(): Promise<Owner[]> {
+    const rows = await this.q<{ id: string; name: string; created_at: string }>(
+      'SELECT id, name, created_at FROM owners ORDER BY created_at, name',
+    );
+    return rows.map((row) => ({ id: row.id, name: row.name, createdAt: Number(row.created_at) }));
+  }
+
+  async screensOf(ownerId: string): Promise<Screen[]> {
+    await this.settle();
+    const rows = await this.q<ScreenRow>(
+      `SELECT ${SCREEN_COLUMNS} FROM ${SCREEN_FROM} WHERE s.owner_id = $1 ORDER BY s.name IS NULL, lower(s.name), s.created_at`,
+      [ownerId],
+    );
+    return rows.map(toScreen);
+  }
+
+  async screenOf(ownerId: string, screenId: string): Promise<Screen | undefined> {
+    await this.settle();
+    const rows = await this.q<ScreenRow>(
+      `SELECT ${SCREEN_COLUMNS} FROM ${SCREEN_FROM} WHERE s.id = $1 AND s.owner_id = $2`,
+      [screenId, ownerId],
+    );
+    return rows[0] && toScreen(rows[0]);
+  }
+
+  async patchScreen(
+    ownerId: string,
+    screenId: string,
+    patch: ScreenPatch,
+  ): Promise<Screen | 'no-screen' | 'no-bundle'> {
+    await this.settle();
+    return this.tx(async (client) => {
+      const row = (
+        await client.query<ScreenRow>(
+          `SELECT ${SCREEN_COLUMNS} FROM ${SCREEN_FROM} WHERE s.id = $1 AND s.owner_id = $2 FOR UPDATE OF s`,
+          [screenId, ownerId],
+        )
+      ).rows[0];
+      if (!row) return 'no-screen';
+      if (patch.miniapp) {
+        // the library entry is locked too, so that it cannot be removed while it is assigned
+        const entry = await client.query(
+          'SELECT 1 FROM owner_bundles WHERE owner_id = $1 AND hash = $2 FOR SHARE',
+          [ownerId, patch.miniapp],
+        );
+        if (entry.rowCount === 0) return 'no-bundle';
+      }
+      const next = patched(row, patch);
+      await client.query('UPDATE screens SET name = $1, pin = $2, coming = $3, miniapp = $4 WHERE id = $5', [
+        next.name,
+        next.pin,
+        next.coming,
+        next.miniapp,
+        screenId,
+      ]);
+      return toScreen(next);
+    });
+  }
+
+  async releaseScreen(
+    ownerId: string,
+    screenId: string,
+    code: string,
+    now: number,
+  ): Promise<'released' | 'missing' | 'code-taken'> {
+    try {
+      return await this.tx(async (client) => {
+        const released = await client.query(
+          'UPDATE screens SET owner_id = NULL, name = NULL, pin = NULL, coming = NULL, miniapp = NULL, paired_at = NULL, code = $1 WHERE id = $2 AND owner_id = $3',
+          [code, screenId, ownerId],
+        );
+        if (released.rowCount === 0) return 'missing';
+        await client.query('DELETE FROM commands WHERE screen_id = $1', [screenId]);
+        await client.query(
+          "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
+          [now, screenId],
+        );
+        return 'released';
+      });
+    } catch (error) {
+      if (isUnique(error, 'screens_code')) return 'code-taken';
+      throw error;
+    }
+  }
+
+  async screenByCode(code: string): Promise<PairingTarget | undefined> {
+    await this.settle();
+    const row = (
+      await this.q<ScreenRow>(`SELECT ${SCREEN_COLUMNS} FROM ${SCREEN_FROM} WHERE s.code = $1`, [code])
+    )[0];
+    return (
+      row && {
+        id: row.id,
+        code: row.code,
+        ownerId: row.owner_id,
+        info: parseInfo(row.info),
+        lastSeen: Number(row.last_seen ?? row.created_at),
+      }
+    );
+  }
+
+  async claimScreen(screenId: string, ownerId: string, now: number): Promise<boolean> {
+    return this.tx(async (client) => {
+      const paired = await client.query(
+        'UPDATE screens SET owner_id = $1, paired_at = $2 WHERE id = $3 AND owner_id IS NULL',
+        [ownerId, now, screenId],
+      );
+      if (paired.rowCount === 0) return false;
+      await client.query(
+        "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
+        [now, screenId],
+      );
+      return true;
+    });
+  }
+
+  async startPairing(pairing: Pairing): Promise<void> {
+    const { id, screenId, ownerId, by, check, createdAt } = pairing;
+    await this.tx(async (client) => {
+      await client.query(
+        "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
+        [createdAt, screenId],
+      );
+      await client.query(
+        "INSERT INTO pairings (id, screen_id, owner_id, by_name, check_digits, state, created_at) VALUES ($1, $2, $3, $4, $5, 'waiting', $6)",
+        [id, screenId, ownerId, by, check, createdAt],
+      );
+    });
+  }
+
+  async pairing(ownerId: string, pairingId: string): Promise<Pairing | undefined> {
+    const rows = await this.q<PairingRow>('SELECT * FROM pairings WHERE id = $1 AND owner_id = $2', [
+      pairingId,
+      ownerId,
+    ]);
+    return rows[0] && toPairing(rows[0]);
+  }
+
+  async addCommand(ownerId: string, command: Command, history: number): Promise<boolean> {
+    const { id, screenId, text, createdAt } = command;
+    return this.tx(async (client) => {
+      const owned = await client.query('SELECT 1 FROM screens WHERE id = $1 AND owner_id = $2 FOR SHARE', [
+        screenId,
+        ownerId,
+      ]);
+      if (owned.rowCount === 0) return false;
+      await client.query('INSERT INTO commands (id, screen_id, text, created_at) VALUES ($1, $2, $3, $4)', [
+        id,
+        screenId,
+        text,
+        createdAt,
+      ]);
+      await client.query(
+        'DELETE FROM commands WHERE screen_id = $1 AND acked_at IS NOT NULL AND seq NOT IN (SELECT seq FROM commands WHERE screen_id = $1 ORDER BY seq DESC LIMIT $2)',
+        [screenId, history],
+      );
+      return true;
+    });
+  }
+
+  async commands(ownerId: string, screenId: string): Promise<Command[] | undefined> {
+    const owned = await this.q('SELECT 1 FROM screens WHERE id = $1 AND owner_id = $2', [screenId, ownerId]);
+    if (owned.length === 0) return undefined;
+    const rows = await this.q<{
+      id: string;
+      screen_id: string;
+      text: string;
+      created_at: string;
+      acked_at: string | null;
+    }>(
+      'SELECT id, screen_id, text, created_at, acked_at FROM commands WHERE screen_id = $1 ORDER BY seq DESC',
+      [screenId],
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      screenId: row.screen_id,
+      text: row.text,
+      createdAt: Number(row.created_at),
+      ackedAt: num(row.acked_at),
+    }));
+  }
+
+  async withdrawCommand(ownerId: string, screenId: string, commandId: string): Promise<boolean> {
+    const rows = await this.q(
+      'DELETE FROM commands c USING screens s WHERE c.id = $1 AND c.screen_id = $2 AND c.acked_at IS NULL AND s.id = c.screen_id AND s.owner_id = $3 RETURNING c.id',
+      [commandId, screenId, ownerId],
+    );
+    return rows.length === 1;
+  }
+
+  async addBundle(
+    ownerId: string,
+    entry: Omit<Bundle, 'createdAt'> & { code: string },
+    now: number,
+  ): Promise<Bundle> {
+    const row = await this.tx(async (client) => {
+      await client.query(
+        'INSERT INTO bundles (hash, code, size, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (hash) DO NOTHING',
+        [entry.hash, entry.code, entry.size, now],
+      );
+      await client.query(
+        `INSERT INTO owner_bundles (owner_id, hash, name, sig, signer, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (owner_id, hash) DO UPDATE SET name = EXCLUDED.name, sig = EXCLUDED.sig, signer = EXCLUDED.signer`,
+        [ownerId, entry.hash, entry.name, entry.sig, entry.signer, now],
+      );
+      return (
+        await client.query<BundleRow>(
+          'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 AND ob.hash = $2',
+          [ownerId, entry.hash],
+        )
+      ).rows[0];
+    });
+    if (!row) throw new Error('the bundle was not stored');
+    return toBundle(row);
+  }
+
+  async bundlesOf(ownerId: string): Promise<Bundle[]> {
+    const rows = await this.q<BundleRow>(
+      'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 ORDER BY ob.created_at DESC',
+      [ownerId],
+    );
+    return rows.map(toBundle);
+  }
+
+  async bundleCode(ownerId: string, hash: string): Promise<string | undefined> {
+    const rows = await this.q<{ code: string }>(
+      'SELECT b.code FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 AND ob.hash = $2',
+      [ownerId, hash],
+    );
+    return rows[0]?.code;
+  }
+
+  async removeBundle(ownerId: string, hash: string): Promise<'removed' | 'missing' | { assigned: number }> {
+    return this.tx(async (client) => {
+      const entry = await client.query(
+        'SELECT 1 FROM owner_bundles WHERE owner_id = $1 AND hash = $2 FOR UPDATE',
+        [ownerId, hash],
+      );
+      const { n } = (
+        await client.query<{ n: string }>(
+          'SELECT count(*) AS n FROM screens WHERE owner_id = $1 AND miniapp = $2',
+          [ownerId, hash],
+        )
+      ).rows[0];
+      if (Number(n) > 0) return { assigned: Number(n) };
+      if (entry.rowCount === 0) return 'missing';
+      await client.query('DELETE FROM owner_bundles WHERE owner_id = $1 AND hash = $2', [ownerId, hash]);
+      await client.query(
+        'DELETE FROM bundles WHERE hash = $1 AND NOT EXISTS (SELECT 1 FROM owner_bundles WHERE hash = $1)',
+        [hash],
+      );
+      return 'removed';
+    });
+  }
+
+  async publishApk(apk: Apk): Promise<Apk | undefined> {
+    return this.tx(async (client) => {
+      const before = (
+        await client.query<ApkRow>('SELECT * FROM apks WHERE flavour = $1 FOR UPDATE', [apk.flavour])
+      ).rows[0];
+      await client.query(
+        `INSERT INTO apks (flavour, version_code, version, sha256, size, file, published_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (flavour) DO UPDATE SET version_code = EXCLUDED.version_code, version = EXCLUDED.version,
+           sha256 = EXCLUDED.sha256, size = EXCLUDED.size, file = EXCLUDED.file, published_at = EXCLUDED.published_at`,
+        [apk.flavour, apk.versionCode, apk.version, apk.sha256, apk.size, apk.file, apk.publishedAt],
+      );
+      return before && toApk(before);
+    });
+  }
+
+  async apks(): Promise<Apk[]> {
+    const rows = await this.q<ApkRow>("SELECT * FROM apks ORDER BY flavour = 'compat', flavour");
+    return rows.map(toApk);
+  }
+
+  /** Runs in one process of all that share the database at a time; the others skip the round. */
+  async sweep({ now, pairingsBefore, unpairedBefore }: SweepPolicy): Promise<void> {
+    await this.settle();
+    await this.tx(async (client) => {
+      const locked = await client.query<{ locked: boolean }>(
+        'SELECT pg_try_advisory_xact_lock($1) AS locked',
+        [SWEEP_LOCK],
+      );
+      if (!locked.rows[0].locked) return;
+      // the two slots behind the current one hold only expired nonces, and none are written to them
+      // before two more slots have passed
+      const current = Math.floor(now / NONCE_SLOT_MS);
+      for (const behind of [1, 2]) {
+        const slot = (((current - behind) % NONCE_SLOTS) + NONCE_SLOTS) % NONCE_SLOTS;
+        await client.query(`TRUNCATE nonces_${slot}`);
+      }
+      await client.query(
+        "UPDATE pairings SET state = 'expired' WHERE state = 'waiting' AND created_at < $1",
+        [pairingsBefore],
+      );
+      const forgotten = await client.query<{ id: string }>(
+        `DELETE FROM screens WHERE id IN (
+           SELECT s.id FROM screens s JOIN screen_seen v ON v.screen_id = s.id
+           WHERE s.owner_id IS NULL AND v.last_seen < $1 LIMIT $2)
+         RETURNING id`,
+        [unpairedBefore, FORGET_SLICE],
+      );
+      for (const row of forgotten.rows) this.keys.delete(row.id);
+    });
+  }
+
+  async health(): Promise<Health> {
+    try {
+      await this.q(
+        'INSERT INTO health_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = EXCLUDED.at',
+        [Date.now()],
+      );
+    } catch {
+      return { writable: false, problem: 'the database cannot be reached or takes no writes' };
+    }
+    this.report_(undefined);
+    return { writable: true };
+  }
+
+  /** Connections of the pool: open, idle, and calls waiting for one. */
+  poolUse(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.flushClaims();
+    await this.settle().catch(() => undefined);
+    if (this.reporting) clearTimeout(this.reporting);
+    await this.pool.end();
+  }
+}
