@@ -23,6 +23,8 @@ export interface HubConfig {
   forgetUnpairedMs: number;
   /** Below this much free space next to the database, /health says no. */
   minFreeBytes: number;
+  /** A bearer token that lets callers other than this machine read /metrics. */
+  metricsToken?: string;
 }
 
 /** A setting that cannot be used, with the variable's name in the message. */
@@ -82,6 +84,7 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     logLevel,
     firstOwner: env.KELVORA_HUB_OWNER?.trim() || 'owner',
     ...(databaseUrl && { databaseUrl }),
+    ...(env.KELVORA_HUB_METRICS_TOKEN?.trim() && { metricsToken: env.KELVORA_HUB_METRICS_TOKEN.trim() }),
     forgetUnpairedMs: whole(env, 'KELVORA_HUB_FORGET_UNPAIRED_DAYS', 7, 1, 36_500) * 86_400_000,
     minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
   };

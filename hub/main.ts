@@ -1,8 +1,10 @@
 import { Command, InvalidArgumentError } from 'commander';
+import cluster from 'node:cluster';
 
 import { ConfigError, loadConfig, type HubConfig } from './config';
 import { inlineVerifier, poolVerifier } from './device/verify';
 import { addOwner, ensureFirstOwner, replaceToken } from './owner/accounts';
+import { serveClusterMetrics } from './metrics';
 import { buildServer } from './server';
 import { openStore, StoreOpenError } from './store';
 import { PostgresStore } from './store/postgres';
@@ -18,7 +20,11 @@ function storeOf(config: HubConfig) {
 
 async function serve(config: HubConfig): Promise<void> {
   const store = await storeOf(config);
-  const first = await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
+  // under the cluster the primary made the first owner, and says where the hub listens
+  const worker = cluster.isWorker;
+  const first = worker
+    ? undefined
+    : await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
   const verifier = config.verifyWorkers > 0 ? poolVerifier(config.verifyWorkers) : inlineVerifier();
   const app = await buildServer({
     store,
@@ -26,9 +32,11 @@ async function serve(config: HubConfig): Promise<void> {
     origins: config.origins,
     dataDir: config.dataDir,
     forgetUnpairedMs: config.forgetUnpairedMs,
+    metricsToken: config.metricsToken,
     logger: { level: config.logLevel },
   });
   await app.listen({ host: config.host, port: config.port });
+  if (worker) return closeOnSignal(() => app.close());
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const origin = config.origins[0];
@@ -39,17 +47,21 @@ async function serve(config: HubConfig): Promise<void> {
       `First owner "${first.owner.name}" created; its token is in ${first.file} (readable only by you).`,
     );
   }
+  closeOnSignal(() => app.close(), true);
+}
 
+/** On SIGINT or SIGTERM: `close`, then exit; a close that hangs ends the process anyway. */
+function closeOnSignal(close: () => Promise<unknown>, say = false): void {
   let closing = false;
-  const close = (signal: string) => {
+  const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: closing the hub…`);
+    if (say) console.log(`${signal}: closing the hub…`);
     setTimeout(() => {
       console.error('the hub did not close in time; stopping');
       process.exit(1);
     }, CLOSE_GRACE_MS).unref();
-    app.close().then(
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -57,8 +69,79 @@ async function serve(config: HubConfig): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => close('SIGINT'));
-  process.once('SIGTERM', () => close('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** Restarts of crashed workers allowed within a minute before the hub gives up. */
+const RESTARTS_PER_MINUTE = 5;
+
+/**
+ * `serve --processes N`: N processes on one port (node:cluster), all on one PostgreSQL database. The
+ * primary makes the first owner and applies the migrations before the workers start, gathers their
+ * metrics, restarts a worker that crashes and closes them all on SIGINT or SIGTERM.
+ */
+async function serveCluster(config: HubConfig, processes: number): Promise<void> {
+  if (!config.databaseUrl) {
+    throw new ConfigError(
+      'several processes need a database they can share: set KELVORA_HUB_DATABASE_URL to a PostgreSQL database',
+    );
+  }
+  const store = await storeOf(config);
+  let first;
+  try {
+    first = await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
+  } finally {
+    await store.close();
+  }
+  serveClusterMetrics();
+  let listening = 0;
+  let closing = false;
+  const restarts: number[] = [];
+  cluster.on('listening', (_worker, address) => {
+    if (++listening !== processes) return;
+    console.log(
+      `Kelvora hub listening on ${config.host}:${address.port} in ${processes} processes, reached at ${config.origins.join(', ')}`,
+    );
+    console.log(`Console: ${config.origins[0]}/console`);
+    if (first) {
+      console.log(
+        `First owner "${first.owner.name}" created; its token is in ${first.file} (readable only by you).`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    const now = Date.now();
+    restarts.push(now);
+    while (restarts[0] < now - 60_000) restarts.shift();
+    if (restarts.length > RESTARTS_PER_MINUTE) {
+      console.error('hub: the processes keep crashing; stopping');
+      closing = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`hub: process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  for (let i = 0; i < processes; i++) cluster.fork();
+  closeOnSignal(async () => {
+    closing = true;
+    const workers = Object.values(cluster.workers ?? {});
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((done) => {
+            worker?.once('exit', () => done());
+            worker?.kill('SIGTERM');
+          }),
+      ),
+    );
+  }, true);
 }
 
 function positiveInteger(text: string): number {
@@ -76,7 +159,12 @@ export function program(): Command {
   cli
     .command('serve', { isDefault: true })
     .description('start the hub')
-    .action(async () => serve(loadConfig()));
+    .option('--processes <n>', 'processes on one port, all on one PostgreSQL database', positiveInteger)
+    .action(async (opts: { processes?: number }) => {
+      const config = loadConfig();
+      if (cluster.isPrimary && (opts.processes ?? 1) > 1) return serveCluster(config, opts.processes!);
+      return serve(config);
+    });
 
   cli
     .command('migrate')

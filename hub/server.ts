@@ -4,6 +4,7 @@ import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { ownerRoutes } from './owner/routes';
 import { pageRoutes } from './pages/routes';
+import { hubMetrics, metricsRoute } from './metrics';
 import { sweep } from './rules';
 import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
@@ -24,13 +25,17 @@ export interface HubOptions {
   logger?: FastifyServerOptions['logger'];
   /** Screens never paired and silent this long are forgotten by the sweeper. */
   forgetUnpairedMs?: number;
+  /** Lets callers other than this machine read /metrics with this bearer token. */
+  metricsToken?: string;
 }
 
 /** Builds the hub: device protocol, updates, owner API and pages. Closing it closes its store. */
 export async function buildServer(options: HubOptions): Promise<FastifyInstance> {
   const { store, dataDir } = options;
   const now = options.now ?? Date.now;
-  const verifier = options.verifier ?? inlineVerifier();
+  const metrics = hubMetrics();
+  const verifier = metrics.verifier(options.verifier ?? inlineVerifier());
+  store.observe(metrics.observer);
   const hosts = [...new Set(options.origins.map(hostOfOrigin))];
   const app = Fastify({
     logger: options.logger ?? false,
@@ -58,6 +63,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
+  // before the routes, so that its hook counts their calls
+  metricsRoute(app, store, { token: options.metricsToken, now });
   await app.register(deviceRoutes, { store, verifier, hosts, now });
   await app.register(updateRoutes, { store, dataDir });
   await app.register(ownerRoutes, { store, now });
@@ -85,6 +92,21 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
       return reply.code(health.writable ? 200 : 503).send({ ok: health.writable, ...health });
     },
   );
+
+  let closing = false;
+  // for a balancer: this process serves and its database is reachable and takes writes
+  app.get(
+    '/ready',
+    { schema: { response: { 200: healthReply, 503: healthReply } } },
+    async (_request, reply) => {
+      const health = closing ? { writable: false, problem: 'the hub is closing' } : await store.health();
+      reply.header('cache-control', 'no-store');
+      return reply.code(health.writable ? 200 : 503).send({ ok: health.writable, ...health });
+    },
+  );
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
 
   const sweeper = setInterval(() => {
     sweep(store, now(), options.forgetUnpairedMs).catch((error: unknown) =>

@@ -20,6 +20,7 @@ import {
   type ScreenInfo,
   type ScreenPatch,
   type Store,
+  type StoreObserver,
   type SweepPolicy,
 } from './types';
 
@@ -60,12 +61,6 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How the connections name themselves to the server. */
   applicationName?: string;
-}
-
-/** What the store reports to the metrics, when asked. */
-export interface PostgresObserver {
-  batch?(kind: 'nonces' | 'reports', rows: number, seconds: number): void;
-  query?(seconds: number): void;
 }
 
 // SQLSTATE classes of a database that cannot serve now, rather than of a wrong request
@@ -209,7 +204,7 @@ export class PostgresStore implements Store {
   private problem: string | undefined;
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
   private closed = false;
-  observer: PostgresObserver = {};
+  private observer: StoreObserver = {};
   /** The migrations this start applied. */
   applied: string[] = [];
 
@@ -917,6 +912,18 @@ export class PostgresStore implements Store {
     }
     this.report_(undefined);
     return { writable: true };
+  }
+
+  observe(observer: StoreObserver): void {
+    this.observer = observer;
+  }
+
+  async screensOnline(since: number): Promise<number> {
+    await this.settle();
+    const rows = await this.q<{ n: string }>('SELECT count(*) AS n FROM screen_seen WHERE last_seen >= $1', [
+      since,
+    ]);
+    return Number(rows[0].n);
   }
 
   /** Connections of the pool: open, idle, and calls waiting for one. */

@@ -18,6 +18,7 @@ import {
   ScreenInfo,
   ScreenPatch,
   Store,
+  StoreObserver,
   StoreOpenError,
   StoreUnavailable,
   type SweepPolicy,
@@ -381,6 +382,7 @@ function prepare(db: Database.Database) {
     forgetPairings: db.prepare('DELETE FROM pairings WHERE screen_id = ?'),
     forgetCommands: db.prepare('DELETE FROM commands WHERE screen_id = ?'),
     forgetScreen: db.prepare('DELETE FROM screens WHERE id = ? AND owner_id IS NULL'),
+    online: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM screens WHERE last_seen >= ?'),
     probe: db.prepare(
       'INSERT INTO health_probe (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
     ),
@@ -407,6 +409,7 @@ export class SqliteStore implements Store {
   /** The folder and file as opened, to notice when either is deleted or replaced under the hub. */
   private readonly identity: { folder: Stats; file: Stats } | undefined;
   private problem: string | undefined;
+  private observer: StoreObserver = {};
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
 
   /**
@@ -550,6 +553,7 @@ export class SqliteStore implements Store {
     if (this.reports.size === 0 && this.unwritten.length === 0) return;
     const nonces = this.unwritten;
     this.unwritten = [];
+    const started = performance.now();
     try {
       this.run(
         () =>
@@ -574,6 +578,8 @@ export class SqliteStore implements Store {
       this.retrying.unref();
       return;
     }
+    this.observer.batch?.('reports', this.reports.size, 0);
+    this.observer.batch?.('nonces', nonces.length, (performance.now() - started) / 1000);
     this.reports.clear();
     for (const row of nonces) row.done();
   }
@@ -870,6 +876,15 @@ export class SqliteStore implements Store {
       if (forgotten < FORGET_SLICE) break;
       await new Promise((resume) => setImmediate(resume));
     }
+  }
+
+  observe(observer: StoreObserver): void {
+    this.observer = observer;
+  }
+
+  async screensOnline(since: number): Promise<number> {
+    this.flushQuietly();
+    return this.run(() => this.q.online.get(since)?.n ?? 0);
   }
 
   async health(): Promise<Health> {

@@ -169,6 +169,12 @@ export interface DeviceState {
   command: { id: string; text: string } | null;
 }
 
+/** Where a store reports its batches and statements, for the metrics. */
+export interface StoreObserver {
+  batch?(kind: 'nonces' | 'reports', rows: number, seconds: number): void;
+  query?(seconds: number): void;
+}
+
 /** What the sweeper forgets. */
 export interface SweepPolicy {
   now: number;
@@ -253,6 +259,13 @@ export interface Store {
 
   publishApk(apk: Apk): Promise<Apk | undefined>;
   apks(): Promise<Apk[]>;
+
+  /** Screens heard from since this time. */
+  screensOnline(since: number): Promise<number>;
+  /** Connections of a pool, where there is one. */
+  poolUse?(): { total: number; idle: number; waiting: number };
+  /** Sends what the store measures to the metrics. */
+  observe(observer: StoreObserver): void;
 
   /** Forgets expired nonces and what the policy names. */
   sweep(policy: SweepPolicy): Promise<void>;
