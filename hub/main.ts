@@ -7,6 +7,7 @@ import { addOwner, ensureFirstOwner, replaceToken } from './owner/accounts';
 import { serveClusterMetrics } from './metrics';
 import { buildServer } from './server';
 import { openStore, StoreOpenError } from './store';
+import { copyFromSqlite } from './store/copy';
 import { PostgresStore } from './store/postgres';
 import { publishApk, PublishError } from './updates/publish';
 
@@ -176,6 +177,27 @@ export function program(): Command {
         const applied = store instanceof PostgresStore ? store.applied : [];
         if (applied.length > 0) console.log(`Applied ${applied.join(', ')}.`);
         else console.log('The database schema is up to date.');
+      } finally {
+        await store.close();
+      }
+    });
+
+  cli
+    .command('migrate-from-sqlite')
+    .argument('<file>', 'the hub.db of an embedded hub (stop that hub first)')
+    .description('copy an embedded hub into the PostgreSQL database of KELVORA_HUB_DATABASE_URL')
+    .action(async (file: string) => {
+      const config = loadConfig();
+      if (!config.databaseUrl)
+        throw new ConfigError('set KELVORA_HUB_DATABASE_URL to the PostgreSQL database to fill');
+      const store = await PostgresStore.open({ url: config.databaseUrl });
+      try {
+        const copied = await copyFromSqlite(file, store, config.dataDir);
+        console.log(
+          `Copied ${Object.entries(copied)
+            .map(([what, n]) => `${n} ${what}`)
+            .join(', ')}.`,
+        );
       } finally {
         await store.close();
       }

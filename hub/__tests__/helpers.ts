@@ -27,11 +27,19 @@ export interface TestHub {
 }
 
 export async function startHub(
-  options: { origins?: string[]; verifier?: Verifier; dataDir?: string; forgetUnpairedMs?: number } = {},
+  options: {
+    origins?: string[];
+    verifier?: Verifier;
+    dataDir?: string;
+    forgetUnpairedMs?: number;
+    /** The store to serve; an embedded one in a fresh folder when absent. */
+    store?: Store;
+    start?: number;
+  } = {},
 ) {
   const folder = mkdtempSync(join(tmpdir(), 'kelvora-hub-'));
-  const store = await openStore(folder);
-  const clock = { now: START };
+  const store = options.store ?? (await openStore(folder));
+  const clock = { now: options.start ?? START };
   const app = await buildServer({
     store,
     origins: options.origins ?? [ORIGIN],
@@ -77,7 +85,8 @@ export class Device {
   code = '';
   ack: string | null = null;
 
-  constructor(private readonly hub: TestHub) {}
+  /** The hub it talks to; a test may move it to another. */
+  constructor(public hub: TestHub) {}
 
   headers(method: string, path: string, body: string, bend: Bend = {}): Record<string, string> {
     const ts = String(bend.ts ?? Math.floor(this.hub.clock.now / 1000));

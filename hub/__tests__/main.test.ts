@@ -91,3 +91,16 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 });
+
+test('several processes on the embedded database are refused, naming the setting', async () => {
+  const env = { ...process.env };
+  process.env.KELVORA_HUB_DATA = dir;
+  delete process.env.KELVORA_HUB_DATABASE_URL;
+  try {
+    await expect(program().parseAsync(['node', 'hub', 'serve', '--processes', '2'])).rejects.toThrow(
+      /KELVORA_HUB_DATABASE_URL/,
+    );
+  } finally {
+    process.env = env;
+  }
+});

@@ -84,8 +84,8 @@ export interface Answer {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-/** Sends a request to 127.0.0.1:port, naming the signed host. */
-export function send(port: number, sent: SentRequest): Promise<Answer> {
+/** Sends a request to 127.0.0.1:port, naming the signed host; `fresh` opens a connection of its own. */
+export function send(port: number, sent: SentRequest, fresh = false): Promise<Answer> {
   return new Promise((done, fail) => {
     const req = request(
       {
@@ -93,7 +93,7 @@ export function send(port: number, sent: SentRequest): Promise<Answer> {
         port,
         method: sent.method,
         path: sent.path,
-        agent,
+        agent: fresh ? false : agent,
         headers: { host: SPAWNED_HOST, ...sent.headers, 'content-length': Buffer.byteLength(sent.body) },
       },
       (res) => {
@@ -147,8 +147,15 @@ export class SignedDevice {
     return answer;
   }
 
-  heartbeat(info: Record<string, unknown> = { appVersion: '1.0.0' }): SentRequest {
-    return this.signed('POST', '/screen/heartbeat', { info, ack: null });
+  heartbeat(
+    info: Record<string, unknown> = { appVersion: '1.0.0' },
+    extra: { ack?: string | null; confirm?: { id: string; accept: boolean } } = {},
+  ): SentRequest {
+    return this.signed('POST', '/screen/heartbeat', {
+      info,
+      ...(extra.confirm && { confirm: extra.confirm }),
+      ack: extra.ack ?? null,
+    });
   }
 }
 

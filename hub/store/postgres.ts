@@ -32,7 +32,7 @@ const REPORT_FLUSH_MS = 50;
 const RETRY_MS = 1_000;
 /** Width of one nonce partition, and their number: a nonce lives at most 600 s after it is claimed. */
 export const NONCE_SLOT_MS = 300_000;
-const NONCE_SLOTS = 6;
+export const NONCE_SLOTS = 6;
 const FORGET_SLICE = 1_000;
 /** Arbitrary numbers that name the hub's advisory locks. */
 const MIGRATION_LOCK = 0x6b76_0001;
@@ -309,7 +309,8 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async tx<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+  /** Runs work in one transaction on one connection. */
+  async tx<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     let client: PoolClient;
     try {
       client = await this.pool.connect();

@@ -1,5 +1,12 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Client } from 'pg';
 
+import { announced, pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
+import { closeSockets, send, SignedDevice, spawnHub, stopHub } from '../../__tests__/spawned';
+import { openStore } from '..';
+import { copyFromSqlite } from '../copy';
 import { addCommand, announce, heartbeat } from '../../rules';
 import { migrationFiles, PostgresStore } from '../postgres';
 import { StoreUnavailable } from '../types';
@@ -9,6 +16,8 @@ import { describeWithPostgres, dropSchema, freshSchema } from './pg';
 const KEY = 'ab'.repeat(32);
 const NONCE = 'cd'.repeat(16);
 const T = 1_800_000_000_000;
+
+afterAll(closeSockets);
 
 describeWithPostgres('PostgreSQL', (url) => {
   storeContract('PostgreSQL', async () => {
@@ -94,5 +103,129 @@ describeWithPostgres('PostgreSQL', (url) => {
         await admin.end();
       }
     });
+  });
+
+  test('migrate-from-sqlite: screens stay paired and keep heartbeating without noticing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-copy-'));
+    const schema = freshSchema();
+    let moved: TestHub | undefined;
+    try {
+      const embedded = await startHub({ store: await openStore(dir) });
+      const ada = await embedded.owner('Ada');
+      const device = await pairedTo(embedded, ada);
+      const patch = await embedded.app.inject({
+        method: 'PATCH',
+        url: `/api/screens/${device.id}`,
+        headers: ada,
+        payload: { name: 'Lobby', pin: '1234' },
+      });
+      expect(patch.statusCode).toBe(200);
+      await embedded.app.inject({
+        method: 'POST',
+        url: `/api/screens/${device.id}/commands`,
+        headers: ada,
+        payload: { command: 'reload' },
+      });
+      const waiting = await announced(embedded);
+      const spent = { nonce: 'ab'.repeat(16) };
+      expect(
+        (await device.call('POST', '/screen/heartbeat', { info: {}, ack: null }, spent)).statusCode,
+      ).toBe(200);
+      await embedded.app.close();
+
+      const store = await PostgresStore.open({ url, schema, poolSize: 4 });
+      const copied = await copyFromSqlite(join(dir, 'hub.db'), store, dir, embedded.clock.now);
+      expect(copied).toMatchObject({ owners: 1, screens: 2, commands: 1 });
+      moved = await startHub({ store, start: embedded.clock.now + 1_000 });
+      device.hub = moved;
+      waiting.hub = moved;
+
+      expect(
+        (await device.call('POST', '/screen/heartbeat', { info: {}, ack: null }, spent)).statusCode,
+      ).toBe(401);
+      const beat = await device.beat();
+      expect(beat.json()).toMatchObject({
+        paired: true,
+        code: device.code,
+        name: 'Lobby',
+        pin: '1234',
+        command: 'reload',
+      });
+      expect((await device.beat()).json().command).toBeUndefined();
+      expect((await waiting.beat()).json()).toEqual({ paired: false, code: waiting.code });
+      const screens = await moved.app.inject({ url: '/api/screens', headers: ada });
+      expect(screens.json().screens).toEqual([
+        expect.objectContaining({ id: device.id, name: 'Lobby', online: true }),
+      ]);
+    } finally {
+      await moved?.app.close();
+      rmSync(dir, { recursive: true, force: true });
+      await dropSchema(url, schema);
+    }
+  });
+
+  test('serve --processes 2 answers as one process: device calls on fresh connections alternate between them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-cluster-'));
+    const database = freshSchema();
+    const admin = new Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`);
+    const databaseUrl = Object.assign(new URL(url), { pathname: `/${database}` }).toString();
+    const hub = await spawnHub({ KELVORA_HUB_DATABASE_URL: databaseUrl, KELVORA_HUB_DATA: dir }, [
+      'serve',
+      '--processes',
+      '2',
+    ]);
+    try {
+      expect(hub.output()).toMatch(/in 2 processes/);
+      const token = readFileSync(join(dir, 'owner-token.txt'), 'utf8').trim();
+      const owner = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const api = (method: string, path: string, body?: unknown) =>
+        send(
+          hub.port,
+          { method, path, headers: owner, body: body === undefined ? '' : JSON.stringify(body) },
+          true,
+        );
+
+      const devices = Array.from({ length: 4 }, () => new SignedDevice());
+      for (const device of devices) expect((await device.announce(hub.port)).status).toBe(200);
+      const answered = [];
+      for (let i = 0; i < 24; i++) {
+        const sent = devices[i % 4].heartbeat();
+        expect((await send(hub.port, sent, true)).status).toBe(200);
+        answered.push(sent);
+      }
+      for (const sent of answered) expect((await send(hub.port, sent, true)).status).toBe(401);
+
+      // a pairing started through one process is answered through the other
+      const [screen] = devices;
+      const started = await api('POST', `/api/pair/${screen.code}`, { confirm: true });
+      expect(started.status).toBe(202);
+      const pairing = JSON.parse(started.body).pairing;
+      const shown = JSON.parse((await send(hub.port, screen.heartbeat(), true)).body);
+      expect(shown.confirm.id).toBe(pairing.id);
+      const reply = await send(
+        hub.port,
+        screen.heartbeat({}, { confirm: { id: pairing.id, accept: true } }),
+        true,
+      );
+      expect(JSON.parse(reply.body).paired).toBe(true);
+      expect(JSON.parse((await api('GET', `/api/pairings/${pairing.id}`)).body).state).toBe('accepted');
+
+      const queued = JSON.parse(
+        (await api('POST', `/api/screens/${screen.id}/commands`, { command: 'reload' })).body,
+      );
+      const delivered = JSON.parse((await send(hub.port, screen.heartbeat(), true)).body);
+      expect(delivered).toMatchObject({ command: 'reload', commandId: queued.id });
+
+      const metrics = await send(hub.port, { method: 'GET', path: '/metrics', headers: {}, body: '' }, true);
+      const counted = [...metrics.body.matchAll(/^kelvora_device_requests_total\{[^}]*\} (\d+)/gm)];
+      expect(counted.reduce((sum, match) => sum + Number(match[1]), 0)).toBeGreaterThanOrEqual(4 + 48 + 3);
+    } finally {
+      await stopHub(hub);
+      await admin.query(`DROP DATABASE ${database} WITH (FORCE)`);
+      await admin.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
