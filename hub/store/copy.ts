@@ -90,7 +90,9 @@ export async function copyFromSqlite(file: string, target: PostgresStore, dataDi
         'SELECT (SELECT count(*) FROM owners) + (SELECT count(*) FROM screens) AS n',
       );
       if (Number(held.rows[0].n) > 0)
-        throw new StoreOpenError('the PostgreSQL database holds owners or screens already: copy into an empty one');
+        throw new StoreOpenError(
+          'the PostgreSQL database holds owners or screens already: copy into an empty one',
+        );
       for (const { table, columns, order } of TABLES) {
         const rows = source
           .prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`)

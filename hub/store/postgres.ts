@@ -24,8 +24,11 @@ import {
   type SweepPolicy,
 } from './types';
 
-/** Nonces are claimed in one statement per batch, at most this long after the first of it came. */
-const NONCE_FLUSH_MS = 5;
+/**
+ * Nonces are claimed in one statement per batch: at the end of the event loop's turn when no batch is
+ * on its way, else as soon as one comes back, so that a busy hub sends bigger batches, not more.
+ */
+const NONCES_IN_FLIGHT = 8;
 const NONCE_BATCH = 1_000;
 /** Last-seen times and reports are written together this often; no reply waits for them. */
 const REPORT_FLUSH_MS = 50;
@@ -196,7 +199,8 @@ interface Claim {
 export class PostgresStore implements Store {
   private readonly pool: Pool;
   private claims: Claim[] = [];
-  private claiming: NodeJS.Timeout | null = null;
+  private claiming: NodeJS.Immediate | null = null;
+  private claimsInFlight = 0;
   private reports = new Map<string, { seen: number; info?: string }>();
   private reporting: NodeJS.Timeout | null = null;
   private writing: Promise<void> | null = null;
@@ -213,7 +217,7 @@ export class PostgresStore implements Store {
       throw new StoreOpenError(`not a schema name: ${options.schema}`);
     this.pool = new Pool({
       connectionString: options.url,
-      max: options.poolSize ?? 16,
+      max: options.poolSize ?? 32,
       connectionTimeoutMillis: 5_000,
       idleTimeoutMillis: 30_000,
       application_name: options.applicationName ?? 'kelvora-hub',
@@ -298,10 +302,11 @@ export class PostgresStore implements Store {
     return new StoreUnavailable('the hub cannot store data now: try again later');
   }
 
-  private async q<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<R[]> {
+  /** A statement; a `name` makes it a prepared one, planned once per connection (the hot path). */
+  private async q<R extends QueryResultRow>(text: string, values?: unknown[], name?: string): Promise<R[]> {
     const started = performance.now();
     try {
-      return (await this.pool.query<R>(text, values)).rows;
+      return (await this.pool.query<R>(name ? { name, text, values } : { text, values })).rows;
     } catch (error) {
       throw this.failure(error);
     } finally {
@@ -345,17 +350,28 @@ export class PostgresStore implements Store {
         done: (accepted) => (accepted instanceof Error ? reject(accepted) : resolve(accepted)),
       });
       if (this.claims.length >= NONCE_BATCH) void this.flushClaims();
-      else this.claiming ??= setTimeout(() => void this.flushClaims(), NONCE_FLUSH_MS);
+      else if (this.claimsInFlight < NONCES_IN_FLIGHT)
+        this.claiming ??= setImmediate(() => void this.flushClaims());
     });
   }
 
   /** One statement claims a whole batch; the calls are answered after it commits. */
   private async flushClaims(): Promise<void> {
-    if (this.claiming) clearTimeout(this.claiming);
+    if (this.claiming) clearImmediate(this.claiming);
     this.claiming = null;
     const batch = this.claims;
     this.claims = [];
     if (batch.length === 0) return;
+    this.claimsInFlight++;
+    try {
+      await this.claimBatch(batch);
+    } finally {
+      this.claimsInFlight--;
+      if (this.claims.length > 0) this.claiming ??= setImmediate(() => void this.flushClaims());
+    }
+  }
+
+  private async claimBatch(batch: Claim[]): Promise<void> {
     // the same nonce twice in one batch: the first one counts, the others were seen
     const first = new Map<string, Claim>();
     for (const claim of batch) {
@@ -378,6 +394,7 @@ export class PostgresStore implements Store {
           rows.map((c) => c.expiresAt),
           Math.min(...rows.map((c) => c.now)),
         ],
+        'claim-nonces',
       );
       const accepted = new Set(won.map((row) => row.id));
       for (const [id, claim] of first) claim.done(accepted.has(id));
@@ -450,11 +467,13 @@ export class PostgresStore implements Store {
           `UPDATE screen_seen s SET last_seen = GREATEST(s.last_seen, v.t)
            FROM unnest($1::text[], $2::bigint[]) AS v(id, t) WHERE s.screen_id = v.id`,
           [ids, ids.map((id) => batch.get(id)!.seen)],
+          'write-seen',
         );
         if (changed.length > 0) {
           await this.q(
             'UPDATE screens s SET info = v.info FROM unnest($1::text[], $2::text[]) AS v(id, info) WHERE s.id = v.id',
             [changed, changed.map((id) => batch.get(id)!.info)],
+            'write-reports',
           );
         }
         this.observer.batch?.('reports', ids.length, (performance.now() - started) / 1000);
@@ -508,6 +527,7 @@ export class PostgresStore implements Store {
                             ORDER BY seq LIMIT 1) c ON s.owner_id IS NOT NULL
          WHERE s.id = $1`,
         [screenId, pairingsSince],
+        'device-state',
       )
     )[0];
     if (!row) return undefined;

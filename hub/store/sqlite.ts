@@ -28,7 +28,11 @@ import {
 const CACHE_KIB = 64 * 1024;
 /** Keys of screens kept in memory; a key never changes for a screen id. */
 const KEY_CACHE_LIMIT = 200_000;
-/** Reports and nonces are written together at most this long after they came; a signed call waits for it. */
+/**
+ * Reports alone are written at most this long after they came. A nonce is written at the end of the
+ * event loop's turn that brought it, with everything gathered by then: one commit serves every call of
+ * that turn, and a busy hub makes bigger batches rather than more commits.
+ */
 const FLUSH_MS = 5;
 /** Rows gathered before they are written at once, whatever the time. */
 const BATCH_LIMIT = 4_000;
@@ -403,6 +407,7 @@ export class SqliteStore implements Store {
   private clock = 0;
   private readonly keys = new KeyCache(KEY_CACHE_LIMIT);
   private flushing: NodeJS.Timeout | null = null;
+  private flushingSoon: NodeJS.Immediate | null = null;
   private retrying: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
   private readonly folder: string;
@@ -500,7 +505,7 @@ export class SqliteStore implements Store {
     // the call is answered only once its nonce is on disk, so that no answered call survives a crash unspent
     await new Promise<void>((resolve, reject) => {
       this.unwritten.push({ key, nonce, expiresAt, done: (error) => (error ? reject(error) : resolve()) });
-      this.scheduleFlush();
+      this.scheduleFlush(true);
     });
     return true;
   }
@@ -536,8 +541,9 @@ export class SqliteStore implements Store {
     this.scheduleFlush();
   }
 
-  private scheduleFlush(): void {
+  private scheduleFlush(waited = false): void {
     if (this.reports.size + this.unwritten.length >= BATCH_LIMIT) this.flush();
+    else if (waited) this.flushingSoon ??= setImmediate(() => this.flush());
     else this.flushing ??= setTimeout(() => this.flush(), FLUSH_MS);
   }
 
@@ -549,7 +555,9 @@ export class SqliteStore implements Store {
    */
   flush(): void {
     if (this.flushing) clearTimeout(this.flushing);
+    if (this.flushingSoon) clearImmediate(this.flushingSoon);
     this.flushing = null;
+    this.flushingSoon = null;
     if (this.reports.size === 0 && this.unwritten.length === 0) return;
     const nonces = this.unwritten;
     this.unwritten = [];
