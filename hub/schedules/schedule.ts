@@ -55,10 +55,10 @@ export function ruleProblem(rule: ScheduleRule): string | undefined {
 }
 
 /** The rules that concern a screen: its own and those of its tags. */
-export function rulesFor(
-  rules: readonly ScheduleRule[],
+export function rulesFor<R extends { target: Target }>(
+  rules: readonly R[],
   screen: Pick<ScheduledScreen, 'id' | 'tags'>,
-): ScheduleRule[] {
+): R[] {
   return rules.filter((r) =>
     'screen' in r.target ? r.target.screen === screen.id : screen.tags.includes(r.target.tag),
   );
