@@ -1,6 +1,6 @@
 // Everything the rules add to one heartbeat reply, in one call.
 import { restartCommandId, powerAt, type DisplayOffRule, type RestartRule } from './power';
-import { effectiveAt, rulesFor, upcoming, type ScheduledScreen, type ScheduleRule } from './schedule';
+import { rulesFor, scheduleAt, type ScheduledScreen, type ScheduleRule } from './schedule';
 
 /** An account's rules of every kind; screens pick theirs by id and tag. */
 export interface RuleSet {
@@ -44,8 +44,8 @@ export function planAt(
   lastRestartDay: string | null,
   leadMs = COMING_LEAD_MS,
 ): Plan {
-  const plan: Plan = { miniapp: effectiveAt(rules.schedule, screen, at).miniapp };
-  const next = upcoming(rules.schedule, screen, at, leadMs);
+  const { effective, next } = scheduleAt(rules.schedule, screen, at, leadMs);
+  const plan: Plan = { miniapp: effective.miniapp };
   if (next?.miniapp) plan.coming = next.miniapp;
   const power = powerAt(rules, screen, at, lastRestartDay);
   if (power.display) plan.display = power.display;

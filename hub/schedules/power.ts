@@ -1,8 +1,6 @@
 // When a screen's display is dark, and when it restarts: once a local day, whatever repeats.
-import { DateTime } from 'luxon';
-
 import { rulesFor, type ScheduledScreen, type Target } from './schedule';
-import { localDay, localInstant, minuteOfDay, occurrences, windowProblem, type WeeklyWindow } from './week';
+import { lastDailyAt, minuteOfDay, occurrencesOf, windowProblem, type WeeklyWindow } from './week';
 
 /** A window in which the display is off. */
 export interface DisplayOffRule extends WeeklyWindow {
@@ -48,9 +46,7 @@ export function displayAt(
 ): 'on' | 'off' | undefined {
   const mine = rulesFor(rules, screen);
   if (mine.length === 0) return undefined;
-  return mine.some((r) => occurrences(r, screen.zone, at, at + 1).some((o) => o.start <= at && at < o.end))
-    ? 'off'
-    : 'on';
+  return occurrencesOf(mine, screen.zone, at, at + 1).some((o) => o.start <= at && at < o.end) ? 'off' : 'on';
 }
 
 /** The restart time in force: the screen's own rule, else the earliest of its tags'. */
@@ -78,16 +74,9 @@ export function restartDue(
 ): string | undefined {
   const minute = restartMinute(rules, screen);
   if (minute === undefined) return undefined;
-  const today = localDay(at, screen.zone);
-  // a restart late in the evening may still be due just after midnight
-  const yesterday = DateTime.fromISO(today, { zone: 'utc' }).minus({ days: 1 }).toISODate() as string;
-  for (const day of [today, yesterday]) {
-    const slot = localInstant(day, minute, screen.zone);
-    if (slot <= at && at < slot + graceMs) {
-      return lastRestartDay !== null && lastRestartDay >= day ? undefined : day;
-    }
-  }
-  return undefined;
+  const slot = lastDailyAt(minute, screen.zone, at);
+  if (at >= slot.at + graceMs) return undefined;
+  return lastRestartDay !== null && lastRestartDay >= slot.day ? undefined : slot.day;
 }
 
 /** Display and restart for a screen at an instant. */

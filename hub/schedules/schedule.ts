@@ -1,5 +1,5 @@
 // Which mini app a screen shows when: rules over weekly windows, the screen's own assignment between them.
-import { occurrences, windowProblem, type Occurrence, type WeeklyWindow } from './week';
+import { occurrencesOf, windowProblem, type Occurrence, type WeeklyWindow } from './week';
 
 /** What a rule applies to: one screen, or every screen that carries a tag. */
 export type Target = { screen: string } | { tag: string };
@@ -82,7 +82,12 @@ interface Placed extends Occurrence {
 }
 
 function place(rules: readonly ScheduleRule[], zone: string, from: number, to: number): Placed[] {
-  return rules.flatMap((rule) => occurrences(rule, zone, from, to).map((o) => ({ ...o, rule })));
+  return occurrencesOf(rules, zone, from, to).map((o) => ({
+    start: o.start,
+    end: o.end,
+    day: o.day,
+    rule: o.window,
+  }));
 }
 
 function pick(placed: readonly Placed[], at: number, screen: ScheduledScreen): Effective {
@@ -93,9 +98,32 @@ function pick(placed: readonly Placed[], at: number, screen: ScheduledScreen): E
     : { miniapp: screen.miniapp, rule: null, until: null };
 }
 
-/** What a screen plays at an instant. `rules` may hold rules of other screens; they are left out. */
+/**
+ * What a screen plays at `at`, and the first later moment within `horizonMs` at which it plays
+ * something else. `rules` may hold rules of other screens; they are left out.
+ */
+export function scheduleAt(
+  rules: readonly ScheduleRule[],
+  screen: ScheduledScreen,
+  at: number,
+  horizonMs: number,
+): { effective: Effective; next?: Change } {
+  const placed = place(rulesFor(rules, screen), screen.zone, at, at + horizonMs + 1);
+  const effective = pick(placed, at, screen);
+  const moments = [...new Set(placed.flatMap((p) => [p.start, p.end]))]
+    .filter((t) => t > at && t <= at + horizonMs)
+    .sort((a, b) => a - b);
+  for (const t of moments) {
+    const then = pick(placed, t, screen);
+    if (then.miniapp !== effective.miniapp)
+      return { effective, next: { at: t, miniapp: then.miniapp, rule: then.rule } };
+  }
+  return { effective };
+}
+
+/** What a screen plays at an instant. */
 export function effectiveAt(rules: readonly ScheduleRule[], screen: ScheduledScreen, at: number): Effective {
-  return pick(place(rulesFor(rules, screen), screen.zone, at, at + 1), at, screen);
+  return scheduleAt(rules, screen, at, 0).effective;
 }
 
 /**
@@ -108,16 +136,7 @@ export function nextChange(
   at: number,
   horizonMs = NEXT_CHANGE_HORIZON_MS,
 ): Change | undefined {
-  const placed = place(rulesFor(rules, screen), screen.zone, at, at + horizonMs + 1);
-  const now = pick(placed, at, screen).miniapp;
-  const moments = [...new Set(placed.flatMap((p) => [p.start, p.end]))]
-    .filter((t) => t > at && t <= at + horizonMs)
-    .sort((a, b) => a - b);
-  for (const t of moments) {
-    const then = pick(placed, t, screen);
-    if (then.miniapp !== now) return { at: t, miniapp: then.miniapp, rule: then.rule };
-  }
-  return undefined;
+  return scheduleAt(rules, screen, at, horizonMs).next;
 }
 
 /**

@@ -78,9 +78,41 @@ export function screenZone(
   return fallback;
 }
 
+const DAY_MS = 24 * 60 * MINUTE_MS;
+// no zone's clocks are further than this from UTC
+const MAX_OFFSET_MS = 14 * 60 * MINUTE_MS;
+// zone data never changes while the hub runs, so instants once worked out are kept (bounded)
+const INSTANTS = new Map<string, number>();
+const INSTANTS_KEPT = 50_000;
+
+/** Days since 1970-01-01 of a "YYYY-MM-DD" text (calendar arithmetic only, no zone). */
+function epochDay(day: string): number {
+  return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / DAY_MS;
+}
+
+function dayText(epoch: number): string {
+  return new Date(epoch * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The local day of an instant, as days since 1970-01-01. */
+function localEpochDay(at: number, zone: string): number {
+  return Math.floor((at + IANAZone.create(zone).offset(at) * MINUTE_MS) / DAY_MS);
+}
+
 /** The local day of an instant, "YYYY-MM-DD". */
 export function localDay(at: number, zone: string): string {
-  return DateTime.fromMillis(at, { zone }).toISODate() as string;
+  return dayText(localEpochDay(at, zone));
+}
+
+function instantOf(epoch: number, minute: number, zone: string): number {
+  const key = `${zone}|${epoch}|${minute}`;
+  let instant = INSTANTS.get(key);
+  if (instant === undefined) {
+    instant = firstShowing(epoch * DAY_MS + minute * MINUTE_MS, IANAZone.create(zone));
+    if (INSTANTS.size >= INSTANTS_KEPT) INSTANTS.clear();
+    INSTANTS.set(key, instant);
+  }
+  return instant;
 }
 
 /**
@@ -89,8 +121,11 @@ export function localDay(at: number, zone: string): string {
  * first showing.
  */
 export function localInstant(day: string, minute: number, zone: string): number {
-  const z = IANAZone.create(zone);
-  const wall = DateTime.fromISO(day, { zone: 'utc' }).plus({ minutes: minute }).toMillis();
+  return instantOf(epochDay(day), minute, zone);
+}
+
+/** `wall` is the local reading written as if it were UTC. */
+function firstShowing(wall: number, z: IANAZone): number {
   const offsets = [z.offset(wall - HALF_DAY_MS), z.offset(wall + HALF_DAY_MS)];
   const fits = offsets.map((o) => wall - o * MINUTE_MS).filter((t) => wall - z.offset(t) * MINUTE_MS === t);
   if (fits.length > 0) return Math.min(...fits);
@@ -106,40 +141,77 @@ export function localInstant(day: string, minute: number, zone: string): number 
   return high;
 }
 
-function addDays(day: string, n: number): string {
-  return DateTime.fromISO(day, { zone: 'utc' }).plus({ days: n }).toISODate() as string;
-}
-
-function weekday(day: string): number {
-  return DateTime.fromISO(day, { zone: 'utc' }).weekday;
+function startsOnEpoch(window: WeeklyWindow, epoch: number): boolean {
+  if (window.from && epoch < epochDay(window.from)) return false;
+  if (window.until && epoch > epochDay(window.until)) return false;
+  // 1970-01-01 was a Thursday
+  const weekday = ((((epoch + 3) % 7) + 7) % 7) + 1;
+  return window.days.includes(weekday as IsoWeekday);
 }
 
 /** Whether a window may start on a local day. */
 export function startsOn(window: WeeklyWindow, day: string): boolean {
-  if (window.from && day < window.from) return false;
-  if (window.until && day > window.until) return false;
-  return window.days.includes(weekday(day) as IsoWeekday);
+  return startsOnEpoch(window, epochDay(day));
+}
+
+const OCCURRENCES = new Map<string, Occurrence | null>();
+
+/** The occurrence from `startMinute` on a day to `endMinute`, null when a skipped hour swallows it. */
+function span(epoch: number, startMinute: number, endMinute: number, zone: string): Occurrence | null {
+  const key = `${zone}|${epoch}|${startMinute}|${endMinute}`;
+  let found = OCCURRENCES.get(key);
+  if (found === undefined) {
+    const start = instantOf(epoch, startMinute, zone);
+    const end = instantOf(endMinute > startMinute ? epoch : epoch + 1, endMinute, zone);
+    found = end > start ? { start, end, day: dayText(epoch) } : null;
+    if (OCCURRENCES.size >= INSTANTS_KEPT) OCCURRENCES.clear();
+    OCCURRENCES.set(key, found);
+  }
+  return found;
 }
 
 /** The occurrence of a window that starts on a local day, if it starts that day and is not empty. */
 export function occurrenceOn(window: WeeklyWindow, day: string, zone: string): Occurrence | undefined {
-  if (!startsOn(window, day)) return undefined;
-  const startMinute = minuteOfDay(window.start) as number;
-  const endMinute = minuteOfDay(window.end) as number;
-  const start = localInstant(day, startMinute, zone);
-  const end = localInstant(endMinute > startMinute ? day : addDays(day, 1), endMinute, zone);
-  // a window wholly inside a skipped hour does not happen that day
-  return end > start ? { start, end, day } : undefined;
+  const epoch = epochDay(day);
+  if (!startsOnEpoch(window, epoch)) return undefined;
+  return (
+    span(epoch, minuteOfDay(window.start) as number, minuteOfDay(window.end) as number, zone) ?? undefined
+  );
+}
+
+/** Every occurrence of each window that overlaps [from, to), in order per window. */
+export function occurrencesOf<W extends WeeklyWindow>(
+  windows: readonly W[],
+  zone: string,
+  from: number,
+  to: number,
+): (Occurrence & { window: W })[] {
+  const found: (Occurrence & { window: W })[] = [];
+  // every local day that [from, to) may touch, and the one before, since a window belongs to the
+  // day it starts; the days that turn out not to touch it are filtered below, at no zone lookup
+  const first = Math.floor((from - MAX_OFFSET_MS) / DAY_MS) - 1;
+  const last = Math.floor((to + MAX_OFFSET_MS) / DAY_MS);
+  for (const window of windows) {
+    const startMinute = minuteOfDay(window.start) as number;
+    const endMinute = minuteOfDay(window.end) as number;
+    for (let epoch = first; epoch <= last; epoch++) {
+      if (!startsOnEpoch(window, epoch)) continue;
+      const occurrence = span(epoch, startMinute, endMinute, zone);
+      if (occurrence && occurrence.end > from && occurrence.start < to) found.push({ ...occurrence, window });
+    }
+  }
+  return found;
 }
 
 /** Every occurrence of a window that overlaps [from, to), in order. */
 export function occurrences(window: WeeklyWindow, zone: string, from: number, to: number): Occurrence[] {
-  const found: Occurrence[] = [];
-  // a window belongs to the day it starts, so the one in force at `from` may have begun the day before
-  const last = localDay(to, zone);
-  for (let day = addDays(localDay(from, zone), -1); day <= last; day = addDays(day, 1)) {
-    const occurrence = occurrenceOn(window, day, zone);
-    if (occurrence && occurrence.end > from && occurrence.start < to) found.push(occurrence);
+  return occurrencesOf([window], zone, from, to).map(({ start, end, day }) => ({ start, end, day }));
+}
+
+/** The latest instant at or before `at` at which the clocks first read `minute` of a local day, and that day. */
+export function lastDailyAt(minute: number, zone: string, at: number): { day: string; at: number } {
+  for (let epoch = Math.floor((at + MAX_OFFSET_MS) / DAY_MS); ; epoch--) {
+    const instant = instantOf(epoch, minute, zone);
+    if (instant <= at) return { day: dayText(epoch), at: instant };
   }
-  return found;
 }
