@@ -1,4 +1,5 @@
 // One alert per rule and screen: open or resolved, changing only on transitions.
+import { alertEvent, type AlertEvent } from './message';
 import { holdMs, read, type AlertRule, type ScreenSnapshot } from './rules';
 
 /** The stored state of one rule for one screen. */
@@ -60,4 +61,39 @@ export function stepAlert(
     };
   }
   return since === prior.pendingSince ? same : { state: { ...prior, pendingSince: since }, changed: true };
+}
+
+/** The key of the state of one rule for one screen. */
+export function alertKey(ruleId: string, screenId: string): string {
+  return `${ruleId} ${screenId}`;
+}
+
+/** A state to write back, by rule and screen. */
+export interface AlertChange {
+  ruleId: string;
+  screenId: string;
+  state: AlertState;
+}
+
+/**
+ * Steps every rule of an account for every screen given: at a heartbeat the one screen that called,
+ * on a timer all of them (offline is noticed only then). Returns the states to write and the events
+ * to deliver.
+ */
+export function evaluateAlerts(
+  rules: readonly AlertRule[],
+  states: ReadonlyMap<string, AlertState>,
+  screens: readonly ScreenSnapshot[],
+  now: number,
+): { changes: AlertChange[]; events: AlertEvent[] } {
+  const changes: AlertChange[] = [];
+  const events: AlertEvent[] = [];
+  for (const screen of screens) {
+    for (const rule of rules) {
+      const step = stepAlert(rule, states.get(alertKey(rule.id, screen.id)), screen, now);
+      if (step.changed) changes.push({ ruleId: rule.id, screenId: screen.id, state: step.state });
+      if (step.event) events.push(alertEvent(rule, screen, step.state, step.event));
+    }
+  }
+  return { changes, events };
 }

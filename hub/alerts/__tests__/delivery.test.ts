@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
 import { afterAttempt, pauseMs, runDelivery, type Attempt, type Delivery } from '../delivery';
-import { mailTransport, sendMail } from '../mail';
+import { attemptDelivery, deliveriesFor, type AccountChannels } from '../fanout';
+import { mailTransport, sendMail, type SmtpSettings } from '../mail';
 import { alertEvent, alertMail } from '../message';
 import { signBody, signatureHeaders, verifyBody } from '../signing';
 import { isInternal, postWebhook, webhookUrlProblem } from '../webhook';
@@ -77,35 +78,66 @@ describe('retries', () => {
   });
 });
 
-describe('webhooks', () => {
-  let server: Server;
-  let url: string;
-  let answers: number[];
-  const received: { headers: IncomingHttpHeaders; body: string }[] = [];
+let server: Server;
+let url: string;
+let answers: number[];
+const received: { headers: IncomingHttpHeaders; body: string }[] = [];
+let smtp: SMTPServer;
+let port: number;
+const mails: { from: string; to: string[]; data: string }[] = [];
 
-  beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        received.push({ headers: req.headers, body });
-        if (req.url === '/silent') return;
-        const status = answers.shift() ?? 200;
-        res.writeHead(status, { 'content-type': 'text/plain' }).end(status === 200 ? 'thanks' : 'not now');
-      });
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      received.push({ headers: req.headers, body });
+      if (req.url === '/silent') return;
+      const status = answers.shift() ?? 200;
+      res.writeHead(status, { 'content-type': 'text/plain' }).end(status === 200 ? 'thanks' : 'not now');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onRcptTo(address, _session, callback) {
+      if (address.address.startsWith('full@'))
+        return callback(Object.assign(new Error('mailbox full, try later'), { responseCode: 452 }));
+      if (address.address.startsWith('nobody@'))
+        return callback(Object.assign(new Error('no such user'), { responseCode: 550 }));
+      callback();
+    },
+    onData(stream, session, callback) {
+      let data = '';
+      stream.on('data', (c: Buffer) => (data += c.toString('utf8')));
+      stream.on('end', () => {
+        mails.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          data,
+        });
+        callback();
+      });
+    },
   });
-  beforeEach(() => {
-    received.length = 0;
-    answers = [];
-  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+  port = (smtp.server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+});
+beforeEach(() => {
+  received.length = 0;
+  mails.length = 0;
+  answers = [];
+});
 
+describe('webhooks', () => {
   it('reaches the receiver with a valid signature after retries, each attempt recorded', async () => {
     answers = [503, 500];
     const recorded: number[][] = [];
@@ -189,40 +221,6 @@ describe('webhooks', () => {
 });
 
 describe('e-mail', () => {
-  let smtp: SMTPServer;
-  let port: number;
-  const mails: { from: string; to: string[]; data: string }[] = [];
-
-  beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onRcptTo(address, _session, callback) {
-        if (address.address.startsWith('full@'))
-          return callback(Object.assign(new Error('mailbox full, try later'), { responseCode: 452 }));
-        if (address.address.startsWith('nobody@'))
-          return callback(Object.assign(new Error('no such user'), { responseCode: 550 }));
-        callback();
-      },
-      onData(stream, session, callback) {
-        let data = '';
-        stream.on('data', (c: Buffer) => (data += c.toString('utf8')));
-        stream.on('end', () => {
-          mails.push({
-            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-            to: session.envelope.rcptTo.map((r) => r.address),
-            data,
-          });
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-    port = (smtp.server.address() as AddressInfo).port;
-  });
-  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
-
   const settings = () => ({ host: '127.0.0.1', port, secure: false, from: 'hub@kelvora.test' });
 
   it('reaches a local SMTP server', async () => {
@@ -260,5 +258,44 @@ describe('e-mail', () => {
     transport.close();
     expect(attempt.ok).toBe(false);
     expect(attempt.answer).toMatch(/STARTTLS/i);
+  });
+});
+
+describe('an event to every channel of the account', () => {
+  const channels = (): AccountChannels => ({
+    webhooks: [{ id: 'w1', url: `${url}/hook`, secret: SECRET }],
+    mails: [{ id: 'm1', to: 'owner@kelvora.test' }],
+    smtp: { host: '127.0.0.1', port, secure: false, from: 'hub@kelvora.test' },
+  });
+  let n = 0;
+  const newId = () => `d${++n}`;
+
+  it('reaches the webhook signed and the mailbox', async () => {
+    const account = channels();
+    const deliveries = deliveriesFor(event, account, newId);
+    expect(deliveries.map((d) => [d.channel, d.channelId, d.target, d.state])).toEqual([
+      ['webhook', 'w1', `${url}/hook`, 'pending'],
+      ['email', 'm1', 'owner@kelvora.test', 'pending'],
+    ]);
+    const transport = mailTransport(account.smtp as SmtpSettings);
+    const attempts = await Promise.all(
+      deliveries.map((d) => attemptDelivery(d, account, { allowPrivate: true, transport })),
+    );
+    transport.close();
+    expect(attempts.map((a) => a.ok)).toEqual([true, true]);
+    expect(verifyBody(SECRET, received[0].headers, received[0].body, Date.now())).toBe(true);
+    expect(JSON.parse(received[0].body)).toEqual(event);
+    expect(mails[0].to).toEqual(['owner@kelvora.test']);
+  });
+
+  test.each([
+    ['a removed webhook', 0, (c: AccountChannels) => ({ ...c, webhooks: [] }), 'the webhook was removed'],
+    ['a removed mailbox', 1, (c: AccountChannels) => ({ ...c, mails: [] }), 'the mail address was removed'],
+    ['no mail server', 1, (c: AccountChannels) => ({ ...c, smtp: null }), 'no mail server is set up'],
+  ] as const)('gives up on %s', async (_name, index, change, answer) => {
+    const delivery = deliveriesFor(event, channels(), newId)[index];
+    const attempt = await attemptDelivery(delivery, change(channels()), { allowPrivate: true });
+    expect(attempt).toMatchObject({ ok: false, retry: false, answer });
+    expect(received).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { QUIET, stepAlert, type AlertState } from '../machine';
+import { alertKey, evaluateAlerts, QUIET, stepAlert, type AlertState } from '../machine';
 import { alertRuleProblem, type AlertRule, type ScreenSnapshot } from '../rules';
 
 const T0 = Date.UTC(2026, 0, 12, 9, 0, 0);
@@ -206,5 +206,32 @@ describe('rule checks', () => {
   it('accepts sound rules', () => {
     expect(alertRuleProblem({ id: 'x', kind: 'battery', percent: 20, resolvePercent: 30 })).toBeUndefined();
     expect(alertRuleProblem({ id: 'x', kind: 'miniapp' })).toBeUndefined();
+  });
+});
+
+describe('an account at once', () => {
+  const rules: AlertRule[] = [
+    { id: 'o', kind: 'offline', minutes: 10 },
+    { id: 'b', kind: 'battery', percent: 20 },
+  ];
+
+  it('writes only what changed and delivers only transitions', () => {
+    const screens = [
+      snap({ id: 'quiet', lastSeen: T0 - 30 * MIN }),
+      snap({ id: 'low', lastSeen: T0, info: { battery: 0.1, charging: false } }),
+      snap({ id: 'new', lastSeen: null }),
+    ];
+    const first = evaluateAlerts(rules, new Map(), screens, T0);
+    expect(first.events.map((e) => [e.type, e.screen.id, e.rule.id])).toEqual([
+      ['alert.opened', 'quiet', 'o'],
+      ['alert.opened', 'low', 'b'],
+    ]);
+    expect(first.events[0]).toMatchObject({
+      summary: 'Lobby: not heard from for 10 minutes',
+      openedAt: new Date(T0).toISOString(),
+    });
+    const states = new Map(first.changes.map((c) => [alertKey(c.ruleId, c.screenId), c.state]));
+    const again = evaluateAlerts(rules, states, screens, T0 + 1000);
+    expect(again).toEqual({ changes: [], events: [] });
   });
 });
