@@ -98,3 +98,22 @@ export function powerAt(
 export function restartCommandId(screenId: string, day: string): string {
   return `restart-${screenId}-${day}`;
 }
+
+/** The stretches of [from, to) in which the display is off, overlapping windows joined. */
+export function darkTimes(
+  rules: readonly DisplayOffRule[],
+  screen: Pick<ScheduledScreen, 'id' | 'tags' | 'zone'>,
+  from: number,
+  to: number,
+): { start: number; end: number }[] {
+  const spans = occurrencesOf(rulesFor(rules, screen), screen.zone, from, to)
+    .map((o) => ({ start: Math.max(o.start, from), end: Math.min(o.end, to) }))
+    .sort((a, b) => a.start - b.start);
+  const joined: { start: number; end: number }[] = [];
+  for (const span of spans) {
+    const last = joined[joined.length - 1];
+    if (last && span.start <= last.end) last.end = Math.max(last.end, span.end);
+    else joined.push({ ...span });
+  }
+  return joined;
+}

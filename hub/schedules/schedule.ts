@@ -152,3 +152,34 @@ export function upcoming(
   const change = nextChange(rules, screen, at, leadMs);
   return change && change.miniapp !== null ? change : undefined;
 }
+
+/** A stretch of time in which a screen plays one thing. */
+export interface Segment {
+  start: number;
+  end: number;
+  miniapp: string | null;
+  /** The rule in force, or null for the screen's own assignment. */
+  ruleId: string | null;
+}
+
+/** What a screen plays over [from, to), as consecutive segments: the console's week view. */
+export function timeline(
+  rules: readonly ScheduleRule[],
+  screen: ScheduledScreen,
+  from: number,
+  to: number,
+): Segment[] {
+  const placed = place(rulesFor(rules, screen), screen.zone, from, to);
+  const cuts = [...new Set([from, ...placed.flatMap((p) => [p.start, p.end])])]
+    .filter((t) => t >= from && t < to)
+    .sort((a, b) => a - b);
+  const segments: Segment[] = [];
+  for (const [i, start] of cuts.entries()) {
+    const end = cuts[i + 1] ?? to;
+    const { miniapp, rule } = pick(placed, start, screen);
+    const last = segments[segments.length - 1];
+    if (last && last.miniapp === miniapp && last.ruleId === (rule?.id ?? null)) last.end = end;
+    else segments.push({ start, end, miniapp, ruleId: rule?.id ?? null });
+  }
+  return segments;
+}

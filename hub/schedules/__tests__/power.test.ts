@@ -1,4 +1,4 @@
-import { displayAt, powerAt, restartDue, type DisplayOffRule, type RestartRule } from '../power';
+import { darkTimes, displayAt, powerAt, restartDue, type DisplayOffRule, type RestartRule } from '../power';
 import { screenZone } from '../week';
 
 const at = (iso: string) => Date.parse(iso);
@@ -21,6 +21,21 @@ describe('display', () => {
     ['Monday before dawn: Sunday night is not one either', '2026-01-12T03:00:00+01:00', 'on'],
   ] as const)('%s', (_name, iso, expected) => {
     expect(displayAt([weeknights], berlin, at(iso))).toBe(expected);
+  });
+
+  it('joins overlapping windows into the dark times of a span', () => {
+    const evening: DisplayOffRule = {
+      id: 'e',
+      target: { screen: 's1' },
+      days: [2],
+      start: '20:00',
+      end: '23:00',
+    };
+    const tuesday = at('2026-01-13T00:00:00+01:00');
+    expect(darkTimes([weeknights, evening], berlin, tuesday, tuesday + 86_400_000)).toEqual([
+      { start: tuesday, end: at('2026-01-13T07:00:00+01:00') },
+      { start: at('2026-01-13T20:00:00+01:00'), end: tuesday + 86_400_000 },
+    ]);
   });
 
   it('says nothing for a screen no display rule concerns', () => {

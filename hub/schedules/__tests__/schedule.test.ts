@@ -2,6 +2,7 @@ import {
   effectiveAt,
   nextChange,
   ruleProblem,
+  timeline,
   upcoming,
   type ScheduledScreen,
   type ScheduleRule,
@@ -317,5 +318,27 @@ describe('rule checks', () => {
 
   it('accepts a sound rule', () => {
     expect(ruleProblem(sound)).toBeUndefined();
+  });
+});
+
+describe('the week view', () => {
+  it('cuts the span where what plays changes, and joins what stays', () => {
+    const lunch = rule({ id: 'l', days: WEEKDAYS, start: '11:00', end: '14:00', miniapp: B });
+    const from = at('2026-01-12T00:00:00+01:00');
+    const to = at('2026-01-13T00:00:00+01:00');
+    const segments = timeline([breakfast, lunch], screen('Europe/Berlin'), from, to);
+    expect(segments.map((s) => [new Date(s.start).toISOString(), s.miniapp, s.ruleId])).toEqual([
+      ['2026-01-11T23:00:00.000Z', OWN, null],
+      ['2026-01-12T05:00:00.000Z', A, 'a'],
+      ['2026-01-12T10:00:00.000Z', B, 'l'],
+      ['2026-01-12T13:00:00.000Z', OWN, null],
+    ]);
+    expect(segments.map((s) => s.end)).toEqual([...segments.slice(1).map((s) => s.start), to]);
+  });
+
+  it('is one segment of the own assignment without rules', () => {
+    expect(timeline([], screen('UTC'), 0, 1000)).toEqual([
+      { start: 0, end: 1000, miniapp: OWN, ruleId: null },
+    ]);
   });
 });
