@@ -109,3 +109,27 @@ export function playsCsv(rows: readonly PlayRow[]): string {
     ]),
   ]);
 }
+
+/** Reports cover at most this many days, so that one request cannot ask for years of rows. */
+export const MAX_REPORT_DAYS = 93;
+
+/**
+ * The span of a report from its first to its last local day, both "YYYY-MM-DD" and included:
+ * [start of `from`, start of the day after `to`) in the zone, or what is wrong with them.
+ */
+export function reportSpan(
+  from: string,
+  to: string,
+  zone: string,
+): { from: number; to: number } | { problem: string } {
+  const first = DateTime.fromISO(from, { zone });
+  const last = DateTime.fromISO(to, { zone });
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(from) || !first.isValid)
+    return { problem: 'from: a day "YYYY-MM-DD" is needed' };
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(to) || !last.isValid)
+    return { problem: 'to: a day "YYYY-MM-DD" is needed' };
+  if (last < first) return { problem: 'to: comes before from' };
+  if (last.diff(first, 'days').days >= MAX_REPORT_DAYS)
+    return { problem: `at most ${MAX_REPORT_DAYS} days at once` };
+  return { from: first.toMillis(), to: last.plus({ days: 1 }).toMillis() };
+}

@@ -215,3 +215,13 @@ export function lastDailyAt(minute: number, zone: string, at: number): { day: st
     if (instant <= at) return { day: dayText(epoch), at: instant };
   }
 }
+
+/**
+ * A moment an owner names: milliseconds since the epoch, ISO 8601 with an offset, or ISO 8601
+ * without one, read as the screen's local time. Undefined when it is none of these.
+ */
+export function parseMoment(text: string, zone: string): number | undefined {
+  if (/^\d{1,15}$/.test(text)) return Number(text);
+  const parsed = DateTime.fromISO(text, { zone, setZone: true });
+  return parsed.isValid ? parsed.toMillis() : undefined;
+}

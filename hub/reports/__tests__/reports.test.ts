@@ -1,5 +1,5 @@
 import { csvCell, toCsv } from '../csv';
-import { playReport, playsCsv, uptimeCsv, uptimeReport } from '../reports';
+import { playReport, playsCsv, reportSpan, uptimeCsv, uptimeReport } from '../reports';
 import { byDay, daysBetween, runsOf, type Run } from '../runs';
 
 const at = (iso: string) => Date.parse(iso);
@@ -138,5 +138,44 @@ describe('proof of play', () => {
         `2026-01-12,s1,"'=Lobby","Breakfast, hot",${A},2026-01-12T06:00:00+01:00,2026-01-12T11:00:00+01:00,18000\r\n` +
         `2026-01-12,s1,"'=Lobby","'+Lunch",${B},2026-01-12T11:00:00+01:00,2026-01-13T00:00:00+01:00,46800\r\n`,
     );
+  });
+});
+
+describe('the span of a report', () => {
+  test.each([
+    [
+      'one local day',
+      '2026-01-12',
+      '2026-01-12',
+      { from: at('2026-01-12T00:00:00+01:00'), to: at('2026-01-13T00:00:00+01:00') },
+    ],
+    [
+      'a day of 23 hours',
+      '2026-03-29',
+      '2026-03-29',
+      { from: at('2026-03-29T00:00:00+01:00'), to: at('2026-03-30T00:00:00+02:00') },
+    ],
+    [
+      'a day that does not exist',
+      '2026-02-30',
+      '2026-03-01',
+      { problem: 'from: a day "YYYY-MM-DD" is needed' },
+    ],
+    [
+      'a time instead of a day',
+      '2026-01-12',
+      '2026-01-12T10:00',
+      { problem: 'to: a day "YYYY-MM-DD" is needed' },
+    ],
+    ['backwards', '2026-01-12', '2026-01-11', { problem: 'to: comes before from' }],
+    [
+      'a quarter',
+      '2026-01-01',
+      '2026-04-03',
+      { from: at('2026-01-01T00:00:00+01:00'), to: at('2026-04-04T00:00:00+02:00') },
+    ],
+    ['more than a quarter', '2026-01-01', '2026-04-04', { problem: 'at most 93 days at once' }],
+  ])('%s', (_name, from, to, expected) => {
+    expect(reportSpan(from, to, 'Europe/Berlin')).toEqual(expected);
   });
 });

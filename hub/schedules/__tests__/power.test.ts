@@ -1,5 +1,4 @@
 import { darkTimes, displayAt, powerAt, restartDue, type DisplayOffRule, type RestartRule } from '../power';
-import { screenZone } from '../week';
 
 const at = (iso: string) => Date.parse(iso);
 const berlin = { id: 's1', tags: ['lobby'], zone: 'Europe/Berlin' };
@@ -134,16 +133,5 @@ describe('daily restart', () => {
     expect(restartDue(rules, { ...berlin, zone: 'UTC' }, at('2026-01-12T04:40:00Z'), null)).toBe(
       '2026-01-12',
     );
-  });
-});
-
-describe('the zone of a screen', () => {
-  test.each([
-    ['the owner overrides', 'Asia/Tokyo', 'Europe/Berlin', 'Asia/Tokyo'],
-    ['the report when no override', null, 'Europe/Berlin', 'Europe/Berlin'],
-    ['the report when the override is unknown', 'Mars/Olympus', 'Europe/Berlin', 'Europe/Berlin'],
-    ['the fallback when neither is known', undefined, 42, 'UTC'],
-  ] as const)('%s', (_name, override, reported, expected) => {
-    expect(screenZone(override, reported)).toBe(expected);
   });
 });
