@@ -32,7 +32,8 @@ export interface Occurrence {
 /** The zone a screen's local time follows when it names none. */
 export const DEFAULT_ZONE = 'UTC';
 
-const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
+const COLON = 58;
+const ZERO = 48;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const MINUTE_MS = 60_000;
 // any one transition lies within half a day of the wall time that it moves
@@ -40,8 +41,13 @@ const HALF_DAY_MS = 12 * 60 * MINUTE_MS;
 
 /** Minutes since midnight of an "HH:MM" text, or undefined when it is not one. */
 export function minuteOfDay(text: string): number | undefined {
-  const match = TIME.exec(text);
-  return match ? Number(match[1]) * 60 + Number(match[2]) : undefined;
+  // read by hand rather than by pattern: it runs for every rule at every heartbeat
+  if (typeof text !== 'string' || text.length !== 5 || text.charCodeAt(2) !== COLON) return undefined;
+  const digits = [0, 1, 3, 4].map((i) => text.charCodeAt(i) - ZERO);
+  if (digits.some((d) => d < 0 || d > 9)) return undefined;
+  const hour = digits[0] * 10 + digits[1];
+  const minute = digits[2] * 10 + digits[3];
+  return hour < 24 && minute < 60 ? hour * 60 + minute : undefined;
 }
 
 /** Whether a text is a real calendar day "YYYY-MM-DD". */
@@ -79,11 +85,42 @@ export function screenZone(
 }
 
 const DAY_MS = 24 * 60 * MINUTE_MS;
-// no zone's clocks are further than this from UTC
-const MAX_OFFSET_MS = 14 * 60 * MINUTE_MS;
-// zone data never changes while the hub runs, so instants once worked out are kept (bounded)
-const INSTANTS = new Map<string, number>();
-const INSTANTS_KEPT = 50_000;
+// no zone's clocks, even in the local mean times of old, are this far from UTC
+const MAX_OFFSET_MS = 16 * 60 * MINUTE_MS;
+const MINUTES_A_DAY = 1440;
+// zone data never changes while the hub runs, so instants once worked out are kept, per zone and
+// by number rather than by text key, since they are looked up for every rule at every heartbeat
+interface ZoneCache {
+  zone: IANAZone;
+  /** By epoch day × 1440 + minute. */
+  instants: Map<number, number>;
+  /** By (epoch day × 1440 + start) × 1440 + end. */
+  spans: Map<number, Occurrence | null>;
+}
+const ZONES = new Map<string, ZoneCache>();
+const KEPT_PER_ZONE = 20_000;
+
+function cacheOf(zone: string): ZoneCache {
+  let cache = ZONES.get(zone);
+  if (!cache) {
+    const iana = IANAZone.create(zone);
+    // an unknown zone has no offsets; pick it with `screenZone`
+    if (!iana.isValid) throw new Error(`unknown time zone: ${zone}`);
+    cache = { zone: iana, instants: new Map(), spans: new Map() };
+    ZONES.set(zone, cache);
+  }
+  return cache;
+}
+
+function kept<V>(map: Map<number, V>, key: number, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    if (map.size >= KEPT_PER_ZONE) map.clear();
+    map.set(key, value);
+  }
+  return value;
+}
 
 /** Days since 1970-01-01 of a "YYYY-MM-DD" text (calendar arithmetic only, no zone). */
 function epochDay(day: string): number {
@@ -94,37 +131,17 @@ function dayText(epoch: number): string {
   return new Date(epoch * DAY_MS).toISOString().slice(0, 10);
 }
 
-/** The local day of an instant, as days since 1970-01-01. */
-function localEpochDay(at: number, zone: string): number {
-  return Math.floor((at + IANAZone.create(zone).offset(at) * MINUTE_MS) / DAY_MS);
-}
-
-/** The local day of an instant, "YYYY-MM-DD". */
-export function localDay(at: number, zone: string): string {
-  return dayText(localEpochDay(at, zone));
-}
-
-function instantOf(epoch: number, minute: number, zone: string): number {
-  const key = `${zone}|${epoch}|${minute}`;
-  let instant = INSTANTS.get(key);
-  if (instant === undefined) {
-    instant = firstShowing(epoch * DAY_MS + minute * MINUTE_MS, IANAZone.create(zone));
-    if (INSTANTS.size >= INSTANTS_KEPT) INSTANTS.clear();
-    INSTANTS.set(key, instant);
-  }
-  return instant;
+function instantOf(epoch: number, minute: number, cache: ZoneCache): number {
+  return kept(cache.instants, epoch * MINUTES_A_DAY + minute, () =>
+    firstShowing(epoch * DAY_MS + minute * MINUTE_MS, cache.zone),
+  );
 }
 
 /**
- * The first instant at which the zone's clocks read the given wall time or later. A time skipped
- * by a change to summer time starts when the clocks jump; a time repeated in autumn counts at its
- * first showing.
+ * The first instant at which the zone's clocks read `wall` (the local reading written as if it were
+ * UTC) or later. A time skipped by a change to summer time starts when the clocks jump; a time
+ * repeated in autumn counts at its first showing.
  */
-export function localInstant(day: string, minute: number, zone: string): number {
-  return instantOf(epochDay(day), minute, zone);
-}
-
-/** `wall` is the local reading written as if it were UTC. */
 function firstShowing(wall: number, z: IANAZone): number {
   const offsets = [z.offset(wall - HALF_DAY_MS), z.offset(wall + HALF_DAY_MS)];
   const fits = offsets.map((o) => wall - o * MINUTE_MS).filter((t) => wall - z.offset(t) * MINUTE_MS === t);
@@ -149,34 +166,13 @@ function startsOnEpoch(window: WeeklyWindow, epoch: number): boolean {
   return window.days.includes(weekday as IsoWeekday);
 }
 
-/** Whether a window may start on a local day. */
-export function startsOn(window: WeeklyWindow, day: string): boolean {
-  return startsOnEpoch(window, epochDay(day));
-}
-
-const OCCURRENCES = new Map<string, Occurrence | null>();
-
 /** The occurrence from `startMinute` on a day to `endMinute`, null when a skipped hour swallows it. */
-function span(epoch: number, startMinute: number, endMinute: number, zone: string): Occurrence | null {
-  const key = `${zone}|${epoch}|${startMinute}|${endMinute}`;
-  let found = OCCURRENCES.get(key);
-  if (found === undefined) {
-    const start = instantOf(epoch, startMinute, zone);
-    const end = instantOf(endMinute > startMinute ? epoch : epoch + 1, endMinute, zone);
-    found = end > start ? { start, end, day: dayText(epoch) } : null;
-    if (OCCURRENCES.size >= INSTANTS_KEPT) OCCURRENCES.clear();
-    OCCURRENCES.set(key, found);
-  }
-  return found;
-}
-
-/** The occurrence of a window that starts on a local day, if it starts that day and is not empty. */
-export function occurrenceOn(window: WeeklyWindow, day: string, zone: string): Occurrence | undefined {
-  const epoch = epochDay(day);
-  if (!startsOnEpoch(window, epoch)) return undefined;
-  return (
-    span(epoch, minuteOfDay(window.start) as number, minuteOfDay(window.end) as number, zone) ?? undefined
-  );
+function span(epoch: number, startMinute: number, endMinute: number, cache: ZoneCache): Occurrence | null {
+  return kept(cache.spans, (epoch * MINUTES_A_DAY + startMinute) * MINUTES_A_DAY + endMinute, () => {
+    const start = instantOf(epoch, startMinute, cache);
+    const end = instantOf(endMinute > startMinute ? epoch : epoch + 1, endMinute, cache);
+    return end > start ? { start, end, day: dayText(epoch) } : null;
+  });
 }
 
 /** Every occurrence of each window that overlaps [from, to), in order per window. */
@@ -191,27 +187,24 @@ export function occurrencesOf<W extends WeeklyWindow>(
   // day it starts; the days that turn out not to touch it are filtered below, at no zone lookup
   const first = Math.floor((from - MAX_OFFSET_MS) / DAY_MS) - 1;
   const last = Math.floor((to + MAX_OFFSET_MS) / DAY_MS);
+  const cache = cacheOf(zone);
   for (const window of windows) {
     const startMinute = minuteOfDay(window.start) as number;
     const endMinute = minuteOfDay(window.end) as number;
     for (let epoch = first; epoch <= last; epoch++) {
       if (!startsOnEpoch(window, epoch)) continue;
-      const occurrence = span(epoch, startMinute, endMinute, zone);
+      const occurrence = span(epoch, startMinute, endMinute, cache);
       if (occurrence && occurrence.end > from && occurrence.start < to) found.push({ ...occurrence, window });
     }
   }
   return found;
 }
 
-/** Every occurrence of a window that overlaps [from, to), in order. */
-export function occurrences(window: WeeklyWindow, zone: string, from: number, to: number): Occurrence[] {
-  return occurrencesOf([window], zone, from, to).map(({ start, end, day }) => ({ start, end, day }));
-}
-
 /** The latest instant at or before `at` at which the clocks first read `minute` of a local day, and that day. */
 export function lastDailyAt(minute: number, zone: string, at: number): { day: string; at: number } {
+  const cache = cacheOf(zone);
   for (let epoch = Math.floor((at + MAX_OFFSET_MS) / DAY_MS); ; epoch--) {
-    const instant = instantOf(epoch, minute, zone);
+    const instant = instantOf(epoch, minute, cache);
     if (instant <= at) return { day: dayText(epoch), at: instant };
   }
 }

@@ -127,6 +127,12 @@ describe('daily restart', () => {
     ).toBeUndefined();
   });
 
+  it('refuses a zone it does not know rather than guess', () => {
+    expect(() =>
+      restartDue([at0430], { ...berlin, zone: 'Mars/Olympus' }, at('2026-01-12T04:30:00Z'), null),
+    ).toThrow('unknown time zone: Mars/Olympus');
+  });
+
   it("follows the screen's own time rather than its tag's", () => {
     const rules: RestartRule[] = [{ id: 't', target: { tag: 'lobby' }, at: '03:00' }, at0430];
     expect(restartDue(rules, { ...berlin, zone: 'UTC' }, at('2026-01-12T03:10:00Z'), null)).toBeUndefined();
