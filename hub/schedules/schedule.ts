@@ -70,31 +70,24 @@ export function rulesFor<R extends { target: Target }>(
  * hub process picks the same.
  */
 function wins(a: Placed, b: Placed): boolean {
-  if (a.rule.priority !== b.rule.priority) return a.rule.priority > b.rule.priority;
-  const aOwn = 'screen' in a.rule.target;
-  if (aOwn !== 'screen' in b.rule.target) return aOwn;
+  if (a.window.priority !== b.window.priority) return a.window.priority > b.window.priority;
+  const aOwn = 'screen' in a.window.target;
+  if (aOwn !== 'screen' in b.window.target) return aOwn;
   if (a.start !== b.start) return a.start > b.start;
-  return a.rule.id < b.rule.id;
+  return a.window.id < b.window.id;
 }
 
-interface Placed extends Occurrence {
-  rule: ScheduleRule;
-}
+type Placed = Occurrence & { window: ScheduleRule };
 
 function place(rules: readonly ScheduleRule[], zone: string, from: number, to: number): Placed[] {
-  return occurrencesOf(rules, zone, from, to).map((o) => ({
-    start: o.start,
-    end: o.end,
-    day: o.day,
-    rule: o.window,
-  }));
+  return occurrencesOf(rules, zone, from, to);
 }
 
 function pick(placed: readonly Placed[], at: number, screen: ScheduledScreen): Effective {
   let best: Placed | undefined;
   for (const p of placed) if (p.start <= at && at < p.end && (!best || wins(p, best))) best = p;
   return best
-    ? { miniapp: best.rule.miniapp, rule: best.rule, until: best.end }
+    ? { miniapp: best.window.miniapp, rule: best.window, until: best.end }
     : { miniapp: screen.miniapp, rule: null, until: null };
 }
 

@@ -127,8 +127,10 @@ function epochDay(day: string): number {
   return Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / DAY_MS;
 }
 
+const DAY_TEXTS = new Map<number, string>();
+
 function dayText(epoch: number): string {
-  return new Date(epoch * DAY_MS).toISOString().slice(0, 10);
+  return kept(DAY_TEXTS, epoch, () => new Date(epoch * DAY_MS).toISOString().slice(0, 10));
 }
 
 function instantOf(epoch: number, minute: number, cache: ZoneCache): number {
@@ -194,7 +196,9 @@ export function occurrencesOf<W extends WeeklyWindow>(
     for (let epoch = first; epoch <= last; epoch++) {
       if (!startsOnEpoch(window, epoch)) continue;
       const occurrence = span(epoch, startMinute, endMinute, cache);
-      if (occurrence && occurrence.end > from && occurrence.start < to) found.push({ ...occurrence, window });
+      if (occurrence && occurrence.end > from && occurrence.start < to) {
+        found.push({ start: occurrence.start, end: occurrence.end, day: occurrence.day, window });
+      }
     }
   }
   return found;
