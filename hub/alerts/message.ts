@@ -58,5 +58,7 @@ export function alertMail(event: AlertEvent): { subject: string; text: string } 
     `Opened: ${event.openedAt ?? '-'}`,
   ];
   if (event.resolvedAt) lines.push(`Resolved: ${event.resolvedAt}`);
-  return { subject: `[Kelvora] ${event.summary}`, text: `${lines.join('\n')}\n` };
+  // a screen's name is the owner's text: no line break of it may reach a header
+  const subject = `[Kelvora] ${event.summary}`.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  return { subject, text: `${lines.join('\n')}\n` };
 }

@@ -131,7 +131,6 @@ export async function postWebhook(
         {
           method: 'POST',
           lookup: pin,
-          timeout: timeoutMs,
           headers: {
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(body),
@@ -141,7 +140,12 @@ export async function postWebhook(
         },
         (res) => readAnswer(res).then((text) => resolve({ status: res.statusCode ?? 0, text }), reject),
       );
-      req.on('timeout', () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+      // a deadline for the whole exchange, so that an answer sent a byte at a time cannot hold it open
+      const deadline = setTimeout(
+        () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      req.on('close', () => clearTimeout(deadline));
       req.on('error', reject);
       req.end(body);
     });

@@ -93,6 +93,12 @@ beforeAll(async () => {
     req.on('end', () => {
       received.push({ headers: req.headers, body });
       if (req.url === '/silent') return;
+      if (req.url === '/drip') {
+        res.writeHead(200);
+        const drip = setInterval(() => res.write('.'), 20);
+        res.on('close', () => clearInterval(drip));
+        return;
+      }
       const status = answers.shift() ?? 200;
       res.writeHead(status, { 'content-type': 'text/plain' }).end(status === 200 ? 'thanks' : 'not now');
     });
@@ -187,6 +193,14 @@ describe('webhooks', () => {
       timeoutMs: 100,
     });
     expect(attempt).toMatchObject({ ok: false, retry: true, answer: 'no answer within 100 ms' });
+  });
+
+  it('does not let an answer sent a byte at a time hold it open', async () => {
+    const attempt = await postWebhook({ url: `${url}/drip`, secret: SECRET }, BODY, {
+      allowPrivate: true,
+      timeoutMs: 150,
+    });
+    expect(attempt).toMatchObject({ ok: false, retry: true, answer: 'no answer within 150 ms' });
   });
 
   test.each([`http://127.0.0.1:1/hook`, 'http://[::1]:1/hook', 'http://localhost:1/hook'])(

@@ -1,4 +1,5 @@
 import { alertKey, evaluateAlerts, QUIET, stepAlert, type AlertState } from '../machine';
+import { alertEvent, alertMail } from '../message';
 import { alertRuleProblem, type AlertRule, type ScreenSnapshot } from '../rules';
 
 const T0 = Date.UTC(2026, 0, 12, 9, 0, 0);
@@ -233,5 +234,22 @@ describe('an account at once', () => {
     const states = new Map(first.changes.map((c) => [alertKey(c.ruleId, c.screenId), c.state]));
     const again = evaluateAlerts(rules, states, screens, T0 + 1000);
     expect(again).toEqual({ changes: [], events: [] });
+  });
+});
+
+describe('the words of an alert', () => {
+  it('keeps line breaks of a screen name out of the mail subject', () => {
+    const rule: AlertRule = { id: 'u', kind: 'unplugged' };
+    const state = { state: 'open', pendingSince: null, openedAt: T0, resolvedAt: null } as const;
+    const event = alertEvent(rule, { id: 's1', name: 'Lobby\r\nBcc: x@example.com' }, state, 'opened');
+    expect(alertMail(event).subject).toBe('[Kelvora] Lobby Bcc: x@example.com: unplugged');
+  });
+
+  it('names the screen by id when it has no name, and says when it is over', () => {
+    const rule: AlertRule = { id: 'b', kind: 'battery', percent: 20 };
+    const state = { state: 'resolved', pendingSince: null, openedAt: T0, resolvedAt: T0 + MIN } as const;
+    const mail = alertMail(alertEvent(rule, { id: 's1', name: null }, state, 'resolved'));
+    expect(mail.subject).toBe('[Kelvora] s1: back to normal (battery under 20 % and not charging)');
+    expect(mail.text).toContain(`Resolved: ${new Date(T0 + MIN).toISOString()}`);
   });
 });
