@@ -21,8 +21,8 @@ export interface Plan {
   restart?: { day: string; commandId: string };
 }
 
-/** How long before a scheduled change the screen announces what comes. */
-export const COMING_LEAD_MS = 5 * 60_000;
+/** How long before a scheduled change the screen announces what comes: a few heartbeats, no more over what plays. */
+export const COMING_LEAD_MS = 2 * 60_000;
 
 /** An empty rule set: every screen plays its own assignment. */
 export const NO_RULES: RuleSet = Object.freeze({ schedule: [], display: [], restart: [] });

@@ -31,14 +31,18 @@ describe('the plan of a heartbeat', () => {
     ],
     ['the restart already done', '2026-01-12T04:31:00+01:00', '2026-01-12', { miniapp: OWN, display: 'off' }],
     [
-      'five minutes before breakfast: lit, breakfast coming',
-      '2026-01-12T05:55:00+01:00',
+      'two minutes before breakfast: lit, breakfast coming',
+      '2026-01-12T05:58:00+01:00',
       '2026-01-12',
       { miniapp: OWN, display: 'on', coming: A },
     ],
     ['at breakfast', '2026-01-12T06:00:00+01:00', '2026-01-12', { miniapp: A, display: 'on' }],
   ] as const)('%s', (_name, iso, last, expected) => {
     expect(planAt(rules, screen, at(iso), last)).toEqual(expected);
+  });
+
+  it('announces nothing earlier than the lead', () => {
+    expect(planAt(rules, screen, at('2026-01-12T05:57:59+01:00'), '2026-01-12').coming).toBeUndefined();
   });
 
   it('adds nothing to the reply of a screen without rules', () => {
