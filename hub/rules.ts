@@ -34,7 +34,7 @@ export async function announce(
 ): Promise<{ id: string; code: string }> {
   const known = await store.screenByKey(key);
   if (known) {
-    store.report(known.id, now, info);
+    await store.report(known.id, now, info);
     return known;
   }
   for (let attempt = 0; attempt <= CODE_TRIES; attempt++) {
@@ -88,7 +88,7 @@ export async function heartbeat(
     await store.ackCommand(screenId, state.command.id, now);
     state = (await store.deviceState(screenId, since)) ?? state;
   }
-  store.report(screenId, now, JSON.stringify(beat.info) === state.info ? undefined : beat.info);
+  await store.report(screenId, now, JSON.stringify(beat.info) === state.info ? undefined : beat.info);
   return view(state);
 }
 

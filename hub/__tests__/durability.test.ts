@@ -14,9 +14,9 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 afterAll(closeSockets);
 
-test.each([150, 400])(
-  'killed with SIGKILL %i ms into a load of heartbeats, the hub refuses every answered one when sent again',
-  async (killAfterMs) => {
+test.each([40, 300])(
+  'killed with SIGKILL after %i answered heartbeats of a load, the hub refuses every answered one when sent again',
+  async (killAfter) => {
     const env = { KELVORA_HUB_DATA: dir };
     const hub = await spawnHub(env);
     const devices = Array.from({ length: 16 }, () => new SignedDevice());
@@ -35,11 +35,12 @@ test.each([150, 400])(
       }
     };
     const lanes = devices.flatMap((device) => [lane(device), lane(device)]);
-    await new Promise((resume) => setTimeout(resume, killAfterMs));
+    // in the middle of the load, whatever the machine's pace: calls are in flight when it dies
+    while (answered.length < killAfter && hub.child.exitCode === null)
+      await new Promise((resume) => setTimeout(resume, 5));
     await stopHub(hub, 'SIGKILL');
     running = false;
     await Promise.all(lanes);
-    expect(answered.length).toBeGreaterThan(50);
 
     const again = await spawnHub(env);
     try {

@@ -28,11 +28,8 @@ import {
  * Nonces are claimed in one statement per batch: at the end of the event loop's turn when no batch is
  * on its way, else as soon as one comes back, so that a busy hub sends bigger batches, not more.
  */
-const NONCES_IN_FLIGHT = 8;
+const IN_FLIGHT = 8;
 const NONCE_BATCH = 1_000;
-/** Last-seen times and reports are written together this often; no reply waits for them. */
-const REPORT_FLUSH_MS = 50;
-const RETRY_MS = 1_000;
 /** Width of one nonce partition, and their number: a nonce lives at most 600 s after it is claimed. */
 export const NONCE_SLOT_MS = 300_000;
 export const NONCE_SLOTS = 6;
@@ -201,9 +198,10 @@ export class PostgresStore implements Store {
   private claims: Claim[] = [];
   private claiming: NodeJS.Immediate | null = null;
   private claimsInFlight = 0;
-  private reports = new Map<string, { seen: number; info?: string }>();
-  private reporting: NodeJS.Timeout | null = null;
-  private writing: Promise<void> | null = null;
+  private reports = new Map<string, { seen: number; info?: string; waiting: ((error?: Error) => void)[] }>();
+  private reporting: NodeJS.Immediate | null = null;
+  private reportsInFlight = 0;
+  private readonly writes = new Set<Promise<void>>();
   private readonly keys = new KeyCache();
   private problem: string | undefined;
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
@@ -350,8 +348,7 @@ export class PostgresStore implements Store {
         done: (accepted) => (accepted instanceof Error ? reject(accepted) : resolve(accepted)),
       });
       if (this.claims.length >= NONCE_BATCH) void this.flushClaims();
-      else if (this.claimsInFlight < NONCES_IN_FLIGHT)
-        this.claiming ??= setImmediate(() => void this.flushClaims());
+      else if (this.claimsInFlight < IN_FLIGHT) this.claiming ??= setImmediate(() => void this.flushClaims());
     });
   }
 
@@ -440,61 +437,71 @@ export class PostgresStore implements Store {
     });
   }
 
-  report(screenId: string, now: number, info?: ScreenInfo): void {
-    const before = this.reports.get(screenId);
-    this.reports.set(screenId, {
-      seen: Math.max(now, before?.seen ?? 0),
-      info: info && JSON.stringify(info),
+  report(screenId: string, now: number, info?: ScreenInfo): Promise<void> {
+    if (this.closed) return Promise.reject(new StoreUnavailable('the hub is closing'));
+    return new Promise((resolve, reject) => {
+      const before = this.reports.get(screenId);
+      this.reports.set(screenId, {
+        seen: Math.max(now, before?.seen ?? 0),
+        info: info && JSON.stringify(info),
+        waiting: [...(before?.waiting ?? []), (error) => (error ? reject(error) : resolve())],
+      });
+      if (this.reportsInFlight < IN_FLIGHT) this.reporting ??= setImmediate(() => void this.flushReports());
     });
-    this.reporting ??= setTimeout(() => void this.flushReports(), REPORT_FLUSH_MS);
   }
 
-  /** Writes the gathered last-seen times and reports; a failed batch is kept and tried again. */
+  /**
+   * Writes the gathered last-seen times and reports in one statement; the heartbeats wait for it, so
+   * that an owner asking any process next sees them. Rows go in one order in every process, so that two
+   * batches never wait for each other's rows.
+   */
   private async flushReports(): Promise<void> {
-    if (this.reporting) clearTimeout(this.reporting);
+    if (this.reporting) clearImmediate(this.reporting);
     this.reporting = null;
-    if (this.writing) return this.writing;
     if (this.reports.size === 0) return;
     const batch = this.reports;
     this.reports = new Map();
-    // in one order in every process, so that two batches never wait for each other's rows
     const ids = [...batch.keys()].sort();
     const changed = ids.filter((id) => batch.get(id)!.info !== undefined);
     const started = performance.now();
-    this.writing = (async () => {
-      try {
-        await this.q(
-          `UPDATE screen_seen s SET last_seen = GREATEST(s.last_seen, v.t)
-           FROM unnest($1::text[], $2::bigint[]) AS v(id, t) WHERE s.screen_id = v.id`,
-          [ids, ids.map((id) => batch.get(id)!.seen)],
-          'write-seen',
-        );
-        if (changed.length > 0) {
-          await this.q(
-            'UPDATE screens s SET info = v.info FROM unnest($1::text[], $2::text[]) AS v(id, info) WHERE s.id = v.id',
-            [changed, changed.map((id) => batch.get(id)!.info)],
-            'write-reports',
-          );
-        }
+    this.reportsInFlight++;
+    const done = (error?: Error) => {
+      for (const row of batch.values()) for (const waiting of row.waiting) waiting(error);
+    };
+    const write = this.q(
+      `WITH seen AS (
+         UPDATE screen_seen s SET last_seen = GREATEST(s.last_seen, v.t)
+         FROM unnest($1::text[], $2::bigint[]) AS v(id, t) WHERE s.screen_id = v.id
+       ), reports AS (
+         UPDATE screens s SET info = v.info FROM unnest($3::text[], $4::text[]) AS v(id, info) WHERE s.id = v.id
+       )
+       SELECT 1`,
+      [ids, ids.map((id) => batch.get(id)!.seen), changed, changed.map((id) => batch.get(id)!.info)],
+      'write-reports',
+    ).then(
+      () => {
         this.observer.batch?.('reports', ids.length, (performance.now() - started) / 1000);
-      } catch (error) {
-        this.failure(error);
-        // what came meanwhile is newer than what failed
-        for (const [id, row] of batch) if (!this.reports.has(id)) this.reports.set(id, row);
-        if (!this.closed) this.reporting ??= setTimeout(() => void this.flushReports(), RETRY_MS);
-      } finally {
-        this.writing = null;
-      }
-    })();
-    await this.writing;
-    if (this.reports.size > 0 && !this.closed)
-      this.reporting ??= setTimeout(() => void this.flushReports(), REPORT_FLUSH_MS);
+        done();
+      },
+      (error: unknown) => {
+        const failure = this.failure(error);
+        done(failure instanceof Error ? failure : new StoreUnavailable('the hub could not store this'));
+      },
+    );
+    this.writes.add(write);
+    try {
+      await write;
+    } finally {
+      this.writes.delete(write);
+      this.reportsInFlight--;
+      if (this.reports.size > 0) this.reporting ??= setImmediate(() => void this.flushReports());
+    }
   }
 
   /** Owner reads see the reports this process has gathered. */
   private async settle(): Promise<void> {
-    if (this.writing) await this.writing;
-    if (this.reports.size > 0) await this.flushReports().catch(() => undefined);
+    if (this.reports.size > 0) await this.flushReports();
+    await Promise.all([...this.writes]);
   }
 
   async deviceState(screenId: string, pairingsSince: number): Promise<DeviceState | undefined> {
@@ -956,7 +963,6 @@ export class PostgresStore implements Store {
     this.closed = true;
     await this.flushClaims();
     await this.settle().catch(() => undefined);
-    if (this.reporting) clearTimeout(this.reporting);
     await this.pool.end();
   }
 }

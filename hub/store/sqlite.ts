@@ -535,7 +535,7 @@ export class SqliteStore implements Store {
     return this.keys.get(screenId, () => this.run(() => this.q.deviceKey.get(screenId)?.key));
   }
 
-  report(screenId: string, now: number, info?: ScreenInfo): void {
+  async report(screenId: string, now: number, info?: ScreenInfo): Promise<void> {
     // a later report without news replaces one not yet written: the stored report is the current one again
     this.reports.set(screenId, { info: info && JSON.stringify(info), seen: now });
     this.scheduleFlush();

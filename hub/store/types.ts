@@ -203,8 +203,11 @@ export interface Store {
   ): Promise<'created' | 'key-taken' | 'code-taken'>;
   /** The public key of a screen, for verifying its calls. */
   deviceKey(screenId: string): Promise<string | undefined>;
-  /** Records that a screen was heard from, with its report when that changed; written in batches. */
-  report(screenId: string, now: number, info?: ScreenInfo): void;
+  /**
+   * Records that a screen was heard from, with its report when that changed; written in batches. It
+   * resolves once every process would read it (at once for the embedded store, which writes it later).
+   */
+  report(screenId: string, now: number, info?: ScreenInfo): Promise<void>;
   deviceState(screenId: string, pairingsSince: number): Promise<DeviceState | undefined>;
   /** Answers a waiting pairing request; accepting pairs the screen unless it is owned. False when it was not waiting. */
   answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean>;
