@@ -3,7 +3,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { newToken } from '../owner/tokens';
 import { buildServer } from '../server';
 import { openStore, type Store } from '../store';
+import { dropSchema, freshSchema, testDatabaseUrl } from '../store/__tests__/pg';
+import { PostgresStore } from '../store/postgres';
 import type { Verifier } from '../device/verify';
 
 export const ORIGIN = 'http://hub.test:8080';
@@ -38,16 +40,23 @@ export async function startHub(
   } = {},
 ) {
   const folder = mkdtempSync(join(tmpdir(), 'kelvora-hub-'));
-  const store = options.store ?? (await openStore(folder));
   const clock = { now: options.start ?? START };
-  const app = await buildServer({
-    store,
-    origins: options.origins ?? [ORIGIN],
-    dataDir: options.dataDir ?? '/nonexistent',
-    verifier: options.verifier,
-    forgetUnpairedMs: options.forgetUnpairedMs,
-    now: () => clock.now,
-  });
+  const build = (store: Store) =>
+    buildServer({
+      store,
+      origins: options.origins ?? [ORIGIN],
+      dataDir: options.dataDir ?? '/nonexistent',
+      verifier: options.verifier,
+      forgetUnpairedMs: options.forgetUnpairedMs,
+      now: () => clock.now,
+    });
+  const twoProcesses = !options.store && process.env.KELVORA_TEST_HUB === 'postgres';
+  const { store, app } = twoProcesses
+    ? await twoProcessesOnPostgres(build)
+    : await (async () => {
+        const one = options.store ?? (await openStore(folder));
+        return { store: one, app: await build(one) };
+      })();
   app.addHook('onClose', async () => rmSync(folder, { recursive: true, force: true }));
   const hub: TestHub = {
     app,
@@ -60,6 +69,30 @@ export async function startHub(
     },
   };
   return hub;
+}
+
+/**
+ * With KELVORA_TEST_HUB=postgres: two hubs on one PostgreSQL schema, as two processes would be, and
+ * every call (device and owner alike) goes to the other one than the call before.
+ */
+async function twoProcessesOnPostgres(build: (store: Store) => Promise<FastifyInstance>) {
+  const url = testDatabaseUrl();
+  if (!url) throw new Error('KELVORA_TEST_HUB=postgres needs KELVORA_TEST_DATABASE_URL or PGHOST/PGPORT');
+  const schema = freshSchema();
+  const stores = [
+    await PostgresStore.open({ url, schema, poolSize: 4 }),
+    await PostgresStore.open({ url, schema, poolSize: 4 }),
+  ];
+  const apps = [await build(stores[0]), await build(stores[1])];
+  let turn = 0;
+  const app = Object.create(apps[0]) as FastifyInstance;
+  app.inject = ((options: InjectOptions) =>
+    apps[turn++ % 2].inject(options)) as unknown as FastifyInstance['inject'];
+  app.close = (async () => {
+    for (const one of apps) await one.close();
+    await dropSchema(url, schema);
+  }) as unknown as FastifyInstance['close'];
+  return { store: stores[0], app };
 }
 
 const encoder = new TextEncoder();
