@@ -34,6 +34,7 @@ export async function startHub(
     verifier?: Verifier;
     dataDir?: string;
     forgetUnpairedMs?: number;
+    metricsToken?: string;
     /** The store to serve; an embedded one in a fresh folder when absent. */
     store?: Store;
     start?: number;
@@ -48,6 +49,7 @@ export async function startHub(
       dataDir: options.dataDir ?? '/nonexistent',
       verifier: options.verifier,
       forgetUnpairedMs: options.forgetUnpairedMs,
+      metricsToken: options.metricsToken,
       now: () => clock.now,
     });
   const twoProcesses = !options.store && process.env.KELVORA_TEST_HUB === 'postgres';

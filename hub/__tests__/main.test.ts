@@ -86,6 +86,9 @@ describe('settings', () => {
     ['KELVORA_HUB_ORIGIN', 'ftp://hub.example.com'],
     ['KELVORA_HUB_VERIFY_WORKERS', '-1'],
     ['KELVORA_HUB_LOG', 'loud'],
+    ['KELVORA_HUB_DATABASE_URL', 'mysql://db/kelvora'],
+    ['KELVORA_HUB_FORGET_UNPAIRED_DAYS', '0'],
+    ['KELVORA_HUB_MIN_FREE_MB', '-1'],
   ])('%s=%s is refused with the variable named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
