@@ -5,6 +5,7 @@
 //   npm run bench:hub                                   SQLite, one process, 10,000 screens
 //   pg_virtualenv npm run bench:hub -- --store postgres --processes 1,2,4 --screens 10000,100000
 //   BENCH_SECONDS=5 npm run bench:hub                   seconds per load run (10)
+//   BENCH_CONNECTIONS=256 npm run bench:hub             connections of the load (64)
 //   BENCH_DATABASE_URL=postgres://…                     a server of your own instead of pg_virtualenv's
 //   BENCH_NODE_ARGS=--cpu-prof npm run bench:hub        profile the hub
 import Database from 'better-sqlite3';
@@ -47,7 +48,7 @@ function option(name: string, fallback: string): string {
 const STORE = option('store', 'sqlite');
 const PROCESS_COUNTS = option('processes', '1').split(',').map(Number);
 const SCREEN_COUNTS = option('screens', '10000').split(',').map(Number);
-const CONNECTIONS = 64;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 /** 100,000 screens at one heartbeat every 30 s. */
 const TARGET_RATE = 3_400;
 const TARGET_P99_MS = 50;
