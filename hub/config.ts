@@ -25,6 +25,8 @@ export interface HubConfig {
   minFreeBytes: number;
   /** A bearer token that lets callers other than this machine read /metrics. */
   metricsToken?: string;
+  /** Connections to PostgreSQL per process. */
+  databasePool: number;
 }
 
 /** A setting that cannot be used, with the variable's name in the message. */
@@ -87,5 +89,6 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     ...(env.KELVORA_HUB_METRICS_TOKEN?.trim() && { metricsToken: env.KELVORA_HUB_METRICS_TOKEN.trim() }),
     forgetUnpairedMs: whole(env, 'KELVORA_HUB_FORGET_UNPAIRED_DAYS', 7, 1, 36_500) * 86_400_000,
     minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
+    databasePool: whole(env, 'KELVORA_HUB_DATABASE_POOL', 16, 1, 1_000),
   };
 }

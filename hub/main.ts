@@ -16,7 +16,11 @@ const CLOSE_GRACE_MS = 10_000;
 
 /** The store the settings name. */
 function storeOf(config: HubConfig) {
-  return openStore(config.dataDir, { minFreeBytes: config.minFreeBytes, databaseUrl: config.databaseUrl });
+  return openStore(config.dataDir, {
+    minFreeBytes: config.minFreeBytes,
+    databaseUrl: config.databaseUrl,
+    databasePool: config.databasePool,
+  });
 }
 
 async function serve(config: HubConfig): Promise<void> {

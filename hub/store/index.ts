@@ -13,12 +13,15 @@ export const DATABASE_FILE = 'hub.db';
 export interface StoreOptions {
   /** A postgres:// connection string; the embedded database of the data folder when absent. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL per process. */
+  databasePool?: number;
   /** Below this much free space next to the database, health says no. */
   minFreeBytes?: number;
 }
 
 /** Opens the embedded database of a data folder; a StoreOpenError names the folder and the cause. */
 export async function openStore(dataDir: string, options: StoreOptions = {}): Promise<Store> {
-  if (options.databaseUrl) return PostgresStore.open({ url: options.databaseUrl });
+  if (options.databaseUrl)
+    return PostgresStore.open({ url: options.databaseUrl, poolSize: options.databasePool });
   return new SqliteStore(join(dataDir, DATABASE_FILE), Date.now(), options.minFreeBytes);
 }

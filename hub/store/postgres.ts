@@ -215,7 +215,7 @@ export class PostgresStore implements Store {
       throw new StoreOpenError(`not a schema name: ${options.schema}`);
     this.pool = new Pool({
       connectionString: options.url,
-      max: options.poolSize ?? 32,
+      max: options.poolSize ?? 16,
       connectionTimeoutMillis: 5_000,
       idleTimeoutMillis: 30_000,
       application_name: options.applicationName ?? 'kelvora-hub',
