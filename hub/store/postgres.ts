@@ -376,7 +376,8 @@ export class PostgresStore implements Store {
       if (first.has(id)) claim.done(false);
       else first.set(id, claim);
     }
-    const rows = [...first.values()];
+    // in one order everywhere, so that two batches racing for the same nonces cannot deadlock
+    const rows = [...first.keys()].sort().map((id) => first.get(id)!);
     const started = performance.now();
     try {
       const won = await this.q<{ id: string }>(
