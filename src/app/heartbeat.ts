@@ -5,12 +5,13 @@
  */
 import { protection, saveProtection } from '../control/protection';
 import { KelvoraKiosk } from '../kiosk';
-import { bundle, KEY_LAST_BUNDLE, storageProblem } from '../link/bundles';
-import { announce, heartbeat, isHalted, KEY_ALWAYS_CONFIRM, KEY_LAST_COMMAND, savedId } from '../link/hub';
+import { bundle, storageProblem } from '../link/bundles';
+import { announce, heartbeat, isHalted, savedId } from '../link/hub';
 import { mayRun, pinned, signedOnlyCommand } from '../link/publisher';
 import { clockOffset } from '../link/signing';
 import { batteryCharging, batteryLevel } from '../platform/battery';
 import { deviceInfo } from '../platform/device';
+import { KEY_ALWAYS_CONFIRM, KEY_LAST_BUNDLE, KEY_LAST_COMMAND } from '../platform/keys';
 import * as store from '../platform/store';
 import { deliverMessage, miniappStatus, queueMessage } from '../runtime/sandbox';
 import { t } from '../screens/i18n';
@@ -67,27 +68,13 @@ const BYTES_PER_MB = 1_048_576;
 export const REFUSED_TEXT = "not signed by this screen's publisher key: not run";
 const LOG_PREFIX = '[kelvora] heartbeat failed: ';
 
-/**
- * Steps whose owners are built apart from the loop. Until they join through
- * `connectLoop`, the unpaired rule's owner reset and the "update" command do
- * nothing.
- */
+/** Steps of other pieces that the loop takes; start-up hands them in. */
 export type LoopParts = {
   /** The owner reset: halts the hub link, wipes the device, restarts the app. */
   forgetOwner(): Promise<void>;
   /** Starts an update check and, when there is an offer, an install; not waited for. */
   installNow(): unknown;
 };
-
-const parts: LoopParts = {
-  forgetOwner: async () => undefined,
-  installNow: () => undefined,
-};
-
-/** Joins the owner reset and the update manager to the loop. */
-export function connectLoop(joined: Partial<LoopParts>): void {
-  Object.assign(parts, joined);
-}
 
 // Process-wide: shared by every loop of this run. undefined = not read yet.
 let alwaysConfirmValue: boolean | undefined;
@@ -210,6 +197,7 @@ export async function buildScreenInfo(): Promise<ScreenInfo> {
 // The loop
 
 type Loop = {
+  parts: LoopParts;
   alive: boolean;
   id: string;
   cycleRunning: boolean;
@@ -233,8 +221,9 @@ type Outcome = number | typeof END;
  * and returns its stop. A cycle in flight when stopped finishes without
  * installing a mini app or arming a timer.
  */
-export function startLoop(): () => void {
+export function startLoop(parts: LoopParts): () => void {
   const loop: Loop = {
+    parts,
     alive: true,
     id: '',
     cycleRunning: true, // until the first cycle begins, a wake only asks for an early second one
@@ -358,7 +347,7 @@ async function steps(loop: Loop): Promise<Outcome> {
   if (r.paired === false && protection.paired) {
     loop.unpairedStreak += 1;
     if (loop.unpairedStreak < 2) throw RETRY;
-    await parts.forgetOwner();
+    await loop.parts.forgetOwner();
     return END;
   }
   loop.unpairedStreak = 0;
@@ -393,7 +382,7 @@ async function steps(loop: Loop): Promise<Outcome> {
     KelvoraKiosk.restart();
   } else if (command === 'update') {
     void Promise.resolve()
-      .then(() => parts.installNow())
+      .then(() => loop.parts.installNow())
       .catch(() => undefined);
   } else if (command.startsWith('message:')) {
     const payload = command.slice('message:'.length);

@@ -180,6 +180,13 @@ export async function installNow(verbose = false, force = false): Promise<void> 
   else if (verbose) patchUpdate({ result: 'upToDate' });
 }
 
+/** The hidden menu's update check: reports "upToDate" when there is nothing to install; not waited for. */
+export function updateFromMenu(force: boolean): void {
+  void Promise.resolve()
+    .then(() => installNow(true, force))
+    .catch(() => undefined);
+}
+
 /** Hides the outcome on the notice. */
 export function closeResult(): void {
   patchUpdate({ result: null });

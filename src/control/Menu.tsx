@@ -11,6 +11,7 @@ import { MENU_COLORS, MENU_FIELD, MenuButton } from './MenuButton';
 import { checkPin } from './protection';
 import { forgetOwner } from './reset';
 import { WifiPanel } from './WifiPanel';
+import { KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../platform/keys';
 
 /** Props of {@link Menu}: what the screen controller knows and can do. */
 export type MenuProps = {
@@ -43,10 +44,6 @@ export const MENU_OPEN_MS = 120_000;
 export const SETUP_WINDOW_MS = 1_800_000;
 /** The longest PIN that can be typed. */
 export const PIN_MAX_DIGITS = 12;
-
-// Written by the controller when the setup screen is completed.
-const KEY_SET_UP_AT = 'kelvora.set-up-at';
-const KEY_SET_UP_CLOCK = 'kelvora.set-up-clock';
 
 type Snapshot = { pin: string | null; paired: boolean; online: boolean };
 

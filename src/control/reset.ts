@@ -8,13 +8,14 @@
  * resume a reset cut short.
  */
 import { KelvoraKiosk } from '../kiosk';
-import { halt, KEY_ALWAYS_CONFIRM } from '../link/hub';
-import { changeServer, KEY_SERVER } from '../link/server';
+import { halt } from '../link/hub';
+import { changeServer } from '../link/server';
 import { forget } from '../link/signing';
 import * as secureStore from '../platform/secureStore';
 import * as store from '../platform/store';
 import { resetMiniapp } from '../runtime/sandbox';
-import { clearProtection, KEY_PROTECTION, KEY_WIPED } from './protection';
+import { clearProtection } from './protection';
+import { KEY_PROTECTION, KEY_WIPED, KEY_WIPING, onReset } from '../platform/keys';
 
 /**
  * The stored record of a step-by-step reset. `next` is left out to keep the
@@ -23,8 +24,6 @@ import { clearProtection, KEY_PROTECTION, KEY_WIPED } from './protection';
  */
 export type WipeRecord = { next?: string | null; tries?: number };
 
-/** Key-value key of the `WipeRecord` while a step-by-step reset runs. */
-export const KEY_WIPING = 'kelvora.wiping';
 
 /** Lets the mini app leave the screen before its storage and files go. */
 export const SETTLE_MS = 300;
@@ -37,21 +36,15 @@ export const BEFORE_RESTART_MS = 800;
  */
 export const RETRIED_TRIES = 3;
 
-// The controller's key: a reset never repeats setup.
-const KEY_SET_UP = 'kelvora.set-up';
-
-// Keys that survive every reset; the server survives only when it is kept.
-const KEPT = new Set([KEY_SET_UP, KEY_ALWAYS_CONFIRM, KEY_WIPING]);
-
-// The controller sits above this layer, so it hands its hook down at load.
-let readStopMiniAppHook: () => (() => void) | null = () => null;
-
 /**
- * Tells the reset where the controller keeps `stopMiniAppHook`; it is read at
- * the moment of the reset, so a controller displayed later is seen.
+ * Drops the current mini app: installed by the screen controller at its first
+ * display, null before and after. Read at the moment of the reset.
  */
-export function connectReset(links: { stopMiniAppHook: () => (() => void) | null }): void {
-  readStopMiniAppHook = links.stopMiniAppHook;
+export let stopMiniAppHook: (() => void) | null = null;
+
+/** Installs (or, with null, empties) {@link stopMiniAppHook}. */
+export function installStopMiniAppHook(hook: (() => void) | null): void {
+  stopMiniAppHook = hook;
 }
 
 type NativeCleanUp = 'removeInstalledApps' | 'wipeWebData' | 'resetDevicePolicies';
@@ -95,7 +88,7 @@ export async function wipeInProgress(): Promise<WipeRecord | null> {
 
 function stopMiniApp(): void {
   try {
-    readStopMiniAppHook()?.();
+    stopMiniAppHook?.();
   } catch {
     // the reset goes on without the screen's cooperation
   }
@@ -108,7 +101,10 @@ function recordText(choice: string | null | undefined, tries: number): string {
 
 async function clearStore(keepServer: boolean): Promise<void> {
   const keys = await store.getAllKeys();
-  const gone = keys.filter((key) => !KEPT.has(key) && !(keepServer && key === KEY_SERVER));
+  const gone = keys.filter((key) => {
+    const kept = onReset(key);
+    return kept === 'removed' || (kept === 'kept unless the hub changes' && !keepServer);
+  });
   if (gone.length > 0) await store.multiRemove(gone);
 }
 

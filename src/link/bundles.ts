@@ -3,11 +3,8 @@ import { sha256Hex } from '../platform/crypto';
 import * as store from '../platform/store';
 import { call, haltedError, isHalted } from './hub';
 import { utf8 } from './signing';
+import { KEY_BUNDLE_PREFIX, KEY_LAST_BUNDLE } from '../platform/keys';
 
-/** Key-value key of the hash of the last bundle downloaded and saved. */
-export const KEY_LAST_BUNDLE = 'kelvora.last-bundle';
-/** Prefix of older key-value copies of bundles (followed by the hash); read, never written, purged on save. */
-export const KEY_BUNDLE_PREFIX = 'kelvora.bundle.';
 
 /** The folder, in the kiosk's file storage, that holds the newest bundle. */
 const BUNDLE_DIR = '.kelvora/bundles';

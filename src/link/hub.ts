@@ -1,13 +1,8 @@
 import * as store from '../platform/store';
-import { hostOf, KEY_SCREEN_ID, serverUrl } from './server';
+import { hostOf, serverUrl } from './server';
 import { keyPair, sign, syncClock } from './signing';
+import { KEY_SCREEN_ID } from '../platform/keys';
 
-export { KEY_SCREEN_ID };
-
-/** Key-value key of the `commandId` of the last command the device took. */
-export const KEY_LAST_COMMAND = 'kelvora.last-command';
-/** Key-value key of the always-ask-before-pairing toggle, "1" or "0". */
-export const KEY_ALWAYS_CONFIRM = 'kelvora.always-confirm';
 
 /** A whole exchange, body included, must finish within this time. */
 const CALL_TIMEOUT_MS = 20_000;

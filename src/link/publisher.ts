@@ -1,6 +1,7 @@
 import { verifyEd25519 } from '../platform/crypto';
 import * as store from '../platform/store';
 import { fromHex, utf8 } from './signing';
+import { KEY_PUBLISHER, KEY_SIGNATURE_PREFIX } from '../platform/keys';
 
 /** The pinned publisher key and the time stamp of the command that pinned it. */
 export type PublisherPin = { pub: string; ts: number };
@@ -18,10 +19,6 @@ export type SignedOnlyResult =
   | 'on'
   | 'off';
 
-/** Stored key of the pin. */
-export const KEY_PUBLISHER = 'kelvora.publisher';
-/** Prefix of the stored, once verified, publisher signature of a bundle (followed by its hash). */
-export const KEY_SIGNATURE_PREFIX = 'kelvora.signature.';
 
 const SIGNATURE_BYTES = 64;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

@@ -1,14 +1,6 @@
 import * as store from '../platform/store';
+import { KEY_SCREEN_ID, KEY_SERVER } from '../platform/keys';
 
-/** Key-value key of the hub address an administrator chose; absent means the default hub. */
-export const KEY_SERVER = 'kelvora.server';
-
-/**
- * Key-value key of the screen id the hub gave at announce. Hub calls own it
- * (and export it from `./hub`); it lives here because a change of hub must
- * forget it without this module importing the hub calls.
- */
-export const KEY_SCREEN_ID = 'kelvora.screen-id';
 
 const FALLBACK_SERVER = 'https://hub.kelvora.example';
 

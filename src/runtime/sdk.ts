@@ -12,9 +12,8 @@ import { network } from './network';
 import { events, messages } from './sandbox';
 import { NativeView, Video, video } from './views';
 import { isEmpty, offered } from './kioskCall';
+import { KEY_STORAGE_PREFIX } from '../platform/keys';
 
-/** Prefix of every key that mini apps store. */
-export const KEY_STORAGE_PREFIX = 'kelvora.storage.';
 
 const REQUEST_CODE_BASE = 7000;
 const REQUEST_CODE_SPREAD = 1000;

@@ -97,6 +97,8 @@ type Device = {
   protection: Protection;
   sandbox: Sandbox;
   warn: jest.SpyInstance;
+  /** What start-up hands the loop. */
+  parts: { forgetOwner: () => Promise<void>; installNow: () => unknown };
 };
 
 let stops: (() => void)[] = [];
@@ -118,13 +120,14 @@ async function boot(
     loop: require('../heartbeat'),
     sandbox: require('../../runtime/sandbox'),
     warn: jest.spyOn(console, 'warn').mockImplementation(() => undefined),
+    parts: { forgetOwner: async () => undefined, installNow: () => undefined },
   };
   return device;
 }
 
 /** Starts a loop and lets its first cycle run. */
 async function start(d: Device = device): Promise<() => void> {
-  const stop = d.loop.startLoop();
+  const stop = d.loop.startLoop(d.parts);
   stops.push(stop);
   await advance(0);
   return stop;
@@ -606,7 +609,7 @@ describe('commands', () => {
     mockHub.replies = [{ paired: true, command: 'update', commandId: 'u1' }];
     const d = await boot();
     const installNow = jest.fn(() => new Promise(() => undefined));
-    d.loop.connectLoop({ installNow });
+    d.parts.installNow = installNow;
     await start();
     expect(installNow).toHaveBeenCalledTimes(1);
     expect(installNow).toHaveBeenCalledWith();
@@ -663,7 +666,7 @@ describe('the unpaired rule', () => {
     const forgetOwner = jest.fn(async () => undefined);
     mockHub.replies = [{ paired: false, code: 'X' }];
     const d = await boot();
-    d.loop.connectLoop({ forgetOwner });
+    d.parts.forgetOwner = forgetOwner;
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
     await start();
@@ -678,7 +681,7 @@ describe('the unpaired rule', () => {
     const forgetOwner = jest.fn(async () => undefined);
     mockHub.fallback = { paired: false };
     const d = await boot();
-    d.loop.connectLoop({ forgetOwner });
+    d.parts.forgetOwner = forgetOwner;
     await start();
     await expectNextAfter(10 * SECOND);
     expect(forgetOwner).toHaveBeenCalledTimes(1);

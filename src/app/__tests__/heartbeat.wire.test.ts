@@ -13,6 +13,8 @@ let restoreFetch: () => void;
 let controller: Controller;
 let loop: Heartbeat;
 let stop: (() => void) | undefined;
+// the reset and the update manager are not under test here
+const PARTS = { forgetOwner: async () => undefined, installNow: () => undefined };
 
 beforeEach(async () => {
   jest.resetModules();
@@ -68,7 +70,7 @@ async function requestAfter(ms: number): Promise<HubRequest> {
 
 test('a fresh device announces, shows its code and heartbeats every 5 s while unpaired', async () => {
   const announced = hub.nextRequest();
-  stop = loop.startLoop();
+  stop = loop.startLoop(PARTS);
   const announce = await announced;
   expect(announce).toMatchObject({ route: 'announce', verified: true });
   expect(announce.json).toMatchObject({ info: { confirmPairing: false, appVersion: '1.0.0' } });
@@ -87,7 +89,7 @@ test('a fresh device announces, shows its code and heartbeats every 5 s while un
 
 test('a confirm answer leaves at once with the next heartbeat', async () => {
   hub.always('heartbeat', { body: { paired: false, code: '100001', confirm: { id: 'req-1', by: 'Ada' } } });
-  stop = loop.startLoop();
+  stop = loop.startLoop(PARTS);
   await until((s) => s.lastReply?.confirm?.id === 'req-1');
 
   const next = hub.nextRequest();
@@ -100,7 +102,7 @@ test('an assignment is downloaded, proved and installed; a command is acknowledg
   const hash = hub.addBundle(code);
   hub.reply('heartbeat', { body: { paired: true, name: 'Lobby', miniapp: { hash }, command: 'reload', commandId: 'c-1' } });
   hub.always('heartbeat', { body: { paired: true, name: 'Lobby', miniapp: { hash } } });
-  stop = loop.startLoop();
+  stop = loop.startLoop(PARTS);
 
   await until((s) => s.currentMiniApp !== null);
   expect(controller.getState().currentMiniApp).toEqual({ hash, code, round: 0 });
@@ -115,7 +117,7 @@ test('an assignment is downloaded, proved and installed; a command is acknowledg
 test('a screen id the hub does not know is dropped, and the device announces again after 2 s', async () => {
   fakeStore().data.set('kelvora.screen-id', 'screen-gone');
   const armed = jest.spyOn(globalThis, 'setTimeout');
-  stop = loop.startLoop();
+  stop = loop.startLoop(PARTS);
   const refused = await hub.nextRequest();
   expect(refused).toMatchObject({ route: 'heartbeat', verified: false, rejected: 'unknown screen' });
 

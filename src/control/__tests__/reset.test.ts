@@ -6,7 +6,7 @@ import { advance, flush, useFakeClock } from '../../../test/fakes/timers';
 type Reset = typeof import('../reset');
 type Hub = typeof import('../../link/hub');
 
-// The controller's hook, as the displayed controller registers it.
+// The hook the displayed controller installs; each test's module sees the latest.
 const mockController = { stopMiniAppHook: null as null | (() => void) };
 jest.mock('../../runtime/sandbox', () => ({ resetMiniapp: jest.fn() }));
 
@@ -119,7 +119,7 @@ function boot(disk: Disk, onOp: (label: string) => void = () => undefined): Run 
 
   mockController.stopMiniAppHook = () => note('hook');
   const reset: Reset = require('../reset');
-  reset.connectReset({ stopMiniAppHook: () => mockController.stopMiniAppHook });
+  reset.installStopMiniAppHook(() => mockController.stopMiniAppHook?.());
   const sandbox = require('../../runtime/sandbox').resetMiniapp as jest.Mock;
   sandbox.mockImplementation(() => note('resetMiniapp'));
 

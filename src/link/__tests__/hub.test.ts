@@ -1,6 +1,7 @@
 import { installNodeFetch, startLoopbackHub, type LoopbackHub } from '../../../test/fakes/loopbackHub';
 import { fakeSecureStore, fakeStore, type FakeStore } from '../../../test/fakes/stores';
 import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_SCREEN_ID } from '../../platform/keys';
 
 type Hub = typeof import('../hub');
 type Signing = typeof import('../signing');
@@ -48,7 +49,7 @@ describe('announce', () => {
   test('sends the key and report, stores the id and returns the reply', async () => {
     const reply = await hub.announce(INFO);
     expect(reply).toEqual({ id: 'screen-1', code: '100001' });
-    expect(store.data.get(hub.KEY_SCREEN_ID)).toBe('screen-1');
+    expect(store.data.get(KEY_SCREEN_ID)).toBe('screen-1');
     await expect(hub.savedId()).resolves.toBe('screen-1');
 
     const [request] = loop.requests;
@@ -63,11 +64,11 @@ describe('announce', () => {
   test('fails on a reply without a screen id and stores nothing', async () => {
     loop.reply('announce', { body: { code: '1' } });
     await expect(hub.announce(INFO)).rejects.toThrow('the hub gave no screen id');
-    expect(store.data.has(hub.KEY_SCREEN_ID)).toBe(false);
+    expect(store.data.has(KEY_SCREEN_ID)).toBe(false);
   });
 
   test('fails when the screen id cannot be stored', async () => {
-    store.failOn('setItem', { key: hub.KEY_SCREEN_ID });
+    store.failOn('setItem', { key: KEY_SCREEN_ID });
     await expect(hub.announce(INFO)).rejects.toThrow('store.setItem failed');
   });
 
@@ -80,7 +81,7 @@ describe('announce', () => {
     held.resolve();
     await outcome.settled;
     expect(outcome.state.error).toMatchObject({ message: 'halted', halted: true });
-    expect(store.data.has(hub.KEY_SCREEN_ID)).toBe(false);
+    expect(store.data.has(KEY_SCREEN_ID)).toBe(false);
   });
 });
 
