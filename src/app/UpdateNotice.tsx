@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { MENU_COLORS, MenuButton } from '../control/MenuButton';
-import { t } from '../screens/i18n';
+import { t } from '../ui/i18n';
 import type { Upd } from './update';
 
 /** Props of {@link UpdateNotice}. */

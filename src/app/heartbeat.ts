@@ -14,7 +14,7 @@ import { deviceInfo } from '../platform/device';
 import { KEY_ALWAYS_CONFIRM, KEY_LAST_BUNDLE, KEY_LAST_COMMAND } from '../platform/keys';
 import * as store from '../platform/store';
 import { deliverMessage, miniappStatus, queueMessage } from '../runtime/sandbox';
-import { t } from '../screens/i18n';
+import { t } from '../ui/i18n';
 import {
   appVersion,
   getState,

@@ -6,7 +6,7 @@ import type { KioskStatus } from '../kiosk/types';
 import { allowedServer, DEFAULT_SERVER, serverUrl } from '../link/server';
 import { now } from '../platform/clock';
 import * as store from '../platform/store';
-import { t } from '../screens/i18n';
+import { t } from '../ui/i18n';
 import { MENU_COLORS, MENU_FIELD, MenuButton } from './MenuButton';
 import { checkPin } from './protection';
 import { forgetOwner } from './reset';

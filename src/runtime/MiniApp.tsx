@@ -16,7 +16,7 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 
 import { handleUncaughtErrors, trackUnhandledRejections } from '../platform/engine';
-import { t } from '../screens/i18n';
+import { t } from '../ui/i18n';
 import { BUNDLE_PARAMETERS } from './bundleFormat';
 import { MODULES } from './modules';
 import {

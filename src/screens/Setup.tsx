@@ -2,12 +2,12 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Logo } from './Logo';
+import { Logo } from '../ui/Logo';
 import { KelvoraKiosk, type KioskStatus } from '../kiosk';
 import { apiLevel, checkPermission, requestPermissions } from '../platform/permissions';
-import { Button } from './Button';
-import { t } from './i18n';
-import { COLORS } from './theme';
+import { Button } from '../ui/Button';
+import { t } from '../ui/i18n';
+import { COLORS } from '../ui/theme';
 
 const PERMISSIONS: readonly { name: string; min: number; max?: number }[] = [
   { name: 'android.permission.CAMERA', min: 23 },

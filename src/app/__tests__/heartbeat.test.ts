@@ -215,7 +215,7 @@ describe('buildScreenInfo', () => {
       height: 1280,
       battery: 0.5,
       charging: true,
-      error: require('../../screens/i18n').t('safeModeReport'),
+      error: require('../../ui/i18n').t('safeModeReport'),
       miniappStatus: '42 visitors',
       signedOnly: true,
     });
@@ -255,7 +255,7 @@ describe('buildScreenInfo', () => {
     if (held) d.controller.patch({ safeMode: true, currentMiniApp: { hash: H1, code: '', round: 0 } });
     mockBundles.problem = problem;
     const info = await d.loop.buildScreenInfo();
-    expect(info.error).toBe(expected === 'SAFE' ? require('../../screens/i18n').t('safeModeReport') : expected);
+    expect(info.error).toBe(expected === 'SAFE' ? require('../../ui/i18n').t('safeModeReport') : expected);
   });
 
   test('the always-confirm value is read once per run; the menu toggle replaces it', async () => {
