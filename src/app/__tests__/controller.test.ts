@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 import { DEFAULT_STATUS, fakeKiosk } from '../../../test/fakes/kiosk';
 import { fakeStore } from '../../../test/fakes/stores';
 import { advance, deferred, flush, useFakeClock } from '../../../test/fakes/timers';
-import { KEY_SET_UP, KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../../platform/keys';
+import { KEY_LAST_BUNDLE, KEY_SET_UP, KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../../platform/keys';
 
 type Controller = typeof import('../controller');
 type Startup = typeof import('../startup');
@@ -11,11 +11,9 @@ type Pieces = import('../startup').StartupPieces;
 
 jest.mock('../../link/publisher', () => ({ mayRun: jest.fn(async () => true) }));
 jest.mock('../../link/bundles', () => ({
-  KEY_LAST_BUNDLE: 'kelvora.last-bundle',
   lastLocal: jest.fn(async () => undefined),
 }));
 
-const KEY_LAST_BUNDLE = 'kelvora.last-bundle';
 
 function publisher(): { mayRun: jest.Mock } {
   return jest.requireMock('../../link/publisher');

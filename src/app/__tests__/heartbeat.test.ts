@@ -5,6 +5,7 @@ import { generateKeyPairSync, sign as nodeSign } from 'node:crypto';
 import { fakeKiosk } from '../../../test/fakes/kiosk';
 import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
 import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_ALWAYS_CONFIRM, KEY_LAST_BUNDLE, KEY_LAST_COMMAND, KEY_PROTECTION, KEY_PUBLISHER } from '../../platform/keys';
 
 type Heartbeat = typeof import('../heartbeat');
 type Controller = typeof import('../controller');
@@ -34,9 +35,6 @@ async function mockPlay(script: Script): Promise<unknown> {
 }
 
 jest.mock('../../link/hub', () => ({
-  KEY_SCREEN_ID: 'kelvora.screen-id',
-  KEY_LAST_COMMAND: 'kelvora.last-command',
-  KEY_ALWAYS_CONFIRM: 'kelvora.always-confirm',
   isHalted: () => mockHub.halted,
   halt: () => {
     mockHub.halted = true;
@@ -57,8 +55,6 @@ const mockBundles = {
   bundle: jest.fn(async (_id: string, hash: string): Promise<string> => `code of ${hash}`),
 };
 jest.mock('../../link/bundles', () => ({
-  KEY_LAST_BUNDLE: 'kelvora.last-bundle',
-  KEY_BUNDLE_PREFIX: 'kelvora.bundle.',
   bundle: (id: string, hash: string) => mockBundles.bundle(id, hash),
   storageProblem: () => mockBundles.problem,
   lastLocal: async () => null,
@@ -110,7 +106,7 @@ async function boot(
 ): Promise<Device> {
   jest.resetModules();
   const { paired = true, pin = null, plain = {} } = options;
-  fakeSecureStore().data.set('kelvora.protection', JSON.stringify({ paired, pin, wrong: 0, lockLeftMs: 0 }));
+  fakeSecureStore().data.set(KEY_PROTECTION, JSON.stringify({ paired, pin, wrong: 0, lockLeftMs: 0 }));
   for (const [key, value] of Object.entries(plain)) fakeStore().data.set(key, value);
   const protection: Protection = require('../../control/protection');
   await protection.loadProtection();
@@ -176,10 +172,10 @@ afterEach(() => {
 
 describe('buildScreenInfo', () => {
   test('all fifteen fields, in order', async () => {
-    const d = await boot({ plain: { 'kelvora.always-confirm': '1' } });
+    const d = await boot({ plain: { [KEY_ALWAYS_CONFIRM]: '1' } });
     fakeKiosk().set('storageSpace', async () => ({ free: 2.5 * 1_048_576, total: 1e10 }));
     require('../../link/signing').syncClock(new Date(Date.now() + 30_000).toUTCString());
-    fakeStore().data.set('kelvora.publisher', JSON.stringify({ pub: 'a'.repeat(64), ts: 1 }));
+    fakeStore().data.set(KEY_PUBLISHER, JSON.stringify({ pub: 'a'.repeat(64), ts: 1 }));
     d.controller.patch({ safeMode: true, currentMiniApp: { hash: H1, code: '', round: 0 } });
     d.controller.mirrors.window = { width: 800.4, height: 1279.6 };
     jest.mocked(d.sandbox.miniappStatus).mockReturnValue('42 visitors');
@@ -259,20 +255,20 @@ describe('buildScreenInfo', () => {
   });
 
   test('the always-confirm value is read once per run; the menu toggle replaces it', async () => {
-    const d = await boot({ plain: { 'kelvora.always-confirm': '1' } });
+    const d = await boot({ plain: { [KEY_ALWAYS_CONFIRM]: '1' } });
     expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(true);
-    fakeStore().data.set('kelvora.always-confirm', '0');
+    fakeStore().data.set(KEY_ALWAYS_CONFIRM, '0');
     expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(true);
-    expect(fakeStore().log.filter(([, key]) => key === 'kelvora.always-confirm')).toHaveLength(1);
+    expect(fakeStore().log.filter(([, key]) => key === KEY_ALWAYS_CONFIRM)).toHaveLength(1);
 
     await d.loop.setAlwaysConfirm(false);
     expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(false);
-    expect(fakeStore().data.get('kelvora.always-confirm')).toBe('0');
+    expect(fakeStore().data.get(KEY_ALWAYS_CONFIRM)).toBe('0');
   });
 
   test('a failed read of always-confirm gives false for the whole run', async () => {
-    const d = await boot({ plain: { 'kelvora.always-confirm': '1' } });
-    fakeStore().failOn('getItem', { key: 'kelvora.always-confirm', times: 1 });
+    const d = await boot({ plain: { [KEY_ALWAYS_CONFIRM]: '1' } });
+    fakeStore().failOn('getItem', { key: KEY_ALWAYS_CONFIRM, times: 1 });
     expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(false);
     expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(false);
     expect(d.loop.alwaysConfirm()).toBe(false);
@@ -331,7 +327,7 @@ describe('pace', () => {
     expect(state()).toMatchObject({ code: 'OLD0', network: 'waiting', lastReply: null });
     expect(state().currentMiniApp?.round).toBe(0);
     expect(d.protection.protection.pin).toBe('1234');
-    expect(fakeStore().data.has('kelvora.last-command')).toBe(false);
+    expect(fakeStore().data.has(KEY_LAST_COMMAND)).toBe(false);
     await expectNextAfter(10 * SECOND);
     expect(lastBeat().ack).toBeNull();
   });
@@ -526,20 +522,20 @@ describe('stop and restart', () => {
 
   test('the last command id carries over to a restarted loop', async () => {
     mockHub.replies = [{ paired: true, command: 'reload', commandId: 'c1' }];
-    await boot({ plain: { 'kelvora.last-command': 'c0' } });
+    await boot({ plain: { [KEY_LAST_COMMAND]: 'c0' } });
     const stop = await start();
     expect(lastBeat().ack).toBe('c0');
     stop();
     await start();
     expect(lastBeat().ack).toBe('c1');
-    expect(fakeStore().log.filter(([op, key]) => op === 'getItem' && key === 'kelvora.last-command')).toHaveLength(1);
+    expect(fakeStore().log.filter(([op, key]) => op === 'getItem' && key === KEY_LAST_COMMAND)).toHaveLength(1);
   });
 });
 
 describe('commands', () => {
   test('a command whose id was taken before has no effect and does not shorten the pace', async () => {
     mockHub.fallback = { paired: true, code: 'C1', command: 'restart', commandId: 'c1' };
-    await boot({ plain: { 'kelvora.last-command': 'c1' } });
+    await boot({ plain: { [KEY_LAST_COMMAND]: 'c1' } });
     await start();
     expect(fakeKiosk().fn('restart')).not.toHaveBeenCalled();
     expect(state().code).toBe('C1');
@@ -551,7 +547,7 @@ describe('commands', () => {
     mockHub.replies = [{ paired: true, command: 'restart', commandId: 'c2' }];
     await boot();
     fakeKiosk().set('restart', () => {
-      expect(fakeStore().data.get('kelvora.last-command')).toBe('c2');
+      expect(fakeStore().data.get(KEY_LAST_COMMAND)).toBe('c2');
     });
     await start();
     expect(fakeKiosk().fn('restart')).toHaveBeenCalledTimes(1);
@@ -562,7 +558,7 @@ describe('commands', () => {
   test('a restart whose id cannot be stored is dropped, and still acknowledged', async () => {
     mockHub.replies = [{ paired: true, command: 'restart', commandId: 'c3' }];
     await boot();
-    fakeStore().failOn('setItem', { key: 'kelvora.last-command' });
+    fakeStore().failOn('setItem', { key: KEY_LAST_COMMAND });
     await start();
     expect(fakeKiosk().fn('restart')).not.toHaveBeenCalled();
     await expectNextAfter(30 * SECOND);
@@ -574,7 +570,7 @@ describe('commands', () => {
     const d = await boot();
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     d.controller.mirrors.lastError = 'crashed';
-    fakeStore().failOn('setItem', { key: 'kelvora.last-command' });
+    fakeStore().failOn('setItem', { key: KEY_LAST_COMMAND });
     await start();
     expect(state().currentMiniApp).toEqual({ hash: H1, code: 'x', round: 1 });
     expect(d.controller.mirrors.lastError).toBeNull();
@@ -654,7 +650,7 @@ describe('commands', () => {
 
     // Switched on: the assignment is judged again, and refused without a signature.
     await expectNextAfter(2 * SECOND);
-    expect(fakeStore().data.get('kelvora.publisher')).toBe(JSON.stringify({ pub, ts: 100 }));
+    expect(fakeStore().data.get(KEY_PUBLISHER)).toBe(JSON.stringify({ pub, ts: 100 }));
     expect(state()).toMatchObject({ currentMiniApp: null, refusedUnsigned: true });
     await expectNextAfter(2 * SECOND);
     expect(lastBeat().info).toMatchObject({ signedOnly: true, error: "not signed by this screen's publisher key: not run" });
@@ -706,7 +702,7 @@ describe('the unpaired rule', () => {
     const d = await boot({ paired: false });
     await start();
     expect(d.protection.protection).toMatchObject({ paired: true, pin: '2468' });
-    expect(JSON.parse(fakeSecureStore().data.get('kelvora.protection')!)).toMatchObject({ pin: '2468' });
+    expect(JSON.parse(fakeSecureStore().data.get(KEY_PROTECTION)!)).toMatchObject({ pin: '2468' });
   });
 });
 
@@ -731,7 +727,7 @@ describe('assignments', () => {
 
   test('a refused one shows the refusal, reports it and is tried again every 10 s', async () => {
     mockHub.fallback = { paired: true, miniapp: { hash: H2, sig: 'A'.repeat(86), signer: 'b'.repeat(64) } };
-    const d = await boot({ plain: { 'kelvora.publisher': JSON.stringify({ pub: 'b'.repeat(64), ts: 1 }) } });
+    const d = await boot({ plain: { [KEY_PUBLISHER]: JSON.stringify({ pub: 'b'.repeat(64), ts: 1 }) } });
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     await start();
     expect(state()).toMatchObject({ currentMiniApp: null, refusedUnsigned: true, network: 'ok' });
@@ -742,15 +738,15 @@ describe('assignments', () => {
   });
 
   test('a paired reply without an assignment clears the mini app and forgets the last bundle', async () => {
-    const d = await boot({ plain: { 'kelvora.last-bundle': H1 } });
+    const d = await boot({ plain: { [KEY_LAST_BUNDLE]: H1 } });
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     await start();
     expect(state().currentMiniApp).toBeNull();
-    expect(fakeStore().data.has('kelvora.last-bundle')).toBe(false);
+    expect(fakeStore().data.has(KEY_LAST_BUNDLE)).toBe(false);
   });
 
   test('a failed removal of the last bundle is ignored', async () => {
-    const d = await boot({ plain: { 'kelvora.last-bundle': H1 } });
+    const d = await boot({ plain: { [KEY_LAST_BUNDLE]: H1 } });
     fakeStore().failOn('removeItem');
     await start();
     expect(d.warn).not.toHaveBeenCalled();

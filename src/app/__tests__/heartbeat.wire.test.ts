@@ -2,6 +2,7 @@
 import { installNodeFetch, startLoopbackHub, type HubRequest, type LoopbackHub } from '../../../test/fakes/loopbackHub';
 import { fakeStore } from '../../../test/fakes/stores';
 import { advance, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_SCREEN_ID, KEY_SERVER } from '../../platform/keys';
 
 type Controller = typeof import('../controller');
 type Heartbeat = typeof import('../heartbeat');
@@ -22,7 +23,7 @@ beforeEach(async () => {
   controller = require('../controller');
   loop = require('../heartbeat');
   hub = await startLoopbackHub();
-  fakeStore().data.set('kelvora.server', hub.url);
+  fakeStore().data.set(KEY_SERVER, hub.url);
   // After the modules: loading React Native puts its own fetch back on the global.
   restoreFetch = installNodeFetch();
   // And before the fake clock, or Node's fetch stalls.
@@ -80,7 +81,7 @@ test('a fresh device announces, shows its code and heartbeats every 5 s while un
   expect(Object.keys(beat.json as object)).toEqual(['info', 'ack']);
   await until((s) => s.network === 'ok');
   expect(controller.getState()).toMatchObject({ screenId: 'screen-1', code: '100001', network: 'ok' });
-  expect(fakeStore().data.get('kelvora.screen-id')).toBe('screen-1');
+  expect(fakeStore().data.get(KEY_SCREEN_ID)).toBe('screen-1');
 
   expect(await requestAfter(5_000)).toMatchObject({ route: 'heartbeat', verified: true });
   await until((s) => s.network === 'ok');
@@ -115,7 +116,7 @@ test('an assignment is downloaded, proved and installed; a command is acknowledg
 });
 
 test('a screen id the hub does not know is dropped, and the device announces again after 2 s', async () => {
-  fakeStore().data.set('kelvora.screen-id', 'screen-gone');
+  fakeStore().data.set(KEY_SCREEN_ID, 'screen-gone');
   const armed = jest.spyOn(globalThis, 'setTimeout');
   stop = loop.startLoop(PARTS);
   const refused = await hub.nextRequest();

@@ -7,6 +7,7 @@ import { advance, useFakeClock } from '../../../test/fakes/timers';
 import { DEFAULT_SERVER, serverUrl } from '../../link/server';
 import { Menu, type MenuProps } from '../Menu';
 import { forgetOwner } from '../reset';
+import { KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../../platform/keys';
 
 jest.mock('../reset', () => ({ forgetOwner: jest.fn(async () => undefined) }));
 jest.mock('../../link/server', () => ({
@@ -67,9 +68,9 @@ type Window = 'inside' | 'outside' | 'no bootClock' | 'reboot';
 /** Stores the setup time and boot clock as the controller's setup completion does. */
 function setUp(window: Window) {
   const minutesAgo = window === 'outside' ? 31 : 5;
-  fakeStore().data.set('kelvora.set-up-at', String(START - minutesAgo * 60_000));
+  fakeStore().data.set(KEY_SET_UP_AT, String(START - minutesAgo * 60_000));
   const boot = window === 'reboot' ? 'boot-0' : 'boot-1';
-  fakeStore().data.set('kelvora.set-up-clock', JSON.stringify({ boot, elapsed: 400 }));
+  fakeStore().data.set(KEY_SET_UP_CLOCK, JSON.stringify({ boot, elapsed: 400 }));
   if (window === 'no bootClock') fakeKiosk().remove('bootClock');
 }
 

@@ -4,6 +4,7 @@ import { installNodeFetch, startLoopbackHub, type LoopbackHub } from '../../../t
 import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
 // renamed: it is not a React hook, and it is called from a plain helper here
 import { advance, useFakeClock as startFakeClock } from '../../../test/fakes/timers';
+import { KEY_DEVICE_KEY, KEY_PROTECTION, KEY_SCREEN_ID, KEY_SERVER, KEY_SET_UP, KEY_WIPED, KEY_WIPING } from '../../platform/keys';
 
 type Controller = typeof import('../../app/controller');
 type Startup = typeof import('../../app/startup');
@@ -66,16 +67,16 @@ afterEach(async () => {
 
 test('released by its owner on the hub, the device resets, restarts and announces with a new key', async () => {
   const app = await startApp({
-    store: { 'kelvora.set-up': '1', 'kelvora.server': hub.url, 'kelvora.storage.visits': '9' },
-    secure: { 'kelvora.protection': PAIRED },
+    store: { [KEY_SET_UP]: '1', [KEY_SERVER]: hub.url, 'kelvora.storage.visits': '9' },
+    secure: { [KEY_PROTECTION]: PAIRED },
   });
   // The hub's plain heartbeat answer says "not paired".
   stops.push(app.startup.startController());
   await until(restarted);
   expect(hub.requests.filter((r) => r.route === 'heartbeat')).toHaveLength(2);
   expect(app.disk()).toEqual({
-    store: { 'kelvora.set-up': '1', 'kelvora.server': hub.url, 'kelvora.wiped': '1' },
-    secure: { 'kelvora.protection': CLEARED },
+    store: { [KEY_SET_UP]: '1', [KEY_SERVER]: hub.url, [KEY_WIPED]: '1' },
+    secure: { [KEY_PROTECTION]: CLEARED },
   });
   const oldKey = hub.screens.get('screen-1');
 
@@ -90,19 +91,19 @@ test('released by its owner on the hub, the device resets, restarts and announce
 test('a reset cut short resumes at start-up, before setup is read or the device announces', async () => {
   const app = await startApp({
     store: {
-      'kelvora.set-up': '1',
-      'kelvora.server': hub.url,
-      'kelvora.screen-id': 'screen-1',
-      'kelvora.wiping': '{"next":null,"tries":1}',
+      [KEY_SET_UP]: '1',
+      [KEY_SERVER]: hub.url,
+      [KEY_SCREEN_ID]: 'screen-1',
+      [KEY_WIPING]: '{"next":null,"tries":1}',
     },
-    secure: { 'kelvora.protection': PAIRED, 'kelvora.device-key': '3c'.repeat(32) },
+    secure: { [KEY_PROTECTION]: PAIRED, [KEY_DEVICE_KEY]: '3c'.repeat(32) },
   });
   stops.push(app.startup.startController());
   await until(restarted);
   expect(app.controller.getState().setupDone).toBeNull();
   expect(hub.requests.filter((r) => r.route === 'announce' || r.route === 'heartbeat')).toHaveLength(0);
   expect(app.disk()).toEqual({
-    store: { 'kelvora.set-up': '1', 'kelvora.wiped': '1' },
-    secure: { 'kelvora.protection': CLEARED },
+    store: { [KEY_SET_UP]: '1', [KEY_WIPED]: '1' },
+    secure: { [KEY_PROTECTION]: CLEARED },
   });
 });

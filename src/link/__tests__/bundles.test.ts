@@ -4,7 +4,7 @@ import { fakeKiosk, type FakeKiosk } from '../../../test/fakes/kiosk';
 import { installNodeFetch, startLoopbackHub, type LoopbackHub } from '../../../test/fakes/loopbackHub';
 import { fakeStore, type FakeStore } from '../../../test/fakes/stores';
 import { deferred } from '../../../test/fakes/timers';
-import { KEY_BUNDLE_PREFIX, KEY_LAST_BUNDLE } from '../../platform/keys';
+import { KEY_BUNDLE_PREFIX, KEY_LAST_BUNDLE, KEY_SERVER } from '../../platform/keys';
 
 type Bundles = typeof import('../bundles');
 
@@ -46,7 +46,7 @@ beforeEach(async () => {
   kiosk = fakeKiosk();
   files = offerFiles();
   loop = await startLoopbackHub();
-  store.data.set('kelvora.server', loop.url);
+  store.data.set(KEY_SERVER, loop.url);
   restoreFetch = installNodeFetch();
   screen = 'screen-3';
   const signing: typeof import('../signing') = jest.requireActual('../signing');
@@ -104,7 +104,7 @@ describe('bundle', () => {
     expect([...files.keys()].sort()).toEqual([file(B), 'elsewhere.txt']);
     expect(files.get(file(B))).toBe(CODE_B);
     expect(kiosk.fn('writeFile')).toHaveBeenCalledWith(file(B), CODE_B, false, false);
-    expect(store.snapshot()).toEqual({ 'kelvora.server': loop.url, [KEY_LAST_BUNDLE]: B });
+    expect(store.snapshot()).toEqual({ [KEY_SERVER]: loop.url, [KEY_LAST_BUNDLE]: B });
     expect(bundles.storageProblem()).toBeUndefined();
   });
 
@@ -176,7 +176,7 @@ describe('bundle', () => {
     ['the purge of old copies', () => store.failOn('getAllKeys'), 'store.getAllKeys failed'],
     [
       'storing the last bundle',
-      () => store.failOn('setItem', { key: 'kelvora.last-bundle' }),
+      () => store.failOn('setItem', { key: KEY_LAST_BUNDLE }),
       'store.setItem failed',
     ],
   ] as const)(
@@ -216,15 +216,15 @@ describe('lastLocal', () => {
 
   test.each([
     ['nothing is saved', () => {}],
-    ['the copy is gone', () => store.data.set('kelvora.last-bundle', A)],
+    ['the copy is gone', () => store.data.set(KEY_LAST_BUNDLE, A)],
     [
       'the copy was altered',
       () => {
-        store.data.set('kelvora.last-bundle', A);
+        store.data.set(KEY_LAST_BUNDLE, A);
         files.set(file(A), `${CODE_A}\n`);
       },
     ],
-    ['the stored hash is no hash', () => store.data.set('kelvora.last-bundle', '../../secrets')],
+    ['the stored hash is no hash', () => store.data.set(KEY_LAST_BUNDLE, '../../secrets')],
   ] as const)('gives nothing when %s', async (_case, arrange) => {
     arrange();
     await expect(bundles.lastLocal()).resolves.toBeUndefined();

@@ -1,7 +1,7 @@
 import { installNodeFetch, startLoopbackHub, type LoopbackHub } from '../../../test/fakes/loopbackHub';
 import { fakeSecureStore, fakeStore, type FakeStore } from '../../../test/fakes/stores';
 import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
-import { KEY_SCREEN_ID } from '../../platform/keys';
+import { KEY_SCREEN_ID, KEY_SERVER } from '../../platform/keys';
 
 type Hub = typeof import('../hub');
 type Signing = typeof import('../signing');
@@ -20,7 +20,7 @@ beforeEach(async () => {
   signing = jest.requireActual('../signing');
   store = fakeStore();
   loop = await startLoopbackHub();
-  store.data.set('kelvora.server', loop.url);
+  store.data.set(KEY_SERVER, loop.url);
   restoreFetch = installNodeFetch();
 });
 
@@ -183,7 +183,7 @@ describe('call', () => {
   test.each([
     [
       'the hub address cannot be read',
-      () => store.failOn('getItem', { key: 'kelvora.server' }),
+      () => store.failOn('getItem', { key: KEY_SERVER }),
       'store.getItem failed',
     ],
     [
@@ -228,7 +228,7 @@ describe('the loopback hub refuses what a hub must', () => {
   test('a signature over another host', async () => {
     await loop.close();
     loop = await startLoopbackHub({ host: 'hub.example' });
-    store.data.set('kelvora.server', loop.url);
+    store.data.set(KEY_SERVER, loop.url);
     await expect(hub.announce(INFO)).rejects.toMatchObject({ status: 401 });
     expect(loop.requests[0].rejected).toBe('bad signature');
   });
