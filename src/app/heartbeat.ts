@@ -4,7 +4,7 @@
  * commands, the assigned mini app).
  */
 import { protection, saveProtection } from '../control/protection';
-import { KelvoraKiosk } from '../kiosk';
+import { callKioskAsync, KelvoraKiosk } from '../kiosk';
 import { bundle, storageProblem } from '../link/bundles';
 import { announce, heartbeat, isHalted, savedId } from '../link/hub';
 import { mayRun, pinned, signedOnlyCommand } from '../link/publisher';
@@ -122,9 +122,7 @@ async function readLastCommand(): Promise<void> {
 
 async function freeStorageMb(): Promise<number | undefined> {
   try {
-    const fn = KelvoraKiosk.storageSpace;
-    if (typeof fn !== 'function') return undefined;
-    const space: unknown = await fn.call(KelvoraKiosk);
+    const space: unknown = await callKioskAsync('storageSpace', null);
     const free = space && typeof space === 'object' ? (space as { free?: unknown }).free : undefined;
     // NaN and infinities would reach the hub as null
     return typeof free === 'number' && Number.isFinite(free) ? Math.round(free / BYTES_PER_MB) : undefined;

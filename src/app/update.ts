@@ -4,7 +4,7 @@
  * installation at a time. Its state lives in the controller's `update` field.
  */
 import { protection } from '../control/protection';
-import { KelvoraKiosk } from '../kiosk';
+import { callKiosk, callKioskAsync, kioskFunction } from '../kiosk';
 import { serverUrl } from '../link/server';
 import { frameworkMinor } from '../platform/build';
 import { apiLevel } from '../platform/permissions';
@@ -37,12 +37,8 @@ function compatFlavour(): boolean {
   let api = apiLevel();
   if (!(api > 0)) {
     // a browser reports no level of its own; the simulated tablet does
-    try {
-      const reported = KelvoraKiosk.status?.()?.android;
-      api = typeof reported === 'number' ? reported : 0;
-    } catch {
-      api = 0;
-    }
+    const reported = callKiosk('status', null)?.android;
+    api = typeof reported === 'number' ? reported : 0;
   }
   return api < COMPAT_BELOW_API;
 }
@@ -86,9 +82,9 @@ function compatMember(descriptor: unknown): unknown {
 }
 
 function installedVersionCode(): number {
-  const version = KelvoraKiosk.version;
-  if (typeof version !== 'function') throw new Error('version: not available');
-  const code = version.call(KelvoraKiosk)?.versionCode;
+  const version = kioskFunction('version');
+  if (!version) throw new Error('version: not available');
+  const code = version()?.versionCode;
   if (typeof code !== 'number' || !Number.isFinite(code)) throw new Error('no installed version code');
   return code;
 }
@@ -131,13 +127,7 @@ export async function checkForUpdate(): Promise<UpdateOffer | null> {
 }
 
 async function mayInstallPackages(): Promise<boolean> {
-  const fn = KelvoraKiosk.canInstallPackages;
-  if (typeof fn !== 'function') return true;
-  try {
-    return (await fn.call(KelvoraKiosk)) !== false;
-  } catch {
-    return true;
-  }
+  return (await callKioskAsync('canInstallPackages', true)) !== false;
 }
 
 /**
@@ -157,9 +147,9 @@ export async function install(offer: UpdateOffer, force = false): Promise<void> 
     patchUpdate({ busy: true, result: null });
     let result: string;
     try {
-      const installUpdate = KelvoraKiosk.installUpdate;
-      if (typeof installUpdate !== 'function') throw new Error('installUpdate: not available on this tablet');
-      const text: unknown = await installUpdate.call(KelvoraKiosk, offer.url, offer.sha256);
+      const installUpdate = kioskFunction('installUpdate');
+      if (!installUpdate) throw new Error('installUpdate: not available on this tablet');
+      const text: unknown = await installUpdate(offer.url, offer.sha256);
       result = typeof text === 'string' ? text : String(text ?? '');
     } catch (failure) {
       result = 'error: ' + messageOf(failure);
@@ -193,11 +183,7 @@ export function closeResult(): void {
 }
 
 function isDeviceOwner(): boolean {
-  try {
-    return KelvoraKiosk.status?.()?.deviceOwner === true;
-  } catch {
-    return false;
-  }
+  return callKiosk('status', null)?.deviceOwner === true;
 }
 
 async function automaticCheck(): Promise<void> {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { KelvoraKiosk } from '../kiosk';
+import { callKiosk, KelvoraKiosk } from '../kiosk';
 import type { KioskStatus } from '../kiosk/types';
 import { allowedServer, DEFAULT_SERVER, serverUrl } from '../link/server';
 import { now } from '../platform/clock';
@@ -64,34 +64,12 @@ function withoutScheme(text: string): string {
 }
 
 function readStatus(): KioskStatus | null {
-  const status = KelvoraKiosk.status;
-  if (typeof status !== 'function') return null;
-  try {
-    const value = status.call(KelvoraKiosk);
-    return value && typeof value === 'object' ? value : null;
-  } catch {
-    return null;
-  }
+  const value = callKiosk('status', null);
+  return value && typeof value === 'object' ? value : null;
 }
 
 function canConfigureWifi(): boolean {
-  const fn = KelvoraKiosk.wifiCanConfigure;
-  if (typeof fn !== 'function') return false;
-  try {
-    return fn.call(KelvoraKiosk) === true;
-  } catch {
-    return false;
-  }
-}
-
-function openSystemWifi(): void {
-  const fn = KelvoraKiosk.openWifi;
-  if (typeof fn !== 'function') return;
-  try {
-    fn.call(KelvoraKiosk);
-  } catch {
-    // nothing else to offer
-  }
+  return callKiosk('wifiCanConfigure', false) === true;
 }
 
 function within(from: number, to: number): boolean {
@@ -102,9 +80,7 @@ function within(from: number, to: number): boolean {
 function bootClockTest(storedText: string | null | undefined): boolean {
   try {
     const stored: unknown = storedText == null ? null : JSON.parse(storedText);
-    const fn = KelvoraKiosk.bootClock;
-    if (typeof fn !== 'function') return false;
-    const current = fn.call(KelvoraKiosk);
+    const current = callKiosk('bootClock', null);
     if (!stored || typeof stored !== 'object' || !current) return false;
     const { boot, elapsed } = stored as { boot?: unknown; elapsed?: unknown };
     if (typeof boot !== 'string' || boot === '' || boot !== current.boot) return false;
@@ -237,7 +213,8 @@ export function Menu(props: MenuProps) {
       setWifiPage(true);
       return;
     }
-    openSystemWifi();
+    // nothing else to offer when the system's page is missing too
+    callKiosk('openWifi', undefined);
     close();
   };
 

@@ -7,7 +7,7 @@
  * run here, under a record in the key-value store that lets the next start
  * resume a reset cut short.
  */
-import { KelvoraKiosk } from '../kiosk';
+import { KelvoraKiosk, kioskFunction } from '../kiosk';
 import { halt } from '../link/hub';
 import { changeServer } from '../link/server';
 import { forget } from '../link/signing';
@@ -109,23 +109,23 @@ async function clearStore(keepServer: boolean): Promise<void> {
 }
 
 async function clearFiles(): Promise<void> {
-  const list = KelvoraKiosk.listFiles;
-  if (typeof list !== 'function') return;
-  const entries: unknown = await list.call(KelvoraKiosk, '');
+  const list = kioskFunction('listFiles');
+  if (!list) return;
+  const entries: unknown = await list('');
   if (!Array.isArray(entries)) return;
   for (const entry of entries) {
-    const remove = KelvoraKiosk.removeFile;
-    if (typeof remove !== 'function') return;
+    const remove = kioskFunction('removeFile');
+    if (!remove) return;
     const name: unknown = (entry as { name?: unknown } | null)?.name;
     // "" would name the whole file area
-    if (typeof name === 'string' && name !== '') await remove.call(KelvoraKiosk, name);
+    if (typeof name === 'string' && name !== '') await remove(name);
   }
 }
 
 async function nativeCleanUps(): Promise<void> {
   for (const name of CLEAN_UPS) {
-    const fn = KelvoraKiosk[name];
-    if (typeof fn === 'function') await attempt(() => fn.call(KelvoraKiosk));
+    const fn = kioskFunction(name);
+    if (fn) await attempt(fn);
   }
 }
 
@@ -146,18 +146,15 @@ async function resetProtection(): Promise<void> {
  * `restart` throws; every other step's failure is passed over.
  */
 export async function forgetOwner(next?: string | null): Promise<void> {
-  const wipe = KelvoraKiosk.wipe;
+  const wipe = kioskFunction('wipe');
   // Before anything else, so no late hub reply can pair the device again.
   halt();
 
-  if (typeof wipe === 'function') {
+  if (wipe) {
     stopMiniApp();
     const stored = await wipeInProgress();
     const choice = next !== undefined ? next : stored?.next;
-    const result: unknown = wipe.call(
-      KelvoraKiosk,
-      choice === undefined ? null : choice === null ? '' : choice,
-    );
+    const result: unknown = wipe(choice === undefined ? null : choice === null ? '' : choice);
     // not waited for: the module restarts the app when it is done
     const pending = result as PromiseLike<unknown> | null | undefined;
     if (typeof pending?.then === 'function') pending.then(undefined, () => undefined);

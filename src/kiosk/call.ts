@@ -1,11 +1,8 @@
 import { KelvoraKiosk } from './module';
-import type { KioskModule } from './types';
+import type { KioskFunctionName, KioskModule } from './types';
 
-type Kiosk = Required<Omit<KioskModule, 'addListener'>>;
+type Kiosk = Required<Pick<KioskModule, KioskFunctionName>>;
 type Fn = (...args: never[]) => unknown;
-
-/** A function of the kiosk module, by name. */
-export type KioskFunctionName = keyof Kiosk;
 
 /** The kiosk function of that name, looked up now and bound to the module; null when the module lacks it. */
 export function kioskFunction<K extends KioskFunctionName>(name: K): Kiosk[K] | null {

@@ -1,4 +1,4 @@
-import { KelvoraKiosk } from '../kiosk';
+import { kioskFunction } from '../kiosk';
 import { sha256Hex } from '../platform/crypto';
 import * as store from '../platform/store';
 import { call, haltedError, isHalted } from './hub';
@@ -30,9 +30,10 @@ function matches(code: unknown, hash: string): boolean {
 
 /** The device's own copy of a bundle: its file, else an older key-value copy, else undefined. */
 async function readLocal(hash: string): Promise<string | undefined> {
-  if (typeof KelvoraKiosk.readFile === 'function') {
+  const readFile = kioskFunction('readFile');
+  if (readFile) {
     try {
-      const text = await KelvoraKiosk.readFile(bundleFile(hash), false);
+      const text = await readFile(bundleFile(hash), false);
       if (typeof text === 'string' && text !== '') return text;
     } catch {
       // no file: the older copy may still be there
@@ -48,12 +49,14 @@ async function readLocal(hash: string): Promise<string | undefined> {
 /** Removes every other file of the bundle folder; the first failure ends it quietly. */
 function prune(hash: string): void {
   try {
-    if (typeof KelvoraKiosk.listFiles !== 'function') return;
+    const list = kioskFunction('listFiles');
+    if (!list) return;
     const keep = `${hash}.js`;
-    for (const entry of KelvoraKiosk.listFiles(BUNDLE_DIR)) {
+    for (const entry of list(BUNDLE_DIR)) {
       if (entry.name.endsWith(keep)) continue;
-      if (typeof KelvoraKiosk.removeFile !== 'function') continue;
-      const removed: unknown = KelvoraKiosk.removeFile(entry.name);
+      const remove = kioskFunction('removeFile');
+      if (!remove) continue;
+      const removed: unknown = remove(entry.name);
       // not waited for, but a late failure must not surface as an unhandled rejection
       if (typeof (removed as PromiseLike<unknown> | null)?.then === 'function')
         Promise.resolve(removed).catch(() => {});
@@ -65,8 +68,9 @@ function prune(hash: string): void {
 
 /** Writes the bundle as the folder's only file and drops the older key-value copies. */
 async function saveLocal(hash: string, code: string): Promise<void> {
-  if (typeof KelvoraKiosk.writeFile !== 'function') throw new Error('no file storage');
-  const written = await KelvoraKiosk.writeFile(bundleFile(hash), code, false, false);
+  const writeFile = kioskFunction('writeFile');
+  if (!writeFile) throw new Error('no file storage');
+  const written = await writeFile(bundleFile(hash), code, false, false);
   if (written === false) throw new Error('the file could not be written');
   prune(hash);
   const old = (await store.getAllKeys()).filter((key) => key.startsWith(KEY_BUNDLE_PREFIX));
