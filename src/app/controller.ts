@@ -212,14 +212,12 @@ export function showMiniApp(s: ControllerState): boolean {
 /** The pairing request to show: the hub's, unless it has been answered already. */
 export function confirmShown(s: ControllerState): PairingConfirm | null {
   const confirm = s.lastReply?.confirm;
-  if (!confirm || typeof confirm !== 'object' || confirm.id === s.answeredConfirmId) return null;
-  return confirm;
+  return !confirm || confirm.id === s.answeredConfirmId ? null : confirm;
 }
 
 /** The name the owner gave the screen, or "". */
 export function screenName(s: ControllerState): string {
-  const name = s.lastReply?.name;
-  return typeof name === 'string' ? name : '';
+  return s.lastReply?.name ?? '';
 }
 
 /** What the content layer of the running stack shows. */
@@ -232,7 +230,7 @@ export function contentOf(s: ControllerState): 'miniapp' | 'paired' | 'pairing' 
 /** The name of the mini app being prepared, when the pill should show it. */
 export function comingName(s: ControllerState): string | null {
   const coming = s.lastReply?.coming;
-  return s.lastReply?.paired === true && typeof coming === 'string' && coming !== '' ? coming : null;
+  return s.lastReply?.paired === true && coming ? coming : null;
 }
 
 /** True when the amber network dot shows. */
@@ -243,8 +241,7 @@ export function networkDotShown(s: ControllerState): boolean {
 /** The hidden menu's PIN and pairing state: from the last reply, else from the protection record. */
 export function menuAccess(s: ControllerState): { pin: string | null; paired: boolean } {
   if (s.lastReply) {
-    const pin = s.lastReply.pin;
-    return { pin: typeof pin === 'string' && pin !== '' ? pin : null, paired: s.lastReply.paired === true };
+    return { pin: s.lastReply.pin || null, paired: s.lastReply.paired };
   }
   return { pin: protection.pin || null, paired: protection.paired };
 }

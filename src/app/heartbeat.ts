@@ -5,7 +5,7 @@
  */
 import { protection, saveProtection } from '../control/protection';
 import { callKioskAsync, KelvoraKiosk } from '../kiosk';
-import { bundle, storageProblem } from '../link/bundles';
+import { bundle, isMismatch, storageProblem } from '../link/bundles';
 import { announce, heartbeat, isHalted, savedId } from '../link/hub';
 import { mayRun, pinned, signedOnlyCommand } from '../link/publisher';
 import { clockOffset } from '../link/signing';
@@ -307,39 +307,26 @@ async function cycle(loop: Loop): Promise<void> {
   if (loop.alive) arm(loop, delay);
 }
 
-/** A command id as text; numbers are taken as their decimal text. */
-function idText(value: unknown): string | null {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
 /** One cycle from the announce to the assignment: resolves to the next delay or END, throws to the classification. */
 async function steps(loop: Loop): Promise<Outcome> {
   let delay = PAIRED_MS;
 
   if (!loop.id) {
-    const announced = await announce(await buildScreenInfo());
-    const id = idText((announced as { id?: unknown } | null)?.id);
+    const { id, code } = await announce(await buildScreenInfo());
     if (!loop.alive) return END;
-    if (!id) throw new Error('the hub announced no screen id');
     loop.id = id;
-    const code = (announced as { code?: unknown }).code;
-    patch({ screenId: id, code: typeof code === 'string' ? code : null });
+    patch({ screenId: id, code });
   }
 
   const answer: ConfirmAnswer | null = mirrors.pendingAnswer;
   if (lastCommandId === undefined) await readLastCommand();
   const info = await buildScreenInfo();
-  const reply: unknown = await heartbeat(loop.id, info, answer ?? undefined, lastCommandId ?? null);
+  const r = await heartbeat(loop.id, info, answer ?? undefined, lastCommandId ?? null);
   // An answer given while the call was in flight stays for the next heartbeat.
   if (mirrors.pendingAnswer === answer) mirrors.pendingAnswer = null;
   if (!loop.alive) return END;
 
-  if (!reply || typeof reply !== 'object' || typeof (reply as { paired?: unknown }).paired !== 'boolean') {
-    throw RETRY;
-  }
-  const r = reply as HeartbeatReply & Record<string, unknown>;
+  if (!r) throw RETRY;
 
   // The hub's "not paired" wins only on the second reply in a row.
   if (r.paired === false && protection.paired) {
@@ -350,9 +337,9 @@ async function steps(loop: Loop): Promise<Outcome> {
   }
   loop.unpairedStreak = 0;
 
-  let command = typeof r.command === 'string' ? r.command : '';
-  const commandId = idText(r.commandId);
-  if (command !== '' && commandId !== null) {
+  let command = r.command ?? '';
+  const commandId = r.commandId;
+  if (command !== '' && commandId !== undefined) {
     if (commandId === lastCommandId) {
       command = '';
     } else {
@@ -368,13 +355,13 @@ async function steps(loop: Loop): Promise<Outcome> {
   loop.authFailures = 0;
   loop.hadCommand = command !== '';
 
-  const lastReply: HeartbeatReply = command === r.command ? r : { ...r, command: command === '' ? undefined : command };
+  const lastReply: HeartbeatReply = command === (r.command ?? '') ? r : { ...r, command: command || undefined };
   patch({ network: 'ok', lastReply });
-  await saveProtection(r.paired, typeof r.pin === 'string' ? r.pin : '');
-  patch({ code: typeof r.code === 'string' ? r.code : null });
+  await saveProtection(r.paired, r.pin ?? '');
+  patch({ code: r.code ?? null });
 
-  const assigned = r.miniapp !== undefined && r.miniapp !== null;
-  const assignedHash = assigned ? (r.miniapp as { hash?: unknown }).hash : undefined;
+  const assigned = r.miniapp !== undefined;
+  const assignedHash = r.miniapp?.hash;
 
   if (command === 'restart') {
     KelvoraKiosk.restart();
@@ -403,11 +390,10 @@ async function steps(loop: Loop): Promise<Outcome> {
     delay = UNPAIRED_MS;
     mirrors.lastError = null;
     patch({ currentMiniApp: null });
-  } else if (assigned) {
-    const hash = typeof assignedHash === 'string' ? assignedHash : '';
+  } else if (r.miniapp) {
+    const { hash, sig, signer } = r.miniapp;
     if (hash !== mirrors.currentMiniApp?.hash) {
-      const miniapp = r.miniapp as { sig?: unknown; signer?: unknown };
-      if (!(await mayRun(hash, miniapp.sig, miniapp.signer))) {
+      if (!(await mayRun(hash, sig, signer))) {
         patch({ currentMiniApp: null, refusedUnsigned: true });
         mirrors.lastError = REFUSED_TEXT;
         throw RETRY;
@@ -446,7 +432,7 @@ function classify(loop: Loop, failure: unknown, offsetBefore: number | undefined
   }
   if (failure === RETRY) return RETRY_MS;
   const message = messageOf(failure);
-  if (message.includes('does not match its hash')) {
+  if (isMismatch(failure)) {
     mirrors.lastError = message;
     loop.hashFailures += 1;
     return Math.min(HASH_BACKOFF_MS * 2 ** (loop.hashFailures - 1), HASH_BACKOFF_MAX_MS);

@@ -85,6 +85,17 @@ function problemDetail(error: unknown): string {
   );
 }
 
+/** Code of the failure of a download whose bytes are not the bundle named. */
+export const HASH_MISMATCH = 'hash-mismatch';
+
+/** The failure of a download whose bytes do not prove against the hash. */
+export type MismatchError = Error & { code: typeof HASH_MISMATCH };
+
+/** Whether `failure` is a download that did not match its hash. */
+export function isMismatch(failure: unknown): failure is MismatchError {
+  return failure instanceof Error && (failure as { code?: unknown }).code === HASH_MISMATCH;
+}
+
 /**
  * The code of bundle `hash`: the device's own copy when it proves good,
  * otherwise downloaded from the hub, proved against the hash and saved. A
@@ -101,7 +112,9 @@ export async function bundle(screenId: string | undefined, hash: string): Promis
 
   const reply = await call('GET', `/screen/bundle/${hash}`, undefined, screenId);
   const code = reply.text;
-  if (!matches(code, hash)) throw new Error('the mini app downloaded does not match its hash');
+  if (!matches(code, hash)) {
+    throw Object.assign(new Error('the mini app downloaded does not match its hash'), { code: HASH_MISMATCH });
+  }
   if (isHalted()) throw haltedError();
 
   try {

@@ -34,7 +34,10 @@ async function mockPlay(script: Script): Promise<unknown> {
   return value;
 }
 
+// The replies go through the client's own check; only the transport is played.
 jest.mock('../../link/hub', () => ({
+  readAnnounceReply: jest.requireActual('../../link/hub').readAnnounceReply,
+  readHeartbeatReply: jest.requireActual('../../link/hub').readHeartbeatReply,
   isHalted: () => mockHub.halted,
   halt: () => {
     mockHub.halted = true;
@@ -42,11 +45,12 @@ jest.mock('../../link/hub', () => ({
   savedId: async () => mockHub.saved,
   announce: async (info: Record<string, unknown>) => {
     mockHub.announces.push({ at: Date.now(), info });
-    return mockPlay(mockHub.announceReply);
+    return jest.requireActual('../../link/hub').readAnnounceReply(await mockPlay(mockHub.announceReply));
   },
   heartbeat: async (id: string, info: Record<string, unknown>, confirm: unknown, ack: unknown) => {
     mockHub.beats.push({ at: Date.now(), id, info, confirm, ack });
-    return mockPlay(mockHub.replies.length > 0 ? mockHub.replies.shift() : mockHub.fallback);
+    const reply = await mockPlay(mockHub.replies.length > 0 ? mockHub.replies.shift() : mockHub.fallback);
+    return jest.requireActual('../../link/hub').readHeartbeatReply(reply);
   },
 }));
 
@@ -55,6 +59,7 @@ const mockBundles = {
   bundle: jest.fn(async (_id: string, hash: string): Promise<string> => `code of ${hash}`),
 };
 jest.mock('../../link/bundles', () => ({
+  isMismatch: jest.requireActual('../../link/bundles').isMismatch,
   bundle: (id: string, hash: string) => mockBundles.bundle(id, hash),
   storageProblem: () => mockBundles.problem,
   lastLocal: async () => null,
@@ -83,6 +88,8 @@ const H2 = '2'.repeat(64);
 const SECOND = 1_000;
 const MINUTE = 60_000;
 const DAMAGED = 'the mini app downloaded does not match its hash';
+const { HASH_MISMATCH } = jest.requireActual<typeof import('../../link/bundles')>('../../link/bundles');
+const damaged = () => Object.assign(new Error(DAMAGED), { code: HASH_MISMATCH });
 
 const statusError = (status: number) => Object.assign(new Error(String(status)), { status });
 const haltedError = () => Object.assign(new Error('halted'), { halted: true });
@@ -334,7 +341,7 @@ describe('pace', () => {
 
   test('damaged bundles back off from 15 s to 30 min, and the first good fetch resets the count', async () => {
     mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
-    mockBundles.bundle.mockRejectedValue(new Error(DAMAGED));
+    mockBundles.bundle.mockRejectedValue(damaged());
     await boot();
     await start();
     expect(mirrors().lastError).toBe(DAMAGED);
@@ -351,6 +358,16 @@ describe('pace', () => {
 
     mockHub.fallback = { paired: true, miniapp: { hash: H2 } };
     await expectNextAfter(30 * SECOND);
+    await expectNextAfter(15 * SECOND);
+  });
+
+  test('a failure that only reads like a damaged bundle is an ordinary failure', async () => {
+    mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
+    mockBundles.bundle.mockRejectedValue(new Error('proxy: body does not match its hash'));
+    await boot();
+    await start();
+    expect(state().network).toBe('down');
+    await expectNextAfter(15 * SECOND);
     await expectNextAfter(15 * SECOND);
   });
 

@@ -134,9 +134,9 @@ describe('bundle', () => {
     const problem = bundles.storageProblem();
     loop.reply('bundle', { body: CODE_B.replace('B', 'b') });
 
-    await expect(bundles.bundle(screen, B)).rejects.toThrow(
-      'the mini app downloaded does not match its hash',
-    );
+    const failure = await bundles.bundle(screen, B).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'the mini app downloaded does not match its hash' });
+    expect(bundles.isMismatch(failure)).toBe(true);
     expect([...files.keys()]).toEqual([file(A)]);
     expect(store.data.get(KEY_LAST_BUNDLE)).toBe(A);
     expect(bundles.storageProblem()).toBe(problem);

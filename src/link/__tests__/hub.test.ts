@@ -233,3 +233,42 @@ describe('the loopback hub refuses what a hub must', () => {
     expect(loop.requests[0].rejected).toBe('bad signature');
   });
 });
+
+describe('replies are checked once, here', () => {
+  const H = 'ab'.repeat(32);
+  test.each([
+    ['not an object', 'yes', null],
+    ['an array', [], null],
+    ['no boolean paired', { paired: 'true', code: '1' }, null],
+    ['the plain unpaired answer', { paired: false, code: '100001' }, { paired: false, code: '100001' }],
+    [
+      'members of the wrong type left out',
+      { paired: true, pin: 1234, code: null, name: 7, coming: false, command: 1, confirm: 'x', extra: 1 },
+      { paired: true },
+    ],
+    ['a numeric command id as text', { paired: true, command: 'reload', commandId: 12 }, { paired: true, command: 'reload', commandId: '12' }],
+    ['an empty command id left out', { paired: true, command: 'reload', commandId: '' }, { paired: true, command: 'reload' }],
+    ['an assignment without a text hash', { paired: true, miniapp: { hash: 5, sig: 's' } }, { paired: true, miniapp: { hash: '', sig: 's' } }],
+    ['no assignment for null', { paired: true, miniapp: null }, { paired: true }],
+    [
+      'a full reply kept',
+      { paired: true, pin: '', miniapp: { hash: H, sig: 'c2ln', signer: 'k' }, confirm: { id: 3, by: 'Ada' } },
+      { paired: true, pin: '', miniapp: { hash: H, sig: 'c2ln', signer: 'k' }, confirm: { id: 3, by: 'Ada' } },
+    ],
+  ] as const)('heartbeat: %s', (_n, body, expected) => {
+    const read = hub.readHeartbeatReply(body);
+    expect(read).toEqual(expected);
+    if (read) expect(Object.values(read)).not.toContain(undefined);
+  });
+
+  test.each([
+    [{ id: 'screen-1', code: '100001' }, { id: 'screen-1', code: '100001' }],
+    [{ id: 42 }, { id: '42', code: null }],
+  ] as const)('announce %p', (body, expected) => {
+    expect(hub.readAnnounceReply(body)).toEqual(expected);
+  });
+
+  test.each([[{}], [{ id: '' }], [{ id: Infinity }], [null]])('announce without a screen id %p fails', (body) => {
+    expect(() => hub.readAnnounceReply(body)).toThrow('the hub gave no screen id');
+  });
+});
