@@ -3,7 +3,7 @@ import { Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-nati
 
 import { callKiosk, KelvoraKiosk } from '../kiosk';
 import type { KioskStatus } from '../kiosk/types';
-import { allowedServer, DEFAULT_SERVER, serverUrl } from '../link/server';
+import { allowedServer, DEFAULT_SERVER, isDefaultServer, serverUrl, withoutScheme } from '../link/server';
 import { now } from '../platform/clock';
 import * as store from '../platform/store';
 import { t } from '../ui/i18n';
@@ -46,22 +46,6 @@ export const SETUP_WINDOW_MS = 1_800_000;
 export const PIN_MAX_DIGITS = 12;
 
 type Snapshot = { pin: string | null; paired: boolean; online: boolean };
-
-function withoutTrailingSlash(text: string): string {
-  return text.endsWith('/') ? text.slice(0, -1) : text;
-}
-
-/** Whether a server text names the default hub: blanks and one trailing "/" do not count. */
-export function isDefaultServer(text: string): boolean {
-  return withoutTrailingSlash(text.trim()) === withoutTrailingSlash(DEFAULT_SERVER);
-}
-
-function withoutScheme(text: string): string {
-  const lower = text.toLowerCase();
-  if (lower.startsWith('https://')) return text.slice('https://'.length);
-  if (lower.startsWith('http://')) return text.slice('http://'.length);
-  return text;
-}
 
 function readStatus(): KioskStatus | null {
   const value = callKiosk('status', null);

@@ -21,6 +21,29 @@ export const DEFAULT_SERVER: string = withoutTrailingSlash(
     : FALLBACK_SERVER,
 );
 
+// Scheme and host, then the rest; both as written.
+const ORIGIN_AND_REST = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)(.*)$/is;
+
+/** An address whose scheme and host are lowercase, as URLs compare them; the rest as written. */
+function comparable(address: string): string {
+  const parts = ORIGIN_AND_REST.exec(address);
+  return parts ? parts[1].toLowerCase() + parts[2] : address;
+}
+
+/**
+ * Whether a hub address names the default hub: blanks around it and one
+ * trailing "/" do not count, and scheme and host are compared without regard
+ * to case; the path must match exactly.
+ */
+export function isDefaultServer(text: string): boolean {
+  return comparable(withoutTrailingSlash(text.trim())) === comparable(DEFAULT_SERVER);
+}
+
+/** A hub address without its leading "https://" or "http://", in any case. */
+export function withoutScheme(address: string): string {
+  return address.replace(/^https?:\/\//i, '');
+}
+
 // The effective address, read from the store once per run; "" until then.
 let effective = '';
 

@@ -11,11 +11,11 @@ import {
 
 import { Logo } from '../ui/Logo';
 import type { PairingConfirm } from '../link/hub';
-import { serverUrl } from '../link/server';
+import { serverUrl , withoutScheme } from '../link/server';
 import { Button } from '../ui/Button';
 import { CheckPad } from './CheckPad';
 import { t } from '../ui/i18n';
-import { isOtherServer, pairingLayout, pairingLink, withoutScheme, type PairingLayout } from './pairing';
+import { isOtherServer, pairingLayout, pairingLink, type PairingLayout } from './pairing';
 import { QR } from './QR';
 import { COLORS } from '../ui/theme';
 

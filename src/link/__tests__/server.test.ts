@@ -189,6 +189,33 @@ describe('changeServer', () => {
   });
 });
 
+describe('isDefaultServer', () => {
+  test.each([
+    ['the default hub', (d: string) => d, true],
+    ['with blanks and one trailing "/"', (d: string) => `  ${d}/ `, true],
+    ['in capitals', (d: string) => d.toUpperCase(), true],
+    ['with the scheme alone in capitals', (d: string) => d.replace(/^https/, 'HTTPS'), true],
+    ['with two trailing "/"', (d: string) => `${d}//`, false],
+    ['over plain http', (d: string) => d.replace(/^https/, 'http'), false],
+    ['with a path', (d: string) => `${d}/Hub`, false],
+    ['another hub', () => 'https://hub.example.org', false],
+  ] as const)('%s: %p', (_n, make, expected) => {
+    expect(server.isDefaultServer(make(server.DEFAULT_SERVER))).toBe(expected);
+  });
+
+  test('compares a path exactly, scheme and host in any case', () => {
+    jest.resetModules();
+    process.env.EXPO_PUBLIC_KELVORA_HUB = 'https://Hub.example.org/Kelvora';
+    try {
+      const built: Server = jest.requireActual('../server');
+      expect(built.isDefaultServer('HTTPS://HUB.EXAMPLE.ORG/Kelvora/')).toBe(true);
+      expect(built.isDefaultServer('https://hub.example.org/kelvora')).toBe(false);
+    } finally {
+      delete process.env.EXPO_PUBLIC_KELVORA_HUB;
+    }
+  });
+});
+
 describe('DEFAULT_SERVER', () => {
   const saved = process.env.EXPO_PUBLIC_KELVORA_HUB;
   afterEach(() => {
