@@ -17,6 +17,7 @@ import { now } from '../platform/clock';
 import * as store from '../platform/store';
 import { resetMiniapp } from '../runtime/sandbox';
 import { KEY_SET_UP, KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../platform/keys';
+import { failureText } from '../platform/failure';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -315,17 +316,7 @@ export function close(): void {
 
 /** Takes the running mini app's failure for the next report; the display does not change. */
 export function reportMiniappError(error: unknown): void {
-  let text: string;
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') text = message;
-  else {
-    try {
-      text = String(error);
-    } catch {
-      text = 'error';
-    }
-  }
-  mirrors.lastError = text.slice(0, ERROR_TEXT_MAX);
+  mirrors.lastError = failureText(error, 'error').slice(0, ERROR_TEXT_MAX);
 }
 
 /** Counts a tap on the hidden corner; the seventh within 3 s opens the menu. */

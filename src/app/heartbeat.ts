@@ -25,6 +25,7 @@ import {
   type ConfirmAnswer,
   type HeartbeatReply,
 } from './controller';
+import { failureText } from '../platform/failure';
 
 /** The device report sent as `info` with every announce and heartbeat; absent fields are left out. */
 export type ScreenInfo = {
@@ -412,16 +413,6 @@ async function steps(loop: Loop): Promise<Outcome> {
   return delay;
 }
 
-function messageOf(failure: unknown): string {
-  const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') return message;
-  try {
-    return String(failure);
-  } catch {
-    return 'unknown failure';
-  }
-}
-
 function classify(loop: Loop, failure: unknown, offsetBefore: number | undefined): Outcome {
   const marks = failure && typeof failure === 'object' ? (failure as { halted?: unknown; status?: unknown }) : {};
   if (marks.halted === true || isHalted()) {
@@ -431,7 +422,7 @@ function classify(loop: Loop, failure: unknown, offsetBefore: number | undefined
     return END;
   }
   if (failure === RETRY) return RETRY_MS;
-  const message = messageOf(failure);
+  const message = failureText(failure);
   if (isMismatch(failure)) {
     mirrors.lastError = message;
     loop.hashFailures += 1;

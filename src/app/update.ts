@@ -9,6 +9,7 @@ import { serverUrl } from '../link/server';
 import { frameworkMinor } from '../platform/build';
 import { apiLevel } from '../platform/permissions';
 import { patchUpdate, type UpdateOffer, type UpdateState } from './controller';
+import { failureText } from '../platform/failure';
 
 export type { UpdateOffer, UpdateState };
 
@@ -41,13 +42,6 @@ function compatFlavour(): boolean {
     api = typeof reported === 'number' ? reported : 0;
   }
   return api < COMPAT_BELOW_API;
-}
-
-function messageOf(failure: unknown): string {
-  const message =
-    failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') return message;
-  return String(failure);
 }
 
 async function readDescriptor(base: string): Promise<unknown> {
@@ -152,7 +146,7 @@ export async function install(offer: UpdateOffer, force = false): Promise<void> 
       const text: unknown = await installUpdate(offer.url, offer.sha256);
       result = typeof text === 'string' ? text : String(text ?? '');
     } catch (failure) {
-      result = 'error: ' + messageOf(failure);
+      result = 'error: ' + failureText(failure);
     }
     patchUpdate({ result, busy: false });
   } finally {

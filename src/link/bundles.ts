@@ -4,6 +4,7 @@ import * as store from '../platform/store';
 import { call, haltedError, isHalted } from './hub';
 import { utf8 } from './signing';
 import { KEY_BUNDLE_PREFIX, KEY_LAST_BUNDLE } from '../platform/keys';
+import { failureText } from '../platform/failure';
 
 
 /** The folder, in the kiosk's file storage, that holds the newest bundle. */
@@ -78,11 +79,7 @@ async function saveLocal(hash: string, code: string): Promise<void> {
 }
 
 function problemDetail(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return (typeof message === 'string' && message !== '' ? message : String(error)).slice(
-    0,
-    PROBLEM_DETAIL_CHARS,
-  );
+  return failureText(error).slice(0, PROBLEM_DETAIL_CHARS);
 }
 
 /** Code of the failure of a download whose bytes are not the bundle named. */
