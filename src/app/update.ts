@@ -14,7 +14,7 @@ import { failureText } from '../platform/failure';
 export type { UpdateOffer, UpdateState };
 
 /** What the update notice is given: the state and the operations it may call. */
-export type Upd = UpdateState & {
+export type UpdateControls = UpdateState & {
   install(offer: UpdateOffer, force?: boolean): Promise<void>;
   installNow(verbose?: boolean, force?: boolean): Promise<void>;
   closeResult(): void;
