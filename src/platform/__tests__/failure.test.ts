@@ -11,7 +11,7 @@ test.each([
   ['an error', new Error('boom'), 'boom'],
   ['an error with an empty message', Object.assign(new Error(''), { name: 'AbortError' }), 'AbortError'],
   ['a thrown text', 'plain text', 'plain text'],
-  ['a message that is no text', { message: 42, toString: () => 'odd failure' }, 'odd failure'],
+  ['a message that is no text', { message: 42, toString: (): string => 'odd failure' }, 'odd failure'],
   ['nothing', undefined, 'undefined'],
   ['a failure that cannot be printed', unprintable, 'unknown failure'],
 ] as const)('%s', (_n, failure, text) => {
