@@ -2,6 +2,8 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 
+import { bundleSigningText, signedOnlyText } from '../src/link/protocol';
+
 /** The JSON that a device takes after "signed-only:". Members in this order. */
 export type SignedOnlyPayload = { on: boolean; pub: string; ts: number; sig: string };
 
@@ -46,15 +48,6 @@ export function base64url(bytes: Uint8Array): string {
   return out;
 }
 
-/** The text a publisher signs to vouch for the bundle with this hash. */
-export function bundleText(hash: string): string {
-  return `kelvora-bundle-1\n${hash}`;
-}
-
-/** The text signed by a signed-only command for one screen. */
-export function signedOnlyText(screenId: string, on: boolean, pub: string, ts: number): string {
-  return ['kelvora-signed-only-1', screenId, on ? '1' : '0', pub, decimal(ts)].join('\n');
-}
 
 /** A fresh 32-byte Ed25519 seed from the system's cryptographic random source. */
 export function newSeed(): Uint8Array {
@@ -69,7 +62,7 @@ export function publicKeyOf(seed: Uint8Array): string {
 /** Signs the bundle whose code is `code` (its exact bytes). */
 export function signBundle(code: Uint8Array, seed: Uint8Array): BundleSignature {
   const hash = sha256Hex(code);
-  const sig = base64url(ed25519.sign(utf8(bundleText(hash)), seed));
+  const sig = base64url(ed25519.sign(utf8(bundleSigningText(hash)), seed));
   return { hash, sig, signer: publicKeyOf(seed) };
 }
 
@@ -133,8 +126,3 @@ export function parsePublicKey(text: string): string {
   return publicKeyOf(parseSecretKey(text));
 }
 
-/** Whole numbers below 10^21 as plain digits; anything else in its shortest round-trip form. */
-function decimal(n: number): string {
-  if (Number.isInteger(n) && n < 1e21) return BigInt(n).toString();
-  return String(n);
-}

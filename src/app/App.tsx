@@ -30,7 +30,7 @@ import {
   useController,
   type ControllerState,
 } from './controller';
-import { alwaysConfirm, setAlwaysConfirm } from './heartbeat';
+import { alwaysConfirm, setAlwaysConfirm } from './report';
 import { PairedScreen } from './PairedScreen';
 import { startController } from './startup';
 import { closeResult, install, installNow, updateFromMenu } from './update';

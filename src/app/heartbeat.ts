@@ -1,50 +1,20 @@
 /**
  * The heartbeat loop: announces the device once, then reports to the hub at
  * its own pace and applies each reply to the controller (pairing, PIN, code,
- * commands, the assigned mini app).
+ * commands, the assigned mini app). The report is built in `report.ts`, the
+ * commands are carried out in `commands.ts`.
  */
 import { protection, saveProtection } from '../control/protection';
-import { callKioskAsync, KelvoraKiosk } from '../kiosk';
-import { bundle, isMismatch, storageProblem } from '../link/bundles';
+import { bundle, isMismatch } from '../link/bundles';
 import { announce, heartbeat, isHalted, savedId } from '../link/hub';
-import { mayRun, pinned, signedOnlyCommand } from '../link/publisher';
+import { mayRun } from '../link/publisher';
 import { clockOffset } from '../link/signing';
-import { batteryCharging, batteryLevel } from '../platform/battery';
-import { deviceInfo } from '../platform/device';
-import { KEY_ALWAYS_CONFIRM, KEY_LAST_BUNDLE, KEY_LAST_COMMAND } from '../platform/keys';
-import * as store from '../platform/store';
-import { deliverMessage, miniappStatus, queueMessage } from '../runtime/sandbox';
-import { t } from '../ui/i18n';
-import {
-  appVersion,
-  getState,
-  installWake,
-  mirrors,
-  patch,
-  update,
-  type ConfirmAnswer,
-  type HeartbeatReply,
-} from './controller';
 import { failureText } from '../platform/failure';
-
-/** The device report sent as `info` with every announce and heartbeat; absent fields are left out. */
-export type ScreenInfo = {
-  confirmPairing: boolean;
-  safeMode?: true;
-  freeStorageMb?: number;
-  clockOffset?: number;
-  model?: string;
-  brand?: string;
-  android?: string;
-  appVersion: string;
-  width: number;
-  height: number;
-  battery?: number;
-  charging?: boolean;
-  error?: string;
-  miniappStatus?: string;
-  signedOnly?: true;
-};
+import { KEY_LAST_BUNDLE } from '../platform/keys';
+import * as store from '../platform/store';
+import { applyCommand, takeCommand, lastCommand } from './commands';
+import { getState, installWake, mirrors, patch, type ConfirmAnswer, type HeartbeatReply } from './controller';
+import { buildScreenInfo, guarded } from './report';
 
 /** Pace while paired and nothing is pending. */
 export const PAIRED_MS = 30_000;
@@ -63,7 +33,6 @@ const HASH_BACKOFF_MAX_MS = 1_800_000;
 const AUTH_BACKOFF_MS = 2_000;
 const AUTH_BACKOFF_MAX_MS = 300_000;
 const LOG_CHARS = 200;
-const BYTES_PER_MB = 1_048_576;
 
 /** Texts this loop sets as the mini app's error. */
 export const REFUSED_TEXT = "not signed by this screen's publisher key: not run";
@@ -76,121 +45,6 @@ export type LoopParts = {
   /** Starts an update check and, when there is an offer, an install; not waited for. */
   installNow(): unknown;
 };
-
-// Process-wide: shared by every loop of this run. undefined = not read yet.
-let alwaysConfirmValue: boolean | undefined;
-let lastCommandId: string | null | undefined;
-
-/** The always-ask-before-pairing value in memory; undefined until first read. */
-export function alwaysConfirm(): boolean | undefined {
-  return alwaysConfirmValue;
-}
-
-/** The hidden menu's toggle: takes effect in the next report at once; a failed write is ignored. */
-export async function setAlwaysConfirm(value: boolean): Promise<void> {
-  alwaysConfirmValue = value;
-  try {
-    await store.setItem(KEY_ALWAYS_CONFIRM, value ? '1' : '0');
-  } catch {
-    // the value in memory still holds for this run
-  }
-}
-
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-async function readAlwaysConfirm(): Promise<void> {
-  let value = false;
-  try {
-    value = (await store.getItem(KEY_ALWAYS_CONFIRM)) === '1';
-  } catch {
-    value = false;
-  }
-  // The menu's toggle may have spoken while we were reading.
-  if (alwaysConfirmValue === undefined) alwaysConfirmValue = value;
-}
-
-async function readLastCommand(): Promise<void> {
-  let value: string | null = null;
-  try {
-    value = await store.getItem(KEY_LAST_COMMAND);
-  } catch {
-    value = null;
-  }
-  if (lastCommandId === undefined) lastCommandId = value;
-}
-
-async function freeStorageMb(): Promise<number | undefined> {
-  try {
-    const space: unknown = await callKioskAsync('storageSpace', null);
-    const free = space && typeof space === 'object' ? (space as { free?: unknown }).free : undefined;
-    // NaN and infinities would reach the hub as null
-    return typeof free === 'number' && Number.isFinite(free) ? Math.round(free / BYTES_PER_MB) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function guarded<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
-}
-
-/** The device report, built afresh; never fails, and a source that fails leaves its field out. */
-export async function buildScreenInfo(): Promise<ScreenInfo> {
-  let battery: number | undefined;
-  let charging: boolean | undefined;
-  try {
-    battery = await batteryLevel();
-    charging = await batteryCharging();
-  } catch {
-    // whatever was read before the failure stays
-  }
-  const freeMb = await freeStorageMb();
-  const offset = guarded(clockOffset);
-  if (alwaysConfirmValue === undefined) await readAlwaysConfirm();
-
-  const device = guarded(deviceInfo);
-  const held = mirrors.held === true;
-  const error =
-    nonEmpty(mirrors.lastError) ??
-    (held ? nonEmpty(guarded(() => t('safeModeReport'))) : undefined) ??
-    nonEmpty(guarded(storageProblem));
-  const status = nonEmpty(guarded(miniappStatus));
-  let pin: unknown = null;
-  try {
-    pin = await pinned();
-  } catch {
-    pin = null;
-  }
-
-  // Filled in the order the hub reads the fields; the required ones are all set below.
-  const info = { confirmPairing: alwaysConfirmValue === true } as ScreenInfo;
-  if (held) info.safeMode = true;
-  if (freeMb !== undefined) info.freeStorageMb = freeMb;
-  if (typeof offset === 'number' && Number.isFinite(offset) && offset !== 0) info.clockOffset = Math.round(offset);
-  const model = nonEmpty(device?.modelName);
-  if (model) info.model = model;
-  const brand = nonEmpty(device?.manufacturer);
-  if (brand) info.brand = brand;
-  const android = nonEmpty(device?.osVersion);
-  if (android) info.android = android;
-  info.appVersion = appVersion;
-  info.width = Math.round(mirrors.window.width) || 0;
-  info.height = Math.round(mirrors.window.height) || 0;
-  if (typeof battery === 'number' && Number.isFinite(battery)) {
-    info.battery = battery;
-    if (typeof charging === 'boolean') info.charging = charging;
-  }
-  if (error) info.error = error;
-  if (status) info.miniappStatus = status;
-  if (pin) info.signedOnly = true;
-  return info;
-}
 
 // ---------------------------------------------------------------------------
 // The loop
@@ -320,9 +174,9 @@ async function steps(loop: Loop): Promise<Outcome> {
   }
 
   const answer: ConfirmAnswer | null = mirrors.pendingAnswer;
-  if (lastCommandId === undefined) await readLastCommand();
+  const ack = await lastCommand();
   const info = await buildScreenInfo();
-  const r = await heartbeat(loop.id, info, answer ?? undefined, lastCommandId ?? null);
+  const r = await heartbeat(loop.id, info, answer ?? undefined, ack);
   // An answer given while the call was in flight stays for the next heartbeat.
   if (mirrors.pendingAnswer === answer) mirrors.pendingAnswer = null;
   if (!loop.alive) return END;
@@ -338,21 +192,7 @@ async function steps(loop: Loop): Promise<Outcome> {
   }
   loop.unpairedStreak = 0;
 
-  let command = r.command ?? '';
-  const commandId = r.commandId;
-  if (command !== '' && commandId !== undefined) {
-    if (commandId === lastCommandId) {
-      command = '';
-    } else {
-      lastCommandId = commandId;
-      try {
-        await store.setItem(KEY_LAST_COMMAND, commandId);
-      } catch {
-        // A restart whose id is not stored would run again after the restart, for ever.
-        if (command === 'restart') command = '';
-      }
-    }
-  }
+  const command = await takeCommand(r);
   loop.authFailures = 0;
   loop.hadCommand = command !== '';
 
@@ -361,31 +201,7 @@ async function steps(loop: Loop): Promise<Outcome> {
   await saveProtection(r.paired, r.pin ?? '');
   patch({ code: r.code ?? null });
 
-  const assigned = r.miniapp !== undefined;
-  const assignedHash = r.miniapp?.hash;
-
-  if (command === 'restart') {
-    KelvoraKiosk.restart();
-  } else if (command === 'update') {
-    void Promise.resolve()
-      .then(() => loop.parts.installNow())
-      .catch(() => undefined);
-  } else if (command.startsWith('message:')) {
-    const payload = command.slice('message:'.length);
-    // A mini app about to be installed gets the message when it starts.
-    if (assigned && assignedHash !== mirrors.currentMiniApp?.hash) queueMessage(payload);
-    else deliverMessage(payload);
-  } else if (command.startsWith('signed-only:')) {
-    const result = await signedOnlyCommand(command.slice('signed-only:'.length), loop.id);
-    if (result === 'on' || result === 'off') {
-      // The assignment is judged again under the new rule.
-      mirrors.lastError = null;
-      patch({ currentMiniApp: null });
-    }
-  } else if (command === 'reload') {
-    mirrors.lastError = null;
-    update((s) => (s.currentMiniApp ? { currentMiniApp: { ...s.currentMiniApp, round: s.currentMiniApp.round + 1 } } : {}));
-  }
+  await applyCommand(command, r, loop.id, loop.parts.installNow);
 
   if (!r.paired) {
     delay = UNPAIRED_MS;

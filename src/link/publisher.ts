@@ -1,5 +1,6 @@
 import { verifyEd25519 } from '../platform/crypto';
 import * as store from '../platform/store';
+import { bundleSigningText, signedOnlyText } from './protocol';
 import { fromHex, utf8 } from './signing';
 import { KEY_PUBLISHER, KEY_SIGNATURE_PREFIX } from '../platform/keys';
 
@@ -93,7 +94,7 @@ export async function signedOnlyCommand(payload: string, screenId: string): Prom
   }
   if (!isPayload(command)) return 'invalid';
   const { on, pub, ts, sig } = command;
-  const text = ['kelvora-signed-only-1', screenId, on ? '1' : '0', pub, decimal(ts)].join('\n');
+  const text = signedOnlyText(screenId, on, pub, ts);
 
   const current = await pinned();
   if (current) {
@@ -123,7 +124,7 @@ export async function signedOnlyCommand(payload: string, screenId: string): Prom
 export async function mayRun(hash: string, sig?: unknown, signer?: unknown): Promise<boolean> {
   const current = await pinned();
   if (!current) return true;
-  const text = bundleText(hash);
+  const text = bundleSigningText(hash);
   if (typeof sig === 'string' && sig !== '' && signer === current.pub && verify(sig, text, current.pub)) {
     try {
       await store.setItem(KEY_SIGNATURE_PREFIX + hash, sig);
@@ -139,10 +140,6 @@ export async function mayRun(hash: string, sig?: unknown, signer?: unknown): Pro
     saved = null;
   }
   return saved !== null && verify(saved, text, current.pub);
-}
-
-function bundleText(hash: string): string {
-  return `kelvora-bundle-1\n${hash}`;
 }
 
 function isPin(value: unknown): value is PublisherPin {
@@ -164,8 +161,3 @@ function isPayload(value: unknown): value is SignedOnlyPayload {
   );
 }
 
-/** Whole numbers below 10^21 as plain digits; anything else in its shortest round-trip form. */
-function decimal(n: number): string {
-  if (Number.isInteger(n) && n < 1e21) return BigInt(n).toString();
-  return String(n);
-}

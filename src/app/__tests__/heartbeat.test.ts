@@ -7,7 +7,10 @@ import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
 import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
 import { KEY_ALWAYS_CONFIRM, KEY_LAST_BUNDLE, KEY_LAST_COMMAND, KEY_PROTECTION, KEY_PUBLISHER } from '../../platform/keys';
 
+import { screenInfoSchema } from '../../link/protocol';
+
 type Heartbeat = typeof import('../heartbeat');
+type Report = typeof import('../report');
 type Controller = typeof import('../controller');
 type Protection = typeof import('../../control/protection');
 type Sandbox = typeof import('../../runtime/sandbox');
@@ -96,6 +99,7 @@ const haltedError = () => Object.assign(new Error('halted'), { halted: true });
 
 type Device = {
   loop: Heartbeat;
+  report: Report;
   controller: Controller;
   protection: Protection;
   sandbox: Sandbox;
@@ -121,6 +125,7 @@ async function boot(
     controller: require('../controller'),
     protection,
     loop: require('../heartbeat'),
+    report: require('../report'),
     sandbox: require('../../runtime/sandbox'),
     warn: jest.spyOn(console, 'warn').mockImplementation(() => undefined),
     parts: { forgetOwner: async () => undefined, installNow: () => undefined },
@@ -187,24 +192,9 @@ describe('buildScreenInfo', () => {
     d.controller.mirrors.window = { width: 800.4, height: 1279.6 };
     jest.mocked(d.sandbox.miniappStatus).mockReturnValue('42 visitors');
 
-    const info = await d.loop.buildScreenInfo();
-    expect(Object.keys(info)).toEqual([
-      'confirmPairing',
-      'safeMode',
-      'freeStorageMb',
-      'clockOffset',
-      'model',
-      'brand',
-      'android',
-      'appVersion',
-      'width',
-      'height',
-      'battery',
-      'charging',
-      'error',
-      'miniappStatus',
-      'signedOnly',
-    ]);
+    const info = await d.report.buildScreenInfo();
+    // the members the hub's schema lists, in its order
+    expect(Object.keys(info)).toEqual(Object.keys(screenInfoSchema.properties));
     expect(info).toEqual({
       confirmPairing: true,
       safeMode: true,
@@ -235,13 +225,13 @@ describe('buildScreenInfo', () => {
     jest.mocked(require('../../platform/battery').batteryCharging).mockRejectedValue(new Error('no state'));
     fakeKiosk().set('storageSpace', async () => ({ free: 'lots' }) as never);
 
-    let info = await d.loop.buildScreenInfo();
+    let info = await d.report.buildScreenInfo();
     expect(info).toEqual({ confirmPairing: false, appVersion: '1.0.0', width: 750, height: 1334, battery: 0.5 });
     expect(JSON.stringify(info)).not.toContain('null');
 
     jest.mocked(require('../../platform/battery').batteryLevel).mockRejectedValue(new Error('no battery'));
     fakeKiosk().fail('storageSpace');
-    info = await d.loop.buildScreenInfo();
+    info = await d.report.buildScreenInfo();
     expect(info).not.toHaveProperty('battery');
     expect(info).not.toHaveProperty('charging');
     expect(info).not.toHaveProperty('freeStorageMb');
@@ -257,28 +247,28 @@ describe('buildScreenInfo', () => {
     d.controller.mirrors.lastError = lastError;
     if (held) d.controller.patch({ safeMode: true, currentMiniApp: { hash: H1, code: '', round: 0 } });
     mockBundles.problem = problem;
-    const info = await d.loop.buildScreenInfo();
+    const info = await d.report.buildScreenInfo();
     expect(info.error).toBe(expected === 'SAFE' ? require('../../ui/i18n').t('safeModeReport') : expected);
   });
 
   test('the always-confirm value is read once per run; the menu toggle replaces it', async () => {
     const d = await boot({ plain: { [KEY_ALWAYS_CONFIRM]: '1' } });
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(true);
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(true);
     fakeStore().data.set(KEY_ALWAYS_CONFIRM, '0');
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(true);
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(true);
     expect(fakeStore().log.filter(([, key]) => key === KEY_ALWAYS_CONFIRM)).toHaveLength(1);
 
-    await d.loop.setAlwaysConfirm(false);
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(false);
+    await d.report.setAlwaysConfirm(false);
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(false);
     expect(fakeStore().data.get(KEY_ALWAYS_CONFIRM)).toBe('0');
   });
 
   test('a failed read of always-confirm gives false for the whole run', async () => {
     const d = await boot({ plain: { [KEY_ALWAYS_CONFIRM]: '1' } });
     fakeStore().failOn('getItem', { key: KEY_ALWAYS_CONFIRM, times: 1 });
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(false);
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(false);
-    expect(d.loop.alwaysConfirm()).toBe(false);
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(false);
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(false);
+    expect(d.report.alwaysConfirm()).toBe(false);
   });
 });
 
