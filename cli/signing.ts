@@ -2,7 +2,9 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 
-import { bundleSigningText, signedOnlyText } from '../src/link/protocol';
+import { bundleSigningText, isHexKey, signedOnlyText } from '../src/link/protocol';
+
+export { isHexKey };
 
 /** The JSON that a device takes after "signed-only:". Members in this order. */
 export type SignedOnlyPayload = { on: boolean; pub: string; ts: number; sig: string };
@@ -12,13 +14,6 @@ export type BundleSignature = { hash: string; sig: string; signer: string };
 
 /** What the private key file names its content, so that a public key or a stray file is never taken for it. */
 export const SECRET_KEY_KIND = 'kelvora-publisher-secret-key';
-
-const HEX_KEY = /^[0-9a-f]{64}$/;
-
-/** True for exactly 64 lowercase hexadecimal characters (a public key, a seed or a hash). */
-export function isHexKey(text: unknown): text is string {
-  return typeof text === 'string' && HEX_KEY.test(text);
-}
 
 /** The UTF-8 bytes of a text. */
 export function utf8(text: string): Uint8Array {
@@ -32,20 +27,7 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 /** base64url without "=" padding. */
 export function base64url(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let out = '';
-  let queue = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    queue = ((queue << 8) | byte) & 0xffff;
-    bits += 8;
-    while (bits >= 6) {
-      bits -= 6;
-      out += alphabet[(queue >> bits) & 63];
-    }
-  }
-  if (bits > 0) out += alphabet[(queue << (6 - bits)) & 63];
-  return out;
+  return Buffer.from(bytes).toString('base64url');
 }
 
 

@@ -5,6 +5,7 @@ import { call, haltedError, isHalted } from './hub';
 import { utf8 } from './signing';
 import { KEY_BUNDLE_PREFIX, KEY_LAST_BUNDLE } from '../platform/keys';
 import { failureText } from '../platform/failure';
+import { isHexKey } from './protocol';
 
 
 /** The folder, in the kiosk's file storage, that holds the newest bundle. */
@@ -12,7 +13,6 @@ const BUNDLE_DIR = '.kelvora/bundles';
 /** How much of a save failure's message the storage problem keeps. */
 const PROBLEM_DETAIL_CHARS = 80;
 
-const HASH = /^[0-9a-f]{64}$/;
 
 let problem: string | undefined;
 
@@ -99,7 +99,7 @@ export function isMismatch(failure: unknown): failure is MismatchError {
  * failed save is recorded as the storage problem; the code is returned anyway.
  */
 export async function bundle(screenId: string | undefined, hash: string): Promise<string> {
-  if (typeof hash !== 'string' || !HASH.test(hash)) throw new Error('invalid mini app hash');
+  if (typeof hash !== 'string' || !isHexKey(hash)) throw new Error('invalid mini app hash');
 
   const local = await readLocal(hash);
   if (local !== undefined && matches(local, hash)) {
@@ -128,7 +128,7 @@ export async function bundle(screenId: string | undefined, hash: string): Promis
 /** The last saved bundle when its local copy still proves good, else undefined. Store failures are passed on. */
 export async function lastLocal(): Promise<{ hash: string; code: string } | undefined> {
   const hash = await store.getItem(KEY_LAST_BUNDLE);
-  if (!hash || !HASH.test(hash)) return undefined;
+  if (!hash || !isHexKey(hash)) return undefined;
   const code = await readLocal(hash);
   if (code === undefined || !matches(code, hash)) return undefined;
   return { hash, code };

@@ -5,6 +5,15 @@
  */
 import type { FromSchema } from 'json-schema-to-ts';
 
+/** The pattern of keys, seeds and hashes: exactly 64 lowercase hexadecimal characters. */
+export const HEX_64 = '^[0-9a-f]{64}$';
+const HEX_64_PATTERN = new RegExp(HEX_64);
+
+/** True for exactly 64 lowercase hexadecimal characters (a public key, a seed or a hash). */
+export function isHexKey(text: unknown): text is string {
+  return typeof text === 'string' && HEX_64_PATTERN.test(text);
+}
+
 /** Whole numbers below 10^21 as plain digits; anything else in its shortest round-trip form. */
 export function decimal(n: number): string {
   if (Number.isInteger(n) && n < 1e21) return BigInt(n).toString();
@@ -64,6 +73,13 @@ export const screenInfoSchema = {
 
 /** The report's members in the order devices send them. */
 export type ScreenInfoMember = keyof (typeof screenInfoSchema)['properties'];
+
+/** The report as a hub keeps it: the schema's members only, each optional. */
+export type KeptScreenInfo = FromSchema<{
+  readonly type: 'object';
+  readonly additionalProperties: false;
+  readonly properties: (typeof screenInfoSchema)['properties'];
+}>;
 
 /**
  * The report a device sends: the members of {@link screenInfoSchema}, four of

@@ -1,6 +1,6 @@
 import { verifyEd25519 } from '../platform/crypto';
 import * as store from '../platform/store';
-import { bundleSigningText, signedOnlyText } from './protocol';
+import { bundleSigningText, isHexKey, signedOnlyText } from './protocol';
 import { fromHex, utf8 } from './signing';
 import { KEY_PUBLISHER, KEY_SIGNATURE_PREFIX } from '../platform/keys';
 
@@ -27,11 +27,6 @@ const VALUE_OF = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
 
 // undefined: not read yet; null: no pin.
 let pin: PublisherPin | null | undefined;
-
-/** True for exactly 64 characters from "0"–"9" and "a"–"f". */
-export function isHexKey(text: unknown): text is string {
-  return typeof text === 'string' && /^[0-9a-f]{64}$/.test(text);
-}
 
 /**
  * base64url (no "=") to bytes; null for any character outside the alphabet.

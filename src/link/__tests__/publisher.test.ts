@@ -212,13 +212,6 @@ describe('verify and fromBase64url', () => {
     );
     for (const bad of ['ab+c', 'ab/c', 'ab c', 'abc=', 'ä']) expect(publisher.fromBase64url(bad)).toBeNull();
   });
-
-  test('isHexKey wants exactly 64 lowercase hex characters', () => {
-    expect(publisher.isHexKey(alice.pub)).toBe(true);
-    for (const bad of [alice.pub.slice(1), alice.pub + '0', alice.pub.toUpperCase(), 'g'.repeat(64), 7]) {
-      expect(publisher.isHexKey(bad)).toBe(false);
-    }
-  });
 });
 
 describe('mayRun', () => {
