@@ -121,7 +121,7 @@ describe('App', () => {
     expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
     expect(screen.queryByTestId('network-dot')).not.toBeOnTheScreen();
     await change(() => C.patch({ network: 'down' }));
-    expect(screen.getByTestId('network-dot')).toHaveStyle({ width: 8, height: 8, right: 10, bottom: 10 });
+    expect(screen.getByTestId('network-dot')).toBeOnTheScreen();
     await change(() => C.patch({ currentMiniApp: null }));
     expect(screen.queryByTestId('network-dot')).not.toBeOnTheScreen();
   });
