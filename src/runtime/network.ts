@@ -1,4 +1,4 @@
-import type { HttpReply, Sdk } from 'kelvora';
+import type { HttpReply, Sdk } from './kelvora';
 
 import { KelvoraKiosk, kioskFunction } from '../kiosk';
 import type { NativeEvent } from '../kiosk';

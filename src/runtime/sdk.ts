@@ -1,4 +1,4 @@
-import type { Sdk } from 'kelvora';
+import type { Sdk } from './kelvora';
 
 import { KelvoraKiosk, kioskFunction } from '../kiosk';
 import type { KioskModule, NativeEvent } from '../kiosk';

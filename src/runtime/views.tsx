@@ -1,10 +1,10 @@
-import type { NativeViewProps, VideoController, VideoProps } from 'kelvora';
+import type { NativeViewProps, VideoController, VideoProps } from './kelvora';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { HostView, kioskFunction, VideoView } from '../kiosk';
 import { isUnset } from './unset';
 
-export type { NativeViewProps, VideoController, VideoProps } from 'kelvora';
+export type { NativeViewProps, VideoController, VideoProps } from './kelvora';
 
 const DEFAULT_THRESHOLD = 0.015;
 
