@@ -4,15 +4,20 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { KelvoraKiosk, type KioskStatus } from '../kiosk';
 import { DEFAULT_SERVER, withoutScheme } from '../link/server';
 import { t } from '../ui/i18n';
-import type { MenuProps } from './Menu';
 import type { MenuAccess } from './menuAccess';
 import { MENU_COLORS, MENU_FIELD, MenuButton } from './MenuButton';
 
-/** Props of {@link MainPage}: the menu's inputs, its access and the server field. */
-export type MainPageProps = Pick<
-  MenuProps,
-  'close' | 'paired' | 'code' | 'reload' | 'update' | 'setupAgain' | 'alwaysConfirm' | 'setAlwaysConfirm'
-> & {
+/** Props of {@link MainPage}: the menu's inputs it shows or calls, its access and the server field. */
+export type MainPageProps = {
+  close: () => void;
+  paired: boolean;
+  /** The pairing code last received from the hub. */
+  code: string | null;
+  reload: () => void;
+  update: (force: boolean) => void;
+  setupAgain: () => void;
+  alwaysConfirm: () => boolean | undefined;
+  setAlwaysConfirm: (value: boolean) => unknown;
   access: MenuAccess;
   pinSet: boolean;
   /** The kiosk status read at opening, or null. */
