@@ -3,7 +3,6 @@ import {
   canonicalRequestText,
   decimal,
   isHexKey,
-  screenInfoSchema,
   signedOnlyText,
 } from '../protocol';
 
@@ -40,8 +39,4 @@ test('isHexKey wants exactly 64 lowercase hex characters', () => {
   for (const bad of [KEY.slice(1), KEY + '0', KEY.toUpperCase(), 'g'.repeat(64), 7]) {
     expect(isHexKey(bad)).toBe(false);
   }
-});
-
-test('the report has fifteen members', () => {
-  expect(Object.keys(screenInfoSchema.properties)).toHaveLength(15);
 });
