@@ -7,17 +7,27 @@ import { t } from '../ui/i18n';
 import type { MenuAccess } from './menuAccess';
 import { MENU_COLORS, MENU_FIELD, MenuButton } from './MenuButton';
 
-/** Props of {@link MainPage}: the menu's inputs it shows or calls, its access and the server field. */
-export type MainPageProps = {
+/** What the controller gives the hidden menu besides its visibility, PIN and reachability. */
+export type MenuOperations = {
+  /** Hides the dialog. */
   close: () => void;
   paired: boolean;
   /** The pairing code last received from the hub. */
   code: string | null;
+  /** Starts the current mini app afresh. */
   reload: () => void;
+  /** Checks for an update and installs it; `force` skips the test whether packages may be installed. */
   update: (force: boolean) => void;
+  /** Back to the setup screen; hides the dialog itself. */
   setupAgain: () => void;
+  /** The always-ask-before-pairing value the reports carry; undefined until read. */
   alwaysConfirm: () => boolean | undefined;
+  /** Replaces that value at once and stores it. */
   setAlwaysConfirm: (value: boolean) => unknown;
+};
+
+/** Props of {@link MainPage}: the menu's operations, its access and the server field. */
+export type MainPageProps = MenuOperations & {
   access: MenuAccess;
   pinSet: boolean;
   /** The kiosk status read at opening, or null. */

@@ -3,7 +3,7 @@ import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 
 import { callKiosk, type KioskStatus } from '../kiosk';
 import { allowedServer, isDefaultServer, serverUrl } from '../link/server';
-import { MainPage } from './MainPage';
+import { MainPage, type MenuOperations } from './MainPage';
 import { inSetupWindow, menuAccess } from './menuAccess';
 import { MENU_COLORS } from './MenuButton';
 import { PinPage } from './PinPage';
@@ -12,28 +12,13 @@ import { forgetOwner } from './reset';
 import { WifiPanel } from './WifiPanel';
 
 /** Props of {@link Menu}: what the screen controller knows and can do. */
-export type MenuProps = {
+export type MenuProps = MenuOperations & {
   /** The dialog is shown. */
   visible: boolean;
-  /** Hides the dialog. */
-  close: () => void;
   /** The PIN the hub set; null or "" when none is set. */
   pin: string | null;
-  paired: boolean;
   /** False only while the hub cannot be reached. */
   online: boolean;
-  /** The pairing code last received from the hub. */
-  code: string | null;
-  /** Starts the current mini app afresh. */
-  reload: () => void;
-  /** Checks for an update and installs it; `force` skips the test whether packages may be installed. */
-  update: (force: boolean) => void;
-  /** Back to the setup screen; hides the dialog itself. */
-  setupAgain: () => void;
-  /** The always-ask-before-pairing value the reports carry; undefined until read. */
-  alwaysConfirm: () => boolean | undefined;
-  /** Replaces that value at once and stores it. */
-  setAlwaysConfirm: (value: boolean) => unknown;
 };
 
 /** The dialog closes this long after it opened, whatever it shows. */
