@@ -19,6 +19,14 @@
  *
  * Times (`delayMs`, the date header, the time window) use the test's own
  * `setTimeout` and `Date.now`, so fake timers move the hub and the device together.
+ * Under fake timers, `installCountedFetch` and `settle` run the device until
+ * it waits on nothing but its timers and the replies the hub holds:
+ *
+ *   const counted = installCountedFetch();
+ *   useFakeClock();
+ *   hub.reply('heartbeat', { until: held.promise });
+ *   startLoop(parts); await settle(hub, counted);   // the heartbeat is out, held
+ *   held.resolve(); await settle(hub, counted);     // its reply is applied
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';

@@ -92,7 +92,12 @@ let device: Device;
  * announce (the hub knows it with this device's key); null for none.
  */
 async function boot(
-  options: { paired?: boolean; pin?: string | null; plain?: Record<string, string>; screen?: string | null } = {},
+  options: {
+    paired?: boolean;
+    pin?: string | null;
+    plain?: Record<string, string>;
+    screen?: string | null;
+  } = {},
 ): Promise<Device> {
   jest.resetModules();
   const { paired = true, pin = null, plain = {}, screen = 'screen-1' } = options;
@@ -176,6 +181,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // every call was signed the way the hub checks it
+  expect(hub.requests.filter((r) => !r.verified).map((r) => r.rejected)).toEqual([]);
   for (const stop of stops) stop();
   stops = [];
   net?.restore();
@@ -232,7 +239,13 @@ describe('buildScreenInfo', () => {
     fakeKiosk().set('storageSpace', async () => ({ free: 'lots' }) as never);
 
     let info = await d.report.buildScreenInfo();
-    expect(info).toEqual({ confirmPairing: false, appVersion: '1.0.0', width: 750, height: 1334, battery: 0.5 });
+    expect(info).toEqual({
+      confirmPairing: false,
+      appVersion: '1.0.0',
+      width: 750,
+      height: 1334,
+      battery: 0.5,
+    });
     expect(JSON.stringify(info)).not.toContain('null');
 
     jest.mocked(require('../../platform/battery').batteryLevel).mockRejectedValue(new Error('no battery'));
@@ -316,9 +329,9 @@ describe('start and announce', () => {
 
 describe('pace', () => {
   test.each([
-    ['paired', true, 30 * SECOND],
-    ['not paired', false, 5 * SECOND],
-  ] as const)('a valid reply, %s: next after %p ms', async (_case, paired, ms) => {
+    { label: 'paired', paired: true, ms: 30 * SECOND },
+    { label: 'not paired', paired: false, ms: 5 * SECOND },
+  ])('a valid reply, $label: next after $ms ms', async ({ paired, ms }) => {
     always({ paired });
     await boot({ paired });
     await start();
@@ -568,7 +581,9 @@ describe('stop and restart', () => {
     stop();
     await start();
     expect(lastBeat().ack).toBe('c1');
-    expect(fakeStore().log.filter(([op, key]) => op === 'getItem' && key === KEY_LAST_COMMAND)).toHaveLength(1);
+    expect(fakeStore().log.filter(([op, key]) => op === 'getItem' && key === KEY_LAST_COMMAND)).toHaveLength(
+      1,
+    );
   });
 });
 
@@ -641,20 +656,27 @@ describe('commands', () => {
 
   test.each([
     ['its message', new Error('no restart here'), 'no restart here'],
-    ['at most 200 characters of it', new Error('x'.repeat(300)), 'x'.repeat(200)],
-    ['without a message, the failure as text', Object.assign(new Error(''), { name: 'AbortError' }), 'AbortError'],
-  ])('a restart the kiosk cannot do fails the cycle like a network failure, logged with %s, and is not taken again', async (_case, failure, logged) => {
-    always({ paired: true, command: 'restart', commandId: 'c5' });
-    await boot();
-    fakeKiosk().fail('restart', failure);
-    await start();
-    expect(state().network).toBe('down');
-    expect(device.warn).toHaveBeenCalledTimes(1);
-    expect(device.warn).toHaveBeenCalledWith(LOG + logged);
-    await expectNextAfter(2 * SECOND);
-    expect(fakeKiosk().fn('restart')).toHaveBeenCalledTimes(1);
-    expect(lastBeat().ack).toBe('c5');
-  });
+    ['the first 200 characters of a long message', new Error('x'.repeat(300)), 'x'.repeat(200)],
+    [
+      'the failure as text when it has no message',
+      Object.assign(new Error(''), { name: 'AbortError' }),
+      'AbortError',
+    ],
+  ])(
+    'a restart the kiosk cannot do fails the cycle like a network failure and is not taken again; the log line has %s',
+    async (_case, failure, logged) => {
+      always({ paired: true, command: 'restart', commandId: 'c5' });
+      await boot();
+      fakeKiosk().fail('restart', failure);
+      await start();
+      expect(state().network).toBe('down');
+      expect(device.warn).toHaveBeenCalledTimes(1);
+      expect(device.warn).toHaveBeenCalledWith(LOG + logged);
+      await expectNextAfter(2 * SECOND);
+      expect(fakeKiosk().fn('restart')).toHaveBeenCalledTimes(1);
+      expect(lastBeat().ack).toBe('c5');
+    },
+  );
 
   test('"update" starts the update manager without waiting for it', async () => {
     then({ body: { paired: true, command: 'update', commandId: 'u1' } });
@@ -777,8 +799,13 @@ describe('assignments', () => {
     always({ paired: true, miniapp: { hash: H2 } });
     await boot();
     await start();
-    expect(on('bundle')).toMatchObject([{ path: `/screen/bundle/${H2}`, screen: 'screen-1', verified: true }]);
-    expect(state()).toMatchObject({ currentMiniApp: { hash: H2, code: CODE2, round: 0 }, refusedUnsigned: false });
+    expect(on('bundle')).toMatchObject([
+      { path: `/screen/bundle/${H2}`, screen: 'screen-1', verified: true },
+    ]);
+    expect(state()).toMatchObject({
+      currentMiniApp: { hash: H2, code: CODE2, round: 0 },
+      refusedUnsigned: false,
+    });
     expect(mirrors().lastError).toBeNull();
   });
 
@@ -846,7 +873,10 @@ describe('arbitrary replies', () => {
         await settled();
         expect(beats()).toBe(before + 1);
         expect(jest.getTimerCount()).toBe(1);
-        const valid = reply !== null && typeof reply === 'object' && typeof (reply as { paired?: unknown }).paired === 'boolean';
+        const valid =
+          reply !== null &&
+          typeof reply === 'object' &&
+          typeof (reply as { paired?: unknown }).paired === 'boolean';
         const sent = valid ? (reply as { pin?: unknown }).pin : undefined;
         expect(d.protection.protection.pin).toBe(
           valid ? (typeof sent === 'string' && sent !== '' ? sent : null) : pinBefore,
