@@ -13,7 +13,7 @@ import {
   type Reply,
 } from '../../../test/fakes/loopbackHub';
 import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
-import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
+import { advance, deferred, useFakeClock as startFakeClock } from '../../../test/fakes/timers';
 import {
   KEY_ALWAYS_CONFIRM,
   KEY_LAST_BUNDLE,
@@ -123,7 +123,7 @@ async function boot(
   }
   // After the modules, which put React Native's fetch back; before the fake clock, or Node's fetch stalls.
   net = installCountedFetch();
-  useFakeClock();
+  startFakeClock();
   return device;
 }
 
