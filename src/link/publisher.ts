@@ -1,6 +1,9 @@
+import { fromBase64url } from '../platform/codecs';
 import { verifyEd25519 } from '../platform/crypto';
 import * as store from '../platform/store';
 import { fromHex, utf8 } from './signing';
+
+export { fromBase64url } from '../platform/codecs';
 
 /** The pinned publisher key and the time stamp of the command that pinned it. */
 export type PublisherPin = { pub: string; ts: number };
@@ -10,13 +13,7 @@ export type SignedOnlyPayload = { on: boolean; pub: string; ts: number; sig: str
 
 /** What `signedOnlyCommand` says happened to a command. */
 export type SignedOnlyResult =
-  | 'invalid'
-  | 'old'
-  | 'not signed by the pinned key'
-  | 'not on'
-  | 'bad signature'
-  | 'on'
-  | 'off';
+  'invalid' | 'old' | 'not signed by the pinned key' | 'not on' | 'bad signature' | 'on' | 'off';
 
 /** Stored key of the pin. */
 export const KEY_PUBLISHER = 'kelvora.publisher';
@@ -24,8 +21,6 @@ export const KEY_PUBLISHER = 'kelvora.publisher';
 export const KEY_SIGNATURE_PREFIX = 'kelvora.signature.';
 
 const SIGNATURE_BYTES = 64;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const VALUE_OF = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
 
 // undefined: not read yet; null: no pin.
 let pin: PublisherPin | null | undefined;
@@ -33,27 +28,6 @@ let pin: PublisherPin | null | undefined;
 /** True for exactly 64 characters from "0"–"9" and "a"–"f". */
 export function isHexKey(text: unknown): text is string {
   return typeof text === 'string' && /^[0-9a-f]{64}$/.test(text);
-}
-
-/**
- * base64url (no "=") to bytes; null for any character outside the alphabet.
- * Bits left over at the end are dropped without being looked at.
- */
-export function fromBase64url(text: string): Uint8Array | null {
-  const out: number[] = [];
-  let queue = 0;
-  let bits = 0;
-  for (const c of text) {
-    const value = VALUE_OF.get(c);
-    if (value === undefined) return null;
-    queue = ((queue << 6) | value) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out.push((queue >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(out);
 }
 
 /** Whether `sig` is a base64url Ed25519 signature of `text` by the hex public key `pub`; never throws. */

@@ -1,16 +1,12 @@
 import type { KioskDownload, KioskModule } from '../types';
-import { base64Of } from './base64';
+import { base64 as base64Of } from '../../platform/codecs';
+import { digestSha256 } from '../../platform/crypto';
 import type { BrowserContext } from './context';
 
 /** The file functions a download writes through: the browser kiosk's own file area. */
 export type FileTarget = Pick<KioskModule, 'writeFile' | 'filePath'>;
 
 const SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:']);
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 function failed(error: unknown): KioskDownload {
   return { ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -43,7 +39,8 @@ export function downloadFunctions(_context: BrowserContext, files: FileTarget): 
         const expected = String(sha256 ?? '')
           .trim()
           .toLowerCase();
-        if (expected !== '' && (await sha256Hex(bytes)) !== expected) return { ok: false, error: 'checksum' };
+        if (expected !== '' && (await digestSha256(bytes)) !== expected)
+          return { ok: false, error: 'checksum' };
         await writeFile.call(files, name, base64Of(bytes), true, false);
         const path = typeof filePath === 'function' ? filePath.call(files, name) : name;
         return { ok: true, path, size: bytes.length };

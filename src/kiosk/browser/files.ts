@@ -1,5 +1,5 @@
 import type { KioskFileEntry, KioskModule, KioskSpace } from '../types';
-import { base64Of } from './base64';
+import { base64 as base64Of, fromBase64 } from '../../platform/codecs';
 import type { BrowserContext } from './context';
 
 /**
@@ -36,13 +36,6 @@ type IndexEntry = { size: number; modified: number };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function bytesOf(content: FileContent): Uint8Array {
   return 'text' in content ? encoder.encode(content.text) : content.bytes;
