@@ -34,7 +34,7 @@ module.exports = defineConfig([
       'cli/dist/*',
       'e2e/artifacts/*',
       'examples/**/*.bundle.js',
-      'examples/*/bundle.js',
+      'examples/*/*.js',
       'data/*',
     ],
   },

@@ -88,7 +88,7 @@ async function restoredDevice(browser: Browser, origin: string, token: string): 
       .innerText({ timeout: SHOW_MS })
   ).trim();
   const { screenId } = await api<{ screenId: string }>('POST', `/api/pair/${code}`);
-  const clock = readFileSync(join(ROOT, 'examples', 'clock', 'bundle.js'), 'utf8');
+  const clock = readFileSync(join(ROOT, 'examples', 'clock', 'clock.js'), 'utf8');
   const { hash } = await api<{ hash: string }>('POST', '/api/bundles', { code: clock, name: 'Clock' });
   await api('PATCH', `/api/screens/${screenId}`, { miniapp: hash });
   // the assignment comes with a heartbeat of the paired pace

@@ -75,14 +75,14 @@ describe('load at start', () => {
     expect(record(p)).toEqual({ paired: false, pin: null, wrong: 0, lockLeftMs: 0 });
   });
 
-  test.each([['not JSON', '{"paired":'], ['JSON null', 'null']] as const)(
-    'a record that is %s keeps the defaults, unloaded',
-    async (_case, text) => {
-      const p = await start({ 'kelvora.protection': text }, { 'kelvora.screen-id': '' });
-      expect(record(p)).toEqual({ paired: true, pin: null, wrong: 0, lockLeftMs: 0 });
-      expect(p.protection.loaded).toBe(false);
-    },
-  );
+  test.each([
+    ['not JSON', '{"paired":'],
+    ['JSON null', 'null'],
+  ] as const)('a record that is %s keeps the defaults, unloaded', async (_case, text) => {
+    const p = await start({ 'kelvora.protection': text }, { 'kelvora.screen-id': '' });
+    expect(record(p)).toEqual({ paired: true, pin: null, wrong: 0, lockLeftMs: 0 });
+    expect(p.protection.loaded).toBe(false);
+  });
 
   test('until the load finishes the record says paired with no PIN', async () => {
     jest.resetModules();
@@ -95,7 +95,8 @@ describe('load at start', () => {
 });
 
 describe('checkPin', () => {
-  const withPin = () => start({ 'kelvora.protection': '{"paired":true,"pin":"1234","wrong":0,"lockLeftMs":0}' });
+  const withPin = () =>
+    start({ 'kelvora.protection': '{"paired":true,"pin":"1234","wrong":0,"lockLeftMs":0}' });
 
   test('four wrong entries leave a fifth try; the fifth locks a minute; the sixth after it locks two', async () => {
     const p = await withPin();
@@ -138,11 +139,14 @@ describe('checkPin', () => {
     expect(locks).toEqual([1, 2, 4, 8, 16, 32, 64, 64]);
   });
 
-  test.each([[null], [''], [undefined]] as const)('with no PIN set (%p) nothing opens and nothing counts', async (expected) => {
-    const p = await withPin();
-    expect(p.checkPin('', expected)).toBe(false);
-    expect(p.protection.wrong).toBe(0);
-  });
+  test.each([[null], [''], [undefined]] as const)(
+    'with no PIN set (%p) nothing opens and nothing counts',
+    async (expected) => {
+      const p = await withPin();
+      expect(p.checkPin('', expected)).toBe(false);
+      expect(p.protection.wrong).toBe(0);
+    },
+  );
 
   test('a restart mid-lock resumes with the remaining time stored when the lock began', async () => {
     let p = await start({ 'kelvora.protection': '{"paired":true,"pin":"1234","wrong":6,"lockLeftMs":0}' });
@@ -174,9 +178,12 @@ describe('saveProtection', () => {
   });
 
   test('an unpaired save keeps the reset mark', async () => {
-    const p = await start({ 'kelvora.protection': '{"paired":true,"pin":null,"wrong":0,"lockLeftMs":0}' }, {
-      'kelvora.wiped': '1',
-    });
+    const p = await start(
+      { 'kelvora.protection': '{"paired":true,"pin":null,"wrong":0,"lockLeftMs":0}' },
+      {
+        'kelvora.wiped': '1',
+      },
+    );
     await p.saveProtection(false, '');
     expect(stored()).toMatchObject({ paired: false });
     expect(fakeStore().data.get('kelvora.wiped')).toBe('1');
@@ -235,7 +242,9 @@ describe('storeProtection', () => {
   });
 
   test('clearProtection forgets pairing, PIN, count and lock', async () => {
-    const p = await start({ 'kelvora.protection': '{"paired":true,"pin":"1","wrong":9,"lockLeftMs":900000}' });
+    const p = await start({
+      'kelvora.protection': '{"paired":true,"pin":"1","wrong":9,"lockLeftMs":900000}',
+    });
     await p.clearProtection();
     expect(stored()).toEqual({ paired: false, pin: null, wrong: 0, lockLeftMs: 0 });
     // The stored lock of 15 minutes is gone.
