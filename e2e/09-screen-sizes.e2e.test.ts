@@ -38,12 +38,12 @@ test('the clock example fits every window whole, seconds and name included', asy
 });
 
 test('offline and unpaired: the pairing screen and the Wi-Fi panel look finished at every size', async () => {
+  await journey.stopHub();
   const device = await journey.openDevice();
   const { page } = device;
-  await device.setUp();
-  await journey.stopHub();
-  // the next heartbeats fail: the code goes, "no network…" comes
-  await page.clock.fastForward(60_000);
+  await page.getByRole('heading', { name: 'Set up the tablet' }).waitFor({ timeout: SHOW_MS });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  // the announce fails: no code comes, and once the network counts as down the line says so
   await page.getByText('no network…').first().waitFor({ timeout: SHOW_MS });
   for (const size of SIZES) {
     await page.setViewportSize(size);
@@ -51,6 +51,8 @@ test('offline and unpaired: the pairing screen and the Wi-Fi panel look finished
   }
 
   await page.setViewportSize(SIZES[0]);
+  // past the 30 minutes after the setup, an unpaired device without network offers only Wi-Fi
+  await page.clock.fastForward('31:00');
   await device.openMenu();
   await page.getByRole('button', { name: 'Wi-Fi' }).click();
   const enterprise = page.getByRole('button', { name: /^Campus/ });

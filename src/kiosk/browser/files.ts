@@ -79,6 +79,9 @@ function readIndex(storage: IndexStorage): Map<string, IndexEntry> {
 }
 
 /** The file functions over an index and a content store; `fileFunctions` gives the browser's. */
+/** How long after the start the contents without an index entry are swept. */
+export const SWEEP_AFTER_MS = 10_000;
+
 export function createFileArea(options: {
   index: IndexStorage;
   contents: ContentStore;
@@ -122,12 +125,15 @@ export function createFileArea(options: {
     });
   };
 
-  // Contents whose index entry is gone (a write cut short, an owner reset) only take space.
+  // Contents whose index entry is gone (a write cut short, an owner reset) only take space;
+  // swept a while after the start, so that the first reads (the mini app's bundle) do not wait.
   if (contents.paths) {
     const listPaths = contents.paths;
-    serial(async () => {
-      for (const path of await listPaths()) if (!index.has(path)) await contents.delete(path);
-    }).catch(() => {});
+    setTimeout(() => {
+      serial(async () => {
+        for (const path of await listPaths()) if (!index.has(path)) await contents.delete(path);
+      }).catch(() => {});
+    }, SWEEP_AFTER_MS);
   }
 
   const functions: Partial<KioskModule> = {
