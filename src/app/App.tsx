@@ -1,14 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { Menu } from '../control/Menu';
+import type { MenuProps } from '../control/Menu';
 import { connectReset, forgetOwner, wipeInProgress } from '../control/reset';
 import { devBundle } from '../runtime/devBundle';
 import { MiniApp } from '../runtime/MiniApp';
 import { ScreenContext } from '../runtime/sandbox';
-import { Setup } from '../screens/Setup';
-import { Waiting } from '../screens/Waiting';
+import type { SetupProps } from '../screens/Setup';
+import type { WaitingProps } from '../screens/Waiting';
 import { Coming } from './Coming';
 import {
   CORNER_SIZE,
@@ -45,6 +45,22 @@ connect({ startLoop, wipeInProgress, forgetOwner, startUpdateChecks, installNow 
 connectLoop({ forgetOwner, installNow: () => installNow() });
 connectReset({ stopMiniAppHook: () => stopMiniAppHook });
 
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded when first shown, not at start */
+// A restored mini app needs none of these screens: each is loaded when it first shows.
+function Setup(props: SetupProps) {
+  const { Setup: Screen } = require('../screens/Setup') as typeof import('../screens/Setup');
+  return <Screen {...props} />;
+}
+function Waiting(props: WaitingProps) {
+  const { Waiting: Screen } = require('../screens/Waiting') as typeof import('../screens/Waiting');
+  return <Screen {...props} />;
+}
+function Menu(props: MenuProps) {
+  const { Menu: Dialog } = require('../control/Menu') as typeof import('../control/Menu');
+  return <Dialog {...props} />;
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 const PLAIN = '#0b1020';
 const AMBER = '#f5a524';
 
@@ -55,6 +71,9 @@ const AMBER = '#f5a524';
 export function App() {
   const state = useController();
   const window = useWindowDimensions();
+  // the menu joins the screen the first time it opens, and stays
+  const [menuWanted, setMenuWanted] = useState(false);
+  if (state.menuVisible && !menuWanted) setMenuWanted(true);
 
   useEffect(() => startController(), []);
   useEffect(() => {
@@ -81,18 +100,20 @@ export function App() {
       {coming !== null && <Coming name={coming} />}
       <UpdateNotice upd={{ ...state.update, install, installNow, closeResult }} />
       <Pressable testID="corner-zone" accessible={false} onPress={() => cornerTap()} style={styles.corner} />
-      <Menu
-        visible={state.menuVisible}
-        close={close}
-        {...menuAccess(state)}
-        online={state.network !== 'down'}
-        code={state.code}
-        reload={reload}
-        update={updateFromMenu}
-        setupAgain={() => void setupAgain()}
-        alwaysConfirm={alwaysConfirm}
-        setAlwaysConfirm={setAlwaysConfirm}
-      />
+      {menuWanted && (
+        <Menu
+          visible={state.menuVisible}
+          close={close}
+          {...menuAccess(state)}
+          online={state.network !== 'down'}
+          code={state.code}
+          reload={reload}
+          update={updateFromMenu}
+          setupAgain={() => void setupAgain()}
+          alwaysConfirm={alwaysConfirm}
+          setAlwaysConfirm={setAlwaysConfirm}
+        />
+      )}
     </View>
   );
 }

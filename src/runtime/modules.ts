@@ -1,5 +1,4 @@
 import * as ExpoBattery from 'expo-battery';
-import * as ExpoDevice from 'expo-device';
 import * as ExpoLocation from 'expo-location';
 import * as React from 'react';
 import * as JsxRuntime from 'react/jsx-runtime';
@@ -20,6 +19,22 @@ const webViewEntry = Object.defineProperty(
 
 export type { ModuleName } from './bundleFormat';
 
+const table = {
+  react: React,
+  'react/jsx-runtime': JsxRuntime,
+  'react-native': ReactNative,
+  kelvora: sdk,
+  'kelvora/native': (sdk as { native?: unknown }).native,
+  // loaded when a mini app first asks: in a browser it parses the user agent as it loads
+  get 'expo-device'(): typeof import('expo-device') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('expo-device');
+  },
+  'expo-location': ExpoLocation,
+  'expo-battery': ExpoBattery,
+  'react-native-webview': webViewEntry,
+} satisfies Record<ModuleName, unknown>;
+
 /**
  * The module table: what a bundle's `require` answers. Each entry is one
  * shared instance, the very modules the host renders with, so a mini app's
@@ -27,14 +42,4 @@ export type { ModuleName } from './bundleFormat';
  * view is the safe one. `require("kelvora")` never hands out the shared SDK
  * entry itself but a copy bound to the evaluation.
  */
-export const MODULES = Object.freeze({
-  react: React,
-  'react/jsx-runtime': JsxRuntime,
-  'react-native': ReactNative,
-  kelvora: sdk,
-  'kelvora/native': (sdk as { native?: unknown }).native,
-  'expo-device': ExpoDevice,
-  'expo-location': ExpoLocation,
-  'expo-battery': ExpoBattery,
-  'react-native-webview': webViewEntry,
-} satisfies Record<ModuleName, unknown>);
+export const MODULES = Object.freeze(table);
