@@ -315,6 +315,7 @@ export function Menu(props: MenuProps) {
                     close();
                   }}
                 />
+                {!locked && status?.deviceOwner !== true && <Text style={styles.note}>{t('lockPins')}</Text>}
                 <MenuButton label={t('setupAgain')} onPress={props.setupAgain} />
               </>
             )}
