@@ -3,11 +3,9 @@ import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import * as ExpoCrypto from 'expo-crypto';
 
 import { toHex } from './codecs';
+import * as ed25519 from './ed25519';
 
 ed.hashes.sha512 = sha512;
-
-/** The order of the Ed25519 base point. */
-const L = 0x1000000000000000000000000000000014def9dea2f79cd65812631a5cf5d3edn;
 
 /** `count` bytes from the platform's cryptographic random source. */
 export function randomBytes(count: number): Uint8Array {
@@ -49,65 +47,14 @@ export async function digestSha256(bytes: Uint8Array): Promise<string> {
   return sha256Hex(bytes);
 }
 
-type ExpandedKey = ReturnType<typeof ed.utils.getExtendedPublicKey>;
-
-// The last seed expanded: hashing the seed and deriving its public point cost a base-point
-// multiply that every signature by the same key would otherwise pay again.
-let expandedSeed: Uint8Array | null = null;
-let expanded: ExpandedKey | null = null;
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function expand(seed: Uint8Array): ExpandedKey {
-  if (expanded && expandedSeed && sameBytes(seed, expandedSeed)) return expanded;
-  // the first expansion also builds the library's base-point table, once per run
-  const key = ed.utils.getExtendedPublicKey(seed);
-  expandedSeed = seed.slice();
-  expanded = key;
-  return key;
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
-/** Little-endian bytes as a number modulo L. */
-function modL(bytes: Uint8Array): bigint {
-  return BigInt('0x' + toHex(bytes.slice().reverse())) % L;
-}
-
-/** A number below 2^256 as 32 little-endian bytes. */
-function littleEndian32(n: bigint): Uint8Array {
-  const out = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) {
-    out[i] = Number(n & 255n);
-    n >>= 8n;
-  }
-  return out;
-}
-
 /** Ed25519 (RFC 8032) public key of a 32-byte seed. */
 export function publicKeyOf(seed: Uint8Array): Uint8Array {
-  return expand(seed).pointBytes.slice();
+  return ed25519.publicKey(seed);
 }
 
-/** Ed25519 (RFC 8032) signature of `message` by the 32-byte seed, its expanded key kept for the next call. */
+/** Ed25519 (RFC 8032) signature of `message` by the 32-byte seed, its expansion kept for the next call. */
 export function signEd25519(message: Uint8Array, seed: Uint8Array): Uint8Array {
-  const { prefix, scalar, pointBytes } = expand(seed);
-  const r = modL(sha512(concat(prefix, message)));
-  const R = ed.Point.BASE.multiply(r).toBytes();
-  const k = modL(sha512(concat(R, pointBytes, message)));
-  return concat(R, littleEndian32((r + k * scalar) % L));
+  return ed25519.sign(message, seed);
 }
 
 /** Ed25519 verification; false for any malformed input instead of throwing. */
