@@ -1,14 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import type { MenuProps } from '../control/Menu';
 import { connectReset, forgetOwner, wipeInProgress } from '../control/reset';
 import { devBundle } from '../runtime/devBundle';
 import { MiniApp } from '../runtime/MiniApp';
 import { ScreenContext } from '../runtime/sandbox';
-import type { SetupProps } from '../screens/Setup';
-import type { WaitingProps } from '../screens/Waiting';
+import { COLORS } from '../screens/theme';
 import { Coming } from './Coming';
 import {
   CORNER_SIZE,
@@ -37,6 +35,7 @@ import {
 } from './controller';
 import { alwaysConfirm, connectLoop, setAlwaysConfirm, startLoop } from './heartbeat';
 import { PairedScreen } from './PairedScreen';
+import { Menu, Setup, Waiting } from './screens';
 import { closeResult, install, installNow, startUpdateChecks } from './update';
 import { UpdateNotice } from './UpdateNotice';
 
@@ -44,22 +43,6 @@ import { UpdateNotice } from './UpdateNotice';
 connect({ startLoop, wipeInProgress, forgetOwner, startUpdateChecks, installNow });
 connectLoop({ forgetOwner, installNow: () => installNow() });
 connectReset({ stopMiniAppHook: () => stopMiniAppHook });
-
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded when first shown, not at start */
-// A restored mini app needs none of these screens: each is loaded when it first shows.
-function Setup(props: SetupProps) {
-  const { Setup: Screen } = require('../screens/Setup') as typeof import('../screens/Setup');
-  return <Screen {...props} />;
-}
-function Waiting(props: WaitingProps) {
-  const { Waiting: Screen } = require('../screens/Waiting') as typeof import('../screens/Waiting');
-  return <Screen {...props} />;
-}
-function Menu(props: MenuProps) {
-  const { Menu: Dialog } = require('../control/Menu') as typeof import('../control/Menu');
-  return <Dialog {...props} />;
-}
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const PLAIN = '#0b1020';
 const AMBER = '#f5a524';
@@ -89,7 +72,12 @@ export function App() {
   });
 
   if (state.setupDone === null) return <View style={styles.plain} />;
-  if (state.setupDone === false) return <Setup done={done} />;
+  if (state.setupDone === false)
+    return (
+      <Suspense fallback={<View style={styles.plain} />}>
+        <Setup done={done} />
+      </Suspense>
+    );
 
   const coming = comingName(state);
   return (
@@ -101,18 +89,20 @@ export function App() {
       <UpdateNotice upd={{ ...state.update, install, installNow, closeResult }} />
       <Pressable testID="corner-zone" accessible={false} onPress={() => cornerTap()} style={styles.corner} />
       {menuWanted && (
-        <Menu
-          visible={state.menuVisible}
-          close={close}
-          {...menuAccess(state)}
-          online={state.network !== 'down'}
-          code={state.code}
-          reload={reload}
-          update={updateFromMenu}
-          setupAgain={() => void setupAgain()}
-          alwaysConfirm={alwaysConfirm}
-          setAlwaysConfirm={setAlwaysConfirm}
-        />
+        <Suspense fallback={null}>
+          <Menu
+            visible={state.menuVisible}
+            close={close}
+            {...menuAccess(state)}
+            online={state.network !== 'down'}
+            code={state.code}
+            reload={reload}
+            update={updateFromMenu}
+            setupAgain={() => void setupAgain()}
+            alwaysConfirm={alwaysConfirm}
+            setAlwaysConfirm={setAlwaysConfirm}
+          />
+        </Suspense>
       )}
     </View>
   );
@@ -137,11 +127,16 @@ function Content({ state }: { state: ControllerState }) {
       />
     );
   }
-  return <Waiting code={state.code} network={state.network} confirm={confirmShown(state)} answer={answer} />;
+  return (
+    <Suspense fallback={<View style={styles.waiting} />}>
+      <Waiting code={state.code} network={state.network} confirm={confirmShown(state)} answer={answer} />
+    </Suspense>
+  );
 }
 
 const styles = StyleSheet.create({
   plain: { flex: 1, backgroundColor: PLAIN },
+  waiting: { flex: 1, backgroundColor: COLORS.blue },
   dot: {
     position: 'absolute',
     right: 10,

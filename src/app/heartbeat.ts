@@ -186,7 +186,8 @@ export async function buildScreenInfo(): Promise<ScreenInfo> {
   const info = { confirmPairing: alwaysConfirmValue === true } as ScreenInfo;
   if (held) info.safeMode = true;
   if (freeMb !== undefined) info.freeStorageMb = freeMb;
-  if (typeof offset === 'number' && Number.isFinite(offset) && offset !== 0) info.clockOffset = Math.round(offset);
+  if (typeof offset === 'number' && Number.isFinite(offset) && offset !== 0)
+    info.clockOffset = Math.round(offset);
   const model = nonEmpty(device?.modelName);
   if (model) info.model = model;
   const brand = nonEmpty(device?.manufacturer);
@@ -381,7 +382,8 @@ async function steps(loop: Loop): Promise<Outcome> {
   loop.authFailures = 0;
   loop.hadCommand = command !== '';
 
-  const lastReply: HeartbeatReply = command === r.command ? r : { ...r, command: command === '' ? undefined : command };
+  const lastReply: HeartbeatReply =
+    command === r.command ? r : { ...r, command: command === '' ? undefined : command };
   patch({ network: 'ok', lastReply });
   await saveProtection(r.paired, typeof r.pin === 'string' ? r.pin : '');
   patch({ code: typeof r.code === 'string' ? r.code : null });
@@ -409,7 +411,9 @@ async function steps(loop: Loop): Promise<Outcome> {
     }
   } else if (command === 'reload') {
     mirrors.lastError = null;
-    update((s) => (s.currentMiniApp ? { currentMiniApp: { ...s.currentMiniApp, round: s.currentMiniApp.round + 1 } } : {}));
+    update((s) =>
+      s.currentMiniApp ? { currentMiniApp: { ...s.currentMiniApp, round: s.currentMiniApp.round + 1 } } : {},
+    );
   }
 
   if (!r.paired) {
@@ -440,7 +444,8 @@ async function steps(loop: Loop): Promise<Outcome> {
 }
 
 function messageOf(failure: unknown): string {
-  const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
+  const message =
+    failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
   if (typeof message === 'string' && message !== '') return message;
   try {
     return String(failure);
@@ -450,7 +455,8 @@ function messageOf(failure: unknown): string {
 }
 
 function classify(loop: Loop, failure: unknown, offsetBefore: number | undefined): Outcome {
-  const marks = failure && typeof failure === 'object' ? (failure as { halted?: unknown; status?: unknown }) : {};
+  const marks =
+    failure && typeof failure === 'object' ? (failure as { halted?: unknown; status?: unknown }) : {};
   if (marks.halted === true || isHalted()) {
     loop.cycleRunning = false;
     // The owner reset has begun: this loop never runs again.

@@ -30,8 +30,9 @@ function readSpeechLocale(): string {
   }
 }
 
-/** The language that speech falls back to, read once at load. */
-const speechLocale = readSpeechLocale();
+// The language that speech falls back to, read once; at the first word spoken rather than at
+// load, since the first date formatting of a run costs a frame.
+let speechLocale: string | undefined;
 
 function readApk(): { version: string; code: number; base: boolean } {
   try {
@@ -74,7 +75,11 @@ const sound: Sdk['sound'] = {
     const speakWith = offered('speakWith');
     if (speakWith) return speakWith(text, JSON.stringify(options));
     const speak = offered('speak');
-    if (speak) return speak(text, isEmpty(options.language) ? speechLocale : String(options.language));
+    if (speak)
+      return speak(
+        text,
+        isEmpty(options.language) ? (speechLocale ??= readSpeechLocale()) : String(options.language),
+      );
     return false;
   },
   stopSpeaking() {

@@ -230,7 +230,13 @@ describe('buildScreenInfo', () => {
     fakeKiosk().set('storageSpace', async () => ({ free: 'lots' }) as never);
 
     let info = await d.loop.buildScreenInfo();
-    expect(info).toEqual({ confirmPairing: false, appVersion: '1.0.0', width: 750, height: 1334, battery: 0.5 });
+    expect(info).toEqual({
+      confirmPairing: false,
+      appVersion: '1.0.0',
+      width: 750,
+      height: 1334,
+      battery: 0.5,
+    });
     expect(JSON.stringify(info)).not.toContain('null');
 
     jest.mocked(require('../../platform/battery').batteryLevel).mockRejectedValue(new Error('no battery'));
@@ -252,7 +258,9 @@ describe('buildScreenInfo', () => {
     if (held) d.controller.patch({ safeMode: true, currentMiniApp: { hash: H1, code: '', round: 0 } });
     mockBundles.problem = problem;
     const info = await d.loop.buildScreenInfo();
-    expect(info.error).toBe(expected === 'SAFE' ? require('../../screens/i18n').t('safeModeReport') : expected);
+    expect(info.error).toBe(
+      expected === 'SAFE' ? require('../../screens/i18n').t('safeModeReport') : expected,
+    );
   });
 
   test('the always-confirm value is read once per run; the menu toggle replaces it', async () => {
@@ -388,7 +396,11 @@ describe('pace', () => {
   });
 
   test('any other failure: the log line, network down, 15 s', async () => {
-    mockHub.replies = [{ paired: true }, new Error('x'.repeat(300)), Object.assign(new Error(''), { name: 'AbortError' })];
+    mockHub.replies = [
+      { paired: true },
+      new Error('x'.repeat(300)),
+      Object.assign(new Error(''), { name: 'AbortError' }),
+    ];
     await boot();
     await start();
     await expectNextAfter(30 * SECOND);
@@ -529,7 +541,9 @@ describe('stop and restart', () => {
     stop();
     await start();
     expect(lastBeat().ack).toBe('c1');
-    expect(fakeStore().log.filter(([op, key]) => op === 'getItem' && key === 'kelvora.last-command')).toHaveLength(1);
+    expect(
+      fakeStore().log.filter(([op, key]) => op === 'getItem' && key === 'kelvora.last-command'),
+    ).toHaveLength(1);
   });
 });
 
@@ -654,7 +668,10 @@ describe('commands', () => {
     expect(fakeStore().data.get('kelvora.publisher')).toBe(JSON.stringify({ pub, ts: 100 }));
     expect(state()).toMatchObject({ currentMiniApp: null, refusedUnsigned: true });
     await expectNextAfter(2 * SECOND);
-    expect(lastBeat().info).toMatchObject({ signedOnly: true, error: "not signed by this screen's publisher key: not run" });
+    expect(lastBeat().info).toMatchObject({
+      signedOnly: true,
+      error: "not signed by this screen's publisher key: not run",
+    });
   });
 });
 
@@ -723,7 +740,10 @@ describe('assignments', () => {
     await boot();
     await start();
     expect(mockBundles.bundle).toHaveBeenCalledWith('screen-1', H2);
-    expect(state()).toMatchObject({ currentMiniApp: { hash: H2, code: `code of ${H2}`, round: 0 }, refusedUnsigned: false });
+    expect(state()).toMatchObject({
+      currentMiniApp: { hash: H2, code: `code of ${H2}`, round: 0 },
+      refusedUnsigned: false,
+    });
   });
 
   test('a refused one shows the refusal, reports it and is tried again every 10 s', async () => {
@@ -789,7 +809,10 @@ describe('arbitrary replies', () => {
         await advance(0);
         expect(beats()).toBe(before + 1);
         expect(jest.getTimerCount()).toBe(1);
-        const valid = reply !== null && typeof reply === 'object' && typeof (reply as { paired?: unknown }).paired === 'boolean';
+        const valid =
+          reply !== null &&
+          typeof reply === 'object' &&
+          typeof (reply as { paired?: unknown }).paired === 'boolean';
         const sent = valid ? (reply as { pin?: unknown }).pin : undefined;
         expect(d.protection.protection.pin).toBe(
           valid ? (typeof sent === 'string' && sent !== '' ? sent : null) : pinBefore,

@@ -1,5 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { installNodeFetch, startLoopbackHub, type HubRequest, type LoopbackHub } from '../../../test/fakes/loopbackHub';
+import {
+  installNodeFetch,
+  startLoopbackHub,
+  type HubRequest,
+  type LoopbackHub,
+} from '../../../test/fakes/loopbackHub';
 import { fakeStore } from '../../../test/fakes/stores';
 import { advance, useFakeClock } from '../../../test/fakes/timers';
 
@@ -98,7 +103,9 @@ test('a confirm answer leaves at once with the next heartbeat', async () => {
 test('an assignment is downloaded, proved and installed; a command is acknowledged', async () => {
   const code = 'module.exports = function App() { return null; };';
   const hash = hub.addBundle(code);
-  hub.reply('heartbeat', { body: { paired: true, name: 'Lobby', miniapp: { hash }, command: 'reload', commandId: 'c-1' } });
+  hub.reply('heartbeat', {
+    body: { paired: true, name: 'Lobby', miniapp: { hash }, command: 'reload', commandId: 'c-1' },
+  });
   hub.always('heartbeat', { body: { paired: true, name: 'Lobby', miniapp: { hash } } });
   stop = loop.startLoop();
 
@@ -109,7 +116,10 @@ test('an assignment is downloaded, proved and installed; a command is acknowledg
 
   // The command shortened the pause; the next heartbeat acknowledges it and reports the unsaved bundle.
   const beat = await requestAfter(2_000);
-  expect(beat.json).toMatchObject({ ack: 'c-1', info: { error: expect.stringContaining('no file storage') } });
+  expect(beat.json).toMatchObject({
+    ack: 'c-1',
+    info: { error: expect.stringContaining('no file storage') },
+  });
 });
 
 test('a screen id the hub does not know is dropped, and the device announces again after 2 s', async () => {
