@@ -1,11 +1,15 @@
-import * as ed from '@noble/ed25519';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import * as ExpoCrypto from 'expo-crypto';
 
 import { toHex } from './codecs';
-import * as ed25519 from './ed25519';
 
-ed.hashes.sha512 = sha512;
+// Loaded at the first key, signature or verification: a restored mini app starts without them.
+let curve: typeof import('./ed25519') | null = null;
+function ed25519(): typeof import('./ed25519') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  curve ??= require('./ed25519') as typeof import('./ed25519');
+  return curve;
+}
 
 /** `count` bytes from the platform's cryptographic random source. */
 export function randomBytes(count: number): Uint8Array {
@@ -49,19 +53,18 @@ export async function digestSha256(bytes: Uint8Array): Promise<string> {
 
 /** Ed25519 (RFC 8032) public key of a 32-byte seed. */
 export function publicKeyOf(seed: Uint8Array): Uint8Array {
-  return ed25519.publicKey(seed);
+  return ed25519().publicKey(seed);
 }
 
 /** Ed25519 (RFC 8032) signature of `message` by the 32-byte seed, its expansion kept for the next call. */
 export function signEd25519(message: Uint8Array, seed: Uint8Array): Uint8Array {
-  return ed25519.sign(message, seed);
+  return ed25519().sign(message, seed);
 }
 
 /** Ed25519 verification; false for any malformed input instead of throwing. */
 export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   try {
-    // strict RFC 8032, as the hub's and the tools' verifiers are
-    return ed.verify(signature, message, publicKey, { zip215: false });
+    return ed25519().verify(signature, message, publicKey);
   } catch {
     return false;
   }

@@ -10,6 +10,8 @@ import { sha512 } from '@noble/hashes/sha2.js';
 
 import { toHex } from './codecs';
 
+ed.hashes.sha512 = sha512;
+
 const P = 2n ** 255n - 19n;
 const MASK = 2n ** 255n - 1n;
 /** The order of the base point. */
@@ -184,4 +186,9 @@ export function sign(message: Uint8Array, seed: Uint8Array): Uint8Array {
   const R = baseMultiply(r);
   const k = modL(sha512(concat(R, A, message)));
   return concat(R, littleEndian32((r + k * scalar) % L));
+}
+
+/** Whether `signature` is `publicKey`'s of `message`; strict RFC 8032, as the hub's and the tools' verifiers are. */
+export function verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  return ed.verify(signature, message, publicKey, { zip215: false });
 }

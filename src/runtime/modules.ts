@@ -2,10 +2,10 @@ import * as ExpoBattery from 'expo-battery';
 import * as ExpoLocation from 'expo-location';
 import * as React from 'react';
 import * as JsxRuntime from 'react/jsx-runtime';
-import * as ReactNative from 'react-native';
 import * as WebViewModule from 'react-native-webview';
 
 import type { ModuleName } from './bundleFormat';
+import { reactNative } from './reactNative';
 import { SafeWebView } from './SafeWebView';
 import { sdk } from './sdk';
 
@@ -22,7 +22,7 @@ export type { ModuleName } from './bundleFormat';
 const table = {
   react: React,
   'react/jsx-runtime': JsxRuntime,
-  'react-native': ReactNative,
+  'react-native': reactNative,
   kelvora: sdk,
   'kelvora/native': (sdk as { native?: unknown }).native,
   // loaded when a mini app first asks: in a browser it parses the user agent as it loads
