@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import * as ExpoCrypto from 'expo-crypto';
 
 import { toHex } from './codecs';
@@ -23,6 +22,9 @@ export function randomBytes(count: number): Uint8Array {
 
 /** SHA-256 of the given bytes, lowercase hexadecimal, in JavaScript: for short texts and engines without a native digest. */
 export function sha256Hex(bytes: Uint8Array): string {
+  // loaded at the first use: where the platform digests, a start has no need of it
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { sha256 } = require('@noble/hashes/sha2.js') as typeof import('@noble/hashes/sha2.js');
   return toHex(sha256(bytes));
 }
 
