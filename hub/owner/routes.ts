@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 
+import { bundleSigningText, isHexKey } from '../../src/link/protocol';
 import { newCheck, normalCode } from '../codes';
 import { inlineVerifier } from '../device/verify';
 import type { Bundle, Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
@@ -32,7 +33,6 @@ import { bearer, ownerOfToken } from './tokens';
 export const ONLINE_MS = 90_000;
 /** Bundles may be far larger than device calls. */
 export const BUNDLE_LIMIT = 8 * 1024 * 1024;
-const HEX_KEY = /^[0-9a-f]{64}$/;
 
 /** What the owner API needs. */
 export interface OwnerRoutesOptions {
@@ -86,7 +86,7 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
       typeof p === 'object' &&
       typeof p.on === 'boolean' &&
       typeof p.pub === 'string' &&
-      HEX_KEY.test(p.pub) &&
+      isHexKey(p.pub) &&
       typeof p.ts === 'number' &&
       typeof p.sig === 'string';
     if (!good) throw fail(400, 'the signed-only payload must be a JSON object with on, pub, ts and sig');
@@ -249,7 +249,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       if (sig && signer) {
         const good = await signatures.verify(
           signer,
-          `kelvora-bundle-1\n${hash}`,
+          bundleSigningText(hash),
           Buffer.from(sig, 'base64url'),
         );
         if (!good) throw fail(400, 'the signature does not verify for this bundle under the signer key');

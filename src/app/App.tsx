@@ -2,11 +2,10 @@ import { StatusBar } from 'expo-status-bar';
 import { Suspense, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { connectReset, forgetOwner, wipeInProgress } from '../control/reset';
 import { devBundle } from '../runtime/devBundle';
 import { MiniApp } from '../runtime/MiniApp';
 import { ScreenContext } from '../runtime/sandbox';
-import { COLORS } from '../screens/theme';
+import { COLORS } from '../ui/theme';
 import { Coming } from './Coming';
 import {
   CORNER_SIZE,
@@ -14,7 +13,6 @@ import {
   close,
   comingName,
   confirmShown,
-  connect,
   contentOf,
   cornerTap,
   displayed,
@@ -27,22 +25,15 @@ import {
   reportMiniappError,
   screenName,
   setupAgain,
-  startController,
-  stopMiniAppHook,
-  updateFromMenu,
   useController,
   type ControllerState,
 } from './controller';
-import { alwaysConfirm, connectLoop, setAlwaysConfirm, startLoop } from './heartbeat';
+import { alwaysConfirm, setAlwaysConfirm } from './report';
 import { PairedScreen } from './PairedScreen';
 import { Menu, Setup, Waiting } from './screens';
-import { closeResult, install, installNow, startUpdateChecks } from './update';
+import { startController } from './startup';
+import { closeResult, install, installNow, updateFromMenu } from './update';
 import { UpdateNotice } from './UpdateNotice';
-
-// The loop and the owner reset import the controller, so they join it from here.
-connect({ startLoop, wipeInProgress, forgetOwner, startUpdateChecks, installNow });
-connectLoop({ forgetOwner, installNow: () => installNow() });
-connectReset({ stopMiniAppHook: () => stopMiniAppHook });
 
 const PLAIN = '#0b1020';
 const AMBER = '#f5a524';

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import Svg, { Path, Rect } from 'react-native-svg';
 
 import type { KioskWifiNetwork } from '../kiosk/types';
-import { t } from '../screens/i18n';
+import { t } from '../ui/i18n';
 import { MENU_COLORS, MENU_FIELD, MenuButton } from './MenuButton';
 import { barsOf, canJoin, joinNetwork, scanTwice } from './wifi';
 

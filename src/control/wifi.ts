@@ -1,6 +1,7 @@
-import { KelvoraKiosk } from '../kiosk';
+import { kioskFunction } from '../kiosk';
 import type { KioskWifiNetwork } from '../kiosk/types';
-import { t } from '../screens/i18n';
+import { failureText } from '../platform/failure';
+import { t } from '../ui/i18n';
 
 /** Pause between the two scans of one refresh: a first scan often finds nothing yet. */
 export const SECOND_SCAN_MS = 3_000;
@@ -22,13 +23,6 @@ export function canJoin(network: KioskWifiNetwork): boolean {
   return network.security !== 'enterprise';
 }
 
-function messageOf(failure: unknown): string {
-  const message =
-    failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') return message;
-  return String(failure);
-}
-
 /** A scan result as a list of well-formed entries; undefined when there is no result. */
 function networksOf(result: unknown): KioskWifiNetwork[] | undefined {
   if (!Array.isArray(result)) return undefined;
@@ -39,9 +33,8 @@ function networksOf(result: unknown): KioskWifiNetwork[] | undefined {
 }
 
 async function scanOnce(): Promise<KioskWifiNetwork[] | undefined> {
-  const scan = KelvoraKiosk.wifiScan;
-  if (typeof scan !== 'function') return undefined;
-  return networksOf(await scan.call(KelvoraKiosk));
+  const scan = kioskFunction('wifiScan');
+  return scan ? networksOf(await scan()) : undefined;
 }
 
 /**
@@ -81,20 +74,19 @@ export async function joinNetwork(
 ): Promise<JoinOutcome> {
   const failed = (error: string): JoinOutcome => ({ message: t('wifiFailed', { error }), joined: false });
   try {
-    const join = KelvoraKiosk.wifiConnect;
-    const result =
-      typeof join === 'function' ? await join.call(KelvoraKiosk, ssid, password, security) : undefined;
+    const join = kioskFunction('wifiConnect');
+    const result = join ? await join(ssid, password, security) : undefined;
     if (!result || result.ok !== true)
       return failed(result && typeof result.error === 'string' && result.error !== '' ? result.error : '?');
     for (let check = 0; check < JOIN_CHECKS && watching(); check++) {
       await wait(JOIN_CHECK_MS);
       if (!watching()) break;
-      const current = KelvoraKiosk.wifiCurrent;
-      if (typeof current === 'function' && (await current.call(KelvoraKiosk)) === ssid)
+      const current = kioskFunction('wifiCurrent');
+      if (current && (await current()) === ssid)
         return { message: t('wifiConnected', { ssid }), joined: true };
     }
     return failed('timeout');
   } catch (failure) {
-    return failed(messageOf(failure));
+    return failed(failureText(failure));
   }
 }

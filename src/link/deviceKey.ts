@@ -1,4 +1,4 @@
-import { fromHex, toHex } from '../platform/codecs';
+import { fromHex, toHex } from '../bytes/codecs';
 import { now } from '../platform/clock';
 import { publicKeyOf, randomBytes } from '../platform/crypto';
 import * as secureStore from '../platform/secureStore';

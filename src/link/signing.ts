@@ -1,10 +1,11 @@
 import { now } from '../platform/clock';
-import { base64url, toHex, utf8 } from '../platform/codecs';
+import { base64url, toHex, utf8 } from '../bytes/codecs';
 import { randomBytes, sha256Hex, signEd25519 } from '../platform/crypto';
 import { clockOffset } from './clockSync';
 import { keyPair } from './deviceKey';
+import { canonicalRequestText } from './protocol';
 
-export { base64url, fromHex, toHex, utf8 } from '../platform/codecs';
+export { base64url, fromHex, toHex, utf8 } from '../bytes/codecs';
 export { clockOffset, syncClock } from './clockSync';
 export { forget, keyPair, type KeyPair } from './deviceKey';
 
@@ -17,18 +18,6 @@ export type SignatureHeaders = {
   'x-signature': string;
   'x-sig': string;
 };
-
-/** The canonical text that a hub call's signature covers. */
-function canonicalText(
-  method: string,
-  path: string,
-  bodyHash: string,
-  host: string,
-  ts: string,
-  nonce: string,
-): string {
-  return ['kelvora-2', host.toLowerCase(), method.toUpperCase(), path, bodyHash, ts, nonce].join('\n');
-}
 
 /**
  * Signs one hub call: `body` is the exact text that will be sent ("" for
@@ -44,7 +33,7 @@ export async function sign(
   const ts = String(Math.floor(now() / 1000) + clockOffset());
   const nonce = toHex(randomBytes(NONCE_BYTES));
   const bodyHash = sha256Hex(utf8(body));
-  const text = canonicalText(method, path, bodyHash, host, ts, nonce);
+  const text = canonicalRequestText(host, method, path, bodyHash, ts, nonce);
   const signature = base64url(signEd25519(utf8(text), privateKey));
   return { 'x-ts': ts, 'x-nonce': nonce, 'x-signature': signature, 'x-sig': '2' };
 }

@@ -1,6 +1,6 @@
 import * as ExpoCrypto from 'expo-crypto';
 
-import { toHex } from './codecs';
+import { toHex } from '../bytes/codecs';
 
 // Loaded at the first key, signature or verification: a restored mini app starts without them.
 let curve: typeof import('./ed25519') | null = null;

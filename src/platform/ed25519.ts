@@ -8,7 +8,7 @@
 import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 
-import { toHex } from './codecs';
+import { toHex } from '../bytes/codecs';
 
 ed.hashes.sha512 = sha512;
 

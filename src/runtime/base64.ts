@@ -1,4 +1,4 @@
-import { base64 as encodeBase64, fromBase64 } from '../platform/codecs';
+import { base64 as encodeBase64, fromBase64 } from '../bytes/codecs';
 
 /** Encodes byte values (0 to 255) as standard Base64 text with "=" padding. */
 export const encode = encodeBase64;

@@ -4,7 +4,7 @@
  * 127.0.0.1, [::1]; that server must allow the page's origin). Only in
  * development builds: a production simulator ignores the parameter.
  */
-import { utf8 } from '../platform/codecs';
+import { utf8 } from '../bytes/codecs';
 import { digestSha256 } from '../platform/crypto';
 import type { DevBundle } from './devBundle';
 

@@ -1,12 +1,20 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { base64 as base64Of, toHex } from '../../bytes/codecs';
 import type { KioskDownload, KioskModule } from '../types';
-import { base64 as base64Of } from '../../platform/codecs';
-import { digestSha256 } from '../../platform/crypto';
 import type { BrowserContext } from './context';
 
 /** The file functions a download writes through: the browser kiosk's own file area. */
 export type FileTarget = Pick<KioskModule, 'writeFile' | 'filePath'>;
 
 const SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:']);
+
+/** SHA-256 of the bytes in hexadecimal; Web Crypto exists only in secure contexts, so plain http hashes in JavaScript. */
+async function digestSha256(bytes: Uint8Array): Promise<string> {
+  const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+  if (!subtle) return toHex(sha256(bytes));
+  return toHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
+}
 
 function failed(error: unknown): KioskDownload {
   return { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -1,5 +1,5 @@
 import type { KioskModule, KioskWifi } from '../types';
-import { base64 as base64Of, fromBase64 } from '../../platform/codecs';
+import { base64 as base64Of, fromBase64 } from '../../bytes/codecs';
 import type { BrowserContext } from './context';
 
 /** How long `http` waits by default for the whole reply. */
