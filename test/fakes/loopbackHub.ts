@@ -158,9 +158,9 @@ export function installNodeFetch(): () => void {
   };
 }
 
-/** Node's fetch on the global, as `installNodeFetch`, counting the exchanges whose reply is not yet read in full. */
+/** Node's fetch on the global, as `installNodeFetch`, counting the work that runs outside the fake clock. */
 export type CountedFetch = {
-  /** Exchanges under way: sent, or answered but not read to the end. */
+  /** Exchanges sent and not yet read to the end, and Web Crypto digests not yet done. */
   inFlight(): number;
   restore(): void;
 };
@@ -170,17 +170,25 @@ const NULL_BODY = new Set([204, 205, 304]);
 
 /**
  * Like `installNodeFetch`, but each reply is read in full before the caller
- * gets it, so that from then on only promises and fake timers move the
- * device: what `settle` needs to tell when the device has done its part.
+ * gets it, and the Web Crypto digests the device proves bundles with are
+ * counted too: from the count's return to zero only promises and fake timers
+ * move the device, which is what `settle` needs to tell when it is done.
  */
 export function installCountedFetch(): CountedFetch {
   const previous = globalThis.fetch;
   const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
   const NodeResponse = vm.runInThisContext('Response') as typeof Response;
   let inFlight = 0;
-  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+  const counted = async <T>(work: () => Promise<T>): Promise<T> => {
     inFlight += 1;
     try {
+      return await work();
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+    counted(async () => {
       const response = await nodeFetch(input, init);
       const bytes = await response.arrayBuffer();
       return new NodeResponse(NULL_BODY.has(response.status) ? null : bytes, {
@@ -188,14 +196,22 @@ export function installCountedFetch(): CountedFetch {
         statusText: response.statusText,
         headers: response.headers,
       });
-    } finally {
-      inFlight -= 1;
-    }
-  }) as typeof fetch;
+    })) as typeof fetch;
+  const subtle = globalThis.crypto?.subtle as (SubtleCrypto & { digest: SubtleCrypto['digest'] }) | undefined;
+  const ownDigest =
+    subtle && Object.prototype.hasOwnProperty.call(subtle, 'digest') ? subtle.digest : undefined;
+  if (subtle) {
+    const digest = subtle.digest.bind(subtle);
+    subtle.digest = ((...args: Parameters<SubtleCrypto['digest']>) =>
+      counted(() => digest(...args))) as SubtleCrypto['digest'];
+  }
   return {
     inFlight: () => inFlight,
     restore() {
       globalThis.fetch = previous;
+      if (!subtle) return;
+      if (ownDigest) subtle.digest = ownDigest;
+      else delete (subtle as { digest?: unknown }).digest;
     },
   };
 }
