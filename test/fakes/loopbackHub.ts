@@ -197,7 +197,7 @@ export function installCountedFetch(): CountedFetch {
         headers: response.headers,
       });
     })) as typeof fetch;
-  const subtle = globalThis.crypto?.subtle as (SubtleCrypto & { digest: SubtleCrypto['digest'] }) | undefined;
+  const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
   const ownDigest =
     subtle && Object.prototype.hasOwnProperty.call(subtle, 'digest') ? subtle.digest : undefined;
   if (subtle) {
