@@ -2,6 +2,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 
 import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
+import { fleetRoutes } from './fleet/routes';
+import { libraryRoutes } from './library/routes';
 import { ownerRoutes } from './owner/routes';
 import { pageRoutes } from './pages/routes';
 import type { Store } from './store/types';
@@ -55,6 +57,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(deviceRoutes, { store, verifier, hosts, now });
   await app.register(updateRoutes, { store, dataDir });
   await app.register(ownerRoutes, { store, now });
+  await app.register(fleetRoutes, { store, now });
+  await app.register(libraryRoutes, { store, now });
   await app.register(pageRoutes);
   app.get(
     '/health',

@@ -57,7 +57,7 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
     name,
     code: bundle.code,
     ...(signature ? { sig: signature.sig, signer: signature.signer } : {}),
-  })) as { hash?: unknown } | null;
+  })) as { hash?: unknown; name?: unknown; existing?: unknown } | null;
   if (!stored || !isHexKey(stored.hash)) {
     throw new CliError(
       EXIT.unreachable,
@@ -69,6 +69,9 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
       EXIT.refused,
       `the hub stored the bundle as ${stored.hash}, not ${bundle.hash}; it was changed on the way`,
     );
+  }
+  if (stored.existing === true && typeof stored.name === 'string' && stored.name !== name) {
+    io.err(`kelvora: this code is in your library already as "${stored.name}"; that name is kept`);
   }
   const assigned = (await hubCall(hub, 'PATCH', screenPath(screen), { miniapp: bundle.hash })) as {
     info?: { signedOnly?: unknown };

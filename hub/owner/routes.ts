@@ -1,13 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { createHash } from 'node:crypto';
 
 import { newCheck, normalCode } from '../codes';
-import { inlineVerifier } from '../device/verify';
-import type { Bundle, Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
+import type { Command, Pairing, Screen, ScreenPatch, Store } from '../store/types';
 import {
-  bundleBody,
-  bundleReply,
-  bundlesReply,
   codeParams,
   commandBody,
   commandParams,
@@ -15,7 +10,6 @@ import {
   commandsReply,
   COMMANDS,
   errorReply,
-  hashParams,
   idParams,
   ownerReply,
   pairBody,
@@ -24,9 +18,8 @@ import {
   pairTargetReply,
   screenPatch,
   screenReply,
-  screensReply,
 } from './schemas';
-import { bearer, ownerOfToken } from './tokens';
+import { fail, ownerOf, requireOwner } from './auth';
 
 /** A screen that sent a heartbeat within this time counts as online. */
 export const ONLINE_MS = 90_000;
@@ -40,21 +33,16 @@ export interface OwnerRoutesOptions {
   now: () => number;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The owner whose token came with the request. */
-    owner: Owner | null;
-  }
-}
-
-function fail(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
-}
-
 const notFound = () => fail(404, 'no such screen in your account');
 
 function commandView(command: Command) {
-  return { id: command.id, command: command.text, createdAt: command.createdAt, ackedAt: command.ackedAt };
+  return {
+    id: command.id,
+    command: command.text,
+    state: command.ackedAt === null ? 'waiting' : 'acknowledged',
+    createdAt: command.createdAt,
+    ackedAt: command.ackedAt,
+  };
 }
 
 function pairingView(pairing: Pairing) {
@@ -96,25 +84,7 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
 
 /** The owner API: screens, pairing, bundles and commands of the account a bearer token names. */
 export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, { store, now }) => {
-  const signatures = inlineVerifier();
-
-  app.decorateRequest('owner', null);
-  // before the body is read, so that nobody without a token can make the hub parse megabytes
-  app.addHook('onRequest', async (request, reply) => {
-    const token = bearer(request.headers.authorization);
-    const owner = token ? await ownerOfToken(store, token) : undefined;
-    if (!owner) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer realm="kelvora"')
-        .header('cache-control', 'no-store')
-        .send({ error: 'a valid owner token is needed' });
-    }
-    request.owner = owner;
-    reply.header('cache-control', 'no-store');
-  });
-
-  const ownerOf = (request: { owner: Owner | null }) => request.owner as Owner;
+  requireOwner(app, store);
 
   async function screenView(ownerId: string, screen: Screen) {
     const time = now();
@@ -140,25 +110,6 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
   app.get('/api/me', { schema: { response: { 200: ownerReply } } }, async (request) => {
     const owner = ownerOf(request);
     return { id: owner.id, name: owner.name };
-  });
-
-  app.get('/api/screens', { schema: { response: { 200: screensReply } } }, async (request) => {
-    const owner = ownerOf(request);
-    const screens = await store.screensOf(owner.id);
-    const bundles = new Map((await store.bundlesOf(owner.id)).map((b) => [b.hash, b]));
-    const time = now();
-    return {
-      screens: screens.map((screen) => {
-        const bundle = screen.miniapp ? bundles.get(screen.miniapp) : undefined;
-        return {
-          ...screen,
-          online: time - screen.lastSeen <= ONLINE_MS,
-          miniapp: screen.miniapp
-            ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: !!bundle?.sig }
-            : null,
-        };
-      }),
-    };
   });
 
   app.get<{ Params: { id: string } }>(
@@ -223,55 +174,6 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       const { id, commandId } = request.params;
       if (!(await store.withdrawCommand(ownerOf(request).id, id, commandId))) {
         throw fail(404, 'no such command waiting for this screen');
-      }
-      return reply.code(204).send();
-    },
-  );
-
-  app.get('/api/bundles', { schema: { response: { 200: bundlesReply } } }, async (request) => ({
-    bundles: await store.bundlesOf(ownerOf(request).id),
-  }));
-
-  app.post<{ Body: { code: string; name?: string; sig?: string; signer?: string } }>(
-    '/api/bundles',
-    { bodyLimit: BUNDLE_LIMIT, schema: { body: bundleBody, response: { 201: bundleReply } } },
-    async (request, reply) => {
-      const { code, sig, signer } = request.body;
-      // the device hashes what it downloads as UTF-8; a lone surrogate would make the two hashes differ
-      if (!code.isWellFormed()) throw fail(400, 'the bundle is not well-formed Unicode text');
-      // a device reads the download as text, which drops a leading byte-order mark before hashing
-      if (code.startsWith('\ufeff'))
-        throw fail(400, 'the bundle starts with a byte-order mark, which screens drop: remove it');
-      if (!sig !== !signer)
-        throw fail(400, 'a signature needs its signer key, and a signer key its signature');
-      const bytes = Buffer.from(code, 'utf8');
-      const hash = createHash('sha256').update(bytes).digest('hex');
-      if (sig && signer) {
-        const good = await signatures.verify(
-          signer,
-          `kelvora-bundle-1\n${hash}`,
-          Buffer.from(sig, 'base64url'),
-        );
-        if (!good) throw fail(400, 'the signature does not verify for this bundle under the signer key');
-      }
-      const entry: Omit<Bundle, 'createdAt'> & { code: string } = {
-        hash,
-        code,
-        name: request.body.name?.trim() || `bundle ${hash.slice(0, 8)}`,
-        size: bytes.length,
-        sig: sig ?? null,
-        signer: signer ?? null,
-      };
-      return reply.code(201).send(await store.addBundle(ownerOf(request).id, entry, now()));
-    },
-  );
-
-  app.delete<{ Params: { hash: string } }>(
-    '/api/bundles/:hash',
-    { schema: { params: hashParams, response: { 404: errorReply, 409: errorReply } } },
-    async (request, reply) => {
-      if (!(await store.removeBundle(ownerOf(request).id, request.params.hash))) {
-        throw fail(404, 'no such bundle in your library');
       }
       return reply.code(204).send();
     },

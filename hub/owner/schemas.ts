@@ -88,6 +88,7 @@ export const commandReply = {
   properties: {
     id: { type: 'string' },
     command: { type: 'string' },
+    state: { type: 'string', enum: ['waiting', 'acknowledged'] },
     createdAt: { type: 'integer' },
     ackedAt: { type: ['integer', 'null'] },
   },

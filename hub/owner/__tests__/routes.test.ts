@@ -267,7 +267,7 @@ describe('bundles', () => {
 });
 
 test('a failure inside the hub is a 500 that tells nothing of its cause', async () => {
-  jest.spyOn(hub.store, 'screensOf').mockRejectedValueOnce(new Error('SQLITE_CORRUPT: secret path /var/x'));
+  jest.spyOn(hub.store, 'screenPage').mockRejectedValueOnce(new Error('SQLITE_CORRUPT: secret path /var/x'));
   const reply = await hub.app.inject({ url: '/api/screens', headers: ada });
   expect(reply.statusCode).toBe(500);
   expect(reply.body).not.toContain('SQLITE');
