@@ -162,7 +162,7 @@ interface CommandRow {
   acked_at: number | null;
 }
 
-interface BundleRow {
+export interface BundleRow {
   hash: string;
   name: string;
   size: number;

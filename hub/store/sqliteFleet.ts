@@ -1,6 +1,8 @@
 // Tables and statements of the fleet operations of the embedded store.
 import type Database from 'better-sqlite3';
 
+import type { BundleRow } from './sqlite';
+
 const FLEET_SCHEMA = `
 CREATE TABLE IF NOT EXISTS screen_tags (
   screen_id TEXT NOT NULL REFERENCES screens(id),
@@ -77,18 +79,7 @@ export function prepareFleet(db: Database.Database) {
     insertBatchCommand: db.prepare(
       'INSERT INTO commands (id, screen_id, text, created_at, batch_id) VALUES (?, ?, ?, ?, ?)',
     ),
-    library: db.prepare<
-      [string, string],
-      {
-        hash: string;
-        name: string;
-        size: number;
-        sig: string | null;
-        signer: string | null;
-        created_at: number;
-        screens: number;
-      }
-    >(
+    library: db.prepare<[string, string], BundleRow & { screens: number }>(
       `SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at, COALESCE(u.n, 0) AS screens
        FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash
        LEFT JOIN (SELECT miniapp, COUNT(*) AS n FROM screens WHERE owner_id = ? GROUP BY miniapp) u ON u.miniapp = ob.hash
