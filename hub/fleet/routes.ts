@@ -74,6 +74,16 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     tags: await store.tagsOf(ownerOf(request).id),
   }));
 
+  app.get<{ Params: { id: string } }>(
+    '/api/screens/:id/tags',
+    { schema: { params: idParams, response: { 200: screenTagsReply, 404: errorReply } } },
+    async (request) => {
+      const tags = await store.screenTags(ownerOf(request).id, request.params.id);
+      if (!tags) throw fail(404, 'no such screen in your account');
+      return { tags };
+    },
+  );
+
   app.put<{ Params: { id: string }; Body: FromSchema<typeof tagsBody> }>(
     '/api/screens/:id/tags',
     { schema: { params: idParams, body: tagsBody, response: { 200: screenTagsReply, 404: errorReply } } },

@@ -66,6 +66,8 @@ export interface LibraryBundle extends Bundle {
 export interface FleetStore {
   screenPage(ownerId: string, query: ScreenQuery): Promise<ScreenPage>;
   tagsOf(ownerId: string): Promise<{ tag: string; screens: number }[]>;
+  /** A screen's tags; undefined when it is not the owner's. */
+  screenTags(ownerId: string, screenId: string): Promise<string[] | undefined>;
   /** Replaces a screen's tags; undefined when it is not the owner's. */
   setTags(ownerId: string, screenId: string, tags: string[]): Promise<string[] | undefined>;
   /** The ids of the owner's screens a selector covers, at most `limit`. */

@@ -833,6 +833,11 @@ export class SqliteStore implements Store, FleetStore {
     return this.f.tagsOf.all(ownerId);
   }
 
+  async screenTags(ownerId: string, screenId: string): Promise<string[] | undefined> {
+    if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
+    return this.f.screenTags.all(screenId).map((row) => row.tag);
+  }
+
   async setTags(ownerId: string, screenId: string, tags: string[]): Promise<string[] | undefined> {
     return this.db.transaction(() => {
       if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
