@@ -25,7 +25,6 @@ function SignIn({ message }: { message?: string }) {
     try {
       const me = await api<Me>('GET', '/api/me', undefined, token.trim());
       saveToken(token.trim(), remember);
-      client.clear();
       client.setQueryData(meKey, me);
     } catch (failure) {
       setError(failure);
@@ -85,7 +84,8 @@ export function Session({ children }: { children: (me: Me, signOut: () => void) 
   });
   const signOut = () => {
     forgetToken();
-    client.clear();
+    // nothing of this account stays in the page for the next one
+    client.removeQueries();
     redraw((n) => n + 1);
   };
   if (!savedToken() && !me.data) return <SignIn />;

@@ -6,7 +6,7 @@ import { battery } from '../../../lib/format';
 import type { ScreenDetail } from '../api/types';
 
 function Fact({ label, children }: { label: string; children: ReactNode }) {
-  if (children === undefined || children === null || children === '') return null;
+  if (children === undefined || children === null || children === '' || children === false) return null;
   return (
     <>
       <dt>{label}</dt>
