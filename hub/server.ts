@@ -5,6 +5,7 @@ import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { fleetRoutes } from './fleet/routes';
 import { libraryRoutes } from './library/routes';
+import { usersRoutes } from './users/routes';
 import { ownerRoutes } from './owner/routes';
 import { pageRoutes } from './pages/routes';
 import type { Store } from './store/types';
@@ -76,6 +77,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(ownerRoutes, { store, now });
   await app.register(fleetRoutes, { store, now });
   await app.register(libraryRoutes, { store, now });
+  await app.register(usersRoutes, { store, now });
   await app.register(pageRoutes, { consoleDir: options.consoleDir });
   app.get(
     '/health',

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
-import { fail, ownerOf, requireOwner } from '../owner/auth';
+import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { commandText, ONLINE_MS } from '../owner/routes';
 import { errorReply, idParams } from '../owner/schemas';
 import type { Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
@@ -31,7 +31,7 @@ type BulkCommand = FromSchema<typeof bulkCommandBody>;
 
 /** Pages of screens, tags and bulk actions over many screens at once. */
 export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, { store, now }) => {
-  requireOwner(app, store);
+  requireOwner(app, store, now);
 
   const withOnline = (filter: ScreenFilter): ScreenFilter => ({ ...filter, onlineSince: now() - ONLINE_MS });
 
@@ -90,6 +90,8 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     async (request) => {
       const tags = await store.setTags(ownerOf(request).id, request.params.id, request.body.tags);
       if (!tags) throw fail(404, 'no such screen in your account');
+      const screen = await store.screenOf(ownerOf(request).id, request.params.id);
+      audit(request, 'tags', screen?.name ?? screen?.code ?? request.params.id, tags.join(', ') || 'none');
       return { tags };
     },
   );
@@ -102,7 +104,9 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       if (add.length + remove.length === 0) throw fail(400, 'name a tag to add or to remove');
       const owner = ownerOf(request);
       const ids = await selected(owner.id, request.body.selector as Selector);
-      return reply.code(201).send(await store.bulkTags(owner.id, ids, add, remove, now()));
+      const batch = await store.bulkTags(owner.id, ids, add, remove, now());
+      audit(request, 'bulk tags', `${ids.length} screens`, batch.detail);
+      return reply.code(201).send(batch);
     },
   );
 
@@ -115,7 +119,9 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       const ids = await selected(owner.id, request.body.selector as Selector);
       const bundle = miniapp ? (await store.bundlesOf(owner.id)).find((b) => b.hash === miniapp) : undefined;
       const detail = miniapp ? `assign ${bundle?.name ?? miniapp.slice(0, 8)}` : 'stop the mini app';
-      return reply.code(201).send(await store.bulkAssign(owner.id, ids, miniapp, detail, now()));
+      const batch = await store.bulkAssign(owner.id, ids, miniapp, detail, now());
+      audit(request, 'bulk assign', `${ids.length} screens`, detail);
+      return reply.code(201).send(batch);
     },
   );
 
@@ -126,7 +132,9 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       const owner = ownerOf(request);
       const text = commandText(request.body.command, request.body.payload);
       const ids = await selected(owner.id, request.body.selector as Selector);
-      return reply.code(201).send(await store.bulkCommand(owner.id, ids, text, now()));
+      const batch = await store.bulkCommand(owner.id, ids, text, now());
+      audit(request, 'bulk command', `${ids.length} screens`, request.body.command);
+      return reply.code(201).send(batch);
     },
   );
 

@@ -3,7 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { createHash } from 'node:crypto';
 
 import { inlineVerifier } from '../device/verify';
-import { fail, ownerOf, requireOwner } from '../owner/auth';
+import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { BUNDLE_LIMIT } from '../owner/routes';
 import { bundleBody, bundleReply, errorReply, hashParams } from '../owner/schemas';
 import { batchReply } from '../fleet/schemas';
@@ -21,7 +21,7 @@ const NAMED_SCREENS = 5;
 
 /** The owner's library of mini-app bundles: checked uploads, versions under one name, rollback. */
 export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (app, { store, now }) => {
-  requireOwner(app, store);
+  requireOwner(app, store, now);
   const signatures = inlineVerifier();
   app.addHook('onClose', async () => signatures.close());
 
@@ -68,6 +68,7 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (ap
         // the same code again keeps its entry and name; only a missing signature is added
         const kept =
           sig && signer && !known.sig ? await store.signBundle(owner.id, hash, sig, signer) : known;
+        if (kept !== known) audit(request, 'bundle signed', known.name, hash.slice(0, 12));
         return reply.code(200).send({ ...(kept ?? known), existing: true });
       }
       const added = await store.addBundle(
@@ -82,18 +83,28 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (ap
         },
         now(),
       );
+      audit(
+        request,
+        'bundle upload',
+        added.name,
+        `${hash.slice(0, 12)}, ${added.size} bytes${added.sig ? ', signed' : ''}`,
+      );
       return reply.code(201).send({ ...added, existing: false });
     },
   );
 
   app.patch<{ Params: { hash: string }; Body: FromSchema<typeof renameBody> }>(
     '/api/bundles/:hash',
-    { schema: { params: hashParams, body: renameBody, response: { 200: bundleReply, 404: errorReply } } },
+    {
+      config: { role: 'admin' },
+      schema: { params: hashParams, body: renameBody, response: { 200: bundleReply, 404: errorReply } },
+    },
     async (request) => {
       const name = request.body.name.trim();
       if (!name) throw fail(400, 'a bundle needs a name');
       const renamed = await store.renameBundle(ownerOf(request).id, request.params.hash, name);
       if (!renamed) throw fail(404, 'no such bundle in your library');
+      audit(request, 'bundle rename', renamed.name, request.params.hash.slice(0, 12));
       return renamed;
     },
   );
@@ -115,13 +126,17 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (ap
       }
       if (ids.length === 0) throw fail(400, `no screen runs another version of "${target.name}"`);
       const detail = `roll ${target.name} back to ${target.hash.slice(0, 8)}`;
+      audit(request, 'rollback', target.name, `${target.hash.slice(0, 12)} on ${ids.length} screens`);
       return reply.code(201).send(await store.bulkAssign(owner.id, ids, target.hash, detail, now()));
     },
   );
 
   app.delete<{ Params: { hash: string } }>(
     '/api/bundles/:hash',
-    { schema: { params: hashParams, response: { 404: errorReply, 409: errorReply } } },
+    {
+      config: { role: 'admin' },
+      schema: { params: hashParams, response: { 404: errorReply, 409: errorReply } },
+    },
     async (request, reply) => {
       const owner = ownerOf(request);
       const running = await store.screensRunning(owner.id, request.params.hash, NAMED_SCREENS + 1);
@@ -133,9 +148,11 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (ap
         const more = running.length > NAMED_SCREENS ? ' and more' : '';
         throw fail(409, `screens run this bundle: ${shown}${more}; assign them another first`);
       }
-      if (!(await store.removeBundle(owner.id, request.params.hash))) {
+      const gone = (await store.bundlesOf(owner.id)).find((b) => b.hash === request.params.hash);
+      if (!gone || !(await store.removeBundle(owner.id, request.params.hash))) {
         throw fail(404, 'no such bundle in your library');
       }
+      audit(request, 'bundle delete', gone.name, gone.hash.slice(0, 12));
       return reply.code(204).send();
     },
   );

@@ -19,7 +19,7 @@ import {
   screenPatch,
   screenReply,
 } from './schemas';
-import { fail, ownerOf, requireOwner } from './auth';
+import { audit, fail, needRole, ownerOf, requireOwner, userOf } from './auth';
 
 /** A screen that sent a heartbeat within this time counts as online. */
 export const ONLINE_MS = 90_000;
@@ -84,7 +84,7 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
 
 /** The owner API: screens, pairing, bundles and commands of the account a bearer token names. */
 export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, { store, now }) => {
-  requireOwner(app, store);
+  requireOwner(app, store, now);
 
   async function screenView(ownerId: string, screen: Screen) {
     const time = now();
@@ -109,7 +109,8 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
 
   app.get('/api/me', { schema: { response: { 200: ownerReply } } }, async (request) => {
     const owner = ownerOf(request);
-    return { id: owner.id, name: owner.name };
+    const user = userOf(request);
+    return { id: owner.id, name: owner.name, user: { id: user.id, name: user.name, role: user.role } };
   });
 
   app.get<{ Params: { id: string } }>(
@@ -129,19 +130,40 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
     async (request) => {
       const owner = ownerOf(request);
       const patch = { ...request.body };
+      // operators assign and announce; naming a screen and its PIN are an admin's
+      if (patch.name !== undefined || patch.pin !== undefined) needRole(request, 'admin');
       if (typeof patch.name === 'string') patch.name = patch.name.trim();
       if (typeof patch.coming === 'string') patch.coming = patch.coming.trim();
       const screen = await store.updateScreen(owner.id, request.params.id, patch);
       if (!screen) throw notFound();
+      const target = screen.name ?? screen.code;
+      if (patch.name !== undefined)
+        audit(request, 'rename', target, patch.name ? `named “${patch.name}”` : 'name cleared');
+      if (patch.pin !== undefined) audit(request, patch.pin ? 'pin set' : 'pin cleared', target);
+      if (patch.coming !== undefined) audit(request, 'coming', target, patch.coming || 'cleared');
+      if (patch.miniapp !== undefined) {
+        const bundle = patch.miniapp
+          ? (await store.bundlesOf(owner.id)).find((b) => b.hash === patch.miniapp)
+          : undefined;
+        audit(
+          request,
+          'assign',
+          target,
+          patch.miniapp ? `${bundle?.name ?? ''} ${patch.miniapp.slice(0, 12)}`.trim() : 'none',
+        );
+      }
       return screenView(owner.id, screen);
     },
   );
 
   app.delete<{ Params: { id: string } }>(
     '/api/screens/:id',
-    { schema: { params: idParams, response: { 404: errorReply } } },
+    { config: { role: 'admin' }, schema: { params: idParams, response: { 404: errorReply } } },
     async (request, reply) => {
-      if (!(await store.releaseScreen(ownerOf(request).id, request.params.id, now()))) throw notFound();
+      const screen = await store.screenOf(ownerOf(request).id, request.params.id);
+      if (!screen || !(await store.releaseScreen(ownerOf(request).id, request.params.id, now())))
+        throw notFound();
+      audit(request, 'remove', screen.name ?? screen.code, `screen ${screen.id}`);
       return reply.code(204).send();
     },
   );
@@ -163,6 +185,8 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       const text = commandText(request.body.command, request.body.payload);
       const command = await store.addCommand(ownerOf(request).id, request.params.id, text, now());
       if (!command) throw notFound();
+      const screen = await store.screenOf(ownerOf(request).id, request.params.id);
+      audit(request, 'command', screen?.name ?? screen?.code ?? request.params.id, request.body.command);
       return reply.code(201).send(commandView(command));
     },
   );
@@ -175,6 +199,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       if (!(await store.withdrawCommand(ownerOf(request).id, id, commandId))) {
         throw fail(404, 'no such command waiting for this screen');
       }
+      audit(request, 'withdraw', id, `command ${commandId}`);
       return reply.code(204).send();
     },
   );
@@ -208,6 +233,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
   app.post<{ Params: { code: string }; Body: { confirm?: boolean; check?: boolean } | undefined }>(
     '/api/pair/:code',
     {
+      config: { role: 'admin' },
       schema: {
         params: codeParams,
         body: pairBody,
@@ -224,10 +250,17 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
         if (!(await store.claimScreen(target.id, owner.id, now()))) {
           throw fail(409, 'this screen already belongs to another account');
         }
+        audit(request, 'pair', target.code, `screen ${target.id}`);
         return { state: 'paired', screenId: target.id };
       }
       const check = request.body?.check === false ? '' : newCheck();
       const pairing = await store.startPairing(target.id, owner.id, owner.name, check, now());
+      audit(
+        request,
+        'pair request',
+        target.code,
+        check ? 'asked on the screen, with a check number' : 'asked on the screen',
+      );
       return reply.code(202).send({ state: 'waiting', pairing: pairingView(pairing) });
     },
   );

@@ -13,3 +13,4 @@ export function openStore(dataDir: string): Store {
   return new SqliteStore(join(dataDir, DATABASE_FILE));
 }
 export * from './fleet';
+export * from './accounts';

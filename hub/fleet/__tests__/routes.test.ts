@@ -79,7 +79,8 @@ describe('GET /api/screens', () => {
       payload: { tags: ['hall', 'x'] },
     });
     hub.clock.now += ONLINE_MS + 1;
-    for (const id of ids.slice(2)) await hub.store.heartbeat(id, { info: { model: 'Tab 8' }, ack: null }, hub.clock.now);
+    for (const id of ids.slice(2))
+      await hub.store.heartbeat(id, { info: { model: 'Tab 8' }, ack: null }, hub.clock.now);
     await hub.store.heartbeat(ids[0], { info: { model: 'Tab 8', error: 'boom' }, ack: null }, hub.clock.now);
     const page = (await get(`/api/screens?${query}`)).json();
     expect(page.total).toBe(count);
