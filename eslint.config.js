@@ -45,7 +45,7 @@ module.exports = defineConfig([
               from: './hub/console/src/app',
               message: 'features do not import the application',
             },
-            ...['screens', 'bundles', 'pairing', 'users', 'audit'].map((name) => ({
+            ...['screens', 'bundles', 'pairing', 'users', 'audit', 'reference'].map((name) => ({
               target: `./hub/console/src/features/${name}`,
               from: './hub/console/src/features',
               except: [`./${name}`],

@@ -1,10 +1,20 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 
 import { SignedOut } from '../lib/api';
+import { forgetToken } from '../lib/token';
+import { meKey } from './session';
 
 export function makeQueryClient(): QueryClient {
-  return new QueryClient({
+  const client: QueryClient = new QueryClient({
+    // a token refused anywhere, say revoked meanwhile, leads back to the sign-in
+    queryCache: new QueryCache({
+      onError: (error) => {
+        if (!(error instanceof SignedOut)) return;
+        forgetToken();
+        void client.resetQueries({ queryKey: meKey });
+      },
+    }),
     defaultOptions: {
       queries: {
         // a refused token is not retried; the page asks for another
@@ -14,6 +24,7 @@ export function makeQueryClient(): QueryClient {
       },
     },
   });
+  return client;
 }
 
 export function Providers({ children, client }: { children: ReactNode; client?: QueryClient }) {

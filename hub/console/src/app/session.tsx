@@ -5,9 +5,14 @@ import { Alert } from '../components/Alert';
 import { api, SignedOut } from '../lib/api';
 import { forgetToken, saveToken, savedToken } from '../lib/token';
 
+import type { Role } from '../lib/roles';
+
 export interface Me {
+  /** The account. */
   id: string;
   name: string;
+  /** Who is signed in to it. */
+  user: { id: string; name: string; role: Role };
 }
 
 export const meKey = ['me'] as const;

@@ -12,6 +12,7 @@ import {
   useScreenPages,
   useTags,
 } from '../../features/screens';
+import { may, type Role } from '../../lib/roles';
 import { navigate, useLocation } from '../../lib/router';
 
 const SEARCH_PAUSE_MS = 250;
@@ -47,7 +48,7 @@ function useSettled<T>(value: T, pause: number): T {
 }
 
 /** The fleet: filters, the table, bulk actions; the filter lives in the address, so it can be shared. */
-export function FleetPage() {
+export function FleetPage({ role }: { role: Role }) {
   const { search } = useLocation();
   const filter = useMemo(() => filterOf(search), [search]);
   const asked = useSettled(filter, SEARCH_PAUSE_MS);
@@ -117,6 +118,7 @@ export function FleetPage() {
             screens={screens}
             total={total}
             selection={selection}
+            selectable={may(role, 'operator')}
             sort={sort ?? 'name'}
             onSort={(key) =>
               navigate(addressOf({ ...filter, sort: key === 'name' ? undefined : key }), { replace: true })
@@ -125,7 +127,7 @@ export function FleetPage() {
           />
         )}
       </section>
-      {total > 0 && (
+      {total > 0 && may(role, 'operator') && (
         <BulkBar
           chosen={[...chosen]}
           matching={{ filter: matching }}
@@ -134,10 +136,12 @@ export function FleetPage() {
           onDone={() => setChosen(new Set())}
         />
       )}
-      <section className="card" aria-labelledby="add-title">
-        <h2 id="add-title">Add a screen by its code</h2>
-        <CodeForm />
-      </section>
+      {may(role, 'admin') && (
+        <section className="card" aria-labelledby="add-title">
+          <h2 id="add-title">Add a screen by its code</h2>
+          <CodeForm />
+        </section>
+      )}
     </>
   );
 }

@@ -2,10 +2,11 @@ import { Alert } from '../../components/Alert';
 import { HubError } from '../../lib/api';
 import { useLibrary } from '../../features/bundles';
 import { CommandHistory, ScreenActions, ScreenFacts, TagEditor, useScreen } from '../../features/screens';
+import { may, type Role } from '../../lib/roles';
 import { Link } from '../../lib/router';
 
 /** One screen: its facts and status beside what can be done to it, and its commands. */
-export function ScreenPage({ id }: { id: string }) {
+export function ScreenPage({ id, role }: { id: string; role: Role }) {
   const screen = useScreen(id);
   const library = useLibrary();
   const back = (
@@ -38,17 +39,20 @@ export function ScreenPage({ id }: { id: string }) {
         <section className="card" aria-label="Status">
           <h2>Status</h2>
           <ScreenFacts screen={data} />
-          <CommandHistory screenId={id} />
+          <CommandHistory screenId={id} canWithdraw={may(role, 'operator')} />
         </section>
-        <section className="card" aria-label="Manage">
-          <h2>Manage</h2>
-          <TagEditor screenId={id} />
-          <ScreenActions
-            key={data.id}
-            screen={data}
-            bundles={(library.data ?? []).map((b) => ({ hash: b.hash, name: b.name, sig: b.sig }))}
-          />
-        </section>
+        {may(role, 'operator') && (
+          <section className="card" aria-label="Manage">
+            <h2>Manage</h2>
+            <TagEditor screenId={id} />
+            <ScreenActions
+              key={data.id}
+              screen={data}
+              bundles={(library.data ?? []).map((b) => ({ hash: b.hash, name: b.name, sig: b.sig }))}
+              admin={may(role, 'admin')}
+            />
+          </section>
+        )}
       </div>
     </article>
   );

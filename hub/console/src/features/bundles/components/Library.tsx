@@ -73,7 +73,7 @@ function Version({
 }
 
 /** The library by name, each name's versions newest first. */
-export function Library() {
+export function Library({ canAssign, canDelete }: { canAssign: boolean; canDelete: boolean }) {
   const { data: bundles = [], error, isPending } = useLibrary();
   const groups = new Map<string, typeof bundles>();
   for (const bundle of bundles) groups.set(bundle.name, [...(groups.get(bundle.name) ?? []), bundle]);

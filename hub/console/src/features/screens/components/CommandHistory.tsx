@@ -5,7 +5,7 @@ import { useCommands, useScreenActions } from '../api/screens';
 const STATE_TEXT = { waiting: 'waiting for the screen', acknowledged: 'acknowledged' } as const;
 
 /** The commands sent to a screen, newest first, with what became of each. */
-export function CommandHistory({ screenId }: { screenId: string }) {
+export function CommandHistory({ screenId, canWithdraw }: { screenId: string; canWithdraw: boolean }) {
   const { data, error } = useCommands(screenId);
   const { withdraw } = useScreenActions(screenId);
   const commands = data?.commands ?? [];
@@ -25,7 +25,7 @@ export function CommandHistory({ screenId }: { screenId: string }) {
                 {command.ackedAt ? ` ${ago(command.ackedAt)}` : ''}
               </span>
               <span className="muted">sent {ago(command.createdAt ?? 0)}</span>
-              {command.state === 'waiting' && (
+              {command.state === 'waiting' && canWithdraw && (
                 <button type="button" className="small" onClick={() => withdraw.mutate(command.id ?? '')}>
                   Withdraw
                 </button>

@@ -102,6 +102,8 @@ export interface FleetTableProps {
   screens: ListedScreen[];
   total: number;
   selection: Selection;
+  /** Whether rows can be chosen for bulk actions. */
+  selectable: boolean;
   sort: 'name' | 'lastSeen';
   onSort(sort: 'name' | 'lastSeen'): void;
   /** Asks for the next page when the last loaded rows come into view. */
@@ -109,8 +111,16 @@ export interface FleetTableProps {
 }
 
 /** The fleet, one row a screen, only the rows in view in the page. */
-export function FleetTable({ screens, total, selection, sort, onSort, onNearEnd }: FleetTableProps) {
-  const cols = useMemo(() => columns(selection), [selection]);
+export function FleetTable({
+  screens,
+  total,
+  selection,
+  selectable,
+  sort,
+  onSort,
+  onNearEnd,
+}: FleetTableProps) {
+  const cols = useMemo(() => columns(selection).slice(selectable ? 0 : 1), [selection, selectable]);
   const table = useTable({ features, columns: cols, data: screens, getRowId: (row) => row.id ?? '' });
   const scroller = useRef<HTMLDivElement>(null);
   const rows = table.getRowModel().rows;

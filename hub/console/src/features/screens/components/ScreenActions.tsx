@@ -56,10 +56,12 @@ function Row({
 export interface ScreenActionsProps {
   screen: ScreenDetail;
   bundles: { hash: string; name: string; sig?: string | null }[];
+  /** Naming, the PIN and removal are for admins; operators assign and send. */
+  admin: boolean;
 }
 
 /** Everything an owner can do to one screen. */
-export function ScreenActions({ screen, bundles }: ScreenActionsProps) {
+export function ScreenActions({ screen, bundles, admin }: ScreenActionsProps) {
   const id = screen.id ?? '';
   const actions = useScreenActions(id);
   const [name, setName] = useState(screen.name ?? '');
@@ -89,56 +91,65 @@ export function ScreenActions({ screen, bundles }: ScreenActionsProps) {
 
   return (
     <div className="actions">
-      <Row
-        label="Screen name"
-        outcome={outcomes.name}
-        field={(fieldId) => (
-          <input id={fieldId} value={name} maxLength={80} onChange={(event) => setName(event.target.value)} />
-        )}
-        buttons={
-          <button type="button" onClick={() => patch('name', { name }, 'Renamed')}>
-            Rename
-          </button>
-        }
-      />
-      <Row
-        label="PIN of the hidden menu (4 to 12 digits)"
-        outcome={outcomes.pin}
-        field={(fieldId) => (
-          <input
-            id={fieldId}
-            value={pin}
-            inputMode="numeric"
-            autoComplete="off"
-            maxLength={12}
-            placeholder={screen.pinSet ? 'a PIN is set' : 'no PIN'}
-            onChange={(event) => setPin(event.target.value)}
+      {admin && (
+        <>
+          <Row
+            label="Screen name"
+            outcome={outcomes.name}
+            field={(fieldId) => (
+              <input
+                id={fieldId}
+                value={name}
+                maxLength={80}
+                onChange={(event) => setName(event.target.value)}
+              />
+            )}
+            buttons={
+              <button type="button" onClick={() => patch('name', { name }, 'Renamed')}>
+                Rename
+              </button>
+            }
           />
-        )}
-        buttons={
-          <>
-            <button
-              type="button"
-              onClick={async () => {
-                if (!/^[0-9]{4,12}$/.test(pin)) {
-                  outcomes.pin.run(() => Promise.reject(new Error('A PIN is 4 to 12 digits.')), '');
-                  return;
-                }
-                if (await patch('pin', { pin }, 'PIN set')) setPin('');
-              }}
-            >
-              Set PIN
-            </button>
-            <button
-              type="button"
-              disabled={!screen.pinSet}
-              onClick={() => patch('pin', { pin: null }, 'PIN cleared')}
-            >
-              Clear PIN
-            </button>
-          </>
-        }
-      />
+          <Row
+            label="PIN of the hidden menu (4 to 12 digits)"
+            outcome={outcomes.pin}
+            field={(fieldId) => (
+              <input
+                id={fieldId}
+                value={pin}
+                inputMode="numeric"
+                autoComplete="off"
+                maxLength={12}
+                placeholder={screen.pinSet ? 'a PIN is set' : 'no PIN'}
+                onChange={(event) => setPin(event.target.value)}
+              />
+            )}
+            buttons={
+              <>
+                <button
+                  type="button"
+                  onClick={async () => {
+                    if (!/^[0-9]{4,12}$/.test(pin)) {
+                      outcomes.pin.run(() => Promise.reject(new Error('A PIN is 4 to 12 digits.')), '');
+                      return;
+                    }
+                    if (await patch('pin', { pin }, 'PIN set')) setPin('');
+                  }}
+                >
+                  Set PIN
+                </button>
+                <button
+                  type="button"
+                  disabled={!screen.pinSet}
+                  onClick={() => patch('pin', { pin: null }, 'PIN cleared')}
+                >
+                  Clear PIN
+                </button>
+              </>
+            }
+          />
+        </>
+      )}
       <Row
         label="Mini app"
         outcome={outcomes.app}
@@ -246,27 +257,29 @@ export function ScreenActions({ screen, bundles }: ScreenActionsProps) {
           </button>
         }
       />
-      <div className="action danger-zone">
-        <button
-          type="button"
-          className="danger"
-          onClick={async () => {
-            const label = screen.name || screen.code;
-            if (
-              !window.confirm(
-                `Remove “${label}” from your account? The screen resets itself and shows a new code.`,
-              )
-            ) {
-              return;
-            }
-            if (await outcomes.remove.run(() => actions.remove.mutateAsync(), 'Removed'))
-              navigate('/console');
-          }}
-        >
-          Remove from account
-        </button>
-        <Alert error={outcomes.remove.error} />
-      </div>
+      {admin && (
+        <div className="action danger-zone">
+          <button
+            type="button"
+            className="danger"
+            onClick={async () => {
+              const label = screen.name || screen.code;
+              if (
+                !window.confirm(
+                  `Remove “${label}” from your account? The screen resets itself and shows a new code.`,
+                )
+              ) {
+                return;
+              }
+              if (await outcomes.remove.run(() => actions.remove.mutateAsync(), 'Removed'))
+                navigate('/console');
+            }}
+          >
+            Remove from account
+          </button>
+          <Alert error={outcomes.remove.error} />
+        </div>
+      )}
     </div>
   );
 }
