@@ -21,6 +21,8 @@ export const screenInfoSchema = {
     error: { type: 'string' },
     miniappStatus: { type: 'string' },
     signedOnly: { type: 'boolean' },
+    // the IANA zone of the screen's clock; a name this hub does not know is kept and not used
+    timeZone: { type: 'string' },
   },
 } as const;
 

@@ -18,6 +18,8 @@ export interface ScreenInfo {
   error?: string;
   miniappStatus?: string;
   signedOnly?: boolean;
+  /** The IANA time zone the screen's clock follows. */
+  timeZone?: string;
 }
 
 /** The device's answer to a pairing request. */

@@ -201,9 +201,16 @@ describe('heartbeat', () => {
     const owner = await hub.owner('Ada');
     const device = await pairedTo(hub, owner);
     hub.clock.now += 5_000;
-    await device.beat({ info: { battery: 0.42, freeStorageMb: 900, miniappStatus: 'ready', extra: 1 } });
+    await device.beat({
+      info: { battery: 0.42, freeStorageMb: 900, miniappStatus: 'ready', timeZone: 'Europe/Rome', extra: 1 },
+    });
     const screen = (await hub.app.inject({ url: `/api/screens/${device.id}`, headers: owner })).json();
-    expect(screen.info).toEqual({ battery: 0.42, freeStorageMb: 900, miniappStatus: 'ready' });
+    expect(screen.info).toEqual({
+      battery: 0.42,
+      freeStorageMb: 900,
+      miniappStatus: 'ready',
+      timeZone: 'Europe/Rome',
+    });
     expect(screen.lastSeen).toBe(hub.clock.now);
   });
 
