@@ -119,10 +119,15 @@ async function main() {
       console.log(
         `table, first render of ${SCREENS} screens in Chromium (sign-in to first row): ${Math.round(first)} ms`,
       );
+      // scrolled to the bottom again and again, each page of rows is asked for as its end comes into view
       const t1 = performance.now();
-      await page.locator('.fleet-scroll').evaluate((node) => node.scrollTo(0, node.scrollHeight));
-      await page.getByRole('link', { name: 'Screen 00999' }).waitFor();
-      console.log(`scrolled to the end of the first pages: ${Math.round(performance.now() - t1)} ms`);
+      const lastRow = page.getByRole('link', { name: `Screen ${String(SCREENS - 1).padStart(5, '0')}` });
+      while (!(await lastRow.isVisible())) {
+        await page.locator('.fleet-scroll').evaluate((node) => node.scrollTo(0, node.scrollHeight));
+        await page.waitForTimeout(20);
+        if (performance.now() - t1 > 60_000) throw new Error('the last row never came into view');
+      }
+      console.log(`scrolled through all ${SCREENS} rows to the last: ${Math.round(performance.now() - t1)} ms`);
       if (process.env.KELVORA_BENCH_SHOTS === '1') await shots(page, address);
     } finally {
       await browser.close();
