@@ -63,7 +63,7 @@ export function BulkBar({ chosen, matching, total, bundles, onDone }: BulkBarPro
       <div className="bulk-actions">
         <div className="inline">
           <label className="field">
-            <span>Tag</span>
+            <span>Tag to add or remove</span>
             <input value={tag} maxLength={40} onChange={(event) => setTag(event.target.value)} />
           </label>
           <button
