@@ -32,7 +32,11 @@ function InviteForm() {
         </label>
         <label className="field">
           <span>Role</span>
-          <select value={role} onChange={(event) => setRole(event.target.value as GrantedRole)}>
+          <select
+            aria-label="Role"
+            value={role}
+            onChange={(event) => setRole(event.target.value as GrantedRole)}
+          >
             {(['admin', 'operator', 'viewer'] as const).map((r) => (
               <option key={r} value={r}>
                 {ROLE_TEXT[r]}
