@@ -23,9 +23,12 @@ export function useLocation(): { path: string; search: URLSearchParams } {
 }
 
 export function navigate(to: string, options: { replace?: boolean } = {}): void {
+  // a replaced address is the same page with other filters: it keeps its place
   if (options.replace) window.history.replaceState(null, '', to);
-  else window.history.pushState(null, '', to);
-  window.scrollTo?.(0, 0);
+  else {
+    window.history.pushState(null, '', to);
+    window.scrollTo(0, 0);
+  }
   notify();
 }
 
