@@ -10,7 +10,7 @@ import { configureApi } from '../src/lib/api';
 import { saveToken } from '../src/lib/token';
 
 /** Points the console at `hub`: every call goes through the hub's routes, checks and store. */
-export function useHub(hub: TestHub): void {
+export function connectHub(hub: TestHub): void {
   configureApi({
     fetch: async (input, init) => {
       const url = new URL(String(input), 'http://hub.test');
@@ -35,7 +35,7 @@ export async function hubWithOwner(): Promise<{
 }> {
   const hub = await startHub();
   const owner = await hub.owner('Ada');
-  useHub(hub);
+  connectHub(hub);
   saveToken(owner.authorization.replace('Bearer ', ''), false);
   return { hub, owner };
 }
