@@ -1,10 +1,8 @@
 import { compileFunction } from 'node:vm';
 
-// The parameters of the function a bundle is the body of, in their order (see the runtime's bundle format).
-const PARAMETERS =
-  'require module exports setTimeout clearTimeout setInterval clearInterval requestAnimationFrame cancelAnimationFrame'.split(
-    ' ',
-  );
+import { BUNDLE_PARAMETERS } from '../../src/runtime/bundleFormat';
+
+const PARAMETERS = [...BUNDLE_PARAMETERS];
 
 /**
  * Why a text cannot be a bundle, or undefined when it can: it must be text that was UTF-8 and parse as

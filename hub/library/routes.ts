@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { createHash } from 'node:crypto';
 
+import { bundleSigningText } from '../../src/link/protocol';
 import { inlineVerifier } from '../device/verify';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { BUNDLE_LIMIT } from '../owner/routes';
@@ -58,7 +59,7 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (ap
       if (sig && signer) {
         const good = await signatures.verify(
           signer,
-          `kelvora-bundle-1\n${hash}`,
+          bundleSigningText(hash),
           Buffer.from(sig, 'base64url'),
         );
         if (!good) throw fail(400, 'the signature does not verify for this bundle under the signer key');

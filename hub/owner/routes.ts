@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { isHexKey } from '../../src/link/protocol';
 import { newCheck, normalCode } from '../codes';
 import type { Command, Pairing, Screen, ScreenPatch, Store } from '../store/types';
 import {
@@ -25,7 +26,6 @@ import { audit, fail, needRole, ownerOf, requireOwner, userOf } from './auth';
 export const ONLINE_MS = 90_000;
 /** Bundles may be far larger than device calls. */
 export const BUNDLE_LIMIT = 8 * 1024 * 1024;
-const HEX_KEY = /^[0-9a-f]{64}$/;
 
 /** What the owner API needs. */
 export interface OwnerRoutesOptions {
@@ -74,7 +74,7 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
       typeof p === 'object' &&
       typeof p.on === 'boolean' &&
       typeof p.pub === 'string' &&
-      HEX_KEY.test(p.pub) &&
+      isHexKey(p.pub) &&
       typeof p.ts === 'number' &&
       typeof p.sig === 'string';
     if (!good) throw fail(400, 'the signed-only payload must be a JSON object with on, pub, ts and sig');

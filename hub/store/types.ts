@@ -1,26 +1,9 @@
+import type { KeptScreenInfo } from '../../src/link/protocol';
 import type { AccountStore } from './accounts';
 import type { FleetStore } from './fleet';
 
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
-export interface ScreenInfo {
-  confirmPairing?: boolean;
-  safeMode?: boolean;
-  freeStorageMb?: number;
-  clockOffset?: number;
-  model?: string;
-  brand?: string;
-  android?: string;
-  appVersion?: string;
-  width?: number;
-  height?: number;
-  battery?: number;
-  charging?: boolean;
-  error?: string;
-  miniappStatus?: string;
-  signedOnly?: boolean;
-  /** The IANA time zone the screen's clock follows. */
-  timeZone?: string;
-}
+export type ScreenInfo = KeptScreenInfo;
 
 /** The device's answer to a pairing request. */
 export interface ConfirmAnswer {
