@@ -1,4 +1,5 @@
 // One call of the owner API. Errors carry the hub's own words.
+import { ownerClient } from '../../../owner/client';
 import { savedToken } from './token';
 
 /** The token was refused: the console asks for another. */
@@ -55,3 +56,6 @@ export function query(params: Record<string, string | number | boolean | undefin
   const text = search.toString();
   return text ? `?${text}` : '';
 }
+
+/** The owner API by its routes, typed from the hub's schemas: `owner('GET /api/screens/{id}', { params: { id } })`. */
+export const owner = ownerClient((method, path, body) => api(method as Method, path, body));

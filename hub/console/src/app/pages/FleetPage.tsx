@@ -102,7 +102,7 @@ export function FleetPage({ role }: { role: Role }) {
         </div>
         <FleetFilters
           filter={filter}
-          tags={tags.data?.tags ?? []}
+          tags={(tags.data?.tags ?? []).map((t) => ({ tag: t.tag ?? '', screens: t.screens ?? 0 }))}
           bundles={bundles}
           onChange={(next) => navigate(addressOf({ ...next, sort: filter.sort }), { replace: true })}
         />

@@ -2,7 +2,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { keepPreviousData, useInfiniteQuery } from '@tanstack/react-query';
 
 import type { auditReply } from '../../../../../users/schemas';
-import { api, query } from '../../../lib/api';
+import { owner, query } from '../../../lib/api';
 import { savedToken } from '../../../lib/token';
 
 export type AuditPage = FromSchema<typeof auditReply>;
@@ -20,7 +20,7 @@ export function useAudit(filter: AuditFilter) {
   return useInfiniteQuery({
     queryKey: auditKeys.pages(filter),
     queryFn: ({ pageParam }) =>
-      api<AuditPage>('GET', `/api/audit${query({ ...filter, before: pageParam, limit: 100 })}`),
+      owner('GET /api/audit', { query: { ...filter, before: pageParam, limit: 100 } }),
     initialPageParam: undefined as number | undefined,
     getNextPageParam: (last) => last.next ?? undefined,
     placeholderData: keepPreviousData,

@@ -2,7 +2,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { libraryReply, uploadReply } from '../../../../../library/schemas';
-import { api } from '../../../lib/api';
+import { owner } from '../../../lib/api';
 
 export type LibraryBundle = NonNullable<FromSchema<typeof libraryReply>['bundles']>[number];
 export type Uploaded = FromSchema<typeof uploadReply>;
@@ -10,13 +10,11 @@ export type Uploaded = FromSchema<typeof uploadReply>;
 /** Query keys of the bundles feature. */
 export const bundleKeys = { all: ['bundles'] as const };
 
-const path = (hash: string) => `/api/bundles/${encodeURIComponent(hash)}`;
-
 export function useLibrary() {
   return useQuery({
     queryKey: bundleKeys.all,
-    queryFn: () => api<{ bundles: LibraryBundle[] }>('GET', '/api/bundles'),
-    select: (data) => data.bundles.map((b) => ({ ...b, hash: b.hash ?? '', name: b.name ?? '' })),
+    queryFn: () => owner('GET /api/bundles'),
+    select: (data) => (data.bundles ?? []).map((b) => ({ ...b, hash: b.hash ?? '', name: b.name ?? '' })),
     refetchInterval: 10_000,
   });
 }
@@ -33,16 +31,20 @@ export function useLibraryActions() {
   const settle = () => client.invalidateQueries();
   return {
     upload: useMutation({
-      mutationFn: (body: Upload) => api<Uploaded>('POST', '/api/bundles', body),
+      mutationFn: (body: Upload) => owner('POST /api/bundles', { body }),
       onSettled: settle,
     }),
-    remove: useMutation({ mutationFn: (hash: string) => api<null>('DELETE', path(hash)), onSettled: settle }),
+    remove: useMutation({
+      mutationFn: (hash: string) => owner('DELETE /api/bundles/{hash}', { params: { hash } }),
+      onSettled: settle,
+    }),
     rename: useMutation({
-      mutationFn: ({ hash, name }: { hash: string; name: string }) => api('PATCH', path(hash), { name }),
+      mutationFn: ({ hash, name }: { hash: string; name: string }) =>
+        owner('PATCH /api/bundles/{hash}', { params: { hash }, body: { name } }),
       onSettled: settle,
     }),
     rollback: useMutation({
-      mutationFn: (hash: string) => api<{ total?: number }>('POST', `${path(hash)}/rollback`),
+      mutationFn: (hash: string) => owner('POST /api/bundles/{hash}/rollback', { params: { hash } }),
       onSettled: settle,
     }),
   };

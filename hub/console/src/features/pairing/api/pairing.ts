@@ -2,7 +2,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { useMutation, useQuery } from '@tanstack/react-query';
 
 import type { pairingReply, pairReply, pairTargetReply } from '../../../../../owner/schemas';
-import { api } from '../../../lib/api';
+import { owner } from '../../../lib/api';
 
 export type PairTarget = FromSchema<typeof pairTargetReply>;
 export type PairResult = FromSchema<typeof pairReply>;
@@ -19,7 +19,7 @@ const POLL_MS = 2000;
 export function usePairTarget(code: string, enabled = true) {
   return useQuery({
     queryKey: pairingKeys.target(code),
-    queryFn: () => api<PairTarget>('GET', `/api/pair/${encodeURIComponent(code)}`),
+    queryFn: () => owner('GET /api/pair/{code}', { params: { code } }),
     retry: false,
     enabled,
   });
@@ -28,7 +28,7 @@ export function usePairTarget(code: string, enabled = true) {
 export function usePair(code: string) {
   return useMutation({
     mutationFn: (body: { confirm: boolean; check: boolean }) =>
-      api<PairResult>('POST', `/api/pair/${encodeURIComponent(code)}`, body),
+      owner('POST /api/pair/{code}', { params: { code }, body }),
   });
 }
 
@@ -36,7 +36,7 @@ export function usePair(code: string) {
 export function usePairingRequest(id: string | undefined) {
   return useQuery({
     queryKey: pairingKeys.request(id ?? ''),
-    queryFn: () => api<PairingRequest>('GET', `/api/pairings/${encodeURIComponent(id ?? '')}`),
+    queryFn: () => owner('GET /api/pairings/{id}', { params: { id: id ?? '' } }),
     enabled: !!id,
     refetchInterval: (q) => (q.state.data && q.state.data.state !== 'waiting' ? false : POLL_MS),
   });

@@ -6,16 +6,8 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 
-import { api, query } from '../../../lib/api';
-import type {
-  Batch,
-  CommandEntry,
-  CommandName,
-  FleetFilter,
-  ScreenDetail,
-  ScreenPage,
-  Selector,
-} from './types';
+import { owner } from '../../../lib/api';
+import type { CommandName, FleetFilter, Selector } from './types';
 
 /** Query keys of the screens feature. */
 export const screenKeys = {
@@ -29,10 +21,8 @@ export const screenKeys = {
 
 export const PAGE_SIZE = 500;
 const REFRESH_MS = 3000;
-const path = (id: string) => `/api/screens/${encodeURIComponent(id)}`;
-
 export const fetchScreenPage = (filter: FleetFilter, cursor?: string, limit = PAGE_SIZE) =>
-  api<ScreenPage>('GET', `/api/screens${query({ ...filter, limit, cursor })}`);
+  owner('GET /api/screens', { query: { ...filter, limit, cursor } });
 
 /** Pages of the fleet; the table asks for the next one as it scrolls. */
 export function useScreenPages(filter: FleetFilter) {
@@ -49,7 +39,7 @@ export function useScreenPages(filter: FleetFilter) {
 export function useScreen(id: string) {
   return useQuery({
     queryKey: screenKeys.one(id),
-    queryFn: () => api<ScreenDetail>('GET', path(id)),
+    queryFn: () => owner('GET /api/screens/{id}', { params: { id } }),
     refetchInterval: REFRESH_MS,
   });
 }
@@ -57,7 +47,7 @@ export function useScreen(id: string) {
 export function useCommands(id: string) {
   return useQuery({
     queryKey: screenKeys.commands(id),
-    queryFn: () => api<{ commands: CommandEntry[] }>('GET', `${path(id)}/commands`),
+    queryFn: () => owner('GET /api/screens/{id}/commands', { params: { id } }),
     refetchInterval: REFRESH_MS,
   });
 }
@@ -65,14 +55,14 @@ export function useCommands(id: string) {
 export function useScreenTags(id: string) {
   return useQuery({
     queryKey: [...screenKeys.one(id), 'tags'],
-    queryFn: () => api<{ tags: string[] }>('GET', `${path(id)}/tags`),
+    queryFn: () => owner('GET /api/screens/{id}/tags', { params: { id } }),
   });
 }
 
 export function useTags() {
   return useQuery({
     queryKey: screenKeys.tags,
-    queryFn: () => api<{ tags: { tag: string; screens: number }[] }>('GET', '/api/tags'),
+    queryFn: () => owner('GET /api/tags'),
   });
 }
 
@@ -89,25 +79,28 @@ export function useScreenActions(id: string) {
   const settle = () => client.invalidateQueries({ queryKey: screenKeys.all });
   return {
     patch: useMutation({
-      mutationFn: (patch: ScreenPatch) => api<ScreenDetail>('PATCH', path(id), patch),
+      mutationFn: (patch: ScreenPatch) => owner('PATCH /api/screens/{id}', { params: { id }, body: patch }),
       onSuccess: (screen) => client.setQueryData(screenKeys.one(id), screen),
       onSettled: settle,
     }),
     send: useMutation({
       mutationFn: (command: { command: CommandName; payload?: string }) =>
-        api<CommandEntry>('POST', `${path(id)}/commands`, command),
+        owner('POST /api/screens/{id}/commands', { params: { id }, body: command }),
       onSettled: settle,
     }),
     withdraw: useMutation({
       mutationFn: (commandId: string) =>
-        api<null>('DELETE', `${path(id)}/commands/${encodeURIComponent(commandId)}`),
+        owner('DELETE /api/screens/{id}/commands/{commandId}', { params: { id, commandId } }),
       onSettled: settle,
     }),
     tags: useMutation({
-      mutationFn: (tags: string[]) => api<{ tags: string[] }>('PUT', `${path(id)}/tags`, { tags }),
+      mutationFn: (tags: string[]) => owner('PUT /api/screens/{id}/tags', { params: { id }, body: { tags } }),
       onSettled: settle,
     }),
-    remove: useMutation({ mutationFn: () => api<null>('DELETE', path(id)), onSettled: settle }),
+    remove: useMutation({
+      mutationFn: () => owner('DELETE /api/screens/{id}', { params: { id } }),
+      onSettled: settle,
+    }),
   };
 }
 
@@ -120,8 +113,14 @@ export function useBulk() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: ({ selector, action }: { selector: Selector; action: BulkAction }) => {
-      const { kind, ...rest } = action;
-      return api<Batch>('POST', `/api/bulk/${kind}`, { selector, ...rest });
+      if (action.kind === 'tags') {
+        return owner('POST /api/bulk/tags', { body: { selector, add: action.add, remove: action.remove } });
+      }
+      if (action.kind === 'assign')
+        return owner('POST /api/bulk/assign', { body: { selector, miniapp: action.miniapp } });
+      return owner('POST /api/bulk/commands', {
+        body: { selector, command: action.command, payload: action.payload },
+      });
     },
     onSettled: () => client.invalidateQueries({ queryKey: screenKeys.all }),
   });
@@ -131,7 +130,7 @@ export function useBulk() {
 export function useBatch(id: string | undefined) {
   return useQuery({
     queryKey: screenKeys.batch(id ?? ''),
-    queryFn: () => api<Batch>('GET', `/api/bulk/${encodeURIComponent(id ?? '')}`),
+    queryFn: () => owner('GET /api/bulk/{id}', { params: { id: id ?? '' } }),
     enabled: !!id,
     refetchInterval: (q) => {
       const batch = q.state.data;

@@ -7,7 +7,8 @@ import { useScreenActions, useScreenTags } from '../api/screens';
 export function TagEditor({ screenId }: { screenId: string }) {
   const { data } = useScreenTags(screenId);
   if (!data) return null;
-  return <TagForm key={data.tags.join(',')} screenId={screenId} tags={data.tags} />;
+  const tags = data.tags ?? [];
+  return <TagForm key={tags.join(',')} screenId={screenId} tags={tags} />;
 }
 
 function TagForm({ screenId, tags }: { screenId: string; tags: string[] }) {

@@ -8,7 +8,7 @@ import type {
   tokensReply,
   usersReply,
 } from '../../../../../users/schemas';
-import { api } from '../../../lib/api';
+import { api, owner } from '../../../lib/api';
 
 export type UsersReply = FromSchema<typeof usersReply>;
 export type Invited = FromSchema<typeof invitedReply>;
@@ -21,13 +21,13 @@ export type GrantedRole = 'admin' | 'operator' | 'viewer';
 export const userKeys = { users: ['users'] as const, tokens: ['users', 'tokens'] as const };
 
 export function useUsers() {
-  return useQuery({ queryKey: userKeys.users, queryFn: () => api<UsersReply>('GET', '/api/users') });
+  return useQuery({ queryKey: userKeys.users, queryFn: () => owner('GET /api/users') });
 }
 
 export function useTokens() {
   return useQuery({
     queryKey: userKeys.tokens,
-    queryFn: () => api<{ tokens: TokenEntry[] }>('GET', '/api/tokens'),
+    queryFn: () => owner('GET /api/tokens'),
   });
 }
 
@@ -36,20 +36,20 @@ export function useUserActions() {
   const settle = () => client.invalidateQueries({ queryKey: userKeys.users });
   return {
     invite: useMutation({
-      mutationFn: (body: { role: GrantedRole; name: string }) => api<Invited>('POST', '/api/invites', body),
+      mutationFn: (body: { role: GrantedRole; name: string }) => owner('POST /api/invites', { body }),
       onSettled: settle,
     }),
     withdraw: useMutation({
-      mutationFn: (id: string) => api<null>('DELETE', `/api/invites/${encodeURIComponent(id)}`),
+      mutationFn: (id: string) => owner('DELETE /api/invites/{id}', { params: { id } }),
       onSettled: settle,
     }),
     setRole: useMutation({
       mutationFn: ({ id, role }: { id: string; role: GrantedRole }) =>
-        api('PATCH', `/api/users/${encodeURIComponent(id)}`, { role }),
+        owner('PATCH /api/users/{id}', { params: { id }, body: { role } }),
       onSettled: settle,
     }),
     remove: useMutation({
-      mutationFn: (id: string) => api<null>('DELETE', `/api/users/${encodeURIComponent(id)}`),
+      mutationFn: (id: string) => owner('DELETE /api/users/{id}', { params: { id } }),
       onSettled: settle,
     }),
   };
@@ -60,11 +60,11 @@ export function useTokenActions() {
   const settle = () => client.invalidateQueries({ queryKey: userKeys.tokens });
   return {
     create: useMutation({
-      mutationFn: (name: string) => api<NewToken>('POST', '/api/tokens', { name }),
+      mutationFn: (name: string) => owner('POST /api/tokens', { body: { name } }),
       onSettled: settle,
     }),
     revoke: useMutation({
-      mutationFn: (id: string) => api<null>('DELETE', `/api/tokens/${encodeURIComponent(id)}`),
+      mutationFn: (id: string) => owner('DELETE /api/tokens/{id}', { params: { id } }),
       onSettled: settle,
     }),
   };
