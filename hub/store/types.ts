@@ -1,4 +1,6 @@
 import type { KeptScreenInfo } from '../../src/link/protocol';
+import type { AccountStore } from './accounts';
+import type { FleetStore } from './fleet';
 
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
 export type ScreenInfo = KeptScreenInfo;
@@ -118,7 +120,7 @@ export class StoreConflict extends Error {
 }
 
 /** All the hub keeps. Every operation is asynchronous so that a networked database can stand behind it. */
-export interface Store {
+export interface Store extends FleetStore, AccountStore {
   /** Records a nonce of a device key; false when it was seen before and has not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   /** The screen of a device key, created with a new id and pairing code when the key is new. */
