@@ -1,7 +1,11 @@
+import fastifySwagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
+import { fleetRoutes } from './fleet/routes';
+import { libraryRoutes } from './library/routes';
+import { usersRoutes } from './users/routes';
 import { ownerRoutes } from './owner/routes';
 import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
@@ -11,6 +15,17 @@ import { updateRoutes } from './updates/routes';
 
 /** Expired nonces and pairing requests are swept this often. */
 export const SWEEP_MS = 60_000;
+
+const OPENAPI: NonNullable<FastifyDynamicSwaggerOptions['openapi']> = {
+  info: {
+    title: 'Kelvora hub',
+    version: '1',
+    description:
+      'The owner API (screens, fleet, library, pairing) takes an owner token as a bearer token; the device routes are signed by the screens.',
+  },
+  components: { securitySchemes: { owner: { type: 'http', scheme: 'bearer' } } },
+  security: [{ owner: [] }],
+};
 
 /** What the hub is built from. */
 export interface HubOptions {
@@ -22,6 +37,8 @@ export interface HubOptions {
   /** Closed with the app; verification on the event loop when absent. */
   verifier?: Verifier;
   now?: () => number;
+  /** The built console application; the one beside the hub when absent. */
+  consoleDir?: string;
   logger?: FastifyServerOptions['logger'];
   /** Screens never paired and silent this long are forgotten by the sweeper. */
   forgetUnpairedMs?: number;
@@ -63,12 +80,18 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
+  await app.register(fastifySwagger, { openapi: OPENAPI });
+  // public, like the pages: it tells how to call the hub, not what any account holds
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   // before the routes, so that its hook counts their calls
   metricsRoute(app, store, { token: options.metricsToken, now });
   await app.register(deviceRoutes, { store, verifier, hosts, now });
   await app.register(updateRoutes, { store, dataDir });
   await app.register(ownerRoutes, { store, now });
-  await app.register(pageRoutes);
+  await app.register(fleetRoutes, { store, now });
+  await app.register(libraryRoutes, { store, now });
+  await app.register(usersRoutes, { store, now });
+  await app.register(pageRoutes, { consoleDir: options.consoleDir });
   store.onProblem((problem, error) => {
     if (problem) app.log.error({ err: error, dataDir }, `database: ${problem}`);
     else app.log.info('database: writes go through again');

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 
+import { isHexKey } from '../../src/link/protocol';
 import { openToEveryOrigin } from '../cors';
 import { announce, heartbeat } from '../rules';
-import type { Beat, ScreenInfo, Store } from '../store/types';
+import type { ScreenInfo, Store } from '../store/types';
 import {
   announceBody,
   announceReply,
@@ -16,7 +18,6 @@ import { checkSignature, type Verifier } from './verify';
 
 /** Device bodies above this size are refused before anything else is done with them. */
 export const DEVICE_BODY_LIMIT = 256 * 1024;
-const HEX_KEY = /^[0-9a-f]{64}$/;
 const EMPTY = Buffer.alloc(0);
 
 /** What the device routes need. */
@@ -49,7 +50,7 @@ function known(info: ScreenInfo): ScreenInfo {
 function announcedKey(body: unknown): string | undefined {
   try {
     const key = (JSON.parse((body as Buffer).toString('utf8')) as { key?: unknown }).key;
-    return typeof key === 'string' && HEX_KEY.test(key) ? key : undefined;
+    return isHexKey(key) ? key : undefined;
   } catch {
     return undefined;
   }
@@ -112,7 +113,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     if (Buffer.isBuffer(request.body)) parseBody(request);
   }
 
-  app.post<{ Body: { key: string; info: ScreenInfo } }>(
+  app.post<{ Body: FromSchema<typeof announceBody> }>(
     '/screen/announce',
     {
       schema: { body: announceBody, response: { 200: announceReply, 401: unauthorizedReply } },
@@ -126,7 +127,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     async (request) => announce(store, request.body.key, known(request.body.info), now()),
   );
 
-  app.post<{ Body: Beat }>(
+  app.post<{ Body: FromSchema<typeof heartbeatBody> }>(
     '/screen/heartbeat',
     {
       schema: { body: heartbeatBody, response: { 200: heartbeatReply, 401: unauthorizedReply } },

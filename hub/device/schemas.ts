@@ -1,30 +1,8 @@
 // JSON schemas of the device calls: what screens send and what the hub answers.
 
-export const HEX_64 = '^[0-9a-f]{64}$';
+import { HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
-/** The device's report. Members the hub does not know are allowed (newer devices) and not kept. */
-export const screenInfoSchema = {
-  type: 'object',
-  properties: {
-    confirmPairing: { type: 'boolean' },
-    safeMode: { type: 'boolean' },
-    freeStorageMb: { type: 'integer' },
-    clockOffset: { type: 'integer' },
-    model: { type: 'string' },
-    brand: { type: 'string' },
-    android: { type: 'string' },
-    appVersion: { type: 'string' },
-    width: { type: 'integer' },
-    height: { type: 'integer' },
-    battery: { type: 'number' },
-    charging: { type: 'boolean' },
-    error: { type: 'string' },
-    miniappStatus: { type: 'string' },
-    signedOnly: { type: 'boolean' },
-    // the IANA zone of the screen's clock; a name this hub does not know is kept and not used
-    timeZone: { type: 'string' },
-  },
-} as const;
+export { HEX_64, screenInfoSchema };
 
 export const announceBody = {
   type: 'object',

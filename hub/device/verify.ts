@@ -2,13 +2,13 @@ import { createHash, createPublicKey, KeyObject, verify as verifySignature } fro
 import type { IncomingHttpHeaders } from 'node:http';
 import Piscina from 'piscina';
 
+import { canonicalRequestText, isHexKey } from '../../src/link/protocol';
 import { hubFile } from '../paths';
 
 /** How far a device's time stamp may lie from the hub's clock. */
 export const CLOCK_WINDOW_MS = 300_000;
 const SIGNATURE_VERSION = '2';
 const KEY_CACHE_LIMIT = 100_000;
-const HEX_KEY = /^[0-9a-f]{64}$/;
 const NONCE = /^[0-9a-f]{32}$/;
 const SIGNATURE = /^[A-Za-z0-9_-]{86}$/;
 const TIME = /^[0-9]{1,15}$/;
@@ -44,7 +44,7 @@ export function canonicalText(
   nonce: string,
 ) {
   const bodyHash = createHash('sha256').update(body).digest('hex');
-  return ['kelvora-2', host.toLowerCase(), method.toUpperCase(), path, bodyHash, ts, nonce].join('\n');
+  return canonicalRequestText(host, method, path, bodyHash, ts, nonce);
 }
 
 /** A key object for a raw public key, cached: a screen signs every thirty seconds with the same key. */
@@ -157,7 +157,7 @@ export async function checkSignature(
   if (header(request.headers, 'x-sig') !== SIGNATURE_VERSION) return false;
   if (!ts || !TIME.test(ts) || !nonce || !NONCE.test(nonce) || !signature || !SIGNATURE.test(signature))
     return false;
-  if (!HEX_KEY.test(pub)) return false;
+  if (!isHexKey(pub)) return false;
   const signedAt = Number(ts) * 1000;
   if (Math.abs(signedAt - context.now) > CLOCK_WINDOW_MS) return false;
 

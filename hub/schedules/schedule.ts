@@ -1,4 +1,5 @@
 // Which mini app a screen shows when: rules over weekly windows, the screen's own assignment between them.
+import { isHexKey } from '../../src/link/protocol';
 import { occurrencesOf, windowProblem, type Occurrence, type WeeklyWindow } from './week';
 
 /** What a rule applies to: one screen, or every screen that carries a tag. */
@@ -40,7 +41,6 @@ export interface Change {
   rule: ScheduleRule | null;
 }
 
-const HEX_64 = /^[0-9a-f]{64}$/;
 /** How far `nextChange` looks when not told: a week and a day covers every weekly rule. */
 export const NEXT_CHANGE_HORIZON_MS = 8 * 24 * 3_600_000;
 
@@ -50,7 +50,7 @@ export function ruleProblem(rule: ScheduleRule): string | undefined {
   const named = [target?.screen, target?.tag].filter((t) => typeof t === 'string' && t.length > 0);
   if (named.length !== 1) return 'target: name either one screen or one tag';
   if (!Number.isInteger(rule.priority)) return 'priority: a whole number is needed';
-  if (!HEX_64.test(rule.miniapp)) return 'miniapp: the 64-character hash of a bundle is needed';
+  if (!isHexKey(rule.miniapp)) return 'miniapp: the 64-character hash of a bundle is needed';
   return windowProblem(rule);
 }
 

@@ -25,3 +25,5 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
     return PostgresStore.open({ url: options.databaseUrl, poolSize: options.databasePool });
   return new SqliteStore(join(dataDir, DATABASE_FILE), Date.now(), options.minFreeBytes);
 }
+export * from './fleet';
+export * from './accounts';

@@ -3,8 +3,21 @@ import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { hubFile } from '../paths';
-import { KeyCache, parseInfo, patched } from './rows';
+import type { ApiToken, AuditEntry, AuditFilter, Invite, Role, User } from './accounts';
+import type {
+  Batch,
+  BatchKind,
+  LibraryBundle,
+  ScreenFilter,
+  ScreenPage,
+  ScreenQuery,
+  Selector,
+  TaggedScreen,
+} from './fleet';
+import { COMMAND_HISTORY } from '../rules';
+import { KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
 import {
+  StoreConflict,
   StoreOpenError,
   StoreUnavailable,
   type Apk,
@@ -178,6 +191,61 @@ const toApk = (row: ApkRow): Apk => ({
   size: Number(row.size),
   file: row.file,
   publishedAt: Number(row.published_at),
+});
+
+interface UserRow {
+  id: string;
+  owner_id: string;
+  name: string;
+  role: Role;
+  created_at: string;
+}
+
+const toUser = (row: UserRow): User => ({
+  id: row.id,
+  ownerId: row.owner_id,
+  name: row.name,
+  role: row.role,
+  createdAt: Number(row.created_at),
+});
+
+interface TokenRow {
+  id: string;
+  user_id: string;
+  owner_id: string;
+  name: string;
+  token_hash: Buffer;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+const toToken = (row: TokenRow): ApiToken => ({
+  id: row.id,
+  userId: row.user_id,
+  name: row.name,
+  createdAt: Number(row.created_at),
+  lastUsedAt: num(row.last_used_at),
+});
+
+interface InviteRow {
+  id: string;
+  owner_id: string;
+  role: Role;
+  name: string;
+  by_name: string;
+  token_hash: Buffer;
+  created_at: string;
+  expires_at: string;
+}
+
+const toInvite = (row: InviteRow): Invite => ({
+  id: row.id,
+  ownerId: row.owner_id,
+  role: row.role,
+  name: row.name,
+  by: row.by_name,
+  createdAt: Number(row.created_at),
+  expiresAt: Number(row.expires_at),
 });
 
 interface Claim {
@@ -697,6 +765,7 @@ export class PostgresStore implements Store {
         );
         if (released.rowCount === 0) return 'missing';
         await client.query('DELETE FROM commands WHERE screen_id = $1', [screenId]);
+        await client.query('DELETE FROM screen_tags WHERE screen_id = $1', [screenId]);
         await client.query(
           "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
           [now, screenId],
@@ -958,6 +1027,552 @@ export class PostgresStore implements Store {
   /** Connections of the pool: open, idle, and calls waiting for one. */
   poolUse(): { total: number; idle: number; waiting: number } {
     return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
+  // tags, filtered pages, bulk work and bundle versions
+
+  private where(ownerId: string, filter: ScreenFilter, args: unknown[]): string {
+    const arg = (value: unknown) => `$${args.push(value)}`;
+    const parts = [`s.owner_id = ${arg(ownerId)}`];
+    const q = filter.q?.trim();
+    if (q) {
+      const like = arg(`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      const codeLike = arg(
+        `%${q
+          .toUpperCase()
+          .replace(/[\\%_]/g, (c) => `\\${c}`)
+          .replace(/\s+/g, '-')}%`,
+      );
+      parts.push(
+        `(s.name ILIKE ${like} OR s.id ILIKE ${like} OR s.code LIKE ${codeLike} OR (s.info::jsonb ->> 'model') ILIKE ${like})`,
+      );
+    }
+    if (filter.tag !== undefined) {
+      parts.push(
+        `EXISTS (SELECT 1 FROM screen_tags t WHERE t.screen_id = s.id AND t.tag = ${arg(filter.tag)})`,
+      );
+    }
+    if (filter.online !== undefined) {
+      parts.push(`v.last_seen ${filter.online ? '>=' : '<'} ${arg(filter.onlineSince ?? 0)}`);
+    }
+    if (filter.error !== undefined) {
+      parts.push(`COALESCE(s.info::jsonb ->> 'error', '') ${filter.error ? '<>' : '='} ''`);
+    }
+    if (filter.miniapp !== undefined) parts.push(`s.miniapp = ${arg(filter.miniapp)}`);
+    return parts.join(' AND ');
+  }
+
+  private async tagsOfScreens(ids: string[]): Promise<Map<string, string[]>> {
+    const tags = new Map<string, string[]>();
+    const rows = await this.q<{ screen_id: string; tag: string }>(
+      'SELECT screen_id, tag FROM screen_tags WHERE screen_id = ANY($1::text[]) ORDER BY tag',
+      [ids],
+    );
+    for (const row of rows) tags.set(row.screen_id, [...(tags.get(row.screen_id) ?? []), row.tag]);
+    return tags;
+  }
+
+  async screenPage(ownerId: string, query: ScreenQuery): Promise<ScreenPage> {
+    await this.settle();
+    const byName = (query.sort ?? 'name') === 'name';
+    // fixed expressions, never built from a request; unnamed screens come last by name
+    const key = byName ? `COALESCE(lower(s.name), chr(1114111)) COLLATE "C"` : '-v.last_seen';
+    const countArgs: unknown[] = [];
+    const total = Number(
+      (
+        await this.q<{ n: string }>(
+          `SELECT count(*) AS n FROM ${SCREEN_FROM} WHERE ${this.where(ownerId, query, countArgs)}`,
+          countArgs,
+        )
+      )[0].n,
+    );
+    const args: unknown[] = [];
+    let sql = `SELECT ${SCREEN_COLUMNS}, ${key} AS sort_key FROM ${SCREEN_FROM} WHERE ${this.where(ownerId, query, args)}`;
+    if (query.cursor !== undefined) {
+      const [after, id] = parseCursor(query.cursor);
+      args.push(after, id);
+      sql += ` AND (${key}, s.id) > ($${args.length - 1}::${byName ? 'text' : 'bigint'}, $${args.length})`;
+    }
+    args.push(query.limit + 1);
+    sql += ` ORDER BY sort_key, s.id LIMIT $${args.length}`;
+    const rows = await this.q<ScreenRow & { sort_key: string }>(sql, args);
+    const more = rows.length > query.limit;
+    if (more) rows.pop();
+    const tags = await this.tagsOfScreens(rows.map((row) => row.id));
+    const last = rows[rows.length - 1];
+    const sortKey = (value: string) => (byName ? value : Number(value));
+    return {
+      screens: rows.map((row): TaggedScreen => ({ ...toScreen(row), tags: tags.get(row.id) ?? [] })),
+      total,
+      next: more && last ? makeCursor(sortKey(last.sort_key), last.id) : null,
+    };
+  }
+
+  async tagsOf(ownerId: string): Promise<{ tag: string; screens: number }[]> {
+    const rows = await this.q<{ tag: string; screens: string }>(
+      'SELECT t.tag, count(*) AS screens FROM screen_tags t JOIN screens s ON s.id = t.screen_id WHERE s.owner_id = $1 GROUP BY t.tag ORDER BY t.tag',
+      [ownerId],
+    );
+    return rows.map((row) => ({ tag: row.tag, screens: Number(row.screens) }));
+  }
+
+  async screenTags(ownerId: string, screenId: string): Promise<string[] | undefined> {
+    const owned = await this.q('SELECT 1 FROM screens WHERE id = $1 AND owner_id = $2', [screenId, ownerId]);
+    if (owned.length === 0) return undefined;
+    return (await this.tagsOfScreens([screenId])).get(screenId) ?? [];
+  }
+
+  async setTags(ownerId: string, screenId: string, tags: string[]): Promise<string[] | undefined> {
+    return this.tx(async (client) => {
+      const owned = await client.query('SELECT 1 FROM screens WHERE id = $1 AND owner_id = $2 FOR UPDATE', [
+        screenId,
+        ownerId,
+      ]);
+      if (owned.rowCount === 0) return undefined;
+      await client.query('DELETE FROM screen_tags WHERE screen_id = $1', [screenId]);
+      await client.query(
+        'INSERT INTO screen_tags (screen_id, tag) SELECT $1, t FROM unnest($2::text[]) AS t ON CONFLICT DO NOTHING',
+        [screenId, tags],
+      );
+      const rows = await client.query<{ tag: string }>(
+        'SELECT tag FROM screen_tags WHERE screen_id = $1 ORDER BY tag',
+        [screenId],
+      );
+      return rows.rows.map((row) => row.tag);
+    });
+  }
+
+  async select(ownerId: string, selector: Selector, limit: number): Promise<string[]> {
+    await this.settle();
+    if ('ids' in selector) {
+      const rows = await this.q<{ id: string }>(
+        'SELECT id FROM screens WHERE owner_id = $1 AND id = ANY($2::text[])',
+        [ownerId, selector.ids],
+      );
+      return rows.map((row) => row.id).slice(0, limit);
+    }
+    const args: unknown[] = [];
+    const where = this.where(ownerId, 'tag' in selector ? { tag: selector.tag } : selector.filter, args);
+    args.push(limit);
+    const rows = await this.q<{ id: string }>(
+      `SELECT s.id FROM ${SCREEN_FROM} WHERE ${where} ORDER BY s.id LIMIT $${args.length}`,
+      args,
+    );
+    return rows.map((row) => row.id);
+  }
+
+  private async newBatch(
+    client: PoolClient,
+    ownerId: string,
+    kind: BatchKind,
+    detail: string,
+    ids: string[],
+    now: number,
+    miniapp: string | null = null,
+  ): Promise<string> {
+    const id = randomUUID();
+    await client.query(
+      'INSERT INTO batches (id, owner_id, kind, detail, miniapp, total, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+      [id, ownerId, kind, detail, miniapp, ids.length, now],
+    );
+    if (kind === 'assign') {
+      await client.query('INSERT INTO batch_screens (batch_id, screen_id) SELECT $1, unnest($2::text[])', [
+        id,
+        ids,
+      ]);
+    }
+    return id;
+  }
+
+  async bulkTags(
+    ownerId: string,
+    ids: string[],
+    add: string[],
+    remove: string[],
+    now: number,
+  ): Promise<Batch> {
+    const words = [...add.map((t) => `+${t}`), ...remove.map((t) => `−${t}`)].join(' ');
+    const sorted = [...ids].sort();
+    const id = await this.tx(async (client) => {
+      await client.query(
+        'INSERT INTO screen_tags (screen_id, tag) SELECT s, t FROM unnest($1::text[]) AS s, unnest($2::text[]) AS t ON CONFLICT DO NOTHING',
+        [sorted, add],
+      );
+      await client.query(
+        'DELETE FROM screen_tags WHERE screen_id = ANY($1::text[]) AND tag = ANY($2::text[])',
+        [sorted, remove],
+      );
+      return this.newBatch(client, ownerId, 'tags', `tags ${words}`, ids, now);
+    });
+    return (await this.batch(ownerId, id)) as Batch;
+  }
+
+  async bulkAssign(
+    ownerId: string,
+    ids: string[],
+    hash: string | null,
+    detail: string,
+    now: number,
+  ): Promise<Batch> {
+    const id = await this.tx(async (client) => {
+      if (hash) {
+        const entry = await client.query(
+          'SELECT 1 FROM owner_bundles WHERE owner_id = $1 AND hash = $2 FOR SHARE',
+          [ownerId, hash],
+        );
+        if (entry.rowCount === 0)
+          throw new StoreConflict('this bundle is not in your library: upload it first');
+      }
+      await client.query('UPDATE screens SET miniapp = $1 WHERE id = ANY($2::text[]) AND owner_id = $3', [
+        hash,
+        [...ids].sort(),
+        ownerId,
+      ]);
+      return this.newBatch(client, ownerId, 'assign', detail, ids, now, hash);
+    });
+    return (await this.batch(ownerId, id)) as Batch;
+  }
+
+  async bulkCommand(ownerId: string, ids: string[], text: string, now: number): Promise<Batch> {
+    const id = await this.tx(async (client) => {
+      const batchId = await this.newBatch(client, ownerId, 'command', text.split(':')[0], ids, now);
+      for (const screenId of ids) {
+        await client.query(
+          'INSERT INTO commands (id, screen_id, text, created_at, batch_id) VALUES ($1, $2, $3, $4, $5)',
+          [randomUUID(), screenId, text, now, batchId],
+        );
+        await client.query(
+          'DELETE FROM commands WHERE screen_id = $1 AND acked_at IS NOT NULL AND seq NOT IN (SELECT seq FROM commands WHERE screen_id = $1 ORDER BY seq DESC LIMIT $2)',
+          [screenId, COMMAND_HISTORY],
+        );
+      }
+      return batchId;
+    });
+    return (await this.batch(ownerId, id)) as Batch;
+  }
+
+  async batch(ownerId: string, batchId: string): Promise<Batch | undefined> {
+    await this.settle();
+    const row = (
+      await this.q<{
+        id: string;
+        kind: BatchKind;
+        detail: string;
+        miniapp: string | null;
+        total: number;
+        created_at: string;
+      }>('SELECT * FROM batches WHERE id = $1 AND owner_id = $2', [batchId, ownerId])
+    )[0];
+    if (!row) return undefined;
+    let acknowledged = row.total;
+    if (row.kind === 'command') {
+      const n = await this.q<{ n: string }>(
+        'SELECT count(*) AS n FROM commands WHERE batch_id = $1 AND acked_at IS NOT NULL',
+        [row.id],
+      );
+      acknowledged = Number(n[0].n);
+    }
+    if (row.kind === 'assign') {
+      // a screen has the assignment once a reply after it reached the screen, and still runs that bundle
+      const n = await this.q<{ n: string }>(
+        `SELECT count(*) AS n FROM batch_screens b JOIN screens s ON s.id = b.screen_id JOIN screen_seen v ON v.screen_id = s.id
+         WHERE v.last_seen > $1 AND b.batch_id = $2 AND s.miniapp IS NOT DISTINCT FROM $3`,
+        [row.created_at, row.id, row.miniapp],
+      );
+      acknowledged = Number(n[0].n);
+    }
+    return {
+      id: row.id,
+      kind: row.kind,
+      detail: row.detail,
+      total: row.total,
+      acknowledged,
+      createdAt: Number(row.created_at),
+    };
+  }
+
+  async library(ownerId: string): Promise<LibraryBundle[]> {
+    const rows = await this.q<BundleRow & { screens: string }>(
+      `SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at, COALESCE(u.n, 0) AS screens
+       FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash
+       LEFT JOIN (SELECT miniapp, count(*) AS n FROM screens WHERE owner_id = $1 GROUP BY miniapp) u ON u.miniapp = ob.hash
+       WHERE ob.owner_id = $1 ORDER BY lower(ob.name), ob.created_at DESC`,
+      [ownerId],
+    );
+    return rows.map((row) => ({ ...toBundle(row), screens: Number(row.screens) }));
+  }
+
+  async screensRunning(ownerId: string, hash: string, limit: number): Promise<string[]> {
+    const rows = await this.q<{ label: string }>(
+      'SELECT COALESCE(name, code) AS label FROM screens WHERE owner_id = $1 AND miniapp = $2 ORDER BY name IS NULL, lower(name) LIMIT $3',
+      [ownerId, hash, limit],
+    );
+    return rows.map((row) => row.label);
+  }
+
+  private async ownerBundle(ownerId: string, hash: string): Promise<Bundle | undefined> {
+    const rows = await this.q<BundleRow>(
+      'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 AND ob.hash = $2',
+      [ownerId, hash],
+    );
+    return rows[0] && toBundle(rows[0]);
+  }
+
+  async renameBundle(ownerId: string, hash: string, name: string): Promise<Bundle | undefined> {
+    await this.q('UPDATE owner_bundles SET name = $1 WHERE owner_id = $2 AND hash = $3', [
+      name,
+      ownerId,
+      hash,
+    ]);
+    return this.ownerBundle(ownerId, hash);
+  }
+
+  async signBundle(ownerId: string, hash: string, sig: string, signer: string): Promise<Bundle | undefined> {
+    await this.q(
+      'UPDATE owner_bundles SET sig = $1, signer = $2 WHERE owner_id = $3 AND hash = $4 AND sig IS NULL',
+      [sig, signer, ownerId, hash],
+    );
+    return this.ownerBundle(ownerId, hash);
+  }
+
+  // users, tokens, invitations and the audit log
+
+  private async ownerUser(ownerId: string): Promise<User | undefined> {
+    const row = (
+      await this.q<{ id: string; name: string; created_at: string }>(
+        'SELECT id, name, created_at FROM owners WHERE id = $1',
+        [ownerId],
+      )
+    )[0];
+    return (
+      row && { id: row.id, ownerId: row.id, name: row.name, role: 'owner', createdAt: Number(row.created_at) }
+    );
+  }
+
+  async users(ownerId: string): Promise<User[]> {
+    const owner = await this.ownerUser(ownerId);
+    const rows = await this.q<UserRow>('SELECT * FROM users WHERE owner_id = $1 ORDER BY created_at', [
+      ownerId,
+    ]);
+    return [...(owner ? [owner] : []), ...rows.map(toUser)];
+  }
+
+  async user(ownerId: string, userId: string): Promise<User | undefined> {
+    if (userId === ownerId) return this.ownerUser(ownerId);
+    const rows = await this.q<UserRow>('SELECT * FROM users WHERE owner_id = $1 AND id = $2', [
+      ownerId,
+      userId,
+    ]);
+    return rows[0] && toUser(rows[0]);
+  }
+
+  async setRole(ownerId: string, userId: string, role: Role): Promise<User | undefined> {
+    if (userId === ownerId) return undefined;
+    await this.q('UPDATE users SET role = $1 WHERE owner_id = $2 AND id = $3', [role, ownerId, userId]);
+    return this.user(ownerId, userId);
+  }
+
+  async removeUser(ownerId: string, userId: string, now: number): Promise<boolean> {
+    if (userId === ownerId) return false;
+    return this.tx(async (client) => {
+      const gone = await client.query('DELETE FROM users WHERE owner_id = $1 AND id = $2', [ownerId, userId]);
+      if (gone.rowCount === 0) return false;
+      await client.query('UPDATE api_tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL', [
+        now,
+        userId,
+      ]);
+      return true;
+    });
+  }
+
+  async addToken(
+    userId: string,
+    name: string,
+    selector: string,
+    tokenHash: Buffer,
+    now: number,
+  ): Promise<ApiToken> {
+    const owned = await this.q<{ owner_id: string }>(
+      'SELECT id AS owner_id FROM owners WHERE id = $1 UNION ALL SELECT owner_id FROM users WHERE id = $1',
+      [userId],
+    );
+    if (!owned[0]) throw new StoreConflict('no such user');
+    const id = randomUUID();
+    await this.q(
+      'INSERT INTO api_tokens (id, user_id, owner_id, name, selector, token_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+      [id, userId, owned[0].owner_id, name, selector, tokenHash, now],
+    );
+    return { id, userId, name, createdAt: now, lastUsedAt: null };
+  }
+
+  async tokenBySelector(selector: string) {
+    const row = (
+      await this.q<TokenRow>('SELECT * FROM api_tokens WHERE selector = $1 AND revoked_at IS NULL', [
+        selector,
+      ])
+    )[0];
+    if (!row) return undefined;
+    const user = await this.user(row.owner_id, row.user_id);
+    const owner = await this.ownerUser(row.owner_id);
+    if (!user || !owner) return undefined;
+    return {
+      token: toToken(row),
+      user,
+      owner: { id: owner.id, name: owner.name, createdAt: owner.createdAt },
+      tokenHash: row.token_hash,
+    };
+  }
+
+  async touchToken(tokenId: string, now: number): Promise<void> {
+    await this.q('UPDATE api_tokens SET last_used_at = $1 WHERE id = $2', [now, tokenId]);
+  }
+
+  async tokensOf(userId: string): Promise<ApiToken[]> {
+    const rows = await this.q<TokenRow>(
+      'SELECT * FROM api_tokens WHERE user_id = $1 AND revoked_at IS NULL ORDER BY created_at DESC',
+      [userId],
+    );
+    return rows.map(toToken);
+  }
+
+  async revokeToken(userId: string, tokenId: string, now: number): Promise<boolean> {
+    const rows = await this.q(
+      'UPDATE api_tokens SET revoked_at = $1 WHERE id = $2 AND user_id = $3 AND revoked_at IS NULL RETURNING id',
+      [now, tokenId, userId],
+    );
+    return rows.length === 1;
+  }
+
+  async addInvite(invite: Omit<Invite, 'id'> & { selector: string; tokenHash: Buffer }): Promise<Invite> {
+    const id = randomUUID();
+    await this.q(
+      'INSERT INTO invites (id, owner_id, role, name, by_name, selector, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+      [
+        id,
+        invite.ownerId,
+        invite.role,
+        invite.name,
+        invite.by,
+        invite.selector,
+        invite.tokenHash,
+        invite.createdAt,
+        invite.expiresAt,
+      ],
+    );
+    const { ownerId, role, name, by, createdAt, expiresAt } = invite;
+    return { id, ownerId, role, name, by, createdAt, expiresAt };
+  }
+
+  async invites(ownerId: string, now: number): Promise<Invite[]> {
+    const rows = await this.q<InviteRow>(
+      'SELECT * FROM invites WHERE owner_id = $1 AND used_at IS NULL AND expires_at > $2 ORDER BY created_at DESC',
+      [ownerId, now],
+    );
+    return rows.map(toInvite);
+  }
+
+  async inviteBySelector(selector: string, now: number) {
+    const row = (
+      await this.q<InviteRow>(
+        'SELECT * FROM invites WHERE selector = $1 AND used_at IS NULL AND expires_at > $2',
+        [selector, now],
+      )
+    )[0];
+    return row && { invite: toInvite(row), tokenHash: row.token_hash };
+  }
+
+  async acceptInvite(
+    inviteId: string,
+    name: string,
+    token: { selector: string; tokenHash: Buffer },
+    now: number,
+  ): Promise<{ user: User; token: ApiToken } | undefined> {
+    return this.tx(async (client) => {
+      const used = await client.query<InviteRow>(
+        'UPDATE invites SET used_at = $1 WHERE id = $2 AND used_at IS NULL AND expires_at > $1 RETURNING *',
+        [now, inviteId],
+      );
+      const invite = used.rows[0];
+      if (!invite) return undefined;
+      const user: User = {
+        id: randomUUID(),
+        ownerId: invite.owner_id,
+        name,
+        role: invite.role,
+        createdAt: now,
+      };
+      await client.query(
+        'INSERT INTO users (id, owner_id, name, role, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [user.id, user.ownerId, user.name, user.role, now],
+      );
+      const tokenId = randomUUID();
+      await client.query(
+        'INSERT INTO api_tokens (id, user_id, owner_id, name, selector, token_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [tokenId, user.id, user.ownerId, 'first sign-in', token.selector, token.tokenHash, now],
+      );
+      return {
+        user,
+        token: { id: tokenId, userId: user.id, name: 'first sign-in', createdAt: now, lastUsedAt: null },
+      };
+    });
+  }
+
+  async withdrawInvite(ownerId: string, inviteId: string): Promise<boolean> {
+    const rows = await this.q(
+      'DELETE FROM invites WHERE owner_id = $1 AND id = $2 AND used_at IS NULL RETURNING id',
+      [ownerId, inviteId],
+    );
+    return rows.length === 1;
+  }
+
+  async addAudit(ownerId: string, entry: Omit<AuditEntry, 'seq'>): Promise<void> {
+    await this.q(
+      'INSERT INTO audit (owner_id, at, user_id, user_name, address, action, target, detail) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+      [
+        ownerId,
+        entry.at,
+        entry.userId,
+        entry.userName,
+        entry.address,
+        entry.action,
+        entry.target,
+        entry.detail,
+      ],
+    );
+  }
+
+  async audit(ownerId: string, filter: AuditFilter): Promise<AuditEntry[]> {
+    const args: unknown[] = [ownerId];
+    const parts = ['owner_id = $1'];
+    const arg = (value: unknown) => `$${args.push(value)}`;
+    if (filter.userId) parts.push(`user_id = ${arg(filter.userId)}`);
+    if (filter.action) parts.push(`action = ${arg(filter.action)}`);
+    if (filter.q) {
+      const like = arg(`%${filter.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      parts.push(`(target LIKE ${like} OR detail LIKE ${like} OR user_name LIKE ${like})`);
+    }
+    if (filter.before !== undefined) parts.push(`seq < ${arg(filter.before)}`);
+    if (filter.since !== undefined) parts.push(`at >= ${arg(filter.since)}`);
+    const rows = await this.q<{
+      seq: string;
+      at: string;
+      user_id: string;
+      user_name: string;
+      address: string;
+      action: string;
+      target: string;
+      detail: string;
+    }>(`SELECT * FROM audit WHERE ${parts.join(' AND ')} ORDER BY seq DESC LIMIT ${arg(filter.limit)}`, args);
+    return rows.map((row) => ({
+      seq: Number(row.seq),
+      at: Number(row.at),
+      userId: row.user_id,
+      userName: row.user_name,
+      address: row.address,
+      action: row.action,
+      target: row.target,
+      detail: row.detail,
+    }));
   }
 
   async close(): Promise<void> {

@@ -1,23 +1,9 @@
+import type { KeptScreenInfo } from '../../src/link/protocol';
+import type { AccountStore } from './accounts';
+import type { FleetStore } from './fleet';
+
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
-export interface ScreenInfo {
-  confirmPairing?: boolean;
-  safeMode?: boolean;
-  freeStorageMb?: number;
-  clockOffset?: number;
-  model?: string;
-  brand?: string;
-  android?: string;
-  appVersion?: string;
-  width?: number;
-  height?: number;
-  battery?: number;
-  charging?: boolean;
-  error?: string;
-  miniappStatus?: string;
-  signedOnly?: boolean;
-  /** The IANA time zone the screen's clock follows. */
-  timeZone?: string;
-}
+export type ScreenInfo = KeptScreenInfo;
 
 /** The device's answer to a pairing request. */
 export interface ConfirmAnswer {
@@ -191,7 +177,7 @@ export interface SweepPolicy {
  * data lives in hub/rules.ts. Every operation is asynchronous so that a networked database can stand
  * behind it. Failures of the database itself are StoreUnavailable.
  */
-export interface Store {
+export interface Store extends FleetStore, AccountStore {
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;

@@ -1,6 +1,12 @@
+import { fromBase64url } from '../bytes/codecs';
 import { verifyEd25519 } from '../platform/crypto';
 import * as store from '../platform/store';
+import { bundleSigningText, isHexKey, signedOnlyText } from './protocol';
 import { fromHex, utf8 } from './signing';
+
+import { KEY_PUBLISHER, KEY_SIGNATURE_PREFIX } from '../platform/keys';
+
+export { fromBase64url } from '../bytes/codecs';
 
 /** The pinned publisher key and the time stamp of the command that pinned it. */
 export type PublisherPin = { pub: string; ts: number };
@@ -10,51 +16,12 @@ export type SignedOnlyPayload = { on: boolean; pub: string; ts: number; sig: str
 
 /** What `signedOnlyCommand` says happened to a command. */
 export type SignedOnlyResult =
-  | 'invalid'
-  | 'old'
-  | 'not signed by the pinned key'
-  | 'not on'
-  | 'bad signature'
-  | 'on'
-  | 'off';
-
-/** Stored key of the pin. */
-export const KEY_PUBLISHER = 'kelvora.publisher';
-/** Prefix of the stored, once verified, publisher signature of a bundle (followed by its hash). */
-export const KEY_SIGNATURE_PREFIX = 'kelvora.signature.';
+  'invalid' | 'old' | 'not signed by the pinned key' | 'not on' | 'bad signature' | 'on' | 'off';
 
 const SIGNATURE_BYTES = 64;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const VALUE_OF = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
 
 // undefined: not read yet; null: no pin.
 let pin: PublisherPin | null | undefined;
-
-/** True for exactly 64 characters from "0"–"9" and "a"–"f". */
-export function isHexKey(text: unknown): text is string {
-  return typeof text === 'string' && /^[0-9a-f]{64}$/.test(text);
-}
-
-/**
- * base64url (no "=") to bytes; null for any character outside the alphabet.
- * Bits left over at the end are dropped without being looked at.
- */
-export function fromBase64url(text: string): Uint8Array | null {
-  const out: number[] = [];
-  let queue = 0;
-  let bits = 0;
-  for (const c of text) {
-    const value = VALUE_OF.get(c);
-    if (value === undefined) return null;
-    queue = ((queue << 6) | value) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out.push((queue >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(out);
-}
 
 /** Whether `sig` is a base64url Ed25519 signature of `text` by the hex public key `pub`; never throws. */
 export function verify(sig: unknown, text: string, pub: unknown): boolean {
@@ -96,7 +63,7 @@ export async function signedOnlyCommand(payload: string, screenId: string): Prom
   }
   if (!isPayload(command)) return 'invalid';
   const { on, pub, ts, sig } = command;
-  const text = ['kelvora-signed-only-1', screenId, on ? '1' : '0', pub, decimal(ts)].join('\n');
+  const text = signedOnlyText(screenId, on, pub, ts);
 
   const current = await pinned();
   if (current) {
@@ -126,7 +93,7 @@ export async function signedOnlyCommand(payload: string, screenId: string): Prom
 export async function mayRun(hash: string, sig?: unknown, signer?: unknown): Promise<boolean> {
   const current = await pinned();
   if (!current) return true;
-  const text = bundleText(hash);
+  const text = bundleSigningText(hash);
   if (typeof sig === 'string' && sig !== '' && signer === current.pub && verify(sig, text, current.pub)) {
     try {
       await store.setItem(KEY_SIGNATURE_PREFIX + hash, sig);
@@ -142,10 +109,6 @@ export async function mayRun(hash: string, sig?: unknown, signer?: unknown): Pro
     saved = null;
   }
   return saved !== null && verify(saved, text, current.pub);
-}
-
-function bundleText(hash: string): string {
-  return `kelvora-bundle-1\n${hash}`;
 }
 
 function isPin(value: unknown): value is PublisherPin {
@@ -165,10 +128,4 @@ function isPayload(value: unknown): value is SignedOnlyPayload {
     Number.isFinite(record.ts) &&
     typeof record.sig === 'string'
   );
-}
-
-/** Whole numbers below 10^21 as plain digits; anything else in its shortest round-trip form. */
-function decimal(n: number): string {
-  if (Number.isInteger(n) && n < 1e21) return BigInt(n).toString();
-  return String(n);
 }

@@ -1,0 +1,96 @@
+"use strict";
+var __defProp = Object.defineProperty;
+var __getOwnPropDesc = Object.getOwnPropertyDescriptor;
+var __getOwnPropNames = Object.getOwnPropertyNames;
+var __hasOwnProp = Object.prototype.hasOwnProperty;
+var __export = (target, all) => {
+  for (var name in all)
+    __defProp(target, name, { get: all[name], enumerable: true });
+};
+var __copyProps = (to, from, except, desc) => {
+  if (from && typeof from === "object" || typeof from === "function") {
+    for (let key of __getOwnPropNames(from))
+      if (!__hasOwnProp.call(to, key) && key !== except)
+        __defProp(to, key, { get: () => from[key], enumerable: !(desc = __getOwnPropDesc(from, key)) || desc.enumerable });
+  }
+  return to;
+};
+var __toCommonJS = (mod) => __copyProps(__defProp({}, "__esModule", { value: true }), mod);
+
+// examples/clock/index.tsx
+var index_exports = {};
+__export(index_exports, {
+  default: () => Clock
+});
+module.exports = __toCommonJS(index_exports);
+var import_kelvora = require("kelvora");
+var import_react_native = require("react-native");
+var import_jsx_runtime = require("react/jsx-runtime");
+var SECOND_MS = 1e3;
+var PADDING = 24;
+var TIME_EMS = 4.6;
+function two(n) {
+  return String(n).padStart(2, "0");
+}
+function dateText(now) {
+  try {
+    return now.toLocaleDateString(void 0, {
+      weekday: "long",
+      day: "numeric",
+      month: "long",
+      year: "numeric"
+    });
+  } catch {
+    return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  }
+}
+function Clock() {
+  const now = (0, import_kelvora.useNow)(SECOND_MS);
+  const { width, height, name } = (0, import_kelvora.useScreen)();
+  const size = Math.max(28, Math.floor(Math.min((width - 2 * PADDING) / TIME_EMS, height / 2.6)));
+  return /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(import_react_native.View, { style: styles.screen, children: [
+    /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(
+      import_react_native.Text,
+      {
+        style: [styles.time, { fontSize: size }],
+        numberOfLines: 1,
+        adjustsFontSizeToFit: true,
+        accessibilityRole: "timer",
+        accessibilityLabel: `${two(now.getHours())}:${two(now.getMinutes())}`,
+        children: [
+          two(now.getHours()),
+          ":",
+          two(now.getMinutes()),
+          /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(import_react_native.Text, { style: styles.seconds, children: [
+            ":",
+            two(now.getSeconds())
+          ] })
+        ]
+      }
+    ),
+    /* @__PURE__ */ (0, import_jsx_runtime.jsx)(import_react_native.Text, { style: [styles.date, { fontSize: Math.max(16, Math.round(size / 5)) }], children: dateText(now) }),
+    name !== "" && /* @__PURE__ */ (0, import_jsx_runtime.jsx)(import_react_native.Text, { style: styles.name, numberOfLines: 2, children: name })
+  ] });
+}
+var styles = import_react_native.StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "#05070d",
+    padding: PADDING
+  },
+  time: { color: "#f2f5ff", fontWeight: "200", fontVariant: ["tabular-nums"], letterSpacing: 2 },
+  seconds: { color: "#5d6a8a" },
+  date: { color: "#9aa6c4", marginTop: 8, textAlign: "center" },
+  name: {
+    position: "absolute",
+    bottom: PADDING,
+    left: PADDING,
+    right: PADDING,
+    textAlign: "center",
+    color: "#46506a",
+    fontSize: 16,
+    letterSpacing: 1
+  }
+});
