@@ -31,7 +31,10 @@ export function screenshotProblem(): string | undefined {
 }
 
 /** The capture as JPEG at the best quality of {@link QUALITIES} that fits `maxBytes`. */
-export async function fittingJpeg(capture: ScreenCapture, maxBytes = SCREENSHOT_MAX_BYTES): Promise<Uint8Array> {
+export async function fittingJpeg(
+  capture: ScreenCapture,
+  maxBytes = SCREENSHOT_MAX_BYTES,
+): Promise<Uint8Array> {
   for (const quality of QUALITIES) {
     const jpeg = await capture.jpeg(quality);
     if (jpeg.length <= maxBytes) return jpeg;
@@ -40,7 +43,8 @@ export async function fittingJpeg(capture: ScreenCapture, maxBytes = SCREENSHOT_
 }
 
 function reason(failure: unknown): string {
-  const status = failure && typeof failure === 'object' ? (failure as { status?: unknown }).status : undefined;
+  const status =
+    failure && typeof failure === 'object' ? (failure as { status?: unknown }).status : undefined;
   return typeof status === 'number' ? `the hub refused it (${status})` : failureText(failure);
 }
 

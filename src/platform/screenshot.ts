@@ -21,7 +21,11 @@ export async function captureScreen(maxWidth: number): Promise<ScreenCapture> {
   const { captureScreen: capture } = library();
   const window = Dimensions.get('window');
   const ratio = PixelRatio.get();
-  const { width, height } = fitWidth(Math.round(window.width * ratio), Math.round(window.height * ratio), maxWidth);
+  const { width, height } = fitWidth(
+    Math.round(window.width * ratio),
+    Math.round(window.height * ratio),
+    maxWidth,
+  );
   return {
     width,
     height,

@@ -18,13 +18,20 @@ function jpegOf(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array>
   });
 }
 
+type Draw = typeof import('modern-screenshot').domToCanvas;
+
 /**
  * What the page shows, drawn once from its DOM at most `maxWidth` pixels wide
  * and encoded at each quality asked for. The drawing library is loaded at the
- * first screenshot, never on the way to the first screen.
+ * first screenshot, in a chunk of its own, never on the way to the first screen.
  */
 export async function captureScreen(maxWidth: number): Promise<ScreenCapture> {
   const { domToCanvas } = await import('modern-screenshot');
+  return capturePage(domToCanvas, maxWidth);
+}
+
+/** {@link captureScreen} with the drawing function given. */
+export async function capturePage(domToCanvas: Draw, maxWidth: number): Promise<ScreenCapture> {
   const root = document.documentElement;
   const cssWidth = root.clientWidth;
   const cssHeight = root.clientHeight;

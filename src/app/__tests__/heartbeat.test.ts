@@ -237,14 +237,18 @@ describe('buildScreenInfo', () => {
     });
   });
 
-  test.each([
+  const failing = (): string | null => {
+    throw new Error('no calendar');
+  };
+  test.each<[string, () => string | null, string | undefined]>([
     ['a zone the platform names', () => 'America/Sao_Paulo', 'America/Sao_Paulo'],
     ['none', () => null, undefined],
     ['an empty name', () => '', undefined],
-    ['a failing platform', () => { throw new Error('no calendar'); }, undefined],
-  ] as const)('timeZone: %s', async (_case, zone, expected) => {
+    ['a failing platform', failing, undefined],
+  ])('timeZone: %s', async (_case, zone, expected) => {
     const d = await boot();
-    jest.mocked(require('../../platform/locale').deviceTimeZone).mockImplementation(zone);
+    const locale: typeof import('../../platform/locale') = require('../../platform/locale');
+    jest.mocked(locale.deviceTimeZone).mockImplementation(zone);
     const info = await d.report.buildScreenInfo();
     expect(info.timeZone).toBe(expected);
     expect('timeZone' in info).toBe(expected !== undefined);
