@@ -1,5 +1,14 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Socket } from 'node:net';
 
+import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { ownerRoutes } from './owner/routes';
@@ -21,6 +30,60 @@ export interface HubOptions {
   verifier?: Verifier;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Defaults for what is not given. */
+  limits?: Partial<HubLimits>;
+  /** Reverse proxies trusted to name the client in x-forwarded-for. */
+  trustProxy?: readonly string[];
+}
+
+// Pairing codes travel in these paths; a log line shows only where the request went.
+const SECRET_PATH = /^(\/+(?:app|api\/+pair)\/+)[^?]*/i;
+
+/** A request's address as a log line may show it: no pairing code, no query. */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.replace(SECRET_PATH, '$1…') + (query === -1 ? '' : '?…');
+}
+
+function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    remoteAddress: request.ip,
+  };
+}
+
+/** Messages of the framework's own refusals, which would otherwise echo the address or the body. */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_BAD_URL: 'the address is not valid',
+  FST_ERR_MAX_PARAM_LENGTH: 'the address is too long',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',
+};
+
+function publicMessage(error: FastifyError, status: number): string {
+  if (error.code && FRAMEWORK_MESSAGES[error.code]) return FRAMEWORK_MESSAGES[error.code];
+  // the JSON parser's message quotes the body
+  if (error instanceof SyntaxError) return 'the body is not valid JSON';
+  return status >= 500 ? 'internal error' : error.message;
+}
+
+/** Answers malformed or late requests without logging them: the raw bytes hold codes and tokens. */
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'the request took too long']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
+        : [400, 'Bad Request', 'the request is not valid HTTP'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${body.length}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Builds the hub: device protocol, updates, owner API and pages. Closing it closes its store. */
@@ -29,18 +92,39 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   const now = options.now ?? Date.now;
   const verifier = options.verifier ?? inlineVerifier();
   const hosts = [...new Set(options.origins.map(hostOfOrigin))];
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const logger = options.logger === true ? {} : options.logger;
   const app = Fastify({
-    logger: options.logger ?? false,
-    // owner tokens travel in this header; make sure no log line ever carries it
-    ...(options.logger &&
-      typeof options.logger === 'object' && {
-        logger: { ...options.logger, redact: ['req.headers.authorization'] },
-      }),
+    logger: logger
+      ? {
+          ...logger,
+          serializers: { req: requestForLog },
+          // owner tokens travel in this header; make sure no log line ever carries it
+          redact: ['req.headers.authorization'],
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     // unknown members are errors, so that a typo in an owner call is not silently ignored
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false } },
     return503OnClosing: true,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.timeoutCheckMs,
+    },
+    clientErrorHandler: clientError,
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 500;
+      return (reply as FastifyReply).code(status).send({ error: publicMessage(error, status) });
+    },
   });
+  app.server.maxConnections = limits.maxConnections;
+  await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -48,14 +132,15 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });
     }
-    return reply.code(status).send({ error: error.message });
+    return reply.code(status).send({ error: publicMessage(error, status) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  await app.register(deviceRoutes, { store, verifier, hosts, now });
+  const { newScreensPerHour, pairingPerMinute, tokenFailures } = limits;
+  await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour });
   await app.register(updateRoutes, { store, dataDir });
-  await app.register(ownerRoutes, { store, now });
-  await app.register(pageRoutes);
+  await app.register(ownerRoutes, { store, now, pairingPerMinute, tokenFailures });
+  await app.register(pageRoutes, { pairingPerMinute });
   app.get(
     '/health',
     { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },

@@ -2,6 +2,13 @@
 
 export const HEX_64 = '^[0-9a-f]{64}$';
 
+/** Names a device reports are short; a longer one is refused. */
+const NAME_LENGTH = 200;
+const VERSION_LENGTH = 100;
+/** Free texts of a report (a mini app's status, a failure in the device's language) are cut to this. */
+export const CUT_LENGTHS = { error: 1_000, miniappStatus: 2_000 } as const;
+const ID_LENGTH = 100;
+
 /** The device's report. Members the hub does not know are allowed (newer devices) and not kept. */
 export const screenInfoSchema = {
   type: 'object',
@@ -10,10 +17,10 @@ export const screenInfoSchema = {
     safeMode: { type: 'boolean' },
     freeStorageMb: { type: 'integer' },
     clockOffset: { type: 'integer' },
-    model: { type: 'string' },
-    brand: { type: 'string' },
-    android: { type: 'string' },
-    appVersion: { type: 'string' },
+    model: { type: 'string', maxLength: NAME_LENGTH },
+    brand: { type: 'string', maxLength: NAME_LENGTH },
+    android: { type: 'string', maxLength: VERSION_LENGTH },
+    appVersion: { type: 'string', maxLength: VERSION_LENGTH },
     width: { type: 'integer' },
     height: { type: 'integer' },
     battery: { type: 'number' },
@@ -47,9 +54,9 @@ export const heartbeatBody = {
     confirm: {
       type: 'object',
       required: ['id', 'accept'],
-      properties: { id: { type: ['string', 'number'] }, accept: { type: 'boolean' } },
+      properties: { id: { type: ['string', 'number'], maxLength: ID_LENGTH }, accept: { type: 'boolean' } },
     },
-    ack: { type: ['string', 'null'], default: null },
+    ack: { type: ['string', 'null'], maxLength: ID_LENGTH, default: null },
   },
 } as const;
 

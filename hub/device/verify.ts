@@ -3,12 +3,12 @@ import type { IncomingHttpHeaders } from 'node:http';
 import Piscina from 'piscina';
 
 import { hubFile } from '../paths';
+import { strictKeyCache } from './keys';
 
 /** How far a device's time stamp may lie from the hub's clock. */
 export const CLOCK_WINDOW_MS = 300_000;
 const SIGNATURE_VERSION = '2';
 const KEY_CACHE_LIMIT = 100_000;
-const HEX_KEY = /^[0-9a-f]{64}$/;
 const NONCE = /^[0-9a-f]{32}$/;
 const SIGNATURE = /^[A-Za-z0-9_-]{86}$/;
 const TIME = /^[0-9]{1,15}$/;
@@ -118,6 +118,8 @@ interface VerifyTask {
   signature: Buffer;
 }
 
+const strictKey = strictKeyCache();
+
 /** One device request, as far as its signature is concerned. */
 export interface SignedRequest {
   method: string;
@@ -157,7 +159,8 @@ export async function checkSignature(
   if (header(request.headers, 'x-sig') !== SIGNATURE_VERSION) return false;
   if (!ts || !TIME.test(ts) || !nonce || !NONCE.test(nonce) || !signature || !SIGNATURE.test(signature))
     return false;
-  if (!HEX_KEY.test(pub)) return false;
+  // also for screens announced before weak keys were refused
+  if (!strictKey(pub)) return false;
   const signedAt = Number(ts) * 1000;
   if (Math.abs(signedAt - context.now) > CLOCK_WINDOW_MS) return false;
 

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
 import { newCheck, normalCode } from '../codes';
-import { inlineVerifier } from '../device/verify';
+import { isStrictKey, verifiesBundle } from '../device/keys';
+import { clientAddress, limiter } from '../limits';
 import type { Bundle, Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
 import {
   bundleBody,
@@ -32,12 +33,18 @@ import { bearer, ownerOfToken } from './tokens';
 export const ONLINE_MS = 90_000;
 /** Bundles may be far larger than device calls. */
 export const BUNDLE_LIMIT = 8 * 1024 * 1024;
-const HEX_KEY = /^[0-9a-f]{64}$/;
+/** A lockout for failed tokens lasts this long at most. */
+export const LOCKOUT_MS = 15 * 60_000;
+const MINUTE_MS = 60_000;
 
 /** What the owner API needs. */
 export interface OwnerRoutesOptions {
   store: Store;
   now: () => number;
+  /** Pairing look-ups and claims a minute, per owner and per client address. */
+  pairingPerMinute: number;
+  /** Failed tokens from one client address that lock it out. */
+  tokenFailures: number;
 }
 
 declare module 'fastify' {
@@ -52,6 +59,10 @@ function fail(statusCode: number, message: string): Error {
 }
 
 const notFound = () => fail(404, 'no such screen in your account');
+
+function signed(bundle: Bundle | undefined): boolean {
+  return !!bundle?.sig && !!bundle.signer && isStrictKey(bundle.signer);
+}
 
 function commandView(command: Command) {
   return { id: command.id, command: command.text, createdAt: command.createdAt, ackedAt: command.ackedAt };
@@ -86,7 +97,7 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
       typeof p === 'object' &&
       typeof p.on === 'boolean' &&
       typeof p.pub === 'string' &&
-      HEX_KEY.test(p.pub) &&
+      isStrictKey(p.pub) &&
       typeof p.ts === 'number' &&
       typeof p.sig === 'string';
     if (!good) throw fail(400, 'the signed-only payload must be a JSON object with on, pub, ts and sig');
@@ -95,23 +106,50 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
 }
 
 /** The owner API: screens, pairing, bundles and commands of the account a bearer token names. */
-export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, { store, now }) => {
-  const signatures = inlineVerifier();
+export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
+  app,
+  { store, now, pairingPerMinute, tokenFailures },
+) => {
+  const failures = limiter(app, {
+    max: tokenFailures,
+    windowMs: LOCKOUT_MS,
+    key: clientAddress,
+    what: 'failed owner tokens from this address',
+  });
+  // guessing codes: one counter per account, whatever its addresses, and one per address
+  const pairingByOwner = limiter(app, {
+    max: pairingPerMinute,
+    windowMs: MINUTE_MS,
+    key: (request) => (request.owner as Owner).id,
+    what: 'pairing attempts',
+  });
+  const pairingByAddress = limiter(app, {
+    max: pairingPerMinute,
+    windowMs: MINUTE_MS,
+    key: clientAddress,
+    what: 'pairing attempts from this address',
+  });
+  const pairingLimits = async (request: FastifyRequest, reply: FastifyReply) => {
+    await pairingByAddress.take(request, reply);
+    await pairingByOwner.take(request, reply);
+  };
 
   app.decorateRequest('owner', null);
   // before the body is read, so that nobody without a token can make the hub parse megabytes
   app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
     const token = bearer(request.headers.authorization);
+    // a locked-out address is refused before its token is looked at, the right one too
+    if (token) await failures.check(request, reply);
     const owner = token ? await ownerOfToken(store, token) : undefined;
     if (!owner) {
+      if (token) await failures.take(request, reply);
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer realm="kelvora"')
-        .header('cache-control', 'no-store')
         .send({ error: 'a valid owner token is needed' });
     }
     request.owner = owner;
-    reply.header('cache-control', 'no-store');
   });
 
   const ownerOf = (request: { owner: Owner | null }) => request.owner as Owner;
@@ -121,7 +159,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
     let miniapp = null;
     if (screen.miniapp) {
       const bundle = (await store.bundlesOf(ownerId)).find((b) => b.hash === screen.miniapp);
-      miniapp = { hash: screen.miniapp, name: bundle?.name ?? '', signed: !!bundle?.sig };
+      miniapp = { hash: screen.miniapp, name: bundle?.name ?? '', signed: signed(bundle) };
     }
     return {
       id: screen.id,
@@ -154,7 +192,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
           ...screen,
           online: time - screen.lastSeen <= ONLINE_MS,
           miniapp: screen.miniapp
-            ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: !!bundle?.sig }
+            ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: signed(bundle) }
             : null,
         };
       }),
@@ -247,12 +285,9 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       const bytes = Buffer.from(code, 'utf8');
       const hash = createHash('sha256').update(bytes).digest('hex');
       if (sig && signer) {
-        const good = await signatures.verify(
-          signer,
-          `kelvora-bundle-1\n${hash}`,
-          Buffer.from(sig, 'base64url'),
-        );
-        if (!good) throw fail(400, 'the signature does not verify for this bundle under the signer key');
+        if (!isStrictKey(signer)) throw fail(400, 'the signer key is not a usable Ed25519 public key');
+        if (!verifiesBundle(hash, sig, signer))
+          throw fail(400, 'the signature does not verify for this bundle under the signer key');
       }
       const entry: Omit<Bundle, 'createdAt'> & { code: string } = {
         hash,
@@ -286,11 +321,16 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
 
   app.get<{ Params: { code: string } }>(
     '/api/pair/:code',
-    { schema: { params: codeParams, response: { 200: pairTargetReply, 404: errorReply } } },
+    {
+      onRequest: pairingLimits,
+      schema: { params: codeParams, response: { 200: pairTargetReply, 404: errorReply } },
+    },
     async (request) => {
       const owner = ownerOf(request);
       const target = await pairingTarget(request.params.code);
       const state = target.ownerId === null ? 'free' : target.ownerId === owner.id ? 'yours' : 'taken';
+      // another account's screen: nothing about it but that
+      if (state === 'taken') return { code: target.code, state };
       return {
         code: target.code,
         state,
@@ -306,6 +346,11 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
   app.post<{ Params: { code: string }; Body: { confirm?: boolean; check?: boolean } | undefined }>(
     '/api/pair/:code',
     {
+      onRequest: pairingLimits,
+      // the body is optional
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
       schema: {
         params: codeParams,
         body: pairBody,

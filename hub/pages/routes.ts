@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
+import { clientAddress, limiter } from '../limits';
 import { hubFile } from '../paths';
 
 // The pages build every element with textContent, so owner and device strings can never become markup;
@@ -14,8 +15,23 @@ const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 } as const;
 
+/** Pairing page loads per address are this many times the pairing look-ups: each pairing loads it once. */
+const PAGE_FACTOR = 3;
+
+export interface PageRoutesOptions {
+  /** Pairing look-ups a minute per client address. */
+  pairingPerMinute: number;
+}
+
 /** The owner's pages: the pairing page that the QR code opens and the console. */
-export const pageRoutes: FastifyPluginAsync = async (app) => {
+export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (app, { pairingPerMinute }) => {
+  // the page is the same for every code, so it tells a guesser nothing; the limit only keeps floods off
+  const pairingPages = limiter(app, {
+    max: pairingPerMinute * PAGE_FACTOR,
+    windowMs: 60_000,
+    key: clientAddress,
+    what: 'pairing pages from this address',
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(PAGE_HEADERS);
     return payload;
@@ -28,7 +44,10 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
   );
   app.get<{ Params: { code: string } }>(
     '/app/:code',
-    { schema: { params: { type: 'object', properties: { code: { type: 'string', maxLength: 40 } } } } },
+    {
+      onRequest: pairingPages.take,
+      schema: { params: { type: 'object', properties: { code: { type: 'string', maxLength: 40 } } } },
+    },
     async (_request, reply) => reply.sendFile('app.html', { maxAge: 0 }),
   );
 };
