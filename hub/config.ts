@@ -52,7 +52,7 @@ export const DEFAULT_LIMITS: Readonly<HubLimits> = {
   maxConnections: 10_000,
   maxRequestsPerSocket: 1_000,
   headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
+  requestTimeoutMs: 25_000,
   idleTimeoutMs: 20_000,
   keepAliveMs: 40_000,
   timeoutCheckMs: 2_000,
@@ -148,6 +148,9 @@ export function loadConfig(env: Environment = process.env): HubConfig {
       pairingPerMinute: whole(env, 'KELVORA_HUB_PAIRING_PER_MINUTE', DEFAULT_LIMITS.pairingPerMinute, 1, 10_000),
       tokenFailures: whole(env, 'KELVORA_HUB_TOKEN_FAILURES', DEFAULT_LIMITS.tokenFailures, 1, 10_000),
       maxConnections: whole(env, 'KELVORA_HUB_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 16, 10_000_000),
+      requestTimeoutMs:
+        1000 *
+        whole(env, 'KELVORA_HUB_REQUEST_TIMEOUT_S', DEFAULT_LIMITS.requestTimeoutMs / 1000, 11, 3600),
     },
   };
 }

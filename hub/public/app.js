@@ -48,11 +48,13 @@ async function start(message) {
 
 function screenFacts(target) {
   const model = [target.brand, target.model].filter(Boolean).join(' ');
+  const code = [el('dt', {}, 'Code'), el('dd', { class: 'code' }, target.code)];
+  // the hub tells nothing more of another account's screen
+  if (target.state === 'taken') return el('dl', { class: 'facts' }, ...code);
   return el(
     'dl',
     { class: 'facts' },
-    el('dt', {}, 'Code'),
-    el('dd', { class: 'code' }, target.code),
+    ...code,
     el('dt', {}, 'Model'),
     el('dd', {}, model || 'not reported'),
     el('dt', {}, 'State'),
