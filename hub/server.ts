@@ -54,6 +54,8 @@ function requestForLog(request: FastifyRequest) {
   };
 }
 
+const SERVED = Symbol('requests served on this connection');
+
 /** Messages of the framework's own refusals, which would otherwise echo the address or the body. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_BAD_URL: 'the address is not valid',
@@ -111,7 +113,6 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveMs,
     requestTimeout: limits.requestTimeoutMs,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
     http: {
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
@@ -124,6 +125,14 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  // Node's own cap only asks the client to close and answers 503 to one that does not; this one closes
+  app.addHook('onRequest', (request, reply, done) => {
+    const socket = request.raw.socket as Socket & { [SERVED]?: number };
+    const served = (socket[SERVED] ?? 0) + 1;
+    socket[SERVED] = served;
+    if (served >= limits.maxRequestsPerSocket) reply.raw.shouldKeepAlive = false;
+    done();
+  });
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -49,7 +49,6 @@ test('the defaults keep a screen’s connection between heartbeats and bound eve
   expect(server.timeout).toBeLessThanOrEqual(30_000);
   expect(server.headersTimeout).toBeLessThanOrEqual(server.requestTimeout);
   expect(server.requestTimeout).toBeGreaterThan(0);
-  expect(server.maxRequestsPerSocket).toBeGreaterThan(0);
   expect(server.maxConnections).toBeGreaterThan(0);
 });
 
@@ -85,14 +84,14 @@ test('connections beyond the cap are closed at once; those inside it are served'
   await until(() => first.received().includes('{"ok":true}') && second.received().includes('{"ok":true}'));
 });
 
-test('a connection serves its allowed requests, the last one saying so, and no more', async () => {
+test('a connection is closed after its last allowed request, which says so', async () => {
   await listen({ maxRequestsPerSocket: 3 });
-  const { socket, received } = await open();
-  for (let n = 1; n <= 4; n++) {
+  const { socket, closed, received } = await open();
+  for (let n = 1; n <= 3; n++) {
     socket.write(HEALTH);
-    await until(() => received().split('HTTP/1.1 ').length > n);
+    await until(() => received().split('HTTP/1.1 200').length > n || socket.destroyed);
   }
-  const answers = received().split('HTTP/1.1 ').slice(1);
-  expect(answers.map((answer) => answer.slice(0, 3))).toEqual(['200', '200', '200', '503']);
+  const answers = (await closed).split('HTTP/1.1 ').slice(1);
+  expect(answers).toHaveLength(3);
   expect(answers[2]).toMatch(/\r\nconnection: close\r\n/i);
 });
