@@ -50,7 +50,7 @@ export const DEFAULT_LIMITS: Readonly<HubLimits> = {
   pairingPerMinute: 20,
   tokenFailures: 10,
   maxConnections: 10_000,
-  maxRequestsPerSocket: 1_000,
+  maxRequestsPerSocket: 10_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 25_000,
   idleTimeoutMs: 20_000,
