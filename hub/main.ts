@@ -34,7 +34,7 @@ async function serve(config: HubConfig): Promise<void> {
   console.log(`Console: ${origin}/console`);
   const { newScreensPerHour, pairingPerMinute, maxConnections } = config.limits;
   console.log(
-    `Limits per client address: ${newScreensPerHour} new screens an hour, ${pairingPerMinute} pairing look-ups a minute (also per owner), ${maxConnections} connections in all${config.trustProxy.length ? `; clients named by the proxies ${config.trustProxy.join(', ')}` : ''}.`,
+    `Limits: ${newScreensPerHour} new screens an hour and ${pairingPerMinute} pairing look-ups a minute per client address (look-ups also per owner), ${maxConnections} connections${config.trustProxy.length ? `; clients as named by the proxies ${config.trustProxy.join(', ')}` : ''}.`,
   );
   if (first) {
     console.log(
