@@ -52,6 +52,19 @@ test('the defaults keep a screen’s connection between heartbeats and bound eve
   expect(server.maxConnections).toBeGreaterThan(0);
 });
 
+test('an idle connection between two requests outlives the idle timeout, up to the keep-alive', async () => {
+  await listen({ idleTimeoutMs: 200, keepAliveMs: 1_000 });
+  const { socket, closed, received } = await open();
+  socket.write(HEALTH);
+  await until(() => received().includes('{"ok":true}'));
+  await new Promise((done) => setTimeout(done, 500));
+  socket.write(HEALTH);
+  await until(() => received().split('{"ok":true}').length > 2 || socket.destroyed);
+  expect(received().split('HTTP/1.1 200')).toHaveLength(3);
+  // and then it is closed
+  await closed;
+});
+
 test('a client that stops in the middle of its body is cut', async () => {
   await listen({ idleTimeoutMs: 300, requestTimeoutMs: 60_000 });
   const { socket, closed } = await open();
