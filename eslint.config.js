@@ -1,30 +1,34 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The host's layers from the top; a folder may import only from the levels below its own.
+const LAYERS = [['app'], ['control'], ['runtime', 'screens'], ['link', 'ui'], ['kiosk', 'platform']];
+
+function layerZones() {
+  const zones = [];
+  LAYERS.forEach((level, i) => {
+    const above = LAYERS.slice(0, i).flat();
+    for (const folder of level) {
+      const forbidden = [...above, ...level.filter((other) => other !== folder)];
+      zones.push({
+        target: `./src/${folder}`,
+        from: forbidden.map((other) => `./src/${other}`),
+        message: `${folder}/ imports only from the layers below it: ${LAYERS.slice(i + 1).flat().join(', ')}`,
+      });
+    }
+  });
+  return zones;
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
-    // Layers of the kiosk host: nothing imports upwards.
+    // Layers of the kiosk host: nothing imports upwards, nor sideways within a level.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/__tests__/**'],
     rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: ['./src/link', './src/runtime', './src/control', './src/screens'],
-              from: './src/app',
-              message: 'the controller sits above this layer',
-            },
-            {
-              target: ['./src/kiosk', './src/platform'],
-              from: ['./src/app', './src/link', './src/runtime', './src/control', './src/screens'],
-              message: 'the kiosk and platform layers import nothing of the layers above',
-            },
-          ],
-        },
-      ],
+      'import/no-restricted-paths': ['error', { zones: layerZones() }],
+      'import/no-cycle': 'error',
     },
   },
   {

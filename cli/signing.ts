@@ -2,6 +2,10 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 
+import { bundleSigningText, isHexKey, signedOnlyText } from '../src/link/protocol';
+
+export { isHexKey };
+
 /** The JSON that a device takes after "signed-only:". Members in this order. */
 export type SignedOnlyPayload = { on: boolean; pub: string; ts: number; sig: string };
 
@@ -10,13 +14,6 @@ export type BundleSignature = { hash: string; sig: string; signer: string };
 
 /** What the private key file names its content, so that a public key or a stray file is never taken for it. */
 export const SECRET_KEY_KIND = 'kelvora-publisher-secret-key';
-
-const HEX_KEY = /^[0-9a-f]{64}$/;
-
-/** True for exactly 64 lowercase hexadecimal characters (a public key, a seed or a hash). */
-export function isHexKey(text: unknown): text is string {
-  return typeof text === 'string' && HEX_KEY.test(text);
-}
 
 /** The UTF-8 bytes of a text. */
 export function utf8(text: string): Uint8Array {
@@ -30,31 +27,9 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 /** base64url without "=" padding. */
 export function base64url(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let out = '';
-  let queue = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    queue = ((queue << 8) | byte) & 0xffff;
-    bits += 8;
-    while (bits >= 6) {
-      bits -= 6;
-      out += alphabet[(queue >> bits) & 63];
-    }
-  }
-  if (bits > 0) out += alphabet[(queue << (6 - bits)) & 63];
-  return out;
+  return Buffer.from(bytes).toString('base64url');
 }
 
-/** The text a publisher signs to vouch for the bundle with this hash. */
-export function bundleText(hash: string): string {
-  return `kelvora-bundle-1\n${hash}`;
-}
-
-/** The text signed by a signed-only command for one screen. */
-export function signedOnlyText(screenId: string, on: boolean, pub: string, ts: number): string {
-  return ['kelvora-signed-only-1', screenId, on ? '1' : '0', pub, decimal(ts)].join('\n');
-}
 
 /** A fresh 32-byte Ed25519 seed from the system's cryptographic random source. */
 export function newSeed(): Uint8Array {
@@ -69,7 +44,7 @@ export function publicKeyOf(seed: Uint8Array): string {
 /** Signs the bundle whose code is `code` (its exact bytes). */
 export function signBundle(code: Uint8Array, seed: Uint8Array): BundleSignature {
   const hash = sha256Hex(code);
-  const sig = base64url(ed25519.sign(utf8(bundleText(hash)), seed));
+  const sig = base64url(ed25519.sign(utf8(bundleSigningText(hash)), seed));
   return { hash, sig, signer: publicKeyOf(seed) };
 }
 
@@ -133,8 +108,3 @@ export function parsePublicKey(text: string): string {
   return publicKeyOf(parseSecretKey(text));
 }
 
-/** Whole numbers below 10^21 as plain digits; anything else in its shortest round-trip form. */
-function decimal(n: number): string {
-  if (Number.isInteger(n) && n < 1e21) return BigInt(n).toString();
-  return String(n);
-}

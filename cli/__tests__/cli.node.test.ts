@@ -56,6 +56,7 @@ describe('kelvora new', () => {
       '.gitignore',
       'README.md',
       'index.tsx',
+      'kelvora-native.d.ts',
       'kelvora.d.ts',
       'tsconfig.json',
     ]);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { evaluate } from '../../src/runtime/MiniApp';
+import { evaluate } from '../../src/runtime/evaluate';
 import { buildBundle } from '../bundle';
 import { kelvora, tempDir, writeFiles } from './helpers';
 

@@ -5,7 +5,8 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 
 import { EXIT } from '../errors';
-import { bundleText, sha256Hex, signedOnlyText, utf8 } from '../signing';
+import { bundleSigningText, signedOnlyText } from '../../src/link/protocol';
+import { sha256Hex, utf8 } from '../signing';
 import { kelvora, tempDir, writeFiles } from './helpers';
 
 let dir: string;
@@ -73,7 +74,7 @@ describe('kelvora sign', () => {
     expect(signature.hash).toBe(sha256Hex(utf8(BUNDLE)));
     expect(signature.signer).toBe(pub);
     expect(signature.sig).toMatch(/^[A-Za-z0-9_-]{86}$/);
-    expect(verifies(signature.sig, bundleText(signature.hash), pub)).toBe(true);
+    expect(verifies(signature.sig, bundleSigningText(signature.hash), pub)).toBe(true);
   });
 
   test.each([

@@ -11,7 +11,8 @@ import { addOwner } from '../../hub/owner/accounts';
 import { buildServer } from '../../hub/server';
 import { openStore, type Store } from '../../hub/store';
 import { EXIT } from '../errors';
-import { bundleText, sha256Hex, utf8 } from '../signing';
+import { bundleSigningText } from '../../src/link/protocol';
+import { sha256Hex, utf8 } from '../signing';
 import { kelvora, tempDir, writeFiles } from './helpers';
 
 const BUNDLE = 'module.exports = function App() { return null; };\n';
@@ -82,7 +83,7 @@ describe('kelvora publish', () => {
     const miniapp = (await deviceView())?.miniapp;
     expect(miniapp).toMatchObject({ hash, signer: pub });
     expect(
-      ed25519.verify(Buffer.from(miniapp!.sig!, 'base64url'), utf8(bundleText(hash)), hexToBytes(pub)),
+      ed25519.verify(Buffer.from(miniapp!.sig!, 'base64url'), utf8(bundleSigningText(hash)), hexToBytes(pub)),
     ).toBe(true);
     expect((await store.bundlesOf(ownerId)).map((bundle) => bundle.name)).toEqual(['app']);
   });

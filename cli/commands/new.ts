@@ -6,6 +6,8 @@ import { type Io, reason, resolvePath } from '../io';
 
 /** Where the SDK's type declarations live in this repository; copied so that new projects match the device. */
 export const SDK_TYPES = path.resolve(__dirname, '../../src/runtime/kelvora.d.ts');
+/** The declarations of "kelvora/native", beside them. */
+export const NATIVE_TYPES = path.resolve(__dirname, '../../src/runtime/kelvora-native.d.ts');
 
 const ENTRY = `import { useNow, useScreen } from 'kelvora';
 import { StyleSheet, Text, View } from 'react-native';
@@ -39,6 +41,7 @@ const TSCONFIG = `${JSON.stringify(
       moduleResolution: 'bundler',
       noEmit: true,
       skipLibCheck: true,
+      paths: { kelvora: ['./kelvora.d.ts'], 'kelvora/native': ['./kelvora-native.d.ts'] },
     },
     include: ['*.ts', '*.tsx'],
   },
@@ -75,8 +78,10 @@ export function newProject(io: Io, dir: string): void {
   if (entries.length > 0) throw new CliError(EXIT.input, `${target} is not empty; choose a new directory`);
 
   let types: string | null = null;
+  let nativeTypes: string | null = null;
   try {
     types = fs.readFileSync(SDK_TYPES, 'utf8');
+    nativeTypes = fs.readFileSync(NATIVE_TYPES, 'utf8');
   } catch {
     types = null;
   }
@@ -87,7 +92,9 @@ export function newProject(io: Io, dir: string): void {
     ['README.md', readme(path.basename(target))],
     ['.gitignore', GITIGNORE],
   ];
-  if (types !== null) files.push(['kelvora.d.ts', types]);
+  if (types !== null && nativeTypes !== null) {
+    files.push(['kelvora.d.ts', types], ['kelvora-native.d.ts', nativeTypes]);
+  }
   try {
     fs.mkdirSync(target, { recursive: true });
     for (const [name, text] of files) fs.writeFileSync(path.join(target, name), text, { flag: 'wx' });

@@ -2,7 +2,6 @@
  * Clock: the time, large and steady, with the date and the screen's name.
  * It redraws once a second through the SDK's `useNow` and fits any window.
  */
-// eslint-disable-next-line import/no-unresolved -- every screen provides "kelvora" to its mini app
 import { useNow, useScreen } from 'kelvora';
 import { StyleSheet, Text, View } from 'react-native';
 

@@ -4,7 +4,6 @@
  * status what it shows. A message is any JSON value: a text, or an object with
  * `text` (and optionally `from`); `{ "clear": true }` empties the board.
  */
-// eslint-disable-next-line import/no-unresolved -- every screen provides "kelvora" to its mini app
 import { messages, useScreen } from 'kelvora';
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';

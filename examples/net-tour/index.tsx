@@ -3,7 +3,6 @@
  * declares, and the clock, screen and battery hooks. The owner can point the
  * echo elsewhere with a hub message such as {"echo": "ws://10.0.0.5:8090/"}.
  */
-// eslint-disable-next-line import/no-unresolved -- every screen provides "kelvora" to its mini app
 import { messages, network, storage, useBattery, useNow, useScreen } from 'kelvora';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

@@ -3,7 +3,6 @@
  * screen can do the thing and says so plainly when it cannot, so the same
  * bundle runs on a full tablet, on a bare one and in the browser simulator.
  */
-// eslint-disable-next-line import/no-unresolved -- every screen provides "kelvora" to its mini app
 import { apk, display, events, files, messages, sound, storage, system } from 'kelvora';
 import type { KioskEvent } from 'kelvora';
 import { useEffect, useState, type ReactNode } from 'react';

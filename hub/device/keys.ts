@@ -1,8 +1,8 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-const HEX_KEY = /^[0-9a-f]{64}$/;
+import { bundleSigningText, isHexKey } from '../../src/link/protocol';
+
 const CACHE_LIMIT = 100_000;
-const BUNDLE_TEXT = 'kelvora-bundle-1\n';
 const encoder = new TextEncoder();
 
 /**
@@ -11,7 +11,7 @@ const encoder = new TextEncoder();
  * every message, so anybody could speak for such a screen.
  */
 export function isStrictKey(pub: string): boolean {
-  if (!HEX_KEY.test(pub)) return false;
+  if (!isHexKey(pub)) return false;
   try {
     return !ed25519.Point.fromHex(pub, false).isSmallOrder();
   } catch {
@@ -39,7 +39,7 @@ export function verifiesBundle(hash: string, sig: string, signer: string): boole
   try {
     return ed25519.verify(
       Buffer.from(sig, 'base64url'),
-      encoder.encode(BUNDLE_TEXT + hash),
+      encoder.encode(bundleSigningText(hash)),
       Buffer.from(signer, 'hex'),
       { zip215: false },
     );

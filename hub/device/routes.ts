@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 
+import { isHexKey } from '../../src/link/protocol';
 import { openToEveryOrigin } from '../cors';
 import { clientAddress, limiter } from '../limits';
-import type { Beat, ScreenInfo, Store } from '../store/types';
+import type { ScreenInfo, Store } from '../store/types';
 import {
   announceBody,
   announceReply,
@@ -18,7 +20,6 @@ import { checkSignature, type Verifier } from './verify';
 
 /** Device bodies above this size are refused before anything else is done with them. */
 export const DEVICE_BODY_LIMIT = 256 * 1024;
-const HEX_KEY = /^[0-9a-f]{64}$/;
 const EMPTY = Buffer.alloc(0);
 
 /** What the device routes need. */
@@ -65,7 +66,7 @@ function known(info: ScreenInfo): ScreenInfo {
 function announcedKey(body: unknown): string | undefined {
   try {
     const key = (JSON.parse((body as Buffer).toString('utf8')) as { key?: unknown }).key;
-    return typeof key === 'string' && HEX_KEY.test(key) ? key : undefined;
+    return isHexKey(key) ? key : undefined;
   } catch {
     return undefined;
   }
@@ -135,7 +136,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     if (Buffer.isBuffer(request.body)) parseBody(request);
   }
 
-  app.post<{ Body: { key: string; info: ScreenInfo } }>(
+  app.post<{ Body: FromSchema<typeof announceBody> }>(
     '/screen/announce',
     {
       schema: { body: announceBody, response: { 200: announceReply, 401: unauthorizedReply } },
@@ -158,7 +159,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     },
   );
 
-  app.post<{ Body: Beat }>(
+  app.post<{ Body: FromSchema<typeof heartbeatBody> }>(
     '/screen/heartbeat',
     {
       schema: { body: heartbeatBody, response: { 200: heartbeatReply, 401: unauthorizedReply } },

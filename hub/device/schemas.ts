@@ -1,6 +1,8 @@
 // JSON schemas of the device calls: what screens send and what the hub answers.
 
-export const HEX_64 = '^[0-9a-f]{64}$';
+import { HEX_64, screenInfoSchema } from '../../src/link/protocol';
+
+export { HEX_64, screenInfoSchema };
 
 /** Names a device reports are short; a longer one is refused. */
 const NAME_LENGTH = 200;
@@ -9,25 +11,18 @@ const VERSION_LENGTH = 100;
 export const CUT_LENGTHS = { error: 1_000, miniappStatus: 2_000 } as const;
 const ID_LENGTH = 100;
 
-/** The device's report. Members the hub does not know are allowed (newer devices) and not kept. */
-export const screenInfoSchema = {
-  type: 'object',
+const reported = screenInfoSchema.properties;
+
+/** The report as the hub takes it: every string bounded. */
+export const boundedInfoSchema = {
+  ...screenInfoSchema,
   properties: {
-    confirmPairing: { type: 'boolean' },
-    safeMode: { type: 'boolean' },
-    freeStorageMb: { type: 'integer' },
-    clockOffset: { type: 'integer' },
-    model: { type: 'string', maxLength: NAME_LENGTH },
-    brand: { type: 'string', maxLength: NAME_LENGTH },
-    android: { type: 'string', maxLength: VERSION_LENGTH },
-    appVersion: { type: 'string', maxLength: VERSION_LENGTH },
-    width: { type: 'integer' },
-    height: { type: 'integer' },
-    battery: { type: 'number' },
-    charging: { type: 'boolean' },
-    error: { type: 'string' },
-    miniappStatus: { type: 'string' },
-    signedOnly: { type: 'boolean' },
+    ...reported,
+    model: { ...reported.model, maxLength: NAME_LENGTH },
+    brand: { ...reported.brand, maxLength: NAME_LENGTH },
+    android: { ...reported.android, maxLength: VERSION_LENGTH },
+    appVersion: { ...reported.appVersion, maxLength: VERSION_LENGTH },
+    timeZone: { ...reported.timeZone, maxLength: VERSION_LENGTH },
   },
 } as const;
 
@@ -36,7 +31,7 @@ export const announceBody = {
   required: ['key', 'info'],
   properties: {
     key: { type: 'string', pattern: HEX_64 },
-    info: screenInfoSchema,
+    info: boundedInfoSchema,
   },
 } as const;
 
@@ -50,7 +45,7 @@ export const heartbeatBody = {
   type: 'object',
   required: ['info'],
   properties: {
-    info: screenInfoSchema,
+    info: boundedInfoSchema,
     confirm: {
       type: 'object',
       required: ['id', 'accept'],

@@ -2,6 +2,7 @@ import { createHash, createPublicKey, KeyObject, verify as verifySignature } fro
 import type { IncomingHttpHeaders } from 'node:http';
 import Piscina from 'piscina';
 
+import { canonicalRequestText } from '../../src/link/protocol';
 import { hubFile } from '../paths';
 import { strictKeyCache } from './keys';
 
@@ -44,7 +45,7 @@ export function canonicalText(
   nonce: string,
 ) {
   const bodyHash = createHash('sha256').update(body).digest('hex');
-  return ['kelvora-2', host.toLowerCase(), method.toUpperCase(), path, bodyHash, ts, nonce].join('\n');
+  return canonicalRequestText(host, method, path, bodyHash, ts, nonce);
 }
 
 /** A key object for a raw public key, cached: a screen signs every thirty seconds with the same key. */

@@ -1,21 +1,7 @@
+import type { KeptScreenInfo } from '../../src/link/protocol';
+
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
-export interface ScreenInfo {
-  confirmPairing?: boolean;
-  safeMode?: boolean;
-  freeStorageMb?: number;
-  clockOffset?: number;
-  model?: string;
-  brand?: string;
-  android?: string;
-  appVersion?: string;
-  width?: number;
-  height?: number;
-  battery?: number;
-  charging?: boolean;
-  error?: string;
-  miniappStatus?: string;
-  signedOnly?: boolean;
-}
+export type ScreenInfo = KeptScreenInfo;
 
 /** The device's answer to a pairing request. */
 export interface ConfirmAnswer {

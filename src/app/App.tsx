@@ -3,7 +3,6 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { Menu } from '../control/Menu';
-import { connectReset, forgetOwner, wipeInProgress } from '../control/reset';
 import { devBundle } from '../runtime/devBundle';
 import { MiniApp } from '../runtime/MiniApp';
 import { ScreenContext } from '../runtime/sandbox';
@@ -16,7 +15,6 @@ import {
   close,
   comingName,
   confirmShown,
-  connect,
   contentOf,
   cornerTap,
   displayed,
@@ -29,21 +27,14 @@ import {
   reportMiniappError,
   screenName,
   setupAgain,
-  startController,
-  stopMiniAppHook,
-  updateFromMenu,
   useController,
   type ControllerState,
 } from './controller';
-import { alwaysConfirm, connectLoop, setAlwaysConfirm, startLoop } from './heartbeat';
+import { alwaysConfirm, setAlwaysConfirm } from './report';
 import { PairedScreen } from './PairedScreen';
-import { closeResult, install, installNow, startUpdateChecks } from './update';
+import { startController } from './startup';
+import { closeResult, install, installNow, updateFromMenu } from './update';
 import { UpdateNotice } from './UpdateNotice';
-
-// The loop and the owner reset import the controller, so they join it from here.
-connect({ startLoop, wipeInProgress, forgetOwner, startUpdateChecks, installNow });
-connectLoop({ forgetOwner, installNow: () => installNow() });
-connectReset({ stopMiniAppHook: () => stopMiniAppHook });
 
 const PLAIN = '#0b1020';
 const AMBER = '#f5a524';

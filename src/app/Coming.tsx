@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t } from '../screens/i18n';
+import { t } from '../ui/i18n';
 
 /** Props of {@link Coming}. */
 export type ComingProps = {

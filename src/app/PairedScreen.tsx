@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t } from '../screens/i18n';
-import { COLORS } from '../screens/theme';
-import { Logo } from './Logo';
+import { t } from '../ui/i18n';
+import { COLORS } from '../ui/theme';
+import { Logo } from '../ui/Logo';
 
 /** Props of {@link PairedScreen}. */
 export type PairedScreenProps = {

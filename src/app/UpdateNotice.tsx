@@ -1,18 +1,18 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { MENU_COLORS, MenuButton } from '../control/MenuButton';
-import { t } from '../screens/i18n';
-import type { Upd } from './update';
+import { t } from '../ui/i18n';
+import type { UpdateControls } from './update';
 
 /** Props of {@link UpdateNotice}. */
-export type UpdateNoticeProps = { upd: Upd };
+export type UpdateNoticeProps = { upd: UpdateControls };
 
 const CARD_MAX_WIDTH = 640;
 const CARD_BOTTOM = 20;
 const ERROR_PREFIX_LENGTH = 'error: '.length;
 
 /** The text an outcome shows, by the first rule that fits; null for none. */
-export function noticeMessage(upd: Pick<Upd, 'busy' | 'result'>): string | null {
+export function noticeMessage(upd: Pick<UpdateControls, 'busy' | 'result'>): string | null {
   const { busy, result } = upd;
   if (busy) return t('updateDownloading');
   if (result === 'permission') return t('updatePermission');

@@ -2,22 +2,22 @@
  * The screen controller's state: what the device shows and why.
  *
  * A small external store, rendered by `App` through `useController` and read
- * and written by plain TypeScript (the heartbeat loop, the update manager)
- * through `getState`, `patch` and `update`. Values that asynchronous steps
- * read at the moment they run live in `mirrors`.
+ * and written by plain TypeScript (start-up, the heartbeat loop, the update
+ * manager) through `getState`, `patch` and `update`. Values that asynchronous
+ * steps read at the moment they run live in `mirrors`. It imports none of
+ * the pieces that write it; `startup.ts` joins them.
  */
 import { useSyncExternalStore } from 'react';
-import { AppState, Dimensions } from 'react-native';
+import { Dimensions } from 'react-native';
 
 import { protection } from '../control/protection';
-import { KelvoraKiosk } from '../kiosk';
-import type { WipeRecord } from '../control/reset';
-import { KEY_LAST_BUNDLE, lastLocal } from '../link/bundles';
+import { callKiosk, kioskFunction } from '../kiosk';
 import type { ConfirmAnswer, HeartbeatReply, PairingConfirm } from '../link/hub';
-import { mayRun } from '../link/publisher';
 import { now } from '../platform/clock';
 import * as store from '../platform/store';
 import { resetMiniapp } from '../runtime/sandbox';
+import { KEY_SET_UP, KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../platform/keys';
+import { failureText } from '../platform/failure';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -80,38 +80,10 @@ export type Mirrors = {
   cornerTaps: number[];
 };
 
-/**
- * Operations of pieces that are built apart from the controller. Each one
- * starts as what the device does while that piece is absent; the piece joins
- * with `connect`.
- */
-export type ControllerLinks = {
-  /** The stored record of an interrupted owner reset, or null. */
-  wipeInProgress(): Promise<WipeRecord | null>;
-  /** Resumes the owner reset; ends with a restart of the app. */
-  forgetOwner(next?: string | null): Promise<void>;
-  /** Starts the heartbeat loop; returns its stop. */
-  startLoop(): () => void;
-  /** Starts the automatic update check; returns its stop. */
-  startUpdateChecks(): () => void;
-  /** The update check on behalf of the hidden menu. */
-  installNow(verbose: boolean, force: boolean): unknown;
-};
-
 // ---------------------------------------------------------------------------
 // Constants
 
-/** Key-value key: "1" once setup is done. */
-export const KEY_SET_UP = 'kelvora.set-up';
-/** Key-value key: time of the last setup, ms since the epoch. */
-export const KEY_SET_UP_AT = 'kelvora.set-up-at';
-/** Key-value key: JSON `BootClock` at the last setup, or "null". */
-export const KEY_SET_UP_CLOCK = 'kelvora.set-up-clock';
 
-/** Interval of the kiosk module's liveness signal. */
-export const WATCHDOG_MS = 5_000;
-/** The shortest safe-mode hold. */
-export const MIN_SAFE_MODE_MS = 1_000;
 /** Taps on the corner count when younger than this. */
 export const CORNER_WINDOW_MS = 3_000;
 /** Taps within the window that open the hidden menu. */
@@ -120,29 +92,12 @@ export const CORNER_TAPS = 7;
 export const CORNER_SIZE = 90;
 /** Longest failure text kept for the hub. */
 export const ERROR_TEXT_MAX = 200;
-/** Pauses before the second and third read of `kelvora.set-up`. */
-export const SET_UP_READ_RETRIES_MS = [1_000, 2_000] as const;
 
 // ---------------------------------------------------------------------------
-// Kiosk calls that are allowed to fail
-
-function kioskCall<T>(name: 'version' | 'alive' | 'safeModeMs' | 'fullScreen' | 'bootClock'): T | undefined {
-  const fn = KelvoraKiosk[name] as (() => T) | undefined;
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return fn.call(KelvoraKiosk);
-  } catch {
-    return undefined;
-  }
-}
-
-function readSafeModeMs(): number {
-  const ms = kioskCall<unknown>('safeModeMs');
-  return typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
-}
+// Process-wide values
 
 function readAppVersion(): string {
-  const info = kioskCall<{ versionName?: unknown } | null>('version');
+  const info = callKiosk('version', null);
   const name = info && typeof info === 'object' ? info.versionName : undefined;
   return typeof name === 'string' && name !== '' ? name : '?';
 }
@@ -241,22 +196,6 @@ export function installWake(wake: (() => void) | null): void {
 }
 
 // ---------------------------------------------------------------------------
-// Pieces built apart
-
-const links: ControllerLinks = {
-  wipeInProgress: async () => null,
-  forgetOwner: async () => undefined,
-  startLoop: () => () => undefined,
-  startUpdateChecks: () => () => undefined,
-  installNow: () => undefined,
-};
-
-/** Joins operations of other pieces to the controller, replacing their stand-ins. */
-export function connect(parts: Partial<ControllerLinks>): void {
-  Object.assign(links, parts);
-}
-
-// ---------------------------------------------------------------------------
 // Derived values
 
 /** True when safe mode keeps the current mini app off the screen. */
@@ -274,14 +213,12 @@ export function showMiniApp(s: ControllerState): boolean {
 /** The pairing request to show: the hub's, unless it has been answered already. */
 export function confirmShown(s: ControllerState): PairingConfirm | null {
   const confirm = s.lastReply?.confirm;
-  if (!confirm || typeof confirm !== 'object' || confirm.id === s.answeredConfirmId) return null;
-  return confirm;
+  return !confirm || confirm.id === s.answeredConfirmId ? null : confirm;
 }
 
 /** The name the owner gave the screen, or "". */
 export function screenName(s: ControllerState): string {
-  const name = s.lastReply?.name;
-  return typeof name === 'string' ? name : '';
+  return s.lastReply?.name ?? '';
 }
 
 /** What the content layer of the running stack shows. */
@@ -294,7 +231,7 @@ export function contentOf(s: ControllerState): 'miniapp' | 'paired' | 'pairing' 
 /** The name of the mini app being prepared, when the pill should show it. */
 export function comingName(s: ControllerState): string | null {
   const coming = s.lastReply?.coming;
-  return s.lastReply?.paired === true && typeof coming === 'string' && coming !== '' ? coming : null;
+  return s.lastReply?.paired === true && coming ? coming : null;
 }
 
 /** True when the amber network dot shows. */
@@ -305,8 +242,7 @@ export function networkDotShown(s: ControllerState): boolean {
 /** The hidden menu's PIN and pairing state: from the last reply, else from the protection record. */
 export function menuAccess(s: ControllerState): { pin: string | null; paired: boolean } {
   if (s.lastReply) {
-    const pin = s.lastReply.pin;
-    return { pin: typeof pin === 'string' && pin !== '' ? pin : null, paired: s.lastReply.paired === true };
+    return { pin: s.lastReply.pin || null, paired: s.lastReply.paired };
   }
   return { pin: protection.pin || null, paired: protection.paired };
 }
@@ -329,17 +265,10 @@ export async function done(): Promise<boolean> {
   } catch {
     // the setup window of the menu is lost, setup itself is not
   }
-  let clock: string | undefined;
-  const fn = KelvoraKiosk.bootClock;
-  if (typeof fn !== 'function') {
-    clock = 'null';
-  } else {
-    try {
-      clock = JSON.stringify(fn.call(KelvoraKiosk) ?? null);
-    } catch {
-      clock = undefined;
-    }
-  }
+  // missing or empty: "null"; throwing: the key stays as it was
+  const failed = Symbol('failed');
+  const read = kioskFunction('bootClock') ? callKiosk('bootClock', failed) : null;
+  const clock = read === failed ? undefined : JSON.stringify(read ?? null);
   if (clock !== undefined) {
     try {
       await store.setItem(KEY_SET_UP_CLOCK, clock);
@@ -385,26 +314,9 @@ export function close(): void {
   patch({ menuVisible: false });
 }
 
-/** The hidden menu's update check. */
-export function updateFromMenu(force: boolean): void {
-  void Promise.resolve()
-    .then(() => links.installNow(true, force))
-    .catch(() => undefined);
-}
-
 /** Takes the running mini app's failure for the next report; the display does not change. */
 export function reportMiniappError(error: unknown): void {
-  let text: string;
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') text = message;
-  else {
-    try {
-      text = String(error);
-    } catch {
-      text = 'error';
-    }
-  }
-  mirrors.lastError = text.slice(0, ERROR_TEXT_MAX);
+  mirrors.lastError = failureText(error, 'error').slice(0, ERROR_TEXT_MAX);
 }
 
 /** Counts a tap on the hidden corner; the seventh within 3 s opens the menu. */
@@ -418,12 +330,6 @@ export function cornerTap(at: number = now()): void {
     mirrors.cornerTaps = taps;
   }
 }
-
-/**
- * Drops the current mini app; set while the controller is displayed, null
- * otherwise. The owner reset calls it before it wipes the device.
- */
-export let stopMiniAppHook: (() => void) | null = null;
 
 // ---------------------------------------------------------------------------
 // Display
@@ -441,7 +347,8 @@ export function displayed(window: { width: number; height: number }): void {
   shownBefore = shown;
 }
 
-function resetSandbox(): void {
+/** Resets the mini-app sandbox; a failure is swallowed. */
+export function resetSandbox(): void {
   try {
     resetMiniapp();
   } catch {
@@ -449,162 +356,3 @@ function resetSandbox(): void {
   }
 }
 
-// ---------------------------------------------------------------------------
-// First display and start-up
-
-function takeover(): void {
-  const fullScreen = KelvoraKiosk.fullScreen;
-  if (typeof fullScreen !== 'function') return;
-  try {
-    fullScreen.call(KelvoraKiosk);
-    const status = KelvoraKiosk.status;
-    if (typeof status !== 'function') return;
-    if (status.call(KelvoraKiosk)?.deviceOwner === true) KelvoraKiosk.lock();
-  } catch {
-    // the next return to the foreground tries again
-  }
-}
-
-async function readSafeModeBundle(): Promise<void> {
-  let recorded = '?';
-  try {
-    const hash = await store.getItem(KEY_LAST_BUNDLE);
-    if (typeof hash === 'string' && hash !== '') recorded = hash;
-  } catch {
-    recorded = '?';
-  }
-  patch({ safeModeBundle: recorded });
-}
-
-async function resumeOrStart(): Promise<void> {
-  let record: WipeRecord | null = null;
-  try {
-    record = await links.wipeInProgress();
-  } catch {
-    record = null;
-  }
-  if (record) {
-    // setupDone stays null: only the plain background shows until the reset restarts the app
-    const resumed = 'next' in record ? links.forgetOwner(record.next) : links.forgetOwner();
-    await Promise.resolve(resumed).catch(() => undefined);
-    return;
-  }
-  void readSetUp(0);
-  void restoreLastBundle();
-}
-
-async function readSetUp(attempt: number): Promise<void> {
-  let value: string | null;
-  try {
-    value = await store.getItem(KEY_SET_UP);
-  } catch {
-    if (attempt < SET_UP_READ_RETRIES_MS.length) {
-      setTimeout(() => void readSetUp(attempt + 1), SET_UP_READ_RETRIES_MS[attempt]);
-      return;
-    }
-    // Still unreadable: the setup screen shows, and its Continue stores the key again.
-    value = null;
-  }
-  if (state.setupDone === null) patch({ setupDone: value === '1' });
-}
-
-async function restoreLastBundle(): Promise<void> {
-  try {
-    const local = await lastLocal();
-    if (!local || typeof local.hash !== 'string' || typeof local.code !== 'string') return;
-    if ((await mayRun(local.hash)) !== true) return;
-    // A mini app the loop has set in the meantime is newer: never replace it.
-    if (state.currentMiniApp) return;
-    patch({ currentMiniApp: { hash: local.hash, code: local.code, round: 0 } });
-  } catch {
-    // the heartbeat loop brings the assignment later
-  }
-}
-
-// Taken once per run, however often the controller is displayed.
-let safeModeTaken = false;
-let startedUp = false;
-
-/**
- * Everything the controller starts when it is first displayed: the hook for
- * the owner reset, the watchdog, safe mode, the sandbox reset, the update
- * check, the takeover (now and on every return to the foreground), the
- * start-up sequence, and the heartbeat loop while setup is done. Returns the
- * stop for when the controller goes away.
- */
-export function startController(): () => void {
-  let alive = true;
-
-  stopMiniAppHook = () => patch({ currentMiniApp: null });
-
-  const ping = () => void kioskCall('alive');
-  ping();
-  const watchdog = setInterval(ping, WATCHDOG_MS);
-
-  if (!safeModeTaken) {
-    safeModeTaken = true;
-    if (readSafeModeMs() > 0) patch({ safeMode: true });
-  }
-  let safeModeTimer: ReturnType<typeof setTimeout> | null = null;
-  if (state.safeMode) {
-    safeModeTimer = setTimeout(
-      () => patch({ safeMode: false }),
-      Math.max(MIN_SAFE_MODE_MS, readSafeModeMs()),
-    );
-    if (state.safeModeBundle === null) void readSafeModeBundle();
-  }
-
-  resetSandbox();
-
-  let stopUpdates: () => void = () => undefined;
-  try {
-    stopUpdates = links.startUpdateChecks();
-  } catch {
-    // the menu and the hub's command can still start a check
-  }
-
-  takeover();
-  const appState = AppState.addEventListener('change', (next) => {
-    if (next === 'active') takeover();
-  });
-
-  let stopLoop: (() => void) | null = null;
-  const followSetup = () => {
-    if (!alive) return;
-    if (state.setupDone === true && !stopLoop) {
-      // marked as running first, so a change during the start does not start a second loop
-      stopLoop = () => undefined;
-      try {
-        stopLoop = links.startLoop();
-      } catch {
-        // the next time setup is done tries again
-      }
-    } else if (state.setupDone !== true && stopLoop) {
-      const stop = stopLoop;
-      stopLoop = null;
-      stop();
-    }
-  };
-  const unsubscribe = subscribe(followSetup);
-
-  if (!startedUp) {
-    startedUp = true;
-    void resumeOrStart();
-  }
-  followSetup();
-
-  return () => {
-    alive = false;
-    unsubscribe();
-    clearInterval(watchdog);
-    if (safeModeTimer !== null) clearTimeout(safeModeTimer);
-    appState.remove();
-    if (stopLoop) {
-      const stop = stopLoop;
-      stopLoop = null;
-      stop();
-    }
-    stopUpdates();
-    stopMiniAppHook = null;
-  };
-}

@@ -4,16 +4,17 @@
  * installation at a time. Its state lives in the controller's `update` field.
  */
 import { protection } from '../control/protection';
-import { KelvoraKiosk } from '../kiosk';
+import { callKiosk, callKioskAsync, kioskFunction } from '../kiosk';
 import { serverUrl } from '../link/server';
 import { frameworkMinor } from '../platform/build';
 import { apiLevel } from '../platform/permissions';
 import { patchUpdate, type UpdateOffer, type UpdateState } from './controller';
+import { failureText } from '../platform/failure';
 
 export type { UpdateOffer, UpdateState };
 
 /** What the update notice is given: the state and the operations it may call. */
-export type Upd = UpdateState & {
+export type UpdateControls = UpdateState & {
   install(offer: UpdateOffer, force?: boolean): Promise<void>;
   installNow(verbose?: boolean, force?: boolean): Promise<void>;
   closeResult(): void;
@@ -37,21 +38,10 @@ function compatFlavour(): boolean {
   let api = apiLevel();
   if (!(api > 0)) {
     // a browser reports no level of its own; the simulated tablet does
-    try {
-      const reported = KelvoraKiosk.status?.()?.android;
-      api = typeof reported === 'number' ? reported : 0;
-    } catch {
-      api = 0;
-    }
+    const reported = callKiosk('status', null)?.android;
+    api = typeof reported === 'number' ? reported : 0;
   }
   return api < COMPAT_BELOW_API;
-}
-
-function messageOf(failure: unknown): string {
-  const message =
-    failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') return message;
-  return String(failure);
 }
 
 async function readDescriptor(base: string): Promise<unknown> {
@@ -86,9 +76,9 @@ function compatMember(descriptor: unknown): unknown {
 }
 
 function installedVersionCode(): number {
-  const version = KelvoraKiosk.version;
-  if (typeof version !== 'function') throw new Error('version: not available');
-  const code = version.call(KelvoraKiosk)?.versionCode;
+  const version = kioskFunction('version');
+  if (!version) throw new Error('version: not available');
+  const code = version()?.versionCode;
   if (typeof code !== 'number' || !Number.isFinite(code)) throw new Error('no installed version code');
   return code;
 }
@@ -131,13 +121,7 @@ export async function checkForUpdate(): Promise<UpdateOffer | null> {
 }
 
 async function mayInstallPackages(): Promise<boolean> {
-  const fn = KelvoraKiosk.canInstallPackages;
-  if (typeof fn !== 'function') return true;
-  try {
-    return (await fn.call(KelvoraKiosk)) !== false;
-  } catch {
-    return true;
-  }
+  return (await callKioskAsync('canInstallPackages', true)) !== false;
 }
 
 /**
@@ -157,12 +141,12 @@ export async function install(offer: UpdateOffer, force = false): Promise<void> 
     patchUpdate({ busy: true, result: null });
     let result: string;
     try {
-      const installUpdate = KelvoraKiosk.installUpdate;
-      if (typeof installUpdate !== 'function') throw new Error('installUpdate: not available on this tablet');
-      const text: unknown = await installUpdate.call(KelvoraKiosk, offer.url, offer.sha256);
+      const installUpdate = kioskFunction('installUpdate');
+      if (!installUpdate) throw new Error('installUpdate: not available on this tablet');
+      const text: unknown = await installUpdate(offer.url, offer.sha256);
       result = typeof text === 'string' ? text : String(text ?? '');
     } catch (failure) {
-      result = 'error: ' + messageOf(failure);
+      result = 'error: ' + failureText(failure);
     }
     patchUpdate({ result, busy: false });
   } finally {
@@ -180,17 +164,20 @@ export async function installNow(verbose = false, force = false): Promise<void> 
   else if (verbose) patchUpdate({ result: 'upToDate' });
 }
 
+/** The hidden menu's update check: reports "upToDate" when there is nothing to install; not waited for. */
+export function updateFromMenu(force: boolean): void {
+  void Promise.resolve()
+    .then(() => installNow(true, force))
+    .catch(() => undefined);
+}
+
 /** Hides the outcome on the notice. */
 export function closeResult(): void {
   patchUpdate({ result: null });
 }
 
 function isDeviceOwner(): boolean {
-  try {
-    return KelvoraKiosk.status?.()?.deviceOwner === true;
-  } catch {
-    return false;
-  }
+  return callKiosk('status', null)?.deviceOwner === true;
 }
 
 async function automaticCheck(): Promise<void> {

@@ -1,137 +1,38 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 
-import { KelvoraKiosk } from '../kiosk';
-import type { KioskStatus } from '../kiosk/types';
-import { allowedServer, DEFAULT_SERVER, serverUrl } from '../link/server';
-import { now } from '../platform/clock';
-import * as store from '../platform/store';
-import { t } from '../screens/i18n';
-import { MENU_COLORS, MENU_FIELD, MenuButton } from './MenuButton';
+import { callKiosk, type KioskStatus } from '../kiosk';
+import { allowedServer, isDefaultServer, serverUrl } from '../link/server';
+import { MainPage, type MenuOperations } from './MainPage';
+import { inSetupWindow, menuAccess } from './menuAccess';
+import { MENU_COLORS } from './MenuButton';
+import { PinPage } from './PinPage';
 import { checkPin } from './protection';
 import { forgetOwner } from './reset';
 import { WifiPanel } from './WifiPanel';
 
 /** Props of {@link Menu}: what the screen controller knows and can do. */
-export type MenuProps = {
+export type MenuProps = MenuOperations & {
   /** The dialog is shown. */
   visible: boolean;
-  /** Hides the dialog. */
-  close: () => void;
   /** The PIN the hub set; null or "" when none is set. */
   pin: string | null;
-  paired: boolean;
   /** False only while the hub cannot be reached. */
   online: boolean;
-  /** The pairing code last received from the hub. */
-  code: string | null;
-  /** Starts the current mini app afresh. */
-  reload: () => void;
-  /** Checks for an update and installs it; `force` skips the test whether packages may be installed. */
-  update: (force: boolean) => void;
-  /** Back to the setup screen; hides the dialog itself. */
-  setupAgain: () => void;
-  /** The always-ask-before-pairing value the reports carry; undefined until read. */
-  alwaysConfirm: () => boolean | undefined;
-  /** Replaces that value at once and stores it. */
-  setAlwaysConfirm: (value: boolean) => unknown;
 };
 
 /** The dialog closes this long after it opened, whatever it shows. */
 export const MENU_OPEN_MS = 120_000;
-/** How long after the setup screen the device counts as being set up. */
-export const SETUP_WINDOW_MS = 1_800_000;
-/** The longest PIN that can be typed. */
-export const PIN_MAX_DIGITS = 12;
-
-// Written by the controller when the setup screen is completed.
-const KEY_SET_UP_AT = 'kelvora.set-up-at';
-const KEY_SET_UP_CLOCK = 'kelvora.set-up-clock';
 
 type Snapshot = { pin: string | null; paired: boolean; online: boolean };
 
-function withoutTrailingSlash(text: string): string {
-  return text.endsWith('/') ? text.slice(0, -1) : text;
-}
-
-/** Whether a server text names the default hub: blanks and one trailing "/" do not count. */
-export function isDefaultServer(text: string): boolean {
-  return withoutTrailingSlash(text.trim()) === withoutTrailingSlash(DEFAULT_SERVER);
-}
-
-function withoutScheme(text: string): string {
-  const lower = text.toLowerCase();
-  if (lower.startsWith('https://')) return text.slice('https://'.length);
-  if (lower.startsWith('http://')) return text.slice('http://'.length);
-  return text;
-}
-
 function readStatus(): KioskStatus | null {
-  const status = KelvoraKiosk.status;
-  if (typeof status !== 'function') return null;
-  try {
-    const value = status.call(KelvoraKiosk);
-    return value && typeof value === 'object' ? value : null;
-  } catch {
-    return null;
-  }
+  const value = callKiosk('status', null);
+  return value && typeof value === 'object' ? value : null;
 }
 
 function canConfigureWifi(): boolean {
-  const fn = KelvoraKiosk.wifiCanConfigure;
-  if (typeof fn !== 'function') return false;
-  try {
-    return fn.call(KelvoraKiosk) === true;
-  } catch {
-    return false;
-  }
-}
-
-function openSystemWifi(): void {
-  const fn = KelvoraKiosk.openWifi;
-  if (typeof fn !== 'function') return;
-  try {
-    fn.call(KelvoraKiosk);
-  } catch {
-    // nothing else to offer
-  }
-}
-
-function within(from: number, to: number): boolean {
-  const since = to - from;
-  return since >= 0 && since < SETUP_WINDOW_MS;
-}
-
-function bootClockTest(storedText: string | null | undefined): boolean {
-  try {
-    const stored: unknown = storedText == null ? null : JSON.parse(storedText);
-    const fn = KelvoraKiosk.bootClock;
-    if (typeof fn !== 'function') return false;
-    const current = fn.call(KelvoraKiosk);
-    if (!stored || typeof stored !== 'object' || !current) return false;
-    const { boot, elapsed } = stored as { boot?: unknown; elapsed?: unknown };
-    if (typeof boot !== 'string' || boot === '' || boot !== current.boot) return false;
-    return (
-      typeof elapsed === 'number' && typeof current.elapsed === 'number' && within(elapsed, current.elapsed)
-    );
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Whether the device is within 30 minutes of its setup by both the wall
- * clock and the boot clock: a reboot or a wall clock set back closes it.
- */
-export async function inSetupWindow(): Promise<boolean> {
-  try {
-    const values = new Map(await store.multiGet([KEY_SET_UP_AT, KEY_SET_UP_CLOCK]));
-    const at = Number(values.get(KEY_SET_UP_AT) ?? 0);
-    const setUpAt = Number.isFinite(at) ? at : 0;
-    return setUpAt > 0 && within(setUpAt, now()) && bootClockTest(values.get(KEY_SET_UP_CLOCK));
-  } catch {
-    return false;
-  }
+  return callKiosk('wifiCanConfigure', false) === true;
 }
 
 /**
@@ -142,7 +43,7 @@ export async function inSetupWindow(): Promise<boolean> {
  * PIN, the pairing or the reachability of the hub changes.
  */
 export function Menu(props: MenuProps) {
-  const { visible, close, paired, online, code } = props;
+  const { visible, close, paired, online } = props;
   const pin = props.pin === '' ? null : props.pin;
   const pinSet = pin !== null;
 
@@ -209,11 +110,7 @@ export function Menu(props: MenuProps) {
     if (taken.pin !== pin || taken.paired !== paired || taken.online !== online) closeRef.current();
   }, [visible, pin, paired, online]);
 
-  const offlineUnpaired = !paired && !online;
-  const fullAccess = pinSet || (offlineUnpaired && setupWindow);
-  const wifiOnly = offlineUnpaired && !fullAccess;
-  const serverEditable = pinSet || (!paired && setupWindow);
-  const defaultServerOffer = !serverEditable && offlineUnpaired && !isDefaultServer(serverField);
+  const access = menuAccess({ pinSet, paired, online, setupWindow, serverField });
 
   const submitPin = () => {
     const passed = checkPin(pinEntry, pin);
@@ -240,136 +137,29 @@ export function Menu(props: MenuProps) {
       setWifiPage(true);
       return;
     }
-    openSystemWifi();
+    // nothing else to offer when the system's page is missing too
+    callKiosk('openWifi', undefined);
     close();
   };
 
   let page: ReactNode;
   if (pinSet && !pinPassed) {
-    page = (
-      <View>
-        <Text accessibilityRole="header" style={styles.title}>
-          PIN
-        </Text>
-        <TextInput
-          accessibilityLabel="PIN"
-          value={pinEntry}
-          onChangeText={(text) => setPinEntry(text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS))}
-          onSubmitEditing={submitPin}
-          keyboardType="number-pad"
-          secureTextEntry
-          autoFocus
-          style={[styles.field, styles.pinField]}
-        />
-        <MenuButton label="OK" onPress={submitPin} />
-        <MenuButton label={t('cancel')} tone="light" onPress={close} />
-      </View>
-    );
+    page = <PinPage entry={pinEntry} setEntry={setPinEntry} submit={submitPin} cancel={close} />;
   } else if (wifiPage) {
     page = <WifiPanel back={() => setWifiPage(false)} />;
   } else {
-    const locked = status?.locked === true;
-    const plainServer = withoutScheme(serverField);
     page = (
-      <View>
-        <Text accessibilityRole="header" style={styles.title}>
-          {t('screen') + ' ' + (code ?? '')}
-        </Text>
-        <Text style={styles.status}>
-          {status
-            ? 'Android API ' +
-              status.android +
-              ' · ' +
-              (status.deviceOwner ? 'Device Owner' : t('standard')) +
-              ' · ' +
-              (status.locked ? t('locked') : t('unlocked')) +
-              ' · Home ' +
-              (status.defaultLauncher ? t('yes') : t('no'))
-            : ''}
-        </Text>
-        <MenuButton
-          label={t('reload')}
-          onPress={() => {
-            props.reload();
-            close();
-          }}
-        />
-        <MenuButton
-          label={t('checkUpdates')}
-          onPress={() => {
-            props.update(!paired || pinSet);
-            close();
-          }}
-        />
-        {paired && !pinSet ? (
-          <Text style={styles.note}>{t('serverPin')}</Text>
-        ) : (
-          <>
-            {fullAccess && (
-              <>
-                <MenuButton
-                  label={locked ? t('unlock') : t('lock')}
-                  onPress={() => {
-                    if (locked) KelvoraKiosk.unlock();
-                    else KelvoraKiosk.lock();
-                    close();
-                  }}
-                />
-                <MenuButton label={t('setupAgain')} onPress={props.setupAgain} />
-              </>
-            )}
-            {!paired && <AlwaysConfirm read={props.alwaysConfirm} write={props.setAlwaysConfirm} />}
-            {fullAccess ? (
-              <MenuButton
-                label={t('androidSettings')}
-                onPress={() => {
-                  KelvoraKiosk.unlock();
-                  KelvoraKiosk.openSettings();
-                  close();
-                }}
-              />
-            ) : wifiOnly ? (
-              <MenuButton label={t('wifiSettings')} onPress={openWifi} />
-            ) : (
-              <Text style={styles.note}>{t('unpairedLocked')}</Text>
-            )}
-            <Text style={styles.label}>{t('server')}</Text>
-            {serverEditable ? (
-              <>
-                <TextInput
-                  accessibilityLabel={t('server')}
-                  value={serverField}
-                  onChangeText={setServerField}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  keyboardType="url"
-                  style={styles.field}
-                />
-                {serverField.trim().toLowerCase().startsWith('http://') && (
-                  <Text role="alert" style={styles.insecure}>
-                    {t('serverInsecure')}
-                  </Text>
-                )}
-                <MenuButton label={t('useServer')} onPress={useServer} />
-              </>
-            ) : (
-              <>
-                <Text style={styles.server}>{plainServer}</Text>
-                {defaultServerOffer && (
-                  <>
-                    <MenuButton
-                      label={t('useDefaultServer', { server: withoutScheme(DEFAULT_SERVER) })}
-                      onPress={() => startReset(null)}
-                    />
-                    <Text style={styles.note}>{t('otherServerLocked')}</Text>
-                  </>
-                )}
-              </>
-            )}
-          </>
-        )}
-        <MenuButton label={t('close')} tone="light" onPress={close} />
-      </View>
+      <MainPage
+        {...props}
+        access={access}
+        pinSet={pinSet}
+        status={status}
+        serverField={serverField}
+        setServerField={setServerField}
+        useServer={useServer}
+        startReset={startReset}
+        openWifi={openWifi}
+      />
     );
   }
 
@@ -390,34 +180,6 @@ export function Menu(props: MenuProps) {
   );
 }
 
-/** The always-ask-before-pairing switch; it shows the value in memory as it was when it appeared. */
-function AlwaysConfirm({
-  read,
-  write,
-}: {
-  read: () => boolean | undefined;
-  write: (value: boolean) => unknown;
-}) {
-  const [on, setOn] = useState(() => read() === true);
-  return (
-    <MenuButton
-      label={t('confirmAlways') + ': ' + (on ? t('yes') : t('no'))}
-      tone={on ? 'primary' : 'light'}
-      checked={on}
-      onPress={() => {
-        const next = !on;
-        setOn(next);
-        try {
-          const written = write(next);
-          if (written instanceof Promise) written.catch(() => undefined);
-        } catch {
-          // the value shown still holds for this run
-        }
-      }}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   veil: {
     flex: 1,
@@ -435,24 +197,4 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   content: { padding: 22 },
-  title: { fontSize: 22, fontWeight: '700', color: MENU_COLORS.text },
-  status: {
-    fontSize: 13,
-    color: MENU_COLORS.muted,
-    marginTop: 4,
-    marginBottom: 4,
-    fontVariant: ['tabular-nums'],
-  },
-  note: { fontSize: 14, lineHeight: 20, color: MENU_COLORS.muted, marginTop: 12 },
-  label: {
-    fontSize: 13,
-    fontWeight: '700',
-    color: MENU_COLORS.muted,
-    marginTop: 18,
-    textTransform: 'uppercase',
-  },
-  server: { fontSize: 16, color: MENU_COLORS.text, marginTop: 6 },
-  field: { ...MENU_FIELD, marginTop: 8 },
-  pinField: { fontSize: 24, letterSpacing: 6, textAlign: 'center', marginTop: 14 },
-  insecure: { fontSize: 14, lineHeight: 20, color: MENU_COLORS.red, marginTop: 8, fontWeight: '600' },
 });

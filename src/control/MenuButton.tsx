@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { COLORS } from '../screens/theme';
+import { COLORS } from '../ui/theme';
 
 /** Colours of the hidden menu's white card and of the update notice. */
 export const MENU_COLORS = {

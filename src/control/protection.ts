@@ -1,7 +1,8 @@
-import { isHalted, KEY_SCREEN_ID } from '../link/hub';
+import { isHalted } from '../link/hub';
 import { monotonic } from '../platform/clock';
 import * as secureStore from '../platform/secureStore';
 import * as store from '../platform/store';
+import { KEY_PROTECTION, KEY_SCREEN_ID, KEY_WIPED } from '../platform/keys';
 
 /** What the device remembers of its pairing and of PIN entries, as stored. */
 export type ProtectionRecord = {
@@ -14,10 +15,6 @@ export type ProtectionRecord = {
   lockLeftMs: number;
 };
 
-/** Secure-store key of the record. */
-export const KEY_PROTECTION = 'kelvora.protection';
-/** Key-value mark left by an owner reset until the device is paired again. */
-export const KEY_WIPED = 'kelvora.wiped';
 
 /** The longest lock, and the cap on a stored remaining time. */
 export const MAX_LOCK_MS = 3_840_000;

@@ -7,14 +7,15 @@
  * run here, under a record in the key-value store that lets the next start
  * resume a reset cut short.
  */
-import { KelvoraKiosk } from '../kiosk';
-import { halt, KEY_ALWAYS_CONFIRM } from '../link/hub';
-import { changeServer, KEY_SERVER } from '../link/server';
+import { KelvoraKiosk, kioskFunction } from '../kiosk';
+import { halt } from '../link/hub';
+import { changeServer } from '../link/server';
 import { forget } from '../link/signing';
 import * as secureStore from '../platform/secureStore';
 import * as store from '../platform/store';
 import { resetMiniapp } from '../runtime/sandbox';
-import { clearProtection, KEY_PROTECTION, KEY_WIPED } from './protection';
+import { clearProtection } from './protection';
+import { KEY_PROTECTION, KEY_WIPED, KEY_WIPING, onReset } from '../platform/keys';
 
 /**
  * The stored record of a step-by-step reset. `next` is left out to keep the
@@ -23,8 +24,6 @@ import { clearProtection, KEY_PROTECTION, KEY_WIPED } from './protection';
  */
 export type WipeRecord = { next?: string | null; tries?: number };
 
-/** Key-value key of the `WipeRecord` while a step-by-step reset runs. */
-export const KEY_WIPING = 'kelvora.wiping';
 
 /** Lets the mini app leave the screen before its storage and files go. */
 export const SETTLE_MS = 300;
@@ -37,21 +36,15 @@ export const BEFORE_RESTART_MS = 800;
  */
 export const RETRIED_TRIES = 3;
 
-// The controller's key: a reset never repeats setup.
-const KEY_SET_UP = 'kelvora.set-up';
-
-// Keys that survive every reset; the server survives only when it is kept.
-const KEPT = new Set([KEY_SET_UP, KEY_ALWAYS_CONFIRM, KEY_WIPING]);
-
-// The controller sits above this layer, so it hands its hook down at load.
-let readStopMiniAppHook: () => (() => void) | null = () => null;
-
 /**
- * Tells the reset where the controller keeps `stopMiniAppHook`; it is read at
- * the moment of the reset, so a controller displayed later is seen.
+ * Drops the current mini app: installed by the screen controller at its first
+ * display, null before and after. Read at the moment of the reset.
  */
-export function connectReset(links: { stopMiniAppHook: () => (() => void) | null }): void {
-  readStopMiniAppHook = links.stopMiniAppHook;
+export let stopMiniAppHook: (() => void) | null = null;
+
+/** Installs (or, with null, empties) {@link stopMiniAppHook}. */
+export function installStopMiniAppHook(hook: (() => void) | null): void {
+  stopMiniAppHook = hook;
 }
 
 type NativeCleanUp = 'removeInstalledApps' | 'wipeWebData' | 'resetDevicePolicies';
@@ -95,7 +88,7 @@ export async function wipeInProgress(): Promise<WipeRecord | null> {
 
 function stopMiniApp(): void {
   try {
-    readStopMiniAppHook()?.();
+    stopMiniAppHook?.();
   } catch {
     // the reset goes on without the screen's cooperation
   }
@@ -108,28 +101,31 @@ function recordText(choice: string | null | undefined, tries: number): string {
 
 async function clearStore(keepServer: boolean): Promise<void> {
   const keys = await store.getAllKeys();
-  const gone = keys.filter((key) => !KEPT.has(key) && !(keepServer && key === KEY_SERVER));
+  const gone = keys.filter((key) => {
+    const kept = onReset(key);
+    return kept === 'removed' || (kept === 'kept unless the hub changes' && !keepServer);
+  });
   if (gone.length > 0) await store.multiRemove(gone);
 }
 
 async function clearFiles(): Promise<void> {
-  const list = KelvoraKiosk.listFiles;
-  if (typeof list !== 'function') return;
-  const entries: unknown = await list.call(KelvoraKiosk, '');
+  const list = kioskFunction('listFiles');
+  if (!list) return;
+  const entries: unknown = await list('');
   if (!Array.isArray(entries)) return;
   for (const entry of entries) {
-    const remove = KelvoraKiosk.removeFile;
-    if (typeof remove !== 'function') return;
+    const remove = kioskFunction('removeFile');
+    if (!remove) return;
     const name: unknown = (entry as { name?: unknown } | null)?.name;
     // "" would name the whole file area
-    if (typeof name === 'string' && name !== '') await remove.call(KelvoraKiosk, name);
+    if (typeof name === 'string' && name !== '') await remove(name);
   }
 }
 
 async function nativeCleanUps(): Promise<void> {
   for (const name of CLEAN_UPS) {
-    const fn = KelvoraKiosk[name];
-    if (typeof fn === 'function') await attempt(() => fn.call(KelvoraKiosk));
+    const fn = kioskFunction(name);
+    if (fn) await attempt(fn);
   }
 }
 
@@ -150,18 +146,15 @@ async function resetProtection(): Promise<void> {
  * `restart` throws; every other step's failure is passed over.
  */
 export async function forgetOwner(next?: string | null): Promise<void> {
-  const wipe = KelvoraKiosk.wipe;
+  const wipe = kioskFunction('wipe');
   // Before anything else, so no late hub reply can pair the device again.
   halt();
 
-  if (typeof wipe === 'function') {
+  if (wipe) {
     stopMiniApp();
     const stored = await wipeInProgress();
     const choice = next !== undefined ? next : stored?.next;
-    const result: unknown = wipe.call(
-      KelvoraKiosk,
-      choice === undefined ? null : choice === null ? '' : choice,
-    );
+    const result: unknown = wipe(choice === undefined ? null : choice === null ? '' : choice);
     // not waited for: the module restarts the app when it is done
     const pending = result as PromiseLike<unknown> | null | undefined;
     if (typeof pending?.then === 'function') pending.then(undefined, () => undefined);

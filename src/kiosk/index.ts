@@ -3,6 +3,7 @@ import type { NativeEvent, RawKioskEvent } from './types';
 import { HostView, VideoView } from './views';
 
 export { KelvoraKiosk, HostView, VideoView };
+export { callKiosk, callKioskAsync, kioskFunction } from './call';
 export type { BootClock, KioskModule, KioskStatus, NativeEvent } from './types';
 
 /**

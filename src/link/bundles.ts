@@ -1,20 +1,18 @@
-import { KelvoraKiosk } from '../kiosk';
+import { kioskFunction } from '../kiosk';
 import { sha256Hex } from '../platform/crypto';
 import * as store from '../platform/store';
 import { call, haltedError, isHalted } from './hub';
 import { utf8 } from './signing';
+import { KEY_BUNDLE_PREFIX, KEY_LAST_BUNDLE } from '../platform/keys';
+import { failureText } from '../platform/failure';
+import { isHexKey } from './protocol';
 
-/** Key-value key of the hash of the last bundle downloaded and saved. */
-export const KEY_LAST_BUNDLE = 'kelvora.last-bundle';
-/** Prefix of older key-value copies of bundles (followed by the hash); read, never written, purged on save. */
-export const KEY_BUNDLE_PREFIX = 'kelvora.bundle.';
 
 /** The folder, in the kiosk's file storage, that holds the newest bundle. */
 const BUNDLE_DIR = '.kelvora/bundles';
 /** How much of a save failure's message the storage problem keeps. */
 const PROBLEM_DETAIL_CHARS = 80;
 
-const HASH = /^[0-9a-f]{64}$/;
 
 let problem: string | undefined;
 
@@ -33,9 +31,10 @@ function matches(code: unknown, hash: string): boolean {
 
 /** The device's own copy of a bundle: its file, else an older key-value copy, else undefined. */
 async function readLocal(hash: string): Promise<string | undefined> {
-  if (typeof KelvoraKiosk.readFile === 'function') {
+  const readFile = kioskFunction('readFile');
+  if (readFile) {
     try {
-      const text = await KelvoraKiosk.readFile(bundleFile(hash), false);
+      const text = await readFile(bundleFile(hash), false);
       if (typeof text === 'string' && text !== '') return text;
     } catch {
       // no file: the older copy may still be there
@@ -51,12 +50,14 @@ async function readLocal(hash: string): Promise<string | undefined> {
 /** Removes every other file of the bundle folder; the first failure ends it quietly. */
 function prune(hash: string): void {
   try {
-    if (typeof KelvoraKiosk.listFiles !== 'function') return;
+    const list = kioskFunction('listFiles');
+    if (!list) return;
     const keep = `${hash}.js`;
-    for (const entry of KelvoraKiosk.listFiles(BUNDLE_DIR)) {
+    for (const entry of list(BUNDLE_DIR)) {
       if (entry.name.endsWith(keep)) continue;
-      if (typeof KelvoraKiosk.removeFile !== 'function') continue;
-      const removed: unknown = KelvoraKiosk.removeFile(entry.name);
+      const remove = kioskFunction('removeFile');
+      if (!remove) continue;
+      const removed: unknown = remove(entry.name);
       // not waited for, but a late failure must not surface as an unhandled rejection
       if (typeof (removed as PromiseLike<unknown> | null)?.then === 'function')
         Promise.resolve(removed).catch(() => {});
@@ -68,8 +69,9 @@ function prune(hash: string): void {
 
 /** Writes the bundle as the folder's only file and drops the older key-value copies. */
 async function saveLocal(hash: string, code: string): Promise<void> {
-  if (typeof KelvoraKiosk.writeFile !== 'function') throw new Error('no file storage');
-  const written = await KelvoraKiosk.writeFile(bundleFile(hash), code, false, false);
+  const writeFile = kioskFunction('writeFile');
+  if (!writeFile) throw new Error('no file storage');
+  const written = await writeFile(bundleFile(hash), code, false, false);
   if (written === false) throw new Error('the file could not be written');
   prune(hash);
   const old = (await store.getAllKeys()).filter((key) => key.startsWith(KEY_BUNDLE_PREFIX));
@@ -77,11 +79,18 @@ async function saveLocal(hash: string, code: string): Promise<void> {
 }
 
 function problemDetail(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return (typeof message === 'string' && message !== '' ? message : String(error)).slice(
-    0,
-    PROBLEM_DETAIL_CHARS,
-  );
+  return failureText(error).slice(0, PROBLEM_DETAIL_CHARS);
+}
+
+/** Code of the failure of a download whose bytes are not the bundle named. */
+export const HASH_MISMATCH = 'hash-mismatch';
+
+/** The failure of a download whose bytes do not prove against the hash. */
+export type MismatchError = Error & { code: typeof HASH_MISMATCH };
+
+/** Whether `failure` is a download that did not match its hash. */
+export function isMismatch(failure: unknown): failure is MismatchError {
+  return failure instanceof Error && (failure as { code?: unknown }).code === HASH_MISMATCH;
 }
 
 /**
@@ -90,7 +99,7 @@ function problemDetail(error: unknown): string {
  * failed save is recorded as the storage problem; the code is returned anyway.
  */
 export async function bundle(screenId: string | undefined, hash: string): Promise<string> {
-  if (typeof hash !== 'string' || !HASH.test(hash)) throw new Error('invalid mini app hash');
+  if (typeof hash !== 'string' || !isHexKey(hash)) throw new Error('invalid mini app hash');
 
   const local = await readLocal(hash);
   if (local !== undefined && matches(local, hash)) {
@@ -100,7 +109,9 @@ export async function bundle(screenId: string | undefined, hash: string): Promis
 
   const reply = await call('GET', `/screen/bundle/${hash}`, undefined, screenId);
   const code = reply.text;
-  if (!matches(code, hash)) throw new Error('the mini app downloaded does not match its hash');
+  if (!matches(code, hash)) {
+    throw Object.assign(new Error('the mini app downloaded does not match its hash'), { code: HASH_MISMATCH });
+  }
   if (isHalted()) throw haltedError();
 
   try {
@@ -117,7 +128,7 @@ export async function bundle(screenId: string | undefined, hash: string): Promis
 /** The last saved bundle when its local copy still proves good, else undefined. Store failures are passed on. */
 export async function lastLocal(): Promise<{ hash: string; code: string } | undefined> {
   const hash = await store.getItem(KEY_LAST_BUNDLE);
-  if (!hash || !HASH.test(hash)) return undefined;
+  if (!hash || !isHexKey(hash)) return undefined;
   const code = await readLocal(hash);
   if (code === undefined || !matches(code, hash)) return undefined;
   return { hash, code };

@@ -1,13 +1,8 @@
 import * as store from '../platform/store';
-import { hostOf, KEY_SCREEN_ID, serverUrl } from './server';
+import { hostOf, serverUrl } from './server';
 import { keyPair, sign, syncClock } from './signing';
+import { KEY_SCREEN_ID } from '../platform/keys';
 
-export { KEY_SCREEN_ID };
-
-/** Key-value key of the `commandId` of the last command the device took. */
-export const KEY_LAST_COMMAND = 'kelvora.last-command';
-/** Key-value key of the always-ask-before-pairing toggle, "1" or "0". */
-export const KEY_ALWAYS_CONFIRM = 'kelvora.always-confirm';
 
 /** A whole exchange, body included, must finish within this time. */
 const CALL_TIMEOUT_MS = 20_000;
@@ -30,12 +25,13 @@ export type PairingConfirm = {
 export type ConfirmAnswer = { id: string | number; accept: boolean };
 
 /**
- * The heartbeat reply as the hub sends it. It is parsed JSON and checked by
- * nobody here: readers test each member's type before relying on it.
+ * The heartbeat reply as the device reads it: members of the wrong type are
+ * left out, a numeric `commandId` is taken as its decimal text, and an
+ * assignment without a text `hash` names the hash "".
  */
 export type HeartbeatReply = {
   paired: boolean;
-  pin?: string | null;
+  pin?: string;
   code?: string;
   name?: string;
   confirm?: PairingConfirm;
@@ -46,7 +42,7 @@ export type HeartbeatReply = {
 };
 
 /** The announce reply; `id` is stored and named in every later call. */
-export type AnnounceReply = { id: string; code?: string };
+export type AnnounceReply = { id: string; code: string | null };
 
 /** A 2xx reply with its body read in full. */
 export type HubReply = { status: number; headers: Headers; text: string };
@@ -79,6 +75,54 @@ function discardBody(response: Response): void {
   } catch {
     // not every fetch gives a cancellable stream
   }
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** An id as text: a non-empty text, or a finite number as its decimal text. */
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function withoutUndefined<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
+/** The checked announce reply; fails when it names no screen id. */
+export function readAnnounceReply(value: unknown): AnnounceReply {
+  const fields = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const id = idText(fields.id);
+  // storing "undefined" would name a screen that does not exist in every later call
+  if (id === undefined) throw new Error('the hub gave no screen id');
+  return { id, code: text(fields.code) ?? null };
+}
+
+/** The checked heartbeat reply; null when it is not one (not an object, or `paired` not a boolean). */
+export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  if (typeof r.paired !== 'boolean') return null;
+  let miniapp: HeartbeatReply['miniapp'];
+  if (r.miniapp !== undefined && r.miniapp !== null) {
+    const m = r.miniapp as Record<string, unknown>;
+    miniapp = withoutUndefined({ hash: text(m.hash) ?? '', sig: text(m.sig), signer: text(m.signer) });
+  }
+  return withoutUndefined({
+    paired: r.paired,
+    pin: text(r.pin),
+    code: text(r.code),
+    name: text(r.name),
+    confirm: r.confirm && typeof r.confirm === 'object' ? (r.confirm as PairingConfirm) : undefined,
+    coming: text(r.coming),
+    command: text(r.command),
+    commandId: idText(r.commandId),
+    miniapp,
+  });
 }
 
 function isBundlePath(path: string): boolean {
@@ -136,34 +180,30 @@ export async function call(
 export async function announce(info: object): Promise<AnnounceReply> {
   const { publicKey } = await keyPair();
   const reply = await call('POST', '/screen/announce', { key: publicKey, info });
-  const answer = JSON.parse(reply.text) as AnnounceReply;
+  const answer = readAnnounceReply(JSON.parse(reply.text));
   if (halted) throw haltedError();
-  const id: unknown = answer?.id;
-  // storing "undefined" would name a screen that does not exist in every later call
-  if (!(typeof id === 'string' && id !== '') && !(typeof id === 'number' && Number.isFinite(id))) {
-    throw new Error('the hub gave no screen id');
-  }
-  await store.setItem(KEY_SCREEN_ID, String(id));
+  await store.setItem(KEY_SCREEN_ID, answer.id);
   return answer;
 }
 
 /**
  * Sends one heartbeat: the report, the answer to a pairing request when
- * there is one, and the last command taken (null for none).
+ * there is one, and the last command taken (null for none). Resolves to the
+ * checked reply, or null when the hub's JSON is no heartbeat reply.
  */
 export async function heartbeat(
   screenId: string | undefined,
   info: object,
   confirm?: ConfirmAnswer,
   ack?: string | null,
-): Promise<HeartbeatReply> {
+): Promise<HeartbeatReply | null> {
   const body = confirm
     ? { info, confirm: { id: confirm.id, accept: confirm.accept }, ack: ack ?? null }
     : { info, ack: ack ?? null };
   const reply = await call('POST', '/screen/heartbeat', body, screenId);
-  const answer = JSON.parse(reply.text) as HeartbeatReply;
+  const answer: unknown = JSON.parse(reply.text);
   if (halted) throw haltedError();
-  return answer;
+  return readHeartbeatReply(answer);
 }
 
 /** The screen id the hub gave at the last announce, or undefined. */

@@ -1,6 +1,8 @@
 import { verifyEd25519 } from '../platform/crypto';
 import * as store from '../platform/store';
+import { bundleSigningText, isHexKey, signedOnlyText } from './protocol';
 import { fromHex, utf8 } from './signing';
+import { KEY_PUBLISHER, KEY_SIGNATURE_PREFIX } from '../platform/keys';
 
 /** The pinned publisher key and the time stamp of the command that pinned it. */
 export type PublisherPin = { pub: string; ts: number };
@@ -18,10 +20,6 @@ export type SignedOnlyResult =
   | 'on'
   | 'off';
 
-/** Stored key of the pin. */
-export const KEY_PUBLISHER = 'kelvora.publisher';
-/** Prefix of the stored, once verified, publisher signature of a bundle (followed by its hash). */
-export const KEY_SIGNATURE_PREFIX = 'kelvora.signature.';
 
 const SIGNATURE_BYTES = 64;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -29,11 +27,6 @@ const VALUE_OF = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
 
 // undefined: not read yet; null: no pin.
 let pin: PublisherPin | null | undefined;
-
-/** True for exactly 64 characters from "0"–"9" and "a"–"f". */
-export function isHexKey(text: unknown): text is string {
-  return typeof text === 'string' && /^[0-9a-f]{64}$/.test(text);
-}
 
 /**
  * base64url (no "=") to bytes; null for any character outside the alphabet.
@@ -96,7 +89,7 @@ export async function signedOnlyCommand(payload: string, screenId: string): Prom
   }
   if (!isPayload(command)) return 'invalid';
   const { on, pub, ts, sig } = command;
-  const text = ['kelvora-signed-only-1', screenId, on ? '1' : '0', pub, decimal(ts)].join('\n');
+  const text = signedOnlyText(screenId, on, pub, ts);
 
   const current = await pinned();
   if (current) {
@@ -126,7 +119,7 @@ export async function signedOnlyCommand(payload: string, screenId: string): Prom
 export async function mayRun(hash: string, sig?: unknown, signer?: unknown): Promise<boolean> {
   const current = await pinned();
   if (!current) return true;
-  const text = bundleText(hash);
+  const text = bundleSigningText(hash);
   if (typeof sig === 'string' && sig !== '' && signer === current.pub && verify(sig, text, current.pub)) {
     try {
       await store.setItem(KEY_SIGNATURE_PREFIX + hash, sig);
@@ -142,10 +135,6 @@ export async function mayRun(hash: string, sig?: unknown, signer?: unknown): Pro
     saved = null;
   }
   return saved !== null && verify(saved, text, current.pub);
-}
-
-function bundleText(hash: string): string {
-  return `kelvora-bundle-1\n${hash}`;
 }
 
 function isPin(value: unknown): value is PublisherPin {
@@ -167,8 +156,3 @@ function isPayload(value: unknown): value is SignedOnlyPayload {
   );
 }
 
-/** Whole numbers below 10^21 as plain digits; anything else in its shortest round-trip form. */
-function decimal(n: number): string {
-  if (Number.isInteger(n) && n < 1e21) return BigInt(n).toString();
-  return String(n);
-}

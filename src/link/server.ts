@@ -1,14 +1,6 @@
 import * as store from '../platform/store';
+import { KEY_SCREEN_ID, KEY_SERVER } from '../platform/keys';
 
-/** Key-value key of the hub address an administrator chose; absent means the default hub. */
-export const KEY_SERVER = 'kelvora.server';
-
-/**
- * Key-value key of the screen id the hub gave at announce. Hub calls own it
- * (and export it from `./hub`); it lives here because a change of hub must
- * forget it without this module importing the hub calls.
- */
-export const KEY_SCREEN_ID = 'kelvora.screen-id';
 
 const FALLBACK_SERVER = 'https://hub.kelvora.example';
 
@@ -28,6 +20,29 @@ export const DEFAULT_SERVER: string = withoutTrailingSlash(
     ? configuredServer.trim()
     : FALLBACK_SERVER,
 );
+
+// Scheme and host, then the rest; both as written.
+const ORIGIN_AND_REST = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)(.*)$/is;
+
+/** An address whose scheme and host are lowercase, as URLs compare them; the rest as written. */
+function comparable(address: string): string {
+  const parts = ORIGIN_AND_REST.exec(address);
+  return parts ? parts[1].toLowerCase() + parts[2] : address;
+}
+
+/**
+ * Whether a hub address names the default hub: blanks around it and one
+ * trailing "/" do not count, and scheme and host are compared without regard
+ * to case; the path must match exactly.
+ */
+export function isDefaultServer(text: string): boolean {
+  return comparable(withoutTrailingSlash(text.trim())) === comparable(DEFAULT_SERVER);
+}
+
+/** A hub address without its leading "https://" or "http://", in any case. */
+export function withoutScheme(address: string): string {
+  return address.replace(/^https?:\/\//i, '');
+}
 
 // The effective address, read from the store once per run; "" until then.
 let effective = '';

@@ -2,6 +2,7 @@ import { now } from '../platform/clock';
 import { publicKeyOf, randomBytes, sha256Hex, signEd25519 } from '../platform/crypto';
 import * as secureStore from '../platform/secureStore';
 import * as store from '../platform/store';
+import { canonicalRequestText } from './protocol';
 
 /** Secure-store key of the device's Ed25519 seed, 64 lowercase hexadecimal characters. */
 const KEY_DEVICE_KEY = 'kelvora.device-key';
@@ -212,18 +213,6 @@ export function clockOffset(): number {
   return offsetSeconds;
 }
 
-/** The canonical text that a hub call's signature covers. */
-function canonicalText(
-  method: string,
-  path: string,
-  bodyHash: string,
-  host: string,
-  ts: string,
-  nonce: string,
-): string {
-  return ['kelvora-2', host.toLowerCase(), method.toUpperCase(), path, bodyHash, ts, nonce].join('\n');
-}
-
 /**
  * Signs one hub call: `body` is the exact text that will be sent ("" for
  * none), `host` what `hostOf` gives for the hub. Fails when `keyPair()` does.
@@ -238,7 +227,7 @@ export async function sign(
   const ts = String(Math.floor(now() / 1000) + offsetSeconds);
   const nonce = toHex(randomBytes(NONCE_BYTES));
   const bodyHash = sha256Hex(utf8(body));
-  const text = canonicalText(method, path, bodyHash, host, ts, nonce);
+  const text = canonicalRequestText(host, method, path, bodyHash, ts, nonce);
   const signature = base64url(signEd25519(utf8(text), privateKey));
   return { 'x-ts': ts, 'x-nonce': nonce, 'x-signature': signature, 'x-sig': '2' };
 }

@@ -1,5 +1,5 @@
 /**
- * Runs a mini app: evaluates its bundle against the module table and shows
+ * Runs a mini app: evaluates its bundle (`evaluate.ts`) and shows
  * its component full screen inside an error boundary. Every failure ends on
  * the stopped screen, goes to `onError`, and the mini app is retried a
  * minute later.
@@ -16,35 +16,17 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 
 import { handleUncaughtErrors, trackUnhandledRejections } from '../platform/engine';
-import { t } from '../screens/i18n';
-import { BUNDLE_PARAMETERS } from './bundleFormat';
-import { MODULES } from './modules';
-import {
-  MINIAPP_TIMERS,
-  currentGeneration,
-  firstChars,
-  messagesFor,
-  resetMiniapp,
-  setMiniappErrorHandler,
-  stopTimers,
-} from './sandbox';
+import { t } from '../ui/i18n';
+import { evaluate, textOf } from './evaluate';
+import { firstChars, resetMiniapp, setMiniappErrorHandler, stopTimers } from './sandbox';
+
+export { evaluate };
 
 /** How long the stopped screen shows before the mini app is started afresh. */
 export const RETRY_MS = 60_000;
 
 /** Most characters of a rejection's reason that reach `onError`. */
 const REJECTION_CHARS = 180;
-
-const hasOwn = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
-
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    // objects without a prototype have no text of their own
-    return Object.prototype.toString.call(value);
-  }
-}
 
 /** A failure's message: its own non-empty `message`, else the failure as text. */
 function messageOf(value: unknown): string {
@@ -59,41 +41,6 @@ function messageOf(value: unknown): string {
 
 function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(messageOf(value));
-}
-
-/**
- * Evaluates bundle text and returns its component, or raises what stopped it:
- * the bundle's own error (a syntax error included), "missingModule" for a
- * `require` outside the module table, or "noComponent". Timers started by the
- * top-level code keep running.
- */
-export function evaluate(code: string): ComponentType<object> {
-  const record: { exports: unknown } = { exports: {} };
-  const kelvora = { ...MODULES.kelvora, messages: messagesFor(currentGeneration()) };
-  const require = (name: unknown): unknown => {
-    if (name === 'kelvora') return kelvora;
-    if (typeof name === 'string' && hasOwn(MODULES, name)) return MODULES[name as keyof typeof MODULES];
-    throw new Error(t('missingModule', { name: textOf(name) }));
-  };
-  // running the bundle is the job: it was proved against its hash before it got here
-  const run = new Function(...BUNDLE_PARAMETERS, code);
-  run(
-    require,
-    record,
-    record.exports,
-    MINIAPP_TIMERS.setTimeout,
-    MINIAPP_TIMERS.clearTimeout,
-    MINIAPP_TIMERS.setInterval,
-    MINIAPP_TIMERS.clearInterval,
-    MINIAPP_TIMERS.requestAnimationFrame,
-    MINIAPP_TIMERS.cancelAnimationFrame,
-  );
-  const exported = record.exports;
-  const preferred =
-    exported !== null && exported !== undefined ? (exported as { default?: unknown }).default : undefined;
-  const component = preferred !== null && preferred !== undefined ? preferred : exported;
-  if (typeof component !== 'function') throw new Error(t('noComponent'));
-  return component as ComponentType<object>;
 }
 
 /** Props of `Boundary`. */

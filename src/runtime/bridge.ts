@@ -1,7 +1,7 @@
-import { KelvoraKiosk } from '../kiosk';
-import type { KioskModule, NativeEvent } from '../kiosk';
+import { KelvoraKiosk, kioskFunction } from '../kiosk';
+import type { NativeEvent } from '../kiosk';
 import { events } from './sandbox';
-import { isEmpty } from './kioskCall';
+import { isUnset } from './unset';
 
 /** The failure of every bridge member on a kiosk module without `java`. */
 export const NATIVE_UNAVAILABLE = 'native: not available on this tablet';
@@ -74,15 +74,15 @@ function withOptions(base: BridgeRequest, options: unknown): BridgeRequest {
 }
 
 function send(request: BridgeRequest | Record<string, unknown>): unknown {
-  const java = (KelvoraKiosk as KioskModule).java;
-  if (typeof java !== 'function') throw new Error(NATIVE_UNAVAILABLE);
-  return readReply(java.call(KelvoraKiosk, JSON.stringify(request)));
+  const java = kioskFunction('java');
+  if (!java) throw new Error(NATIVE_UNAVAILABLE);
+  return readReply(java(JSON.stringify(request)));
 }
 
 async function sendAsync(name: 'javaAsync' | 'javaUi', request: unknown): Promise<unknown> {
-  const fn = (KelvoraKiosk as KioskModule)[name];
-  if (typeof fn !== 'function') throw new Error(NATIVE_UNAVAILABLE);
-  return readReply(await fn.call(KelvoraKiosk, JSON.stringify(request)));
+  const fn = kioskFunction(name);
+  if (!fn) throw new Error(NATIVE_UNAVAILABLE);
+  return readReply(await fn(JSON.stringify(request)));
 }
 
 function quietly(work: () => unknown): void {
@@ -96,7 +96,7 @@ function quietly(work: () => unknown): void {
 function release(...targets: unknown[]): unknown {
   return send({
     op: 'release',
-    object: targets.map((t) => (isObject(t) && !isEmpty(t.h) ? t.h : t)),
+    object: targets.map((t) => (isObject(t) && !isUnset(t.h) ? t.h : t)),
   });
 }
 
@@ -120,7 +120,7 @@ function implement(
   ) as Handle;
   const h = isObject(proxy) ? proxy.h : undefined;
   const detachListener = events((event: NativeEvent) => {
-    if (event.type !== 'java' || event.proxy !== h || !isEmpty(event.error)) return;
+    if (event.type !== 'java' || event.proxy !== h || !isUnset(event.error)) return;
     let result: unknown;
     try {
       result = handler(event.method as string, event.args as unknown[]);
@@ -176,7 +176,7 @@ function thread(request: BridgeRequest): Promise<unknown> {
     const early: NativeEvent[] = [];
     const settle = (event: NativeEvent) => {
       detach();
-      if (isEmpty(event.error) || Object.prototype.hasOwnProperty.call(event, 'v')) resolve(event.v);
+      if (isUnset(event.error) || Object.prototype.hasOwnProperty.call(event, 'v')) resolve(event.v);
       else reject(new Error(String(event.error)));
     };
     const detach = events((event: NativeEvent) => {
@@ -205,7 +205,7 @@ function stream(
   const id = send(withOptions({ op: 'stream', object: { h: objectRef(target) } }, options));
   const detach = events((event: NativeEvent) => {
     if (event.type !== 'stream' || event.id !== id) return;
-    if (!isEmpty(event.end)) {
+    if (!isUnset(event.end)) {
       detach();
       callback(null, event.error);
     } else {
@@ -230,7 +230,7 @@ function stream(
  */
 export const native = {
   /** Whether the kiosk module offers `java`, read once at load. */
-  available: typeof (KelvoraKiosk as KioskModule).java === 'function',
+  available: kioskFunction('java') !== null,
   /** The kiosk module itself. */
   module: KelvoraKiosk,
   /** The event bus. */

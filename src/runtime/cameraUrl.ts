@@ -1,11 +1,7 @@
+import type { CameraAddress } from './kelvora';
+
 /** Where an RTSP camera is reached; absent parts are written as empty. */
-export type CameraAddress = {
-  user?: string | null;
-  password?: string | null;
-  ip?: string | number | null;
-  port?: string | number | null;
-  path?: string | null;
-};
+export type { CameraAddress };
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -1,4 +1,4 @@
-import type { Battery, Position, Screen } from 'kelvora';
+import type { Battery, Position, Screen } from './kelvora';
 import { useContext, useEffect, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 

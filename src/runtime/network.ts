@@ -1,10 +1,10 @@
-import type { HttpReply, Sdk } from 'kelvora';
+import type { HttpReply, Sdk } from './kelvora';
 
-import { KelvoraKiosk } from '../kiosk';
+import { KelvoraKiosk, kioskFunction } from '../kiosk';
 import type { NativeEvent } from '../kiosk';
 import { decode, encode } from './base64';
 import { events } from './sandbox';
-import { isEmpty, offered } from './kioskCall';
+import { isUnset } from './unset';
 
 /** Close code for a connection that ended without one. */
 const ABNORMAL_CLOSE = 1006;
@@ -56,7 +56,7 @@ export class KelvoraWebSocket {
   detach: () => void;
 
   constructor(url: string, protocols?: string | string[], options: object = {}) {
-    const ws = offered('ws');
+    const ws = kioskFunction('ws');
     if (!ws) throw new Error('network.WebSocket: not available on this tablet');
     this.url = url;
     this.id = undefined;
@@ -106,7 +106,7 @@ function handle(socket: KelvoraWebSocket, event: NativeEvent): void {
   switch (event.state) {
     case 'open':
       socket.readyState = KelvoraWebSocket.OPEN;
-      socket.protocol = isEmpty(event.protocol) ? '' : String(event.protocol);
+      socket.protocol = isUnset(event.protocol) ? '' : String(event.protocol);
       socket.onopen?.({});
       return;
     case 'message': {
@@ -121,8 +121,8 @@ function handle(socket: KelvoraWebSocket, event: NativeEvent): void {
       socket.readyState = KelvoraWebSocket.CLOSED;
       socket.detach();
       socket.onclose?.({
-        code: isEmpty(event.code) ? ABNORMAL_CLOSE : (event.code as number),
-        reason: String((isEmpty(event.reason) ? event.error : event.reason) || ''),
+        code: isUnset(event.code) ? ABNORMAL_CLOSE : (event.code as number),
+        reason: String((isUnset(event.reason) ? event.error : event.reason) || ''),
       });
       return;
     default:
@@ -136,41 +136,41 @@ function handle(socket: KelvoraWebSocket, event: NativeEvent): void {
  */
 export const network: Sdk['network'] = {
   tcp(host, port, ms = 1500) {
-    const tcp = offered('tcp');
+    const tcp = kioskFunction('tcp');
     return tcp ? tcp(host, port, ms) : Promise.resolve({ result: 'unavailable', ms: 0 });
   },
   rtsp(host, port = 554, path = '/', ms = 3000) {
-    const rtsp = offered('rtsp');
+    const rtsp = kioskFunction('rtsp');
     return rtsp ? rtsp(host, port, path, ms) : Promise.resolve('unavailable');
   },
   localAddresses() {
-    const localAddresses = offered('localAddresses');
+    const localAddresses = kioskFunction('localAddresses');
     return localAddresses ? localAddresses() : [];
   },
   arp() {
-    const arp = offered('arp');
+    const arp = kioskFunction('arp');
     return arp ? arp() : [];
   },
   scan(from, to, ms = 600) {
-    const scan = offered('scan');
+    const scan = kioskFunction('scan');
     return scan ? scan(from, to, ms) : Promise.resolve(null);
   },
   rtspProbe(host, port, path, user, password, ms = 4000) {
-    const rtspProbe = offered('rtspProbe');
+    const rtspProbe = kioskFunction('rtspProbe');
     return rtspProbe
       ? rtspProbe(host, port, path, user, password, ms)
       : Promise.resolve({ ok: false, unavailable: true });
   },
-  http: (request) => exchange('http', offered('http'), request) as Promise<HttpReply>,
-  udp: (request) => exchange('udp', offered('udp'), request),
-  exchange: (request) => exchange('exchange', offered('tcpExchange'), request),
+  http: (request) => exchange('http', kioskFunction('http'), request) as Promise<HttpReply>,
+  udp: (request) => exchange('udp', kioskFunction('udp'), request),
+  exchange: (request) => exchange('exchange', kioskFunction('tcpExchange'), request),
   wifi() {
-    const wifi = offered('wifi');
+    const wifi = kioskFunction('wifi');
     return wifi ? wifi() : null;
   },
   WebSocket: KelvoraWebSocket,
   onvif(host, user, password, action, ms = 4000) {
-    const onvif = offered('onvif');
+    const onvif = kioskFunction('onvif');
     return onvif
       ? onvif(host, user, password, action, ms)
       : Promise.resolve({ status: 0, text: '', error: 'unavailable' });

@@ -6,7 +6,7 @@
  */
 import { createContext } from 'react';
 
-import { KelvoraKiosk, listenEvents, type NativeEvent } from '../kiosk';
+import { kioskFunction, listenEvents, type NativeEvent } from '../kiosk';
 
 /** Most timeouts a mini app may hold at once. */
 export const MAX_TIMEOUTS = 2000;
@@ -335,10 +335,10 @@ export function resetMiniapp(mode: ResetMode = false): void {
     queue = [];
   }
   status = '';
-  const reset = KelvoraKiosk.reset;
-  if (typeof reset === 'function') {
+  const reset = kioskFunction('reset');
+  if (reset) {
     try {
-      const result = reset.call(KelvoraKiosk) as unknown;
+      const result = reset();
       // a rejected promise would otherwise surface as the new mini app's unhandled rejection
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
         (result as PromiseLike<unknown>).then(undefined, inert);

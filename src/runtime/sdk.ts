@@ -1,6 +1,6 @@
-import type { Sdk } from 'kelvora';
+import type { Sdk } from './kelvora';
 
-import { KelvoraKiosk } from '../kiosk';
+import { KelvoraKiosk, kioskFunction } from '../kiosk';
 import type { KioskModule, NativeEvent } from '../kiosk';
 import { deviceInfo } from '../platform/device';
 import * as store from '../platform/store';
@@ -11,10 +11,9 @@ import { useBattery, useLocation, useNow, useScreen } from './hooks';
 import { network } from './network';
 import { events, messages } from './sandbox';
 import { NativeView, Video, video } from './views';
-import { isEmpty, offered } from './kioskCall';
+import { isUnset } from './unset';
+import { KEY_STORAGE_PREFIX } from '../platform/keys';
 
-/** Prefix of every key that mini apps store. */
-export const KEY_STORAGE_PREFIX = 'kelvora.storage.';
 
 const REQUEST_CODE_BASE = 7000;
 const REQUEST_CODE_SPREAD = 1000;
@@ -35,7 +34,7 @@ const speechLocale = readSpeechLocale();
 
 function readApk(): { version: string; code: number; base: boolean } {
   try {
-    const version = offered('version');
+    const version = kioskFunction('version');
     if (!version) throw new Error('no version');
     const record = version();
     return {
@@ -61,66 +60,66 @@ const storage: Sdk['storage'] = {
 
 const sound: Sdk['sound'] = {
   tone(kind = 'beep', ms = 1500) {
-    const tone = offered('tone');
+    const tone = kioskFunction('tone');
     return tone ? tone(kind, ms) : false;
   },
   speak(text, language) {
     const options: { language?: string; [key: string]: unknown } =
       typeof language === 'object' && language !== null
         ? language
-        : !isEmpty(language)
+        : !isUnset(language)
           ? { language: language as string }
           : {};
-    const speakWith = offered('speakWith');
+    const speakWith = kioskFunction('speakWith');
     if (speakWith) return speakWith(text, JSON.stringify(options));
-    const speak = offered('speak');
-    if (speak) return speak(text, isEmpty(options.language) ? speechLocale : String(options.language));
+    const speak = kioskFunction('speak');
+    if (speak) return speak(text, isUnset(options.language) ? speechLocale : String(options.language));
     return false;
   },
   stopSpeaking() {
-    offered('stopSpeaking')?.();
+    kioskFunction('stopSpeaking')?.();
   },
   languages() {
-    const voiceLanguages = offered('voiceLanguages');
+    const voiceLanguages = kioskFunction('voiceLanguages');
     return voiceLanguages ? voiceLanguages() : [];
   },
   play(source, options = {}) {
-    const play = offered('play');
+    const play = kioskFunction('play');
     if (!play) throw new Error('sound.play: not available on this tablet');
     return play(source, JSON.stringify(options));
   },
   stop(id = 0) {
-    offered('stopAudio')?.(id);
+    kioskFunction('stopAudio')?.(id);
   },
   volume(stream = 'music', level = -1) {
-    const volume = offered('volume');
+    const volume = kioskFunction('volume');
     return volume ? volume(stream, level) : -1;
   },
   microphone(ms = 1000) {
-    const microphone = offered('microphone');
+    const microphone = kioskFunction('microphone');
     return microphone ? microphone(ms) : Promise.resolve({ error: 'unavailable' });
   },
 };
 
 const display: Sdk['display'] = {
   brightness(value) {
-    const brightness = offered('brightness');
+    const brightness = kioskFunction('brightness');
     return brightness ? brightness(value) : false;
   },
   keepOn(on) {
-    const keepScreenOn = offered('keepScreenOn');
+    const keepScreenOn = kioskFunction('keepScreenOn');
     return keepScreenOn ? keepScreenOn(on) : false;
   },
   turnOn() {
-    const screenOn = offered('screenOn');
+    const screenOn = kioskFunction('screenOn');
     return screenOn ? screenOn() : false;
   },
   turnOff() {
-    const screenOff = offered('screenOff');
+    const screenOff = kioskFunction('screenOff');
     return screenOff ? screenOff() : false;
   },
   rebootTablet() {
-    const rebootDevice = offered('rebootDevice');
+    const rebootDevice = kioskFunction('rebootDevice');
     return rebootDevice ? rebootDevice() : false;
   },
   restartApp() {
@@ -131,67 +130,67 @@ const display: Sdk['display'] = {
 
 const sensors: Sdk['sensors'] = {
   list() {
-    const list = offered('sensors');
+    const list = kioskFunction('sensors');
     return list ? list() : [];
   },
   listen(sensor, callback, ms = 500) {
-    const listenSensor = offered('listenSensor');
+    const listenSensor = kioskFunction('listenSensor');
     if (!listenSensor) return nothing;
     const id = listenSensor(sensor, ms);
-    if (isEmpty(id)) return nothing;
+    if (isUnset(id)) return nothing;
     const started = id as string | number;
     const detach = events((event: NativeEvent) => {
       if (event.type === 'sensor' && event.id === started) callback(event.values as number[]);
     });
     return () => {
       detach();
-      offered('stopSensor')?.(started);
+      kioskFunction('stopSensor')?.(started);
     };
   },
 };
 
 const permissions: Sdk['permissions'] = {
   check(names) {
-    const check = offered('permissions');
+    const check = kioskFunction('permissions');
     return check ? check(names) : {};
   },
   request(names) {
-    const request = offered('requestPermissions');
+    const request = kioskFunction('requestPermissions');
     return request ? request(names) : false;
   },
 };
 
 const files: Sdk['files'] = {
   dir() {
-    const filesDir = offered('filesDir');
+    const filesDir = kioskFunction('filesDir');
     return filesDir ? filesDir() : '';
   },
   path(name) {
-    const filePath = offered('filePath');
+    const filePath = kioskFunction('filePath');
     return filePath ? filePath(name) : '';
   },
   download(url, name, sha256 = '') {
-    const download = offered('download');
+    const download = kioskFunction('download');
     return download ? download(url, name, sha256) : Promise.resolve({ ok: false, error: 'unavailable' });
   },
   read(name, base64Data = false) {
-    const readFile = offered('readFile');
+    const readFile = kioskFunction('readFile');
     return readFile ? readFile(name, base64Data) : Promise.resolve(null);
   },
   write(name, data, base64Data = false, append = false) {
-    const writeFile = offered('writeFile');
+    const writeFile = kioskFunction('writeFile');
     return writeFile ? writeFile(name, data, base64Data, append) : Promise.resolve(false);
   },
   list(dir = '') {
-    const listFiles = offered('listFiles');
+    const listFiles = kioskFunction('listFiles');
     return listFiles ? listFiles(dir) : [];
   },
   remove(name) {
-    const removeFile = offered('removeFile');
+    const removeFile = kioskFunction('removeFile');
     return removeFile ? removeFile(name) : false;
   },
   space() {
-    const storageSpace = offered('storageSpace');
+    const storageSpace = kioskFunction('storageSpace');
     return storageSpace ? storageSpace() : null;
   },
   uri(name) {
@@ -220,25 +219,25 @@ const files: Sdk['files'] = {
 
 const system: Sdk['system'] = {
   open(intent) {
-    const openIntent = offered('openIntent');
+    const openIntent = kioskFunction('openIntent');
     return openIntent ? openIntent(JSON.stringify(intent)) : false;
   },
   broadcast(intent) {
-    const sendBroadcast = offered('sendBroadcast');
+    const sendBroadcast = kioskFunction('sendBroadcast');
     return sendBroadcast ? sendBroadcast(JSON.stringify(intent)) : false;
   },
   apps() {
-    const apps = offered('apps');
+    const apps = kioskFunction('apps');
     return apps ? apps() : [];
   },
   shell(command, ms = 10_000) {
-    const shell = offered('shell');
+    const shell = kioskFunction('shell');
     return shell
       ? shell(command, ms)
       : Promise.resolve({ code: -1, stdout: '', stderr: 'unavailable', timedOut: false });
   },
   installApk(url, sha256) {
-    const installApk = offered('installApk');
+    const installApk = kioskFunction('installApk');
     return installApk ? installApk(url, sha256) : KelvoraKiosk.installUpdate(url, sha256);
   },
   device() {
@@ -252,11 +251,11 @@ const system: Sdk['system'] = {
   },
   service: {
     start(options = {}) {
-      const foregroundService = offered('foregroundService');
+      const foregroundService = kioskFunction('foregroundService');
       return foregroundService ? foregroundService(JSON.stringify(options)) : false;
     },
     stop() {
-      const foregroundService = offered('foregroundService');
+      const foregroundService = kioskFunction('foregroundService');
       return foregroundService ? foregroundService('') : false;
     },
   },
@@ -266,7 +265,7 @@ const system: Sdk['system'] = {
     });
   },
   keys(callback, codes = []) {
-    const keys = offered('keys');
+    const keys = kioskFunction('keys');
     if (!keys) return nothing;
     keys(true, codes);
     const detach = events((event: NativeEvent) => {
@@ -275,15 +274,15 @@ const system: Sdk['system'] = {
     return () => {
       detach();
       try {
-        offered('keys')?.(false, []);
+        kioskFunction('keys')?.(false, []);
       } catch {
         // the listener is gone already; a failed switch-off changes nothing for the mini app
       }
     };
   },
   accessibility(options = {}) {
-    const accessibility = offered('accessibility');
-    return accessibility ? accessibility(!isEmpty(options?.keys), !isEmpty(options?.events)) : false;
+    const accessibility = kioskFunction('accessibility');
+    return accessibility ? accessibility(!isUnset(options?.keys), !isUnset(options?.events)) : false;
   },
   startForResult(intent, requestCode = REQUEST_CODE_BASE + Math.floor(Math.random() * REQUEST_CODE_SPREAD)) {
     return new Promise((resolve, reject) => {

@@ -1,14 +1,14 @@
-import type { NativeViewProps, VideoController, VideoProps } from 'kelvora';
+import type { NativeViewProps, VideoController, VideoProps } from './kelvora';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { HostView, KelvoraKiosk, VideoView } from '../kiosk';
-import { isEmpty } from './kioskCall';
+import { HostView, kioskFunction, VideoView } from '../kiosk';
+import { isUnset } from './unset';
 
-export type { NativeViewProps, VideoController, VideoProps } from 'kelvora';
+export type { NativeViewProps, VideoController, VideoProps } from './kelvora';
 
 const DEFAULT_THRESHOLD = 0.015;
 
-const flag = (value: unknown) => !isEmpty(value);
+const flag = (value: unknown) => !isUnset(value);
 
 type NativePayload = { nativeEvent?: unknown };
 const payload = (event: NativePayload) => event?.nativeEvent;
@@ -38,25 +38,24 @@ export function Video(props: VideoProps) {
       style={[styles.videoBackground, style]}
       onStatus={(event: NativePayload) => onStatus?.(payload(event))}
       onMotion={(event: NativePayload) => onMotion?.(payload(event))}
-      snapshot={isEmpty(props.snapshot) ? 0 : props.snapshot}
+      snapshot={isUnset(props.snapshot) ? 0 : props.snapshot}
       onSnapshot={(event: NativePayload) => onSnapshot?.(payload(event))}
       audio={flag(props.audio)}
       volume={typeof props.volume === 'number' ? props.volume : 1}
       loop={flag(props.loop)}
       paused={flag(props.paused)}
-      params={isEmpty(props.params) ? '' : JSON.stringify(props.params)}
-      zoom={isEmpty(props.zoom) ? '' : JSON.stringify(props.zoom)}
+      params={isUnset(props.params) ? '' : JSON.stringify(props.params)}
+      zoom={isUnset(props.zoom) ? '' : JSON.stringify(props.zoom)}
       seekTo={typeof props.seekTo === 'number' ? props.seekTo : -1}
-      name={isEmpty(props.name) ? '' : props.name}
+      name={isUnset(props.name) ? '' : props.name}
     />
   );
 }
 
 function command(view: unknown, action: Record<string, unknown>): Promise<unknown> {
-  const videoCommand = KelvoraKiosk.videoCommand;
-  if (typeof videoCommand !== 'function')
-    return Promise.reject(new Error('video: not available on this tablet'));
-  return videoCommand.call(KelvoraKiosk, view, JSON.stringify(action));
+  const videoCommand = kioskFunction('videoCommand');
+  if (!videoCommand) return Promise.reject(new Error('video: not available on this tablet'));
+  return videoCommand(view, JSON.stringify(action));
 }
 
 /** A controller for the video view named by `view` (its `name` prop); it holds no state. */

@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Button } from './Button';
-import { t } from './i18n';
+import { Button } from '../ui/Button';
+import { t } from '../ui/i18n';
 import { keyHeight } from './pairing';
-import { COLORS } from './theme';
+import { COLORS } from '../ui/theme';
 
 const BACKSPACE = '←';
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', BACKSPACE, '0'] as const;

@@ -2,12 +2,12 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Logo } from './Logo';
-import { KelvoraKiosk, type KioskStatus } from '../kiosk';
+import { Logo } from '../ui/Logo';
+import { callKiosk, callKioskAsync, KelvoraKiosk, type KioskStatus } from '../kiosk';
 import { apiLevel, checkPermission, requestPermissions } from '../platform/permissions';
-import { Button } from './Button';
-import { t } from './i18n';
-import { COLORS } from './theme';
+import { Button } from '../ui/Button';
+import { t } from '../ui/i18n';
+import { COLORS } from '../ui/theme';
 
 const PERMISSIONS: readonly { name: string; min: number; max?: number }[] = [
   { name: 'android.permission.CAMERA', min: 23 },
@@ -44,36 +44,18 @@ type Request = 'requestOverlay' | 'requestBatteryExemption' | 'chooseLauncher';
 type Count = { granted: number; total: number };
 
 function readStatus(): KioskStatus | null {
-  try {
-    if (typeof KelvoraKiosk.status !== 'function') return null;
-    const status = KelvoraKiosk.status();
-    return status && typeof status === 'object' ? status : null;
-  } catch {
-    return null;
-  }
+  const status = callKiosk('status', null);
+  return status && typeof status === 'object' ? status : null;
 }
 
 function ownerCommand(): string {
-  try {
-    if (typeof KelvoraKiosk.deviceOwnerCommand !== 'function') return '';
-    const text = KelvoraKiosk.deviceOwnerCommand();
-    return typeof text === 'string' ? text : '';
-  } catch {
-    return '';
-  }
+  const text = callKiosk('deviceOwnerCommand', '');
+  return typeof text === 'string' ? text : '';
 }
 
 // A missing, failing or falsy request means the tablet has no such setting.
-async function offered(name: Request): Promise<boolean> {
-  try {
-    const fn = KelvoraKiosk[name];
-    if (typeof fn !== 'function') return false;
-    const result = fn.call(KelvoraKiosk);
-    if (result && typeof (result as PromiseLike<unknown>).then === 'function') return Boolean(await result);
-    return Boolean(result);
-  } catch {
-    return false;
-  }
+async function requestOpened(name: Request): Promise<boolean> {
+  return Boolean(await callKioskAsync(name, false));
 }
 
 /**
@@ -135,7 +117,7 @@ export function Setup({ done }: SetupProps) {
   };
 
   const attempt = async (key: MarkKey, name: Request) => {
-    const ok = await offered(name);
+    const ok = await requestOpened(name);
     if (mounted.current) setMarks((current) => ({ ...current, [key]: !ok }));
   };
 

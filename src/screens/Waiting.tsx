@@ -9,15 +9,15 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { Logo } from './Logo';
+import { Logo } from '../ui/Logo';
 import type { PairingConfirm } from '../link/hub';
-import { serverUrl } from '../link/server';
-import { Button } from './Button';
+import { serverUrl , withoutScheme } from '../link/server';
+import { Button } from '../ui/Button';
 import { CheckPad } from './CheckPad';
-import { t } from './i18n';
-import { isOtherServer, pairingLayout, pairingLink, withoutScheme, type PairingLayout } from './pairing';
+import { t } from '../ui/i18n';
+import { isOtherServer, pairingLayout, pairingLink, type PairingLayout } from './pairing';
 import { QR } from './QR';
-import { COLORS } from './theme';
+import { COLORS } from '../ui/theme';
 
 /** Props of {@link Waiting}. */
 export type WaitingProps = {

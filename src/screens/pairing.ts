@@ -1,4 +1,4 @@
-import { DEFAULT_SERVER } from '../link/server';
+import { DEFAULT_SERVER, isDefaultServer } from '../link/server';
 
 const FALLBACK_PAIR_BASE = 'https://pair.kelvora.example';
 
@@ -17,9 +17,6 @@ export const PAIR_BASE: string = withoutTrailingSlashes(
     ? configuredBase.trim()
     : FALLBACK_PAIR_BASE,
 );
-
-const sameServer = (a: string, b: string) =>
-  withoutTrailingSlashes(a).toLowerCase() === withoutTrailingSlashes(b).toLowerCase();
 
 /** Layout values of the pairing screen for a window of w × h layout units. */
 export type PairingLayout = {
@@ -59,15 +56,10 @@ export function keyHeight(windowHeight: number): number {
  */
 export function pairingLink(serverText: string, code: string): string {
   const server = withoutTrailingSlashes(serverText !== '' ? serverText : DEFAULT_SERVER);
-  return (sameServer(server, DEFAULT_SERVER) ? PAIR_BASE : server) + '/app/' + code;
+  return (isDefaultServer(server) ? PAIR_BASE : server) + '/app/' + code;
 }
 
 /** Whether the device talks to a hub other than the default one (unknown counts as the default). */
 export function isOtherServer(serverText: string): boolean {
-  return serverText !== '' && !sameServer(serverText, DEFAULT_SERVER);
-}
-
-/** A hub address without its leading "https://" or "http://". */
-export function withoutScheme(address: string): string {
-  return address.replace(/^https?:\/\//i, '');
+  return serverText !== '' && !isDefaultServer(withoutTrailingSlashes(serverText));
 }

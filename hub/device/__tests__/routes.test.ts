@@ -136,6 +136,7 @@ describe('every string of a report is bounded', () => {
     ['a brand', { info: { brand: 'b'.repeat(201) }, ack: null }, 'body/info/brand'],
     ['an Android version', { info: { android: '1'.repeat(101) }, ack: null }, 'body/info/android'],
     ['an app version', { info: { appVersion: '1'.repeat(101) }, ack: null }, 'body/info/appVersion'],
+    ['a time zone', { info: { timeZone: 'Z'.repeat(101) }, ack: null }, 'body/info/timeZone'],
     ['an acknowledgement', { info: {}, ack: 'c'.repeat(101) }, 'body/ack'],
     [
       'a pairing answer',
@@ -240,9 +241,16 @@ describe('heartbeat', () => {
     const owner = await hub.owner('Ada');
     const device = await pairedTo(hub, owner);
     hub.clock.now += 5_000;
-    await device.beat({ info: { battery: 0.42, freeStorageMb: 900, miniappStatus: 'ready', extra: 1 } });
+    await device.beat({
+      info: { battery: 0.42, freeStorageMb: 900, miniappStatus: 'ready', timeZone: 'Europe/Rome', extra: 1 },
+    });
     const screen = (await hub.app.inject({ url: `/api/screens/${device.id}`, headers: owner })).json();
-    expect(screen.info).toEqual({ battery: 0.42, freeStorageMb: 900, miniappStatus: 'ready' });
+    expect(screen.info).toEqual({
+      battery: 0.42,
+      freeStorageMb: 900,
+      miniappStatus: 'ready',
+      timeZone: 'Europe/Rome',
+    });
     expect(screen.lastSeen).toBe(hub.clock.now);
   });
 

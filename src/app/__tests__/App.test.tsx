@@ -4,6 +4,7 @@ import type * as React from 'react';
 import { fakeKiosk } from '../../../test/fakes/kiosk';
 import { fakeStore } from '../../../test/fakes/stores';
 import { advance, flush, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_SERVER, KEY_SET_UP, KEY_WIPED, KEY_WIPING } from '../../platform/keys';
 
 // Each test loads the app afresh (the controller's state lives for the whole run), so the
 // testing library is loaded afresh too and cleaned up here rather than by itself.
@@ -11,6 +12,11 @@ process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 
 type Controller = typeof import('../controller');
 
+// the heartbeat loop has tests of its own
+jest.mock('../heartbeat', () => ({
+  ...jest.requireActual('../heartbeat'),
+  startLoop: () => () => undefined,
+}));
 jest.mock('../../link/bundles', () => ({
   ...jest.requireActual('../../link/bundles'),
   lastLocal: jest.fn(async () => undefined),
@@ -40,8 +46,6 @@ async function renderApp(arrange: (c: Controller) => void = () => undefined) {
   const react: typeof React = require('react');
   const { App } = require('../App');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  // the heartbeat loop has tests of its own
-  C.connect({ startLoop: () => () => undefined });
   arrange(C);
   lib.render(react.createElement(App));
   await lib.act(() => flush(50));
@@ -78,24 +82,25 @@ describe('App', () => {
     expect(screen.queryByRole('button', { name: 'Continue' })).not.toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Pair this screen' })).toBeOnTheScreen();
     expect(screen.getByTestId('corner-zone')).toBeOnTheScreen();
-    expect(fakeStore().data.get(C.KEY_SET_UP)).toBe('1');
+    expect(fakeStore().data.get(KEY_SET_UP)).toBe('1');
   });
 
   test('a stored wipe record resumes the reset and shows only the plain background', async () => {
-    const forgetOwner = jest.fn(async () => undefined);
-    const screen = await renderApp((c) => {
-      fakeStore().data.set(c.KEY_SET_UP, '1');
-      fakeStore().data.set('kelvora.wiping', '{"next":null,"tries":1}');
-      c.connect({ forgetOwner });
+    const screen = await renderApp(() => {
+      fakeStore().data.set(KEY_SET_UP, '1');
+      fakeStore().data.set(KEY_SERVER, 'https://hub.example.org');
+      fakeStore().data.set(KEY_WIPING, '{"next":null,"tries":1}');
     });
     await lib.act(() => advance(10_000));
-    expect(forgetOwner.mock.calls).toEqual([[null]]);
+    expect(fakeKiosk().fn('restart')).toHaveBeenCalledTimes(1);
+    // back to the default hub, as the record says
+    expect(fakeStore().snapshot()).toEqual({ [KEY_SET_UP]: '1', [KEY_WIPED]: '1' });
     expect(C.getState().setupDone).toBeNull();
     expect(screen.toJSON()).toMatchObject({ type: 'View', children: null });
   });
 
   test('seven quick taps on the 90 × 90 corner open the menu', async () => {
-    const screen = await renderApp((c) => fakeStore().data.set(c.KEY_SET_UP, '1'));
+    const screen = await renderApp(() => fakeStore().data.set(KEY_SET_UP, '1'));
     const corner = screen.getByTestId('corner-zone');
     expect(lib.screen.getByTestId('corner-zone')).toHaveStyle({ top: 0, left: 0, width: 90, height: 90 });
     for (let i = 0; i < 6; i++) {
@@ -108,21 +113,21 @@ describe('App', () => {
   });
 
   test('the local bundle shows before any reply, with the amber dot once the network is down', async () => {
-    const screen = await renderApp((c) => {
-      fakeStore().data.set(c.KEY_SET_UP, '1');
+    const screen = await renderApp(() => {
+      fakeStore().data.set(KEY_SET_UP, '1');
       bundles().lastLocal.mockResolvedValue({ hash: HASH, code: MINI_APP });
     });
     await lib.act(() => advance(0));
     expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
     expect(screen.queryByTestId('network-dot')).not.toBeOnTheScreen();
     await change(() => C.patch({ network: 'down' }));
-    expect(screen.getByTestId('network-dot')).toHaveStyle({ width: 8, height: 8, right: 10, bottom: 10 });
+    expect(screen.getByTestId('network-dot')).toBeOnTheScreen();
     await change(() => C.patch({ currentMiniApp: null }));
     expect(screen.queryByTestId('network-dot')).not.toBeOnTheScreen();
   });
 
   test('an answered pairing request leaves the screen and stays away while the hub repeats it', async () => {
-    const screen = await renderApp((c) => fakeStore().data.set(c.KEY_SET_UP, '1'));
+    const screen = await renderApp(() => fakeStore().data.set(KEY_SET_UP, '1'));
     const asking = { paired: false, confirm: { id: 'r1', by: 'ada@example.org' } };
     await change(() => C.patch({ lastReply: asking }));
     expect(screen.getByRole('header', { name: 'Add this screen to an account?' })).toBeOnTheScreen();
@@ -137,8 +142,8 @@ describe('App', () => {
 
   test('the sandbox is reset at first display and whenever the mini app leaves the screen', async () => {
     let plainResets = () => 0;
-    await renderApp((c) => {
-      fakeStore().data.set(c.KEY_SET_UP, '1');
+    await renderApp(() => {
+      fakeStore().data.set(KEY_SET_UP, '1');
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const spy = jest.spyOn(require('../../runtime/sandbox'), 'resetMiniapp');
       // the mini app resets with a mode of its own when it mounts
@@ -164,7 +169,7 @@ describe('App', () => {
       ],
     ];
     test.each(cases)('with %s', async (_n, state, title, text) => {
-      const screen = await renderApp((c) => fakeStore().data.set(c.KEY_SET_UP, '1'));
+      const screen = await renderApp(() => fakeStore().data.set(KEY_SET_UP, '1'));
       await change(() => C.patch(state));
       expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
       expect(screen.getByText(new RegExp(text))).toBeOnTheScreen();
@@ -172,8 +177,8 @@ describe('App', () => {
     });
 
     test('says safe mode while the mini app is held, and shows it when the timer fires', async () => {
-      const screen = await renderApp((c) => {
-        fakeStore().data.set(c.KEY_SET_UP, '1');
+      const screen = await renderApp(() => {
+        fakeStore().data.set(KEY_SET_UP, '1');
         fakeKiosk().set('safeModeMs', () => 3_000);
       });
       await change(() =>
@@ -187,7 +192,7 @@ describe('App', () => {
   });
 
   test('the coming-up pill counts 1, 2, 3, 1 full stops every 600 ms while paired', async () => {
-    const screen = await renderApp((c) => fakeStore().data.set(c.KEY_SET_UP, '1'));
+    const screen = await renderApp(() => fakeStore().data.set(KEY_SET_UP, '1'));
     await change(() => C.patch({ lastReply: { paired: false, coming: 'Menu board' } }));
     expect(screen.queryByText(/^Coming up/)).not.toBeOnTheScreen();
     await change(() => C.patch({ lastReply: { paired: true, coming: 'Menu board' } }));

@@ -3,16 +3,17 @@ import { AppState } from 'react-native';
 import { DEFAULT_STATUS, fakeKiosk } from '../../../test/fakes/kiosk';
 import { fakeStore } from '../../../test/fakes/stores';
 import { advance, deferred, flush, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_LAST_BUNDLE, KEY_SET_UP, KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../../platform/keys';
 
 type Controller = typeof import('../controller');
+type Startup = typeof import('../startup');
+type Pieces = import('../startup').StartupPieces;
 
 jest.mock('../../link/publisher', () => ({ mayRun: jest.fn(async () => true) }));
 jest.mock('../../link/bundles', () => ({
-  KEY_LAST_BUNDLE: 'kelvora.last-bundle',
   lastLocal: jest.fn(async () => undefined),
 }));
 
-const KEY_LAST_BUNDLE = 'kelvora.last-bundle';
 
 function publisher(): { mayRun: jest.Mock } {
   return jest.requireMock('../../link/publisher');
@@ -27,18 +28,32 @@ const HASH_B = 'b'.repeat(64);
 const paired = { paired: true } as const;
 
 let C: Controller;
+let S: Startup;
 let stopController: (() => void) | null = null;
 
 /** A fresh controller module, with its own fakes of the kiosk and the stores. */
 function load(): Controller {
   jest.resetModules();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  /* eslint-disable @typescript-eslint/no-require-imports */
   C = require('../controller');
+  S = require('../startup');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   return C;
 }
 
-function start(): void {
-  stopController = C.startController();
+// The loop, the update checks and the reset have tests of their own.
+function start(pieces: Partial<Pieces> = {}): void {
+  stopController = S.startController({
+    wipeInProgress: async () => null,
+    forgetOwner: async () => undefined,
+    startLoop: () => () => undefined,
+    startUpdateChecks: () => () => undefined,
+    ...pieces,
+  });
+}
+
+function stopMiniAppHook(): (() => void) | null {
+  return jest.requireActual<typeof import('../../control/reset')>('../../control/reset').stopMiniAppHook;
 }
 
 beforeEach(() => {
@@ -62,9 +77,8 @@ describe('start-up', () => {
       const forgetOwner = jest.fn(async () => undefined);
       const lastLocal = bundles().lastLocal.mockResolvedValue({ hash: HASH_A, code: 'x' });
       const startLoop = jest.fn(() => () => undefined);
-      C.connect({ wipeInProgress: async () => record, forgetOwner, startLoop });
-      fakeStore().data.set(C.KEY_SET_UP, '1');
-      start();
+      fakeStore().data.set(KEY_SET_UP, '1');
+      start({ wipeInProgress: async () => record, forgetOwner, startLoop });
       await advance(10_000);
       expect(forgetOwner).toHaveBeenCalledTimes(1);
       expect(forgetOwner.mock.calls[0]).toEqual(args);
@@ -77,7 +91,7 @@ describe('start-up', () => {
   );
 
   test('restores the last local bundle when it may run', async () => {
-    fakeStore().data.set(C.KEY_SET_UP, '1');
+    fakeStore().data.set(KEY_SET_UP, '1');
     bundles().lastLocal.mockResolvedValue({ hash: HASH_A, code: 'code A' });
     start();
     await flush();
@@ -106,9 +120,9 @@ describe('start-up', () => {
 
   test('never replaces a mini app that the loop set while the local bundle was being read', async () => {
     const local = deferred<{ hash: string; code: string }>();
-    fakeStore().data.set(C.KEY_SET_UP, '1');
+    fakeStore().data.set(KEY_SET_UP, '1');
     bundles().lastLocal.mockImplementation(() => local.promise);
-    C.connect({
+    start({
       startLoop: () => {
         void Promise.resolve().then(() =>
           C.patch({ currentMiniApp: { hash: HASH_B, code: 'from the hub', round: 0 } }),
@@ -116,7 +130,6 @@ describe('start-up', () => {
         return () => undefined;
       },
     });
-    start();
     await flush();
     expect(C.getState().currentMiniApp?.hash).toBe(HASH_B);
     local.resolve({ hash: HASH_A, code: 'older' });
@@ -125,8 +138,8 @@ describe('start-up', () => {
   });
 
   test('the restored mini app may arrive before setup is known', async () => {
-    fakeStore().data.set(C.KEY_SET_UP, '1');
-    fakeStore().failOn('getItem', { key: C.KEY_SET_UP, times: 1 });
+    fakeStore().data.set(KEY_SET_UP, '1');
+    fakeStore().failOn('getItem', { key: KEY_SET_UP, times: 1 });
     bundles().lastLocal.mockResolvedValue({ hash: HASH_A, code: 'x' });
     start();
     await flush();
@@ -140,15 +153,15 @@ describe('start-up', () => {
     ['absent', undefined, false],
     ['another text', 'yes', false],
   ] as const)('setup is done when kelvora.set-up is %s', async (_n, stored, expected) => {
-    if (stored !== undefined) fakeStore().data.set(C.KEY_SET_UP, stored);
+    if (stored !== undefined) fakeStore().data.set(KEY_SET_UP, stored);
     start();
     await flush();
     expect(C.getState().setupDone).toBe(expected);
   });
 
   test('a failed read of kelvora.set-up is retried after 1 s and 2 s, then counts as not set up', async () => {
-    fakeStore().data.set(C.KEY_SET_UP, '1');
-    fakeStore().failOn('getItem', { key: C.KEY_SET_UP, times: 3 });
+    fakeStore().data.set(KEY_SET_UP, '1');
+    fakeStore().failOn('getItem', { key: KEY_SET_UP, times: 3 });
     start();
     await flush();
     expect(C.getState().setupDone).toBeNull();
@@ -161,8 +174,8 @@ describe('start-up', () => {
   });
 
   test('a read of kelvora.set-up that fails once is recovered by the retry', async () => {
-    fakeStore().data.set(C.KEY_SET_UP, '1');
-    fakeStore().failOn('getItem', { key: C.KEY_SET_UP, times: 1 });
+    fakeStore().data.set(KEY_SET_UP, '1');
+    fakeStore().failOn('getItem', { key: KEY_SET_UP, times: 1 });
     start();
     await advance(1_000);
     expect(C.getState().setupDone).toBe(true);
@@ -171,15 +184,14 @@ describe('start-up', () => {
 
 describe('the heartbeat loop follows setupDone', () => {
   test('starts when setup is done, stops when it is undone and when the controller goes away', async () => {
-    fakeStore().data.set(C.KEY_SET_UP, '1');
+    fakeStore().data.set(KEY_SET_UP, '1');
     const stops: jest.Mock[] = [];
     const startLoop = jest.fn(() => {
       const stop = jest.fn();
       stops.push(stop);
       return stop;
     });
-    C.connect({ startLoop });
-    start();
+    start({ startLoop });
     await flush();
     expect(startLoop).toHaveBeenCalledTimes(1);
 
@@ -191,7 +203,7 @@ describe('the heartbeat loop follows setupDone', () => {
     stopController!();
     stopController = null;
     expect(stops[1]).toHaveBeenCalledTimes(1);
-    expect(C.stopMiniAppHook).toBeNull();
+    expect(stopMiniAppHook()).toBeNull();
   });
 });
 
@@ -200,15 +212,15 @@ describe('done', () => {
     fakeKiosk().set('bootClock', () => ({ boot: 'b-7', elapsed: 420 }));
     await expect(C.done()).resolves.toBe(true);
     expect(fakeStore().snapshot()).toEqual({
-      [C.KEY_SET_UP]: '1',
-      [C.KEY_SET_UP_AT]: String(Date.now()),
-      [C.KEY_SET_UP_CLOCK]: '{"boot":"b-7","elapsed":420}',
+      [KEY_SET_UP]: '1',
+      [KEY_SET_UP_AT]: String(Date.now()),
+      [KEY_SET_UP_CLOCK]: '{"boot":"b-7","elapsed":420}',
     });
     expect(C.getState().setupDone).toBe(true);
   });
 
   test('stops at once when the first write fails', async () => {
-    fakeStore().failOn('setItem', { key: C.KEY_SET_UP });
+    fakeStore().failOn('setItem', { key: KEY_SET_UP });
     await expect(C.done()).resolves.toBe(false);
     expect(fakeStore().snapshot()).toEqual({});
     expect(fakeKiosk().fn('bootClock')).not.toHaveBeenCalled();
@@ -220,14 +232,14 @@ describe('done', () => {
     ['returning nothing', () => fakeKiosk().set('bootClock', () => undefined), 'null'],
     ['throwing', () => fakeKiosk().fail('bootClock'), 'old'],
   ] as const)('with bootClock %s', async (_n, arrange, stored) => {
-    fakeStore().data.set(C.KEY_SET_UP_CLOCK, 'old');
+    fakeStore().data.set(KEY_SET_UP_CLOCK, 'old');
     arrange();
     await expect(C.done()).resolves.toBe(true);
-    expect(fakeStore().data.get(C.KEY_SET_UP_CLOCK)).toBe(stored);
+    expect(fakeStore().data.get(KEY_SET_UP_CLOCK)).toBe(stored);
   });
 
   test('later writes fail silently', async () => {
-    fakeStore().failOn('setItem', { key: (k) => k !== C.KEY_SET_UP });
+    fakeStore().failOn('setItem', { key: (k) => k !== KEY_SET_UP });
     await expect(C.done()).resolves.toBe(true);
     expect(C.getState().setupDone).toBe(true);
   });
@@ -235,7 +247,7 @@ describe('done', () => {
 
 describe('setupAgain', () => {
   test('keeps everything when kelvora.set-up cannot be removed', async () => {
-    fakeStore().data.set(C.KEY_SET_UP, '1');
+    fakeStore().data.set(KEY_SET_UP, '1');
     C.patch({ setupDone: true, menuVisible: true });
     fakeStore().failOn('removeItem');
     await expect(C.setupAgain()).resolves.toBe(false);
@@ -244,10 +256,10 @@ describe('setupAgain', () => {
 
   test('shows the setup screen and brings the same mini app back after done', async () => {
     const miniApp = { hash: HASH_A, code: 'x', round: 2 };
-    fakeStore().data.set(C.KEY_SET_UP, '1');
+    fakeStore().data.set(KEY_SET_UP, '1');
     C.patch({ setupDone: true, menuVisible: true, currentMiniApp: miniApp });
     await expect(C.setupAgain()).resolves.toBe(true);
-    expect(fakeStore().data.has(C.KEY_SET_UP)).toBe(false);
+    expect(fakeStore().data.has(KEY_SET_UP)).toBe(false);
     expect(C.getState()).toMatchObject({ setupDone: false, menuVisible: false, currentMiniApp: miniApp });
     await C.done();
     expect(C.showMiniApp(C.getState())).toBe(true);
@@ -488,10 +500,10 @@ describe('menu values and the mini app', () => {
   });
 
   test('stopMiniAppHook exists while the controller is displayed and drops the mini app', () => {
-    expect(C.stopMiniAppHook).toBeNull();
+    expect(stopMiniAppHook()).toBeNull();
     start();
     C.patch({ currentMiniApp: { hash: HASH_A, code: 'x', round: 0 } });
-    C.stopMiniAppHook!();
+    stopMiniAppHook()!();
     expect(C.getState().currentMiniApp).toBeNull();
   });
 

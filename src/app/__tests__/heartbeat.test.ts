@@ -5,8 +5,12 @@ import { generateKeyPairSync, sign as nodeSign } from 'node:crypto';
 import { fakeKiosk } from '../../../test/fakes/kiosk';
 import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
 import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_ALWAYS_CONFIRM, KEY_LAST_BUNDLE, KEY_LAST_COMMAND, KEY_PROTECTION, KEY_PUBLISHER } from '../../platform/keys';
+
+import { screenInfoSchema } from '../../link/protocol';
 
 type Heartbeat = typeof import('../heartbeat');
+type Report = typeof import('../report');
 type Controller = typeof import('../controller');
 type Protection = typeof import('../../control/protection');
 type Sandbox = typeof import('../../runtime/sandbox');
@@ -33,10 +37,10 @@ async function mockPlay(script: Script): Promise<unknown> {
   return value;
 }
 
+// The replies go through the client's own check; only the transport is played.
 jest.mock('../../link/hub', () => ({
-  KEY_SCREEN_ID: 'kelvora.screen-id',
-  KEY_LAST_COMMAND: 'kelvora.last-command',
-  KEY_ALWAYS_CONFIRM: 'kelvora.always-confirm',
+  readAnnounceReply: jest.requireActual('../../link/hub').readAnnounceReply,
+  readHeartbeatReply: jest.requireActual('../../link/hub').readHeartbeatReply,
   isHalted: () => mockHub.halted,
   halt: () => {
     mockHub.halted = true;
@@ -44,11 +48,12 @@ jest.mock('../../link/hub', () => ({
   savedId: async () => mockHub.saved,
   announce: async (info: Record<string, unknown>) => {
     mockHub.announces.push({ at: Date.now(), info });
-    return mockPlay(mockHub.announceReply);
+    return jest.requireActual('../../link/hub').readAnnounceReply(await mockPlay(mockHub.announceReply));
   },
   heartbeat: async (id: string, info: Record<string, unknown>, confirm: unknown, ack: unknown) => {
     mockHub.beats.push({ at: Date.now(), id, info, confirm, ack });
-    return mockPlay(mockHub.replies.length > 0 ? mockHub.replies.shift() : mockHub.fallback);
+    const reply = await mockPlay(mockHub.replies.length > 0 ? mockHub.replies.shift() : mockHub.fallback);
+    return jest.requireActual('../../link/hub').readHeartbeatReply(reply);
   },
 }));
 
@@ -57,8 +62,7 @@ const mockBundles = {
   bundle: jest.fn(async (_id: string, hash: string): Promise<string> => `code of ${hash}`),
 };
 jest.mock('../../link/bundles', () => ({
-  KEY_LAST_BUNDLE: 'kelvora.last-bundle',
-  KEY_BUNDLE_PREFIX: 'kelvora.bundle.',
+  isMismatch: jest.requireActual('../../link/bundles').isMismatch,
   bundle: (id: string, hash: string) => mockBundles.bundle(id, hash),
   storageProblem: () => mockBundles.problem,
   lastLocal: async () => null,
@@ -87,16 +91,21 @@ const H2 = '2'.repeat(64);
 const SECOND = 1_000;
 const MINUTE = 60_000;
 const DAMAGED = 'the mini app downloaded does not match its hash';
+const { HASH_MISMATCH } = jest.requireActual<typeof import('../../link/bundles')>('../../link/bundles');
+const damaged = () => Object.assign(new Error(DAMAGED), { code: HASH_MISMATCH });
 
 const statusError = (status: number) => Object.assign(new Error(String(status)), { status });
 const haltedError = () => Object.assign(new Error('halted'), { halted: true });
 
 type Device = {
   loop: Heartbeat;
+  report: Report;
   controller: Controller;
   protection: Protection;
   sandbox: Sandbox;
   warn: jest.SpyInstance;
+  /** What start-up hands the loop. */
+  parts: { forgetOwner: () => Promise<void>; installNow: () => unknown };
 };
 
 let stops: (() => void)[] = [];
@@ -108,7 +117,7 @@ async function boot(
 ): Promise<Device> {
   jest.resetModules();
   const { paired = true, pin = null, plain = {} } = options;
-  fakeSecureStore().data.set('kelvora.protection', JSON.stringify({ paired, pin, wrong: 0, lockLeftMs: 0 }));
+  fakeSecureStore().data.set(KEY_PROTECTION, JSON.stringify({ paired, pin, wrong: 0, lockLeftMs: 0 }));
   for (const [key, value] of Object.entries(plain)) fakeStore().data.set(key, value);
   const protection: Protection = require('../../control/protection');
   await protection.loadProtection();
@@ -116,15 +125,17 @@ async function boot(
     controller: require('../controller'),
     protection,
     loop: require('../heartbeat'),
+    report: require('../report'),
     sandbox: require('../../runtime/sandbox'),
     warn: jest.spyOn(console, 'warn').mockImplementation(() => undefined),
+    parts: { forgetOwner: async () => undefined, installNow: () => undefined },
   };
   return device;
 }
 
 /** Starts a loop and lets its first cycle run. */
 async function start(d: Device = device): Promise<() => void> {
-  const stop = d.loop.startLoop();
+  const stop = d.loop.startLoop(d.parts);
   stops.push(stop);
   await advance(0);
   return stop;
@@ -173,32 +184,19 @@ afterEach(() => {
 
 describe('buildScreenInfo', () => {
   test('all fifteen fields, in order', async () => {
-    const d = await boot({ plain: { 'kelvora.always-confirm': '1' } });
+    const d = await boot({ plain: { [KEY_ALWAYS_CONFIRM]: '1' } });
     fakeKiosk().set('storageSpace', async () => ({ free: 2.5 * 1_048_576, total: 1e10 }));
     require('../../link/signing').syncClock(new Date(Date.now() + 30_000).toUTCString());
-    fakeStore().data.set('kelvora.publisher', JSON.stringify({ pub: 'a'.repeat(64), ts: 1 }));
+    fakeStore().data.set(KEY_PUBLISHER, JSON.stringify({ pub: 'a'.repeat(64), ts: 1 }));
     d.controller.patch({ safeMode: true, currentMiniApp: { hash: H1, code: '', round: 0 } });
     d.controller.mirrors.window = { width: 800.4, height: 1279.6 };
     jest.mocked(d.sandbox.miniappStatus).mockReturnValue('42 visitors');
 
-    const info = await d.loop.buildScreenInfo();
-    expect(Object.keys(info)).toEqual([
-      'confirmPairing',
-      'safeMode',
-      'freeStorageMb',
-      'clockOffset',
-      'model',
-      'brand',
-      'android',
-      'appVersion',
-      'width',
-      'height',
-      'battery',
-      'charging',
-      'error',
-      'miniappStatus',
-      'signedOnly',
-    ]);
+    const info = await d.report.buildScreenInfo();
+    // fifteen members, in the order of the schema the hub reads them by
+    const sent = Object.keys(info);
+    expect(sent).toHaveLength(15);
+    expect(sent).toEqual(Object.keys(screenInfoSchema.properties).filter((name) => sent.includes(name)));
     expect(info).toEqual({
       confirmPairing: true,
       safeMode: true,
@@ -212,7 +210,7 @@ describe('buildScreenInfo', () => {
       height: 1280,
       battery: 0.5,
       charging: true,
-      error: require('../../screens/i18n').t('safeModeReport'),
+      error: require('../../ui/i18n').t('safeModeReport'),
       miniappStatus: '42 visitors',
       signedOnly: true,
     });
@@ -229,13 +227,13 @@ describe('buildScreenInfo', () => {
     jest.mocked(require('../../platform/battery').batteryCharging).mockRejectedValue(new Error('no state'));
     fakeKiosk().set('storageSpace', async () => ({ free: 'lots' }) as never);
 
-    let info = await d.loop.buildScreenInfo();
+    let info = await d.report.buildScreenInfo();
     expect(info).toEqual({ confirmPairing: false, appVersion: '1.0.0', width: 750, height: 1334, battery: 0.5 });
     expect(JSON.stringify(info)).not.toContain('null');
 
     jest.mocked(require('../../platform/battery').batteryLevel).mockRejectedValue(new Error('no battery'));
     fakeKiosk().fail('storageSpace');
-    info = await d.loop.buildScreenInfo();
+    info = await d.report.buildScreenInfo();
     expect(info).not.toHaveProperty('battery');
     expect(info).not.toHaveProperty('charging');
     expect(info).not.toHaveProperty('freeStorageMb');
@@ -251,28 +249,28 @@ describe('buildScreenInfo', () => {
     d.controller.mirrors.lastError = lastError;
     if (held) d.controller.patch({ safeMode: true, currentMiniApp: { hash: H1, code: '', round: 0 } });
     mockBundles.problem = problem;
-    const info = await d.loop.buildScreenInfo();
-    expect(info.error).toBe(expected === 'SAFE' ? require('../../screens/i18n').t('safeModeReport') : expected);
+    const info = await d.report.buildScreenInfo();
+    expect(info.error).toBe(expected === 'SAFE' ? require('../../ui/i18n').t('safeModeReport') : expected);
   });
 
   test('the always-confirm value is read once per run; the menu toggle replaces it', async () => {
-    const d = await boot({ plain: { 'kelvora.always-confirm': '1' } });
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(true);
-    fakeStore().data.set('kelvora.always-confirm', '0');
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(true);
-    expect(fakeStore().log.filter(([, key]) => key === 'kelvora.always-confirm')).toHaveLength(1);
+    const d = await boot({ plain: { [KEY_ALWAYS_CONFIRM]: '1' } });
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(true);
+    fakeStore().data.set(KEY_ALWAYS_CONFIRM, '0');
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(true);
+    expect(fakeStore().log.filter(([, key]) => key === KEY_ALWAYS_CONFIRM)).toHaveLength(1);
 
-    await d.loop.setAlwaysConfirm(false);
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(false);
-    expect(fakeStore().data.get('kelvora.always-confirm')).toBe('0');
+    await d.report.setAlwaysConfirm(false);
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(false);
+    expect(fakeStore().data.get(KEY_ALWAYS_CONFIRM)).toBe('0');
   });
 
   test('a failed read of always-confirm gives false for the whole run', async () => {
-    const d = await boot({ plain: { 'kelvora.always-confirm': '1' } });
-    fakeStore().failOn('getItem', { key: 'kelvora.always-confirm', times: 1 });
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(false);
-    expect((await d.loop.buildScreenInfo()).confirmPairing).toBe(false);
-    expect(d.loop.alwaysConfirm()).toBe(false);
+    const d = await boot({ plain: { [KEY_ALWAYS_CONFIRM]: '1' } });
+    fakeStore().failOn('getItem', { key: KEY_ALWAYS_CONFIRM, times: 1 });
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(false);
+    expect((await d.report.buildScreenInfo()).confirmPairing).toBe(false);
+    expect(d.report.alwaysConfirm()).toBe(false);
   });
 });
 
@@ -328,14 +326,14 @@ describe('pace', () => {
     expect(state()).toMatchObject({ code: 'OLD0', network: 'waiting', lastReply: null });
     expect(state().currentMiniApp?.round).toBe(0);
     expect(d.protection.protection.pin).toBe('1234');
-    expect(fakeStore().data.has('kelvora.last-command')).toBe(false);
+    expect(fakeStore().data.has(KEY_LAST_COMMAND)).toBe(false);
     await expectNextAfter(10 * SECOND);
     expect(lastBeat().ack).toBeNull();
   });
 
   test('damaged bundles back off from 15 s to 30 min, and the first good fetch resets the count', async () => {
     mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
-    mockBundles.bundle.mockRejectedValue(new Error(DAMAGED));
+    mockBundles.bundle.mockRejectedValue(damaged());
     await boot();
     await start();
     expect(mirrors().lastError).toBe(DAMAGED);
@@ -352,6 +350,16 @@ describe('pace', () => {
 
     mockHub.fallback = { paired: true, miniapp: { hash: H2 } };
     await expectNextAfter(30 * SECOND);
+    await expectNextAfter(15 * SECOND);
+  });
+
+  test('a failure that only reads like a damaged bundle is an ordinary failure', async () => {
+    mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
+    mockBundles.bundle.mockRejectedValue(new Error('proxy: body does not match its hash'));
+    await boot();
+    await start();
+    expect(state().network).toBe('down');
+    await expectNextAfter(15 * SECOND);
     await expectNextAfter(15 * SECOND);
   });
 
@@ -523,20 +531,20 @@ describe('stop and restart', () => {
 
   test('the last command id carries over to a restarted loop', async () => {
     mockHub.replies = [{ paired: true, command: 'reload', commandId: 'c1' }];
-    await boot({ plain: { 'kelvora.last-command': 'c0' } });
+    await boot({ plain: { [KEY_LAST_COMMAND]: 'c0' } });
     const stop = await start();
     expect(lastBeat().ack).toBe('c0');
     stop();
     await start();
     expect(lastBeat().ack).toBe('c1');
-    expect(fakeStore().log.filter(([op, key]) => op === 'getItem' && key === 'kelvora.last-command')).toHaveLength(1);
+    expect(fakeStore().log.filter(([op, key]) => op === 'getItem' && key === KEY_LAST_COMMAND)).toHaveLength(1);
   });
 });
 
 describe('commands', () => {
   test('a command whose id was taken before has no effect and does not shorten the pace', async () => {
     mockHub.fallback = { paired: true, code: 'C1', command: 'restart', commandId: 'c1' };
-    await boot({ plain: { 'kelvora.last-command': 'c1' } });
+    await boot({ plain: { [KEY_LAST_COMMAND]: 'c1' } });
     await start();
     expect(fakeKiosk().fn('restart')).not.toHaveBeenCalled();
     expect(state().code).toBe('C1');
@@ -548,7 +556,7 @@ describe('commands', () => {
     mockHub.replies = [{ paired: true, command: 'restart', commandId: 'c2' }];
     await boot();
     fakeKiosk().set('restart', () => {
-      expect(fakeStore().data.get('kelvora.last-command')).toBe('c2');
+      expect(fakeStore().data.get(KEY_LAST_COMMAND)).toBe('c2');
     });
     await start();
     expect(fakeKiosk().fn('restart')).toHaveBeenCalledTimes(1);
@@ -559,7 +567,7 @@ describe('commands', () => {
   test('a restart whose id cannot be stored is dropped, and still acknowledged', async () => {
     mockHub.replies = [{ paired: true, command: 'restart', commandId: 'c3' }];
     await boot();
-    fakeStore().failOn('setItem', { key: 'kelvora.last-command' });
+    fakeStore().failOn('setItem', { key: KEY_LAST_COMMAND });
     await start();
     expect(fakeKiosk().fn('restart')).not.toHaveBeenCalled();
     await expectNextAfter(30 * SECOND);
@@ -571,7 +579,7 @@ describe('commands', () => {
     const d = await boot();
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     d.controller.mirrors.lastError = 'crashed';
-    fakeStore().failOn('setItem', { key: 'kelvora.last-command' });
+    fakeStore().failOn('setItem', { key: KEY_LAST_COMMAND });
     await start();
     expect(state().currentMiniApp).toEqual({ hash: H1, code: 'x', round: 1 });
     expect(d.controller.mirrors.lastError).toBeNull();
@@ -606,7 +614,7 @@ describe('commands', () => {
     mockHub.replies = [{ paired: true, command: 'update', commandId: 'u1' }];
     const d = await boot();
     const installNow = jest.fn(() => new Promise(() => undefined));
-    d.loop.connectLoop({ installNow });
+    d.parts.installNow = installNow;
     await start();
     expect(installNow).toHaveBeenCalledTimes(1);
     expect(installNow).toHaveBeenCalledWith();
@@ -651,7 +659,7 @@ describe('commands', () => {
 
     // Switched on: the assignment is judged again, and refused without a signature.
     await expectNextAfter(2 * SECOND);
-    expect(fakeStore().data.get('kelvora.publisher')).toBe(JSON.stringify({ pub, ts: 100 }));
+    expect(fakeStore().data.get(KEY_PUBLISHER)).toBe(JSON.stringify({ pub, ts: 100 }));
     expect(state()).toMatchObject({ currentMiniApp: null, refusedUnsigned: true });
     await expectNextAfter(2 * SECOND);
     expect(lastBeat().info).toMatchObject({ signedOnly: true, error: "not signed by this screen's publisher key: not run" });
@@ -663,7 +671,7 @@ describe('the unpaired rule', () => {
     const forgetOwner = jest.fn(async () => undefined);
     mockHub.replies = [{ paired: false, code: 'X' }];
     const d = await boot();
-    d.loop.connectLoop({ forgetOwner });
+    d.parts.forgetOwner = forgetOwner;
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
     await start();
@@ -678,7 +686,7 @@ describe('the unpaired rule', () => {
     const forgetOwner = jest.fn(async () => undefined);
     mockHub.fallback = { paired: false };
     const d = await boot();
-    d.loop.connectLoop({ forgetOwner });
+    d.parts.forgetOwner = forgetOwner;
     await start();
     await expectNextAfter(10 * SECOND);
     expect(forgetOwner).toHaveBeenCalledTimes(1);
@@ -703,7 +711,7 @@ describe('the unpaired rule', () => {
     const d = await boot({ paired: false });
     await start();
     expect(d.protection.protection).toMatchObject({ paired: true, pin: '2468' });
-    expect(JSON.parse(fakeSecureStore().data.get('kelvora.protection')!)).toMatchObject({ pin: '2468' });
+    expect(JSON.parse(fakeSecureStore().data.get(KEY_PROTECTION)!)).toMatchObject({ pin: '2468' });
   });
 });
 
@@ -728,7 +736,7 @@ describe('assignments', () => {
 
   test('a refused one shows the refusal, reports it and is tried again every 10 s', async () => {
     mockHub.fallback = { paired: true, miniapp: { hash: H2, sig: 'A'.repeat(86), signer: 'b'.repeat(64) } };
-    const d = await boot({ plain: { 'kelvora.publisher': JSON.stringify({ pub: 'b'.repeat(64), ts: 1 }) } });
+    const d = await boot({ plain: { [KEY_PUBLISHER]: JSON.stringify({ pub: 'b'.repeat(64), ts: 1 }) } });
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     await start();
     expect(state()).toMatchObject({ currentMiniApp: null, refusedUnsigned: true, network: 'ok' });
@@ -739,15 +747,15 @@ describe('assignments', () => {
   });
 
   test('a paired reply without an assignment clears the mini app and forgets the last bundle', async () => {
-    const d = await boot({ plain: { 'kelvora.last-bundle': H1 } });
+    const d = await boot({ plain: { [KEY_LAST_BUNDLE]: H1 } });
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     await start();
     expect(state().currentMiniApp).toBeNull();
-    expect(fakeStore().data.has('kelvora.last-bundle')).toBe(false);
+    expect(fakeStore().data.has(KEY_LAST_BUNDLE)).toBe(false);
   });
 
   test('a failed removal of the last bundle is ignored', async () => {
-    const d = await boot({ plain: { 'kelvora.last-bundle': H1 } });
+    const d = await boot({ plain: { [KEY_LAST_BUNDLE]: H1 } });
     fakeStore().failOn('removeItem');
     await start();
     expect(d.warn).not.toHaveBeenCalled();

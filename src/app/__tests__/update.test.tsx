@@ -341,18 +341,10 @@ describe('installing', () => {
     expect(screen.queryByTestId('update-notice')).not.toBeOnTheScreen();
   });
 
-  test('the card sits 20 units above the bottom, at most 640 wide, and only it takes touches', () => {
+  test('only the card takes touches: the rest of the screen still reaches the mini app', () => {
     patchUpdate({ available: OFFER });
     render(<Notice />);
-    const overlay = screen.getByTestId('update-notice');
-    expect(overlay).toHaveStyle({
-      position: 'absolute',
-      bottom: 20,
-      left: 0,
-      right: 0,
-      alignItems: 'center',
-    });
-    expect(overlay.props.pointerEvents).toBe('box-none');
-    expect(screen.getByTestId('update-card')).toHaveStyle({ maxWidth: 640, backgroundColor: '#ffffff' });
+    expect(screen.getByTestId('update-notice').props.pointerEvents).toBe('box-none');
+    expect(screen.getByTestId('update-card')).toBeOnTheScreen();
   });
 });

@@ -7,6 +7,7 @@ import { advance, useFakeClock } from '../../../test/fakes/timers';
 import { DEFAULT_SERVER, serverUrl } from '../../link/server';
 import { Menu, type MenuProps } from '../Menu';
 import { forgetOwner } from '../reset';
+import { KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../../platform/keys';
 
 jest.mock('../reset', () => ({ forgetOwner: jest.fn(async () => undefined) }));
 jest.mock('../../link/server', () => ({
@@ -67,9 +68,9 @@ type Window = 'inside' | 'outside' | 'no bootClock' | 'reboot';
 /** Stores the setup time and boot clock as the controller's setup completion does. */
 function setUp(window: Window) {
   const minutesAgo = window === 'outside' ? 31 : 5;
-  fakeStore().data.set('kelvora.set-up-at', String(START - minutesAgo * 60_000));
+  fakeStore().data.set(KEY_SET_UP_AT, String(START - minutesAgo * 60_000));
   const boot = window === 'reboot' ? 'boot-0' : 'boot-1';
-  fakeStore().data.set('kelvora.set-up-clock', JSON.stringify({ boot, elapsed: 400 }));
+  fakeStore().data.set(KEY_SET_UP_CLOCK, JSON.stringify({ boot, elapsed: 400 }));
   if (window === 'no bootClock') fakeKiosk().remove('bootClock');
 }
 
@@ -442,11 +443,8 @@ describe('the server section', () => {
     { name: 'the default hub with blanks and a trailing slash', text: `  ${DEFAULT_SERVER}/ `, next: null },
     { name: 'the default hub exactly', text: DEFAULT_SERVER, next: null },
     { name: 'another hub', text: OTHER_SERVER, next: OTHER_SERVER },
-    {
-      name: 'the default hub in capitals (compared exactly)',
-      text: 'HTTPS://HUB.KELVORA.EXAMPLE',
-      next: 'HTTPS://HUB.KELVORA.EXAMPLE',
-    },
+    // scheme and host name the same origin in any case
+    { name: 'the default hub in capitals', text: DEFAULT_SERVER.toUpperCase(), next: null },
     { name: 'a private plain-http hub', text: 'http://192.168.1.20:8080', next: 'http://192.168.1.20:8080' },
   ] as const)('Use this server with $name starts forgetOwner($next)', async ({ text, next }) => {
     await show({ pin: PIN, paired: true, online: true }, { server: OTHER_SERVER });
@@ -480,6 +478,11 @@ describe('the server section', () => {
     expect(screen.getByRole('alert')).toBeOnTheScreen();
     fireEvent.changeText(field, 'https://10.0.0.5');
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+
+  test('a stored default hub written in capitals is the default hub: no offer to go back to it', async () => {
+    await show({ pin: null, paired: false, online: false }, { server: DEFAULT_SERVER.toUpperCase() + '/' });
+    expect(screen.queryByRole('button', { name: `Back to ${DEFAULT_HOST} and restart` })).not.toBeOnTheScreen();
   });
 
   test('the default-hub offer starts forgetOwner(null) once, and the dialog stays open', async () => {

@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
 import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_PROTECTION, KEY_SCREEN_ID, KEY_WIPED } from '../../platform/keys';
 
 type Protection = typeof import('../protection');
 
 const halted = { value: false };
 jest.mock('../../link/hub', () => ({
-  KEY_SCREEN_ID: 'kelvora.screen-id',
   isHalted: () => halted.value,
 }));
 
@@ -27,7 +27,7 @@ async function start(
   return module;
 }
 
-const stored = () => JSON.parse(fakeSecureStore().data.get('kelvora.protection') ?? 'null');
+const stored = () => JSON.parse(fakeSecureStore().data.get(KEY_PROTECTION) ?? 'null');
 const record = (p: Protection) => {
   const { paired, pin, wrong, lockLeftMs } = p.protection;
   return { paired, pin, wrong, lockLeftMs };
@@ -41,9 +41,9 @@ beforeEach(() => {
 describe('load at start', () => {
   test.each([
     ['no screen id', {}, false],
-    ['a screen id and no reset mark', { 'kelvora.screen-id': 's1' }, true],
-    ['a screen id after an owner reset', { 'kelvora.screen-id': 's1', 'kelvora.wiped': '1' }, false],
-    ['an empty screen id', { 'kelvora.screen-id': '' }, false],
+    ['a screen id and no reset mark', { [KEY_SCREEN_ID]: 's1' }, true],
+    ['a screen id after an owner reset', { [KEY_SCREEN_ID]: 's1', [KEY_WIPED]: '1' }, false],
+    ['an empty screen id', { [KEY_SCREEN_ID]: '' }, false],
   ] as const)('without a record, %s gives paired %p', async (_case, plain, paired) => {
     const p = await start({}, plain);
     expect(record(p)).toEqual({ paired, pin: null, wrong: 0, lockLeftMs: 0 });
@@ -53,7 +53,7 @@ describe('load at start', () => {
   });
 
   test('an unreadable secure store counts as no record', async () => {
-    const p = await start({ 'kelvora.protection': '{"paired":false}' }, { 'kelvora.screen-id': 's1' }, () =>
+    const p = await start({ [KEY_PROTECTION]: '{"paired":false}' }, { [KEY_SCREEN_ID]: 's1' }, () =>
       fakeSecureStore().failOn('getItem'),
     );
     expect(p.protection.paired).toBe(true);
@@ -65,20 +65,20 @@ describe('load at start', () => {
     ['text', '60000', 0],
   ] as const)('a stored lockLeftMs of %s loads as %p', async (_case, lockLeftMs, loaded) => {
     const p = await start({
-      'kelvora.protection': JSON.stringify({ paired: true, pin: '1234', wrong: 6, lockLeftMs }),
+      [KEY_PROTECTION]: JSON.stringify({ paired: true, pin: '1234', wrong: 6, lockLeftMs }),
     });
     expect(record(p)).toEqual({ paired: true, pin: '1234', wrong: 6, lockLeftMs: loaded });
   });
 
   test('an empty stored PIN is no PIN', async () => {
-    const p = await start({ 'kelvora.protection': '{"paired":false,"pin":"","wrong":"x","lockLeftMs":0}' });
+    const p = await start({ [KEY_PROTECTION]: '{"paired":false,"pin":"","wrong":"x","lockLeftMs":0}' });
     expect(record(p)).toEqual({ paired: false, pin: null, wrong: 0, lockLeftMs: 0 });
   });
 
   test.each([['not JSON', '{"paired":'], ['JSON null', 'null']] as const)(
     'a record that is %s keeps the defaults, unloaded',
     async (_case, text) => {
-      const p = await start({ 'kelvora.protection': text }, { 'kelvora.screen-id': '' });
+      const p = await start({ [KEY_PROTECTION]: text }, { [KEY_SCREEN_ID]: '' });
       expect(record(p)).toEqual({ paired: true, pin: null, wrong: 0, lockLeftMs: 0 });
       expect(p.protection.loaded).toBe(false);
     },
@@ -86,7 +86,7 @@ describe('load at start', () => {
 
   test('until the load finishes the record says paired with no PIN', async () => {
     jest.resetModules();
-    fakeSecureStore().data.set('kelvora.protection', '{"paired":false,"pin":"9","wrong":0,"lockLeftMs":0}');
+    fakeSecureStore().data.set(KEY_PROTECTION, '{"paired":false,"pin":"9","wrong":0,"lockLeftMs":0}');
     const p: Protection = require('../protection');
     expect(p.protection).toMatchObject({ loaded: false, paired: true, pin: null });
     await p.loadProtection();
@@ -95,7 +95,7 @@ describe('load at start', () => {
 });
 
 describe('checkPin', () => {
-  const withPin = () => start({ 'kelvora.protection': '{"paired":true,"pin":"1234","wrong":0,"lockLeftMs":0}' });
+  const withPin = () => start({ [KEY_PROTECTION]: '{"paired":true,"pin":"1234","wrong":0,"lockLeftMs":0}' });
 
   test('four wrong entries leave a fifth try; the fifth locks a minute; the sixth after it locks two', async () => {
     const p = await withPin();
@@ -145,7 +145,7 @@ describe('checkPin', () => {
   });
 
   test('a restart mid-lock resumes with the remaining time stored when the lock began', async () => {
-    let p = await start({ 'kelvora.protection': '{"paired":true,"pin":"1234","wrong":6,"lockLeftMs":0}' });
+    let p = await start({ [KEY_PROTECTION]: '{"paired":true,"pin":"1234","wrong":6,"lockLeftMs":0}' });
     p.checkPin('0', '1234');
     await advance(30_000);
     expect(stored().lockLeftMs).toBe(4 * MINUTE);
@@ -161,29 +161,29 @@ describe('checkPin', () => {
 
 describe('saveProtection', () => {
   test('a change is stored; a reply with the same state and PIN writes nothing', async () => {
-    const p = await start({}, { 'kelvora.wiped': '1' });
+    const p = await start({}, { [KEY_WIPED]: '1' });
     await p.saveProtection(false, '');
     expect(fakeSecureStore().log.filter(([op]) => op === 'setItem')).toHaveLength(0);
 
     await p.saveProtection(true, '4321');
     expect(stored()).toEqual({ paired: true, pin: '4321', wrong: 0, lockLeftMs: 0 });
     // Paired again: the reset mark goes.
-    expect(fakeStore().data.has('kelvora.wiped')).toBe(false);
+    expect(fakeStore().data.has(KEY_WIPED)).toBe(false);
     await p.saveProtection(true, '4321');
     expect(fakeSecureStore().log.filter(([op]) => op === 'setItem')).toHaveLength(1);
   });
 
   test('an unpaired save keeps the reset mark', async () => {
-    const p = await start({ 'kelvora.protection': '{"paired":true,"pin":null,"wrong":0,"lockLeftMs":0}' }, {
-      'kelvora.wiped': '1',
+    const p = await start({ [KEY_PROTECTION]: '{"paired":true,"pin":null,"wrong":0,"lockLeftMs":0}' }, {
+      [KEY_WIPED]: '1',
     });
     await p.saveProtection(false, '');
     expect(stored()).toMatchObject({ paired: false });
-    expect(fakeStore().data.get('kelvora.wiped')).toBe('1');
+    expect(fakeStore().data.get(KEY_WIPED)).toBe('1');
   });
 
   test('a PIN changed by the hub during a lock keeps the lock and the count', async () => {
-    const p = await start({ 'kelvora.protection': '{"paired":true,"pin":"1234","wrong":0,"lockLeftMs":0}' });
+    const p = await start({ [KEY_PROTECTION]: '{"paired":true,"pin":"1234","wrong":0,"lockLeftMs":0}' });
     for (let i = 0; i < 5; i++) p.checkPin('0', '1234');
     await advance(10_000);
     await p.saveProtection(true, '5555');
@@ -194,7 +194,7 @@ describe('saveProtection', () => {
   });
 
   test('a reply handled while the link is halted changes nothing', async () => {
-    const p = await start({}, { 'kelvora.wiped': '1' });
+    const p = await start({}, { [KEY_WIPED]: '1' });
     halted.value = true;
     await p.saveProtection(true, '1111');
     expect(record(p)).toEqual({ paired: false, pin: null, wrong: 0, lockLeftMs: 0 });
@@ -235,7 +235,7 @@ describe('storeProtection', () => {
   });
 
   test('clearProtection forgets pairing, PIN, count and lock', async () => {
-    const p = await start({ 'kelvora.protection': '{"paired":true,"pin":"1","wrong":9,"lockLeftMs":900000}' });
+    const p = await start({ [KEY_PROTECTION]: '{"paired":true,"pin":"1","wrong":9,"lockLeftMs":900000}' });
     await p.clearProtection();
     expect(stored()).toEqual({ paired: false, pin: null, wrong: 0, lockLeftMs: 0 });
     // The stored lock of 15 minutes is gone.
@@ -249,7 +249,7 @@ describe('wipedBefore', () => {
     ['"0"', '0', false],
     ['absent', undefined, false],
   ] as const)('is %s → %p', async (_case, value, expected) => {
-    const p = await start({}, value === undefined ? {} : { 'kelvora.wiped': value });
+    const p = await start({}, value === undefined ? {} : { [KEY_WIPED]: value });
     await expect(p.wipedBefore()).resolves.toBe(expected);
   });
 

@@ -2,11 +2,12 @@
 import { fakeKiosk, type FakeKiosk } from '../../../test/fakes/kiosk';
 import { fakeSecureStore, fakeStore, type FakeStore } from '../../../test/fakes/stores';
 import { advance, flush, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_ALWAYS_CONFIRM, KEY_DEVICE_KEY, KEY_LAST_BUNDLE, KEY_LAST_COMMAND, KEY_PROTECTION, KEY_PUBLISHER, KEY_SCREEN_ID, KEY_SERVER, KEY_SET_UP, KEY_SET_UP_AT, KEY_SET_UP_CLOCK, KEY_WIPED, KEY_WIPING } from '../../platform/keys';
 
 type Reset = typeof import('../reset');
 type Hub = typeof import('../../link/hub');
 
-// The controller's hook, as the displayed controller registers it.
+// The hook the displayed controller installs; each test's module sees the latest.
 const mockController = { stopMiniAppHook: null as null | (() => void) };
 jest.mock('../../runtime/sandbox', () => ({ resetMiniapp: jest.fn() }));
 
@@ -25,23 +26,23 @@ const CLEAN_UPS = ['removeInstalledApps', 'wipeWebData', 'resetDevicePolicies'] 
 function pairedDevice(): Disk {
   return {
     store: {
-      'kelvora.set-up': '1',
-      'kelvora.set-up-at': '1767268800000',
-      'kelvora.set-up-clock': '{"boot":"boot-1","elapsed":1000}',
-      'kelvora.always-confirm': '1',
-      'kelvora.server': SERVER,
-      'kelvora.screen-id': 'screen-7',
-      'kelvora.last-command': 'c-12',
-      'kelvora.last-bundle': HASH,
+      [KEY_SET_UP]: '1',
+      [KEY_SET_UP_AT]: '1767268800000',
+      [KEY_SET_UP_CLOCK]: '{"boot":"boot-1","elapsed":1000}',
+      [KEY_ALWAYS_CONFIRM]: '1',
+      [KEY_SERVER]: SERVER,
+      [KEY_SCREEN_ID]: 'screen-7',
+      [KEY_LAST_COMMAND]: 'c-12',
+      [KEY_LAST_BUNDLE]: HASH,
       [`kelvora.bundle.${HASH}`]: 'old copy',
-      'kelvora.publisher': '{"pub":"' + 'cd'.repeat(32) + '","ts":1}',
+      [KEY_PUBLISHER]: '{"pub":"' + 'cd'.repeat(32) + '","ts":1}',
       [`kelvora.signature.${HASH}`]: 'sig',
       'kelvora.storage.score': '42',
       'someone-else.flag': 'x',
     },
     secure: {
-      'kelvora.device-key': SEED,
-      'kelvora.protection': JSON.stringify({ paired: true, pin: '4321', wrong: 2, lockLeftMs: 0 }),
+      [KEY_DEVICE_KEY]: SEED,
+      [KEY_PROTECTION]: JSON.stringify({ paired: true, pin: '4321', wrong: 2, lockLeftMs: 0 }),
     },
     files: [`.kelvora/bundles/${HASH}.js`, 'notes.txt'],
   };
@@ -51,12 +52,12 @@ function pairedDevice(): Disk {
 function endState(server: string | null): Disk {
   return {
     store: {
-      'kelvora.set-up': '1',
-      'kelvora.always-confirm': '1',
-      ...(server === null ? {} : { 'kelvora.server': server }),
-      'kelvora.wiped': '1',
+      [KEY_SET_UP]: '1',
+      [KEY_ALWAYS_CONFIRM]: '1',
+      ...(server === null ? {} : { [KEY_SERVER]: server }),
+      [KEY_WIPED]: '1',
     },
-    secure: { 'kelvora.protection': CLEARED },
+    secure: { [KEY_PROTECTION]: CLEARED },
     files: [],
   };
 }
@@ -119,7 +120,7 @@ function boot(disk: Disk, onOp: (label: string) => void = () => undefined): Run 
 
   mockController.stopMiniAppHook = () => note('hook');
   const reset: Reset = require('../reset');
-  reset.connectReset({ stopMiniAppHook: () => mockController.stopMiniAppHook });
+  reset.installStopMiniAppHook(() => mockController.stopMiniAppHook?.());
   const sandbox = require('../../runtime/sandbox').resetMiniapp as jest.Mock;
   sandbox.mockImplementation(() => note('resetMiniapp'));
 
@@ -186,7 +187,7 @@ describe('the step-by-step reset', () => {
     await flush();
     expect(haltedWhenStopped).toEqual([true]);
     expect(run.sandbox).toHaveBeenCalledTimes(1);
-    expect(run.store.data.get('kelvora.wiping')).toBe('{"tries":1}');
+    expect(run.store.data.get(KEY_WIPING)).toBe('{"tries":1}');
 
     // nothing of the mini app's storage goes before the pause
     await advance(SETTLE_MS - 1);
@@ -227,8 +228,8 @@ describe('the step-by-step reset', () => {
     expect(protection.protection).toMatchObject({ paired: false, pin: null, wrong: 0 });
     await expect(next.reset.wipeInProgress()).resolves.toBeNull();
     await require('../../link/signing').keyPair();
-    expect(next.secure.data.get('kelvora.device-key')).toMatch(/^[0-9a-f]{64}$/);
-    expect(next.secure.data.get('kelvora.device-key')).not.toBe(SEED);
+    expect(next.secure.data.get(KEY_DEVICE_KEY)).toMatch(/^[0-9a-f]{64}$/);
+    expect(next.secure.data.get(KEY_DEVICE_KEY)).not.toBe(SEED);
   });
 
   test.each([
@@ -244,7 +245,7 @@ describe('the step-by-step reset', () => {
     await flush();
     const work = run.reset.forgetOwner(next);
     await flush();
-    expect(run.store.data.get('kelvora.wiping')).toBe(record);
+    expect(run.store.data.get(KEY_WIPING)).toBe(record);
     expect(await finish(work)).toBe('done');
     expect(run.disk()).toEqual(endState(server));
   });
@@ -270,13 +271,13 @@ describe('the step-by-step reset', () => {
     ['a record without tries counts as the first', '{}', undefined, SERVER, 1],
   ] as const)('a resumed record: %s', async (_case, stored, menu, server, tries) => {
     const disk = pairedDevice();
-    disk.store['kelvora.wiping'] = stored;
+    disk.store[KEY_WIPING] = stored;
     const run = boot(disk);
     await flush();
     const record = await run.reset.wipeInProgress();
     const work = menu !== undefined ? run.reset.forgetOwner(menu) : run.reset.forgetOwner(record?.next);
     await flush();
-    const written = JSON.parse(run.store.data.get('kelvora.wiping') ?? 'null');
+    const written = JSON.parse(run.store.data.get(KEY_WIPING) ?? 'null');
     expect(written.tries).toBe(tries);
     expect(written.next).toBe(menu ?? record?.next);
     expect(await finish(work)).toBe('done');
@@ -288,7 +289,7 @@ describe('the step-by-step reset', () => {
     [3, false],
   ] as const)('a record with tries %p runs the native clean-ups: %p', async (stored, run_) => {
     const disk = pairedDevice();
-    disk.store['kelvora.wiping'] = JSON.stringify({ tries: stored });
+    disk.store[KEY_WIPING] = JSON.stringify({ tries: stored });
     const run = boot(disk);
     await flush();
     expect(await finish(run.reset.forgetOwner())).toBe('done');
@@ -335,7 +336,7 @@ describe('the native wipe', () => {
     ['{"next":"https://b.example.org"}', 'https://b.example.org'],
   ] as const)('without a choice takes the stored one: %s', async (stored, expected) => {
     const disk = pairedDevice();
-    disk.store['kelvora.wiping'] = stored;
+    disk.store[KEY_WIPING] = stored;
     const run = boot(disk);
     const wipe = run.kiosk.set('wipe', () => undefined);
     await run.reset.forgetOwner();
@@ -375,26 +376,26 @@ describe('wipeInProgress', () => {
     ['members of the wrong type left out', '{"next":5,"tries":"2"}', {}],
   ] as const)('%s gives %p', async (_case, text, expected) => {
     const disk = pairedDevice();
-    if (text !== undefined) disk.store['kelvora.wiping'] = text;
+    if (text !== undefined) disk.store[KEY_WIPING] = text;
     const run = boot(disk);
     await expect(run.reset.wipeInProgress()).resolves.toEqual(expected);
   });
 
   test('a failed read gives null', async () => {
-    const run = boot({ ...pairedDevice(), store: { 'kelvora.wiping': '{"tries":1}' } });
-    run.store.failOn('getItem', { key: 'kelvora.wiping' });
+    const run = boot({ ...pairedDevice(), store: { [KEY_WIPING]: '{"tries":1}' } });
+    run.store.failOn('getItem', { key: KEY_WIPING });
     await expect(run.reset.wipeInProgress()).resolves.toBeNull();
   });
 
   test('a record that is not JSON means a normal start, and a later reset starts at the first attempt', async () => {
     const disk = pairedDevice();
-    disk.store['kelvora.wiping'] = 'not json';
+    disk.store[KEY_WIPING] = 'not json';
     const run = boot(disk);
     await flush();
     expect(await startUp(run)).toBe(false);
     const work = run.reset.forgetOwner();
     await flush();
-    expect(run.store.data.get('kelvora.wiping')).toBe('{"tries":1}');
+    expect(run.store.data.get(KEY_WIPING)).toBe('{"tries":1}');
     expect(await finish(work)).toBe('done');
   });
 });
@@ -431,8 +432,8 @@ describe('faults and interruptions', () => {
     fails: name === 'restart',
   });
   const FAULTS: Fault[] = [
-    storeFault('store', 'getItem', 'kelvora.wiping'),
-    storeFault('store', 'setItem', 'kelvora.wiping'),
+    storeFault('store', 'getItem', KEY_WIPING),
+    storeFault('store', 'setItem', KEY_WIPING),
     {
       op: 'stopMiniAppHook',
       arrange: () => {
@@ -453,13 +454,13 @@ describe('faults and interruptions', () => {
     kioskFault('listFiles'),
     kioskFault('removeFile'),
     ...CLEAN_UPS.map(kioskFault),
-    storeFault('secure', 'removeItem', 'kelvora.device-key'),
-    storeFault('store', 'setItem', 'kelvora.server'),
-    storeFault('store', 'removeItem', 'kelvora.screen-id'),
-    storeFault('secure', 'setItem', 'kelvora.protection'),
-    storeFault('secure', 'getItem', 'kelvora.protection'),
-    storeFault('store', 'setItem', 'kelvora.wiped'),
-    storeFault('store', 'removeItem', 'kelvora.wiping'),
+    storeFault('secure', 'removeItem', KEY_DEVICE_KEY),
+    storeFault('store', 'setItem', KEY_SERVER),
+    storeFault('store', 'removeItem', KEY_SCREEN_ID),
+    storeFault('secure', 'setItem', KEY_PROTECTION),
+    storeFault('secure', 'getItem', KEY_PROTECTION),
+    storeFault('store', 'setItem', KEY_WIPED),
+    storeFault('store', 'removeItem', KEY_WIPING),
     kioskFault('restart'),
   ];
 
@@ -489,11 +490,11 @@ describe('faults and interruptions', () => {
       expect(await finish(run.reset.forgetOwner(...args))).toBe('done');
       cleanUps.push(run.kiosk.fn('wipeWebData').mock.calls.length);
       disk = run.disk();
-      expect(disk.store['kelvora.wiping'] === undefined).toBe(start === 4);
+      expect(disk.store[KEY_WIPING] === undefined).toBe(start === 4);
     }
     expect(cleanUps).toEqual([1, 1, 1, 0]);
-    expect(disk.secure).toEqual({ 'kelvora.protection': CLEARED });
-    expect(disk.store['kelvora.wiped']).toBe('1');
+    expect(disk.secure).toEqual({ [KEY_PROTECTION]: CLEARED });
+    expect(disk.store[KEY_WIPED]).toBe('1');
   });
 
   // Each row stops the app just before the named operation, as a crash or power loss would.

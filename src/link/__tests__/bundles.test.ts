@@ -4,6 +4,7 @@ import { fakeKiosk, type FakeKiosk } from '../../../test/fakes/kiosk';
 import { installNodeFetch, startLoopbackHub, type LoopbackHub } from '../../../test/fakes/loopbackHub';
 import { fakeStore, type FakeStore } from '../../../test/fakes/stores';
 import { deferred } from '../../../test/fakes/timers';
+import { KEY_BUNDLE_PREFIX, KEY_LAST_BUNDLE, KEY_SERVER } from '../../platform/keys';
 
 type Bundles = typeof import('../bundles');
 
@@ -45,7 +46,7 @@ beforeEach(async () => {
   kiosk = fakeKiosk();
   files = offerFiles();
   loop = await startLoopbackHub();
-  store.data.set('kelvora.server', loop.url);
+  store.data.set(KEY_SERVER, loop.url);
   restoreFetch = installNodeFetch();
   screen = 'screen-3';
   const signing: typeof import('../signing') = jest.requireActual('../signing');
@@ -87,7 +88,7 @@ describe('bundle', () => {
     await expect(bundles.bundle(screen, A)).resolves.toBe(CODE_A);
     expect(downloads()).toHaveLength(1);
     expect(bundles.storageProblem()).toBeUndefined();
-    expect(store.data.has(bundles.KEY_LAST_BUNDLE)).toBe(false);
+    expect(store.data.has(KEY_LAST_BUNDLE)).toBe(false);
   });
 
   test('downloads, proves and saves a bundle as the only file of its folder', async () => {
@@ -95,7 +96,7 @@ describe('bundle', () => {
     files.set(`${DIR}/notes.txt`, 'x');
     files.set(`${DIR}/old/${A}.js.tmp`, 'x');
     files.set('elsewhere.txt', 'kept');
-    store.data.set(bundles.KEY_BUNDLE_PREFIX + A, CODE_A);
+    store.data.set(KEY_BUNDLE_PREFIX + A, CODE_A);
     loop.addBundle(CODE_B);
 
     await expect(bundles.bundle(screen, B)).resolves.toBe(CODE_B);
@@ -103,20 +104,20 @@ describe('bundle', () => {
     expect([...files.keys()].sort()).toEqual([file(B), 'elsewhere.txt']);
     expect(files.get(file(B))).toBe(CODE_B);
     expect(kiosk.fn('writeFile')).toHaveBeenCalledWith(file(B), CODE_B, false, false);
-    expect(store.snapshot()).toEqual({ 'kelvora.server': loop.url, [bundles.KEY_LAST_BUNDLE]: B });
+    expect(store.snapshot()).toEqual({ [KEY_SERVER]: loop.url, [KEY_LAST_BUNDLE]: B });
     expect(bundles.storageProblem()).toBeUndefined();
   });
 
   test('without readFile serves an older key-value copy, which the next save removes', async () => {
     kiosk.remove('readFile');
-    store.data.set(bundles.KEY_BUNDLE_PREFIX + A, CODE_A);
+    store.data.set(KEY_BUNDLE_PREFIX + A, CODE_A);
     await expect(bundles.bundle(screen, A)).resolves.toBe(CODE_A);
     expect(downloads()).toHaveLength(0);
     expect(files.size).toBe(0);
 
     loop.addBundle(CODE_B);
     await bundles.bundle(screen, B);
-    expect(store.data.has(bundles.KEY_BUNDLE_PREFIX + A)).toBe(false);
+    expect(store.data.has(KEY_BUNDLE_PREFIX + A)).toBe(false);
   });
 
   test('a damaged local copy is downloaded again and overwritten', async () => {
@@ -129,15 +130,15 @@ describe('bundle', () => {
   test('a download one character off fails and leaves folder, last bundle and storage problem alone', async () => {
     await leaveStorageProblem();
     files.set(file(A), CODE_A);
-    store.data.set(bundles.KEY_LAST_BUNDLE, A);
+    store.data.set(KEY_LAST_BUNDLE, A);
     const problem = bundles.storageProblem();
     loop.reply('bundle', { body: CODE_B.replace('B', 'b') });
 
-    await expect(bundles.bundle(screen, B)).rejects.toThrow(
-      'the mini app downloaded does not match its hash',
-    );
+    const failure = await bundles.bundle(screen, B).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'the mini app downloaded does not match its hash' });
+    expect(bundles.isMismatch(failure)).toBe(true);
     expect([...files.keys()]).toEqual([file(A)]);
-    expect(store.data.get(bundles.KEY_LAST_BUNDLE)).toBe(A);
+    expect(store.data.get(KEY_LAST_BUNDLE)).toBe(A);
     expect(bundles.storageProblem()).toBe(problem);
   });
 
@@ -158,7 +159,7 @@ describe('bundle', () => {
     held.resolve();
     expect(await outcome).toMatchObject({ halted: true });
     expect(files.size).toBe(0);
-    expect(store.data.has(bundles.KEY_LAST_BUNDLE)).toBe(false);
+    expect(store.data.has(KEY_LAST_BUNDLE)).toBe(false);
   });
 
   const long = 'x'.repeat(80);
@@ -175,7 +176,7 @@ describe('bundle', () => {
     ['the purge of old copies', () => store.failOn('getAllKeys'), 'store.getAllKeys failed'],
     [
       'storing the last bundle',
-      () => store.failOn('setItem', { key: 'kelvora.last-bundle' }),
+      () => store.failOn('setItem', { key: KEY_LAST_BUNDLE }),
       'store.setItem failed',
     ],
   ] as const)(
@@ -201,7 +202,7 @@ describe('bundle', () => {
     arrange();
     await expect(bundles.bundle(screen, B)).resolves.toBe(CODE_B);
     expect(files.get(file(B))).toBe(CODE_B);
-    expect(store.data.get(bundles.KEY_LAST_BUNDLE)).toBe(B);
+    expect(store.data.get(KEY_LAST_BUNDLE)).toBe(B);
     expect(bundles.storageProblem()).toBeUndefined();
   });
 });
@@ -215,15 +216,15 @@ describe('lastLocal', () => {
 
   test.each([
     ['nothing is saved', () => {}],
-    ['the copy is gone', () => store.data.set('kelvora.last-bundle', A)],
+    ['the copy is gone', () => store.data.set(KEY_LAST_BUNDLE, A)],
     [
       'the copy was altered',
       () => {
-        store.data.set('kelvora.last-bundle', A);
+        store.data.set(KEY_LAST_BUNDLE, A);
         files.set(file(A), `${CODE_A}\n`);
       },
     ],
-    ['the stored hash is no hash', () => store.data.set('kelvora.last-bundle', '../../secrets')],
+    ['the stored hash is no hash', () => store.data.set(KEY_LAST_BUNDLE, '../../secrets')],
   ] as const)('gives nothing when %s', async (_case, arrange) => {
     arrange();
     await expect(bundles.lastLocal()).resolves.toBeUndefined();
@@ -232,10 +233,10 @@ describe('lastLocal', () => {
 
   test('falls back to an older key-value copy and passes a store failure on', async () => {
     kiosk.remove('readFile');
-    store.data.set(bundles.KEY_LAST_BUNDLE, A);
-    store.data.set(bundles.KEY_BUNDLE_PREFIX + A, CODE_A);
+    store.data.set(KEY_LAST_BUNDLE, A);
+    store.data.set(KEY_BUNDLE_PREFIX + A, CODE_A);
     await expect(bundles.lastLocal()).resolves.toEqual({ hash: A, code: CODE_A });
-    store.failOn('getItem', { key: bundles.KEY_LAST_BUNDLE });
+    store.failOn('getItem', { key: KEY_LAST_BUNDLE });
     await expect(bundles.lastLocal()).rejects.toThrow('store.getItem failed');
   });
 });

@@ -1,6 +1,7 @@
 import { installNodeFetch, startLoopbackHub, type LoopbackHub } from '../../../test/fakes/loopbackHub';
 import { fakeSecureStore, fakeStore, type FakeStore } from '../../../test/fakes/stores';
 import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_SCREEN_ID, KEY_SERVER } from '../../platform/keys';
 
 type Hub = typeof import('../hub');
 type Signing = typeof import('../signing');
@@ -19,7 +20,7 @@ beforeEach(async () => {
   signing = jest.requireActual('../signing');
   store = fakeStore();
   loop = await startLoopbackHub();
-  store.data.set('kelvora.server', loop.url);
+  store.data.set(KEY_SERVER, loop.url);
   restoreFetch = installNodeFetch();
 });
 
@@ -48,7 +49,7 @@ describe('announce', () => {
   test('sends the key and report, stores the id and returns the reply', async () => {
     const reply = await hub.announce(INFO);
     expect(reply).toEqual({ id: 'screen-1', code: '100001' });
-    expect(store.data.get(hub.KEY_SCREEN_ID)).toBe('screen-1');
+    expect(store.data.get(KEY_SCREEN_ID)).toBe('screen-1');
     await expect(hub.savedId()).resolves.toBe('screen-1');
 
     const [request] = loop.requests;
@@ -63,11 +64,11 @@ describe('announce', () => {
   test('fails on a reply without a screen id and stores nothing', async () => {
     loop.reply('announce', { body: { code: '1' } });
     await expect(hub.announce(INFO)).rejects.toThrow('the hub gave no screen id');
-    expect(store.data.has(hub.KEY_SCREEN_ID)).toBe(false);
+    expect(store.data.has(KEY_SCREEN_ID)).toBe(false);
   });
 
   test('fails when the screen id cannot be stored', async () => {
-    store.failOn('setItem', { key: hub.KEY_SCREEN_ID });
+    store.failOn('setItem', { key: KEY_SCREEN_ID });
     await expect(hub.announce(INFO)).rejects.toThrow('store.setItem failed');
   });
 
@@ -80,7 +81,7 @@ describe('announce', () => {
     held.resolve();
     await outcome.settled;
     expect(outcome.state.error).toMatchObject({ message: 'halted', halted: true });
-    expect(store.data.has(hub.KEY_SCREEN_ID)).toBe(false);
+    expect(store.data.has(KEY_SCREEN_ID)).toBe(false);
   });
 });
 
@@ -182,7 +183,7 @@ describe('call', () => {
   test.each([
     [
       'the hub address cannot be read',
-      () => store.failOn('getItem', { key: 'kelvora.server' }),
+      () => store.failOn('getItem', { key: KEY_SERVER }),
       'store.getItem failed',
     ],
     [
@@ -227,8 +228,47 @@ describe('the loopback hub refuses what a hub must', () => {
   test('a signature over another host', async () => {
     await loop.close();
     loop = await startLoopbackHub({ host: 'hub.example' });
-    store.data.set('kelvora.server', loop.url);
+    store.data.set(KEY_SERVER, loop.url);
     await expect(hub.announce(INFO)).rejects.toMatchObject({ status: 401 });
     expect(loop.requests[0].rejected).toBe('bad signature');
+  });
+});
+
+describe('replies are checked once, here', () => {
+  const H = 'ab'.repeat(32);
+  test.each([
+    ['not an object', 'yes', null],
+    ['an array', [], null],
+    ['no boolean paired', { paired: 'true', code: '1' }, null],
+    ['the plain unpaired answer', { paired: false, code: '100001' }, { paired: false, code: '100001' }],
+    [
+      'members of the wrong type left out',
+      { paired: true, pin: 1234, code: null, name: 7, coming: false, command: 1, confirm: 'x', extra: 1 },
+      { paired: true },
+    ],
+    ['a numeric command id as text', { paired: true, command: 'reload', commandId: 12 }, { paired: true, command: 'reload', commandId: '12' }],
+    ['an empty command id left out', { paired: true, command: 'reload', commandId: '' }, { paired: true, command: 'reload' }],
+    ['an assignment without a text hash', { paired: true, miniapp: { hash: 5, sig: 's' } }, { paired: true, miniapp: { hash: '', sig: 's' } }],
+    ['no assignment for null', { paired: true, miniapp: null }, { paired: true }],
+    [
+      'a full reply kept',
+      { paired: true, pin: '', miniapp: { hash: H, sig: 'c2ln', signer: 'k' }, confirm: { id: 3, by: 'Ada' } },
+      { paired: true, pin: '', miniapp: { hash: H, sig: 'c2ln', signer: 'k' }, confirm: { id: 3, by: 'Ada' } },
+    ],
+  ] as const)('heartbeat: %s', (_n, body, expected) => {
+    const read = hub.readHeartbeatReply(body);
+    expect(read).toEqual(expected);
+    if (read) expect(Object.values(read)).not.toContain(undefined);
+  });
+
+  test.each([
+    [{ id: 'screen-1', code: '100001' }, { id: 'screen-1', code: '100001' }],
+    [{ id: 42 }, { id: '42', code: null }],
+  ] as const)('announce %p', (body, expected) => {
+    expect(hub.readAnnounceReply(body)).toEqual(expected);
+  });
+
+  test.each([[{}], [{ id: '' }], [{ id: Infinity }], [null]])('announce without a screen id %p fails', (body) => {
+    expect(() => hub.readAnnounceReply(body)).toThrow('the hub gave no screen id');
   });
 });

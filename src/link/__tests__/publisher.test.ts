@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { generateKeyPairSync, sign as nodeSign } from 'node:crypto';
 
 import { fakeStore } from '../../../test/fakes/stores';
+import { KEY_PUBLISHER, KEY_SIGNATURE_PREFIX } from '../../platform/keys';
 
 type Publisher = typeof import('../publisher');
 
@@ -43,7 +44,7 @@ beforeEach(() => {
 });
 
 function storePin(pub: string, ts: number) {
-  fakeStore().data.set('kelvora.publisher', JSON.stringify({ pub, ts }));
+  fakeStore().data.set(KEY_PUBLISHER, JSON.stringify({ pub, ts }));
 }
 
 describe('signedOnlyCommand', () => {
@@ -63,7 +64,7 @@ describe('signedOnlyCommand', () => {
 
   test('first use pins the key that signed its own command', async () => {
     await expect(publisher.signedOnlyCommand(command(true, alice.pub, 100, alice), SCREEN)).resolves.toBe('on');
-    expect(fakeStore().data.get('kelvora.publisher')).toBe(`{"pub":"${alice.pub}","ts":100}`);
+    expect(fakeStore().data.get(KEY_PUBLISHER)).toBe(`{"pub":"${alice.pub}","ts":100}`);
     await expect(publisher.pinned()).resolves.toEqual({ pub: alice.pub, ts: 100 });
   });
 
@@ -102,19 +103,19 @@ describe('signedOnlyCommand', () => {
   test('"off" removes the pin, and the next "on" is a first use again', async () => {
     storePin(alice.pub, 100);
     await expect(publisher.signedOnlyCommand(command(false, alice.pub, 150, alice), SCREEN)).resolves.toBe('off');
-    expect(fakeStore().data.has('kelvora.publisher')).toBe(false);
+    expect(fakeStore().data.has(KEY_PUBLISHER)).toBe(false);
     await expect(publisher.pinned()).resolves.toBeNull();
     await expect(publisher.signedOnlyCommand(command(true, bob.pub, 1, bob), SCREEN)).resolves.toBe('on');
   });
 
   test('a failed store write fails the command and leaves the pin as it was', async () => {
     storePin(alice.pub, 100);
-    fakeStore().failOn('setItem', { key: 'kelvora.publisher' });
+    fakeStore().failOn('setItem', { key: KEY_PUBLISHER });
     await expect(publisher.signedOnlyCommand(command(true, bob.pub, 101, alice), SCREEN)).rejects.toThrow(
       'store.setItem failed',
     );
     await expect(publisher.pinned()).resolves.toEqual({ pub: alice.pub, ts: 100 });
-    expect(fakeStore().data.get('kelvora.publisher')).toBe(`{"pub":"${alice.pub}","ts":100}`);
+    expect(fakeStore().data.get(KEY_PUBLISHER)).toBe(`{"pub":"${alice.pub}","ts":100}`);
   });
 
   test.each([
@@ -157,7 +158,7 @@ describe('pinned', () => {
     ['pub not hex', JSON.stringify({ pub: 'zz', ts: 1 })],
     ['ts as text', JSON.stringify({ pub: alice.pub, ts: '1' })],
   ] as const)('a stored pin that is %s counts as none', async (_case, stored) => {
-    if (stored !== undefined) fakeStore().data.set('kelvora.publisher', stored);
+    if (stored !== undefined) fakeStore().data.set(KEY_PUBLISHER, stored);
     await expect(publisher.pinned()).resolves.toBeNull();
   });
 
@@ -211,13 +212,6 @@ describe('verify and fromBase64url', () => {
     );
     for (const bad of ['ab+c', 'ab/c', 'ab c', 'abc=', 'ä']) expect(publisher.fromBase64url(bad)).toBeNull();
   });
-
-  test('isHexKey wants exactly 64 lowercase hex characters', () => {
-    expect(publisher.isHexKey(alice.pub)).toBe(true);
-    for (const bad of [alice.pub.slice(1), alice.pub + '0', alice.pub.toUpperCase(), 'g'.repeat(64), 7]) {
-      expect(publisher.isHexKey(bad)).toBe(false);
-    }
-  });
 });
 
 describe('mayRun', () => {
@@ -230,7 +224,7 @@ describe('mayRun', () => {
     storePin(alice.pub, 1);
     await expect(publisher.mayRun(HASH)).resolves.toBe(false);
     await expect(publisher.mayRun(HASH, bundleSig(alice), alice.pub)).resolves.toBe(true);
-    expect(fakeStore().data.get('kelvora.signature.' + HASH)).toBe(bundleSig(alice));
+    expect(fakeStore().data.get(KEY_SIGNATURE_PREFIX + HASH)).toBe(bundleSig(alice));
     await expect(publisher.mayRun(HASH)).resolves.toBe(true);
     await expect(publisher.mayRun(OTHER_HASH)).resolves.toBe(false);
     // A signature is for one bundle only.
@@ -241,15 +235,15 @@ describe('mayRun', () => {
     storePin(alice.pub, 1);
     await expect(publisher.mayRun(HASH, bundleSig(alice), bob.pub)).resolves.toBe(false);
     await expect(publisher.mayRun(HASH, bundleSig(bob), bob.pub)).resolves.toBe(false);
-    expect(fakeStore().data.has('kelvora.signature.' + HASH)).toBe(false);
+    expect(fakeStore().data.has(KEY_SIGNATURE_PREFIX + HASH)).toBe(false);
 
-    fakeStore().data.set('kelvora.signature.' + HASH, bundleSig(alice));
+    fakeStore().data.set(KEY_SIGNATURE_PREFIX + HASH, bundleSig(alice));
     await expect(publisher.mayRun(HASH, bundleSig(alice), bob.pub)).resolves.toBe(true);
   });
 
   test('after a change of key, signatures stored under the old key no longer count', async () => {
     storePin(bob.pub, 5);
-    fakeStore().data.set('kelvora.signature.' + HASH, bundleSig(alice));
+    fakeStore().data.set(KEY_SIGNATURE_PREFIX + HASH, bundleSig(alice));
     await expect(publisher.mayRun(HASH)).resolves.toBe(false);
   });
 
@@ -257,7 +251,7 @@ describe('mayRun', () => {
     storePin(alice.pub, 1);
     fakeStore().failOn('setItem');
     await expect(publisher.mayRun(HASH, bundleSig(alice), alice.pub)).resolves.toBe(true);
-    fakeStore().data.set('kelvora.signature.' + OTHER_HASH, bundleSig(alice, OTHER_HASH));
+    fakeStore().data.set(KEY_SIGNATURE_PREFIX + OTHER_HASH, bundleSig(alice, OTHER_HASH));
     fakeStore().failOn('getItem');
     await expect(publisher.mayRun(OTHER_HASH)).resolves.toBe(false);
   });

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { fakeStore, type FakeStore } from '../../../test/fakes/stores';
+import { KEY_SCREEN_ID, KEY_SERVER } from '../../platform/keys';
 
 type Server = typeof import('../server');
 
@@ -125,34 +126,34 @@ describe('serverUrl', () => {
     ['https://hub.example/', 'https://hub.example'],
     ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
   ] as const)('uses the stored %j as %j', async (stored, expected) => {
-    store.data.set(server.KEY_SERVER, stored);
+    store.data.set(KEY_SERVER, stored);
     await expect(server.serverUrl()).resolves.toBe(expected);
-    expect(store.data.get(server.KEY_SERVER)).toBe(stored);
+    expect(store.data.get(KEY_SERVER)).toBe(stored);
   });
 
   test('deletes a refused stored address and falls back to the default', async () => {
-    store.data.set(server.KEY_SERVER, 'http://example.com');
+    store.data.set(KEY_SERVER, 'http://example.com');
     await expect(server.serverUrl()).resolves.toBe(server.DEFAULT_SERVER);
-    expect(store.data.has(server.KEY_SERVER)).toBe(false);
+    expect(store.data.has(KEY_SERVER)).toBe(false);
   });
 
   test('reads the store once, then serves the cached address', async () => {
-    store.data.set(server.KEY_SERVER, 'https://one.example');
+    store.data.set(KEY_SERVER, 'https://one.example');
     await server.serverUrl();
-    store.data.set(server.KEY_SERVER, 'https://two.example');
+    store.data.set(KEY_SERVER, 'https://two.example');
     await expect(server.serverUrl()).resolves.toBe('https://one.example');
     expect(store.log.filter(([op]) => op === 'getItem')).toHaveLength(1);
   });
 
   test('passes a store failure on, caches nothing, and tries again next time', async () => {
-    store.data.set(server.KEY_SERVER, 'https://one.example');
+    store.data.set(KEY_SERVER, 'https://one.example');
     store.failOn('getItem', { times: 1 });
     await expect(server.serverUrl()).rejects.toThrow('store.getItem failed');
     await expect(server.serverUrl()).resolves.toBe('https://one.example');
   });
 
   test('fails when a refused address cannot be removed', async () => {
-    store.data.set(server.KEY_SERVER, 'ftp://x');
+    store.data.set(KEY_SERVER, 'ftp://x');
     store.failOn('removeItem', { times: 1 });
     await expect(server.serverUrl()).rejects.toThrow('store.removeItem failed');
     await expect(server.serverUrl()).resolves.toBe(server.DEFAULT_SERVER);
@@ -161,18 +162,18 @@ describe('serverUrl', () => {
 
 describe('changeServer', () => {
   test('stores the trimmed address, forgets the screen id and the cached address', async () => {
-    store.data.set(server.KEY_SCREEN_ID, 'screen-1');
+    store.data.set(KEY_SCREEN_ID, 'screen-1');
     await server.serverUrl();
     await server.changeServer('  https://other.example/ \n');
-    expect(store.snapshot()).toEqual({ [server.KEY_SERVER]: 'https://other.example/' });
+    expect(store.snapshot()).toEqual({ [KEY_SERVER]: 'https://other.example/' });
     await expect(server.serverUrl()).resolves.toBe('https://other.example');
   });
 
   test.each([[''], ['   '], [undefined], [null]] as const)(
     'with %j returns to the default hub',
     async (url) => {
-      store.data.set(server.KEY_SERVER, 'https://other.example');
-      store.data.set(server.KEY_SCREEN_ID, 'screen-1');
+      store.data.set(KEY_SERVER, 'https://other.example');
+      store.data.set(KEY_SCREEN_ID, 'screen-1');
       await server.serverUrl();
       await server.changeServer(url);
       expect(store.snapshot()).toEqual({});
@@ -182,9 +183,36 @@ describe('changeServer', () => {
 
   test('passes a store failure on and reads the store afresh next time', async () => {
     await server.serverUrl();
-    store.failOn('removeItem', { key: server.KEY_SCREEN_ID, times: 1 });
+    store.failOn('removeItem', { key: KEY_SCREEN_ID, times: 1 });
     await expect(server.changeServer('https://other.example')).rejects.toThrow('store.removeItem failed');
     await expect(server.serverUrl()).resolves.toBe('https://other.example');
+  });
+});
+
+describe('isDefaultServer', () => {
+  test.each([
+    ['the default hub', (d: string) => d, true],
+    ['with blanks and one trailing "/"', (d: string) => `  ${d}/ `, true],
+    ['in capitals', (d: string) => d.toUpperCase(), true],
+    ['with the scheme alone in capitals', (d: string) => d.replace(/^https/, 'HTTPS'), true],
+    ['with two trailing "/"', (d: string) => `${d}//`, false],
+    ['over plain http', (d: string) => d.replace(/^https/, 'http'), false],
+    ['with a path', (d: string) => `${d}/Hub`, false],
+    ['another hub', () => 'https://hub.example.org', false],
+  ] as const)('%s: %p', (_n, make, expected) => {
+    expect(server.isDefaultServer(make(server.DEFAULT_SERVER))).toBe(expected);
+  });
+
+  test('compares a path exactly, scheme and host in any case', () => {
+    jest.resetModules();
+    process.env.EXPO_PUBLIC_KELVORA_HUB = 'https://Hub.example.org/Kelvora';
+    try {
+      const built: Server = jest.requireActual('../server');
+      expect(built.isDefaultServer('HTTPS://HUB.EXAMPLE.ORG/Kelvora/')).toBe(true);
+      expect(built.isDefaultServer('https://hub.example.org/kelvora')).toBe(false);
+    } finally {
+      delete process.env.EXPO_PUBLIC_KELVORA_HUB;
+    }
   });
 });
 

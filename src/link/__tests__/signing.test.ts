@@ -3,11 +3,12 @@ import { createHash, createPrivateKey, createPublicKey, verify as nodeVerify } f
 
 import { fakeSecureStore, fakeStore, type FakeStore } from '../../../test/fakes/stores';
 import { useFakeClock } from '../../../test/fakes/timers';
+import { KEY_DEVICE_KEY, KEY_UNREADABLE_SINCE } from '../../platform/keys';
 
 type Signing = typeof import('../signing');
 
-const KEY = 'kelvora.device-key';
-const SINCE = 'kelvora.key-unreadable-since';
+const KEY = KEY_DEVICE_KEY;
+const SINCE = KEY_UNREADABLE_SINCE;
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 

@@ -5,6 +5,7 @@ import React, { createRef } from 'react';
 import { Text, View } from 'react-native';
 
 import { advance, useFakeClock } from '../../../test/fakes/timers';
+import { MODULE_NAMES } from '../bundleFormat';
 
 type Handler = (error: unknown, isFatal?: boolean) => void;
 type Tracker = { onUnhandled(id: number, reason: unknown): void };
@@ -152,19 +153,8 @@ describe('evaluate', () => {
       MODULES['expo-device'],
       MODULES['react-native-webview'],
     ]);
-    expect(Object.keys(MODULES).sort()).toEqual(
-      [
-        'react',
-        'react/jsx-runtime',
-        'react-native',
-        'kelvora',
-        'kelvora/native',
-        'expo-device',
-        'expo-location',
-        'expo-battery',
-        'react-native-webview',
-      ].sort(),
-    );
+    // the table answers exactly the names the bundle format allows
+    expect(Object.keys(MODULES).sort()).toEqual([...MODULE_NAMES].sort());
   });
 
   test("a built bundle's default, named and namespace imports get the table's entries", () => {

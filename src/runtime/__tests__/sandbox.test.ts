@@ -1,5 +1,6 @@
 import { fakeKiosk } from '../../../test/fakes/kiosk';
 import { advance, useFakeClock } from '../../../test/fakes/timers';
+import { BUNDLE_PARAMETERS } from '../bundleFormat';
 
 type Sandbox = typeof import('../sandbox');
 let sandbox: Sandbox;
@@ -14,14 +15,7 @@ describe('guarded timers', () => {
   beforeEach(() => useFakeClock());
 
   test('are the six functions in the order a bundle receives them', () => {
-    expect(Object.keys(sandbox.MINIAPP_TIMERS)).toEqual([
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-    ]);
+    expect(Object.keys(sandbox.MINIAPP_TIMERS)).toEqual(BUNDLE_PARAMETERS.slice(3));
   });
 
   test('the 2001st active timeout is refused until one of them has fired', async () => {

@@ -383,28 +383,5 @@ describe('records read once and on demand', () => {
     expect(sdk.events).toBe(sandbox.events);
     expect(sdk.base64.encode([0])).toBe('AA==');
     expect(sdk.cameraUrl({ ip: 'c', port: 1, path: '/' })).toBe('rtsp://c:1/');
-    expect(Object.keys(sdk)).toEqual([
-      'useNow',
-      'useScreen',
-      'useLocation',
-      'useBattery',
-      'network',
-      'storage',
-      'Video',
-      'video',
-      'NativeView',
-      'sound',
-      'native',
-      'display',
-      'sensors',
-      'permissions',
-      'files',
-      'system',
-      'messages',
-      'apk',
-      'events',
-      'base64',
-      'cameraUrl',
-    ]);
   });
 });

@@ -9,7 +9,7 @@ import { Waiting, type WaitingProps } from '../Waiting';
 import { resetWindow, setWindow } from './window';
 
 jest.mock('../../link/server', () => ({
-  DEFAULT_SERVER: 'https://hub.kelvora.example',
+  ...jest.requireActual('../../link/server'),
   serverUrl: jest.fn(),
 }));
 

@@ -1,6 +1,6 @@
-import { isOtherServer, keyHeight, PAIR_BASE, pairingLayout, pairingLink, withoutScheme } from '../pairing';
+import { withoutScheme } from '../../link/server';
+import { isOtherServer, keyHeight, PAIR_BASE, pairingLayout, pairingLink } from '../pairing';
 
-jest.mock('../../link/server', () => ({ DEFAULT_SERVER: 'https://hub.kelvora.example' }));
 
 describe('pairingLayout', () => {
   test.each([

@@ -4,9 +4,10 @@ import { installNodeFetch, startLoopbackHub, type LoopbackHub } from '../../../t
 import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
 // renamed: it is not a React hook, and it is called from a plain helper here
 import { advance, useFakeClock as startFakeClock } from '../../../test/fakes/timers';
+import { KEY_DEVICE_KEY, KEY_PROTECTION, KEY_SCREEN_ID, KEY_SERVER, KEY_SET_UP, KEY_WIPED, KEY_WIPING } from '../../platform/keys';
 
 type Controller = typeof import('../../app/controller');
-type Heartbeat = typeof import('../../app/heartbeat');
+type Startup = typeof import('../../app/startup');
 type Disk = { store: Record<string, string>; secure: Record<string, string> };
 
 // Everything on the device side is real here: the app's wiring, controller, loop, reset, hub calls, signing.
@@ -18,23 +19,22 @@ let hub: LoopbackHub;
 let restoreFetch: () => void = () => undefined;
 let stops: (() => void)[] = [];
 
-/** Starts the app afresh on `disk`, joined up as `App` joins it, without rendering. */
-async function startApp(disk: Disk): Promise<{ controller: Controller; loop: Heartbeat; disk(): Disk }> {
+/** Starts the app afresh on `disk`, joined up as start-up joins it, without rendering. */
+async function startApp(disk: Disk): Promise<{ controller: Controller; startup: Startup; disk(): Disk }> {
   jest.useRealTimers();
   restoreFetch();
   jest.resetModules();
   for (const [key, value] of Object.entries(disk.store)) fakeStore().data.set(key, value);
   for (const [key, value] of Object.entries(disk.secure)) fakeSecureStore().data.set(key, value);
   await require('../protection').loadProtection();
-  require('../../app/App');
   const controller: Controller = require('../../app/controller');
-  const loop: Heartbeat = require('../../app/heartbeat');
+  const startup: Startup = require('../../app/startup');
   // After the modules (React Native puts its own fetch back) and before the fake clock (Node's fetch stalls).
   restoreFetch = installNodeFetch();
   startFakeClock();
   return {
     controller,
-    loop,
+    startup,
     disk: () => ({ store: fakeStore().snapshot(), secure: fakeSecureStore().snapshot() }),
   };
 }
@@ -67,21 +67,21 @@ afterEach(async () => {
 
 test('released by its owner on the hub, the device resets, restarts and announces with a new key', async () => {
   const app = await startApp({
-    store: { 'kelvora.set-up': '1', 'kelvora.server': hub.url, 'kelvora.storage.visits': '9' },
-    secure: { 'kelvora.protection': PAIRED },
+    store: { [KEY_SET_UP]: '1', [KEY_SERVER]: hub.url, 'kelvora.storage.visits': '9' },
+    secure: { [KEY_PROTECTION]: PAIRED },
   });
   // The hub's plain heartbeat answer says "not paired".
-  stops.push(app.loop.startLoop());
+  stops.push(app.startup.startController());
   await until(restarted);
   expect(hub.requests.filter((r) => r.route === 'heartbeat')).toHaveLength(2);
   expect(app.disk()).toEqual({
-    store: { 'kelvora.set-up': '1', 'kelvora.server': hub.url, 'kelvora.wiped': '1' },
-    secure: { 'kelvora.protection': CLEARED },
+    store: { [KEY_SET_UP]: '1', [KEY_SERVER]: hub.url, [KEY_WIPED]: '1' },
+    secure: { [KEY_PROTECTION]: CLEARED },
   });
   const oldKey = hub.screens.get('screen-1');
 
   const after = await startApp(app.disk());
-  stops.push(after.loop.startLoop());
+  stops.push(after.startup.startController());
   await until(() => after.controller.getState().code !== null);
   expect(after.controller.getState()).toMatchObject({ screenId: 'screen-2', code: expect.any(String) });
   expect(hub.screens.get('screen-2')).toMatch(/^[0-9a-f]{64}$/);
@@ -91,19 +91,19 @@ test('released by its owner on the hub, the device resets, restarts and announce
 test('a reset cut short resumes at start-up, before setup is read or the device announces', async () => {
   const app = await startApp({
     store: {
-      'kelvora.set-up': '1',
-      'kelvora.server': hub.url,
-      'kelvora.screen-id': 'screen-1',
-      'kelvora.wiping': '{"next":null,"tries":1}',
+      [KEY_SET_UP]: '1',
+      [KEY_SERVER]: hub.url,
+      [KEY_SCREEN_ID]: 'screen-1',
+      [KEY_WIPING]: '{"next":null,"tries":1}',
     },
-    secure: { 'kelvora.protection': PAIRED, 'kelvora.device-key': '3c'.repeat(32) },
+    secure: { [KEY_PROTECTION]: PAIRED, [KEY_DEVICE_KEY]: '3c'.repeat(32) },
   });
-  stops.push(app.controller.startController());
+  stops.push(app.startup.startController());
   await until(restarted);
   expect(app.controller.getState().setupDone).toBeNull();
   expect(hub.requests.filter((r) => r.route === 'announce' || r.route === 'heartbeat')).toHaveLength(0);
   expect(app.disk()).toEqual({
-    store: { 'kelvora.set-up': '1', 'kelvora.wiped': '1' },
-    secure: { 'kelvora.protection': CLEARED },
+    store: { [KEY_SET_UP]: '1', [KEY_WIPED]: '1' },
+    secure: { [KEY_PROTECTION]: CLEARED },
   });
 });

@@ -2,6 +2,7 @@
 import { installNodeFetch, startLoopbackHub, type HubRequest, type LoopbackHub } from '../../../test/fakes/loopbackHub';
 import { fakeStore } from '../../../test/fakes/stores';
 import { advance, useFakeClock } from '../../../test/fakes/timers';
+import { KEY_SCREEN_ID, KEY_SERVER } from '../../platform/keys';
 
 type Controller = typeof import('../controller');
 type Heartbeat = typeof import('../heartbeat');
@@ -13,6 +14,8 @@ let restoreFetch: () => void;
 let controller: Controller;
 let loop: Heartbeat;
 let stop: (() => void) | undefined;
+// the reset and the update manager are not under test here
+const PARTS = { forgetOwner: async () => undefined, installNow: () => undefined };
 
 beforeEach(async () => {
   jest.resetModules();
@@ -20,7 +23,7 @@ beforeEach(async () => {
   controller = require('../controller');
   loop = require('../heartbeat');
   hub = await startLoopbackHub();
-  fakeStore().data.set('kelvora.server', hub.url);
+  fakeStore().data.set(KEY_SERVER, hub.url);
   // After the modules: loading React Native puts its own fetch back on the global.
   restoreFetch = installNodeFetch();
   // And before the fake clock, or Node's fetch stalls.
@@ -68,7 +71,7 @@ async function requestAfter(ms: number): Promise<HubRequest> {
 
 test('a fresh device announces, shows its code and heartbeats every 5 s while unpaired', async () => {
   const announced = hub.nextRequest();
-  stop = loop.startLoop();
+  stop = loop.startLoop(PARTS);
   const announce = await announced;
   expect(announce).toMatchObject({ route: 'announce', verified: true });
   expect(announce.json).toMatchObject({ info: { confirmPairing: false, appVersion: '1.0.0' } });
@@ -78,7 +81,7 @@ test('a fresh device announces, shows its code and heartbeats every 5 s while un
   expect(Object.keys(beat.json as object)).toEqual(['info', 'ack']);
   await until((s) => s.network === 'ok');
   expect(controller.getState()).toMatchObject({ screenId: 'screen-1', code: '100001', network: 'ok' });
-  expect(fakeStore().data.get('kelvora.screen-id')).toBe('screen-1');
+  expect(fakeStore().data.get(KEY_SCREEN_ID)).toBe('screen-1');
 
   expect(await requestAfter(5_000)).toMatchObject({ route: 'heartbeat', verified: true });
   await until((s) => s.network === 'ok');
@@ -87,7 +90,7 @@ test('a fresh device announces, shows its code and heartbeats every 5 s while un
 
 test('a confirm answer leaves at once with the next heartbeat', async () => {
   hub.always('heartbeat', { body: { paired: false, code: '100001', confirm: { id: 'req-1', by: 'Ada' } } });
-  stop = loop.startLoop();
+  stop = loop.startLoop(PARTS);
   await until((s) => s.lastReply?.confirm?.id === 'req-1');
 
   const next = hub.nextRequest();
@@ -100,7 +103,7 @@ test('an assignment is downloaded, proved and installed; a command is acknowledg
   const hash = hub.addBundle(code);
   hub.reply('heartbeat', { body: { paired: true, name: 'Lobby', miniapp: { hash }, command: 'reload', commandId: 'c-1' } });
   hub.always('heartbeat', { body: { paired: true, name: 'Lobby', miniapp: { hash } } });
-  stop = loop.startLoop();
+  stop = loop.startLoop(PARTS);
 
   await until((s) => s.currentMiniApp !== null);
   expect(controller.getState().currentMiniApp).toEqual({ hash, code, round: 0 });
@@ -113,9 +116,9 @@ test('an assignment is downloaded, proved and installed; a command is acknowledg
 });
 
 test('a screen id the hub does not know is dropped, and the device announces again after 2 s', async () => {
-  fakeStore().data.set('kelvora.screen-id', 'screen-gone');
+  fakeStore().data.set(KEY_SCREEN_ID, 'screen-gone');
   const armed = jest.spyOn(globalThis, 'setTimeout');
-  stop = loop.startLoop();
+  stop = loop.startLoop(PARTS);
   const refused = await hub.nextRequest();
   expect(refused).toMatchObject({ route: 'heartbeat', verified: false, rejected: 'unknown screen' });
 

@@ -1,10 +1,12 @@
 import { fakeKiosk } from '../../../test/fakes/kiosk';
 import { advance, flush, useFakeClock } from '../../../test/fakes/timers';
-import '../App';
-import { getState, patchUpdate, updateFromMenu } from '../controller';
-import { startLoop } from '../heartbeat';
+import { fakeStore } from '../../../test/fakes/stores';
+import { KEY_SET_UP } from '../../platform/keys';
+import { getState, patchUpdate } from '../controller';
+import { startController } from '../startup';
+import { updateFromMenu } from '../update';
 
-// What the app joins at load is under test here: the loop's "update" command and the menu's check.
+// What start-up joins is under test here: the loop's "update" command and the menu's check.
 let mockCommands = 0;
 jest.mock('../../link/hub', () => ({
   ...jest.requireActual('../../link/hub'),
@@ -40,7 +42,8 @@ beforeEach(() => {
 afterEach(() => fetchMock.mockRestore());
 
 async function oneHeartbeat() {
-  const stop = startLoop();
+  fakeStore().data.set(KEY_SET_UP, '1');
+  const stop = startController();
   await advance(0);
   stop();
   // the command's check and install are not waited for by the loop

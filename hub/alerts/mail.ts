@@ -1,0 +1,70 @@
+// Alert e-mail over SMTP through nodemailer.
+import nodemailer, { type Transporter } from 'nodemailer';
+
+import { excerpt, type Attempt } from './delivery';
+
+/** An account's mail server. */
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (usually port 465); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  user?: string;
+  password?: string;
+  /** The sender address. */
+  from: string;
+  /**
+   * Send the password only over TLS. On unless turned off: a mail server on the hub's own
+   * machine may have no certificate.
+   */
+  requireTls?: boolean;
+}
+
+/** A server that has not answered in this time counts as failed, and is tried again. */
+export const SMTP_TIMEOUT_MS = 20_000;
+
+/** A transport for one account's settings; close it when the settings change. */
+export function mailTransport(settings: SmtpSettings): Transporter {
+  const auth = settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined;
+  return nodemailer.createTransport({
+    host: settings.host,
+    port: settings.port,
+    secure: settings.secure,
+    requireTLS: !settings.secure && Boolean(auth) && settings.requireTls !== false,
+    auth,
+    connectionTimeout: SMTP_TIMEOUT_MS,
+    greetingTimeout: SMTP_TIMEOUT_MS,
+    socketTimeout: SMTP_TIMEOUT_MS,
+  });
+}
+
+/** Sends one message and says how it went; never throws. A 5xx refusal is not tried again. */
+export async function sendMail(
+  transport: Transporter,
+  message: { from: string; to: string; subject: string; text: string },
+  now: () => number = Date.now,
+): Promise<Attempt> {
+  const at = now();
+  try {
+    const info = (await transport.sendMail(message)) as { response?: string };
+    const answer = info.response ?? '';
+    return {
+      at,
+      durationMs: now() - at,
+      ok: true,
+      retry: false,
+      status: Number(answer.slice(0, 3)) || 250,
+      answer: excerpt(answer),
+    };
+  } catch (error) {
+    const code = (error as { responseCode?: number }).responseCode;
+    return {
+      at,
+      durationMs: now() - at,
+      ok: false,
+      retry: code === undefined || code < 500,
+      ...(code !== undefined && { status: code }),
+      answer: excerpt(String((error as Error).message || error)),
+    };
+  }
+}

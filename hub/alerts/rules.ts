@@ -1,0 +1,127 @@
+// Alert rules of an account and what each one watches in a screen's report.
+import type { ScreenInfo } from '../store/types';
+
+/** A rule of an account; every screen of the account is watched by it. */
+export type AlertRule =
+  | { id: string; kind: 'offline'; minutes: number }
+  | { id: string; kind: 'battery'; percent: number; resolvePercent?: number }
+  | { id: string; kind: 'unplugged'; minutes?: number }
+  | { id: string; kind: 'miniapp'; minutes?: number }
+  | { id: string; kind: 'storage'; mb: number; resolveMb?: number };
+
+export type AlertKind = AlertRule['kind'];
+
+/** What the rules look at of a screen. */
+export interface ScreenSnapshot {
+  id: string;
+  name: string | null;
+  /** The last call heard from it; null when it never called. */
+  lastSeen: number | null;
+  info: ScreenInfo;
+  /** The mini app it should be playing now, null for none. */
+  miniapp: string | null;
+}
+
+/** Whether a snapshot shows the trouble (`bad`) or its end (`clear`); neither keeps the alert as it is. */
+export interface Reading {
+  bad: boolean;
+  clear: boolean;
+}
+
+/** A report older than this says nothing of battery, power, mini app or storage now. */
+export const STALE_MS = 2 * 60_000;
+/** Above the threshold by this much before a battery alert resolves. */
+export const BATTERY_MARGIN = 5;
+/** Above the threshold by this share before a storage alert resolves. */
+export const STORAGE_MARGIN = 0.2;
+/** How long power or a mini app must stay in trouble before it counts, unless the rule says. */
+export const DEFAULT_HOLD_MINUTES = 1;
+
+const MINUTE_MS = 60_000;
+const UNKNOWN: Reading = { bad: false, clear: false };
+
+/** The battery as a percentage; platforms report 0 to 1, -1 where unknown. */
+export function batteryPercent(info: ScreenInfo): number | undefined {
+  const level = info.battery;
+  if (typeof level !== 'number' || !Number.isFinite(level) || level < 0) return undefined;
+  return level <= 1 ? level * 100 : level;
+}
+
+function failing(info: ScreenInfo): boolean {
+  return Boolean(info.error) || info.safeMode === true;
+}
+
+/** What a rule reads in a snapshot at an instant. */
+export function read(rule: AlertRule, screen: ScreenSnapshot, now: number): Reading {
+  // a screen never heard from raises nothing
+  if (screen.lastSeen === null) return UNKNOWN;
+  const silentMs = now - screen.lastSeen;
+  if (rule.kind === 'offline') {
+    const bad = silentMs >= rule.minutes * MINUTE_MS;
+    return { bad, clear: !bad };
+  }
+  if (silentMs > STALE_MS) return UNKNOWN;
+  const { info } = screen;
+  switch (rule.kind) {
+    case 'battery': {
+      const percent = batteryPercent(info);
+      if (percent === undefined) return UNKNOWN;
+      return {
+        bad: percent < rule.percent && info.charging === false,
+        clear: info.charging === true || percent >= (rule.resolvePercent ?? rule.percent + BATTERY_MARGIN),
+      };
+    }
+    case 'unplugged':
+      return { bad: info.charging === false, clear: info.charging === true };
+    case 'miniapp':
+      return {
+        bad: screen.miniapp !== null && failing(info),
+        clear: screen.miniapp === null || !failing(info),
+      };
+    case 'storage': {
+      const free = info.freeStorageMb;
+      if (typeof free !== 'number') return UNKNOWN;
+      return {
+        bad: free < rule.mb,
+        clear: free >= (rule.resolveMb ?? Math.ceil(rule.mb * (1 + STORAGE_MARGIN))),
+      };
+    }
+  }
+}
+
+/** How long the trouble must last before the alert opens. */
+export function holdMs(rule: AlertRule): number {
+  if (rule.kind === 'unplugged' || rule.kind === 'miniapp')
+    return (rule.minutes ?? DEFAULT_HOLD_MINUTES) * MINUTE_MS;
+  // the offline rule's minutes are its threshold; battery and storage have their margins
+  return 0;
+}
+
+const positive = (n: unknown): boolean => typeof n === 'number' && Number.isFinite(n) && n > 0;
+
+/** What is wrong with a rule, or undefined when it is sound. */
+export function alertRuleProblem(rule: AlertRule): string | undefined {
+  switch (rule.kind) {
+    case 'offline':
+      return positive(rule.minutes) ? undefined : 'minutes: a number above 0 is needed';
+    case 'battery':
+      if (!positive(rule.percent) || rule.percent > 100) return 'percent: a number from 1 to 100 is needed';
+      if (
+        rule.resolvePercent !== undefined &&
+        !(rule.resolvePercent > rule.percent && rule.resolvePercent <= 100)
+      )
+        return 'resolvePercent: above percent and at most 100';
+      return undefined;
+    case 'unplugged':
+    case 'miniapp':
+      return rule.minutes === undefined || positive(rule.minutes)
+        ? undefined
+        : 'minutes: a number above 0 is needed';
+    case 'storage':
+      if (!positive(rule.mb)) return 'mb: a number above 0 is needed';
+      if (rule.resolveMb !== undefined && !(rule.resolveMb > rule.mb)) return 'resolveMb: above mb';
+      return undefined;
+    default:
+      return 'kind: offline, battery, unplugged, miniapp or storage';
+  }
+}

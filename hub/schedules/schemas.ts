@@ -1,0 +1,85 @@
+// JSON schemas of schedule, display and restart rules as owners send them. Checks the schemas cannot
+// make (a real calendar day, until after from) are `ruleProblem` and `windowProblem`.
+import { HEX_64 } from '../device/schemas';
+
+export const TIME_OF_DAY = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
+export const CALENDAR_DAY = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
+
+export const targetSchema = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  maxProperties: 1,
+  properties: {
+    screen: { type: 'string', minLength: 1, maxLength: 100 },
+    tag: { type: 'string', minLength: 1, maxLength: 64 },
+  },
+} as const;
+
+const windowProperties = {
+  days: {
+    type: 'array',
+    minItems: 1,
+    maxItems: 7,
+    uniqueItems: true,
+    items: { type: 'integer', minimum: 1, maximum: 7 },
+  },
+  start: { type: 'string', pattern: TIME_OF_DAY },
+  end: { type: 'string', pattern: TIME_OF_DAY },
+  from: { type: 'string', pattern: CALENDAR_DAY },
+  until: { type: 'string', pattern: CALENDAR_DAY },
+} as const;
+
+/** A schedule rule without its id, which the hub gives. */
+export const scheduleRuleBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['target', 'days', 'start', 'end', 'miniapp'],
+  properties: {
+    target: targetSchema,
+    ...windowProperties,
+    priority: { type: 'integer', minimum: -1000, maximum: 1000, default: 0 },
+    miniapp: { type: 'string', pattern: HEX_64 },
+  },
+} as const;
+
+export const displayRuleBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['target', 'days', 'start', 'end'],
+  properties: { target: targetSchema, ...windowProperties },
+} as const;
+
+export const restartRuleBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['target', 'at'],
+  properties: { target: targetSchema, at: { type: 'string', pattern: TIME_OF_DAY } },
+} as const;
+
+/** `GET /api/screens/<id>/effective?at=`: a moment, ISO 8601 or milliseconds; now when absent. */
+export const effectiveQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { at: { type: 'string', maxLength: 40 } },
+} as const;
+
+export const effectiveReply = {
+  type: 'object',
+  properties: {
+    at: { type: 'integer' },
+    zone: { type: 'string' },
+    miniapp: { type: ['string', 'null'] },
+    ruleId: { type: ['string', 'null'] },
+    until: { type: ['integer', 'null'] },
+    next: {
+      type: ['object', 'null'],
+      properties: {
+        at: { type: 'integer' },
+        miniapp: { type: ['string', 'null'] },
+        ruleId: { type: ['string', 'null'] },
+      },
+    },
+    display: { type: 'string', enum: ['on', 'off'] },
+  },
+} as const;
