@@ -13,7 +13,7 @@ const ID_LENGTH = 100;
 
 const reported = screenInfoSchema.properties;
 
-/** The report as the hub takes it: every string bounded. */
+/** The report as the hub takes it: names and versions bounded (the free texts are cut instead). */
 export const boundedInfoSchema = {
   ...screenInfoSchema,
   properties: {

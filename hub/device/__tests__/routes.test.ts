@@ -9,6 +9,7 @@ import {
   type Bend,
   type TestHub,
 } from '../../__tests__/helpers';
+import { boundedInfoSchema, CUT_LENGTHS } from '../schemas';
 import { hostOfOrigin, poolVerifier } from '../verify';
 
 let hub: TestHub;
@@ -148,6 +149,15 @@ describe('every string of a report is bounded', () => {
     const reply = await device.call('POST', '/screen/heartbeat', body);
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toContain(member);
+  });
+
+  test('no string member of the report is left unbounded, a new one included', () => {
+    const unbounded = Object.entries(boundedInfoSchema.properties)
+      .filter(
+        ([name, member]) => member.type === 'string' && !('maxLength' in member) && !(name in CUT_LENGTHS),
+      )
+      .map(([name]) => name);
+    expect(unbounded).toEqual([]);
   });
 
   test('an announce with an over-long name makes no screen', async () => {
