@@ -2,7 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // The host's layers from the top; a folder may import only from the levels below its own.
-const LAYERS = [['app'], ['control'], ['runtime', 'screens'], ['link', 'ui'], ['kiosk', 'platform']];
+const LAYERS = [['app'], ['control'], ['runtime', 'screens'], ['link', 'ui'], ['kiosk', 'platform'], ['bytes']];
 
 function layerZones() {
   const zones = [];
@@ -38,7 +38,7 @@ module.exports = defineConfig([
       'cli/dist/*',
       'e2e/artifacts/*',
       'examples/**/*.bundle.js',
-      'examples/*/bundle.js',
+      'examples/*/*.js',
       'data/*',
     ],
   },

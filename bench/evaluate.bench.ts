@@ -3,11 +3,12 @@
  * per-evaluation SDK copy, the guarded timers, the module table's `require`)
  * against compiling and calling the same text with `new Function` directly.
  * Each call gets a text of its own, so neither side gains from the engine's
- * compilation cache. Run with `npx tsx bench/evaluate.bench.ts` or `npm run bench`.
+ * compilation cache. Each call costs more as a run goes on, so each kind is
+ * measured in processes of its own, taking turns. Run with `npm run bench`.
  */
 import Module from 'node:module';
 
-import { measure, report } from './support/measure';
+import { inProcesses, isChild, report } from './support/measure';
 
 // The native side of the host (React Native, Expo modules, the web view) cannot load under Node.
 // Evaluation never calls into them, so each is a stand-in that answers anything with itself.
@@ -71,15 +72,24 @@ const plainExports = {};
 const plainModule = { exports: plainExports };
 const plainRequire = () => ({});
 
-console.log(`evaluation of a ${(base.length / SIZE).toFixed(2)} MiB bundle`);
-const ours = measure('evaluate', () => evaluate(nextText()), { rounds: 9, roundMs: 300 });
-const plain = measure(
-  'new Function + call',
-  () => {
-    const run = new Function(...PARAMETERS, nextText());
-    run(plainRequire, plainModule, plainExports, noop, noop, noop, noop, noop, noop);
-  },
-  { rounds: 9, roundMs: 300 },
-);
-report(ours, plain, 1.25);
-if (currentGeneration() !== before) throw new Error('evaluation must not reset the sandbox');
+async function main(): Promise<void> {
+  if (!isChild()) console.log(`evaluation of a ${(base.length / SIZE).toFixed(2)} MiB bundle`);
+  const [ours, plain] = await inProcesses(
+    __filename,
+    {
+      evaluate: () => evaluate(nextText()),
+      'new Function + call': () => {
+        const run = new Function(...PARAMETERS, nextText());
+        run(plainRequire, plainModule, plainExports, noop, noop, noop, noop, noop, noop);
+      },
+    },
+    { processes: 5, rounds: 7, roundMs: 200 },
+  );
+  report(ours, plain, 1.2);
+  if (currentGeneration() !== before) throw new Error('evaluation must not reset the sandbox');
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

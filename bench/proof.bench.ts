@@ -1,12 +1,15 @@
 /**
- * Proving a 2 MiB bundle: our `utf8` and SHA-256, as the bundle store does it,
- * against TextEncoder with the same SHA-256, and against node:crypto's SHA-256.
+ * Proving a 2 MiB bundle as the bundle store does it (`utf8` of the fetched
+ * text, SHA-256 by the platform's digest) against node:crypto's SHA-256 of the
+ * same text; the path of an engine without a native digest (Hermes without
+ * expo-crypto) beside it; and `utf8` alone against TextEncoder. The kinds
+ * take turns round by round.
  */
 import { createHash } from 'node:crypto';
 
-import { sha256Hex } from '../src/platform/crypto';
 import { utf8 } from '../src/link/signing';
-import { measure, report } from './support/measure';
+import { digestSha256, sha256Hex } from '../src/platform/crypto';
+import { interleaved, report } from './support/measure';
 
 const SIZE = 2 * 1024 * 1024;
 // mostly ASCII source with the odd accented letter and emoji, as real bundles are
@@ -20,21 +23,30 @@ const code = Buffer.from(chunk.repeat(Math.ceil(SIZE / chunk.length)).slice(0, S
 const hash = createHash('sha256').update(code, 'utf8').digest('hex');
 const encoder = new TextEncoder();
 
-if (sha256Hex(utf8(code)) !== hash || sha256Hex(encoder.encode(code)) !== hash)
-  throw new Error('the proofs disagree');
+async function main(): Promise<void> {
+  if ((await digestSha256(utf8(code, true))) !== hash || sha256Hex(utf8(code)) !== hash)
+    throw new Error('the proofs disagree');
 
-console.log(`proof of a ${(code.length / 1048576).toFixed(0)} MiB bundle (${utf8(code).length} UTF-8 bytes)`);
-const ours = measure('utf8 + SHA-256', () => sha256Hex(utf8(code)) === hash);
-const withEncoder = measure('TextEncoder + SHA-256', () => sha256Hex(encoder.encode(code)) === hash);
-const node = measure(
-  'node:crypto SHA-256',
-  () => createHash('sha256').update(code, 'utf8').digest('hex') === hash,
-);
-report(ours, withEncoder, 1.5);
-report(ours, node);
+  console.log(`proof of a ${(code.length / 1048576).toFixed(0)} MiB bundle (${utf8(code).length} UTF-8 bytes)`);
+  const [native, script, node] = await interleaved({
+    'proof, native digest': async () => (await digestSha256(utf8(code, true))) === hash,
+    'proof, JavaScript SHA-256 (Hermes)': () => sha256Hex(utf8(code, true)) === hash,
+    'node:crypto SHA-256': () => createHash('sha256').update(code, 'utf8').digest('hex') === hash,
+  });
+  report(native, node, 2);
+  report(script, node);
 
-console.log('encoding alone');
-report(
-  measure('utf8', () => utf8(code)),
-  measure('TextEncoder', () => encoder.encode(code)),
-);
+  console.log('encoding alone');
+  const [trusted, checked, platform] = await interleaved({
+    'utf8 of well-formed text': () => utf8(code, true),
+    'utf8, lone surrogates looked for': () => utf8(code),
+    TextEncoder: () => encoder.encode(code),
+  });
+  report(trusted, platform, 1.1);
+  report(checked, platform);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

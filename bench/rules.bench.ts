@@ -8,7 +8,7 @@ import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import { evaluateAlerts } from '../hub/alerts/machine';
 import type { AlertRule, ScreenSnapshot } from '../hub/alerts/rules';
 import { planAt, type RuleSet } from '../hub/schedules/plan';
-import { measure, report } from './support/measure';
+import { interleaved, report } from './support/measure';
 
 const A = 'a'.repeat(64);
 const hour = (h: number) => `${String(h).padStart(2, '0')}:00`;
@@ -62,9 +62,16 @@ const { privateKey, publicKey } = generateKeyPairSync('ed25519');
 const text = Buffer.alloc(400, 0x61);
 const signature = sign(null, text, privateKey);
 
-console.log('rules evaluated at one heartbeat');
-report(
-  measure('plan + alerts', heartbeatRules),
-  measure('Ed25519 check', () => verify(null, text, publicKey, signature)),
-  0.1,
-);
+async function main(): Promise<void> {
+  console.log('rules evaluated at one heartbeat');
+  const [rulesFigure, check] = await interleaved({
+    'plan + alerts': heartbeatRules,
+    'Ed25519 check': () => verify(null, text, publicKey, signature),
+  });
+  report(rulesFigure, check, 0.1);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,12 +1,13 @@
 /**
  * Signing one hub call with `sign` (key pair cached, time, nonce, body hash,
  * canonical text, Ed25519, base64url) against node:crypto signing the same
- * canonical text with the same key.
+ * canonical text with the same key, taking turns; and the Ed25519 step alone.
  */
 import { createPrivateKey, sign as nodeSign } from 'node:crypto';
 
 import { keyPair, sign } from '../src/link/signing';
-import { measure, measureAsync, report } from './support/measure';
+import { signEd25519 } from '../src/platform/crypto';
+import { interleaved, report } from './support/measure';
 
 const body = JSON.stringify({
   info: {
@@ -49,12 +50,17 @@ async function main(): Promise<void> {
     'utf8',
   );
 
+  if (Buffer.from(signEd25519(canonical, privateKey)).compare(nodeSign(null, canonical, nodeKey)) !== 0)
+    throw new Error('the signatures differ');
+
   console.log(`signing a heartbeat (${body.length}-character body)`);
-  const ours = await measureAsync('sign', () =>
-    sign('POST', '/screen/heartbeat', body, 'hub.kelvora.example'),
-  );
-  const reference = measure('node:crypto Ed25519', () => nodeSign(null, canonical, nodeKey));
-  report(ours, reference);
+  const [ours, alone, reference] = await interleaved({
+    sign: () => sign('POST', '/screen/heartbeat', body, 'hub.kelvora.example'),
+    'Ed25519 alone': () => signEd25519(canonical, privateKey),
+    'node:crypto Ed25519': () => nodeSign(null, canonical, nodeKey),
+  });
+  report(ours, reference, 5);
+  report(alone, reference);
 }
 
 main().catch((error) => {

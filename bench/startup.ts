@@ -1,9 +1,10 @@
 /**
  * `npm run bench:startup`: how long the simulator takes, from navigation, to show the mini app it
  * restores from its own storage while the hub cannot be reached, next to an Expo web page that renders
- * a single text, in the same browser and the same run. Prints both medians and their ratio.
+ * a single text, in the same browser and the same run. Prints both medians and their ratio, against
+ * the goal of 2×.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -47,11 +48,18 @@ async function timeToShow(
   url: string,
   selector: string,
   storageState?: StorageState,
+  profile?: string,
 ): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, storageState });
   try {
     const page = await context.newPage();
     await page.addInitScript(watchFor(selector));
+    const cdp = profile ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await page.goto(url);
     const shown = await page.waitForFunction(
       () => (window as unknown as { __shownAt?: number }).__shownAt,
@@ -60,7 +68,13 @@ async function timeToShow(
         timeout: SHOW_MS,
       },
     );
-    return (await shown.jsonValue()) as number;
+    const at = (await shown.jsonValue()) as number;
+    if (cdp && profile) {
+      const { profile: taken } = await cdp.send('Profiler.stop');
+      writeFileSync(profile, JSON.stringify(taken));
+      console.log(`bench: CPU profile of one restored start in ${profile}`);
+    }
+    return at;
   } finally {
     await context.close();
   }
@@ -88,7 +102,7 @@ async function restoredDevice(browser: Browser, origin: string, token: string): 
       .innerText({ timeout: SHOW_MS })
   ).trim();
   const { screenId } = await api<{ screenId: string }>('POST', `/api/pair/${code}`);
-  const clock = readFileSync(join(ROOT, 'examples', 'clock', 'bundle.js'), 'utf8');
+  const clock = readFileSync(join(ROOT, 'examples', 'clock', 'clock.js'), 'utf8');
   const { hash } = await api<{ hash: string }>('POST', '/api/bundles', { code: clock, name: 'Clock' });
   await api('PATCH', `/api/screens/${screenId}`, { miniapp: hash });
   // the assignment comes with a heartbeat of the paired pace
@@ -134,11 +148,14 @@ async function main() {
         restored.push(await device());
       }
     }
+    // KELVORA_STARTUP_PROFILE=file.cpuprofile: one more restored start, profiled (open it in Chrome's DevTools)
+    const profile = process.env.KELVORA_STARTUP_PROFILE;
+    if (profile) await timeToShow(browser, `${front.origin}${DEVICE_PATH}`, '[role="timer"]', state, profile);
     const a = median(restored);
     const b = median(plain);
     console.log(`restored mini app, hub unreachable: median ${a.toFixed(1)} ms over ${RUNS} loads`);
     console.log(`Expo page with a single text:       median ${b.toFixed(1)} ms over ${RUNS} loads`);
-    console.log(`ratio: ${(a / b).toFixed(2)}`);
+    console.log(`ratio: ${(a / b).toFixed(2)}× (goal ≤ 2×: ${a / b <= 2 ? 'met' : 'MISSED'})`);
   } finally {
     await browser.close();
     await front.close();

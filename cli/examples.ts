@@ -1,4 +1,5 @@
-// `npm run examples`: builds every examples/<name>/index.tsx into examples/<name>/bundle.js with `kelvora build`.
+// `npm run examples`: builds every examples/<name>/index.tsx into examples/<name>/<name>.js with `kelvora build`,
+// named after its example so that an upload is listed by that name.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,7 +23,7 @@ async function main(): Promise<number> {
   let result: number = EXIT.ok;
   // One broken example should not hide the state of the others.
   for (const name of names) {
-    const code = await run(['build', path.join('examples', name, 'index.tsx')], io);
+    const code = await run(['build', path.join('examples', name, 'index.tsx'), '--out', path.join('examples', name, `${name}.js`)], io);
     if (code !== EXIT.ok) result = code;
   }
   return result;

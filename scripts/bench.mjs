@@ -2,8 +2,9 @@
 /**
  * Runs every bench/*.bench.ts in turn under tsx, with the device-only platform
  * libraries swapped for in-memory stand-ins (bench/support/platform.mjs).
- * Each benchmark prints its figures and their ratio to a reference measured
- * in the same run; a missed target fails the run.
+ * Each benchmark prints its figures, their ratio to a reference measured in
+ * the same run (the kinds taking turns, or each in processes of its own) and
+ * the goal of that ratio; a missed goal fails the run.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -27,8 +28,8 @@ for (const name of files) {
   );
   if (run.status !== 0) {
     failed += 1;
-    console.log(`✗ bench/${name} failed`);
+    console.log(`✗ bench/${name}: a goal missed or the run failed`);
   }
 }
-console.log(`\n${files.length - failed} of ${files.length} benchmarks passed`);
+console.log(`\n${files.length - failed} of ${files.length} benchmarks met their goals`);
 process.exit(failed === 0 ? 0 : 1);

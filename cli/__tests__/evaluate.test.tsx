@@ -73,7 +73,7 @@ describe('bundles built by the tool, in the device evaluator', () => {
     async (name) => {
       const { code } = await buildBundle(path.join(EXAMPLES, name, 'index.tsx'));
 
-      const committed = fs.readFileSync(path.join(EXAMPLES, name, 'bundle.js'), 'utf8');
+      const committed = fs.readFileSync(path.join(EXAMPLES, name, `${name}.js`), 'utf8');
       // When this fails, the bundle is stale or written by hand: run `npm run examples`.
       expect(committed === code).toBe(true);
       expect(typeof evaluate(code)).toBe('function');

@@ -7,7 +7,7 @@ import { ROOT } from './paths';
 
 /** A built example bundle, such as "message-board". */
 export function exampleBundle(name: string): string {
-  return join(ROOT, 'examples', name, 'bundle.js');
+  return join(ROOT, 'examples', name, `${name}.js`);
 }
 
 /** Uploads a bundle file through the console's form; waits for the console to confirm it. */

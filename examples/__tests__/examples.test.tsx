@@ -15,7 +15,7 @@ jest.mock('../../src/platform/battery', () => ({
 }));
 
 // The built bundles, as a screen receives them.
-const bundle = (name: string) => fs.readFileSync(path.join(__dirname, '..', name, 'bundle.js'), 'utf8');
+const bundle = (name: string) => fs.readFileSync(path.join(__dirname, '..', name, `${name}.js`), 'utf8');
 const HASH = 'a'.repeat(64);
 
 async function show(name: string) {

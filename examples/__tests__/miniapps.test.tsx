@@ -12,7 +12,7 @@ import { advance, useFakeClock } from '../../test/fakes/timers';
 const MINE = ['clock', 'message-board', 'stops-on-purpose'] as const;
 const HASH = 'b'.repeat(64);
 
-const bundleOf = (name: string) => fs.readFileSync(path.join(__dirname, '..', name, 'bundle.js'), 'utf8');
+const bundleOf = (name: string) => fs.readFileSync(path.join(__dirname, '..', name, `${name}.js`), 'utf8');
 const later = (ms: number) => act(() => advance(ms));
 
 /** Runs an example's bundle as the controller would: full screen, inside the screen context. */

@@ -6,6 +6,9 @@ import { useNow, useScreen } from 'kelvora';
 import { StyleSheet, Text, View } from 'react-native';
 
 const SECOND_MS = 1000;
+const PADDING = 24;
+/** Width of the time line in ems, with a margin for the engine's rounding. */
+const TIME_EMS = 4.6;
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -28,8 +31,9 @@ function dateText(now: Date): string {
 export default function Clock() {
   const now = useNow(SECOND_MS);
   const { width, height, name } = useScreen();
-  // the time takes about a fifth of the shorter side, so it fits turned either way
-  const size = Math.max(32, Math.round(Math.min(width, height * 2.2) / 4.2));
+  // "14:52:07" is about 4.2 ems wide with its spacing: sized to the width left inside the padding,
+  // and kept low enough in a wide window to leave room for the date and the name
+  const size = Math.max(28, Math.floor(Math.min((width - 2 * PADDING) / TIME_EMS, height / 2.6)));
 
   return (
     <View style={styles.screen}>
@@ -44,7 +48,11 @@ export default function Clock() {
         <Text style={styles.seconds}>:{two(now.getSeconds())}</Text>
       </Text>
       <Text style={[styles.date, { fontSize: Math.max(16, Math.round(size / 5)) }]}>{dateText(now)}</Text>
-      {name !== '' && <Text style={styles.name}>{name}</Text>}
+      {name !== '' && (
+        <Text style={styles.name} numberOfLines={2}>
+          {name}
+        </Text>
+      )}
     </View>
   );
 }
@@ -55,10 +63,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#05070d',
-    padding: 24,
+    padding: PADDING,
   },
   time: { color: '#f2f5ff', fontWeight: '200', fontVariant: ['tabular-nums'], letterSpacing: 2 },
   seconds: { color: '#5d6a8a' },
   date: { color: '#9aa6c4', marginTop: 8, textAlign: 'center' },
-  name: { position: 'absolute', bottom: 24, color: '#46506a', fontSize: 16, letterSpacing: 1 },
+  name: {
+    position: 'absolute',
+    bottom: PADDING,
+    left: PADDING,
+    right: PADDING,
+    textAlign: 'center',
+    color: '#46506a',
+    fontSize: 16,
+    letterSpacing: 1,
+  },
 });

@@ -1,13 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { Menu } from '../control/Menu';
 import { devBundle } from '../runtime/devBundle';
 import { MiniApp } from '../runtime/MiniApp';
 import { ScreenContext } from '../runtime/sandbox';
-import { Setup } from '../screens/Setup';
-import { Waiting } from '../screens/Waiting';
+import { COLORS } from '../ui/theme';
 import { Coming } from './Coming';
 import {
   CORNER_SIZE,
@@ -32,6 +30,7 @@ import {
 } from './controller';
 import { alwaysConfirm, setAlwaysConfirm } from './report';
 import { PairedScreen } from './PairedScreen';
+import { Menu, Setup, Waiting } from './screens';
 import { startController } from './startup';
 import { closeResult, install, installNow, updateFromMenu } from './update';
 import { UpdateNotice } from './UpdateNotice';
@@ -46,6 +45,9 @@ const AMBER = '#f5a524';
 export function App() {
   const state = useController();
   const window = useWindowDimensions();
+  // the menu joins the screen the first time it opens, and stays
+  const [menuWanted, setMenuWanted] = useState(false);
+  if (state.menuVisible && !menuWanted) setMenuWanted(true);
 
   useEffect(() => startController(), []);
   useEffect(() => {
@@ -61,7 +63,12 @@ export function App() {
   });
 
   if (state.setupDone === null) return <View style={styles.plain} />;
-  if (state.setupDone === false) return <Setup done={done} />;
+  if (state.setupDone === false)
+    return (
+      <Suspense fallback={<View style={styles.plain} />}>
+        <Setup done={done} />
+      </Suspense>
+    );
 
   const coming = comingName(state);
   return (
@@ -72,18 +79,22 @@ export function App() {
       {coming !== null && <Coming name={coming} />}
       <UpdateNotice upd={{ ...state.update, install, installNow, closeResult }} />
       <Pressable testID="corner-zone" accessible={false} onPress={() => cornerTap()} style={styles.corner} />
-      <Menu
-        visible={state.menuVisible}
-        close={close}
-        {...menuAccess(state)}
-        online={state.network !== 'down'}
-        code={state.code}
-        reload={reload}
-        update={updateFromMenu}
-        setupAgain={() => void setupAgain()}
-        alwaysConfirm={alwaysConfirm}
-        setAlwaysConfirm={setAlwaysConfirm}
-      />
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <Menu
+            visible={state.menuVisible}
+            close={close}
+            {...menuAccess(state)}
+            online={state.network !== 'down'}
+            code={state.code}
+            reload={reload}
+            update={updateFromMenu}
+            setupAgain={() => void setupAgain()}
+            alwaysConfirm={alwaysConfirm}
+            setAlwaysConfirm={setAlwaysConfirm}
+          />
+        </Suspense>
+      )}
     </View>
   );
 }
@@ -107,11 +118,16 @@ function Content({ state }: { state: ControllerState }) {
       />
     );
   }
-  return <Waiting code={state.code} network={state.network} confirm={confirmShown(state)} answer={answer} />;
+  return (
+    <Suspense fallback={<View style={styles.waiting} />}>
+      <Waiting code={state.code} network={state.network} confirm={confirmShown(state)} answer={answer} />
+    </Suspense>
+  );
 }
 
 const styles = StyleSheet.create({
   plain: { flex: 1, backgroundColor: PLAIN },
+  waiting: { flex: 1, backgroundColor: COLORS.blue },
   dot: {
     position: 'absolute',
     right: 10,

@@ -26,7 +26,7 @@ export function Coming({ name }: ComingProps) {
     <View pointerEvents="none" style={styles.row}>
       <View style={styles.pill}>
         <View style={styles.dot} />
-        <Text style={styles.text} numberOfLines={1}>
+        <Text style={styles.text} numberOfLines={2}>
           {t('coming', { name }) + '.'.repeat(dots)}
         </Text>
       </View>
@@ -35,16 +35,23 @@ export function Coming({ name }: ComingProps) {
 }
 
 const styles = StyleSheet.create({
-  row: { position: 'absolute', top: 18, left: 0, right: 0, alignItems: 'center' },
+  row: { position: 'absolute', top: 18, left: 12, right: 12, alignItems: 'center' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    maxWidth: '90%',
+    maxWidth: '100%',
     paddingVertical: 8,
     paddingHorizontal: 16,
     borderRadius: 999,
     backgroundColor: 'rgba(10, 16, 32, 0.82)',
   },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#4ade80', marginRight: 10 },
-  text: { color: '#ffffff', fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  text: {
+    color: '#ffffff',
+    fontSize: 15,
+    lineHeight: 20,
+    fontWeight: '600',
+    flexShrink: 1,
+    textAlign: 'center',
+  },
 });

@@ -81,8 +81,8 @@ async function resumeOrStart(pieces: StartupPieces): Promise<void> {
     await Promise.resolve(resumed).catch(() => undefined);
     return;
   }
+  restoreSettled = restoreLastBundle();
   void readSetUp(0);
-  void restoreLastBundle();
 }
 
 async function readSetUp(attempt: number): Promise<void> {
@@ -108,10 +108,32 @@ async function restoreLastBundle(): Promise<void> {
     // A mini app the loop has set in the meantime is newer: never replace it.
     if (getState().currentMiniApp) return;
     patch({ currentMiniApp: { hash: local.hash, code: local.code, round: 0 } });
+    await shownOnce();
   } catch {
     // the heartbeat loop brings the assignment later
   }
 }
+
+/** At most this long is waited for the frame that shows a restored mini app. */
+const FIRST_FRAME_MS = 250;
+
+/** Settles once a frame has been drawn (or after a short while where frames stop, as in a hidden tab). */
+function shownOnce(): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, FIRST_FRAME_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+// The loop's first call makes or reads the key and signs, which costs a frame or more: it waits
+// until the restored mini app is on screen.
+let restoreSettled: Promise<void> = Promise.resolve();
 
 // Taken once per run, however often the controller is displayed.
 let safeModeTaken = false;
@@ -166,12 +188,16 @@ export function startController(pieces: StartupPieces = PIECES): () => void {
     const setupDone = getState().setupDone;
     if (setupDone === true && !stopLoop) {
       // marked as running first, so a change during the start does not start a second loop
-      stopLoop = () => undefined;
-      try {
-        stopLoop = pieces.startLoop();
-      } catch {
-        // the next time setup is done tries again
-      }
+      const starting = () => undefined;
+      stopLoop = starting;
+      void restoreSettled.then(() => {
+        if (!alive || stopLoop !== starting) return;
+        try {
+          stopLoop = pieces.startLoop();
+        } catch {
+          // the next time setup is done tries again
+        }
+      });
     } else if (setupDone !== true && stopLoop) {
       const stop = stopLoop;
       stopLoop = null;

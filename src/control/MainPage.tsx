@@ -93,6 +93,7 @@ export function MainPage(props: MainPageProps) {
                   close();
                 }}
               />
+              {!locked && status?.deviceOwner !== true && <Text style={styles.note}>{t('lockPins')}</Text>}
               <MenuButton label={t('setupAgain')} onPress={setupAgain} />
             </>
           )}

@@ -1,10 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { KelvoraKiosk } from '../kiosk';
+import Svg, { Path, Rect } from 'react-native-svg';
+
 import type { KioskWifiNetwork } from '../kiosk/types';
-import { t } from '../screens/i18n';
+import { t } from '../ui/i18n';
 import { MENU_COLORS, MENU_FIELD, MenuButton } from './MenuButton';
+import { barsOf, canJoin, joinNetwork, scanTwice } from './wifi';
+
+export { barsOf, JOIN_CHECK_MS, JOIN_CHECKS, SECOND_SCAN_MS } from './wifi';
 
 /** Props of {@link WifiPanel}. */
 export type WifiPanelProps = {
@@ -12,59 +16,7 @@ export type WifiPanelProps = {
   back: () => void;
 };
 
-/** Pause between the two scans of one refresh: a first scan often finds nothing yet. */
-export const SECOND_SCAN_MS = 3_000;
-/** Pause before each look at the network the device is on. */
-export const JOIN_CHECK_MS = 1_000;
-/** Looks at the current network before a join counts as timed out. */
-export const JOIN_CHECKS = 15;
-
-const BARS = '▂▄▆█';
 const LIST_MAX_HEIGHT = 320;
-
-/** The signal bars of a level from 0 to 3; none without a numeric level. */
-export function barsOf(level: unknown): string {
-  if (typeof level !== 'number' || Number.isNaN(level)) return '';
-  return BARS.slice(0, Math.max(1, Math.min(4, Math.floor(level) + 1)));
-}
-
-function messageOf(failure: unknown): string {
-  const message =
-    failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') return message;
-  return String(failure);
-}
-
-/** A scan result as a list of well-formed entries; undefined when there is no result. */
-function networksOf(result: unknown): KioskWifiNetwork[] | undefined {
-  if (!Array.isArray(result)) return undefined;
-  return result.filter(
-    (entry): entry is KioskWifiNetwork =>
-      !!entry && typeof entry === 'object' && typeof (entry as { ssid?: unknown }).ssid === 'string',
-  );
-}
-
-async function scanOnce(): Promise<KioskWifiNetwork[] | undefined> {
-  const scan = KelvoraKiosk.wifiScan;
-  if (typeof scan !== 'function') return undefined;
-  return networksOf(await scan.call(KelvoraKiosk));
-}
-
-/**
- * Scans, shows a non-empty first result at once, and after 3 s shows the
- * second (or keeps the first when the second gives none). A failure shows an
- * empty list.
- */
-async function scanTwice(wait: (ms: number) => Promise<void>, show: (list: KioskWifiNetwork[]) => void) {
-  try {
-    const first = (await scanOnce()) ?? [];
-    if (first.length > 0) show(first);
-    await wait(SECOND_SCAN_MS);
-    show((await scanOnce()) ?? first);
-  } catch {
-    show([]);
-  }
-}
 
 /**
  * Joins a Wi-Fi network from inside the hidden menu: the networks in reach,
@@ -122,37 +74,13 @@ export function WifiPanel({ back }: WifiPanelProps) {
     setBusy(true);
     setMessage(t('wifiConnecting', { ssid }));
     const security = chosen ? chosen.security : password !== '' ? 'wpa' : 'open';
-    const failed = (error: string) => t('wifiFailed', { error });
-    let outcome: string;
-    try {
-      const join = KelvoraKiosk.wifiConnect;
-      const result =
-        typeof join === 'function' ? await join.call(KelvoraKiosk, ssid, password, security) : undefined;
-      if (!alive.current) return;
-      if (result && result.ok === true) {
-        outcome = failed('timeout');
-        for (let check = 0; check < JOIN_CHECKS; check++) {
-          await wait(JOIN_CHECK_MS);
-          if (!alive.current) return;
-          if (!onItsPage()) break;
-          const current = KelvoraKiosk.wifiCurrent;
-          if (typeof current === 'function' && (await current.call(KelvoraKiosk)) === ssid) {
-            outcome = t('wifiConnected', { ssid });
-            if (onItsPage()) setPassword('');
-            break;
-          }
-        }
-      } else {
-        const error = result && typeof result.error === 'string' && result.error !== '' ? result.error : '?';
-        outcome = failed(error);
-      }
-    } catch (failure) {
-      outcome = failed(messageOf(failure));
-    } finally {
-      busyNow.current = false;
-    }
+    const outcome = await joinNetwork(ssid, password, security, wait, () => alive.current && onItsPage());
+    busyNow.current = false;
     if (!alive.current) return;
-    if (onItsPage()) setMessage(outcome);
+    if (onItsPage()) {
+      if (outcome.joined) setPassword('');
+      setMessage(outcome.message);
+    }
     setBusy(false);
   };
 
@@ -254,23 +182,47 @@ export function WifiPanel({ back }: WifiPanelProps) {
 }
 
 function NetworkRow({ network, pick }: { network: KioskWifiNetwork; pick: () => void }) {
-  const enterprise = network.security === 'enterprise';
+  const joinable = canJoin(network);
+  const locked = network.security !== 'open';
   const left = (network.connected === true ? '✓ ' : '') + network.ssid;
-  const right = (network.security !== 'open' ? '🔒 ' : '') + barsOf(network.level);
+  const bars = barsOf(network.level);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${left} ${right}`.trim()}
-      accessibilityState={{ disabled: enterprise }}
-      disabled={enterprise}
+      accessibilityLabel={`${left} ${locked ? '🔒 ' : ''}${bars}`.trim()}
+      accessibilityHint={joinable ? undefined : t('wifiEnterprise')}
+      accessibilityState={{ disabled: !joinable }}
+      disabled={!joinable}
       onPress={pick}
-      style={({ pressed }) => [styles.row, enterprise && styles.faded, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <Text style={styles.ssid} numberOfLines={1}>
-        {left}
-      </Text>
-      <Text style={styles.signal}>{right}</Text>
+      <View style={styles.names}>
+        <Text style={[styles.ssid, !joinable && styles.faded]} numberOfLines={1}>
+          {left}
+        </Text>
+        {!joinable && <Text style={styles.reason}>{t('wifiEnterprise')}</Text>}
+      </View>
+      <View style={[styles.signal, !joinable && styles.faded]}>
+        {locked && <LockMark />}
+        <Text style={styles.bars}>{bars}</Text>
+      </View>
     </Pressable>
+  );
+}
+
+/** A padlock, drawn: the emoji has no glyph in many browsers' fonts. */
+function LockMark() {
+  return (
+    <Svg testID="wifi-lock" width={12} height={15} viewBox="0 0 12 15" style={styles.lock}>
+      <Path
+        d="M3 7V4.5a3 3 0 0 1 6 0V7"
+        stroke={MENU_COLORS.muted}
+        strokeWidth={1.6}
+        fill="none"
+        strokeLinecap="round"
+      />
+      <Rect x={1} y={6.5} width={10} height={8} rx={1.6} fill={MENU_COLORS.muted} />
+    </Svg>
   );
 }
 
@@ -293,10 +245,14 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: MENU_COLORS.line,
   },
-  faded: { opacity: 0.4 },
+  faded: { opacity: 0.45 },
   pressed: { backgroundColor: MENU_COLORS.field },
-  ssid: { flex: 1, fontSize: 16, color: MENU_COLORS.text, marginRight: 12 },
-  signal: { fontSize: 15, color: MENU_COLORS.muted, fontVariant: ['tabular-nums'] },
+  names: { flex: 1, marginRight: 12, paddingVertical: 8 },
+  ssid: { fontSize: 16, color: MENU_COLORS.text },
+  reason: { fontSize: 13, lineHeight: 18, color: MENU_COLORS.muted, marginTop: 2 },
+  signal: { flexDirection: 'row', alignItems: 'center' },
+  lock: { marginRight: 6 },
+  bars: { fontSize: 15, color: MENU_COLORS.muted, fontVariant: ['tabular-nums'] },
   field: { ...MENU_FIELD, marginTop: 10 },
   message: { fontSize: 15, color: MENU_COLORS.text, marginTop: 12 },
 });

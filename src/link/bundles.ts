@@ -1,5 +1,5 @@
 import { kioskFunction } from '../kiosk';
-import { sha256Hex } from '../platform/crypto';
+import { digestSha256 } from '../platform/crypto';
 import * as store from '../platform/store';
 import { call, haltedError, isHalted } from './hub';
 import { utf8 } from './signing';
@@ -7,12 +7,10 @@ import { KEY_BUNDLE_PREFIX, KEY_LAST_BUNDLE } from '../platform/keys';
 import { failureText } from '../platform/failure';
 import { isHexKey } from './protocol';
 
-
 /** The folder, in the kiosk's file storage, that holds the newest bundle. */
 const BUNDLE_DIR = '.kelvora/bundles';
 /** How much of a save failure's message the storage problem keeps. */
 const PROBLEM_DETAIL_CHARS = 80;
-
 
 let problem: string | undefined;
 
@@ -20,10 +18,14 @@ function bundleFile(hash: string): string {
   return `${BUNDLE_DIR}/${hash}.js`;
 }
 
-/** Whether `code` is the text whose SHA-256 is `hash`; a failure to compute counts as no. */
-function matches(code: unknown, hash: string): boolean {
+/**
+ * Whether `code` is the text whose SHA-256 is `hash`; a failure to compute
+ * counts as no. `decoded` says the text came from `fetch`, whose decoder
+ * leaves no lone surrogate.
+ */
+async function matches(code: unknown, hash: string, decoded = false): Promise<boolean> {
   try {
-    return typeof code === 'string' && sha256Hex(utf8(code)) === hash;
+    return typeof code === 'string' && (await digestSha256(utf8(code, decoded))) === hash;
   } catch {
     return false;
   }
@@ -102,15 +104,17 @@ export async function bundle(screenId: string | undefined, hash: string): Promis
   if (typeof hash !== 'string' || !isHexKey(hash)) throw new Error('invalid mini app hash');
 
   const local = await readLocal(hash);
-  if (local !== undefined && matches(local, hash)) {
+  if (local !== undefined && (await matches(local, hash))) {
     problem = undefined;
     return local;
   }
 
   const reply = await call('GET', `/screen/bundle/${hash}`, undefined, screenId);
   const code = reply.text;
-  if (!matches(code, hash)) {
-    throw Object.assign(new Error('the mini app downloaded does not match its hash'), { code: HASH_MISMATCH });
+  if (!(await matches(code, hash, true))) {
+    throw Object.assign(new Error('the mini app downloaded does not match its hash'), {
+      code: HASH_MISMATCH,
+    });
   }
   if (isHalted()) throw haltedError();
 
@@ -130,7 +134,7 @@ export async function lastLocal(): Promise<{ hash: string; code: string } | unde
   const hash = await store.getItem(KEY_LAST_BUNDLE);
   if (!hash || !isHexKey(hash)) return undefined;
   const code = await readLocal(hash);
-  if (code === undefined || !matches(code, hash)) return undefined;
+  if (code === undefined || !(await matches(code, hash))) return undefined;
   return { hash, code };
 }
 

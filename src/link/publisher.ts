@@ -1,8 +1,12 @@
+import { fromBase64url } from '../bytes/codecs';
 import { verifyEd25519 } from '../platform/crypto';
 import * as store from '../platform/store';
 import { bundleSigningText, isHexKey, signedOnlyText } from './protocol';
 import { fromHex, utf8 } from './signing';
+
 import { KEY_PUBLISHER, KEY_SIGNATURE_PREFIX } from '../platform/keys';
+
+export { fromBase64url } from '../bytes/codecs';
 
 /** The pinned publisher key and the time stamp of the command that pinned it. */
 export type PublisherPin = { pub: string; ts: number };
@@ -12,42 +16,12 @@ export type SignedOnlyPayload = { on: boolean; pub: string; ts: number; sig: str
 
 /** What `signedOnlyCommand` says happened to a command. */
 export type SignedOnlyResult =
-  | 'invalid'
-  | 'old'
-  | 'not signed by the pinned key'
-  | 'not on'
-  | 'bad signature'
-  | 'on'
-  | 'off';
-
+  'invalid' | 'old' | 'not signed by the pinned key' | 'not on' | 'bad signature' | 'on' | 'off';
 
 const SIGNATURE_BYTES = 64;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const VALUE_OF = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
 
 // undefined: not read yet; null: no pin.
 let pin: PublisherPin | null | undefined;
-
-/**
- * base64url (no "=") to bytes; null for any character outside the alphabet.
- * Bits left over at the end are dropped without being looked at.
- */
-export function fromBase64url(text: string): Uint8Array | null {
-  const out: number[] = [];
-  let queue = 0;
-  let bits = 0;
-  for (const c of text) {
-    const value = VALUE_OF.get(c);
-    if (value === undefined) return null;
-    queue = ((queue << 6) | value) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out.push((queue >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(out);
-}
 
 /** Whether `sig` is a base64url Ed25519 signature of `text` by the hex public key `pub`; never throws. */
 export function verify(sig: unknown, text: string, pub: unknown): boolean {
@@ -155,4 +129,3 @@ function isPayload(value: unknown): value is SignedOnlyPayload {
     typeof record.sig === 'string'
   );
 }
-

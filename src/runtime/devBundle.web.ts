@@ -4,7 +4,8 @@
  * 127.0.0.1, [::1]; that server must allow the page's origin). Only in
  * development builds: a production simulator ignores the parameter.
  */
-import { sha256Hex } from '../platform/crypto';
+import { utf8 } from '../bytes/codecs';
+import { digestSha256 } from '../platform/crypto';
 import type { DevBundle } from './devBundle';
 
 export type { DevBundle } from './devBundle';
@@ -39,5 +40,5 @@ export async function devBundle(): Promise<DevBundle | null> {
   }
   if (!reply.ok) throw new Error(`development bundle: ${url.href} answered ${reply.status}`);
   const code = await reply.text();
-  return { hash: sha256Hex(new TextEncoder().encode(code)), code };
+  return { hash: await digestSha256(utf8(code, true)), code };
 }

@@ -14,7 +14,6 @@ import { NativeView, Video, video } from './views';
 import { isUnset } from './unset';
 import { KEY_STORAGE_PREFIX } from '../platform/keys';
 
-
 const REQUEST_CODE_BASE = 7000;
 const REQUEST_CODE_SPREAD = 1000;
 
@@ -29,8 +28,9 @@ function readSpeechLocale(): string {
   }
 }
 
-/** The language that speech falls back to, read once at load. */
-const speechLocale = readSpeechLocale();
+// The language that speech falls back to, read once; at the first word spoken rather than at
+// load, since the first date formatting of a run costs a frame.
+let speechLocale: string | undefined;
 
 function readApk(): { version: string; code: number; base: boolean } {
   try {
@@ -73,7 +73,11 @@ const sound: Sdk['sound'] = {
     const speakWith = kioskFunction('speakWith');
     if (speakWith) return speakWith(text, JSON.stringify(options));
     const speak = kioskFunction('speak');
-    if (speak) return speak(text, isUnset(options.language) ? speechLocale : String(options.language));
+    if (speak)
+      return speak(
+        text,
+        isUnset(options.language) ? (speechLocale ??= readSpeechLocale()) : String(options.language),
+      );
     return false;
   },
   stopSpeaking() {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   ScrollView,
   StyleSheet,
   Text,
@@ -9,9 +10,11 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import Svg, { Line, Path } from 'react-native-svg';
+
 import { Logo } from '../ui/Logo';
 import type { PairingConfirm } from '../link/hub';
-import { serverUrl , withoutScheme } from '../link/server';
+import { serverUrl, withoutScheme } from '../link/server';
 import { Button } from '../ui/Button';
 import { CheckPad } from './CheckPad';
 import { t } from '../ui/i18n';
@@ -133,7 +136,7 @@ function PairingView({ code, network, serverText, layout }: PairingViewProps) {
       {code !== '' ? (
         <QR text={pairingLink(serverText, code)} size={qrSize} />
       ) : (
-        <View style={{ width: qrSize, height: qrSize }} />
+        <QrPlaceholder size={qrSize} down={network === 'down'} />
       )}
       <View style={{ width: column, alignItems: landscape ? 'flex-start' : 'center' }}>
         <View style={[styles.brand, { marginBottom: compact ? 10 : 20 }]}>
@@ -167,6 +170,41 @@ function PairingView({ code, network, serverText, layout }: PairingViewProps) {
           </Text>
         ) : null}
       </View>
+    </View>
+  );
+}
+
+/**
+ * The QR code's place while there is no code: a frame of the same size, with
+ * a spinner while the hub is asked and a crossed-out signal once it is down.
+ */
+function QrPlaceholder({ size, down }: { size: number; down: boolean }) {
+  const mark = Math.round(size * 0.3);
+  return (
+    <View testID="qr-placeholder" style={[styles.placeholder, { width: size, height: size }]}>
+      {down ? (
+        <Svg width={mark} height={mark} viewBox="0 0 24 24" accessibilityElementsHidden aria-hidden>
+          <Path
+            d="M2 8.8a15 15 0 0 1 20 0M5.2 12.3a10.2 10.2 0 0 1 13.6 0M8.5 15.8a5.4 5.4 0 0 1 7 0"
+            stroke={COLORS.muted}
+            strokeWidth={1.8}
+            strokeLinecap="round"
+            fill="none"
+          />
+          <Path d="M12 19.6h.01" stroke={COLORS.muted} strokeWidth={2.6} strokeLinecap="round" />
+          <Line
+            x1={3}
+            y1={3}
+            x2={21}
+            y2={21}
+            stroke={COLORS.lightAmber}
+            strokeWidth={2}
+            strokeLinecap="round"
+          />
+        </Svg>
+      ) : (
+        <ActivityIndicator color={COLORS.muted} size="large" />
+      )}
     </View>
   );
 }
@@ -238,5 +276,14 @@ const styles = StyleSheet.create({
   },
   warningText: { color: COLORS.white, fontSize: 18, lineHeight: 25, fontWeight: '700' },
   down: { color: COLORS.lightAmber, fontSize: 16, lineHeight: 22, marginTop: 12, alignSelf: 'stretch' },
+  placeholder: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: COLORS.cardBorder,
+    backgroundColor: COLORS.card,
+  },
   measure: { position: 'absolute', left: 0, top: 0, width: 10000, flexDirection: 'row', opacity: 0 },
 });

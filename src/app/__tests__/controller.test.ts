@@ -14,7 +14,6 @@ jest.mock('../../link/bundles', () => ({
   lastLocal: jest.fn(async () => undefined),
 }));
 
-
 function publisher(): { mayRun: jest.Mock } {
   return jest.requireMock('../../link/publisher');
 }
@@ -118,20 +117,32 @@ describe('start-up', () => {
     expect(C.getState().currentMiniApp).toBeNull();
   });
 
-  test('never replaces a mini app that the loop set while the local bundle was being read', async () => {
+  test('the loop starts only once the local bundle has been read and shown', async () => {
     const local = deferred<{ hash: string; code: string }>();
     fakeStore().data.set(KEY_SET_UP, '1');
     bundles().lastLocal.mockImplementation(() => local.promise);
-    start({
-      startLoop: () => {
-        void Promise.resolve().then(() =>
-          C.patch({ currentMiniApp: { hash: HASH_B, code: 'from the hub', round: 0 } }),
-        );
-        return () => undefined;
-      },
-    });
+    publisher().mayRun.mockResolvedValue(true);
+    const startLoop = jest.fn(() => () => undefined);
+    start({ startLoop });
     await flush();
-    expect(C.getState().currentMiniApp?.hash).toBe(HASH_B);
+    expect(C.getState().setupDone).toBe(true);
+    expect(startLoop).not.toHaveBeenCalled();
+    local.resolve({ hash: HASH_A, code: 'older' });
+    await flush();
+    expect(C.getState().currentMiniApp?.hash).toBe(HASH_A);
+    expect(startLoop).not.toHaveBeenCalled();
+    // a frame to show it (or the short wait where frames stop)
+    await advance(300);
+    expect(startLoop).toHaveBeenCalledTimes(1);
+  });
+
+  test('never replaces a mini app set while the local bundle was being read', async () => {
+    const local = deferred<{ hash: string; code: string }>();
+    fakeStore().data.set(KEY_SET_UP, '1');
+    bundles().lastLocal.mockImplementation(() => local.promise);
+    start();
+    await flush();
+    C.patch({ currentMiniApp: { hash: HASH_B, code: 'from the hub', round: 0 } });
     local.resolve({ hash: HASH_A, code: 'older' });
     await flush();
     expect(C.getState().currentMiniApp).toEqual({ hash: HASH_B, code: 'from the hub', round: 0 });

@@ -289,6 +289,17 @@ describe('what the main page offers', () => {
     expect(screen.queryByText(/^Android API/)).not.toBeOnTheScreen();
     expect(button('Lock in kiosk')).toBeOnTheScreen();
   });
+
+  test.each([
+    ['not device owner', { deviceOwner: false, locked: false }, true],
+    ['device owner', { deviceOwner: true, locked: false }, false],
+    ['pinned already', { deviceOwner: false, locked: true }, false],
+  ] as const)('%s: the lock button says what Android will do: %s', async (_case, shape, said) => {
+    fakeKiosk().set('status', () => ({ ...DEFAULT_STATUS, ...shape }));
+    await show({ pin: PIN, paired: true, online: true });
+    await enterPin(PIN);
+    expect(screen.queryByText(/^Not device owner: Android asks to pin the app/) !== null).toBe(said);
+  });
 });
 
 describe('the PIN page', () => {
@@ -482,7 +493,9 @@ describe('the server section', () => {
 
   test('a stored default hub written in capitals is the default hub: no offer to go back to it', async () => {
     await show({ pin: null, paired: false, online: false }, { server: DEFAULT_SERVER.toUpperCase() + '/' });
-    expect(screen.queryByRole('button', { name: `Back to ${DEFAULT_HOST} and restart` })).not.toBeOnTheScreen();
+    expect(
+      screen.queryByRole('button', { name: `Back to ${DEFAULT_HOST} and restart` }),
+    ).not.toBeOnTheScreen();
   });
 
   test('the default-hub offer starts forgetOwner(null) once, and the dialog stays open', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { fakeKiosk } from '../../../test/fakes/kiosk';
 import { advance, useFakeClock } from '../../../test/fakes/timers';
@@ -43,6 +43,12 @@ describe('the list', () => {
     expect(screen.getByRole('button', { name: 'Guest ▂▄' })).toBeOnTheScreen();
     const campus = screen.getByRole('button', { name: 'Campus 🔒 ▂▄▆' });
     expect(campus).toBeDisabled();
+    // the reason is said, not only drawn faded; the lock is drawn for each protected network
+    expect(
+      within(campus).getByText("Needs a company sign-in: join it in Android's settings."),
+    ).toBeOnTheScreen();
+    expect(within(screen.getByRole('button', { name: 'Guest ▂▄' })).queryByTestId('wifi-lock')).toBeNull();
+    expect(screen.getAllByTestId('wifi-lock')).toHaveLength(2);
     fireEvent.press(campus);
     expect(screen.getByRole('header', { name: 'Wi-Fi' })).toBeOnTheScreen();
   });

@@ -89,7 +89,7 @@ describe('the simulated device', () => {
     expect(JSON.parse(session!.get('kelvora-sim.boot')!).id).toBe(clock.boot);
   });
 
-  test('reports the shape from the URL and locks only a device owner', () => {
+  test('reports the shape from the URL; lock locks a device owner and pins any other tablet', () => {
     const kiosk = load();
     expect(kiosk.version!()).toEqual({ versionName: '1.0.0', versionCode: 7 });
     expect(kiosk.safeModeMs!()).toBe(2500);
@@ -101,6 +101,6 @@ describe('the simulated device', () => {
 
     const plain = deviceFunctions({ ...context, shape: readShape('') });
     plain.lock!();
-    expect(plain.status!().locked).toBe(false);
+    expect(plain.status!()).toMatchObject({ deviceOwner: false, locked: true });
   });
 });

@@ -71,7 +71,8 @@ export function deviceFunctions({ shape }: BrowserContext): Partial<KioskModule>
     },
     status,
     lock: () => {
-      if (shape.deviceOwner) state.locked = true;
+      // without device owner Android pins the app once the person at the screen agrees; the simulator agrees
+      state.locked = true;
     },
     unlock: () => {
       state.locked = false;

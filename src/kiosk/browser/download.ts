@@ -1,5 +1,7 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { base64 as base64Of, toHex } from '../../bytes/codecs';
 import type { KioskDownload, KioskModule } from '../types';
-import { base64Of } from './base64';
 import type { BrowserContext } from './context';
 
 /** The file functions a download writes through: the browser kiosk's own file area. */
@@ -7,9 +9,11 @@ export type FileTarget = Pick<KioskModule, 'writeFile' | 'filePath'>;
 
 const SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:']);
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+/** SHA-256 of the bytes in hexadecimal; Web Crypto exists only in secure contexts, so plain http hashes in JavaScript. */
+async function digestSha256(bytes: Uint8Array): Promise<string> {
+  const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+  if (!subtle) return toHex(sha256(bytes));
+  return toHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }
 
 function failed(error: unknown): KioskDownload {
@@ -43,7 +47,8 @@ export function downloadFunctions(_context: BrowserContext, files: FileTarget): 
         const expected = String(sha256 ?? '')
           .trim()
           .toLowerCase();
-        if (expected !== '' && (await sha256Hex(bytes)) !== expected) return { ok: false, error: 'checksum' };
+        if (expected !== '' && (await digestSha256(bytes)) !== expected)
+          return { ok: false, error: 'checksum' };
         await writeFile.call(files, name, base64Of(bytes), true, false);
         const path = typeof filePath === 'function' ? filePath.call(files, name) : name;
         return { ok: true, path, size: bytes.length };

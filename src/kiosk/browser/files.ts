@@ -1,5 +1,5 @@
 import type { KioskFileEntry, KioskModule, KioskSpace } from '../types';
-import { base64Of } from './base64';
+import { base64 as base64Of, fromBase64 } from '../../bytes/codecs';
 import type { BrowserContext } from './context';
 
 /**
@@ -36,13 +36,6 @@ type IndexEntry = { size: number; modified: number };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function bytesOf(content: FileContent): Uint8Array {
   return 'text' in content ? encoder.encode(content.text) : content.bytes;
@@ -86,6 +79,9 @@ function readIndex(storage: IndexStorage): Map<string, IndexEntry> {
 }
 
 /** The file functions over an index and a content store; `fileFunctions` gives the browser's. */
+/** How long after the start the contents without an index entry are swept. */
+export const SWEEP_AFTER_MS = 10_000;
+
 export function createFileArea(options: {
   index: IndexStorage;
   contents: ContentStore;
@@ -129,12 +125,15 @@ export function createFileArea(options: {
     });
   };
 
-  // Contents whose index entry is gone (a write cut short, an owner reset) only take space.
+  // Contents whose index entry is gone (a write cut short, an owner reset) only take space;
+  // swept a while after the start, so that the first reads (the mini app's bundle) do not wait.
   if (contents.paths) {
     const listPaths = contents.paths;
-    serial(async () => {
-      for (const path of await listPaths()) if (!index.has(path)) await contents.delete(path);
-    }).catch(() => {});
+    setTimeout(() => {
+      serial(async () => {
+        for (const path of await listPaths()) if (!index.has(path)) await contents.delete(path);
+      }).catch(() => {});
+    }, SWEEP_AFTER_MS);
   }
 
   const functions: Partial<KioskModule> = {

@@ -1,5 +1,5 @@
 import type { KioskModule, KioskWifi } from '../types';
-import { base64Of } from './base64';
+import { base64 as base64Of, fromBase64 } from '../../bytes/codecs';
 import type { BrowserContext } from './context';
 
 /** How long `http` waits by default for the whole reply. */
@@ -17,13 +17,6 @@ type SocketLike = {
   close(code?: number, reason?: string): void;
 };
 type SocketClass = new (url: string, protocols?: string | string[]) => SocketLike;
-
-function bytesOf(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function parseObject(text: string, what: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
@@ -90,7 +83,7 @@ export function socketFunctions(
       return id;
     },
     wsSend: (id: unknown, data: string, binary: boolean) => {
-      socketOf(id).send(binary ? bytesOf(String(data)) : String(data));
+      socketOf(id).send(binary ? fromBase64(String(data)) : String(data));
       return true;
     },
     wsClose: (id: unknown, code: number, reason: string) => {
@@ -122,7 +115,7 @@ export function httpFunctions(_context: BrowserContext): Partial<KioskModule> {
           headers: (request.headers as Record<string, string> | undefined) ?? {},
           body:
             typeof request.bodyBase64 === 'string'
-              ? (bytesOf(request.bodyBase64) as BodyInit)
+              ? (fromBase64(request.bodyBase64) as BodyInit)
               : typeof request.body === 'string'
                 ? request.body
                 : undefined,

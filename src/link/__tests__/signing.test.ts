@@ -45,19 +45,19 @@ function nodeVerifies(text: string, signature: string, publicKeyHex: string): bo
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
-/** `utf8` as an engine that cannot tell well-formed text apart runs it: our own encoder alone. */
+/** `utf8` as an engine without TextEncoder runs it: our own encoder alone. */
 function ownUtf8(): (text: string) => Uint8Array {
-  const proto = String.prototype as { isWellFormed?: () => boolean };
-  const saved = proto.isWellFormed;
+  const global = globalThis as { TextEncoder?: typeof TextEncoder };
+  const saved = global.TextEncoder;
   let encode!: (text: string) => Uint8Array;
   try {
-    proto.isWellFormed = undefined;
+    delete global.TextEncoder;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       encode = (require('../signing') as typeof import('../signing')).utf8;
     });
   } finally {
-    proto.isWellFormed = saved;
+    global.TextEncoder = saved;
   }
   return encode;
 }
@@ -70,20 +70,40 @@ describe('utf8', () => {
     ['\uD800A', 'eda08041'],
     ['a\uDBFF', '61edafbf'],
     ['\u07FF\u0800\uFFFF', 'dfbfe0a080efbfbf'],
+    // a real replacement character beside a lone surrogate keeps its own bytes
+    ['\uFFFD\uDC00', 'efbfbdedb080'],
+    ['x\uFFFD', '78efbfbd'],
     ['', ''],
   ] as const)('%j → %s', (text, bytes) => {
     expect(hex(signing.utf8(text))).toBe(bytes);
     expect(hex(ownUtf8()(text))).toBe(bytes);
   });
 
-  test('equals TextEncoder on every well-formed text, with and without the platform encoder', () => {
+  test('equals TextEncoder on every well-formed text, on every path', () => {
     const encoder = new TextEncoder();
     const own = ownUtf8();
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
-        expect(hex(signing.utf8(text))).toBe(hex(encoder.encode(text)));
-        expect(hex(own(text))).toBe(hex(encoder.encode(text)));
+        const expected = hex(encoder.encode(text));
+        expect(hex(signing.utf8(text))).toBe(expected);
+        expect(hex(signing.utf8(text, true))).toBe(expected);
+        expect(hex(own(text))).toBe(expected);
       }),
+    );
+  });
+
+  test('agrees with the own encoder on any text, lone surrogates included', () => {
+    const own = ownUtf8();
+    fc.assert(
+      fc.property(
+        fc.string({
+          unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+          maxLength: 60,
+        }),
+        (text) => {
+          expect(hex(signing.utf8(text))).toBe(hex(own(text)));
+        },
+      ),
     );
   });
 });

@@ -104,6 +104,10 @@ describe('pairing view', () => {
   test('without a code: an empty square, "…", then "no network…" once down', async () => {
     const { rerender } = await show({ code: '', network: 'waiting' });
     expect(screen.getByText('…')).toBeOnTheScreen();
+    // the QR code's place keeps its size, framed, so the screen does not fall apart
+    const { width, height } = StyleSheet.flatten(screen.getByTestId('qr-placeholder').props.style);
+    expect(width).toBeGreaterThan(0);
+    expect(height).toBe(width);
     expect(screen.queryByRole('image', { name: /\/app\// })).not.toBeOnTheScreen();
     rerender({ code: null, network: 'ok' });
     expect(screen.getByText('…')).toBeOnTheScreen();

@@ -87,6 +87,8 @@ export const de: Record<TextKey, string> = {
   wifiOther: 'Anderes Netzwerk',
   wifiName: 'Netzwerkname',
   wifiRefresh: 'Aktualisieren',
+  wifiEnterprise: 'Braucht eine Firmenanmeldung: verbinde es in den Android-Einstellungen.',
+  lockPins: 'Nicht Device Owner: Android fragt, ob die App angeheftet wird; die Statusleiste bleibt.',
   back: 'Zurück',
   server: 'Server',
   useServer: 'Diesen Server verwenden und neu starten',

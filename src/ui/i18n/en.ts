@@ -80,6 +80,8 @@ export const en = {
   wifiOther: 'Other network',
   wifiName: 'Network name',
   wifiRefresh: 'Refresh',
+  wifiEnterprise: "Needs a company sign-in: join it in Android's settings.",
+  lockPins: 'Not device owner: Android asks to pin the app, and the status bar stays.',
   back: 'Back',
   server: 'Server',
   useServer: 'Use this server and restart',

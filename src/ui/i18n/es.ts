@@ -83,6 +83,8 @@ export const es: Record<TextKey, string> = {
   wifiOther: 'Otra red',
   wifiName: 'Nombre de la red',
   wifiRefresh: 'Actualizar',
+  wifiEnterprise: 'Requiere un inicio de sesión de empresa: conéctala desde los ajustes de Android.',
+  lockPins: 'No es device owner: Android pide fijar la app y la barra de estado se queda.',
   back: 'Atrás',
   server: 'Servidor',
   useServer: 'Usar este servidor y reiniciar',

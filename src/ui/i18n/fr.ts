@@ -86,6 +86,8 @@ export const fr: Record<TextKey, string> = {
   wifiOther: 'Autre réseau',
   wifiName: 'Nom du réseau',
   wifiRefresh: 'Actualiser',
+  wifiEnterprise: "Demande une connexion d'entreprise : rejoignez-le dans les réglages d'Android.",
+  lockPins: "Pas device owner : Android demande d'épingler l'appli, et la barre d'état reste.",
   back: 'Retour',
   server: 'Serveur',
   useServer: 'Utiliser ce serveur et redémarrer',

@@ -83,6 +83,8 @@ export const it: Record<TextKey, string> = {
   wifiOther: 'Altra rete',
   wifiName: 'Nome della rete',
   wifiRefresh: 'Aggiorna',
+  wifiEnterprise: 'Richiede un accesso aziendale: collegala dalle impostazioni di Android.',
+  lockPins: "Non è device owner: Android chiede di fissare l'app e la barra di stato resta.",
   back: 'Indietro',
   server: 'Server',
   useServer: 'Usa questo server e riavvia',

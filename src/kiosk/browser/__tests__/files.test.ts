@@ -1,8 +1,10 @@
+import { advance, useFakeClock } from '../../../../test/fakes/timers';
 import type { KioskModule } from '../../types';
 import {
   createFileArea,
   FILES_DIR,
   localStorageContents,
+  SWEEP_AFTER_MS,
   type ContentStore,
   type FileContent,
   type IndexStorage,
@@ -195,13 +197,20 @@ describe('failures', () => {
     expect(area.listFiles('')).toEqual([expect.objectContaining({ name: 'a', size: 3 })]);
   });
 
-  test('an unreadable index starts empty, and contents without an entry are swept', async () => {
-    state.indexData.set('kelvora-sim.files', '{not json');
-    state.stored.set('orphan', { text: 'x' });
-    const fresh = state.open();
-    expect(fresh.listFiles('')).toEqual([]);
-    await flush();
-    expect(state.stored.has('orphan')).toBe(false);
+  test('an unreadable index starts empty, and contents without an entry are swept after the first reads', async () => {
+    useFakeClock();
+    try {
+      state.indexData.set('kelvora-sim.files', '{not json');
+      state.stored.set('orphan', { text: 'x' });
+      const fresh = state.open();
+      expect(fresh.listFiles('')).toEqual([]);
+      await advance(SWEEP_AFTER_MS - 1);
+      expect(state.stored.has('orphan')).toBe(true);
+      await advance(1);
+      expect(state.stored.has('orphan')).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -27,6 +27,8 @@ var import_kelvora = require("kelvora");
 var import_react_native = require("react-native");
 var import_jsx_runtime = require("react/jsx-runtime");
 var SECOND_MS = 1e3;
+var PADDING = 24;
+var TIME_EMS = 4.6;
 function two(n) {
   return String(n).padStart(2, "0");
 }
@@ -45,7 +47,7 @@ function dateText(now) {
 function Clock() {
   const now = (0, import_kelvora.useNow)(SECOND_MS);
   const { width, height, name } = (0, import_kelvora.useScreen)();
-  const size = Math.max(32, Math.round(Math.min(width, height * 2.2) / 4.2));
+  const size = Math.max(28, Math.floor(Math.min((width - 2 * PADDING) / TIME_EMS, height / 2.6)));
   return /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(import_react_native.View, { style: styles.screen, children: [
     /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(
       import_react_native.Text,
@@ -67,7 +69,7 @@ function Clock() {
       }
     ),
     /* @__PURE__ */ (0, import_jsx_runtime.jsx)(import_react_native.Text, { style: [styles.date, { fontSize: Math.max(16, Math.round(size / 5)) }], children: dateText(now) }),
-    name !== "" && /* @__PURE__ */ (0, import_jsx_runtime.jsx)(import_react_native.Text, { style: styles.name, children: name })
+    name !== "" && /* @__PURE__ */ (0, import_jsx_runtime.jsx)(import_react_native.Text, { style: styles.name, numberOfLines: 2, children: name })
   ] });
 }
 var styles = import_react_native.StyleSheet.create({
@@ -76,10 +78,19 @@ var styles = import_react_native.StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
     backgroundColor: "#05070d",
-    padding: 24
+    padding: PADDING
   },
   time: { color: "#f2f5ff", fontWeight: "200", fontVariant: ["tabular-nums"], letterSpacing: 2 },
   seconds: { color: "#5d6a8a" },
   date: { color: "#9aa6c4", marginTop: 8, textAlign: "center" },
-  name: { position: "absolute", bottom: 24, color: "#46506a", fontSize: 16, letterSpacing: 1 }
+  name: {
+    position: "absolute",
+    bottom: PADDING,
+    left: PADDING,
+    right: PADDING,
+    textAlign: "center",
+    color: "#46506a",
+    fontSize: 16,
+    letterSpacing: 1
+  }
 });
