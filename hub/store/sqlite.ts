@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 
 import { newCode } from '../codes';
+import { privateDatabase } from '../files';
 import {
   BadQuery,
   type Batch,
@@ -445,8 +444,8 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
 
   /** Opens (or makes) the database; `now` dates the nonces read back from an earlier run. */
   constructor(file: string, now = Date.now()) {
-    // the database holds PINs and token hashes: only this user may enter the folder
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // the database holds PINs and token hashes: only this user may read it
+    if (file !== ':memory:') privateDatabase(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -496,6 +495,10 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
         if (!isUniqueViolation(error, 'screens.code') || attempt >= CODE_TRIES) throw error;
       }
     }
+  }
+
+  async screenOfKey(key: string): Promise<{ id: string; code: string } | undefined> {
+    return this.q.screenByKey.get(key);
   }
 
   async deviceKey(screenId: string): Promise<string | undefined> {

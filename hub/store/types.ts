@@ -125,6 +125,8 @@ export interface Store extends FleetStore, AccountStore {
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   /** The screen of a device key, created with a new id and pairing code when the key is new. */
   announce(key: string, info: ScreenInfo, now: number): Promise<{ id: string; code: string }>;
+  /** The screen of a device key, when the key is known. */
+  screenOfKey(key: string): Promise<{ id: string; code: string } | undefined>;
   /** The public key of a screen, for verifying its calls. */
   deviceKey(screenId: string): Promise<string | undefined>;
   /** Stores a heartbeat, applies its answer and acknowledgement, and returns what the reply carries. */
