@@ -20,10 +20,19 @@
  *
  * Times (`delayMs`, the date header, the time window) use the test's own
  * `setTimeout` and `Date.now`, so fake timers move the hub and the device together.
+ * Under fake timers, `installCountedFetch` and `settle` run the device until
+ * it waits on nothing but its timers and the replies the hub holds:
+ *
+ *   const counted = installCountedFetch();
+ *   useFakeClock();
+ *   hub.reply('heartbeat', { until: held.promise });
+ *   startLoop(parts); await settle(hub, counted);   // the heartbeat is out, held
+ *   held.resolve(); await settle(hub, counted);     // its reply is applied
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as realSetTimeout } from 'node:timers';
 import vm from 'node:vm';
 
 /** Which device endpoint a request is for; anything else is "other". */
@@ -50,6 +59,8 @@ export type ScriptedReply = {
    * half of the body, then stalls. Either way the connection is dropped when the hub closes.
    */
   hang?: boolean | 'body';
+  /** Drops the connection instead of answering: a network failure on the device. */
+  drop?: boolean;
 };
 
 /** A reply, or a function that makes one from the request (it may also record or assert). */
@@ -103,6 +114,8 @@ export type LoopbackHub = {
   addBundle(code: string): string;
   /** Resolves with the next request once it has been read and judged. */
   nextRequest(): Promise<HubRequest>;
+  /** How many requests a script holds unanswered (`until`, `delayMs`, `hang`) while their device still waits. */
+  held(): number;
   /** Stops the server, dropping held and hanging replies. */
   close(): Promise<void>;
 };
@@ -148,6 +161,77 @@ export function installNodeFetch(): () => void {
   };
 }
 
+/** Node's fetch on the global, as `installNodeFetch`, counting the work that runs outside the fake clock. */
+export type CountedFetch = {
+  /** Exchanges sent and not yet read to the end, and Web Crypto digests not yet done. */
+  inFlight(): number;
+  restore(): void;
+};
+
+// Statuses whose replies carry no body; a Response refuses one.
+const NULL_BODY = new Set([204, 205, 304]);
+
+/**
+ * Like `installNodeFetch`, but each reply is read in full before the caller
+ * gets it, and the Web Crypto digests the device proves bundles with are
+ * counted too: from the count's return to zero only promises and fake timers
+ * move the device, which is what `settle` needs to tell when it is done.
+ */
+export function installCountedFetch(): CountedFetch {
+  const previous = globalThis.fetch;
+  const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
+  const NodeResponse = vm.runInThisContext('Response') as typeof Response;
+  let inFlight = 0;
+  const counted = async <T>(work: () => Promise<T>): Promise<T> => {
+    inFlight += 1;
+    try {
+      return await work();
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+    counted(async () => {
+      const response = await nodeFetch(input, init);
+      const bytes = await response.arrayBuffer();
+      return new NodeResponse(NULL_BODY.has(response.status) ? null : bytes, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    })) as typeof fetch;
+  const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
+  const ownDigest =
+    subtle && Object.prototype.hasOwnProperty.call(subtle, 'digest') ? subtle.digest : undefined;
+  if (subtle) {
+    const digest = subtle.digest.bind(subtle);
+    subtle.digest = ((...args: Parameters<SubtleCrypto['digest']>) =>
+      counted(() => digest(...args))) as SubtleCrypto['digest'];
+  }
+  return {
+    inFlight: () => inFlight,
+    restore() {
+      globalThis.fetch = previous;
+      if (!subtle) return;
+      if (ownDigest) subtle.digest = ownDigest;
+      else delete (subtle as { digest?: unknown }).digest;
+    },
+  };
+}
+
+/**
+ * Runs the device under fake timers until it waits on nothing but its
+ * timers and the replies the hub holds: each exchange crosses a real socket,
+ * so real time passes while one is under way.
+ */
+export async function settle(hub: LoopbackHub, counted: CountedFetch): Promise<void> {
+  for (;;) {
+    await jest.advanceTimersByTimeAsync(0);
+    if (counted.inFlight() <= hub.held()) return;
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+  }
+}
+
 function routeOf(method: string, path: string): HubRoute {
   if (method === 'POST' && path === '/screen/announce') return 'announce';
   if (method === 'POST' && path === '/screen/heartbeat') return 'heartbeat';
@@ -185,6 +269,7 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
   const standing: Partial<Record<HubRoute, Reply>> = {};
   const waiters: ((request: HubRequest) => void)[] = [];
   let screensMade = 0;
+  let holding = 0;
   let expectedHost = options.host ?? '';
 
   /** Returns why the request must be refused, or undefined when it is sound. */
@@ -254,9 +339,23 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
       if (typeof id === 'string' || typeof id === 'number') screens.set(String(id), key);
     }
 
-    if (reply.hang === true) return;
-    if (reply.until) await reply.until.catch(() => {});
-    if (reply.delayMs) await sleep(reply.delayMs);
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
+    if (reply.hang || reply.until || reply.delayMs) {
+      holding += 1;
+      let counted = true;
+      const release = () => {
+        if (counted) holding -= 1;
+        counted = false;
+      };
+      res.on('close', release);
+      if (reply.hang === true) return;
+      if (reply.until) await reply.until.catch(() => {});
+      if (reply.delayMs) await sleep(reply.delayMs);
+      if (reply.hang !== 'body') release();
+    }
 
     const text = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
     res.sendDate = false;
@@ -347,6 +446,9 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     },
     nextRequest() {
       return new Promise((resolve) => waiters.push(resolve));
+    },
+    held() {
+      return holding;
     },
     close() {
       server.closeAllConnections();

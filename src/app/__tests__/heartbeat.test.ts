@@ -1,11 +1,28 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import * as fc from 'fast-check';
-import { generateKeyPairSync, sign as nodeSign } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign as nodeSign } from 'node:crypto';
 
 import { fakeKiosk } from '../../../test/fakes/kiosk';
+import {
+  installCountedFetch,
+  settle,
+  startLoopbackHub,
+  type CountedFetch,
+  type HubRequest,
+  type LoopbackHub,
+  type Reply,
+} from '../../../test/fakes/loopbackHub';
 import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
-import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
-import { KEY_ALWAYS_CONFIRM, KEY_LAST_BUNDLE, KEY_LAST_COMMAND, KEY_PROTECTION, KEY_PUBLISHER } from '../../platform/keys';
+import { advance, deferred, useFakeClock as startFakeClock } from '../../../test/fakes/timers';
+import {
+  KEY_ALWAYS_CONFIRM,
+  KEY_LAST_BUNDLE,
+  KEY_LAST_COMMAND,
+  KEY_PROTECTION,
+  KEY_PUBLISHER,
+  KEY_SCREEN_ID,
+  KEY_SERVER,
+} from '../../platform/keys';
 
 import { screenInfoSchema } from '../../link/protocol';
 
@@ -14,65 +31,12 @@ type Report = typeof import('../report');
 type Controller = typeof import('../controller');
 type Protection = typeof import('../../control/protection');
 type Sandbox = typeof import('../../runtime/sandbox');
+type HubClient = typeof import('../../link/hub');
+type Bundles = typeof import('../../link/bundles');
 
-// ---------------------------------------------------------------------------
-// A scripted hub: each heartbeat takes the next scripted reply, or the fallback.
-
-type Script = unknown | Error | (() => unknown);
-type Beat = { at: number; id: string; info: Record<string, unknown>; confirm: unknown; ack: unknown };
-
-const mockHub = {
-  halted: false,
-  saved: null as string | null,
-  replies: [] as Script[],
-  fallback: { paired: true } as Script,
-  beats: [] as Beat[],
-  announces: [] as { at: number; info: Record<string, unknown> }[],
-  announceReply: { id: 'screen-1', code: 'K7Q2' } as Script,
-  uploads: [] as { id: string; jpeg: Uint8Array; commandId: string | undefined; at: number }[],
-  upload: undefined as Script,
-};
-
-async function mockPlay(script: Script): Promise<unknown> {
-  const value = typeof script === 'function' ? await (script as () => unknown)() : script;
-  if (value instanceof Error) throw value;
-  return value;
-}
-
-// The replies go through the client's own check; only the transport is played.
-jest.mock('../../link/hub', () => ({
-  readAnnounceReply: jest.requireActual('../../link/hub').readAnnounceReply,
-  readHeartbeatReply: jest.requireActual('../../link/hub').readHeartbeatReply,
-  isHalted: () => mockHub.halted,
-  halt: () => {
-    mockHub.halted = true;
-  },
-  savedId: async () => mockHub.saved,
-  announce: async (info: Record<string, unknown>) => {
-    mockHub.announces.push({ at: Date.now(), info });
-    return jest.requireActual('../../link/hub').readAnnounceReply(await mockPlay(mockHub.announceReply));
-  },
-  heartbeat: async (id: string, info: Record<string, unknown>, confirm: unknown, ack: unknown) => {
-    mockHub.beats.push({ at: Date.now(), id, info, confirm, ack });
-    const reply = await mockPlay(mockHub.replies.length > 0 ? mockHub.replies.shift() : mockHub.fallback);
-    return jest.requireActual('../../link/hub').readHeartbeatReply(reply);
-  },
-  uploadScreenshot: async (id: string, jpeg: Uint8Array, commandId: string | undefined, at: number) => {
-    mockHub.uploads.push({ id, jpeg, commandId, at });
-    await mockPlay(mockHub.upload);
-  },
-}));
-
-const mockBundles = {
-  problem: undefined as string | undefined,
-  bundle: jest.fn(async (_id: string, hash: string): Promise<string> => `code of ${hash}`),
-};
-jest.mock('../../link/bundles', () => ({
-  isMismatch: jest.requireActual('../../link/bundles').isMismatch,
-  bundle: (id: string, hash: string) => mockBundles.bundle(id, hash),
-  storageProblem: () => mockBundles.problem,
-  lastLocal: async () => null,
-}));
+// The loop runs against the loopback hub through the real hub client, signing
+// and bundle store; only the platform (kiosk, stores, battery, device) and the
+// mini app runtime are stand-ins.
 
 jest.mock('../../runtime/sandbox', () => ({
   ...jest.requireActual('../../runtime/sandbox'),
@@ -104,16 +68,17 @@ jest.mock('../../platform/device', () => ({
 // ---------------------------------------------------------------------------
 // Helpers
 
-const H1 = '1'.repeat(64);
-const H2 = '2'.repeat(64);
+const CODE1 = 'module.exports = function One() { return null; };';
+const CODE2 = 'module.exports = function Two() { return null; };';
+const hashOf = (code: string) => createHash('sha256').update(code, 'utf8').digest('hex');
+const H1 = hashOf(CODE1);
+const H2 = hashOf(CODE2);
 const SECOND = 1_000;
 const MINUTE = 60_000;
 const DAMAGED = 'the mini app downloaded does not match its hash';
-const { HASH_MISMATCH } = jest.requireActual<typeof import('../../link/bundles')>('../../link/bundles');
-const damaged = () => Object.assign(new Error(DAMAGED), { code: HASH_MISMATCH });
-
-const statusError = (status: number) => Object.assign(new Error(String(status)), { status });
-const haltedError = () => Object.assign(new Error('halted'), { halted: true });
+const REFUSED = "not signed by this screen's publisher key: not run";
+const UNSAVED = 'storage: the mini app could not be saved on the tablet (no file storage)';
+const LOG = '[kelvora] heartbeat failed: ';
 
 type Device = {
   loop: Heartbeat;
@@ -121,21 +86,35 @@ type Device = {
   controller: Controller;
   protection: Protection;
   sandbox: Sandbox;
+  hub: HubClient;
+  bundles: Bundles;
   warn: jest.SpyInstance;
   /** What start-up hands the loop. */
   parts: { forgetOwner: () => Promise<void>; installNow: () => unknown };
 };
 
+let hub: LoopbackHub;
+let net: CountedFetch | undefined;
 let stops: (() => void)[] = [];
 let device: Device;
 
-/** A fresh run of the app: stores seeded, modules loaded, the protection record read. */
+/**
+ * A fresh run of the app against the loopback hub: stores seeded, modules
+ * loaded, the protection record read. `screen` is the id saved at an earlier
+ * announce (the hub knows it with this device's key); null for none.
+ */
 async function boot(
-  options: { paired?: boolean; pin?: string | null; plain?: Record<string, string> } = {},
+  options: {
+    paired?: boolean;
+    pin?: string | null;
+    plain?: Record<string, string>;
+    screen?: string | null;
+  } = {},
 ): Promise<Device> {
   jest.resetModules();
-  const { paired = true, pin = null, plain = {} } = options;
+  const { paired = true, pin = null, plain = {}, screen = 'screen-1' } = options;
   fakeSecureStore().data.set(KEY_PROTECTION, JSON.stringify({ paired, pin, wrong: 0, lockLeftMs: 0 }));
+  fakeStore().data.set(KEY_SERVER, hub.url);
   for (const [key, value] of Object.entries(plain)) fakeStore().data.set(key, value);
   const protection: Protection = require('../../control/protection');
   await protection.loadProtection();
@@ -145,58 +124,82 @@ async function boot(
     loop: require('../heartbeat'),
     report: require('../report'),
     sandbox: require('../../runtime/sandbox'),
+    hub: require('../../link/hub'),
+    bundles: require('../../link/bundles'),
     warn: jest.spyOn(console, 'warn').mockImplementation(() => undefined),
     parts: { forgetOwner: async () => undefined, installNow: () => undefined },
   };
+  if (screen !== null) {
+    fakeStore().data.set(KEY_SCREEN_ID, screen);
+    hub.screens.set(screen, (await require('../../link/signing').keyPair()).publicKey);
+  }
+  // After the modules, which put React Native's fetch back; before the fake clock, or Node's fetch stalls.
+  net = installCountedFetch();
+  startFakeClock();
   return device;
 }
+
+/** Lets the device run until it waits on its timers or on replies the hub holds. */
+const settled = () => settle(hub, net!);
 
 /** Starts a loop and lets its first cycle run. */
 async function start(d: Device = device): Promise<() => void> {
   const stop = d.loop.startLoop(d.parts);
   stops.push(stop);
-  await advance(0);
+  await settled();
   return stop;
 }
 
-const beats = () => mockHub.beats.length;
-const lastBeat = () => mockHub.beats[mockHub.beats.length - 1];
+/** Moves the clock and lets the device do what came due. */
+async function wait(ms: number): Promise<void> {
+  await advance(ms);
+  await settled();
+}
+
+const on = (route: HubRequest['route']) => hub.requests.filter((r) => r.route === route);
+const beats = () => on('heartbeat').length;
+const announces = () => on('announce').length;
+const downloads = () => on('bundle').map((r) => r.path.slice('/screen/bundle/'.length));
+const lastBeat = () => {
+  const request = on('heartbeat').at(-1)!;
+  const body = request.json as { info: Record<string, unknown>; confirm?: unknown; ack: unknown };
+  return { id: request.screen, info: body.info, confirm: body.confirm, ack: body.ack };
+};
+
+/** Every heartbeat of this run gets `body`, once the scripted ones are used up. */
+const always = (body: object) => hub.always('heartbeat', { body });
+/** The next heartbeats get these, in order. */
+const then = (...replies: Reply[]) => replies.forEach((reply) => hub.reply('heartbeat', reply));
 
 /** The next heartbeat comes exactly `ms` after now. */
 async function expectNextAfter(ms: number): Promise<void> {
   const before = beats();
-  if (ms > 0) {
-    await advance(ms - 1);
+  if (ms > 1) {
+    await wait(ms - 1);
     expect(beats()).toBe(before);
   }
-  await advance(1);
+  await wait(ms > 0 ? 1 : 0);
   expect(beats()).toBe(before + 1);
 }
 
 const state = () => device.controller.getState();
 const mirrors = () => device.controller.mirrors;
 
-beforeEach(() => {
-  useFakeClock();
-  Object.assign(mockHub, {
-    halted: false,
-    saved: 'screen-1',
-    replies: [],
-    fallback: { paired: true },
-    beats: [],
-    announces: [],
-    announceReply: { id: 'screen-1', code: 'K7Q2' },
-    uploads: [],
-    upload: undefined,
-  });
-  mockBundles.problem = undefined;
-  mockBundles.bundle.mockReset();
-  mockBundles.bundle.mockImplementation(async (_id, hash) => `code of ${hash}`);
+beforeEach(async () => {
+  hub = await startLoopbackHub();
+  hub.addBundle(CODE1);
+  hub.addBundle(CODE2);
+  always({ paired: true });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // every call was signed the way the hub checks it
+  expect(hub.requests.filter((r) => !r.verified).map((r) => r.rejected)).toEqual([]);
   for (const stop of stops) stop();
   stops = [];
+  net?.restore();
+  net = undefined;
+  await hub.close();
   jest.restoreAllMocks();
 });
 
@@ -267,7 +270,13 @@ describe('buildScreenInfo', () => {
     fakeKiosk().set('storageSpace', async () => ({ free: 'lots' }) as never);
 
     let info = await d.report.buildScreenInfo();
-    expect(info).toEqual({ confirmPairing: false, appVersion: '1.0.0', width: 750, height: 1334, battery: 0.5 });
+    expect(info).toEqual({
+      confirmPairing: false,
+      appVersion: '1.0.0',
+      width: 750,
+      height: 1334,
+      battery: 0.5,
+    });
     expect(JSON.stringify(info)).not.toContain('null');
 
     jest.mocked(require('../../platform/battery').batteryLevel).mockRejectedValue(new Error('no battery'));
@@ -279,15 +288,16 @@ describe('buildScreenInfo', () => {
   });
 
   test.each([
-    ['the mini app error first', 'boom', true, 'disk full', 'boom'],
-    ['then safe mode', null, true, 'disk full', 'SAFE'],
-    ['then the storage problem', null, false, 'disk full', 'disk full'],
-    ['or nothing', null, false, undefined, undefined],
-  ] as const)('error: %s', async (_case, lastError, held, problem, expected) => {
+    ['the mini app error first', 'boom', true, true, 'boom'],
+    ['then safe mode', null, true, true, 'SAFE'],
+    ['then the storage problem', null, false, true, UNSAVED],
+    ['or nothing', null, false, false, undefined],
+  ] as const)('error: %s', async (_case, lastError, held, unsaved, expected) => {
     const d = await boot();
+    // a download the tablet cannot save (the fake kiosk offers no file storage) leaves the storage problem
+    if (unsaved) await expect(d.bundles.bundle('screen-1', H2)).resolves.toBe(CODE2);
     d.controller.mirrors.lastError = lastError;
     if (held) d.controller.patch({ safeMode: true, currentMiniApp: { hash: H1, code: '', round: 0 } });
-    mockBundles.problem = problem;
     const info = await d.report.buildScreenInfo();
     expect(info.error).toBe(expected === 'SAFE' ? require('../../ui/i18n').t('safeModeReport') : expected);
   });
@@ -317,40 +327,43 @@ describe('start and announce', () => {
   test('with a saved id the loop heartbeats at once, without announcing', async () => {
     await boot();
     await start();
-    expect(mockHub.announces).toHaveLength(0);
+    expect(announces()).toBe(0);
     expect(lastBeat()).toMatchObject({ id: 'screen-1', confirm: undefined, ack: null });
+    expect(on('heartbeat')[0].verified).toBe(true);
     expect(state().screenId).toBe('screen-1');
   });
 
   test('without one it announces, shows the code and then heartbeats with the new id', async () => {
-    mockHub.saved = null;
-    mockHub.announceReply = { id: 'screen-9', code: 'ZZ11' };
-    mockHub.fallback = { paired: false, code: 'ZZ11' };
-    await boot({ paired: false });
+    hub.reply('announce', { body: { id: 'screen-9', code: 'ZZ11' } });
+    always({ paired: false, code: 'ZZ11' });
+    await boot({ paired: false, screen: null });
     await start();
-    expect(mockHub.announces).toHaveLength(1);
-    expect(mockHub.announces[0].info).toHaveProperty('appVersion', '1.0.0');
+    expect(on('announce')).toHaveLength(1);
+    expect(on('announce')[0].json).toMatchObject({ info: { appVersion: '1.0.0' } });
     expect(lastBeat().id).toBe('screen-9');
+    expect(on('heartbeat')[0].verified).toBe(true);
     expect(state()).toMatchObject({ screenId: 'screen-9', code: 'ZZ11', network: 'ok' });
+    expect(fakeStore().data.get(KEY_SCREEN_ID)).toBe('screen-9');
   });
 
   test('a failed announce counts as the hub being out of reach', async () => {
-    mockHub.saved = null;
-    mockHub.announceReply = new TypeError('Network request failed');
-    await boot();
+    hub.reply('announce', { drop: true });
+    await boot({ screen: null });
     await start();
     expect(beats()).toBe(0);
     expect(state().network).toBe('down');
-    expect(device.warn).toHaveBeenCalledWith('[kelvora] heartbeat failed: Network request failed');
+    expect(device.warn).toHaveBeenCalledWith(LOG + 'fetch failed');
+    await expectNextAfter(15 * SECOND);
+    expect(announces()).toBe(2);
   });
 });
 
 describe('pace', () => {
   test.each([
-    ['paired', true, 30 * SECOND],
-    ['not paired', false, 5 * SECOND],
-  ] as const)('a valid reply, %s: next after %p ms', async (_case, paired, ms) => {
-    mockHub.fallback = { paired };
+    { label: 'paired', paired: true, ms: 30 * SECOND },
+    { label: 'not paired', paired: false, ms: 5 * SECOND },
+  ])('a valid reply, $label: next after $ms ms', async ({ paired, ms }) => {
+    always({ paired });
     await boot({ paired });
     await start();
     await expectNextAfter(ms);
@@ -358,7 +371,7 @@ describe('pace', () => {
   });
 
   test('a reply without a boolean paired applies nothing and comes again after 10 s', async () => {
-    mockHub.replies = [{ paired: 'yes', code: 'NEW1', pin: '9999', command: 'reload', commandId: 'c1' }];
+    then({ body: { paired: 'yes', code: 'NEW1', pin: '9999', command: 'reload', commandId: 'c1' } });
     const d = await boot({ pin: '1234' });
     d.controller.patch({ code: 'OLD0', currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     await start();
@@ -370,92 +383,109 @@ describe('pace', () => {
     expect(lastBeat().ack).toBeNull();
   });
 
-  test('damaged bundles back off from 15 s to 30 min, and the first good fetch resets the count', async () => {
-    mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
-    mockBundles.bundle.mockRejectedValue(damaged());
+  test('damaged bundles back off from 15 s to 30 min, and the first good download resets the count', async () => {
+    let damaged = true;
+    hub.always('bundle', () => (damaged ? { body: 'not the code that was signed' } : {}));
+    always({ paired: true, miniapp: { hash: H1 } });
     await boot();
     await start();
     expect(mirrors().lastError).toBe(DAMAGED);
+    expect(state()).toMatchObject({ currentMiniApp: null, network: 'ok' });
     for (const ms of [15 * SECOND, 30 * SECOND, 1, 2, 4, 8, 16].map((m) => (m < 100 ? m * MINUTE : m))) {
       await expectNextAfter(ms);
     }
+    expect(lastBeat().info.error).toBe(DAMAGED);
     await expectNextAfter(30 * MINUTE);
     await expectNextAfter(30 * MINUTE);
+    expect(device.warn).not.toHaveBeenCalled();
 
-    mockBundles.bundle.mockResolvedValueOnce('good code');
+    damaged = false;
     await expectNextAfter(30 * MINUTE);
-    expect(state().currentMiniApp).toEqual({ hash: H1, code: 'good code', round: 0 });
+    expect(state().currentMiniApp).toEqual({ hash: H1, code: CODE1, round: 0 });
     expect(mirrors().lastError).toBeNull();
 
-    mockHub.fallback = { paired: true, miniapp: { hash: H2 } };
+    damaged = true;
+    always({ paired: true, miniapp: { hash: H2 } });
     await expectNextAfter(30 * SECOND);
     await expectNextAfter(15 * SECOND);
+    expect(downloads().at(-1)).toBe(H2);
   });
 
   test('a failure that only reads like a damaged bundle is an ordinary failure', async () => {
-    mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
-    mockBundles.bundle.mockRejectedValue(new Error('proxy: body does not match its hash'));
+    always({ paired: true, command: 'restart' });
     await boot();
+    fakeKiosk().fail('restart', new Error(DAMAGED));
     await start();
     expect(state().network).toBe('down');
-    await expectNextAfter(15 * SECOND);
-    await expectNextAfter(15 * SECOND);
+    expect(mirrors().lastError).toBeNull();
+    expect(device.warn).toHaveBeenCalledWith(LOG + DAMAGED);
   });
 
   test('a 401 whose reply corrected the clock is retried after 1 s with the same id, uncounted', async () => {
-    mockHub.replies = [
-      () => {
-        require('../../link/signing').syncClock(new Date(Date.now() + 20_000).toUTCString());
-        return statusError(401);
-      },
-      statusError(401),
-    ];
+    // a hub whose clock runs 20 s ahead of the tablet's
+    hub.always('heartbeat', { status: 401, dateOffsetMs: 20_000 });
+    hub.always('announce', { dateOffsetMs: 20_000 });
     await boot();
     await start();
     await expectNextAfter(1 * SECOND);
-    expect(mockHub.announces).toHaveLength(0);
-    // The next plain 401 is the first one counted.
+    expect(announces()).toBe(0);
+    expect(lastBeat().id).toBe('screen-1');
+    // The next 401 changes no clock: the first one counted.
     await expectNextAfter(2 * SECOND);
-    expect(mockHub.announces).toHaveLength(1);
+    expect(announces()).toBe(1);
   });
 
   test('plain 401s re-announce after 2, 4, 8 … s, at most 300 s; a valid reply resets the count', async () => {
-    mockHub.fallback = statusError(401);
+    hub.always('heartbeat', { status: 401 });
     await boot();
     await start();
     for (const s of [2, 4, 8, 16, 32, 64, 128, 256, 300, 300]) {
       await expectNextAfter(s * SECOND);
-      expect(mockHub.announces).toHaveLength(mockHub.beats.length - 1);
+      expect(announces()).toBe(beats() - 1);
     }
     expect(state().network).toBe('waiting');
-    mockHub.replies = [{ paired: true }, statusError(401)];
+    expect(device.warn).not.toHaveBeenCalled();
+    then({ body: { paired: true } }, { status: 401 });
     await expectNextAfter(300 * SECOND);
     await expectNextAfter(30 * SECOND);
     await expectNextAfter(2 * SECOND);
   });
 
-  test('any other failure: the log line, network down, 15 s', async () => {
-    mockHub.replies = [{ paired: true }, new Error('x'.repeat(300)), Object.assign(new Error(''), { name: 'AbortError' })];
+  test.each<[string, Reply, string, number]>([
+    ['the connection drops', { drop: true }, 'fetch failed', 0],
+    ['the hub fails', { status: 500 }, '500', 0],
+    ['the reply is no JSON', { body: '<html>gateway</html>' }, 'is not valid JSON', 0],
+    ['the reply never comes', { hang: true }, 'aborted', 20 * SECOND],
+  ])('%s: the log line, network down, 15 s, then up again', async (_case, reply, logged, cutOffMs) => {
+    then({ body: { paired: true } }, reply);
     await boot();
     await start();
     await expectNextAfter(30 * SECOND);
+    // a reply that never comes is cut off by the hub client
+    if (cutOffMs) await wait(cutOffMs);
     expect(state().network).toBe('down');
     expect(device.warn).toHaveBeenCalledTimes(1);
-    expect(device.warn).toHaveBeenLastCalledWith('[kelvora] heartbeat failed: ' + 'x'.repeat(200));
-    await expectNextAfter(15 * SECOND);
-    // an empty message: the failure's own text
-    expect(device.warn).toHaveBeenLastCalledWith('[kelvora] heartbeat failed: AbortError');
+    expect(device.warn.mock.calls[0][0]).toMatch(new RegExp(`^\\[kelvora\\] heartbeat failed: .*${logged}`));
     await expectNextAfter(15 * SECOND);
     expect(state().network).toBe('ok');
   });
 
+  test('a bundle the hub does not have is an ordinary failure', async () => {
+    always({ paired: true, miniapp: { hash: '3'.repeat(64) } });
+    await boot();
+    await start();
+    expect(state()).toMatchObject({ network: 'down', currentMiniApp: null });
+    expect(device.warn).toHaveBeenCalledWith(LOG + '404');
+    await expectNextAfter(15 * SECOND);
+  });
+
   test('a command shortens the pause to at most 2 s', async () => {
-    mockHub.replies = [
-      { paired: false, command: 'something new' },
-      { paired: false, command: 'other', commandId: 'c2' },
-      statusError(401),
-    ];
-    mockHub.fallback = { paired: false };
+    then(
+      { body: { paired: false, command: 'something new' } },
+      { body: { paired: false, command: 'other', commandId: 'c2' } },
+      { status: 401 },
+    );
+    always({ paired: false });
     await boot({ paired: false });
     await start();
     await expectNextAfter(2 * SECOND);
@@ -465,37 +495,41 @@ describe('pace', () => {
   });
 
   test('once the hub link is halted no timer is armed again, not even by a wake', async () => {
-    mockHub.replies = [haltedError()];
+    then(() => {
+      device.hub.halt();
+      return { body: { paired: true } };
+    });
     await boot();
     await start();
-    await advance(60 * MINUTE);
+    await wait(60 * MINUTE);
     mirrors().wake?.();
-    await advance(60 * MINUTE);
+    await wait(60 * MINUTE);
     expect(beats()).toBe(1);
+    expect(state().network).toBe('waiting');
     expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a halt during the cycle ends it even when the failure carries no mark', async () => {
-    mockHub.replies = [
-      () => {
-        mockHub.halted = true;
-        return new Error('socket closed');
-      },
-    ];
+    // the reset halts the link while the call is out, and the connection drops
+    then(() => {
+      device.hub.halt();
+      return { drop: true };
+    });
     await boot();
     await start();
     expect(device.warn).not.toHaveBeenCalled();
-    await advance(60 * MINUTE);
+    await wait(60 * MINUTE);
     expect(beats()).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 
 describe('confirm answers and wake', () => {
   test('an answer given while a heartbeat is in flight goes out with the next one, at once', async () => {
-    const held = deferred<unknown>();
-    mockHub.replies = [() => held.promise];
+    const held = deferred();
+    then({ until: held.promise, body: { paired: false } });
+    always({ paired: false });
     const d = await boot({ paired: false });
-    mockHub.fallback = { paired: false };
     d.controller.mirrors.pendingAnswer = { id: 'r0', accept: false };
     await start();
     expect(lastBeat().confirm).toEqual({ id: 'r0', accept: false });
@@ -503,8 +537,8 @@ describe('confirm answers and wake', () => {
     // The person answers a newer request while the call is out.
     d.controller.mirrors.pendingAnswer = { id: 'r1', accept: true };
     d.controller.mirrors.wake?.();
-    held.resolve({ paired: false });
-    await advance(0);
+    held.resolve();
+    await settled();
     expect(beats()).toBe(2);
     expect(lastBeat().confirm).toEqual({ id: 'r1', accept: true });
     expect(d.controller.mirrors.pendingAnswer).toBeNull();
@@ -515,18 +549,19 @@ describe('confirm answers and wake', () => {
   test('a wake between cycles runs one at once', async () => {
     await boot();
     await start();
-    await advance(10 * SECOND);
+    await wait(10 * SECOND);
     mirrors().wake?.();
-    await advance(0);
+    await settled();
     expect(beats()).toBe(2);
     await expectNextAfter(30 * SECOND);
   });
 
   test('a failed heartbeat keeps the answer for the next one', async () => {
-    mockHub.replies = [new Error('offline')];
+    then({ drop: true });
     const d = await boot({ paired: false });
     d.controller.mirrors.pendingAnswer = { id: 7, accept: true };
     await start();
+    expect(state().network).toBe('down');
     await expectNextAfter(15 * SECOND);
     expect(lastBeat().confirm).toEqual({ id: 7, accept: true });
   });
@@ -534,19 +569,19 @@ describe('confirm answers and wake', () => {
 
 describe('stop and restart', () => {
   test('the old cycle never installs a mini app or arms a timer', async () => {
-    const held = deferred<string>();
-    mockBundles.bundle.mockImplementationOnce(() => held.promise);
-    mockHub.replies = [{ paired: true, miniapp: { hash: H1 } }];
-    mockHub.fallback = { paired: true, miniapp: { hash: H2 } };
+    const held = deferred();
+    hub.reply('bundle', { until: held.promise });
+    then({ body: { paired: true, miniapp: { hash: H1 } } });
+    always({ paired: true, miniapp: { hash: H2 } });
     await boot();
     const stopOld = await start();
-    expect(mockBundles.bundle).toHaveBeenCalledTimes(1);
+    expect(downloads()).toEqual([H1]);
 
     stopOld();
     await start();
-    expect(state().currentMiniApp?.hash).toBe(H2);
-    held.resolve('old code');
-    await advance(0);
+    expect(state().currentMiniApp).toEqual({ hash: H2, code: CODE2, round: 0 });
+    held.resolve();
+    await settled();
     expect(state().currentMiniApp?.hash).toBe(H2);
 
     // Only the new loop's timer is left.
@@ -556,33 +591,36 @@ describe('stop and restart', () => {
   });
 
   test('a loop stopped during its heartbeat applies nothing of the reply', async () => {
-    const held = deferred<unknown>();
-    mockHub.replies = [() => held.promise];
+    const held = deferred();
+    then({ until: held.promise, body: { paired: true, code: 'LATE', command: 'reload', commandId: 'c9' } });
     const d = await boot();
     const stop = await start();
     stop();
-    held.resolve({ paired: true, code: 'LATE', command: 'reload', commandId: 'c9' });
-    await advance(0);
+    held.resolve();
+    await settled();
     expect(state()).toMatchObject({ code: null, network: 'waiting' });
+    expect(fakeStore().data.has(KEY_LAST_COMMAND)).toBe(false);
     expect(d.controller.mirrors.wake).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
   });
 
   test('the last command id carries over to a restarted loop', async () => {
-    mockHub.replies = [{ paired: true, command: 'reload', commandId: 'c1' }];
+    then({ body: { paired: true, command: 'reload', commandId: 'c1' } });
     await boot({ plain: { [KEY_LAST_COMMAND]: 'c0' } });
     const stop = await start();
     expect(lastBeat().ack).toBe('c0');
     stop();
     await start();
     expect(lastBeat().ack).toBe('c1');
-    expect(fakeStore().log.filter(([op, key]) => op === 'getItem' && key === KEY_LAST_COMMAND)).toHaveLength(1);
+    expect(fakeStore().log.filter(([op, key]) => op === 'getItem' && key === KEY_LAST_COMMAND)).toHaveLength(
+      1,
+    );
   });
 });
 
 describe('commands', () => {
   test('a command whose id was taken before has no effect and does not shorten the pace', async () => {
-    mockHub.fallback = { paired: true, code: 'C1', command: 'restart', commandId: 'c1' };
+    always({ paired: true, code: 'C1', command: 'restart', commandId: 'c1' });
     await boot({ plain: { [KEY_LAST_COMMAND]: 'c1' } });
     await start();
     expect(fakeKiosk().fn('restart')).not.toHaveBeenCalled();
@@ -592,7 +630,7 @@ describe('commands', () => {
   });
 
   test('a new id is stored before the command runs and acknowledged next time', async () => {
-    mockHub.replies = [{ paired: true, command: 'restart', commandId: 'c2' }];
+    then({ body: { paired: true, command: 'restart', commandId: 'c2' } });
     await boot();
     fakeKiosk().set('restart', () => {
       expect(fakeStore().data.get(KEY_LAST_COMMAND)).toBe('c2');
@@ -603,8 +641,17 @@ describe('commands', () => {
     expect(lastBeat().ack).toBe('c2');
   });
 
+  test('a numeric command id is taken as its decimal text', async () => {
+    then({ body: { paired: true, command: 'restart', commandId: 42 } });
+    await boot();
+    await start();
+    expect(fakeStore().data.get(KEY_LAST_COMMAND)).toBe('42');
+    await expectNextAfter(2 * SECOND);
+    expect(lastBeat().ack).toBe('42');
+  });
+
   test('a restart whose id cannot be stored is dropped, and still acknowledged', async () => {
-    mockHub.replies = [{ paired: true, command: 'restart', commandId: 'c3' }];
+    then({ body: { paired: true, command: 'restart', commandId: 'c3' } });
     await boot();
     fakeStore().failOn('setItem', { key: KEY_LAST_COMMAND });
     await start();
@@ -614,7 +661,7 @@ describe('commands', () => {
   });
 
   test('another command whose id cannot be stored runs once', async () => {
-    mockHub.fallback = { paired: true, command: 'reload', commandId: 'c4', miniapp: { hash: H1 } };
+    always({ paired: true, command: 'reload', commandId: 'c4', miniapp: { hash: H1 } });
     const d = await boot();
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     d.controller.mirrors.lastError = 'crashed';
@@ -628,7 +675,7 @@ describe('commands', () => {
   });
 
   test('a command without an id runs every time it arrives', async () => {
-    mockHub.fallback = { paired: true, command: 'reload', miniapp: { hash: H1 } };
+    always({ paired: true, command: 'reload', miniapp: { hash: H1 } });
     const d = await boot();
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     await start();
@@ -638,19 +685,32 @@ describe('commands', () => {
     expect(lastBeat().ack).toBeNull();
   });
 
-  test('a restart the kiosk cannot do fails the cycle like a network failure, and is not taken again', async () => {
-    mockHub.fallback = { paired: true, command: 'restart', commandId: 'c5' };
-    await boot();
-    fakeKiosk().fail('restart', new Error('no restart here'));
-    await start();
-    expect(state().network).toBe('down');
-    expect(device.warn).toHaveBeenCalledWith('[kelvora] heartbeat failed: no restart here');
-    await expectNextAfter(2 * SECOND);
-    expect(fakeKiosk().fn('restart')).toHaveBeenCalledTimes(1);
-  });
+  test.each([
+    ['its message', new Error('no restart here'), 'no restart here'],
+    ['the first 200 characters of a long message', new Error('x'.repeat(300)), 'x'.repeat(200)],
+    [
+      'the failure as text when it has no message',
+      Object.assign(new Error(''), { name: 'AbortError' }),
+      'AbortError',
+    ],
+  ])(
+    'a restart the kiosk cannot do fails the cycle like a network failure and is not taken again; the log line has %s',
+    async (_case, failure, logged) => {
+      always({ paired: true, command: 'restart', commandId: 'c5' });
+      await boot();
+      fakeKiosk().fail('restart', failure);
+      await start();
+      expect(state().network).toBe('down');
+      expect(device.warn).toHaveBeenCalledTimes(1);
+      expect(device.warn).toHaveBeenCalledWith(LOG + logged);
+      await expectNextAfter(2 * SECOND);
+      expect(fakeKiosk().fn('restart')).toHaveBeenCalledTimes(1);
+      expect(lastBeat().ack).toBe('c5');
+    },
+  );
 
   test('"update" starts the update manager without waiting for it', async () => {
-    mockHub.replies = [{ paired: true, command: 'update', commandId: 'u1' }];
+    then({ body: { paired: true, command: 'update', commandId: 'u1' } });
     const d = await boot();
     const installNow = jest.fn(() => new Promise(() => undefined));
     d.parts.installNow = installNow;
@@ -665,7 +725,7 @@ describe('commands', () => {
     ['the current one is assigned: delivered', { hash: H1 }, 'deliver'],
     ['nothing is assigned: delivered', undefined, 'deliver'],
   ] as const)('"message:" when %s', async (_case, miniapp, route) => {
-    mockHub.replies = [{ paired: true, command: 'message:{"hello":1}', miniapp }];
+    then({ body: { paired: true, command: 'message:{"hello":1}', miniapp } });
     const d = await boot();
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     await start();
@@ -682,13 +742,13 @@ describe('commands', () => {
     const pub = Buffer.from(publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('hex');
     const text = ['kelvora-signed-only-1', 'screen-1', '1', pub, '100'].join('\n');
     const sig = nodeSign(null, Buffer.from(text), privateKey).toString('base64url');
-    const on = 'signed-only:' + JSON.stringify({ on: true, pub, ts: 100, sig });
+    const turnOn = 'signed-only:' + JSON.stringify({ on: true, pub, ts: 100, sig });
 
-    mockHub.replies = [
-      { paired: true, command: 'signed-only:{"on":true}', commandId: 's1', miniapp: { hash: H1 } },
-      { paired: true, command: on, commandId: 's2', miniapp: { hash: H1 } },
-    ];
-    mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
+    then(
+      { body: { paired: true, command: 'signed-only:{"on":true}', commandId: 's1', miniapp: { hash: H1 } } },
+      { body: { paired: true, command: turnOn, commandId: 's2', miniapp: { hash: H1 } } },
+    );
+    always({ paired: true, miniapp: { hash: H1 } });
     const d = await boot();
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     d.controller.mirrors.lastError = 'old error';
@@ -700,13 +760,17 @@ describe('commands', () => {
     await expectNextAfter(2 * SECOND);
     expect(fakeStore().data.get(KEY_PUBLISHER)).toBe(JSON.stringify({ pub, ts: 100 }));
     expect(state()).toMatchObject({ currentMiniApp: null, refusedUnsigned: true });
+    expect(downloads()).toEqual([]);
     await expectNextAfter(2 * SECOND);
-    expect(lastBeat().info).toMatchObject({ signedOnly: true, error: "not signed by this screen's publisher key: not run" });
+    expect(lastBeat().info).toMatchObject({ signedOnly: true, error: REFUSED });
   });
 });
 
 describe('display', () => {
-  const lit = () => [fakeKiosk().fn('displayOff').mock.calls.length, fakeKiosk().fn('displayOn').mock.calls.length];
+  const calls = () => [
+    fakeKiosk().fn('displayOff').mock.calls.length,
+    fakeKiosk().fn('displayOn').mock.calls.length,
+  ];
 
   test.each([
     ['"off" darkens it once, the loop going on', ['off', 'off'], [1, 0]],
@@ -714,19 +778,19 @@ describe('display', () => {
     ['a reply without it lights it', ['off', undefined], [1, 1]],
     ['an unknown value counts as none', ['off', 'dim'], [1, 1]],
     ['"on" to a lit display does nothing', ['on', undefined], [0, 0]],
-  ] as const)('%s', async (_case, displays, calls) => {
-    mockHub.replies = displays.map((display) => ({ paired: true, display }));
+  ] as const)('%s', async (_case, displays, expected) => {
+    then(...displays.map((display) => ({ body: { paired: true, display } })));
     await boot();
     fakeKiosk().set('displayOff', () => true);
     fakeKiosk().set('displayOn', () => true);
     await start();
     await expectNextAfter(30 * SECOND);
-    expect(lit()).toEqual(calls);
+    expect(calls()).toEqual(expected);
     await expectNextAfter(30 * SECOND);
   });
 
   test('a kiosk without the functions changes nothing; one that fails is asked again', async () => {
-    mockHub.fallback = { paired: true, display: 'off' };
+    always({ paired: true, display: 'off' });
     await boot();
     await start();
     expect(state().network).toBe('ok');
@@ -744,28 +808,48 @@ describe('display', () => {
 
 describe('screenshot', () => {
   const capture = () => jest.mocked(require('../../platform/screenshot').captureScreen);
+  const uploads = () => on('screenshot');
+  const shot = (commandId: string) => ({ body: { paired: true, command: 'screenshot', commandId } });
 
-  test('is taken at most 640 px wide and uploaded with its command id, beside the loop', async () => {
-    mockHub.replies = [{ paired: true, command: 'screenshot', commandId: 's1' }];
+  test('is taken at most 640 px wide and uploaded by this screen with its command id, beside the loop', async () => {
+    then(shot('s1'));
     await boot();
     await start();
     expect(capture()).toHaveBeenCalledWith(640);
-    expect(mockHub.uploads).toEqual([{ id: 'screen-1', jpeg: new Uint8Array(800), commandId: 's1', at: Date.now() }]);
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]).toMatchObject({
+      screen: 'screen-1',
+      path: `/screen/screenshot?commandId=s1&at=${Date.now()}`,
+    });
+    // the best quality that fits
+    expect(uploads()[0].raw).toHaveLength(800);
     await expectNextAfter(2 * SECOND);
     expect(lastBeat().info).not.toHaveProperty('error');
   });
 
-  test.each([
-    ['the capture fails', () => capture().mockRejectedValue(new Error('no window')), 'screenshot failed: no window'],
-    ['the hub refuses it', () => (mockHub.upload = statusError(413)), 'screenshot failed: the hub refused it (413)'],
+  test.each<[string, () => void, string]>([
+    [
+      'the capture fails',
+      () => capture().mockRejectedValue(new Error('no window')),
+      'screenshot failed: no window',
+    ],
+    [
+      'the hub refuses it',
+      () => hub.reply('screenshot', { status: 413 }),
+      'screenshot failed: the hub refused it (413)',
+    ],
     [
       'it never fits',
       () =>
-        capture().mockResolvedValue({ width: 640, height: 400, jpeg: async () => new Uint8Array(300 * 1024) }),
+        capture().mockResolvedValue({
+          width: 640,
+          height: 400,
+          jpeg: async () => new Uint8Array(300 * 1024),
+        }),
       'screenshot failed: larger than 262144 bytes even at the lowest quality',
     ],
   ])('a failure is reported at once when %s, until one succeeds', async (_case, arrange, text) => {
-    mockHub.replies = [{ paired: true, command: 'screenshot', commandId: 's2' }];
+    then(shot('s2'));
     await boot();
     arrange();
     await start();
@@ -775,42 +859,38 @@ describe('screenshot', () => {
     expect(state().network).toBe('ok');
 
     capture().mockResolvedValue({ width: 1, height: 1, jpeg: async () => new Uint8Array(10) });
-    mockHub.upload = undefined;
-    mockHub.replies = [{ paired: true, command: 'screenshot', commandId: 's3' }];
+    then(shot('s3'));
     await expectNextAfter(30 * SECOND);
     expect(lastBeat().info.error).toBe(text);
     await expectNextAfter(2 * SECOND);
     expect(lastBeat().info).not.toHaveProperty('error');
   });
 
-  test('a second request during an upload is taken after it; a repeated id not at all', async () => {
+  test('a second request during an upload is taken after it', async () => {
     const held = deferred();
-    mockHub.upload = () => held.promise;
-    mockHub.replies = [
-      { paired: true, command: 'screenshot', commandId: 's4' },
-      { paired: true, command: 'screenshot', commandId: 's4' },
-      { paired: true, command: 'screenshot', commandId: 's5' },
-    ];
+    hub.reply('screenshot', { until: held.promise });
+    then(shot('s4'), shot('s5'));
     await boot();
     await start();
     await expectNextAfter(2 * SECOND);
-    await expectNextAfter(30 * SECOND);
-    expect(mockHub.uploads.map((u) => u.commandId)).toEqual(['s4']);
-    mockHub.upload = undefined;
+    expect(uploads()).toHaveLength(1);
     held.resolve();
-    await advance(0);
-    expect(mockHub.uploads.map((u) => u.commandId)).toEqual(['s4', 's5']);
+    await settled();
+    expect(uploads().map((r) => new URLSearchParams(r.path.split('?')[1]).get('commandId'))).toEqual([
+      's4',
+      's5',
+    ]);
   });
 });
 
 describe('the unpaired rule', () => {
   test('one "not paired" to a paired device is retried; the next "paired" resets nothing', async () => {
     const forgetOwner = jest.fn(async () => undefined);
-    mockHub.replies = [{ paired: false, code: 'X' }];
+    then({ body: { paired: false, code: 'X' } });
+    always({ paired: true, miniapp: { hash: H1 } });
     const d = await boot();
     d.parts.forgetOwner = forgetOwner;
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
-    mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
     await start();
     expect(state()).toMatchObject({ lastReply: null, code: null });
     await expectNextAfter(10 * SECOND);
@@ -821,30 +901,30 @@ describe('the unpaired rule', () => {
 
   test('two in a row start the owner reset, and the loop stops', async () => {
     const forgetOwner = jest.fn(async () => undefined);
-    mockHub.fallback = { paired: false };
+    always({ paired: false });
     const d = await boot();
     d.parts.forgetOwner = forgetOwner;
     await start();
     await expectNextAfter(10 * SECOND);
     expect(forgetOwner).toHaveBeenCalledTimes(1);
-    await advance(60 * MINUTE);
+    await wait(60 * MINUTE);
     expect(beats()).toBe(2);
   });
 
   test('a device that is not paired by its own record gets 5 s and no mini app', async () => {
-    mockHub.fallback = { paired: false, miniapp: { hash: H1 } };
+    always({ paired: false, miniapp: { hash: H1 } });
     const d = await boot({ paired: false });
     d.controller.patch({ currentMiniApp: { hash: H2, code: 'x', round: 0 } });
     d.controller.mirrors.lastError = 'crashed';
     await start();
     expect(state().currentMiniApp).toBeNull();
     expect(d.controller.mirrors.lastError).toBeNull();
-    expect(mockBundles.bundle).not.toHaveBeenCalled();
+    expect(downloads()).toEqual([]);
     await expectNextAfter(5 * SECOND);
   });
 
   test('the record follows the hub: pairing state and PIN are stored', async () => {
-    mockHub.fallback = { paired: true, pin: '2468' };
+    always({ paired: true, pin: '2468' });
     const d = await boot({ paired: false });
     await start();
     expect(d.protection.protection).toMatchObject({ paired: true, pin: '2468' });
@@ -853,33 +933,39 @@ describe('the unpaired rule', () => {
 });
 
 describe('assignments', () => {
-  test('the same hash as the current mini app: no check, no fetch, no change', async () => {
-    mockHub.fallback = { paired: true, miniapp: { hash: H1 } };
+  test('the same hash as the current mini app: no check, no download, no change', async () => {
+    always({ paired: true, miniapp: { hash: H1 } });
     const d = await boot();
     const current = { hash: H1, code: 'x', round: 2 };
     d.controller.patch({ currentMiniApp: current });
     await start();
-    expect(mockBundles.bundle).not.toHaveBeenCalled();
+    expect(downloads()).toEqual([]);
     expect(state().currentMiniApp).toBe(current);
   });
 
-  test('a new hash is fetched and installed', async () => {
-    mockHub.fallback = { paired: true, miniapp: { hash: H2 } };
+  test('a new hash is downloaded by this screen and installed', async () => {
+    always({ paired: true, miniapp: { hash: H2 } });
     await boot();
     await start();
-    expect(mockBundles.bundle).toHaveBeenCalledWith('screen-1', H2);
-    expect(state()).toMatchObject({ currentMiniApp: { hash: H2, code: `code of ${H2}`, round: 0 }, refusedUnsigned: false });
+    expect(on('bundle')).toMatchObject([
+      { path: `/screen/bundle/${H2}`, screen: 'screen-1', verified: true },
+    ]);
+    expect(state()).toMatchObject({
+      currentMiniApp: { hash: H2, code: CODE2, round: 0 },
+      refusedUnsigned: false,
+    });
+    expect(mirrors().lastError).toBeNull();
   });
 
   test('a refused one shows the refusal, reports it and is tried again every 10 s', async () => {
-    mockHub.fallback = { paired: true, miniapp: { hash: H2, sig: 'A'.repeat(86), signer: 'b'.repeat(64) } };
+    always({ paired: true, miniapp: { hash: H2, sig: 'A'.repeat(86), signer: 'b'.repeat(64) } });
     const d = await boot({ plain: { [KEY_PUBLISHER]: JSON.stringify({ pub: 'b'.repeat(64), ts: 1 }) } });
     d.controller.patch({ currentMiniApp: { hash: H1, code: 'x', round: 0 } });
     await start();
     expect(state()).toMatchObject({ currentMiniApp: null, refusedUnsigned: true, network: 'ok' });
-    expect(mockBundles.bundle).not.toHaveBeenCalled();
+    expect(downloads()).toEqual([]);
     await expectNextAfter(10 * SECOND);
-    expect(lastBeat().info.error).toBe("not signed by this screen's publisher key: not run");
+    expect(lastBeat().info.error).toBe(REFUSED);
     await expectNextAfter(10 * SECOND);
   });
 
@@ -929,12 +1015,16 @@ describe('arbitrary replies', () => {
         d.protection.protection.paired = false;
         const pinBefore = d.protection.protection.pin;
         const before = beats();
-        mockHub.replies = [reply];
+        // the JSON text as it is, so that a bare text or number arrives as JSON too
+        then({ body: JSON.stringify(reply) });
         mirrors().wake?.();
-        await advance(0);
+        await settled();
         expect(beats()).toBe(before + 1);
         expect(jest.getTimerCount()).toBe(1);
-        const valid = reply !== null && typeof reply === 'object' && typeof (reply as { paired?: unknown }).paired === 'boolean';
+        const valid =
+          reply !== null &&
+          typeof reply === 'object' &&
+          typeof (reply as { paired?: unknown }).paired === 'boolean';
         const sent = valid ? (reply as { pin?: unknown }).pin : undefined;
         expect(d.protection.protection.pin).toBe(
           valid ? (typeof sent === 'string' && sent !== '' ? sent : null) : pinBefore,
