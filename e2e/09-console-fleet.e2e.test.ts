@@ -3,7 +3,11 @@ import { announceMany, type FakeScreen } from './support/fleet';
 import { SHOW_MS, setupJourney } from './support/journey';
 import { readFile } from 'node:fs/promises';
 
-const journey = setupJourney('09-console-fleet');
+// the fleet is seeded from one address and one token, far past what the limits allow a real client
+const journey = setupJourney('09-console-fleet', {
+  KELVORA_HUB_NEW_SCREENS_PER_HOUR: '100000',
+  KELVORA_HUB_PAIRING_PER_MINUTE: '10000',
+});
 const FLEET = 1000;
 const FLOOR = 200;
 

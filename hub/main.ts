@@ -3,6 +3,7 @@ import cluster from 'node:cluster';
 
 import { ConfigError, loadConfig, type HubConfig } from './config';
 import { inlineVerifier, poolVerifier } from './device/verify';
+import { openFolderWarning } from './files';
 import { addOwner, ensureFirstOwner, replaceToken } from './owner/accounts';
 import { serveClusterMetrics } from './metrics';
 import { buildServer } from './server';
@@ -25,8 +26,10 @@ function storeOf(config: HubConfig) {
 
 async function serve(config: HubConfig): Promise<void> {
   const store = await storeOf(config);
-  // under the cluster the primary made the first owner, and says where the hub listens
+  const open = openFolderWarning(config.dataDir);
+  // under the cluster the primary made the first owner, warned, and says where the hub listens
   const worker = cluster.isWorker;
+  if (open && !worker) console.warn(`Warning: ${open}`);
   const first = worker
     ? undefined
     : await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
@@ -39,6 +42,8 @@ async function serve(config: HubConfig): Promise<void> {
     forgetUnpairedMs: config.forgetUnpairedMs,
     metricsToken: config.metricsToken,
     logger: { level: config.logLevel },
+    limits: config.limits,
+    trustProxy: config.trustProxy,
   });
   await app.listen({ host: config.host, port: config.port });
   if (worker) return closeOnSignal(() => app.close());
@@ -47,6 +52,10 @@ async function serve(config: HubConfig): Promise<void> {
   const origin = config.origins[0];
   console.log(`Kelvora hub listening on ${config.host}:${port}, reached at ${config.origins.join(', ')}`);
   console.log(`Console: ${origin}/console`);
+  const { newScreensPerHour, pairingPerMinute, maxConnections } = config.limits;
+  console.log(
+    `Limits: ${newScreensPerHour} new screens an hour and ${pairingPerMinute} pairing look-ups a minute per client address (look-ups also per owner), ${maxConnections} connections${config.trustProxy.length ? `; clients as named by the proxies ${config.trustProxy.join(', ')}` : ''}.`,
+  );
   if (first) {
     console.log(
       `First owner "${first.owner.name}" created; its token is in ${first.file} (readable only by you).`,

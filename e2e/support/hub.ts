@@ -30,6 +30,8 @@ export type HubOptions = {
   dataDir: string;
   /** File that receives the hub's output. */
   log: string;
+  /** Settings beyond the ones every journey's hub gets. */
+  env?: Record<string, string>;
 };
 
 const LISTENING = /Kelvora hub listening on [^\s]+:(\d+)/;
@@ -58,7 +60,7 @@ async function postgresFor(dataDir: string): Promise<string | undefined> {
 }
 
 /** Starts `hub/main.ts` on a free port and waits until it listens. */
-export async function startHub({ origin, dataDir, log }: HubOptions): Promise<RunningHub> {
+export async function startHub({ origin, dataDir, log, env = {} }: HubOptions): Promise<RunningHub> {
   const out = createWriteStream(log, { flags: 'a' });
   const database = await postgresFor(dataDir);
   const serve = database ? ['serve', '--processes', '2'] : [];
@@ -72,6 +74,7 @@ export async function startHub({ origin, dataDir, log }: HubOptions): Promise<Ru
       KELVORA_HUB_DATA: dataDir,
       KELVORA_HUB_LOG: 'warn',
       KELVORA_HUB_OWNER: 'Ada',
+      ...env,
       ...(database && { KELVORA_HUB_DATABASE_URL: database }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { newToken } from '../owner/tokens';
-import { buildServer } from '../server';
+import { buildServer, type HubOptions } from '../server';
 import { openStore, type Store } from '../store';
 import { dropSchema, freshSchema, testDatabaseUrl } from '../store/__tests__/pg';
 import { PostgresStore } from '../store/postgres';
-import type { Verifier } from '../device/verify';
 
 export const ORIGIN = 'http://hub.test:8080';
 export const HOST = 'hub.test:8080';
@@ -29,34 +28,33 @@ export interface TestHub {
 }
 
 export async function startHub(
-  options: {
+  options: Pick<
+    HubOptions,
+    'verifier' | 'limits' | 'logger' | 'trustProxy' | 'forgetUnpairedMs' | 'metricsToken'
+  > & {
     origins?: string[];
-    verifier?: Verifier;
     dataDir?: string;
-    forgetUnpairedMs?: number;
-    metricsToken?: string;
     /** The store to serve; an embedded one in a fresh folder when absent. */
     store?: Store;
     start?: number;
   } = {},
 ) {
+  const { store: given, start, ...settings } = options;
   const folder = mkdtempSync(join(tmpdir(), 'kelvora-hub-'));
-  const clock = { now: options.start ?? START };
+  const clock = { now: start ?? START };
   const build = (store: Store) =>
     buildServer({
+      ...settings,
       store,
       origins: options.origins ?? [ORIGIN],
       dataDir: options.dataDir ?? '/nonexistent',
-      verifier: options.verifier,
-      forgetUnpairedMs: options.forgetUnpairedMs,
-      metricsToken: options.metricsToken,
       now: () => clock.now,
     });
-  const twoProcesses = !options.store && process.env.KELVORA_TEST_HUB === 'postgres';
+  const twoProcesses = !given && process.env.KELVORA_TEST_HUB === 'postgres';
   const { store, app } = twoProcesses
     ? await twoProcessesOnPostgres(build)
     : await (async () => {
-        const one = options.store ?? (await openStore(folder));
+        const one = given ?? (await openStore(folder));
         return { store: one, app: await build(one) };
       })();
   app.addHook('onClose', async () => rmSync(folder, { recursive: true, force: true }));
@@ -110,6 +108,8 @@ export interface Bend {
   seed?: Uint8Array;
   drop?: string;
   screen?: string;
+  /** The client address the call comes from. */
+  from?: string;
 }
 
 /** A screen: its key pair, its id once announced, and its signed calls. */
@@ -156,11 +156,17 @@ export class Device {
     const text = body === undefined ? '' : JSON.stringify(body);
     const headers = this.headers(method, path, text, bend);
     const payload = bend.sent ?? text;
-    return this.hub.app.inject({ method, url: path, headers, ...(payload && { payload }) });
+    return this.hub.app.inject({
+      method,
+      url: path,
+      headers,
+      ...(payload && { payload }),
+      ...(bend.from && { remoteAddress: bend.from }),
+    });
   }
 
-  async announce(info: Record<string, unknown> = { appVersion: '1.0.0', model: 'Tab 10' }) {
-    const reply = await this.call('POST', '/screen/announce', { key: this.key, info });
+  async announce(info: Record<string, unknown> = { appVersion: '1.0.0', model: 'Tab 10' }, bend: Bend = {}) {
+    const reply = await this.call('POST', '/screen/announce', { key: this.key, info }, bend);
     if (reply.statusCode === 200) ({ id: this.id, code: this.code } = reply.json());
     return reply;
   }
@@ -168,13 +174,14 @@ export class Device {
   /** One heartbeat; remembers the command it takes, as the device does. */
   async beat(
     extra: { info?: Record<string, unknown>; confirm?: { id: string | number; accept: boolean } } = {},
+    bend: Bend = {},
   ) {
     const body = {
       info: extra.info ?? { appVersion: '1.0.0' },
       ...(extra.confirm && { confirm: extra.confirm }),
       ack: this.ack,
     };
-    const reply = await this.call('POST', '/screen/heartbeat', body);
+    const reply = await this.call('POST', '/screen/heartbeat', body, bend);
     if (reply.statusCode === 200) {
       const json = reply.json();
       if (json.commandId) this.ack = json.commandId;

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
+import { listedAsSigned } from '../device/keys';
+import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { commandText, ONLINE_MS } from '../owner/routes';
 import { errorReply, idParams } from '../owner/schemas';
@@ -22,6 +24,8 @@ import {
 export interface FleetRoutesOptions {
   store: Store;
   now: () => number;
+  /** Counts failed tokens per client address; none when absent. */
+  failures?: Limiter;
 }
 
 type ScreensQuery = FromSchema<typeof screensQuery>;
@@ -30,8 +34,8 @@ type BulkAssign = FromSchema<typeof bulkAssignBody>;
 type BulkCommand = FromSchema<typeof bulkCommandBody>;
 
 /** Pages of screens, tags and bulk actions over many screens at once. */
-export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, { store, now }) => {
-  requireOwner(app, store, now);
+export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, { store, now, failures }) => {
+  requireOwner(app, store, now, failures);
 
   const withOnline = (filter: ScreenFilter): ScreenFilter => ({ ...filter, onlineSince: now() - ONLINE_MS });
 
@@ -41,7 +45,7 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       ...screen,
       online: time - screen.lastSeen <= ONLINE_MS,
       miniapp: screen.miniapp
-        ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: !!bundle?.sig }
+        ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: listedAsSigned(bundle) }
         : null,
     };
   }

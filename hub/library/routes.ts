@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { createHash } from 'node:crypto';
 
-import { bundleSigningText } from '../../src/link/protocol';
-import { inlineVerifier } from '../device/verify';
+import { isStrictKey, verifiesBundle } from '../device/keys';
+import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { BUNDLE_LIMIT } from '../owner/routes';
 import { bundleBody, bundleReply, errorReply, hashParams } from '../owner/schemas';
@@ -16,16 +16,19 @@ import { libraryReply, renameBody, uploadReply } from './schemas';
 export interface LibraryRoutesOptions {
   store: Store;
   now: () => number;
+  /** Counts failed tokens per client address; none when absent. */
+  failures?: Limiter;
 }
 
 /** Names of screens listed when a bundle cannot go because they run it. */
 const NAMED_SCREENS = 5;
 
 /** The owner's library of mini-app bundles: checked uploads, versions under one name, rollback. */
-export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (app, { store, now }) => {
-  requireOwner(app, store, now);
-  const signatures = inlineVerifier();
-  app.addHook('onClose', async () => signatures.close());
+export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (
+  app,
+  { store, now, failures },
+) => {
+  requireOwner(app, store, now, failures);
 
   async function entry(ownerId: string, hash: string): Promise<Bundle> {
     const found = (await store.bundlesOf(ownerId)).find((b) => b.hash === hash);
@@ -58,12 +61,9 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (ap
       const bytes = Buffer.from(code, 'utf8');
       const hash = createHash('sha256').update(bytes).digest('hex');
       if (sig && signer) {
-        const good = await signatures.verify(
-          signer,
-          bundleSigningText(hash),
-          Buffer.from(sig, 'base64url'),
-        );
-        if (!good) throw fail(400, 'the signature does not verify for this bundle under the signer key');
+        if (!isStrictKey(signer)) throw fail(400, 'the signer key is not a usable Ed25519 public key');
+        if (!verifiesBundle(hash, sig, signer))
+          throw fail(400, 'the signature does not verify for this bundle under the signer key');
       }
       const known = (await store.bundlesOf(owner.id)).find((b) => b.hash === hash);
       if (known) {

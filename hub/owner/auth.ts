@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { Limiter } from '../limits';
 import { ROLES, type Owner, type Role, type Store, type User } from '../store';
 import { bearer, ownerOfToken, secretMatches, tokenParts } from './tokens';
 
+/** A lockout for failed tokens lasts this long at most. */
+export const LOCKOUT_MS = 15 * 60_000;
 /** A personal token's last use is written at most this often. */
 const TOUCH_MS = 60_000;
 
@@ -63,24 +66,31 @@ async function identify(
  * Makes every route of this plugin answer 401 without a valid token and 403 without the role it needs,
  * and writes what a successful request changed to the audit log.
  */
-export function requireOwner(app: FastifyInstance, store: Store, now: () => number = Date.now): void {
+export function requireOwner(
+  app: FastifyInstance,
+  store: Store,
+  now: () => number = Date.now,
+  failures?: Limiter,
+): void {
   app.decorateRequest('owner', null);
   app.decorateRequest('user', null);
   app.decorateRequest('changes', null);
   // before the body is read, so that nobody without a token can make the hub parse megabytes
   app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
     const token = bearer(request.headers.authorization);
+    // a locked-out address is refused before its token is looked at, the right one too
+    if (token) await failures?.check(request, reply);
     const who = token ? await identify(store, token, now()) : undefined;
     if (!who) {
+      if (token) await failures?.take(request, reply);
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer realm="kelvora"')
-        .header('cache-control', 'no-store')
         .send({ error: 'a valid owner token is needed' });
     }
     request.owner = who.owner;
     request.user = who.user;
-    reply.header('cache-control', 'no-store');
     const read = request.method === 'GET' || request.method === 'HEAD';
     needRole(request, request.routeOptions.config?.role ?? (read ? 'viewer' : 'operator'));
   });

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isHexKey } from '../../src/link/protocol';
 import { newCheck, normalCode } from '../codes';
 import { addCommand, pairingOf, releaseScreen, startPairing, updateScreen } from '../rules';
-import type { Command, Pairing, Screen, ScreenPatch, Store } from '../store/types';
+import { isStrictKey, listedAsSigned } from '../device/keys';
+import { clientAddress, limiter, type Limiter } from '../limits';
+import type { Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
 import {
   codeParams,
   commandBody,
@@ -27,11 +28,16 @@ import { audit, fail, needRole, ownerOf, requireOwner, userOf } from './auth';
 export const ONLINE_MS = 90_000;
 /** Bundles may be far larger than device calls. */
 export const BUNDLE_LIMIT = 8 * 1024 * 1024;
+const MINUTE_MS = 60_000;
 
 /** What the owner API needs. */
 export interface OwnerRoutesOptions {
   store: Store;
   now: () => number;
+  /** Pairing look-ups and claims a minute, per owner and per client address. */
+  pairingPerMinute: number;
+  /** Counts failed tokens per client address; none when absent. */
+  failures?: Limiter;
 }
 
 const notFound = () => fail(404, 'no such screen in your account');
@@ -75,7 +81,7 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
       typeof p === 'object' &&
       typeof p.on === 'boolean' &&
       typeof p.pub === 'string' &&
-      isHexKey(p.pub) &&
+      isStrictKey(p.pub) &&
       typeof p.ts === 'number' &&
       typeof p.sig === 'string';
     if (!good) throw fail(400, 'the signed-only payload must be a JSON object with on, pub, ts and sig');
@@ -84,15 +90,35 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
 }
 
 /** The owner API: screens, pairing, bundles and commands of the account a bearer token names. */
-export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, { store, now }) => {
-  requireOwner(app, store, now);
+export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
+  app,
+  { store, now, failures, pairingPerMinute },
+) => {
+  requireOwner(app, store, now, failures);
+  // guessing codes: one counter per account, whatever its addresses, and one per address
+  const pairingByOwner = limiter(app, {
+    max: pairingPerMinute,
+    windowMs: MINUTE_MS,
+    key: (request) => (request.owner as Owner).id,
+    what: 'pairing attempts',
+  });
+  const pairingByAddress = limiter(app, {
+    max: pairingPerMinute,
+    windowMs: MINUTE_MS,
+    key: clientAddress,
+    what: 'pairing attempts from this address',
+  });
+  const pairingLimits = async (request: FastifyRequest, reply: FastifyReply) => {
+    await pairingByAddress.take(request, reply);
+    await pairingByOwner.take(request, reply);
+  };
 
   async function screenView(ownerId: string, screen: Screen) {
     const time = now();
     let miniapp = null;
     if (screen.miniapp) {
       const bundle = (await store.bundlesOf(ownerId)).find((b) => b.hash === screen.miniapp);
-      miniapp = { hash: screen.miniapp, name: bundle?.name ?? '', signed: !!bundle?.sig };
+      miniapp = { hash: screen.miniapp, name: bundle?.name ?? '', signed: listedAsSigned(bundle) };
     }
     return {
       id: screen.id,
@@ -214,11 +240,16 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
 
   app.get<{ Params: { code: string } }>(
     '/api/pair/:code',
-    { schema: { params: codeParams, response: { 200: pairTargetReply, 404: errorReply } } },
+    {
+      onRequest: pairingLimits,
+      schema: { params: codeParams, response: { 200: pairTargetReply, 404: errorReply } },
+    },
     async (request) => {
       const owner = ownerOf(request);
       const target = await pairingTarget(request.params.code);
       const state = target.ownerId === null ? 'free' : target.ownerId === owner.id ? 'yours' : 'taken';
+      // another account's screen: nothing about it but that
+      if (state === 'taken') return { code: target.code, state };
       return {
         code: target.code,
         state,
@@ -235,6 +266,11 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
     '/api/pair/:code',
     {
       config: { role: 'admin' },
+      onRequest: pairingLimits,
+      // the body is optional
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
       schema: {
         params: codeParams,
         body: pairBody,

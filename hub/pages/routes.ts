@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 
+import { clientAddress, limiter } from '../limits';
 import { hubFile } from '../paths';
 
 // React builds every element from data, never from HTML text, so owner and device strings can never
@@ -18,9 +19,26 @@ const PAGE_HEADERS = {
 /** The built console application; `npm run console:build` makes it. */
 export const CONSOLE_DIST = hubFile('console/dist');
 
+/** Pairing page loads per address are this many times the pairing look-ups: each pairing loads it once. */
+const PAGE_FACTOR = 3;
+
+export interface PageRoutesOptions {
+  /** The built console; the one beside the hub when absent. */
+  consoleDir?: string;
+  /** Pairing look-ups a minute per client address. */
+  pairingPerMinute: number;
+}
+
 /** The owner's pages: the console application, which also answers the pairing links of the QR codes. */
-export const pageRoutes: FastifyPluginAsync<{ consoleDir?: string }> = async (app, options) => {
+export const pageRoutes: FastifyPluginAsync<PageRoutesOptions> = async (app, options) => {
   const dist = options.consoleDir ?? CONSOLE_DIST;
+  // the page is the same for every code, so it tells a guesser nothing; the limit only keeps floods off
+  const pairingPages = limiter(app, {
+    max: options.pairingPerMinute * PAGE_FACTOR,
+    windowMs: 60_000,
+    key: clientAddress,
+    what: 'pairing pages from this address',
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(PAGE_HEADERS);
     return payload;
@@ -50,5 +68,5 @@ export const pageRoutes: FastifyPluginAsync<{ consoleDir?: string }> = async (ap
   app.get('/console', { schema: { hide: true } }, page);
   app.get('/console/*', { schema: { hide: true } }, page);
   // any text: the application says what is wrong with a code that cannot be one
-  app.get('/app/*', { schema: { hide: true } }, page);
+  app.get('/app/*', { onRequest: pairingPages.take, schema: { hide: true } }, page);
 };

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants, mkdirSync, statfsSync, statSync, type Stats } from 'node:fs';
+import { accessSync, constants, statfsSync, statSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { COMMAND_HISTORY } from '../rules';
 import { KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
+import { privateDatabase } from '../files';
 import {
   type Batch,
   type BatchKind,
@@ -485,8 +486,8 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     this.folder = dirname(file);
     try {
       if (file !== ':memory:') {
-        // the database holds PINs and token hashes: only this user may enter the folder
-        mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+        // the database holds PINs and token hashes: only this user may read it
+        privateDatabase(file);
         accessSync(this.folder, constants.R_OK | constants.W_OK | constants.X_OK);
       }
       this.db = new Database(file);

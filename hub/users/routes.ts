@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
+import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner, userOf } from '../owner/auth';
 import { errorReply } from '../owner/schemas';
 import { newToken, secretMatches, tokenParts } from '../owner/tokens';
@@ -24,6 +25,8 @@ import {
 export interface UsersRoutesOptions {
   store: Store;
   now: () => number;
+  /** Counts failed tokens per client address; none when absent. */
+  failures?: Limiter;
 }
 
 /** An invitation is open this long. */
@@ -51,7 +54,7 @@ export function auditCsv(entries: AuditEntry[]): string {
 }
 
 /** Users and roles, invitations, personal tokens and the audit log of an account. */
-export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, { store, now }) => {
+export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, { store, now, failures }) => {
   // joining needs no token of the account yet: the one-time invitation is the proof
   await app.register(async (open) => {
     open.post<{ Body: FromSchema<typeof joinBody> }>(
@@ -86,7 +89,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
   });
 
   await app.register(async (app) => {
-    requireOwner(app, store, now);
+    requireOwner(app, store, now, failures);
 
     app.get(
       '/api/users',

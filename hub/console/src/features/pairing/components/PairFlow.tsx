@@ -213,7 +213,13 @@ export function PairFlow({ code }: { code: string }) {
     return (
       <section className="card narrow">
         <h1>Not available</h1>
-        <Facts target={target.data} />
+        {/* the hub tells nothing more of another account's screen */}
+        <dl className="facts">
+          <dt>Code</dt>
+          <dd>
+            <code>{target.data.code}</code>
+          </dd>
+        </dl>
         <p className="alert" role="alert">
           This screen belongs to another account. Its owner must remove it first.
         </p>

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { exampleBundle } from './support/console';
 import { SHOW_MS, setupJourney } from './support/journey';
 
-const journey = setupJourney('09-screen-sizes');
+const journey = setupJourney('12-screen-sizes');
 
 const SIZES = [
   { name: 'landscape', width: 1280, height: 800 },
