@@ -32,7 +32,37 @@ module.exports = defineConfig([
     },
   },
   {
+    // The console by feature: shared code, then features, then the application; no feature imports another.
+    files: ['hub/console/src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./hub/console/src/components', './hub/console/src/lib'],
+              from: ['./hub/console/src/features', './hub/console/src/app'],
+              message: 'shared code imports no feature and not the application',
+            },
+            {
+              target: './hub/console/src/features',
+              from: './hub/console/src/app',
+              message: 'features do not import the application',
+            },
+            ...['screens', 'bundles', 'pairing', 'users', 'audit', 'reference'].map((name) => ({
+              target: `./hub/console/src/features/${name}`,
+              from: './hub/console/src/features',
+              except: [`./${name}`],
+              message: 'a feature does not import another; the application composes them',
+            })),
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: [
+      'hub/console/dist/*',
       'dist/*',
       'hub/dist/*',
       'cli/dist/*',

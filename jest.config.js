@@ -23,6 +23,20 @@ module.exports = {
       // cookie (under light-my-request) and content-disposition (under @fastify/static) ship only ES modules
       transformIgnorePatterns: ['node_modules/(?!(@noble/.*|cookie|content-disposition))'],
       testMatch: ['<rootDir>/hub/**/__tests__/**/*.test.ts', '<rootDir>/cli/**/__tests__/**/*.node.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/hub/console/'],
+    },
+    {
+      // the console renders into jsdom beside a real hub in the same process
+      displayName: 'console',
+      testEnvironment: '<rootDir>/hub/console/test/environment.js',
+      testEnvironmentOptions: {
+        url: 'http://hub.test/console',
+        customExportConditions: ['node', 'node-addons'],
+      },
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['node_modules/(?!(@noble/.*|cookie|content-disposition|@tanstack/.*))'],
+      moduleNameMapper: { '\\.css$': '<rootDir>/hub/console/test/style.js' },
+      testMatch: ['<rootDir>/hub/console/**/__tests__/**/*.test.{ts,tsx}'],
     },
   ],
 };

@@ -1,4 +1,4 @@
-import { exampleBundle } from './support/console';
+import { exampleBundle, screenCard } from './support/console';
 import { HEARTBEAT_MS, SHOW_MS, setupJourney } from './support/journey';
 
 const journey = setupJourney('05-failing-bundle');
@@ -28,7 +28,7 @@ test('a mini app that fails shows the stopped screen, reports the error, and sta
   // the error travels with the next report and shows on the screen's card
   await device.beat();
   const console = await journey.openOwner('/console');
-  const card = console.getByRole('article', { name: 'Foyer' });
+  const card = await screenCard(console, 'Foyer');
   await card.getByText('Stopped on purpose: a timer failed after 15 seconds').waitFor({ timeout: SHOW_MS });
   await journey.shot(card.locator('dl'), 'console-error');
 

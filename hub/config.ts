@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -17,7 +18,45 @@ export interface HubConfig {
   logLevel: string;
   /** Name of the owner made at the first start. */
   firstOwner: string;
+  /** Addresses of the reverse proxies whose x-forwarded-for names the client; none when empty. */
+  trustProxy: string[];
+  limits: HubLimits;
 }
+
+/** What the hub lets one client do, and how long it waits for one (see hub/README.md). */
+export interface HubLimits {
+  /** Screens with a new key that one client address may announce an hour; known keys never count. */
+  newScreensPerHour: number;
+  /** Pairing look-ups and claims a minute, per owner token and per client address. */
+  pairingPerMinute: number;
+  /** Failed owner tokens from one client address that lock it out for the rest of 15 minutes. */
+  tokenFailures: number;
+  maxConnections: number;
+  maxRequestsPerSocket: number;
+  /** Until the request headers are complete. */
+  headersTimeoutMs: number;
+  /** Until the whole request, body included, is in. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** An idle connection between two requests stays open this long; screens call every 30 s. */
+  keepAliveMs: number;
+  /** How often the request and header timeouts are checked. */
+  timeoutCheckMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<HubLimits> = {
+  newScreensPerHour: 500,
+  pairingPerMinute: 20,
+  tokenFailures: 10,
+  maxConnections: 10_000,
+  maxRequestsPerSocket: 10_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 25_000,
+  idleTimeoutMs: 20_000,
+  keepAliveMs: 40_000,
+  timeoutCheckMs: 2_000,
+};
 
 /** A setting that cannot be used, with the variable's name in the message. */
 export class ConfigError extends Error {}
@@ -38,6 +77,30 @@ function whole(env: Environment, name: string, fallback: number, min: number, ma
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxies(env: Environment): string[] {
+  const listed = (env.KELVORA_HUB_TRUST_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of listed) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const good =
+      PROXY_NAMES.includes(entry) ||
+      (family !== 0 &&
+        extra === undefined &&
+        (prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))));
+    if (!good) {
+      throw new ConfigError(
+        `KELVORA_HUB_TRUST_PROXY: "${entry}" is not an address, a subnet such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')}`,
+      );
+    }
+  }
+  return listed;
 }
 
 /** Reads the settings; throws ConfigError naming the variable that is wrong. */
@@ -72,5 +135,22 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     verifyWorkers: whole(env, 'KELVORA_HUB_VERIFY_WORKERS', DEFAULT_WORKERS, 0, MAX_WORKERS),
     logLevel,
     firstOwner: env.KELVORA_HUB_OWNER?.trim() || 'owner',
+    trustProxy: proxies(env),
+    limits: {
+      ...DEFAULT_LIMITS,
+      newScreensPerHour: whole(
+        env,
+        'KELVORA_HUB_NEW_SCREENS_PER_HOUR',
+        DEFAULT_LIMITS.newScreensPerHour,
+        1,
+        1_000_000,
+      ),
+      pairingPerMinute: whole(env, 'KELVORA_HUB_PAIRING_PER_MINUTE', DEFAULT_LIMITS.pairingPerMinute, 1, 10_000),
+      tokenFailures: whole(env, 'KELVORA_HUB_TOKEN_FAILURES', DEFAULT_LIMITS.tokenFailures, 1, 10_000),
+      maxConnections: whole(env, 'KELVORA_HUB_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 16, 10_000_000),
+      requestTimeoutMs:
+        1000 *
+        whole(env, 'KELVORA_HUB_REQUEST_TIMEOUT_S', DEFAULT_LIMITS.requestTimeoutMs / 1000, 11, 3600),
+    },
   };
 }

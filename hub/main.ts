@@ -2,6 +2,7 @@ import { Command, InvalidArgumentError } from 'commander';
 
 import { ConfigError, loadConfig, type HubConfig } from './config';
 import { inlineVerifier, poolVerifier } from './device/verify';
+import { openFolderWarning } from './files';
 import { addOwner, ensureFirstOwner, replaceToken } from './owner/accounts';
 import { buildServer } from './server';
 import { openStore } from './store';
@@ -12,6 +13,8 @@ const CLOSE_GRACE_MS = 10_000;
 
 async function serve(config: HubConfig): Promise<void> {
   const store = openStore(config.dataDir);
+  const open = openFolderWarning(config.dataDir);
+  if (open) console.warn(`Warning: ${open}`);
   const first = await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
   const verifier = config.verifyWorkers > 0 ? poolVerifier(config.verifyWorkers) : inlineVerifier();
   const app = await buildServer({
@@ -20,6 +23,8 @@ async function serve(config: HubConfig): Promise<void> {
     origins: config.origins,
     dataDir: config.dataDir,
     logger: { level: config.logLevel },
+    limits: config.limits,
+    trustProxy: config.trustProxy,
   });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
@@ -27,6 +32,10 @@ async function serve(config: HubConfig): Promise<void> {
   const origin = config.origins[0];
   console.log(`Kelvora hub listening on ${config.host}:${port}, reached at ${config.origins.join(', ')}`);
   console.log(`Console: ${origin}/console`);
+  const { newScreensPerHour, pairingPerMinute, maxConnections } = config.limits;
+  console.log(
+    `Limits: ${newScreensPerHour} new screens an hour and ${pairingPerMinute} pairing look-ups a minute per client address (look-ups also per owner), ${maxConnections} connections${config.trustProxy.length ? `; clients as named by the proxies ${config.trustProxy.join(', ')}` : ''}.`,
+  );
   if (first) {
     console.log(
       `First owner "${first.owner.name}" created; its token is in ${first.file} (readable only by you).`,

@@ -1,14 +1,40 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifySwagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Socket } from 'node:net';
 
+import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
+import { fleetRoutes } from './fleet/routes';
+import { libraryRoutes } from './library/routes';
+import { clientAddress, limiter } from './limits';
+import { LOCKOUT_MS } from './owner/auth';
 import { ownerRoutes } from './owner/routes';
 import { pageRoutes } from './pages/routes';
 import type { Store } from './store/types';
 import { updateRoutes } from './updates/routes';
+import { usersRoutes } from './users/routes';
 
 /** Expired nonces and pairing requests are swept this often. */
 export const SWEEP_MS = 60_000;
+
+const OPENAPI: NonNullable<FastifyDynamicSwaggerOptions['openapi']> = {
+  info: {
+    title: 'Kelvora hub',
+    version: '1',
+    description:
+      'The owner API (screens, fleet, library, pairing) takes an owner token as a bearer token; the device routes are signed by the screens.',
+  },
+  components: { securitySchemes: { owner: { type: 'http', scheme: 'bearer' } } },
+  security: [{ owner: [] }],
+};
 
 /** What the hub is built from. */
 export interface HubOptions {
@@ -20,7 +46,65 @@ export interface HubOptions {
   /** Closed with the app; verification on the event loop when absent. */
   verifier?: Verifier;
   now?: () => number;
+  /** The built console application; the one beside the hub when absent. */
+  consoleDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Defaults for what is not given. */
+  limits?: Partial<HubLimits>;
+  /** Reverse proxies trusted to name the client in x-forwarded-for. */
+  trustProxy?: readonly string[];
+}
+
+// Pairing codes travel in these paths; a log line shows only where the request went.
+const SECRET_PATH = /^(\/+(?:app|api\/+pair)\/+)[^?]*/i;
+
+/** A request's address as a log line may show it: no pairing code, no query. */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.replace(SECRET_PATH, '$1…') + (query === -1 ? '' : '?…');
+}
+
+function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    remoteAddress: request.ip,
+  };
+}
+
+const SERVED = Symbol('requests served on this connection');
+
+/** Messages of the framework's own refusals, which would otherwise echo the address or the body. */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_BAD_URL: 'the address is not valid',
+  FST_ERR_MAX_PARAM_LENGTH: 'the address is too long',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',
+};
+
+function publicMessage(error: FastifyError, status: number): string {
+  if (error.code && FRAMEWORK_MESSAGES[error.code]) return FRAMEWORK_MESSAGES[error.code];
+  // the JSON parser's message quotes the body
+  if (error instanceof SyntaxError) return 'the body is not valid JSON';
+  return status >= 500 ? 'internal error' : error.message;
+}
+
+/** Answers malformed or late requests without logging them: the raw bytes hold codes and tokens. */
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'the request took too long']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'the request headers are too large']
+        : [400, 'Bad Request', 'the request is not valid HTTP'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${body.length}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Builds the hub: device protocol, updates, owner API and pages. Closing it closes its store. */
@@ -29,18 +113,46 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   const now = options.now ?? Date.now;
   const verifier = options.verifier ?? inlineVerifier();
   const hosts = [...new Set(options.origins.map(hostOfOrigin))];
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const logger = options.logger === true ? {} : options.logger;
   const app = Fastify({
-    logger: options.logger ?? false,
-    // owner tokens travel in this header; make sure no log line ever carries it
-    ...(options.logger &&
-      typeof options.logger === 'object' && {
-        logger: { ...options.logger, redact: ['req.headers.authorization'] },
-      }),
+    logger: logger
+      ? {
+          ...logger,
+          serializers: { req: requestForLog },
+          // owner tokens travel in this header; make sure no log line ever carries it
+          redact: ['req.headers.authorization'],
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     // unknown members are errors, so that a typo in an owner call is not silently ignored
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false } },
     return503OnClosing: true,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.timeoutCheckMs,
+    },
+    clientErrorHandler: clientError,
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 500;
+      return (reply as FastifyReply).code(status).send({ error: publicMessage(error, status) });
+    },
   });
+  app.server.maxConnections = limits.maxConnections;
+  // Node's own cap only asks the client to close and answers 503 to one that does not; this one closes
+  app.addHook('onRequest', (request, reply, done) => {
+    const socket = request.raw.socket as Socket & { [SERVED]?: number };
+    const served = (socket[SERVED] ?? 0) + 1;
+    socket[SERVED] = served;
+    if (served >= limits.maxRequestsPerSocket) reply.raw.shouldKeepAlive = false;
+    done();
+  });
+  await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -48,14 +160,29 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });
     }
-    return reply.code(status).send({ error: error.message });
+    return reply.code(status).send({ error: publicMessage(error, status) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  await app.register(deviceRoutes, { store, verifier, hosts, now });
+  const { newScreensPerHour, pairingPerMinute } = limits;
+  // one count for every owner route, so that no plugin gives a guesser tries of its own
+  const failures = limiter(app, {
+    max: limits.tokenFailures,
+    windowMs: LOCKOUT_MS,
+    key: clientAddress,
+    what: 'failed owner tokens from this address',
+  });
+  const auth = { store, now, failures };
+  await app.register(fastifySwagger, { openapi: OPENAPI });
+  // public, like the pages: it tells how to call the hub, not what any account holds
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour });
   await app.register(updateRoutes, { store, dataDir });
-  await app.register(ownerRoutes, { store, now });
-  await app.register(pageRoutes);
+  await app.register(ownerRoutes, { ...auth, pairingPerMinute });
+  await app.register(fleetRoutes, auth);
+  await app.register(libraryRoutes, auth);
+  await app.register(usersRoutes, auth);
+  await app.register(pageRoutes, { consoleDir: options.consoleDir, pairingPerMinute });
   app.get(
     '/health',
     { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },

@@ -29,6 +29,10 @@ const HEALTH_TRIES = 150;
 const HEALTH_PAUSE_MS = 200;
 
 // Expo inlines EXPO_PUBLIC_* values, and Metro's cache does not notice when they change: start clean.
+console.log('Building the owner console…');
+const consoleBuild = spawnSync('npm', ['run', '--silent', 'console:build'], { cwd: root, stdio: 'inherit' });
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
+
 console.log(`Building the simulator for the hub at ${hubOrigin}…`);
 const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
   cwd: root,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { CliError, EXIT } from '../errors';
+import { ownerClient, type OwnerApi } from '../../hub/owner/client';
 import { type Hub, hubAddress, hubCall, parseToken } from '../hub';
 import { type Io, readText, resolvePath, warnIfShared } from '../io';
 import { loadSeed } from '../keys';
@@ -31,9 +32,8 @@ export function hubFrom(io: Io, options: HubOptions): Hub {
 // The hub keeps names up to this length.
 const MAX_NAME = 120;
 
-function screenPath(screenId: string): string {
-  return `/api/screens/${encodeURIComponent(screenId)}`;
-}
+/** The owner API of a hub, typed by its routes; a refusal throws with the hub's own words. */
+const clientOf = (hub: Hub) => ownerClient((method, path, body) => hubCall(hub, method, path, body));
 
 /** Options of `kelvora publish`. */
 export type PublishOptions = HubOptions & { key?: string; name?: string; json?: boolean };
@@ -53,11 +53,17 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
   const signature = seed ? signBundle(bundle.bytes, seed) : undefined;
   const name = (options.name ?? path.basename(path.dirname(bundle.file))).slice(0, MAX_NAME);
 
-  const stored = (await hubCall(hub, 'POST', '/api/bundles', {
-    name,
-    code: bundle.code,
-    ...(signature ? { sig: signature.sig, signer: signature.signer } : {}),
-  })) as { hash?: unknown } | null;
+  const api = clientOf(hub);
+  const stored: { hash?: unknown; name?: unknown; existing?: unknown } | null = await api(
+    'POST /api/bundles',
+    {
+      body: {
+        name,
+        code: bundle.code,
+        ...(signature ? { sig: signature.sig, signer: signature.signer } : {}),
+      },
+    },
+  );
   if (!stored || !isHexKey(stored.hash)) {
     throw new CliError(
       EXIT.unreachable,
@@ -70,9 +76,13 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
       `the hub stored the bundle as ${stored.hash}, not ${bundle.hash}; it was changed on the way`,
     );
   }
-  const assigned = (await hubCall(hub, 'PATCH', screenPath(screen), { miniapp: bundle.hash })) as {
-    info?: { signedOnly?: unknown };
-  } | null;
+  if (stored.existing === true && typeof stored.name === 'string' && stored.name !== name) {
+    io.err(`kelvora: this code is in your library already as "${stored.name}"; that name is kept`);
+  }
+  const assigned: { info?: { signedOnly?: unknown } } | null = await api('PATCH /api/screens/{id}', {
+    params: { id: screen },
+    body: { miniapp: bundle.hash },
+  });
   if (!signature && assigned?.info?.signedOnly === true) {
     io.err(
       `kelvora: warning: screen ${screen} is in signed-only mode and will refuse this unsigned bundle; publish it with --key`,
@@ -153,9 +163,10 @@ export async function send(
   const payload = payloadArg === '-' ? (await io.stdin()).trim() : payloadArg;
   const body = checkCommand(name, payload);
   const hub = hubFrom(io, options);
-  const queued = (await hubCall(hub, 'POST', `${screenPath(screen)}/commands`, body)) as {
-    id?: unknown;
-  } | null;
+  const queued: { id?: unknown } | null = await clientOf(hub)('POST /api/screens/{id}/commands', {
+    params: { id: screen },
+    body: body as OwnerApi['POST /api/screens/{id}/commands']['body'],
+  });
   const id =
     queued && (typeof queued.id === 'string' || typeof queued.id === 'number')
       ? String(queued.id)

@@ -17,6 +17,7 @@ export async function uploadBundle(
   name: string,
   signature?: { sig: string; signer: string },
 ) {
+  await console.getByRole('navigation').getByRole('link', { name: 'Mini apps' }).click();
   const form = console.locator('form', { has: console.getByRole('heading', { name: 'Upload a bundle' }) });
   await form.getByLabel('Bundle (.js)').setInputFiles(file);
   await form.getByLabel(/^(Bundle name|Name)$/).fill(name);
@@ -28,14 +29,13 @@ export async function uploadBundle(
   await console.getByText(`Uploaded “${name}”`).waitFor({ timeout: SHOW_MS });
 }
 
-/** The console's card of a screen, its Manage part unfolded. */
+/** The console's page of a screen, reached from the fleet table by its name. */
 export async function screenCard(console: Page, name: string): Promise<Locator> {
   const card = console.getByRole('article', { name });
-  await card.waitFor({ timeout: SHOW_MS });
-  const details = card.locator('details');
-  if (!(await details.evaluate((node) => (node as HTMLDetailsElement).open))) {
-    await card.getByText('Manage', { exact: true }).click();
-  }
+  if (await card.isVisible()) return card;
+  await console.getByRole('navigation').getByRole('link', { name: 'Screens' }).click();
+  await console.getByRole('link', { name, exact: true }).click();
+  await card.getByRole('heading', { name: 'Manage' }).waitFor({ timeout: SHOW_MS });
   return card;
 }
 

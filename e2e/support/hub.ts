@@ -27,12 +27,14 @@ export type HubOptions = {
   dataDir: string;
   /** File that receives the hub's output. */
   log: string;
+  /** Settings beyond the ones every journey's hub gets. */
+  env?: Record<string, string>;
 };
 
 const LISTENING = /Kelvora hub listening on [^\s]+:(\d+)/;
 
 /** Starts `hub/main.ts` on a free port and waits until it listens. */
-export async function startHub({ origin, dataDir, log }: HubOptions): Promise<RunningHub> {
+export async function startHub({ origin, dataDir, log, env = {} }: HubOptions): Promise<RunningHub> {
   const out = createWriteStream(log, { flags: 'a' });
   const child = spawn(process.execPath, ['--import', 'tsx', join('hub', 'main.ts')], {
     cwd: ROOT,
@@ -44,6 +46,7 @@ export async function startHub({ origin, dataDir, log }: HubOptions): Promise<Ru
       KELVORA_HUB_DATA: dataDir,
       KELVORA_HUB_LOG: 'warn',
       KELVORA_HUB_OWNER: 'Ada',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

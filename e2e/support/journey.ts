@@ -85,8 +85,9 @@ function given(value: string | undefined, name: string): string {
 /**
  * Registers the hooks of one journey file and returns its fixture, usable inside its tests.
  * Each journey gets a hub with a fresh database; the simulator build is shared by all of them.
+ * `hubEnv` adds settings of that hub.
  */
-export function setupJourney(name: string): Journey {
+export function setupJourney(name: string, hubEnv: Record<string, string> = {}): Journey {
   const artifacts = artifactsOf(name);
   const port = Number(given(process.env.KELVORA_E2E_PORT, 'KELVORA_E2E_PORT'));
   const dist = given(process.env.KELVORA_E2E_DIST, 'KELVORA_E2E_DIST');
@@ -100,7 +101,7 @@ export function setupJourney(name: string): Journey {
   const origin = `http://127.0.0.1:${port}`;
 
   async function bringUpHub() {
-    hub = await startHub({ origin, dataDir, log: join(artifacts, 'hub.log') });
+    hub = await startHub({ origin, dataDir, log: join(artifacts, 'hub.log'), env: hubEnv });
     front.setHub(hub.port);
   }
 

@@ -6,9 +6,8 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import type { FastifyInstance } from 'fastify';
 
 import { newToken } from '../owner/tokens';
-import { buildServer } from '../server';
+import { buildServer, type HubOptions } from '../server';
 import { SqliteStore } from '../store/sqlite';
-import type { Verifier } from '../device/verify';
 
 export const ORIGIN = 'http://hub.test:8080';
 export const HOST = 'hub.test:8080';
@@ -23,14 +22,19 @@ export interface TestHub {
   owner(name: string): Promise<{ authorization: string; id: string }>;
 }
 
-export async function startHub(options: { origins?: string[]; verifier?: Verifier; dataDir?: string } = {}) {
+export async function startHub(
+  options: Pick<HubOptions, 'verifier' | 'limits' | 'logger' | 'trustProxy'> & {
+    origins?: string[];
+    dataDir?: string;
+  } = {},
+) {
   const store = new SqliteStore(':memory:');
   const clock = { now: START };
   const app = await buildServer({
+    ...options,
     store,
     origins: options.origins ?? [ORIGIN],
     dataDir: options.dataDir ?? '/nonexistent',
-    verifier: options.verifier,
     now: () => clock.now,
   });
   const hub: TestHub = {
@@ -59,6 +63,8 @@ export interface Bend {
   seed?: Uint8Array;
   drop?: string;
   screen?: string;
+  /** The client address the call comes from. */
+  from?: string;
 }
 
 /** A screen: its key pair, its id once announced, and its signed calls. */
@@ -104,11 +110,17 @@ export class Device {
     const text = body === undefined ? '' : JSON.stringify(body);
     const headers = this.headers(method, path, text, bend);
     const payload = bend.sent ?? text;
-    return this.hub.app.inject({ method, url: path, headers, ...(payload && { payload }) });
+    return this.hub.app.inject({
+      method,
+      url: path,
+      headers,
+      ...(payload && { payload }),
+      ...(bend.from && { remoteAddress: bend.from }),
+    });
   }
 
-  async announce(info: Record<string, unknown> = { appVersion: '1.0.0', model: 'Tab 10' }) {
-    const reply = await this.call('POST', '/screen/announce', { key: this.key, info });
+  async announce(info: Record<string, unknown> = { appVersion: '1.0.0', model: 'Tab 10' }, bend: Bend = {}) {
+    const reply = await this.call('POST', '/screen/announce', { key: this.key, info }, bend);
     if (reply.statusCode === 200) ({ id: this.id, code: this.code } = reply.json());
     return reply;
   }
@@ -116,13 +128,14 @@ export class Device {
   /** One heartbeat; remembers the command it takes, as the device does. */
   async beat(
     extra: { info?: Record<string, unknown>; confirm?: { id: string | number; accept: boolean } } = {},
+    bend: Bend = {},
   ) {
     const body = {
       info: extra.info ?? { appVersion: '1.0.0' },
       ...(extra.confirm && { confirm: extra.confirm }),
       ack: this.ack,
     };
-    const reply = await this.call('POST', '/screen/heartbeat', body);
+    const reply = await this.call('POST', '/screen/heartbeat', body, bend);
     if (reply.statusCode === 200) {
       const json = reply.json();
       if (json.commandId) this.ack = json.commandId;

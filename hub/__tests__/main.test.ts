@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ConfigError, loadConfig } from '../config';
+import { ConfigError, DEFAULT_LIMITS, loadConfig } from '../config';
 import { ensureFirstOwner, FIRST_TOKEN_FILE } from '../owner/accounts';
 import { ownerOfToken } from '../owner/tokens';
 import { program } from '../main';
@@ -75,6 +75,26 @@ describe('settings', () => {
     ]);
   });
 
+  test('limits: defaults, and each of them set', () => {
+    expect(loadConfig({})).toMatchObject({ trustProxy: [], limits: DEFAULT_LIMITS });
+    const config = loadConfig({
+      KELVORA_HUB_NEW_SCREENS_PER_HOUR: '2000',
+      KELVORA_HUB_PAIRING_PER_MINUTE: '5',
+      KELVORA_HUB_TOKEN_FAILURES: '3',
+      KELVORA_HUB_MAX_CONNECTIONS: '50000',
+      KELVORA_HUB_REQUEST_TIMEOUT_S: '120',
+      KELVORA_HUB_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,uniquelocal',
+    });
+    expect(config.limits).toMatchObject({
+      newScreensPerHour: 2000,
+      pairingPerMinute: 5,
+      tokenFailures: 3,
+      maxConnections: 50_000,
+      requestTimeoutMs: 120_000,
+    });
+    expect(config.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1', 'uniquelocal']);
+  });
+
   test('several origins, trailing slashes dropped', () => {
     const config = loadConfig({ KELVORA_HUB_ORIGIN: 'https://hub.example.com/, http://192.168.1.5:8080' });
     expect(config.origins).toEqual(['https://hub.example.com', 'http://192.168.1.5:8080']);
@@ -86,6 +106,13 @@ describe('settings', () => {
     ['KELVORA_HUB_ORIGIN', 'ftp://hub.example.com'],
     ['KELVORA_HUB_VERIFY_WORKERS', '-1'],
     ['KELVORA_HUB_LOG', 'loud'],
+    ['KELVORA_HUB_NEW_SCREENS_PER_HOUR', '0'],
+    ['KELVORA_HUB_PAIRING_PER_MINUTE', 'many'],
+    ['KELVORA_HUB_TOKEN_FAILURES', '1.5'],
+    ['KELVORA_HUB_MAX_CONNECTIONS', '10'],
+    ['KELVORA_HUB_REQUEST_TIMEOUT_S', '5'],
+    ['KELVORA_HUB_TRUST_PROXY', 'proxy.example.com'],
+    ['KELVORA_HUB_TRUST_PROXY', '10.0.0.0/33'],
   ])('%s=%s is refused with the variable named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -3,16 +3,19 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import { isHexKey } from '../../src/link/protocol';
 import { openToEveryOrigin } from '../cors';
+import { clientAddress, limiter } from '../limits';
 import type { ScreenInfo, Store } from '../store/types';
 import {
   announceBody,
   announceReply,
   bundleParams,
+  CUT_LENGTHS,
   heartbeatBody,
   heartbeatReply,
   INFO_FIELDS,
   unauthorizedReply,
 } from './schemas';
+import { isStrictKey } from './keys';
 import { checkSignature, type Verifier } from './verify';
 
 /** Device bodies above this size are refused before anything else is done with them. */
@@ -26,7 +29,11 @@ export interface DeviceRoutesOptions {
   /** The hosts devices may name in their signatures. */
   hosts: readonly string[];
   now: () => number;
+  /** Screens with a new key that one client address may announce an hour. */
+  newScreensPerHour: number;
 }
+
+const HOUR_MS = 3_600_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,9 +47,19 @@ function unauthorized(reply: FastifyReply): FastifyReply {
   return reply.code(401).send({ error: 'unauthorized' });
 }
 
+function cut(text: string, length: number): string {
+  if (text.length <= length) return text;
+  // never half of a surrogate pair
+  const end = /[\uD800-\uDBFF]/.test(text[length - 1]) ? length - 1 : length;
+  return text.slice(0, end);
+}
+
 function known(info: ScreenInfo): ScreenInfo {
   const kept: Record<string, unknown> = {};
   for (const field of INFO_FIELDS) if (info[field] !== undefined) kept[field] = info[field];
+  for (const [field, length] of Object.entries(CUT_LENGTHS)) {
+    if (typeof kept[field] === 'string') kept[field] = cut(kept[field], length);
+  }
   return kept as ScreenInfo;
 }
 
@@ -58,7 +75,7 @@ function announcedKey(body: unknown): string | undefined {
 /** The device side of the protocol: announce, heartbeat and bundle download, every call signed. */
 export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
   app,
-  { store, verifier, hosts, now },
+  { store, verifier, hosts, now, newScreensPerHour },
 ) => {
   // bodies stay raw until their signature is checked: the hash covers the bytes as received
   app.removeContentTypeParser('application/json');
@@ -76,6 +93,13 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     reply.header('date', new Date(now()).toUTCString());
   });
   openToEveryOrigin(app, ['/screen/*']);
+  // a shop's screens behind one address may all join at once; a flood of made-up screens may not
+  const newScreens = limiter(app, {
+    max: newScreensPerHour,
+    windowMs: HOUR_MS,
+    key: clientAddress,
+    what: 'new screens from this address',
+  });
 
   const context = (time: number) => ({
     hosts,
@@ -119,11 +143,20 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       preValidation: async (request, reply) => {
         // a new screen proves itself with the key it announces
         if (!Buffer.isBuffer(request.body)) return unauthorized(reply);
-        if (!(await proven(request, announcedKey(request.body)))) return unauthorized(reply);
+        const key = announcedKey(request.body);
+        if (key && !isStrictKey(key)) {
+          return reply.code(400).send({ error: 'the key is not a usable Ed25519 public key' });
+        }
+        if (!(await proven(request, key))) return unauthorized(reply);
         parseBody(request);
       },
     },
-    async (request) => store.announce(request.body.key, known(request.body.info), now()),
+    async (request, reply) => {
+      const { key, info } = request.body;
+      // a known key announcing again is never limited
+      if (!(await store.screenOfKey(key))) await newScreens.take(request, reply);
+      return store.announce(key, known(info), now());
+    },
   );
 
   app.post<{ Body: FromSchema<typeof heartbeatBody> }>(

@@ -4,12 +4,34 @@ import { HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
 export { HEX_64, screenInfoSchema };
 
+/** Names a device reports are short; a longer one is refused. */
+const NAME_LENGTH = 200;
+const VERSION_LENGTH = 100;
+/** Free texts of a report (a mini app's status, a failure in the device's language) are cut to this. */
+export const CUT_LENGTHS = { error: 1_000, miniappStatus: 2_000 } as const;
+const ID_LENGTH = 100;
+
+const reported = screenInfoSchema.properties;
+
+/** The report as the hub takes it: names and versions bounded (the free texts are cut instead). */
+export const boundedInfoSchema = {
+  ...screenInfoSchema,
+  properties: {
+    ...reported,
+    model: { ...reported.model, maxLength: NAME_LENGTH },
+    brand: { ...reported.brand, maxLength: NAME_LENGTH },
+    android: { ...reported.android, maxLength: VERSION_LENGTH },
+    appVersion: { ...reported.appVersion, maxLength: VERSION_LENGTH },
+    timeZone: { ...reported.timeZone, maxLength: VERSION_LENGTH },
+  },
+} as const;
+
 export const announceBody = {
   type: 'object',
   required: ['key', 'info'],
   properties: {
     key: { type: 'string', pattern: HEX_64 },
-    info: screenInfoSchema,
+    info: boundedInfoSchema,
   },
 } as const;
 
@@ -23,13 +45,13 @@ export const heartbeatBody = {
   type: 'object',
   required: ['info'],
   properties: {
-    info: screenInfoSchema,
+    info: boundedInfoSchema,
     confirm: {
       type: 'object',
       required: ['id', 'accept'],
-      properties: { id: { type: ['string', 'number'] }, accept: { type: 'boolean' } },
+      properties: { id: { type: ['string', 'number'], maxLength: ID_LENGTH }, accept: { type: 'boolean' } },
     },
-    ack: { type: ['string', 'null'], default: null },
+    ack: { type: ['string', 'null'], maxLength: ID_LENGTH, default: null },
   },
 } as const;
 

@@ -2,8 +2,9 @@ import { createHash, createPublicKey, KeyObject, verify as verifySignature } fro
 import type { IncomingHttpHeaders } from 'node:http';
 import Piscina from 'piscina';
 
-import { canonicalRequestText, isHexKey } from '../../src/link/protocol';
+import { canonicalRequestText } from '../../src/link/protocol';
 import { hubFile } from '../paths';
+import { strictKeyCache } from './keys';
 
 /** How far a device's time stamp may lie from the hub's clock. */
 export const CLOCK_WINDOW_MS = 300_000;
@@ -118,6 +119,8 @@ interface VerifyTask {
   signature: Buffer;
 }
 
+const strictKey = strictKeyCache();
+
 /** One device request, as far as its signature is concerned. */
 export interface SignedRequest {
   method: string;
@@ -157,7 +160,8 @@ export async function checkSignature(
   if (header(request.headers, 'x-sig') !== SIGNATURE_VERSION) return false;
   if (!ts || !TIME.test(ts) || !nonce || !NONCE.test(nonce) || !signature || !SIGNATURE.test(signature))
     return false;
-  if (!isHexKey(pub)) return false;
+  // also for screens announced before weak keys were refused
+  if (!strictKey(pub)) return false;
   const signedAt = Number(ts) * 1000;
   if (Math.abs(signedAt - context.now) > CLOCK_WINDOW_MS) return false;
 

@@ -1,6 +1,7 @@
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { privateFolder } from '../files';
 import type { Owner, Store } from '../store/types';
 import { newToken } from './tokens';
 
@@ -34,7 +35,7 @@ export async function replaceToken(store: Store, name: string): Promise<string |
 export async function ensureFirstOwner(store: Store, dataDir: string, name: string, now: number) {
   if ((await store.owners()).length > 0) return undefined;
   const made = newToken();
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(dataDir);
   const file = join(dataDir, FIRST_TOKEN_FILE);
   // the token is on disk before the owner exists, so that a failure can never leave an owner nobody can use
   await rm(file, { force: true });

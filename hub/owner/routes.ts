@@ -1,14 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { bundleSigningText, isHexKey } from '../../src/link/protocol';
 import { newCheck, normalCode } from '../codes';
-import { inlineVerifier } from '../device/verify';
-import type { Bundle, Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
+import { isStrictKey, listedAsSigned } from '../device/keys';
+import { clientAddress, limiter, type Limiter } from '../limits';
+import type { Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
 import {
-  bundleBody,
-  bundleReply,
-  bundlesReply,
   codeParams,
   commandBody,
   commandParams,
@@ -16,7 +12,6 @@ import {
   commandsReply,
   COMMANDS,
   errorReply,
-  hashParams,
   idParams,
   ownerReply,
   pairBody,
@@ -25,36 +20,35 @@ import {
   pairTargetReply,
   screenPatch,
   screenReply,
-  screensReply,
 } from './schemas';
-import { bearer, ownerOfToken } from './tokens';
+import { audit, fail, needRole, ownerOf, requireOwner, userOf } from './auth';
 
 /** A screen that sent a heartbeat within this time counts as online. */
 export const ONLINE_MS = 90_000;
 /** Bundles may be far larger than device calls. */
 export const BUNDLE_LIMIT = 8 * 1024 * 1024;
+const MINUTE_MS = 60_000;
 
 /** What the owner API needs. */
 export interface OwnerRoutesOptions {
   store: Store;
   now: () => number;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The owner whose token came with the request. */
-    owner: Owner | null;
-  }
-}
-
-function fail(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
+  /** Pairing look-ups and claims a minute, per owner and per client address. */
+  pairingPerMinute: number;
+  /** Counts failed tokens per client address; none when absent. */
+  failures?: Limiter;
 }
 
 const notFound = () => fail(404, 'no such screen in your account');
 
 function commandView(command: Command) {
-  return { id: command.id, command: command.text, createdAt: command.createdAt, ackedAt: command.ackedAt };
+  return {
+    id: command.id,
+    command: command.text,
+    state: command.ackedAt === null ? 'waiting' : 'acknowledged',
+    createdAt: command.createdAt,
+    ackedAt: command.ackedAt,
+  };
 }
 
 function pairingView(pairing: Pairing) {
@@ -86,7 +80,7 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
       typeof p === 'object' &&
       typeof p.on === 'boolean' &&
       typeof p.pub === 'string' &&
-      isHexKey(p.pub) &&
+      isStrictKey(p.pub) &&
       typeof p.ts === 'number' &&
       typeof p.sig === 'string';
     if (!good) throw fail(400, 'the signed-only payload must be a JSON object with on, pub, ts and sig');
@@ -95,33 +89,35 @@ export function commandText(command: (typeof COMMANDS)[number], payload: string 
 }
 
 /** The owner API: screens, pairing, bundles and commands of the account a bearer token names. */
-export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, { store, now }) => {
-  const signatures = inlineVerifier();
-
-  app.decorateRequest('owner', null);
-  // before the body is read, so that nobody without a token can make the hub parse megabytes
-  app.addHook('onRequest', async (request, reply) => {
-    const token = bearer(request.headers.authorization);
-    const owner = token ? await ownerOfToken(store, token) : undefined;
-    if (!owner) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer realm="kelvora"')
-        .header('cache-control', 'no-store')
-        .send({ error: 'a valid owner token is needed' });
-    }
-    request.owner = owner;
-    reply.header('cache-control', 'no-store');
+export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
+  app,
+  { store, now, failures, pairingPerMinute },
+) => {
+  requireOwner(app, store, now, failures);
+  // guessing codes: one counter per account, whatever its addresses, and one per address
+  const pairingByOwner = limiter(app, {
+    max: pairingPerMinute,
+    windowMs: MINUTE_MS,
+    key: (request) => (request.owner as Owner).id,
+    what: 'pairing attempts',
   });
-
-  const ownerOf = (request: { owner: Owner | null }) => request.owner as Owner;
+  const pairingByAddress = limiter(app, {
+    max: pairingPerMinute,
+    windowMs: MINUTE_MS,
+    key: clientAddress,
+    what: 'pairing attempts from this address',
+  });
+  const pairingLimits = async (request: FastifyRequest, reply: FastifyReply) => {
+    await pairingByAddress.take(request, reply);
+    await pairingByOwner.take(request, reply);
+  };
 
   async function screenView(ownerId: string, screen: Screen) {
     const time = now();
     let miniapp = null;
     if (screen.miniapp) {
       const bundle = (await store.bundlesOf(ownerId)).find((b) => b.hash === screen.miniapp);
-      miniapp = { hash: screen.miniapp, name: bundle?.name ?? '', signed: !!bundle?.sig };
+      miniapp = { hash: screen.miniapp, name: bundle?.name ?? '', signed: listedAsSigned(bundle) };
     }
     return {
       id: screen.id,
@@ -139,26 +135,8 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
 
   app.get('/api/me', { schema: { response: { 200: ownerReply } } }, async (request) => {
     const owner = ownerOf(request);
-    return { id: owner.id, name: owner.name };
-  });
-
-  app.get('/api/screens', { schema: { response: { 200: screensReply } } }, async (request) => {
-    const owner = ownerOf(request);
-    const screens = await store.screensOf(owner.id);
-    const bundles = new Map((await store.bundlesOf(owner.id)).map((b) => [b.hash, b]));
-    const time = now();
-    return {
-      screens: screens.map((screen) => {
-        const bundle = screen.miniapp ? bundles.get(screen.miniapp) : undefined;
-        return {
-          ...screen,
-          online: time - screen.lastSeen <= ONLINE_MS,
-          miniapp: screen.miniapp
-            ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: !!bundle?.sig }
-            : null,
-        };
-      }),
-    };
+    const user = userOf(request);
+    return { id: owner.id, name: owner.name, user: { id: user.id, name: user.name, role: user.role } };
   });
 
   app.get<{ Params: { id: string } }>(
@@ -178,19 +156,40 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
     async (request) => {
       const owner = ownerOf(request);
       const patch = { ...request.body };
+      // operators assign and announce; naming a screen and its PIN are an admin's
+      if (patch.name !== undefined || patch.pin !== undefined) needRole(request, 'admin');
       if (typeof patch.name === 'string') patch.name = patch.name.trim();
       if (typeof patch.coming === 'string') patch.coming = patch.coming.trim();
       const screen = await store.updateScreen(owner.id, request.params.id, patch);
       if (!screen) throw notFound();
+      const target = screen.name ?? screen.code;
+      if (patch.name !== undefined)
+        audit(request, 'rename', target, patch.name ? `named “${patch.name}”` : 'name cleared');
+      if (patch.pin !== undefined) audit(request, patch.pin ? 'pin set' : 'pin cleared', target);
+      if (patch.coming !== undefined) audit(request, 'coming', target, patch.coming || 'cleared');
+      if (patch.miniapp !== undefined) {
+        const bundle = patch.miniapp
+          ? (await store.bundlesOf(owner.id)).find((b) => b.hash === patch.miniapp)
+          : undefined;
+        audit(
+          request,
+          'assign',
+          target,
+          patch.miniapp ? `${bundle?.name ?? ''} ${patch.miniapp.slice(0, 12)}`.trim() : 'none',
+        );
+      }
       return screenView(owner.id, screen);
     },
   );
 
   app.delete<{ Params: { id: string } }>(
     '/api/screens/:id',
-    { schema: { params: idParams, response: { 404: errorReply } } },
+    { config: { role: 'admin' }, schema: { params: idParams, response: { 404: errorReply } } },
     async (request, reply) => {
-      if (!(await store.releaseScreen(ownerOf(request).id, request.params.id, now()))) throw notFound();
+      const screen = await store.screenOf(ownerOf(request).id, request.params.id);
+      if (!screen || !(await store.releaseScreen(ownerOf(request).id, request.params.id, now())))
+        throw notFound();
+      audit(request, 'remove', screen.name ?? screen.code, `screen ${screen.id}`);
       return reply.code(204).send();
     },
   );
@@ -212,6 +211,8 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       const text = commandText(request.body.command, request.body.payload);
       const command = await store.addCommand(ownerOf(request).id, request.params.id, text, now());
       if (!command) throw notFound();
+      const screen = await store.screenOf(ownerOf(request).id, request.params.id);
+      audit(request, 'command', screen?.name ?? screen?.code ?? request.params.id, request.body.command);
       return reply.code(201).send(commandView(command));
     },
   );
@@ -224,55 +225,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
       if (!(await store.withdrawCommand(ownerOf(request).id, id, commandId))) {
         throw fail(404, 'no such command waiting for this screen');
       }
-      return reply.code(204).send();
-    },
-  );
-
-  app.get('/api/bundles', { schema: { response: { 200: bundlesReply } } }, async (request) => ({
-    bundles: await store.bundlesOf(ownerOf(request).id),
-  }));
-
-  app.post<{ Body: { code: string; name?: string; sig?: string; signer?: string } }>(
-    '/api/bundles',
-    { bodyLimit: BUNDLE_LIMIT, schema: { body: bundleBody, response: { 201: bundleReply } } },
-    async (request, reply) => {
-      const { code, sig, signer } = request.body;
-      // the device hashes what it downloads as UTF-8; a lone surrogate would make the two hashes differ
-      if (!code.isWellFormed()) throw fail(400, 'the bundle is not well-formed Unicode text');
-      // a device reads the download as text, which drops a leading byte-order mark before hashing
-      if (code.startsWith('\ufeff'))
-        throw fail(400, 'the bundle starts with a byte-order mark, which screens drop: remove it');
-      if (!sig !== !signer)
-        throw fail(400, 'a signature needs its signer key, and a signer key its signature');
-      const bytes = Buffer.from(code, 'utf8');
-      const hash = createHash('sha256').update(bytes).digest('hex');
-      if (sig && signer) {
-        const good = await signatures.verify(
-          signer,
-          bundleSigningText(hash),
-          Buffer.from(sig, 'base64url'),
-        );
-        if (!good) throw fail(400, 'the signature does not verify for this bundle under the signer key');
-      }
-      const entry: Omit<Bundle, 'createdAt'> & { code: string } = {
-        hash,
-        code,
-        name: request.body.name?.trim() || `bundle ${hash.slice(0, 8)}`,
-        size: bytes.length,
-        sig: sig ?? null,
-        signer: signer ?? null,
-      };
-      return reply.code(201).send(await store.addBundle(ownerOf(request).id, entry, now()));
-    },
-  );
-
-  app.delete<{ Params: { hash: string } }>(
-    '/api/bundles/:hash',
-    { schema: { params: hashParams, response: { 404: errorReply, 409: errorReply } } },
-    async (request, reply) => {
-      if (!(await store.removeBundle(ownerOf(request).id, request.params.hash))) {
-        throw fail(404, 'no such bundle in your library');
-      }
+      audit(request, 'withdraw', id, `command ${commandId}`);
       return reply.code(204).send();
     },
   );
@@ -286,11 +239,16 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
 
   app.get<{ Params: { code: string } }>(
     '/api/pair/:code',
-    { schema: { params: codeParams, response: { 200: pairTargetReply, 404: errorReply } } },
+    {
+      onRequest: pairingLimits,
+      schema: { params: codeParams, response: { 200: pairTargetReply, 404: errorReply } },
+    },
     async (request) => {
       const owner = ownerOf(request);
       const target = await pairingTarget(request.params.code);
       const state = target.ownerId === null ? 'free' : target.ownerId === owner.id ? 'yours' : 'taken';
+      // another account's screen: nothing about it but that
+      if (state === 'taken') return { code: target.code, state };
       return {
         code: target.code,
         state,
@@ -306,6 +264,12 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
   app.post<{ Params: { code: string }; Body: { confirm?: boolean; check?: boolean } | undefined }>(
     '/api/pair/:code',
     {
+      config: { role: 'admin' },
+      onRequest: pairingLimits,
+      // the body is optional
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
       schema: {
         params: codeParams,
         body: pairBody,
@@ -322,10 +286,17 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (app, {
         if (!(await store.claimScreen(target.id, owner.id, now()))) {
           throw fail(409, 'this screen already belongs to another account');
         }
+        audit(request, 'pair', target.code, `screen ${target.id}`);
         return { state: 'paired', screenId: target.id };
       }
       const check = request.body?.check === false ? '' : newCheck();
       const pairing = await store.startPairing(target.id, owner.id, owner.name, check, now());
+      audit(
+        request,
+        'pair request',
+        target.code,
+        check ? 'asked on the screen, with a check number' : 'asked on the screen',
+      );
       return reply.code(202).send({ state: 'waiting', pairing: pairingView(pairing) });
     },
   );

@@ -32,7 +32,18 @@ export const codeParams = {
 
 export const ownerReply = {
   type: 'object',
-  properties: { id: { type: 'string' }, name: { type: 'string' } },
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    user: {
+      type: 'object',
+      properties: {
+        id: { type: 'string' },
+        name: { type: 'string' },
+        role: { type: 'string', enum: ['owner', 'admin', 'operator', 'viewer'] },
+      },
+    },
+  },
 } as const;
 
 export const screenReply = {
@@ -88,6 +99,7 @@ export const commandReply = {
   properties: {
     id: { type: 'string' },
     command: { type: 'string' },
+    state: { type: 'string', enum: ['waiting', 'acknowledged'] },
     createdAt: { type: 'integer' },
     ackedAt: { type: ['integer', 'null'] },
   },

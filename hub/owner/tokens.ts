@@ -13,7 +13,7 @@ export interface NewToken {
   hash: Buffer;
 }
 
-function hashSecret(secret: string): Buffer {
+export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
 }
 
@@ -33,6 +33,19 @@ export async function ownerOfToken(store: Store, token: string): Promise<Owner |
   // compare even when the selector is unknown, so that timing does not tell the two apart
   const stored = found && found.tokenHash.length === presented.length ? found.tokenHash : PLACEHOLDER_HASH;
   return timingSafeEqual(presented, stored) && found ? found.owner : undefined;
+}
+
+/** The selector and secret of a token of the right form. */
+export function tokenParts(token: string): { selector: string; secret: string } | undefined {
+  const match = TOKEN.exec(token);
+  return match ? { selector: match[1], secret: match[2] } : undefined;
+}
+
+/** Whether a presented secret matches a stored hash, in constant time; a missing hash never does. */
+export function secretMatches(secret: string, stored: Buffer | undefined): boolean {
+  const presented = hashSecret(secret);
+  const good = !!stored && stored.length === presented.length;
+  return timingSafeEqual(presented, good ? stored : PLACEHOLDER_HASH) && good;
 }
 
 /** The token of an "authorization: Bearer …" header. */

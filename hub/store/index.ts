@@ -12,3 +12,5 @@ export const DATABASE_FILE = 'hub.db';
 export function openStore(dataDir: string): Store {
   return new SqliteStore(join(dataDir, DATABASE_FILE));
 }
+export * from './fleet';
+export * from './accounts';

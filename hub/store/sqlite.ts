@@ -1,9 +1,29 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 
 import { newCode } from '../codes';
+import { privateDatabase } from '../files';
+import {
+  BadQuery,
+  type Batch,
+  type BatchKind,
+  type FleetStore,
+  type LibraryBundle,
+  type ScreenFilter,
+  type ScreenPage,
+  type ScreenQuery,
+  type Selector,
+  type TaggedScreen,
+} from './fleet';
+import type { AccountStore, ApiToken, AuditEntry, AuditFilter, Invite, Role, User } from './accounts';
+import {
+  type AuditRow,
+  type InviteRow,
+  prepareAccounts,
+  type TokenRow,
+  type UserRow,
+} from './sqliteAccounts';
+import { type BatchRow, migrateFleet, prepareFleet } from './sqliteFleet';
 import {
   Apk,
   Beat,
@@ -149,7 +169,7 @@ interface CommandRow {
   acked_at: number | null;
 }
 
-interface BundleRow {
+export interface BundleRow {
   hash: string;
   name: string;
   size: number;
@@ -251,6 +271,59 @@ function toApk(row: ApkRow): Apk {
 function isUniqueViolation(error: unknown, column: string): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column);
+}
+
+function toUser(row: UserRow): User {
+  return { id: row.id, ownerId: row.owner_id, name: row.name, role: row.role, createdAt: row.created_at };
+}
+
+function toToken(row: TokenRow): ApiToken {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    name: row.name,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at,
+  };
+}
+
+function toInvite(row: InviteRow): Invite {
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    role: row.role,
+    name: row.name,
+    by: row.by_name,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+// Sort keys are fixed expressions, never built from a request; unnamed screens come last by name.
+const SORT_KEYS = {
+  name: 'COALESCE(lower(s.name), char(1114111))',
+  lastSeen: '-s.last_seen',
+} as const;
+
+function makeCursor(key: string | number, id: string): string {
+  return Buffer.from(JSON.stringify([key, id])).toString('base64url');
+}
+
+function parseCursor(cursor: string): [string | number, string] {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      (typeof value[0] === 'string' || typeof value[0] === 'number') &&
+      typeof value[1] === 'string'
+    ) {
+      return [value[0], value[1]];
+    }
+  } catch {
+    // falls through to the refusal
+  }
+  throw new BadQuery('this cursor was not made by this hub: start again from the first page');
 }
 
 function prepare(db: Database.Database) {
@@ -355,7 +428,7 @@ function prepare(db: Database.Database) {
  * The embedded store: one SQLite file in WAL mode, for one hub process. Heartbeat reports and nonces
  * are written in batches (see flush); everything a reply depends on is written at once.
  */
-export class SqliteStore implements Store {
+export class SqliteStore implements Store, FleetStore, AccountStore {
   private readonly db: Database.Database;
   private readonly reports = new Map<string, { info: string; seen: number }>();
   /** Nonces of the window, key + nonce to expiry, in the order they came. */
@@ -365,12 +438,14 @@ export class SqliteStore implements Store {
   private readonly keys = new Map<string, string>();
   private flushing: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
+  private readonly f: ReturnType<typeof prepareFleet>;
+  private readonly a: ReturnType<typeof prepareAccounts>;
   private readonly beatTx: (screenId: string, beat: Beat, now: number) => DeviceView | undefined;
 
   /** Opens (or makes) the database; `now` dates the nonces read back from an earlier run. */
   constructor(file: string, now = Date.now()) {
-    // the database holds PINs and token hashes: only this user may enter the folder
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // the database holds PINs and token hashes: only this user may read it
+    if (file !== ':memory:') privateDatabase(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -378,7 +453,10 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma(`cache_size = -${CACHE_KIB}`);
     this.db.exec(SCHEMA);
+    migrateFleet(this.db);
     this.q = prepare(this.db);
+    this.f = prepareFleet(this.db);
+    this.a = prepareAccounts(this.db);
     this.beatTx = this.db.transaction(this.beat);
     for (const row of this.q.liveNonces.iterate(now)) this.seen.set(row.key + row.nonce, row.expires_at);
     this.clock = now;
@@ -417,6 +495,10 @@ export class SqliteStore implements Store {
         if (!isUniqueViolation(error, 'screens.code') || attempt >= CODE_TRIES) throw error;
       }
     }
+  }
+
+  async screenOfKey(key: string): Promise<{ id: string; code: string } | undefined> {
+    return this.q.screenByKey.get(key);
   }
 
   async deviceKey(screenId: string): Promise<string | undefined> {
@@ -575,6 +657,7 @@ export class SqliteStore implements Store {
         }
       }
       this.q.dropCommands.run(screenId);
+      this.f.clearTags.run(screenId);
       this.q.replacePairings.run(now, screenId);
       return true;
     })();
@@ -715,6 +798,414 @@ export class SqliteStore implements Store {
       await new Promise((resume) => setImmediate(resume));
     }
     this.q.sweepPairings.run(now - PAIRING_TTL_MS);
+  }
+
+  // ---- fleet: pages, tags, bulk actions, library ----
+
+  private where(ownerId: string, filter: ScreenFilter): { sql: string; args: unknown[] } {
+    const parts = ['s.owner_id = ?'];
+    const args: unknown[] = [ownerId];
+    const q = filter.q?.trim();
+    if (q) {
+      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const codeLike = `%${q
+        .toUpperCase()
+        .replace(/[\\%_]/g, (c) => `\\${c}`)
+        .replace(/\s+/g, '-')}%`;
+      parts.push(
+        "(s.name LIKE ? ESCAPE '\\' OR s.id LIKE ? ESCAPE '\\' OR s.code LIKE ? ESCAPE '\\' OR json_extract(s.info, '$.model') LIKE ? ESCAPE '\\')",
+      );
+      args.push(like, like, codeLike, like);
+    }
+    if (filter.tag !== undefined) {
+      parts.push('EXISTS (SELECT 1 FROM screen_tags t WHERE t.screen_id = s.id AND t.tag = ?)');
+      args.push(filter.tag);
+    }
+    if (filter.online !== undefined) {
+      parts.push(filter.online ? 's.last_seen >= ?' : 's.last_seen < ?');
+      args.push(filter.onlineSince ?? 0);
+    }
+    if (filter.error !== undefined) {
+      parts.push(`COALESCE(json_extract(s.info, '$.error'), '') ${filter.error ? '<>' : '='} ''`);
+    }
+    if (filter.miniapp !== undefined) {
+      parts.push('s.miniapp = ?');
+      args.push(filter.miniapp);
+    }
+    return { sql: parts.join(' AND '), args };
+  }
+
+  async screenPage(ownerId: string, query: ScreenQuery): Promise<ScreenPage> {
+    this.flush();
+    const key = SORT_KEYS[query.sort ?? 'name'];
+    const where = this.where(ownerId, query);
+    const { n: total } = this.db
+      .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM screens s WHERE ${where.sql}`)
+      .get(...where.args) ?? { n: 0 };
+    let sql = `SELECT s.*, ${key} AS sort_key FROM screens s WHERE ${where.sql}`;
+    const args = [...where.args];
+    if (query.cursor !== undefined) {
+      const [after, id] = parseCursor(query.cursor);
+      sql += ` AND (${key}, s.id) > (?, ?)`;
+      args.push(after, id);
+    }
+    sql += ` ORDER BY sort_key, s.id LIMIT ?`;
+    args.push(query.limit + 1);
+    const rows = this.db.prepare<unknown[], ScreenRow & { sort_key: string | number }>(sql).all(...args);
+    const more = rows.length > query.limit;
+    if (more) rows.pop();
+    const tags = new Map<string, string[]>();
+    for (const row of this.f.tagsOfScreens.all(JSON.stringify(rows.map((r) => r.id)))) {
+      const list = tags.get(row.screen_id) ?? [];
+      list.push(row.tag);
+      tags.set(row.screen_id, list);
+    }
+    const last = rows[rows.length - 1];
+    return {
+      screens: rows.map((row): TaggedScreen => ({ ...toScreen(row), tags: tags.get(row.id) ?? [] })),
+      total,
+      next: more && last ? makeCursor(last.sort_key, last.id) : null,
+    };
+  }
+
+  async tagsOf(ownerId: string): Promise<{ tag: string; screens: number }[]> {
+    return this.f.tagsOf.all(ownerId);
+  }
+
+  async screenTags(ownerId: string, screenId: string): Promise<string[] | undefined> {
+    if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
+    return this.f.screenTags.all(screenId).map((row) => row.tag);
+  }
+
+  async setTags(ownerId: string, screenId: string, tags: string[]): Promise<string[] | undefined> {
+    return this.db.transaction(() => {
+      if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
+      this.f.clearTags.run(screenId);
+      for (const tag of tags) this.f.addTag.run(screenId, tag);
+      return this.f.screenTags.all(screenId).map((row) => row.tag);
+    })();
+  }
+
+  async select(ownerId: string, selector: Selector, limit: number): Promise<string[]> {
+    this.flush();
+    if ('ids' in selector) {
+      return this.f.owned
+        .all(ownerId, JSON.stringify(selector.ids))
+        .map((row) => row.id)
+        .slice(0, limit);
+    }
+    const where = this.where(ownerId, 'tag' in selector ? { tag: selector.tag } : selector.filter);
+    return this.db
+      .prepare<unknown[], { id: string }>(
+        `SELECT s.id FROM screens s WHERE ${where.sql} ORDER BY s.id LIMIT ?`,
+      )
+      .all(...where.args, limit)
+      .map((row) => row.id);
+  }
+
+  private newBatch(
+    ownerId: string,
+    kind: BatchKind,
+    detail: string,
+    ids: string[],
+    now: number,
+    miniapp: string | null = null,
+  ): string {
+    const id = randomUUID();
+    this.f.insertBatch.run(id, ownerId, kind, detail, miniapp, ids.length, now);
+    if (kind === 'assign') for (const screenId of ids) this.f.insertBatchScreen.run(id, screenId);
+    return id;
+  }
+
+  async bulkTags(
+    ownerId: string,
+    ids: string[],
+    add: string[],
+    remove: string[],
+    now: number,
+  ): Promise<Batch> {
+    const words = [...add.map((t) => `+${t}`), ...remove.map((t) => `−${t}`)].join(' ');
+    const id = this.db.transaction(() => {
+      for (const screenId of ids) {
+        for (const tag of add) this.f.addTag.run(screenId, tag);
+        for (const tag of remove) this.f.removeTag.run(screenId, tag);
+      }
+      return this.newBatch(ownerId, 'tags', `tags ${words}`, ids, now);
+    })();
+    return (await this.batch(ownerId, id)) as Batch;
+  }
+
+  async bulkAssign(
+    ownerId: string,
+    ids: string[],
+    hash: string | null,
+    detail: string,
+    now: number,
+  ): Promise<Batch> {
+    const id = this.db.transaction(() => {
+      if (hash && !this.q.ownerBundle.get(ownerId, hash)) {
+        throw new StoreConflict('this bundle is not in your library: upload it first');
+      }
+      for (const screenId of ids) this.f.assign.run(hash, screenId, ownerId);
+      return this.newBatch(ownerId, 'assign', detail, ids, now, hash);
+    })();
+    return (await this.batch(ownerId, id)) as Batch;
+  }
+
+  async bulkCommand(ownerId: string, ids: string[], text: string, now: number): Promise<Batch> {
+    const id = this.db.transaction(() => {
+      const batchId = this.newBatch(ownerId, 'command', text.split(':')[0], ids, now);
+      for (const screenId of ids) {
+        this.f.insertBatchCommand.run(randomUUID(), screenId, text, now, batchId);
+        this.q.pruneCommands.run(screenId, screenId, COMMAND_HISTORY);
+      }
+      return batchId;
+    })();
+    return (await this.batch(ownerId, id)) as Batch;
+  }
+
+  async batch(ownerId: string, batchId: string): Promise<Batch | undefined> {
+    this.flush();
+    const row: BatchRow | undefined = this.f.batch.get(batchId, ownerId);
+    if (!row) return undefined;
+    let acknowledged = row.total;
+    if (row.kind === 'command') acknowledged = this.f.ackedOfBatch.get(row.id)?.n ?? 0;
+    if (row.kind === 'assign')
+      acknowledged = this.f.reachedOfBatch.get(row.created_at, row.id, row.miniapp)?.n ?? 0;
+    return {
+      id: row.id,
+      kind: row.kind,
+      detail: row.detail,
+      total: row.total,
+      acknowledged,
+      createdAt: row.created_at,
+    };
+  }
+
+  async library(ownerId: string): Promise<LibraryBundle[]> {
+    return this.f.library.all(ownerId, ownerId).map((row) => ({ ...toBundle(row), screens: row.screens }));
+  }
+
+  async screensRunning(ownerId: string, hash: string, limit: number): Promise<string[]> {
+    return this.f.screensRunning.all(ownerId, hash, limit).map((row) => row.label);
+  }
+
+  async renameBundle(ownerId: string, hash: string, name: string): Promise<Bundle | undefined> {
+    this.f.renameBundle.run(name, ownerId, hash);
+    const row = this.q.ownerBundle.get(ownerId, hash);
+    return row && toBundle(row);
+  }
+
+  async signBundle(ownerId: string, hash: string, sig: string, signer: string): Promise<Bundle | undefined> {
+    this.f.signBundle.run(sig, signer, ownerId, hash);
+    const row = this.q.ownerBundle.get(ownerId, hash);
+    return row && toBundle(row);
+  }
+
+  // ---- accounts: users, tokens, invitations, audit log ----
+
+  private ownerUser(ownerId: string): User | undefined {
+    const row = this.a.owner.get(ownerId);
+    return row && { id: row.id, ownerId: row.id, name: row.name, role: 'owner', createdAt: row.created_at };
+  }
+
+  async users(ownerId: string): Promise<User[]> {
+    const owner = this.ownerUser(ownerId);
+    return [...(owner ? [owner] : []), ...this.a.users.all(ownerId).map(toUser)];
+  }
+
+  async user(ownerId: string, userId: string): Promise<User | undefined> {
+    if (userId === ownerId) return this.ownerUser(ownerId);
+    const row = this.a.user.get(ownerId, userId);
+    return row && toUser(row);
+  }
+
+  async setRole(ownerId: string, userId: string, role: Role): Promise<User | undefined> {
+    if (userId === ownerId) return undefined;
+    this.a.setRole.run(role, ownerId, userId);
+    return this.user(ownerId, userId);
+  }
+
+  async removeUser(ownerId: string, userId: string, now: number): Promise<boolean> {
+    if (userId === ownerId) return false;
+    return this.db.transaction(() => {
+      if (this.a.deleteUser.run(ownerId, userId).changes === 0) return false;
+      this.a.revokeTokensOf.run(now, userId);
+      return true;
+    })();
+  }
+
+  async addToken(
+    userId: string,
+    name: string,
+    selector: string,
+    tokenHash: Buffer,
+    now: number,
+  ): Promise<ApiToken> {
+    const ownerId = this.ownerOfUser(userId);
+    const id = randomUUID();
+    this.a.insertToken.run(id, userId, ownerId, name, selector, tokenHash, now);
+    return { id, userId, name, createdAt: now, lastUsedAt: null };
+  }
+
+  private ownerOfUser(userId: string): string {
+    if (this.a.owner.get(userId)) return userId;
+    const row = this.db
+      .prepare<[string], { owner_id: string }>('SELECT owner_id FROM users WHERE id = ?')
+      .get(userId);
+    if (!row) throw new StoreConflict('no such user');
+    return row.owner_id;
+  }
+
+  async tokenBySelector(selector: string) {
+    const row = this.a.tokenBySelector.get(selector);
+    if (!row) return undefined;
+    const user = await this.user(row.owner_id, row.user_id);
+    const owner = this.a.owner.get(row.owner_id);
+    if (!user || !owner) return undefined;
+    return {
+      token: toToken(row),
+      user,
+      owner: { id: owner.id, name: owner.name, createdAt: owner.created_at },
+      tokenHash: row.token_hash,
+    };
+  }
+
+  async touchToken(tokenId: string, now: number): Promise<void> {
+    this.a.touchToken.run(now, tokenId);
+  }
+
+  async tokensOf(userId: string): Promise<ApiToken[]> {
+    return this.a.tokensOf.all(userId).map(toToken);
+  }
+
+  async revokeToken(userId: string, tokenId: string, now: number): Promise<boolean> {
+    return this.a.revokeToken.run(now, tokenId, userId).changes === 1;
+  }
+
+  async addInvite(invite: Omit<Invite, 'id'> & { selector: string; tokenHash: Buffer }): Promise<Invite> {
+    const id = randomUUID();
+    this.a.insertInvite.run(
+      id,
+      invite.ownerId,
+      invite.role,
+      invite.name,
+      invite.by,
+      invite.selector,
+      invite.tokenHash,
+      invite.createdAt,
+      invite.expiresAt,
+    );
+    return {
+      id,
+      ownerId: invite.ownerId,
+      role: invite.role,
+      name: invite.name,
+      by: invite.by,
+      createdAt: invite.createdAt,
+      expiresAt: invite.expiresAt,
+    };
+  }
+
+  async invites(ownerId: string, now: number): Promise<Invite[]> {
+    return this.a.invites.all(ownerId, now).map(toInvite);
+  }
+
+  async inviteBySelector(selector: string, now: number) {
+    const row = this.a.inviteBySelector.get(selector, now);
+    return row && { invite: toInvite(row), tokenHash: row.token_hash };
+  }
+
+  async acceptInvite(
+    inviteId: string,
+    name: string,
+    token: { selector: string; tokenHash: Buffer },
+    now: number,
+  ): Promise<{ user: User; token: ApiToken } | undefined> {
+    return this.db.transaction(() => {
+      const invite = this.a.inviteRow.get(inviteId);
+      if (!invite || this.a.useInvite.run(now, inviteId, now).changes === 0) return undefined;
+      const user: User = {
+        id: randomUUID(),
+        ownerId: invite.owner_id,
+        name,
+        role: invite.role,
+        createdAt: now,
+      };
+      this.a.insertUser.run(user.id, user.ownerId, user.name, user.role, now);
+      const tokenId = randomUUID();
+      this.a.insertToken.run(
+        tokenId,
+        user.id,
+        user.ownerId,
+        'first sign-in',
+        token.selector,
+        token.tokenHash,
+        now,
+      );
+      return {
+        user,
+        token: { id: tokenId, userId: user.id, name: 'first sign-in', createdAt: now, lastUsedAt: null },
+      };
+    })();
+  }
+
+  async withdrawInvite(ownerId: string, inviteId: string): Promise<boolean> {
+    return this.a.deleteInvite.run(ownerId, inviteId).changes === 1;
+  }
+
+  async addAudit(ownerId: string, entry: Omit<AuditEntry, 'seq'>): Promise<void> {
+    this.a.insertAudit.run(
+      ownerId,
+      entry.at,
+      entry.userId,
+      entry.userName,
+      entry.address,
+      entry.action,
+      entry.target,
+      entry.detail,
+    );
+  }
+
+  async audit(ownerId: string, filter: AuditFilter): Promise<AuditEntry[]> {
+    const parts = ['owner_id = ?'];
+    const args: unknown[] = [ownerId];
+    if (filter.userId) {
+      parts.push('user_id = ?');
+      args.push(filter.userId);
+    }
+    if (filter.action) {
+      parts.push('action = ?');
+      args.push(filter.action);
+    }
+    if (filter.q) {
+      parts.push("(target LIKE ? ESCAPE '\\' OR detail LIKE ? ESCAPE '\\' OR user_name LIKE ? ESCAPE '\\')");
+      const like = `%${filter.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      args.push(like, like, like);
+    }
+    if (filter.before !== undefined) {
+      parts.push('seq < ?');
+      args.push(filter.before);
+    }
+    if (filter.since !== undefined) {
+      parts.push('at >= ?');
+      args.push(filter.since);
+    }
+    return this.db
+      .prepare<unknown[], AuditRow>(
+        `SELECT * FROM audit WHERE ${parts.join(' AND ')} ORDER BY seq DESC LIMIT ?`,
+      )
+      .all(...args, filter.limit)
+      .map((row) => ({
+        seq: row.seq,
+        at: row.at,
+        userId: row.user_id,
+        userName: row.user_name,
+        address: row.address,
+        action: row.action,
+        target: row.target,
+        detail: row.detail,
+      }));
   }
 
   async close(): Promise<void> {

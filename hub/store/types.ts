@@ -1,4 +1,6 @@
 import type { KeptScreenInfo } from '../../src/link/protocol';
+import type { AccountStore } from './accounts';
+import type { FleetStore } from './fleet';
 
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
 export type ScreenInfo = KeptScreenInfo;
@@ -118,11 +120,13 @@ export class StoreConflict extends Error {
 }
 
 /** All the hub keeps. Every operation is asynchronous so that a networked database can stand behind it. */
-export interface Store {
+export interface Store extends FleetStore, AccountStore {
   /** Records a nonce of a device key; false when it was seen before and has not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   /** The screen of a device key, created with a new id and pairing code when the key is new. */
   announce(key: string, info: ScreenInfo, now: number): Promise<{ id: string; code: string }>;
+  /** The screen of a device key, when the key is known. */
+  screenOfKey(key: string): Promise<{ id: string; code: string } | undefined>;
   /** The public key of a screen, for verifying its calls. */
   deviceKey(screenId: string): Promise<string | undefined>;
   /** Stores a heartbeat, applies its answer and acknowledgement, and returns what the reply carries. */

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { chmod, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { FILE_MODE, ownFolder } from '../files';
 import type { Apk, Flavour, Store } from '../store/types';
 
 /** The folder of published packages inside the data folder. */
@@ -66,7 +67,7 @@ export async function publishApk(
   }
 
   const folder = join(dataDir, APK_DIR);
-  await mkdir(folder, { recursive: true });
+  await ownFolder(folder);
   const name = `${flavour}-${request.versionCode}-${now}.apk`;
   const partial = join(folder, `${name}.partial`);
   const hash = createHash('sha256');
@@ -81,8 +82,9 @@ export async function publishApk(
           done(null, chunk);
         },
       }),
-      createWriteStream(partial, { mode: 0o644 }),
+      createWriteStream(partial, { mode: FILE_MODE }),
     );
+    await chmod(partial, FILE_MODE);
     await rename(partial, join(folder, name));
   } catch (error) {
     await rm(partial, { force: true });

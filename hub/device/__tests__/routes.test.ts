@@ -9,6 +9,7 @@ import {
   type Bend,
   type TestHub,
 } from '../../__tests__/helpers';
+import { boundedInfoSchema, CUT_LENGTHS } from '../schemas';
 import { hostOfOrigin, poolVerifier } from '../verify';
 
 let hub: TestHub;
@@ -129,6 +130,55 @@ test.each(['text/plain', 'application/json'] as const)(
     }
   },
 );
+
+describe('every string of a report is bounded', () => {
+  test.each([
+    ['a model name', { info: { model: 'm'.repeat(201) }, ack: null }, 'body/info/model'],
+    ['a brand', { info: { brand: 'b'.repeat(201) }, ack: null }, 'body/info/brand'],
+    ['an Android version', { info: { android: '1'.repeat(101) }, ack: null }, 'body/info/android'],
+    ['an app version', { info: { appVersion: '1'.repeat(101) }, ack: null }, 'body/info/appVersion'],
+    ['a time zone', { info: { timeZone: 'Z'.repeat(101) }, ack: null }, 'body/info/timeZone'],
+    ['an acknowledgement', { info: {}, ack: 'c'.repeat(101) }, 'body/ack'],
+    [
+      'a pairing answer',
+      { info: {}, ack: null, confirm: { id: 'p'.repeat(101), accept: true } },
+      'body/confirm/id',
+    ],
+  ])('%s too long is refused, naming it', async (_name, body, member) => {
+    const device = await announced(hub);
+    const reply = await device.call('POST', '/screen/heartbeat', body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toContain(member);
+  });
+
+  test('no string member of the report is left unbounded, a new one included', () => {
+    const unbounded = Object.entries(boundedInfoSchema.properties)
+      .filter(
+        ([name, member]) => member.type === 'string' && !('maxLength' in member) && !(name in CUT_LENGTHS),
+      )
+      .map(([name]) => name);
+    expect(unbounded).toEqual([]);
+  });
+
+  test('an announce with an over-long name makes no screen', async () => {
+    const device = new Device(hub);
+    expect((await device.announce({ model: 'm'.repeat(201) })).statusCode).toBe(400);
+    expect(await hub.store.screenOfKey(device.key)).toBeUndefined();
+  });
+
+  test.each([
+    ['error', 'e'.repeat(5_000), 'e'.repeat(1_000)],
+    ['miniappStatus', 's'.repeat(3_000), 's'.repeat(2_000)],
+    ['miniappStatus', `${'s'.repeat(1_999)}😀 and more`, 's'.repeat(1_999)],
+  ])('the free text %s is kept cut, never in half a character', async (field, sent, kept) => {
+    const owner = await hub.owner('Ada');
+    const device = await pairedTo(hub, owner);
+    expect((await device.beat({ info: { [field]: sent } })).statusCode).toBe(200);
+    hub.store.flush();
+    const screen = (await hub.app.inject({ url: `/api/screens/${device.id}`, headers: owner })).json();
+    expect(screen.info[field]).toBe(kept);
+  });
+});
 
 test('several public origins are accepted, each with its own host', async () => {
   await hub.app.close();

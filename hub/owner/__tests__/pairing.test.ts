@@ -17,6 +17,16 @@ const pair = (code: string, body: object = {}, owner = ada) =>
   hub.app.inject({ method: 'POST', url: `/api/pair/${code}`, headers: owner, payload: body });
 const pairing = (id: string, owner = ada) => hub.app.inject({ url: `/api/pairings/${id}`, headers: owner });
 
+test.each([
+  ['no body at all', {}],
+  ['an empty JSON object', { payload: {} }],
+])('the pairing body is optional: %s', async (_name, body) => {
+  const device = await announced(hub);
+  const reply = await hub.app.inject({ method: 'POST', url: `/api/pair/${device.code}`, headers: ada, ...body });
+  expect(reply.statusCode).toBe(200);
+  expect(reply.json()).toEqual({ state: 'paired', screenId: device.id });
+});
+
 test('without confirmation the screen is added at once and hears it in its next reply', async () => {
   const device = await announced(hub, { model: 'Tab 10', brand: 'Acme' });
   const look = await hub.app.inject({
@@ -115,12 +125,12 @@ describe('with confirmation on the screen', () => {
 test('a screen of another account cannot be added, asked for or looked into', async () => {
   const grace = await hub.owner('Grace');
   const device = await pairedTo(hub, grace);
-  expect((await hub.app.inject({ url: `/api/pair/${device.code}`, headers: ada })).json()).toEqual(
-    expect.objectContaining({ state: 'taken' }),
-  );
-  expect(
-    (await hub.app.inject({ url: `/api/pair/${device.code}`, headers: ada })).json().screenId,
-  ).toBeUndefined();
+  await device.beat({ info: { model: 'Tab 10', brand: 'Acme', confirmPairing: true } });
+  // only that it is taken: no model, brand, online state or id
+  expect((await hub.app.inject({ url: `/api/pair/${device.code}`, headers: ada })).json()).toEqual({
+    code: device.code,
+    state: 'taken',
+  });
   expect((await pair(device.code)).statusCode).toBe(409);
   expect((await pair(device.code, { confirm: true })).statusCode).toBe(409);
 });

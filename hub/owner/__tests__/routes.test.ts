@@ -5,6 +5,11 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
 import { newToken } from '../tokens';
 import { ONLINE_MS } from '../routes';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../../server';
+import { SqliteStore } from '../../store/sqlite';
 
 let hub: TestHub;
 let ada: { authorization: string; id: string };
@@ -51,6 +56,7 @@ describe('owner tokens', () => {
     expect((await hub.app.inject({ url: '/api/me', headers: ada })).json()).toEqual({
       id: ada.id,
       name: 'Ada',
+      user: { id: ada.id, name: 'Ada', role: 'owner' },
     });
   });
 });
@@ -267,20 +273,56 @@ describe('bundles', () => {
 });
 
 test('a failure inside the hub is a 500 that tells nothing of its cause', async () => {
-  jest.spyOn(hub.store, 'screensOf').mockRejectedValueOnce(new Error('SQLITE_CORRUPT: secret path /var/x'));
+  jest.spyOn(hub.store, 'screenPage').mockRejectedValueOnce(new Error('SQLITE_CORRUPT: secret path /var/x'));
   const reply = await hub.app.inject({ url: '/api/screens', headers: ada });
   expect(reply.statusCode).toBe(500);
   expect(reply.body).not.toContain('SQLITE');
   expect(reply.json()).toEqual({ error: 'internal error' });
 });
 
-test('the owner pages are served with a policy that forbids inline script', async () => {
-  for (const url of ['/console', '/app/K7QM-3XPA']) {
-    const reply = await hub.app.inject({ url });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toContain('text/html');
-    expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(reply.body).not.toMatch(/<script>(?!<\/script>)/);
-  }
-  expect((await hub.app.inject({ url: '/hub-assets/console.js' })).statusCode).toBe(200);
+describe('the console application', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kelvora-console-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(
+      join(dir, 'index.html'),
+      '<!doctype html><script type="module" src="/console/assets/a.js"></script>',
+    );
+    await writeFile(join(dir, 'assets', 'a.js'), 'export {};');
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  test.each(['/console', '/console/screens/x', '/app/K7QM-3XPA', `/app/${'X'.repeat(300)}`])(
+    '%s is the application, under a policy that forbids inline script',
+    async (url) => {
+      const pages = await buildServer({
+        store: new SqliteStore(':memory:'),
+        origins: [],
+        dataDir: dir,
+        consoleDir: dir,
+      });
+      const reply = await pages.inject({ url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toContain('text/html');
+      expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+      expect((await pages.inject({ url: '/console/assets/a.js' })).headers['cache-control']).toContain(
+        'immutable',
+      );
+      await pages.close();
+    },
+  );
+
+  test('a hub without a built console says how to build it', async () => {
+    const pages = await buildServer({
+      store: new SqliteStore(':memory:'),
+      origins: [],
+      dataDir: dir,
+      consoleDir: join(dir, 'none'),
+    });
+    const reply = await pages.inject({ url: '/console' });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.body).toContain('npm run console:build');
+    await pages.close();
+  });
 });

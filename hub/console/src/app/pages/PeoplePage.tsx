@@ -1,0 +1,12 @@
+import { Tokens, Users } from '../../features/users';
+import { may, type Role } from '../../lib/roles';
+
+export function PeoplePage({ selfId, role }: { selfId: string; role: Role }) {
+  return (
+    <>
+      <h1>People and tokens</h1>
+      {may(role, 'admin') && <Users selfId={selfId} />}
+      <Tokens />
+    </>
+  );
+}

@@ -1,0 +1,59 @@
+import { Alert } from '../../components/Alert';
+import { HubError } from '../../lib/api';
+import { useLibrary } from '../../features/bundles';
+import { CommandHistory, ScreenActions, ScreenFacts, TagEditor, useScreen } from '../../features/screens';
+import { may, type Role } from '../../lib/roles';
+import { Link } from '../../lib/router';
+
+/** One screen: its facts and status beside what can be done to it, and its commands. */
+export function ScreenPage({ id, role }: { id: string; role: Role }) {
+  const screen = useScreen(id);
+  const library = useLibrary();
+  const back = (
+    <Link className="back" href="/console">
+      ← All screens
+    </Link>
+  );
+  if (screen.error && !screen.data) {
+    return (
+      <section className="card">
+        {back}
+        <Alert
+          error={
+            screen.error instanceof HubError && screen.error.status === 404
+              ? 'This screen is not in your account (any more).'
+              : screen.error
+          }
+        />
+      </section>
+    );
+  }
+  if (!screen.data) return <p className="muted">Loading…</p>;
+  const data = screen.data;
+  const title = data.name || 'Unnamed screen';
+  return (
+    <article className="screen-page" aria-label={title}>
+      {back}
+      <h1>{title}</h1>
+      <div className="columns">
+        <section className="card" aria-label="Status">
+          <h2>Status</h2>
+          <ScreenFacts screen={data} />
+          <CommandHistory screenId={id} canWithdraw={may(role, 'operator')} />
+        </section>
+        {may(role, 'operator') && (
+          <section className="card" aria-label="Manage">
+            <h2>Manage</h2>
+            <TagEditor screenId={id} />
+            <ScreenActions
+              key={data.id}
+              screen={data}
+              bundles={(library.data ?? []).map((b) => ({ hash: b.hash, name: b.name, sig: b.sig }))}
+              admin={may(role, 'admin')}
+            />
+          </section>
+        )}
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,33 @@
+import { QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { type ReactNode, useState } from 'react';
+
+import { SignedOut } from '../lib/api';
+import { forgetToken } from '../lib/token';
+import { meKey } from './session';
+
+export function makeQueryClient(): QueryClient {
+  const client: QueryClient = new QueryClient({
+    // a token refused anywhere, say revoked meanwhile, leads back to the sign-in
+    queryCache: new QueryCache({
+      onError: (error) => {
+        if (!(error instanceof SignedOut)) return;
+        forgetToken();
+        void client.resetQueries({ queryKey: meKey });
+      },
+    }),
+    defaultOptions: {
+      queries: {
+        // a refused token is not retried; the page asks for another
+        retry: (count, error) => !(error instanceof SignedOut) && count < 2,
+        refetchOnWindowFocus: true,
+        staleTime: 1000,
+      },
+    },
+  });
+  return client;
+}
+
+export function Providers({ children, client }: { children: ReactNode; client?: QueryClient }) {
+  const [made] = useState(() => client ?? makeQueryClient());
+  return <QueryClientProvider client={made}>{children}</QueryClientProvider>;
+}

@@ -1,0 +1,42 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { keepPreviousData, useInfiniteQuery } from '@tanstack/react-query';
+
+import type { auditReply } from '../../../../../users/schemas';
+import { owner, query } from '../../../lib/api';
+import { savedToken } from '../../../lib/token';
+
+export type AuditPage = FromSchema<typeof auditReply>;
+export type AuditEntry = NonNullable<AuditPage['entries']>[number];
+export interface AuditFilter {
+  user?: string;
+  action?: string;
+  q?: string;
+}
+
+/** Query keys of the audit feature. */
+export const auditKeys = { pages: (filter: AuditFilter) => ['audit', filter] as const };
+
+export function useAudit(filter: AuditFilter) {
+  return useInfiniteQuery({
+    queryKey: auditKeys.pages(filter),
+    queryFn: ({ pageParam }) =>
+      owner('GET /api/audit', { query: { ...filter, before: pageParam, limit: 100 } }),
+    initialPageParam: undefined as number | undefined,
+    getNextPageParam: (last) => last.next ?? undefined,
+    placeholderData: keepPreviousData,
+  });
+}
+
+/** Fetches the export with the token and hands it to the browser as a download. */
+export async function downloadCsv(filter: AuditFilter): Promise<void> {
+  const response = await fetch(`/api/audit.csv${query({ ...filter })}`, {
+    headers: { authorization: `Bearer ${savedToken() ?? ''}` },
+  });
+  if (!response.ok) throw new Error(`The hub answered ${response.status}.`);
+  const url = URL.createObjectURL(await response.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = 'kelvora-audit.csv';
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}

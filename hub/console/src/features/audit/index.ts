@@ -1,0 +1,2 @@
+export * from './api/audit';
+export { AuditLog } from './components/AuditLog';

@@ -1,0 +1,3 @@
+export * from './api/bundles';
+export { Library } from './components/Library';
+export { UploadForm } from './components/UploadForm';

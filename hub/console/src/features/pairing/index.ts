@@ -1,0 +1,1 @@
+export { CodeForm, PairFlow } from './components/PairFlow';

@@ -1,0 +1,140 @@
+import {
+  keepPreviousData,
+  useInfiniteQuery,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+
+import { owner } from '../../../lib/api';
+import type { CommandName, FleetFilter, Selector } from './types';
+
+/** Query keys of the screens feature. */
+export const screenKeys = {
+  all: ['screens'] as const,
+  pages: (filter: FleetFilter) => ['screens', 'pages', filter] as const,
+  one: (id: string) => ['screens', 'one', id] as const,
+  commands: (id: string) => ['screens', 'commands', id] as const,
+  tags: ['screens', 'tags'] as const,
+  batch: (id: string) => ['screens', 'batch', id] as const,
+};
+
+export const PAGE_SIZE = 500;
+const REFRESH_MS = 3000;
+export const fetchScreenPage = (filter: FleetFilter, cursor?: string, limit = PAGE_SIZE) =>
+  owner('GET /api/screens', { query: { ...filter, limit, cursor } });
+
+/** Pages of the fleet; the table asks for the next one as it scrolls. */
+export function useScreenPages(filter: FleetFilter) {
+  return useInfiniteQuery({
+    queryKey: screenKeys.pages(filter),
+    queryFn: ({ pageParam }) => fetchScreenPage(filter, pageParam),
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: (last) => last.next ?? undefined,
+    placeholderData: keepPreviousData,
+    refetchInterval: REFRESH_MS * 3,
+  });
+}
+
+export function useScreen(id: string) {
+  return useQuery({
+    queryKey: screenKeys.one(id),
+    queryFn: () => owner('GET /api/screens/{id}', { params: { id } }),
+    refetchInterval: REFRESH_MS,
+  });
+}
+
+export function useCommands(id: string) {
+  return useQuery({
+    queryKey: screenKeys.commands(id),
+    queryFn: () => owner('GET /api/screens/{id}/commands', { params: { id } }),
+    refetchInterval: REFRESH_MS,
+  });
+}
+
+export function useScreenTags(id: string) {
+  return useQuery({
+    queryKey: [...screenKeys.one(id), 'tags'],
+    queryFn: () => owner('GET /api/screens/{id}/tags', { params: { id } }),
+  });
+}
+
+export function useTags() {
+  return useQuery({
+    queryKey: screenKeys.tags,
+    queryFn: () => owner('GET /api/tags'),
+  });
+}
+
+export interface ScreenPatch {
+  name?: string | null;
+  pin?: string | null;
+  coming?: string | null;
+  miniapp?: string | null;
+}
+
+/** Changes that touch one screen; the fleet is asked again afterwards. */
+export function useScreenActions(id: string) {
+  const client = useQueryClient();
+  const settle = () => client.invalidateQueries({ queryKey: screenKeys.all });
+  return {
+    patch: useMutation({
+      mutationFn: (patch: ScreenPatch) => owner('PATCH /api/screens/{id}', { params: { id }, body: patch }),
+      onSuccess: (screen) => client.setQueryData(screenKeys.one(id), screen),
+      onSettled: settle,
+    }),
+    send: useMutation({
+      mutationFn: (command: { command: CommandName; payload?: string }) =>
+        owner('POST /api/screens/{id}/commands', { params: { id }, body: command }),
+      onSettled: settle,
+    }),
+    withdraw: useMutation({
+      mutationFn: (commandId: string) =>
+        owner('DELETE /api/screens/{id}/commands/{commandId}', { params: { id, commandId } }),
+      onSettled: settle,
+    }),
+    tags: useMutation({
+      mutationFn: (tags: string[]) => owner('PUT /api/screens/{id}/tags', { params: { id }, body: { tags } }),
+      onSettled: settle,
+    }),
+    remove: useMutation({
+      mutationFn: () => owner('DELETE /api/screens/{id}', { params: { id } }),
+      onSettled: settle,
+    }),
+  };
+}
+
+export type BulkAction =
+  | { kind: 'tags'; add?: string[]; remove?: string[] }
+  | { kind: 'assign'; miniapp: string | null }
+  | { kind: 'commands'; command: CommandName; payload?: string };
+
+export function useBulk() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ selector, action }: { selector: Selector; action: BulkAction }) => {
+      if (action.kind === 'tags') {
+        return owner('POST /api/bulk/tags', { body: { selector, add: action.add, remove: action.remove } });
+      }
+      if (action.kind === 'assign')
+        return owner('POST /api/bulk/assign', { body: { selector, miniapp: action.miniapp } });
+      return owner('POST /api/bulk/commands', {
+        body: { selector, command: action.command, payload: action.payload },
+      });
+    },
+    onSettled: () => client.invalidateQueries({ queryKey: screenKeys.all }),
+  });
+}
+
+/** A bulk action's progress, asked until every screen has it. */
+export function useBatch(id: string | undefined) {
+  return useQuery({
+    queryKey: screenKeys.batch(id ?? ''),
+    queryFn: () => owner('GET /api/bulk/{id}', { params: { id: id ?? '' } }),
+    enabled: !!id,
+    refetchInterval: (q) => {
+      const batch = q.state.data;
+      return batch && (batch.acknowledged ?? 0) >= (batch.total ?? 0) ? false : 1000;
+    },
+  });
+}

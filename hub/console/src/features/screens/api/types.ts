@@ -1,0 +1,24 @@
+// Types of the owner API's replies, derived from the hub's own schemas.
+import type { FromSchema } from 'json-schema-to-ts';
+
+import type { batchReply, screenPageReply } from '../../../../../fleet/schemas';
+import type { commandsReply, screenReply } from '../../../../../owner/schemas';
+
+export type ScreenPage = FromSchema<typeof screenPageReply>;
+export type ListedScreen = NonNullable<ScreenPage['screens']>[number];
+export type ScreenDetail = FromSchema<typeof screenReply>;
+export type CommandEntry = NonNullable<FromSchema<typeof commandsReply>['commands']>[number];
+export type Batch = FromSchema<typeof batchReply>;
+
+export type CommandName = 'restart' | 'reload' | 'update' | 'message' | 'signed-only';
+
+export interface FleetFilter {
+  q?: string;
+  tag?: string;
+  online?: boolean;
+  error?: boolean;
+  miniapp?: string;
+  sort?: 'name' | 'lastSeen';
+}
+
+export type Selector = { ids: string[] } | { tag: string } | { filter: Omit<FleetFilter, 'sort'> };

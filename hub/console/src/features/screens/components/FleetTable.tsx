@@ -1,0 +1,209 @@
+import { createColumnHelper, tableFeatures, useTable } from '@tanstack/react-table';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef } from 'react';
+
+import { Seen } from '../../../components/Dot';
+import { battery } from '../../../lib/format';
+import { Link } from '../../../lib/router';
+import type { ListedScreen } from '../api/types';
+
+const ROW_PX = 52;
+const features = tableFeatures({});
+const helper = createColumnHelper<typeof features, ListedScreen>();
+
+export interface Selection {
+  ids: Set<string>;
+  toggle(id: string): void;
+  setAll(ids: string[], on: boolean): void;
+}
+
+const title = (screen: ListedScreen) => screen.name || 'Unnamed screen';
+
+function columns(selection: Selection) {
+  return helper.columns([
+    helper.display({
+      id: 'select',
+      header: () => null,
+      cell: ({ row }) => (
+        <input
+          type="checkbox"
+          aria-label={`Select ${title(row.original)}`}
+          checked={selection.ids.has(row.original.id ?? '')}
+          onChange={() => selection.toggle(row.original.id ?? '')}
+        />
+      ),
+    }),
+    helper.accessor('name', {
+      header: 'Name',
+      cell: ({ row }) => (
+        <Link className="name" href={`/console/screens/${encodeURIComponent(row.original.id ?? '')}`}>
+          {title(row.original)}
+        </Link>
+      ),
+    }),
+    helper.accessor('lastSeen', {
+      header: 'State',
+      cell: ({ row }) => <Seen online={!!row.original.online} lastSeen={row.original.lastSeen ?? 0} />,
+    }),
+    helper.display({
+      id: 'runs',
+      header: 'Runs',
+      cell: ({ row }) => {
+        const app = row.original.miniapp;
+        return app ? app.name || app.hash?.slice(0, 12) : <span className="muted">nothing</span>;
+      },
+    }),
+    helper.display({
+      id: 'battery',
+      header: 'Battery',
+      cell: ({ row }) => battery(row.original.info?.battery, row.original.info?.charging),
+    }),
+    helper.display({ id: 'version', header: 'App', cell: ({ row }) => row.original.info?.appVersion }),
+    helper.display({
+      id: 'model',
+      header: 'Model',
+      cell: ({ row }) => [row.original.info?.brand, row.original.info?.model].filter(Boolean).join(' '),
+    }),
+    helper.display({
+      id: 'resolution',
+      header: 'Resolution',
+      cell: ({ row }) => {
+        const { width, height } = row.original.info ?? {};
+        return width && height ? `${width}×${height}` : null;
+      },
+    }),
+    helper.display({
+      id: 'tags',
+      header: 'Tags',
+      cell: ({ row }) => (
+        <span className="tags">
+          {(row.original.tags ?? []).map((tag) => (
+            <span key={tag} className="tag">
+              {tag}
+            </span>
+          ))}
+        </span>
+      ),
+    }),
+    helper.display({
+      id: 'error',
+      header: 'Error',
+      cell: ({ row }) =>
+        row.original.info?.error ? (
+          <span className="alert-text" title={row.original.info.error}>
+            {row.original.info.error}
+          </span>
+        ) : null,
+    }),
+  ]);
+}
+
+export interface FleetTableProps {
+  screens: ListedScreen[];
+  total: number;
+  selection: Selection;
+  /** Whether rows can be chosen for bulk actions. */
+  selectable: boolean;
+  sort: 'name' | 'lastSeen';
+  onSort(sort: 'name' | 'lastSeen'): void;
+  /** Asks for the next page when the last loaded rows come into view. */
+  onNearEnd(): void;
+}
+
+/** The fleet, one row a screen, only the rows in view in the page. */
+export function FleetTable({
+  screens,
+  total,
+  selection,
+  selectable,
+  sort,
+  onSort,
+  onNearEnd,
+}: FleetTableProps) {
+  const cols = useMemo(() => columns(selection).slice(selectable ? 0 : 1), [selection, selectable]);
+  const table = useTable({ features, columns: cols, data: screens, getRowId: (row) => row.id ?? '' });
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = table.getRowModel().rows;
+  // the virtualizer is read fresh on every render, which is what the table wants
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_PX,
+    overscan: 12,
+    // jsdom measures nothing; a page of rows is drawn there
+    initialRect: { width: 1280, height: 800 },
+  });
+  const items = virtualizer.getVirtualItems();
+  const last = items[items.length - 1];
+  useEffect(() => {
+    if (last && last.index >= rows.length - 40 && rows.length < total) onNearEnd();
+  }, [last, rows.length, total, onNearEnd]);
+
+  const top = items[0]?.start ?? 0;
+  const bottom = virtualizer.getTotalSize() - (last?.end ?? 0);
+  const allIds = screens.map((s) => s.id ?? '');
+  const allOn = allIds.length > 0 && allIds.every((id) => selection.ids.has(id));
+  const sortButton = (key: 'name' | 'lastSeen', label: string) => (
+    <button
+      type="button"
+      className="sort"
+      aria-label={`${label}, sort`}
+      aria-pressed={sort === key}
+      onClick={() => onSort(key)}
+    >
+      {label}
+      {sort === key ? ' ↓' : ''}
+    </button>
+  );
+  return (
+    <div className="fleet-scroll" ref={scroller} tabIndex={0} aria-label="Screens of your fleet">
+      <table className="fleet" aria-rowcount={total + 1}>
+        <thead>
+          {table.getHeaderGroups().map((group) => (
+            <tr key={group.id}>
+              {group.headers.map((header) => (
+                <th key={header.id} className={`col-${header.column.id}`} scope="col">
+                  {header.column.id === 'select' ? (
+                    <input
+                      type="checkbox"
+                      aria-label="Select all loaded screens"
+                      checked={allOn}
+                      onChange={() => selection.setAll(allIds, !allOn)}
+                    />
+                  ) : header.column.id === 'name' ? (
+                    sortButton('name', 'Name')
+                  ) : header.column.id === 'lastSeen' ? (
+                    sortButton('lastSeen', 'State')
+                  ) : (
+                    <table.FlexRender header={header} />
+                  )}
+                </th>
+              ))}
+            </tr>
+          ))}
+        </thead>
+        <tbody>
+          {top > 0 && <tr className="spacer" style={{ height: top }} aria-hidden="true" />}
+          {items.map((item) => {
+            const row = rows[item.index];
+            return (
+              <tr
+                key={row.id}
+                aria-rowindex={item.index + 2}
+                className={selection.ids.has(row.id) ? 'chosen' : ''}
+              >
+                {row.getAllCells().map((cell) => (
+                  <td key={cell.id} className={`col-${cell.column.id}`}>
+                    <table.FlexRender cell={cell} />
+                  </td>
+                ))}
+              </tr>
+            );
+          })}
+          {bottom > 0 && <tr className="spacer" style={{ height: bottom }} aria-hidden="true" />}
+        </tbody>
+      </table>
+    </div>
+  );
+}

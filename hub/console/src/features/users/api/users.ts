@@ -1,0 +1,78 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import type {
+  invitedReply,
+  joinedReply,
+  newTokenReply,
+  tokensReply,
+  usersReply,
+} from '../../../../../users/schemas';
+import { api, owner } from '../../../lib/api';
+
+export type UsersReply = FromSchema<typeof usersReply>;
+export type Invited = FromSchema<typeof invitedReply>;
+export type Joined = FromSchema<typeof joinedReply>;
+export type TokenEntry = NonNullable<FromSchema<typeof tokensReply>['tokens']>[number];
+export type NewToken = FromSchema<typeof newTokenReply>;
+export type GrantedRole = 'admin' | 'operator' | 'viewer';
+
+/** Query keys of the users feature. */
+export const userKeys = { users: ['users'] as const, tokens: ['users', 'tokens'] as const };
+
+export function useUsers() {
+  return useQuery({ queryKey: userKeys.users, queryFn: () => owner('GET /api/users') });
+}
+
+export function useTokens() {
+  return useQuery({
+    queryKey: userKeys.tokens,
+    queryFn: () => owner('GET /api/tokens'),
+  });
+}
+
+export function useUserActions() {
+  const client = useQueryClient();
+  const settle = () => client.invalidateQueries({ queryKey: userKeys.users });
+  return {
+    invite: useMutation({
+      mutationFn: (body: { role: GrantedRole; name: string }) => owner('POST /api/invites', { body }),
+      onSettled: settle,
+    }),
+    withdraw: useMutation({
+      mutationFn: (id: string) => owner('DELETE /api/invites/{id}', { params: { id } }),
+      onSettled: settle,
+    }),
+    setRole: useMutation({
+      mutationFn: ({ id, role }: { id: string; role: GrantedRole }) =>
+        owner('PATCH /api/users/{id}', { params: { id }, body: { role } }),
+      onSettled: settle,
+    }),
+    remove: useMutation({
+      mutationFn: (id: string) => owner('DELETE /api/users/{id}', { params: { id } }),
+      onSettled: settle,
+    }),
+  };
+}
+
+export function useTokenActions() {
+  const client = useQueryClient();
+  const settle = () => client.invalidateQueries({ queryKey: userKeys.tokens });
+  return {
+    create: useMutation({
+      mutationFn: (name: string) => owner('POST /api/tokens', { body: { name } }),
+      onSettled: settle,
+    }),
+    revoke: useMutation({
+      mutationFn: (id: string) => owner('DELETE /api/tokens/{id}', { params: { id } }),
+      onSettled: settle,
+    }),
+  };
+}
+
+/** Joining needs no sign-in: the invitation's token is the proof. */
+export function useJoin() {
+  return useMutation({
+    mutationFn: (body: { token: string; name: string }) => api<Joined>('POST', '/api/join', body, null),
+  });
+}

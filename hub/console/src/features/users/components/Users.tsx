@@ -1,0 +1,137 @@
+import { type FormEvent, useState } from 'react';
+
+import { Alert } from '../../../components/Alert';
+import { CopyButton } from '../../../components/CopyButton';
+import { ago } from '../../../lib/format';
+import { type GrantedRole, type Invited, useUserActions, useUsers } from '../api/users';
+
+const ROLE_TEXT: Record<string, string> = {
+  owner: 'Owner: everything',
+  admin: 'Admin: everything but the owner',
+  operator: 'Operator: assignments and commands',
+  viewer: 'Viewer: reads only',
+};
+
+function InviteForm() {
+  const { invite } = useUserActions();
+  const [name, setName] = useState('');
+  const [role, setRole] = useState<GrantedRole>('operator');
+  const [made, setMade] = useState<Invited | null>(null);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    invite.mutate({ name: name.trim(), role }, { onSuccess: (result) => (setMade(result), setName('')) });
+  };
+  const link = made ? `${window.location.origin}${made.link}` : '';
+  return (
+    <form className="card" onSubmit={submit} aria-labelledby="invite-title">
+      <h2 id="invite-title">Invite someone</h2>
+      <div className="grid2">
+        <label className="field">
+          <span>Their name</span>
+          <input value={name} required maxLength={80} onChange={(event) => setName(event.target.value)} />
+        </label>
+        <label className="field">
+          <span>Role</span>
+          <select
+            aria-label="Role"
+            value={role}
+            onChange={(event) => setRole(event.target.value as GrantedRole)}
+          >
+            {(['admin', 'operator', 'viewer'] as const).map((r) => (
+              <option key={r} value={r}>
+                {ROLE_TEXT[r]}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <button type="submit" className="primary" disabled={invite.isPending}>
+        Make an invitation
+      </button>
+      <Alert error={invite.error} />
+      {made && (
+        <div className="secret" role="status">
+          <p>Give this link to {made.invite?.name}; it works once, for seven days. It is shown only now.</p>
+          <p className="with-button">
+            <code className="wrap">{link}</code>
+            <CopyButton text={link} label="Copy the invitation link" />
+          </p>
+        </div>
+      )}
+    </form>
+  );
+}
+
+/** The people of the account, their roles, and open invitations. */
+export function Users({ selfId }: { selfId: string }) {
+  const { data, error } = useUsers();
+  const { setRole, remove, withdraw } = useUserActions();
+  return (
+    <>
+      <InviteForm />
+      <section className="card" aria-labelledby="users-title">
+        <h2 id="users-title">People</h2>
+        <Alert error={error ?? setRole.error ?? remove.error ?? withdraw.error} />
+        <ul className="rows">
+          {(data?.users ?? []).map((user) => (
+            <li key={user.id} aria-label={user.name}>
+              <span className="grow">
+                <strong>{user.name}</strong>
+                {user.id === selfId && <span className="tag">you</span>}
+              </span>
+              {user.role === 'owner' ? (
+                <span>{ROLE_TEXT.owner}</span>
+              ) : (
+                <>
+                  <select
+                    aria-label={`Role of ${user.name}`}
+                    value={user.role}
+                    onChange={(event) =>
+                      setRole.mutate({ id: user.id ?? '', role: event.target.value as GrantedRole })
+                    }
+                  >
+                    {(['admin', 'operator', 'viewer'] as const).map((r) => (
+                      <option key={r} value={r}>
+                        {ROLE_TEXT[r]}
+                      </option>
+                    ))}
+                  </select>
+                  <button
+                    type="button"
+                    className="danger"
+                    onClick={() => {
+                      if (window.confirm(`Remove ${user.name}? Their tokens stop working at once.`))
+                        remove.mutate(user.id ?? '');
+                    }}
+                  >
+                    Remove
+                  </button>
+                </>
+              )}
+            </li>
+          ))}
+        </ul>
+        {(data?.invites ?? []).length > 0 && (
+          <>
+            <h3>Open invitations</h3>
+            <ul className="rows">
+              {(data?.invites ?? []).map((invite) => (
+                <li key={invite.id}>
+                  <span className="grow">
+                    {invite.name}{' '}
+                    <span className="muted">
+                      as {invite.role}, by {invite.by}, {ago(invite.createdAt ?? 0)}
+                    </span>
+                  </span>
+                  <button type="button" onClick={() => withdraw.mutate(invite.id ?? '')}>
+                    Withdraw
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
+      </section>
+    </>
+  );
+}

@@ -1,0 +1,61 @@
+// One call of the owner API. Errors carry the hub's own words.
+import { ownerClient } from '../../../owner/client';
+import { savedToken } from './token';
+
+/** The token was refused: the console asks for another. */
+export class SignedOut extends Error {}
+
+/** The hub refused the call; `status` says how. */
+export class HubError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+type Fetch = typeof fetch;
+let fetcher: Fetch = (...args) => fetch(...args);
+let base = '';
+
+/** Where calls go; tests point it at a hub of their own. */
+export function configureApi(options: { fetch?: Fetch; base?: string }): void {
+  if (options.fetch) fetcher = options.fetch;
+  if (options.base !== undefined) base = options.base;
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export async function api<T>(method: Method, path: string, body?: unknown, token = savedToken()): Promise<T> {
+  const headers: Record<string, string> = { authorization: `Bearer ${token ?? ''}` };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  let response: Response;
+  try {
+    response = await fetcher(base + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
+  }
+  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  if (response.status === 204) return null as T;
+  const data = (await response.json().catch(() => ({}))) as { error?: string };
+  if (!response.ok) throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
+  return data as T;
+}
+
+/** A query string of the members that are set. */
+export function query(params: Record<string, string | number | boolean | undefined | null>): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null && value !== '') search.set(key, String(value));
+  }
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
+
+/** The owner API by its routes, typed from the hub's schemas: `owner('GET /api/screens/{id}', { params: { id } })`. */
+export const owner = ownerClient((method, path, body) => api(method as Method, path, body));

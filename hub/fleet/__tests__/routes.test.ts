@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+
+import { pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
+import { ONLINE_MS } from '../../owner/routes';
+
+let hub: TestHub;
+let ada: { authorization: string; id: string };
+
+beforeEach(async () => {
+  hub = await startHub();
+  ada = await hub.owner('Ada');
+});
+
+afterEach(async () => {
+  await hub.app.close();
+});
+
+/** Screens made in the store directly, named "Screen 000"…, in Ada's account. */
+async function fleet(
+  count: number,
+  ownerId = ada.id,
+  info = (i: number) => ({ model: i % 2 ? 'Tab 10' : 'Tab 8' }),
+) {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const { id } = await hub.store.announce(randomBytes(32).toString('hex'), info(i), hub.clock.now);
+    await hub.store.claimScreen(id, ownerId, hub.clock.now);
+    await hub.store.updateScreen(ownerId, id, { name: `Screen ${String(i).padStart(3, '0')}` });
+    ids.push(id);
+  }
+  return ids;
+}
+
+const get = (url: string, owner = ada) => hub.app.inject({ url, headers: owner });
+const post = (url: string, payload: unknown, owner = ada) =>
+  hub.app.inject({ method: 'POST', url, headers: owner, payload: payload as object });
+
+describe('GET /api/screens', () => {
+  test('pages in name order cover every screen once, unnamed ones last', async () => {
+    const ids = await fleet(25);
+    await hub.store.updateScreen(ada.id, ids[3], { name: null });
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const reply = await get(`/api/screens?limit=7${cursor ? `&cursor=${cursor}` : ''}`);
+      expect(reply.statusCode).toBe(200);
+      const page = reply.json();
+      expect(page.total).toBe(25);
+      seen.push(...page.screens.map((s: { id: string }) => s.id));
+      cursor = page.next;
+    } while (cursor);
+    expect(new Set(seen).size).toBe(25);
+    expect(seen[24]).toBe(ids[3]);
+    expect(seen[0]).toBe(ids[0]);
+  });
+
+  test.each([
+    ['q=screen 01', 10],
+    ['q=tab 8', 24],
+    ['q=TAB 10', 1],
+    ['q=50%', 0],
+    ['tag=hall', 2],
+    ['online=false', 1],
+    ['online=true', 24],
+    ['error=true', 1],
+    ['tag=hall&online=false', 1],
+  ])('%s matches %i', async (query, count) => {
+    const ids = await fleet(25);
+    await hub.app.inject({
+      method: 'PUT',
+      url: `/api/screens/${ids[0]}/tags`,
+      headers: ada,
+      payload: { tags: ['hall'] },
+    });
+    await hub.app.inject({
+      method: 'PUT',
+      url: `/api/screens/${ids[1]}/tags`,
+      headers: ada,
+      payload: { tags: ['hall', 'x'] },
+    });
+    hub.clock.now += ONLINE_MS + 1;
+    for (const id of ids.slice(2))
+      await hub.store.heartbeat(id, { info: { model: 'Tab 8' }, ack: null }, hub.clock.now);
+    await hub.store.heartbeat(ids[0], { info: { model: 'Tab 8', error: 'boom' }, ack: null }, hub.clock.now);
+    const page = (await get(`/api/screens?${query}`)).json();
+    expect(page.total).toBe(count);
+    expect(page.screens).toHaveLength(count);
+  });
+
+  test('a screen lists its tags and online state; another account sees none of them', async () => {
+    const [id] = await fleet(1);
+    await hub.app.inject({
+      method: 'PUT',
+      url: `/api/screens/${id}/tags`,
+      headers: ada,
+      payload: { tags: ['b', 'a'] },
+    });
+    const [screen] = (await get('/api/screens')).json().screens;
+    expect(screen).toMatchObject({ id, tags: ['a', 'b'], online: true, lastSeen: hub.clock.now });
+    const grace = await hub.owner('Grace');
+    expect((await get('/api/screens', grace)).json()).toEqual({ screens: [], total: 0, next: null });
+    expect((await get('/api/tags')).json().tags).toEqual([
+      { tag: 'a', screens: 1 },
+      { tag: 'b', screens: 1 },
+    ]);
+  });
+
+  test.each(['cursor=nonsense', 'limit=0', 'limit=5000', 'colour=red', 'sort=battery'])(
+    '%s is refused',
+    async (query) => {
+      const reply = await get(`/api/screens?${query}`);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().error).toEqual(expect.any(String));
+    },
+  );
+});
+
+describe('bulk actions', () => {
+  test('tags by filter, then a command by tag whose progress counts acknowledgements', async () => {
+    await fleet(6);
+    const tagged = await post('/api/bulk/tags', { selector: { filter: { q: 'tab 10' } }, add: ['lobby'] });
+    expect(tagged.statusCode).toBe(201);
+    expect(tagged.json()).toMatchObject({ kind: 'tags', total: 3, acknowledged: 3 });
+
+    const device = await pairedTo(hub, ada);
+    await hub.app.inject({
+      method: 'PUT',
+      url: `/api/screens/${device.id}/tags`,
+      headers: ada,
+      payload: { tags: ['lobby'] },
+    });
+    const sent = await post('/api/bulk/commands', { selector: { tag: 'lobby' }, command: 'reload' });
+    expect(sent.json()).toMatchObject({ kind: 'command', total: 4, acknowledged: 0 });
+    await device.beat();
+    await device.beat();
+    expect((await get(`/api/bulk/${sent.json().id}`)).json()).toMatchObject({ total: 4, acknowledged: 1 });
+  });
+
+  test('an assignment counts the screens that took a reply since', async () => {
+    const ids = await fleet(3);
+    const { hash } = (await post('/api/bundles', { code: 'module.exports = 1;', name: 'One' })).json();
+    const assigned = (await post('/api/bulk/assign', { selector: { ids }, miniapp: hash })).json();
+    expect(assigned).toMatchObject({ total: 3, acknowledged: 0, detail: 'assign One' });
+    hub.clock.now += 1000;
+    await hub.store.heartbeat(ids[1], { info: {}, ack: null }, hub.clock.now);
+    expect((await get(`/api/bulk/${assigned.id}`)).json().acknowledged).toBe(1);
+    expect((await hub.store.screenOf(ada.id, ids[2]))?.miniapp).toBe(hash);
+  });
+
+  test("ids of another account's screens are left out, and a selection of none is refused", async () => {
+    const grace = await hub.owner('Grace');
+    const theirs = await fleet(2, grace.id);
+    const [mine] = await fleet(1);
+    expect(
+      (await post('/api/bulk/tags', { selector: { ids: [...theirs, mine] }, add: ['t'] })).json().total,
+    ).toBe(1);
+    const none = await post('/api/bulk/tags', { selector: { ids: theirs }, add: ['t'] });
+    expect(none.statusCode).toBe(400);
+    expect(none.json().error).toBe('no screen of yours matches this selection');
+    expect(await hub.store.tagsOf(grace.id)).toEqual([]);
+  });
+
+  test.each([
+    [{ selector: { tag: 'a' } }],
+    [{ selector: { tag: 'a', ids: ['x'] }, add: ['b'] }],
+    [{ selector: { filter: { colour: 'red' } }, add: ['b'] }],
+    [{ selector: { tag: 'a' }, add: ['has,comma'] }],
+  ])('a malformed request is refused: %j', async (body) => {
+    await fleet(1);
+    expect((await post('/api/bulk/tags', body)).statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,154 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+
+import { listedAsSigned } from '../device/keys';
+import type { Limiter } from '../limits';
+import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
+import { commandText, ONLINE_MS } from '../owner/routes';
+import { errorReply, idParams } from '../owner/schemas';
+import type { Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
+import {
+  batchParams,
+  batchReply,
+  BULK_LIMIT,
+  bulkAssignBody,
+  bulkCommandBody,
+  bulkTagsBody,
+  screenPageReply,
+  screensQuery,
+  screenTagsReply,
+  tagsBody,
+  tagsReply,
+} from './schemas';
+
+export interface FleetRoutesOptions {
+  store: Store;
+  now: () => number;
+  /** Counts failed tokens per client address; none when absent. */
+  failures?: Limiter;
+}
+
+type ScreensQuery = FromSchema<typeof screensQuery>;
+type BulkTags = FromSchema<typeof bulkTagsBody>;
+type BulkAssign = FromSchema<typeof bulkAssignBody>;
+type BulkCommand = FromSchema<typeof bulkCommandBody>;
+
+/** Pages of screens, tags and bulk actions over many screens at once. */
+export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, { store, now, failures }) => {
+  requireOwner(app, store, now, failures);
+
+  const withOnline = (filter: ScreenFilter): ScreenFilter => ({ ...filter, onlineSince: now() - ONLINE_MS });
+
+  function listView(screen: TaggedScreen, bundles: Map<string, Bundle>, time: number) {
+    const bundle = screen.miniapp ? bundles.get(screen.miniapp) : undefined;
+    return {
+      ...screen,
+      online: time - screen.lastSeen <= ONLINE_MS,
+      miniapp: screen.miniapp
+        ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: listedAsSigned(bundle) }
+        : null,
+    };
+  }
+
+  /** The screens a selector covers, refused when none or too many. */
+  async function selected(ownerId: string, selector: Selector): Promise<string[]> {
+    const chosen = 'filter' in selector ? { filter: withOnline(selector.filter) } : selector;
+    const ids = await store.select(ownerId, chosen, BULK_LIMIT + 1);
+    if (ids.length === 0) throw fail(400, 'no screen of yours matches this selection');
+    if (ids.length > BULK_LIMIT) {
+      throw fail(400, `this selection covers more than ${BULK_LIMIT} screens: narrow it`);
+    }
+    return ids;
+  }
+
+  app.get<{ Querystring: ScreensQuery }>(
+    '/api/screens',
+    { schema: { querystring: screensQuery, response: { 200: screenPageReply, 400: errorReply } } },
+    async (request) => {
+      const owner = ownerOf(request);
+      const { limit = 100, ...query } = request.query;
+      const page = await store.screenPage(owner.id, { ...withOnline(query), limit });
+      const bundles = new Map((await store.bundlesOf(owner.id)).map((b) => [b.hash, b]));
+      const time = now();
+      return { ...page, screens: page.screens.map((screen) => listView(screen, bundles, time)) };
+    },
+  );
+
+  app.get('/api/tags', { schema: { response: { 200: tagsReply } } }, async (request) => ({
+    tags: await store.tagsOf(ownerOf(request).id),
+  }));
+
+  app.get<{ Params: { id: string } }>(
+    '/api/screens/:id/tags',
+    { schema: { params: idParams, response: { 200: screenTagsReply, 404: errorReply } } },
+    async (request) => {
+      const tags = await store.screenTags(ownerOf(request).id, request.params.id);
+      if (!tags) throw fail(404, 'no such screen in your account');
+      return { tags };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: FromSchema<typeof tagsBody> }>(
+    '/api/screens/:id/tags',
+    { schema: { params: idParams, body: tagsBody, response: { 200: screenTagsReply, 404: errorReply } } },
+    async (request) => {
+      const tags = await store.setTags(ownerOf(request).id, request.params.id, request.body.tags);
+      if (!tags) throw fail(404, 'no such screen in your account');
+      const screen = await store.screenOf(ownerOf(request).id, request.params.id);
+      audit(request, 'tags', screen?.name ?? screen?.code ?? request.params.id, tags.join(', ') || 'none');
+      return { tags };
+    },
+  );
+
+  app.post<{ Body: BulkTags }>(
+    '/api/bulk/tags',
+    { schema: { body: bulkTagsBody, response: { 201: batchReply, 400: errorReply } } },
+    async (request, reply) => {
+      const { add = [], remove = [] } = request.body;
+      if (add.length + remove.length === 0) throw fail(400, 'name a tag to add or to remove');
+      const owner = ownerOf(request);
+      const ids = await selected(owner.id, request.body.selector as Selector);
+      const batch = await store.bulkTags(owner.id, ids, add, remove, now());
+      audit(request, 'bulk tags', `${ids.length} screens`, batch.detail);
+      return reply.code(201).send(batch);
+    },
+  );
+
+  app.post<{ Body: BulkAssign }>(
+    '/api/bulk/assign',
+    { schema: { body: bulkAssignBody, response: { 201: batchReply, 400: errorReply, 409: errorReply } } },
+    async (request, reply) => {
+      const owner = ownerOf(request);
+      const { miniapp } = request.body;
+      const ids = await selected(owner.id, request.body.selector as Selector);
+      const bundle = miniapp ? (await store.bundlesOf(owner.id)).find((b) => b.hash === miniapp) : undefined;
+      const detail = miniapp ? `assign ${bundle?.name ?? miniapp.slice(0, 8)}` : 'stop the mini app';
+      const batch = await store.bulkAssign(owner.id, ids, miniapp, detail, now());
+      audit(request, 'bulk assign', `${ids.length} screens`, detail);
+      return reply.code(201).send(batch);
+    },
+  );
+
+  app.post<{ Body: BulkCommand }>(
+    '/api/bulk/commands',
+    { schema: { body: bulkCommandBody, response: { 201: batchReply, 400: errorReply } } },
+    async (request, reply) => {
+      const owner = ownerOf(request);
+      const text = commandText(request.body.command, request.body.payload);
+      const ids = await selected(owner.id, request.body.selector as Selector);
+      const batch = await store.bulkCommand(owner.id, ids, text, now());
+      audit(request, 'bulk command', `${ids.length} screens`, request.body.command);
+      return reply.code(201).send(batch);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/bulk/:id',
+    { schema: { params: batchParams, response: { 200: batchReply, 404: errorReply } } },
+    async (request) => {
+      const batch = await store.batch(ownerOf(request).id, request.params.id);
+      if (!batch) throw fail(404, 'no such bulk action in your account');
+      return batch;
+    },
+  );
+};

@@ -1,0 +1,133 @@
+// JSON schemas of the fleet routes: pages of screens, tags and bulk actions.
+import { HEX_64 } from '../device/schemas';
+import { commandBody, screenReply } from '../owner/schemas';
+
+/** A bulk action covers at most this many screens. */
+export const BULK_LIMIT = 10_000;
+export const PAGE_LIMIT = 1_000;
+
+export const tagSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 40,
+  pattern: '^[^\\s,](?:[^,]*[^\\s,])?$',
+} as const;
+
+const tagList = { type: 'array', maxItems: 20, uniqueItems: true, items: tagSchema } as const;
+
+const filterProperties = {
+  q: { type: 'string', maxLength: 100 },
+  tag: tagSchema,
+  online: { type: 'boolean' },
+  error: { type: 'boolean' },
+  miniapp: { type: 'string', pattern: HEX_64 },
+} as const;
+
+export const screensQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...filterProperties,
+    sort: { type: 'string', enum: ['name', 'lastSeen'] },
+    limit: { type: 'integer', minimum: 1, maximum: PAGE_LIMIT, default: 100 },
+    cursor: { type: 'string', maxLength: 400 },
+  },
+} as const;
+
+export const listedScreen = {
+  ...screenReply,
+  properties: { ...screenReply.properties, tags: { type: 'array', items: { type: 'string' } } },
+} as const;
+
+export const screenPageReply = {
+  type: 'object',
+  properties: {
+    screens: { type: 'array', items: listedScreen },
+    total: { type: 'integer' },
+    next: { type: ['string', 'null'] },
+  },
+} as const;
+
+export const tagsReply = {
+  type: 'object',
+  properties: {
+    tags: {
+      type: 'array',
+      items: { type: 'object', properties: { tag: { type: 'string' }, screens: { type: 'integer' } } },
+    },
+  },
+} as const;
+
+export const tagsBody = {
+  type: 'object',
+  required: ['tags'],
+  additionalProperties: false,
+  properties: { tags: tagList },
+} as const;
+
+export const screenTagsReply = {
+  type: 'object',
+  properties: { tags: { type: 'array', items: { type: 'string' } } },
+} as const;
+
+export const selectorSchema = {
+  oneOf: [
+    {
+      type: 'object',
+      required: ['ids'],
+      additionalProperties: false,
+      properties: {
+        ids: { type: 'array', minItems: 1, maxItems: BULK_LIMIT, items: { type: 'string', maxLength: 100 } },
+      },
+    },
+    { type: 'object', required: ['tag'], additionalProperties: false, properties: { tag: tagSchema } },
+    {
+      type: 'object',
+      required: ['filter'],
+      additionalProperties: false,
+      properties: {
+        filter: { type: 'object', additionalProperties: false, properties: filterProperties },
+      },
+    },
+  ],
+} as const;
+
+export const bulkTagsBody = {
+  type: 'object',
+  required: ['selector'],
+  additionalProperties: false,
+  properties: { selector: selectorSchema, add: tagList, remove: tagList },
+} as const;
+
+export const bulkAssignBody = {
+  type: 'object',
+  required: ['selector', 'miniapp'],
+  additionalProperties: false,
+  properties: { selector: selectorSchema, miniapp: { type: ['string', 'null'], pattern: HEX_64 } },
+} as const;
+
+export const bulkCommandBody = {
+  type: 'object',
+  required: ['selector', 'command'],
+  additionalProperties: false,
+  properties: { selector: selectorSchema, ...commandBody.properties },
+} as const;
+
+export const batchReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    kind: { type: 'string', enum: ['tags', 'assign', 'command'] },
+    detail: { type: 'string' },
+    total: { type: 'integer' },
+    acknowledged: { type: 'integer' },
+    createdAt: { type: 'integer' },
+  },
+} as const;
+
+export const batchParams = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', maxLength: 100 } },
+} as const;

@@ -1,0 +1,121 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Limiter } from '../limits';
+import { ROLES, type Owner, type Role, type Store, type User } from '../store';
+import { bearer, ownerOfToken, secretMatches, tokenParts } from './tokens';
+
+/** A lockout for failed tokens lasts this long at most. */
+export const LOCKOUT_MS = 15 * 60_000;
+/** A personal token's last use is written at most this often. */
+const TOUCH_MS = 60_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account whose token came with the request. */
+    owner: Owner | null;
+    /** Who in that account made the request. */
+    user: User | null;
+    /** Changes this request made, written to the audit log once it succeeds. */
+    changes: { action: string; target: string; detail: string }[] | null;
+  }
+  interface FastifyContextConfig {
+    /** The least role a route needs; reads need a viewer, changes an operator, unless told. */
+    role?: Role;
+  }
+}
+
+/** Whether `role` may do what `needed` may. */
+export const atLeast = (role: Role, needed: Role) => ROLES.indexOf(role) <= ROLES.indexOf(needed);
+
+export function fail(statusCode: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** Refuses with 403 unless the request's user has at least `needed`. */
+export function needRole(request: FastifyRequest, needed: Role): void {
+  const role = request.user?.role ?? 'viewer';
+  if (!atLeast(role, needed)) {
+    const above = needed === 'owner' ? 'the owner' : `${needed} or above`;
+    throw fail(403, `your role (${role}) may not do this: it needs ${above}`);
+  }
+}
+
+/** The account and user of a presented token, the account's own token or a personal one. */
+async function identify(
+  store: Store,
+  token: string,
+  now: number,
+): Promise<{ owner: Owner; user: User } | undefined> {
+  const owner = await ownerOfToken(store, token);
+  if (owner)
+    return {
+      owner,
+      user: { id: owner.id, ownerId: owner.id, name: owner.name, role: 'owner', createdAt: owner.createdAt },
+    };
+  const parts = tokenParts(token);
+  if (!parts) return undefined;
+  const found = await store.tokenBySelector(parts.selector);
+  if (!secretMatches(parts.secret, found?.tokenHash) || !found) return undefined;
+  if (found.token.lastUsedAt === null || now - found.token.lastUsedAt > TOUCH_MS) {
+    await store.touchToken(found.token.id, now);
+  }
+  return { owner: found.owner, user: found.user };
+}
+
+/**
+ * Makes every route of this plugin answer 401 without a valid token and 403 without the role it needs,
+ * and writes what a successful request changed to the audit log.
+ */
+export function requireOwner(
+  app: FastifyInstance,
+  store: Store,
+  now: () => number = Date.now,
+  failures?: Limiter,
+): void {
+  app.decorateRequest('owner', null);
+  app.decorateRequest('user', null);
+  app.decorateRequest('changes', null);
+  // before the body is read, so that nobody without a token can make the hub parse megabytes
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const token = bearer(request.headers.authorization);
+    // a locked-out address is refused before its token is looked at, the right one too
+    if (token) await failures?.check(request, reply);
+    const who = token ? await identify(store, token, now()) : undefined;
+    if (!who) {
+      if (token) await failures?.take(request, reply);
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer realm="kelvora"')
+        .send({ error: 'a valid owner token is needed' });
+    }
+    request.owner = who.owner;
+    request.user = who.user;
+    const read = request.method === 'GET' || request.method === 'HEAD';
+    needRole(request, request.routeOptions.config?.role ?? (read ? 'viewer' : 'operator'));
+  });
+  // before the reply leaves, so that whoever reads the log next finds the change there
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.changes || reply.statusCode >= 400 || !request.owner || !request.user) return payload;
+    for (const change of request.changes) {
+      await store.addAudit(request.owner.id, {
+        at: now(),
+        userId: request.user.id,
+        userName: request.user.name,
+        address: request.ip,
+        ...change,
+      });
+    }
+    request.changes = null;
+    return payload;
+  });
+}
+
+/** The account of a request that passed requireOwner. */
+export const ownerOf = (request: { owner: Owner | null }) => request.owner as Owner;
+export const userOf = (request: { user: User | null }) => request.user as User;
+
+/** Notes a change for the audit log; never pass a secret such as a PIN. */
+export function audit(request: FastifyRequest, action: string, target: string, detail = ''): void {
+  (request.changes ??= []).push({ action, target, detail });
+}

@@ -1,0 +1,135 @@
+// JSON schemas of users, invitations, personal tokens and the audit log.
+export const roleSchema = { type: 'string', enum: ['admin', 'operator', 'viewer'] } as const;
+const nameSchema = { type: 'string', minLength: 1, maxLength: 80 } as const;
+
+export const userReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string', enum: ['owner', 'admin', 'operator', 'viewer'] },
+    createdAt: { type: 'integer' },
+  },
+} as const;
+
+export const inviteReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
+    by: { type: 'string' },
+    createdAt: { type: 'integer' },
+    expiresAt: { type: 'integer' },
+  },
+} as const;
+
+export const usersReply = {
+  type: 'object',
+  properties: {
+    users: { type: 'array', items: userReply },
+    invites: { type: 'array', items: inviteReply },
+  },
+} as const;
+
+export const inviteBody = {
+  type: 'object',
+  required: ['role', 'name'],
+  additionalProperties: false,
+  properties: { role: roleSchema, name: nameSchema },
+} as const;
+
+export const invitedReply = {
+  type: 'object',
+  properties: {
+    invite: inviteReply,
+    /** Shown once: the one-time token, and the page that takes it. */
+    token: { type: 'string' },
+    link: { type: 'string' },
+  },
+} as const;
+
+export const joinBody = {
+  type: 'object',
+  required: ['token', 'name'],
+  additionalProperties: false,
+  properties: { token: { type: 'string', maxLength: 200 }, name: nameSchema },
+} as const;
+
+export const joinedReply = {
+  type: 'object',
+  properties: { user: userReply, token: { type: 'string' } },
+} as const;
+
+export const roleBody = {
+  type: 'object',
+  required: ['role'],
+  additionalProperties: false,
+  properties: { role: roleSchema },
+} as const;
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
+
+export const tokenReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    createdAt: { type: 'integer' },
+    lastUsedAt: { type: ['integer', 'null'] },
+  },
+} as const;
+
+export const tokensReply = {
+  type: 'object',
+  properties: { tokens: { type: 'array', items: tokenReply } },
+} as const;
+
+export const tokenBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: { name: nameSchema },
+} as const;
+
+export const newTokenReply = {
+  type: 'object',
+  properties: { ...tokenReply.properties, token: { type: 'string' } },
+} as const;
+
+export const auditQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    user: { type: 'string', maxLength: 100 },
+    action: { type: 'string', maxLength: 40 },
+    q: { type: 'string', maxLength: 100 },
+    before: { type: 'integer', minimum: 1 },
+    since: { type: 'integer', minimum: 0 },
+    limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 },
+  },
+} as const;
+
+export const auditEntry = {
+  type: 'object',
+  properties: {
+    seq: { type: 'integer' },
+    at: { type: 'integer' },
+    userId: { type: 'string' },
+    userName: { type: 'string' },
+    address: { type: 'string' },
+    action: { type: 'string' },
+    target: { type: 'string' },
+    detail: { type: 'string' },
+  },
+} as const;
+
+export const auditReply = {
+  type: 'object',
+  properties: { entries: { type: 'array', items: auditEntry }, next: { type: ['integer', 'null'] } },
+} as const;
