@@ -1,8 +1,9 @@
 // What a screen may upload as its screenshot: one small JPEG, read only as far as its frame header.
 
-/** Larger uploads are refused before they are read. */
-export const SCREENSHOT_MAX_BYTES = 256 * 1024;
-export const SCREENSHOT_MAX_WIDTH = 640;
+import { SCREENSHOT_MAX_BYTES, SCREENSHOT_MAX_WIDTH } from '../../src/link/protocol';
+
+export { SCREENSHOT_MAX_BYTES, SCREENSHOT_MAX_WIDTH };
+
 /** The latest screenshot of a screen is kept this long. */
 export const SCREENSHOT_KEEP_MS = 24 * 3_600_000;
 

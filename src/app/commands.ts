@@ -9,6 +9,7 @@ import { KEY_LAST_COMMAND } from '../platform/keys';
 import * as store from '../platform/store';
 import { deliverMessage, queueMessage } from '../runtime/sandbox';
 import { mirrors, patch, update } from './controller';
+import { takeScreenshot } from './screenshot';
 
 // Process-wide: shared by every loop of this run. undefined = not read yet.
 let lastCommandId: string | null | undefined;
@@ -54,7 +55,7 @@ export async function takeCommand(r: HeartbeatReply): Promise<string> {
 
 /**
  * Carries out a taken command. A message for a mini app about to be installed
- * waits for it; `installNow` is started and not waited for.
+ * waits for it; `installNow` and a screenshot are started and not waited for.
  */
 export async function applyCommand(
   command: string,
@@ -83,6 +84,8 @@ export async function applyCommand(
       mirrors.lastError = null;
       patch({ currentMiniApp: null });
     }
+  } else if (command === 'screenshot') {
+    takeScreenshot(screenId, r.commandId);
   } else if (command === 'reload') {
     mirrors.lastError = null;
     update((s) => (s.currentMiniApp ? { currentMiniApp: { ...s.currentMiniApp, round: s.currentMiniApp.round + 1 } } : {}));

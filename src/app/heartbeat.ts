@@ -13,6 +13,7 @@ import { failureText } from '../platform/failure';
 import { KEY_LAST_BUNDLE } from '../platform/keys';
 import * as store from '../platform/store';
 import { applyCommand, takeCommand, lastCommand } from './commands';
+import { applyDisplay } from './display';
 import { getState, installWake, mirrors, patch, type ConfirmAnswer, type HeartbeatReply } from './controller';
 import { buildScreenInfo, guarded } from './report';
 
@@ -202,6 +203,8 @@ async function steps(loop: Loop): Promise<Outcome> {
   patch({ code: r.code ?? null });
 
   await applyCommand(command, r, loop.id, loop.parts.installNow);
+  // a hub that says nothing of the display keeps it lit
+  await applyDisplay(r.display ?? 'on');
 
   if (!r.paired) {
     delay = UNPAIRED_MS;

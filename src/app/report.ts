@@ -10,10 +10,12 @@ import { clockOffset } from '../link/signing';
 import { batteryCharging, batteryLevel } from '../platform/battery';
 import { deviceInfo } from '../platform/device';
 import { KEY_ALWAYS_CONFIRM } from '../platform/keys';
+import { deviceTimeZone } from '../platform/locale';
 import * as store from '../platform/store';
 import { miniappStatus } from '../runtime/sandbox';
 import { t } from '../ui/i18n';
 import { appVersion, mirrors } from './controller';
+import { screenshotProblem } from './screenshot';
 
 export type { ScreenInfo };
 
@@ -91,7 +93,8 @@ export async function buildScreenInfo(): Promise<ScreenInfo> {
   const error =
     nonEmpty(mirrors.lastError) ??
     (held ? nonEmpty(guarded(() => t('safeModeReport'))) : undefined) ??
-    nonEmpty(guarded(storageProblem));
+    nonEmpty(guarded(storageProblem)) ??
+    nonEmpty(screenshotProblem());
   const status = nonEmpty(guarded(miniappStatus));
   let pin: unknown = null;
   try {
@@ -121,5 +124,7 @@ export async function buildScreenInfo(): Promise<ScreenInfo> {
   if (error) info.error = error;
   if (status) info.miniappStatus = status;
   if (pin) info.signedOnly = true;
+  const zone = nonEmpty(guarded(deviceTimeZone));
+  if (zone) info.timeZone = zone;
   return info;
 }

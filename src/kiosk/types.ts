@@ -155,6 +155,13 @@ export type KioskModule = {
   keepScreenOn?(on: boolean): boolean | Promise<boolean>;
   screenOn?(): boolean | Promise<boolean>;
   screenOff?(): boolean | Promise<boolean>;
+  /**
+   * The hub's power window: the display goes dark while the app goes on
+   * running, and a touch does not light it; only `displayOn` does. False when
+   * it could not.
+   */
+  displayOff?(): boolean | Promise<boolean>;
+  displayOn?(): boolean | Promise<boolean>;
   rebootDevice?(): boolean | Promise<boolean>;
   sensors?(): { sensor: string | number; name: string; [field: string]: unknown }[];
   listenSensor?(sensor: string | number, ms: number): number | string | null | false;

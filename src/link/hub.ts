@@ -2,7 +2,7 @@ import * as store from '../platform/store';
 import { hostOf, serverUrl } from './server';
 import { keyPair, sign, syncClock } from './signing';
 import { KEY_SCREEN_ID } from '../platform/keys';
-
+import { SCREENSHOT_TYPE, screenshotPath } from './protocol';
 
 /** A whole exchange, body included, must finish within this time. */
 const CALL_TIMEOUT_MS = 20_000;
@@ -39,6 +39,8 @@ export type HeartbeatReply = {
   command?: string;
   commandId?: string;
   miniapp?: { hash: string; sig?: string; signer?: string };
+  /** Whether the display is lit; only "on" and "off" are taken. */
+  display?: 'on' | 'off';
 };
 
 /** The announce reply; `id` is stored and named in every later call. */
@@ -122,12 +124,16 @@ export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
     command: text(r.command),
     commandId: idText(r.commandId),
     miniapp,
+    display: r.display === 'on' || r.display === 'off' ? (r.display as 'on' | 'off') : undefined,
   });
 }
 
 function isBundlePath(path: string): boolean {
   return path === '/screen/bundle' || path.startsWith('/screen/bundle/');
 }
+
+/** A body as it is sent ("" for none), with its content type. */
+type Body = { type: string; bytes: string | Uint8Array };
 
 /**
  * Sends one signed request to the hub and returns its 2xx reply with the
@@ -140,12 +146,21 @@ export async function call(
   body?: object,
   screenId?: string,
 ): Promise<HubReply> {
-  if (halted) throw haltedError();
   const bodyText = body === undefined ? '' : JSON.stringify(body);
+  return send(method, path, { type: 'application/json', bytes: bodyText }, screenId);
+}
+
+async function send(
+  method: string,
+  path: string,
+  body: Body,
+  screenId?: string,
+): Promise<HubReply> {
+  if (halted) throw haltedError();
   const hub = await serverUrl();
   const headers: Record<string, string> = {
-    'content-type': 'application/json',
-    ...(await sign(method, path, bodyText, hostOf(hub))),
+    'content-type': body.type,
+    ...(await sign(method, path, body.bytes, hostOf(hub))),
   };
   if (typeof screenId === 'string' && screenId !== '') headers['x-screen'] = screenId;
 
@@ -155,7 +170,7 @@ export async function call(
     const response = await fetch(hub + path, {
       method,
       headers,
-      body: bodyText === '' ? undefined : bodyText,
+      body: body.bytes.length === 0 ? undefined : (body.bytes as BodyInit),
       signal: abort.signal,
     });
     if (halted) throw haltedError();
@@ -204,6 +219,20 @@ export async function heartbeat(
   const answer: unknown = JSON.parse(reply.text);
   if (halted) throw haltedError();
   return readHeartbeatReply(answer);
+}
+
+/**
+ * Uploads a screenshot: the JPEG's bytes as they are, with the id of the
+ * command it answers and the time it was taken (ms, hub's clock) in the
+ * signed query. Fails like every call.
+ */
+export async function uploadScreenshot(
+  screenId: string,
+  jpeg: Uint8Array,
+  commandId: string | undefined,
+  at: number,
+): Promise<void> {
+  await send('POST', screenshotPath(commandId, at), { type: SCREENSHOT_TYPE, bytes: jpeg }, screenId);
 }
 
 /** The screen id the hub gave at the last announce, or undefined. */

@@ -47,6 +47,25 @@ export function signedOnlyText(screenId: string, on: boolean, pub: string, ts: n
 }
 
 /**
+ * A screenshot upload: the JPEG's own bytes as the body ("image/jpeg"), signed
+ * over their SHA-256 like every device call, and in the signed query the id of
+ * the command it answers (when the command had one) and the moment it was
+ * taken (milliseconds, on the hub's clock). Raw bytes rather than Base64 in
+ * JSON: a JPEG of the full size limit then fits the hub's limit for device
+ * bodies, which is the same. Width and height are in the JPEG's frame header.
+ */
+export const SCREENSHOT_PATH = '/screen/screenshot';
+export const SCREENSHOT_TYPE = 'image/jpeg';
+export const SCREENSHOT_MAX_BYTES = 256 * 1024;
+export const SCREENSHOT_MAX_WIDTH = 640;
+
+/** The path and signed query of one screenshot upload. */
+export function screenshotPath(commandId: string | undefined, at: number): string {
+  const command = commandId === undefined ? '' : `commandId=${encodeURIComponent(commandId)}&`;
+  return `${SCREENSHOT_PATH}?${command}at=${decimal(Math.round(at))}`;
+}
+
+/**
  * The device's report (`ScreenInfo`), as a JSON schema whose members are in
  * the order devices send them. The hub allows members it does not know.
  */

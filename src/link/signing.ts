@@ -20,19 +20,20 @@ export type SignatureHeaders = {
 };
 
 /**
- * Signs one hub call: `body` is the exact text that will be sent ("" for
- * none), `host` what `hostOf` gives for the hub. Fails when `keyPair()` does.
+ * Signs one hub call: `body` is the exact text or bytes that will be sent
+ * ("" for none), `host` what `hostOf` gives for the hub. Fails when
+ * `keyPair()` does.
  */
 export async function sign(
   method: string,
   path: string,
-  body: string,
+  body: string | Uint8Array,
   host: string,
 ): Promise<SignatureHeaders> {
   const { privateKey } = await keyPair();
   const ts = String(Math.floor(now() / 1000) + clockOffset());
   const nonce = toHex(randomBytes(NONCE_BYTES));
-  const bodyHash = sha256Hex(utf8(body));
+  const bodyHash = sha256Hex(typeof body === 'string' ? utf8(body) : body);
   const text = canonicalRequestText(host, method, path, bodyHash, ts, nonce);
   const signature = base64url(signEd25519(utf8(text), privateKey));
   return { 'x-ts': ts, 'x-nonce': nonce, 'x-signature': signature, 'x-sig': '2' };

@@ -1,4 +1,4 @@
-import { getLocales } from 'expo-localization';
+import { getCalendars, getLocales } from 'expo-localization';
 
 /**
  * The device's locale tag, such as "it-IT", or null when the platform cannot
@@ -18,6 +18,27 @@ export function deviceLocale(): string | null {
     if (typeof tag === 'string' && tag !== '') return tag;
   } catch {
     // no locale at all
+  }
+  return null;
+}
+
+/**
+ * The device's IANA time zone, such as "Europe/Rome", or null when the
+ * platform cannot name one. Read afresh at each call: the owner of the device
+ * may change it while the app runs.
+ */
+export function deviceTimeZone(): string | null {
+  try {
+    const zone = getCalendars()[0]?.timeZone;
+    if (typeof zone === 'string' && zone !== '') return zone;
+  } catch {
+    // fall through to Intl
+  }
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (typeof zone === 'string' && zone !== '') return zone;
+  } catch {
+    // no time zone at all
   }
   return null;
 }

@@ -18,3 +18,14 @@ export function deviceLocale(): string | null {
   }
   return null;
 }
+
+/** The browser's IANA time zone, such as "Europe/Rome", or null when it names none. */
+export function deviceTimeZone(): string | null {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (typeof zone === 'string' && zone !== '') return zone;
+  } catch {
+    // no time zone at all
+  }
+  return null;
+}

@@ -14,7 +14,8 @@
  *
  * Without a script it behaves like a plain hub: announce registers the key
  * and gives `screen-1`, `screen-2`…; a heartbeat answers unpaired; a bundle
- * download serves what `addBundle` registered, else 404. A request that fails
+ * download serves what `addBundle` registered, else 404; a screenshot upload
+ * larger than 256 KiB gets 413, any other 204. A request that fails
  * verification gets 401 `{ error }` and leaves the scripts untouched.
  *
  * Times (`delayMs`, the date header, the time window) use the test's own
@@ -35,7 +36,7 @@ import { setTimeout as realSetTimeout } from 'node:timers';
 import vm from 'node:vm';
 
 /** Which device endpoint a request is for; anything else is "other". */
-export type HubRoute = 'announce' | 'heartbeat' | 'bundle' | 'other';
+export type HubRoute = 'announce' | 'heartbeat' | 'bundle' | 'screenshot' | 'other';
 
 /** How the hub answers one request. Every field is optional. */
 export type ScriptedReply = {
@@ -74,6 +75,8 @@ export type HubRequest = {
   headers: IncomingHttpHeaders;
   /** The body as text ("" for none). */
   body: string;
+  /** The body's bytes as received. */
+  raw: Buffer;
   /** The body parsed as JSON, when it is JSON. */
   json?: unknown;
   /** The "x-screen" header. */
@@ -233,6 +236,7 @@ function routeOf(method: string, path: string): HubRoute {
   if (method === 'POST' && path === '/screen/announce') return 'announce';
   if (method === 'POST' && path === '/screen/heartbeat') return 'heartbeat';
   if (method === 'GET' && /^\/screen\/bundle\/[^/?#]+$/.test(path)) return 'bundle';
+  if (method === 'POST' && /^\/screen\/screenshot(\?|$)/.test(path)) return 'screenshot';
   return 'other';
 }
 
@@ -250,6 +254,8 @@ function headerOf(headers: IncomingHttpHeaders, name: string): string | undefine
   return typeof value === 'string' ? value : undefined;
 }
 
+const SCREENSHOT_LIMIT = 256 * 1024;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Starts a loopback hub on a free port. */
@@ -259,7 +265,7 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
   const screens = new Map<string, string>();
   const bundles = new Map<string, string>();
   const seenNonces = new Set<string>();
-  const queues: Record<HubRoute, Reply[]> = { announce: [], heartbeat: [], bundle: [], other: [] };
+  const queues: Record<HubRoute, Reply[]> = { announce: [], heartbeat: [], bundle: [], screenshot: [], other: [] };
   const standing: Partial<Record<HubRoute, Reply>> = {};
   const waiters: ((request: HubRequest) => void)[] = [];
   let screensMade = 0;
@@ -311,6 +317,8 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
       const code = bundles.get(request.path.slice('/screen/bundle/'.length));
       return code === undefined ? { status: 404, body: { error: 'no such bundle' } } : { body: code };
     }
+    if (request.route === 'screenshot')
+      return request.raw.length > SCREENSHOT_LIMIT ? { status: 413, body: { error: 'too large' } } : { status: 204 };
     return { status: 404, body: { error: 'not found' } };
   }
 
@@ -387,6 +395,7 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
       path,
       headers: req.headers,
       body: text,
+      raw,
       json,
       screen: headerOf(req.headers, 'x-screen'),
       verified: false,

@@ -49,6 +49,18 @@ jest.mock('../../platform/battery', () => ({
   batteryLevel: jest.fn(async () => 0.5),
   batteryCharging: jest.fn(async () => true),
 }));
+jest.mock('../../platform/locale', () => ({
+  ...jest.requireActual('../../platform/locale'),
+  deviceTimeZone: jest.fn(() => 'Europe/Rome'),
+}));
+// A capture whose JPEG is as many bytes as its quality in thousandths.
+jest.mock('../../platform/screenshot', () => ({
+  captureScreen: jest.fn(async () => ({
+    width: 640,
+    height: 400,
+    jpeg: async (quality: number) => new Uint8Array(Math.round(quality * 1000)),
+  })),
+}));
 jest.mock('../../platform/device', () => ({
   deviceInfo: jest.fn(() => ({ manufacturer: 'Acme', modelName: 'Tab 9', osVersion: '14', apiLevel: 34 })),
 }));
@@ -194,7 +206,7 @@ afterEach(async () => {
 // ---------------------------------------------------------------------------
 
 describe('buildScreenInfo', () => {
-  test('all fifteen fields, in order', async () => {
+  test('all sixteen fields, in order', async () => {
     const d = await boot({ plain: { [KEY_ALWAYS_CONFIRM]: '1' } });
     fakeKiosk().set('storageSpace', async () => ({ free: 2.5 * 1_048_576, total: 1e10 }));
     require('../../link/signing').syncClock(new Date(Date.now() + 30_000).toUTCString());
@@ -204,9 +216,9 @@ describe('buildScreenInfo', () => {
     jest.mocked(d.sandbox.miniappStatus).mockReturnValue('42 visitors');
 
     const info = await d.report.buildScreenInfo();
-    // fifteen members, in the order of the schema the hub reads them by
+    // sixteen members, in the order of the schema the hub reads them by
     const sent = Object.keys(info);
-    expect(sent).toHaveLength(15);
+    expect(sent).toHaveLength(16);
     expect(sent).toEqual(Object.keys(screenInfoSchema.properties).filter((name) => sent.includes(name)));
     expect(info).toEqual({
       confirmPairing: true,
@@ -224,11 +236,30 @@ describe('buildScreenInfo', () => {
       error: require('../../ui/i18n').t('safeModeReport'),
       miniappStatus: '42 visitors',
       signedOnly: true,
+      timeZone: 'Europe/Rome',
     });
+  });
+
+  const failing = (): string | null => {
+    throw new Error('no calendar');
+  };
+  test.each<[string, () => string | null, string | undefined]>([
+    ['a zone the platform names', () => 'America/Sao_Paulo', 'America/Sao_Paulo'],
+    ['none', () => null, undefined],
+    ['an empty name', () => '', undefined],
+    ['a failing platform', failing, undefined],
+  ])('timeZone: %s', async (_case, zone, expected) => {
+    const d = await boot();
+    const locale: typeof import('../../platform/locale') = require('../../platform/locale');
+    jest.mocked(locale.deviceTimeZone).mockImplementation(zone);
+    const info = await d.report.buildScreenInfo();
+    expect(info.timeZone).toBe(expected);
+    expect('timeZone' in info).toBe(expected !== undefined);
   });
 
   test('sources that are missing or fail leave their fields out, never null', async () => {
     const d = await boot();
+    jest.mocked(require('../../platform/locale').deviceTimeZone).mockReturnValue(null);
     jest.mocked(require('../../platform/device').deviceInfo).mockReturnValue({
       manufacturer: '',
       modelName: null,
@@ -732,6 +763,123 @@ describe('commands', () => {
     expect(downloads()).toEqual([]);
     await expectNextAfter(2 * SECOND);
     expect(lastBeat().info).toMatchObject({ signedOnly: true, error: REFUSED });
+  });
+});
+
+describe('display', () => {
+  const calls = () => [
+    fakeKiosk().fn('displayOff').mock.calls.length,
+    fakeKiosk().fn('displayOn').mock.calls.length,
+  ];
+
+  test.each([
+    ['"off" darkens it once, the loop going on', ['off', 'off'], [1, 0]],
+    ['"on" after "off" lights it again', ['off', 'on'], [1, 1]],
+    ['a reply without it lights it', ['off', undefined], [1, 1]],
+    ['an unknown value counts as none', ['off', 'dim'], [1, 1]],
+    ['"on" to a lit display does nothing', ['on', undefined], [0, 0]],
+  ] as const)('%s', async (_case, displays, expected) => {
+    then(...displays.map((display) => ({ body: { paired: true, display } })));
+    await boot();
+    fakeKiosk().set('displayOff', () => true);
+    fakeKiosk().set('displayOn', () => true);
+    await start();
+    await expectNextAfter(30 * SECOND);
+    expect(calls()).toEqual(expected);
+    await expectNextAfter(30 * SECOND);
+  });
+
+  test('a kiosk without the functions changes nothing; one that fails is asked again', async () => {
+    always({ paired: true, display: 'off' });
+    await boot();
+    await start();
+    expect(state().network).toBe('ok');
+    fakeKiosk().fail('displayOff');
+    await expectNextAfter(30 * SECOND);
+    fakeKiosk().set('displayOff', async () => false);
+    await expectNextAfter(30 * SECOND);
+    fakeKiosk().set('displayOff', () => true);
+    await expectNextAfter(30 * SECOND);
+    await expectNextAfter(30 * SECOND);
+    expect(fakeKiosk().fn('displayOff')).toHaveBeenCalledTimes(1);
+    expect(state().network).toBe('ok');
+  });
+});
+
+describe('screenshot', () => {
+  const capture = () => jest.mocked(require('../../platform/screenshot').captureScreen);
+  const uploads = () => on('screenshot');
+  const shot = (commandId: string) => ({ body: { paired: true, command: 'screenshot', commandId } });
+
+  test('is taken at most 640 px wide and uploaded by this screen with its command id, beside the loop', async () => {
+    then(shot('s1'));
+    await boot();
+    await start();
+    expect(capture()).toHaveBeenCalledWith(640);
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]).toMatchObject({
+      screen: 'screen-1',
+      path: `/screen/screenshot?commandId=s1&at=${Date.now()}`,
+    });
+    // the best quality that fits
+    expect(uploads()[0].raw).toHaveLength(800);
+    await expectNextAfter(2 * SECOND);
+    expect(lastBeat().info).not.toHaveProperty('error');
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'the capture fails',
+      () => capture().mockRejectedValue(new Error('no window')),
+      'screenshot failed: no window',
+    ],
+    [
+      'the hub refuses it',
+      () => hub.reply('screenshot', { status: 413 }),
+      'screenshot failed: the hub refused it (413)',
+    ],
+    [
+      'it never fits',
+      () =>
+        capture().mockResolvedValue({
+          width: 640,
+          height: 400,
+          jpeg: async () => new Uint8Array(300 * 1024),
+        }),
+      'screenshot failed: larger than 262144 bytes even at the lowest quality',
+    ],
+  ])('a failure is reported at once when %s, until one succeeds', async (_case, arrange, text) => {
+    then(shot('s2'));
+    await boot();
+    arrange();
+    await start();
+    // the report leaves at once, not after the command's 2 s
+    expect(beats()).toBe(2);
+    expect(lastBeat().info.error).toBe(text);
+    expect(state().network).toBe('ok');
+
+    capture().mockResolvedValue({ width: 1, height: 1, jpeg: async () => new Uint8Array(10) });
+    then(shot('s3'));
+    await expectNextAfter(30 * SECOND);
+    expect(lastBeat().info.error).toBe(text);
+    await expectNextAfter(2 * SECOND);
+    expect(lastBeat().info).not.toHaveProperty('error');
+  });
+
+  test('a second request during an upload is taken after it', async () => {
+    const held = deferred();
+    hub.reply('screenshot', { until: held.promise });
+    then(shot('s4'), shot('s5'));
+    await boot();
+    await start();
+    await expectNextAfter(2 * SECOND);
+    expect(uploads()).toHaveLength(1);
+    held.resolve();
+    await settled();
+    expect(uploads().map((r) => new URLSearchParams(r.path.split('?')[1]).get('commandId'))).toEqual([
+      's4',
+      's5',
+    ]);
   });
 });
 

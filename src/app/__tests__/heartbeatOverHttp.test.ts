@@ -4,6 +4,12 @@ import { fakeStore } from '../../../test/fakes/stores';
 import { advance, useFakeClock } from '../../../test/fakes/timers';
 import { KEY_SCREEN_ID, KEY_SERVER } from '../../platform/keys';
 
+// The picture is the platform's; what the device does with it is under test.
+const mockJpeg = Uint8Array.from([0xff, 0xd8, 0x01, 0x02, 0xff, 0xd9]);
+jest.mock('../../platform/screenshot', () => ({
+  captureScreen: async () => ({ width: 640, height: 400, jpeg: async () => mockJpeg }),
+}));
+
 type Controller = typeof import('../controller');
 type Heartbeat = typeof import('../heartbeat');
 
@@ -128,4 +134,23 @@ test('a screen id the hub does not know is dropped, and the device announces aga
   expect(announce).toMatchObject({ route: 'announce', verified: true });
   await until((s) => s.screenId === 'screen-1' && s.network === 'ok');
   expect(hub.requests.at(-1)).toMatchObject({ route: 'heartbeat', verified: true, screen: 'screen-1' });
+});
+
+test('a screenshot command is uploaded signed, and a refused upload reaches the next report at once', async () => {
+  hub.reply('heartbeat', { body: { paired: true, command: 'screenshot', commandId: 'shot-1' } });
+  hub.always('heartbeat', { body: { paired: true } });
+  hub.reply('screenshot', { status: 403, body: { error: 'screenshots are off' } });
+  stop = loop.startLoop(PARTS);
+
+  const isUpload = (r: HubRequest) => r.route === 'screenshot';
+  await whileReal(() => !hub.requests.some(isUpload));
+  const upload = hub.requests.find(isUpload)!;
+  expect(upload).toMatchObject({ verified: true, screen: 'screen-1', headers: { 'content-type': 'image/jpeg' } });
+  expect(upload.path).toMatch(/^\/screen\/screenshot\?commandId=shot-1&at=\d+$/);
+  expect(new Uint8Array(upload.raw)).toEqual(mockJpeg);
+
+  // no timer is moved: only the wake can bring this report
+  const after = () => hub.requests.slice(hub.requests.indexOf(upload) + 1).find((r) => r.route === 'heartbeat');
+  await whileReal(() => !after());
+  expect(after()!.json).toMatchObject({ ack: 'shot-1', info: { error: 'screenshot failed: the hub refused it (403)' } });
 });

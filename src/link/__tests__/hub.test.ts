@@ -206,6 +206,30 @@ describe('call', () => {
   });
 });
 
+describe('uploadScreenshot', () => {
+  // bytes that are no UTF-8: a client that sent them as text would break the hash
+  const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x80, 0xc3, 0x28, 0xff, 0xd9]);
+
+  test.each([
+    ['with its command id', 'c 7/ü', '/screen/screenshot?commandId=c%207%2F%C3%BC&at=1700000000123'],
+    ['without one', undefined, '/screen/screenshot?at=1700000000123'],
+  ] as const)('sends the raw JPEG, signed over its bytes, %s', async (_case, commandId, path) => {
+    const id = await knownScreen();
+    await hub.uploadScreenshot(id, JPEG, commandId, 1_700_000_000_123.4);
+    const [request] = loop.requests;
+    expect(request).toMatchObject({ route: 'screenshot', method: 'POST', path, verified: true, screen: id });
+    expect(request.headers['content-type']).toBe('image/jpeg');
+    expect(new Uint8Array(request.raw)).toEqual(JPEG);
+  });
+
+  test('fails with the status the hub refuses it with', async () => {
+    const id = await knownScreen();
+    await expect(hub.uploadScreenshot(id, new Uint8Array(256 * 1024 + 1), 'c1', 1)).rejects.toMatchObject({
+      status: 413,
+    });
+  });
+});
+
 describe('the loopback hub refuses what a hub must', () => {
   test('a replayed nonce', async () => {
     const id = await knownScreen();
@@ -250,6 +274,10 @@ describe('replies are checked once, here', () => {
     ['an empty command id left out', { paired: true, command: 'reload', commandId: '' }, { paired: true, command: 'reload' }],
     ['an assignment without a text hash', { paired: true, miniapp: { hash: 5, sig: 's' } }, { paired: true, miniapp: { hash: '', sig: 's' } }],
     ['no assignment for null', { paired: true, miniapp: null }, { paired: true }],
+    ['the display off', { paired: true, display: 'off' }, { paired: true, display: 'off' }],
+    ['the display on', { paired: true, display: 'on' }, { paired: true, display: 'on' }],
+    ['another display left out', { paired: true, display: 'OFF' }, { paired: true }],
+    ['a display of the wrong type left out', { paired: true, display: false }, { paired: true }],
     [
       'a full reply kept',
       { paired: true, pin: '', miniapp: { hash: H, sig: 'c2ln', signer: 'k' }, confirm: { id: 3, by: 'Ada' } },

@@ -1,8 +1,9 @@
-import { deviceLocale } from '../locale.web';
+import { deviceLocale, deviceTimeZone } from '../locale.web';
 
 const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
 
 afterEach(() => {
+  jest.restoreAllMocks();
   if (saved) Object.defineProperty(globalThis, 'navigator', saved);
   else delete (globalThis as { navigator?: unknown }).navigator;
 });
@@ -22,4 +23,16 @@ test.each([
 test('Intl where the browser names no language', () => {
   browserWith(undefined, undefined);
   expect(deviceLocale()).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
+});
+
+test.each([
+  ['the zone Intl resolves', 'Europe/Rome', 'Europe/Rome'],
+  ['null for none', undefined, null],
+  ['null for an empty one', '', null],
+])('deviceTimeZone: %s', (_case, zone, expected) => {
+  jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({
+    ...new Intl.DateTimeFormat().resolvedOptions(),
+    timeZone: zone as string,
+  });
+  expect(deviceTimeZone()).toBe(expected);
 });
