@@ -1,14 +1,15 @@
 /**
- * Proving a 2 MiB bundle as the bundle store does it (`utf8` of the fetched
- * text, SHA-256 by the platform's digest) against node:crypto's SHA-256 of the
- * same text; the path of an engine without a native digest (Hermes without
- * expo-crypto) beside it; and `utf8` alone against TextEncoder. The kinds
+ * Proving a 2 MiB bundle as the bundle store does it (the fetched text
+ * encoded into a reused buffer, SHA-256 by the platform's digest) against
+ * node:crypto's SHA-256 of the same text; beside it the proof through a fresh
+ * `utf8` copy and the path of an engine without a native digest (Hermes
+ * without expo-crypto); and `utf8` alone against TextEncoder. The kinds
  * take turns round by round.
  */
 import { createHash } from 'node:crypto';
 
 import { utf8 } from '../src/link/signing';
-import { digestSha256, sha256Hex } from '../src/platform/crypto';
+import { digestSha256, digestText, sha256Hex } from '../src/platform/crypto';
 import { interleaved, report } from './support/measure';
 
 const SIZE = 2 * 1024 * 1024;
@@ -24,16 +25,20 @@ const hash = createHash('sha256').update(code, 'utf8').digest('hex');
 const encoder = new TextEncoder();
 
 async function main(): Promise<void> {
-  if ((await digestSha256(utf8(code, true))) !== hash || sha256Hex(utf8(code)) !== hash)
+  if ((await digestText(code, true)) !== hash || sha256Hex(utf8(code)) !== hash)
     throw new Error('the proofs disagree');
 
-  console.log(`proof of a ${(code.length / 1048576).toFixed(0)} MiB bundle (${utf8(code).length} UTF-8 bytes)`);
-  const [native, script, node] = await interleaved({
-    'proof, native digest': async () => (await digestSha256(utf8(code, true))) === hash,
+  console.log(
+    `proof of a ${(code.length / 1048576).toFixed(0)} MiB bundle (${utf8(code).length} UTF-8 bytes)`,
+  );
+  const [native, copied, script, node] = await interleaved({
+    'proof, native digest': async () => (await digestText(code, true)) === hash,
+    'proof, native digest of a fresh utf8 copy': async () => (await digestSha256(utf8(code, true))) === hash,
     'proof, JavaScript SHA-256 (Hermes)': () => sha256Hex(utf8(code, true)) === hash,
     'node:crypto SHA-256': () => createHash('sha256').update(code, 'utf8').digest('hex') === hash,
   });
   report(native, node, 2);
+  report(copied, node);
   report(script, node);
 
   console.log('encoding alone');

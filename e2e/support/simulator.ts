@@ -12,7 +12,7 @@ export const SIMULATOR_CACHE = join(ROOT, 'node_modules', '.cache', 'kelvora-e2e
 const BUNDLER_TMP = join(ROOT, 'node_modules', '.cache', 'kelvora-e2e', 'tmp');
 const STAMP = 'e2e-build.json';
 /** What the web build is made from; a change in any of them builds it again. */
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js'];
+const SOURCES = ['src', 'public', 'index.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js'];
 
 /** A build of the simulator whose default hub and pairing-link base are `origin`. */
 export type SimulatorBuild = { dist: string; origin: string; port: number };

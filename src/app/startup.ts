@@ -78,11 +78,12 @@ async function resumeOrStart(pieces: StartupPieces): Promise<void> {
   if (record) {
     // setupDone stays null: only the plain background shows until the reset restarts the app
     const resumed = 'next' in record ? pieces.forgetOwner(record.next) : pieces.forgetOwner();
-    await Promise.resolve(resumed).catch(() => undefined);
+    void Promise.resolve(resumed).catch(() => undefined);
     return;
   }
   restoreSettled = restoreLastBundle();
   void readSetUp(0);
+  await restoreSettled;
 }
 
 async function readSetUp(attempt: number): Promise<void> {
@@ -134,6 +135,8 @@ function shownOnce(): Promise<void> {
 // The loop's first call makes or reads the key and signs, which costs a frame or more: it waits
 // until the restored mini app is on screen.
 let restoreSettled: Promise<void> = Promise.resolve();
+// The update check's fetch waits for the wipe record and the restored mini app: none goes out before.
+let startSettled: Promise<void> = Promise.resolve();
 
 // Taken once per run, however often the controller is displayed.
 let safeModeTaken = false;
@@ -170,13 +173,6 @@ export function startController(pieces: StartupPieces = PIECES): () => void {
 
   resetSandbox();
 
-  let stopUpdates: () => void = () => undefined;
-  try {
-    stopUpdates = pieces.startUpdateChecks();
-  } catch {
-    // the menu and the hub's command can still start a check
-  }
-
   takeover();
   const appState = AppState.addEventListener('change', (next) => {
     if (next === 'active') takeover();
@@ -208,9 +204,19 @@ export function startController(pieces: StartupPieces = PIECES): () => void {
 
   if (!startedUp) {
     startedUp = true;
-    void resumeOrStart(pieces);
+    startSettled = resumeOrStart(pieces);
   }
   followSetup();
+
+  let stopUpdates: () => void = () => undefined;
+  void startSettled.then(() => {
+    if (!alive) return;
+    try {
+      stopUpdates = pieces.startUpdateChecks();
+    } catch {
+      // the menu and the hub's command can still start a check
+    }
+  });
 
   return () => {
     alive = false;

@@ -148,6 +148,22 @@ export function utf8(text: string, wellFormed = false): Uint8Array {
   return wellFormed || !hasReplacement(bytes) ? bytes : exactUtf8(text);
 }
 
+let scratch = new Uint8Array(0);
+
+/**
+ * `utf8` of the text written into a buffer that the next call writes over:
+ * for a consumer that copies or reads the bytes before it returns (a digest),
+ * which then pays no allocation and no second pass to size it.
+ */
+export function utf8Transient(text: string, wellFormed = false): Uint8Array {
+  if (!platformEncoder || typeof platformEncoder.encodeInto !== 'function') return utf8(text, wellFormed);
+  // three bytes per unit is the most any text needs
+  if (scratch.length < 3 * text.length) scratch = new Uint8Array(3 * text.length);
+  const { written } = platformEncoder.encodeInto(text, scratch);
+  const bytes = scratch.subarray(0, written);
+  return wellFormed || !hasReplacement(bytes) ? bytes : exactUtf8(text);
+}
+
 function hasReplacement(bytes: Uint8Array): boolean {
   for (let i = bytes.indexOf(0xbd, 2); i >= 0; i = bytes.indexOf(0xbd, i + 1)) {
     if (bytes[i - 1] === 0xbf && bytes[i - 2] === 0xef) return true;

@@ -1,8 +1,7 @@
 import { kioskFunction } from '../kiosk';
-import { digestSha256 } from '../platform/crypto';
+import { digestText } from '../platform/crypto';
 import * as store from '../platform/store';
 import { call, haltedError, isHalted } from './hub';
-import { utf8 } from './signing';
 import { KEY_BUNDLE_PREFIX, KEY_LAST_BUNDLE } from '../platform/keys';
 import { failureText } from '../platform/failure';
 import { isHexKey } from './protocol';
@@ -25,7 +24,7 @@ function bundleFile(hash: string): string {
  */
 async function matches(code: unknown, hash: string, decoded = false): Promise<boolean> {
   try {
-    return typeof code === 'string' && (await digestSha256(utf8(code, decoded))) === hash;
+    return typeof code === 'string' && (await digestText(code, decoded)) === hash;
   } catch {
     return false;
   }

@@ -1,6 +1,6 @@
 import * as ExpoCrypto from 'expo-crypto';
 
-import { toHex } from '../bytes/codecs';
+import { toHex, utf8Transient } from '../bytes/codecs';
 
 // Loaded at the first key, signature or verification: a restored mini app starts without them.
 let curve: typeof import('./ed25519') | null = null;
@@ -51,6 +51,15 @@ export async function digestSha256(bytes: Uint8Array): Promise<string> {
     }
   }
   return sha256Hex(bytes);
+}
+
+/**
+ * `digestSha256` of the UTF-8 bytes of a text, encoded into a reused buffer:
+ * every digest here takes its input at the call (Web Crypto copies it, the
+ * native and JavaScript ones read it at once). `wellFormed` as for `utf8`.
+ */
+export function digestText(text: string, wellFormed = false): Promise<string> {
+  return digestSha256(utf8Transient(text, wellFormed));
 }
 
 /** Ed25519 (RFC 8032) public key of a 32-byte seed. */

@@ -76,9 +76,11 @@ describe('start-up', () => {
       const forgetOwner = jest.fn(async () => undefined);
       const lastLocal = bundles().lastLocal.mockResolvedValue({ hash: HASH_A, code: 'x' });
       const startLoop = jest.fn(() => () => undefined);
+      const startUpdateChecks = jest.fn(() => () => undefined);
       fakeStore().data.set(KEY_SET_UP, '1');
-      start({ wipeInProgress: async () => record, forgetOwner, startLoop });
+      start({ wipeInProgress: async () => record, forgetOwner, startLoop, startUpdateChecks });
       await advance(10_000);
+      expect(startUpdateChecks).toHaveBeenCalledTimes(1);
       expect(forgetOwner).toHaveBeenCalledTimes(1);
       expect(forgetOwner.mock.calls[0]).toEqual(args);
       expect(C.getState().setupDone).toBeNull();
@@ -134,6 +136,24 @@ describe('start-up', () => {
     // a frame to show it (or the short wait where frames stop)
     await advance(300);
     expect(startLoop).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['is restored', { hash: HASH_A, code: 'code A' }],
+    ['is not there', undefined],
+  ])('the update check waits until the local bundle %s', async (_n, found) => {
+    const local = deferred<{ hash: string; code: string } | undefined>();
+    fakeStore().data.set(KEY_SET_UP, '1');
+    bundles().lastLocal.mockImplementation(() => local.promise);
+    const startUpdateChecks = jest.fn(() => () => undefined);
+    start({ startUpdateChecks });
+    await flush();
+    expect(C.getState().setupDone).toBe(true);
+    expect(startUpdateChecks).not.toHaveBeenCalled();
+    local.resolve(found);
+    // its fetch waits for the frame that shows the restored mini app too
+    await advance(300);
+    expect(startUpdateChecks).toHaveBeenCalledTimes(1);
   });
 
   test('never replaces a mini app set while the local bundle was being read', async () => {

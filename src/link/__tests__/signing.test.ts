@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { createHash, createPrivateKey, createPublicKey, verify as nodeVerify } from 'node:crypto';
 
 import { fakeSecureStore, fakeStore, type FakeStore } from '../../../test/fakes/stores';
+import { utf8Transient } from '../../bytes/codecs';
 import { useFakeClock } from '../../../test/fakes/timers';
 import { KEY_DEVICE_KEY, KEY_UNREADABLE_SINCE } from '../../platform/keys';
 
@@ -76,6 +77,7 @@ describe('utf8', () => {
     ['', ''],
   ] as const)('%j → %s', (text, bytes) => {
     expect(hex(signing.utf8(text))).toBe(bytes);
+    expect(hex(utf8Transient(text))).toBe(bytes);
     expect(hex(ownUtf8()(text))).toBe(bytes);
   });
 
@@ -87,6 +89,8 @@ describe('utf8', () => {
         const expected = hex(encoder.encode(text));
         expect(hex(signing.utf8(text))).toBe(expected);
         expect(hex(signing.utf8(text, true))).toBe(expected);
+        // the reused buffer holds the longer texts before: nothing of them may show
+        expect(hex(utf8Transient(text, true))).toBe(expected);
         expect(hex(own(text))).toBe(expected);
       }),
     );
@@ -102,6 +106,7 @@ describe('utf8', () => {
         }),
         (text) => {
           expect(hex(signing.utf8(text))).toBe(hex(own(text)));
+          expect(hex(utf8Transient(text))).toBe(hex(own(text)));
         },
       ),
     );
