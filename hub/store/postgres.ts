@@ -16,6 +16,8 @@ import type {
 } from './fleet';
 import { COMMAND_HISTORY } from '../rules';
 import { KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
+import { ruleSetOf, type StoredRule } from './schedules';
+import type { RuleSet } from '../schedules/plan';
 import {
   StoreConflict,
   StoreOpenError,
@@ -591,10 +593,18 @@ export class PostgresStore implements Store {
         check_digits: string | null;
         c_id: string | null;
         c_text: string | null;
+        time_zone: string | null;
+        restart_day: string | null;
+        rules_version: number | null;
+        tags: string[] | null;
       }>(
         `SELECT s.id, s.code, s.owner_id, s.pin, s.name, s.coming, s.miniapp, s.info, ob.sig, ob.signer,
-                p.id AS p_id, p.by_name, p.check_digits, c.id AS c_id, c.text AS c_text
+                p.id AS p_id, p.by_name, p.check_digits, c.id AS c_id, c.text AS c_text,
+                s.time_zone, s.restart_day, o.rules_version,
+                CASE WHEN o.rules_version > 0
+                     THEN ARRAY(SELECT tag FROM screen_tags WHERE screen_id = s.id ORDER BY tag) END AS tags
          FROM screens s
+         LEFT JOIN owners o ON o.id = s.owner_id
          LEFT JOIN owner_bundles ob ON ob.owner_id = s.owner_id AND ob.hash = s.miniapp
          LEFT JOIN LATERAL (SELECT id, by_name, check_digits FROM pairings
                             WHERE screen_id = s.id AND state = 'waiting' AND created_at >= $2
@@ -618,6 +628,10 @@ export class PostgresStore implements Store {
       miniapp: row.miniapp ? { hash: row.miniapp, sig: row.sig, signer: row.signer } : null,
       waiting: row.p_id ? { id: row.p_id, by: row.by_name ?? '', check: row.check_digits ?? '' } : null,
       command: row.c_id ? { id: row.c_id, text: row.c_text ?? '' } : null,
+      rulesVersion: row.rules_version ?? 0,
+      timeZone: row.time_zone,
+      restartDay: row.restart_day,
+      tags: row.tags ?? [],
     };
   }
 
@@ -637,6 +651,71 @@ export class PostgresStore implements Store {
       }
       return true;
     });
+  }
+
+  async rules(ownerId: string): Promise<{ version: number; rules: RuleSet }> {
+    return this.tx(async (client) => {
+      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      const version = await client.query<{ rules_version: number }>(
+        'SELECT rules_version FROM owners WHERE id = $1',
+        [ownerId],
+      );
+      const rows = await client.query<{ kind: string; body: string }>(
+        'SELECT kind, body FROM rules WHERE owner_id = $1 ORDER BY created_at, id',
+        [ownerId],
+      );
+      return { version: version.rows[0]?.rules_version ?? 0, rules: ruleSetOf(rows.rows) };
+    });
+  }
+
+  /** Makes a change to an account's rules and bumps their version in the same transaction. */
+  private async changeRules(ownerId: string, text: string, values: unknown[]): Promise<number | undefined> {
+    return this.tx(async (client) => {
+      if ((await client.query(text, values)).rowCount === 0) return undefined;
+      const bumped = await client.query<{ rules_version: number }>(
+        'UPDATE owners SET rules_version = rules_version + 1 WHERE id = $1 RETURNING rules_version',
+        [ownerId],
+      );
+      return bumped.rows[0]!.rules_version;
+    });
+  }
+
+  async addRule(ownerId: string, stored: StoredRule, now: number): Promise<number> {
+    return (await this.changeRules(
+      ownerId,
+      'INSERT INTO rules (id, owner_id, kind, body, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [stored.rule.id, ownerId, stored.kind, JSON.stringify(stored.rule), now],
+    ))!;
+  }
+
+  async updateRule(ownerId: string, stored: StoredRule): Promise<number | undefined> {
+    return this.changeRules(ownerId, 'UPDATE rules SET body = $1 WHERE id = $2 AND owner_id = $3 AND kind = $4', [
+      JSON.stringify(stored.rule),
+      stored.rule.id,
+      ownerId,
+      stored.kind,
+    ]);
+  }
+
+  async removeRule(ownerId: string, ruleId: string): Promise<number | undefined> {
+    return this.changeRules(ownerId, 'DELETE FROM rules WHERE id = $1 AND owner_id = $2', [ruleId, ownerId]);
+  }
+
+  async setTimeZone(ownerId: string, screenId: string, zone: string | null): Promise<boolean> {
+    const rows = await this.q('UPDATE screens SET time_zone = $1 WHERE id = $2 AND owner_id = $3 RETURNING id', [
+      zone,
+      screenId,
+      ownerId,
+    ]);
+    return rows.length === 1;
+  }
+
+  async markRestart(screenId: string, day: string): Promise<boolean> {
+    const rows = await this.q(
+      'UPDATE screens SET restart_day = $1 WHERE id = $2 AND (restart_day IS NULL OR restart_day < $1) RETURNING id',
+      [day, screenId],
+    );
+    return rows.length === 1;
   }
 
   async ackCommand(screenId: string, commandId: string, now: number): Promise<boolean> {

@@ -26,6 +26,9 @@ import {
   type UserRow,
 } from './sqliteAccounts';
 import { type BatchRow, migrateFleet, prepareFleet } from './sqliteFleet';
+import { migrateSchedules, prepareSchedules } from './sqliteSchedules';
+import { ruleSetOf, type StoredRule } from './schedules';
+import type { RuleSet } from '../schedules/plan';
 import {
   Apk,
   Bundle,
@@ -161,6 +164,8 @@ interface ScreenRow {
   last_seen: number;
   created_at: number;
   paired_at: number | null;
+  time_zone: string | null;
+  restart_day: string | null;
 }
 
 interface PairingRow {
@@ -466,6 +471,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   private retrying: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
   private readonly f: ReturnType<typeof prepareFleet>;
+  private readonly r: ReturnType<typeof prepareSchedules>;
   private readonly a: ReturnType<typeof prepareAccounts>;
   private readonly folder: string;
   /** The folder and file as opened, to notice when either is deleted or replaced under the hub. */
@@ -498,8 +504,10 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       this.db.pragma(`cache_size = -${CACHE_KIB}`);
       this.db.exec(SCHEMA);
       migrateFleet(this.db);
+      migrateSchedules(this.db);
       this.q = prepare(this.db);
       this.f = prepareFleet(this.db);
+      this.r = prepareSchedules(this.db);
       this.a = prepareAccounts(this.db);
       this.q.probe.run(now);
     } catch (error) {
@@ -665,6 +673,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       const head = row.owner_id === null ? undefined : this.q.headCommand.get(screenId);
       const bundle =
         row.owner_id && row.miniapp ? this.q.ownerBundle.get(row.owner_id, row.miniapp) : undefined;
+      const rulesVersion = row.owner_id ? (this.r.version.get(row.owner_id)?.rules_version ?? 0) : 0;
       return {
         id: row.id,
         code: row.code,
@@ -678,8 +687,57 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
           : null,
         waiting: waiting ? { id: waiting.id, by: waiting.by_name, check: waiting.check_digits } : null,
         command: head ? { id: head.id, text: head.text } : null,
+        rulesVersion,
+        timeZone: row.time_zone,
+        restartDay: row.restart_day,
+        tags: rulesVersion > 0 ? this.r.tags.all(screenId).map((t) => t.tag) : [],
       };
     });
+  }
+
+  async rules(ownerId: string): Promise<{ version: number; rules: RuleSet }> {
+    return this.run(() =>
+      this.db.transaction(() => ({
+        version: this.r.version.get(ownerId)?.rules_version ?? 0,
+        rules: ruleSetOf(this.r.rules.all(ownerId)),
+      }))(),
+    );
+  }
+
+  async addRule(ownerId: string, stored: StoredRule, now: number): Promise<number> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        this.r.insert.run(stored.rule.id, ownerId, stored.kind, JSON.stringify(stored.rule), now);
+        return this.r.bump.get(ownerId)!.rules_version;
+      })(),
+    );
+  }
+
+  async updateRule(ownerId: string, stored: StoredRule): Promise<number | undefined> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const body = JSON.stringify(stored.rule);
+        if (this.r.update.run(body, stored.rule.id, ownerId, stored.kind).changes === 0) return undefined;
+        return this.r.bump.get(ownerId)!.rules_version;
+      })(),
+    );
+  }
+
+  async removeRule(ownerId: string, ruleId: string): Promise<number | undefined> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        if (this.r.remove.run(ruleId, ownerId).changes === 0) return undefined;
+        return this.r.bump.get(ownerId)!.rules_version;
+      })(),
+    );
+  }
+
+  async setTimeZone(ownerId: string, screenId: string, zone: string | null): Promise<boolean> {
+    return this.run(() => this.r.setTimeZone.run(zone, screenId, ownerId).changes === 1);
+  }
+
+  async markRestart(screenId: string, day: string): Promise<boolean> {
+    return this.run(() => this.r.markRestart.run(day, screenId, day).changes === 1);
   }
 
   async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {

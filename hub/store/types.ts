@@ -1,6 +1,7 @@
 import type { KeptScreenInfo } from '../../src/link/protocol';
 import type { AccountStore } from './accounts';
 import type { FleetStore } from './fleet';
+import type { RuleStore } from './schedules';
 
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
 export type ScreenInfo = KeptScreenInfo;
@@ -155,6 +156,14 @@ export interface DeviceState {
   waiting: { id: string; by: string; check: string } | null;
   /** The oldest command not yet acknowledged. */
   command: { id: string; text: string } | null;
+  /** The version of the owner's rules; 0 while it never had any. */
+  rulesVersion: number;
+  /** The owner's choice of the screen's zone, over the one it reports. */
+  timeZone: string | null;
+  /** The local day of the last scheduled restart. */
+  restartDay: string | null;
+  /** The screen's tags, read only while its owner has rules. */
+  tags: string[];
 }
 
 /** Where a store reports its batches and statements, for the metrics. */
@@ -177,7 +186,7 @@ export interface SweepPolicy {
  * data lives in hub/rules.ts. Every operation is asynchronous so that a networked database can stand
  * behind it. Failures of the database itself are StoreUnavailable.
  */
-export interface Store extends FleetStore, AccountStore {
+export interface Store extends FleetStore, AccountStore, RuleStore {
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;

@@ -193,6 +193,66 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
       expect(await store.screenByKey('12'.repeat(32))).toBeDefined();
     });
 
+    test('rules are kept per account, every change bumps the version the device state carries, and another account sees none', async () => {
+      const { id } = await screen();
+      const ada = await owner();
+      const grace = await owner('Grace');
+      await store.claimScreen(id, ada.id, T);
+      expect((await store.deviceState(id, T))?.rulesVersion).toBe(0);
+      expect(await store.setTags(ada.id, id, ['lobby'])).toEqual(['lobby']);
+      const lunch = {
+        id: randomUUID(),
+        target: { tag: 'lobby' },
+        days: [1, 2, 3, 4, 5],
+        start: '11:00',
+        end: '14:00',
+        priority: 0,
+        miniapp: 'a'.repeat(64),
+      };
+      const night = { id: randomUUID(), target: { screen: id }, days: [1], start: '22:00', end: '07:00' };
+      const v1 = await store.addRule(ada.id, { kind: 'schedule', rule: lunch }, T);
+      const v2 = await store.addRule(ada.id, { kind: 'display', rule: night }, T + 1);
+      expect(v2).toBeGreaterThan(v1);
+      expect(await store.rules(ada.id)).toEqual({
+        version: v2,
+        rules: { schedule: [lunch], display: [night], restart: [] },
+      });
+      expect(await store.deviceState(id, T)).toMatchObject({ rulesVersion: v2, tags: ['lobby'] });
+
+      expect(await store.updateRule(ada.id, { kind: 'schedule', rule: { ...lunch, start: '11:30' } })).toBe(v2 + 1);
+      // a rule keeps its kind, and another account cannot touch it
+      expect(await store.updateRule(ada.id, { kind: 'display', rule: { ...lunch } })).toBeUndefined();
+      expect(await store.updateRule(grace.id, { kind: 'schedule', rule: lunch })).toBeUndefined();
+      expect(await store.removeRule(grace.id, lunch.id)).toBeUndefined();
+      expect((await store.rules(grace.id)).rules.schedule).toEqual([]);
+      expect((await store.rules(ada.id)).rules.schedule[0]).toMatchObject({ start: '11:30' });
+
+      expect(await store.removeRule(ada.id, lunch.id)).toBe(v2 + 2);
+      expect(await store.removeRule(ada.id, lunch.id)).toBeUndefined();
+      expect((await store.rules(ada.id)).rules.schedule).toEqual([]);
+    });
+
+    test('the zone override is set and cleared by the owner only, and a restart is marked once per local day, also after reopening', async () => {
+      const { id } = await screen();
+      const ada = await owner();
+      const grace = await owner('Grace');
+      await store.claimScreen(id, ada.id, T);
+      expect(await store.setTimeZone(grace.id, id, 'Europe/Rome')).toBe(false);
+      expect(await store.setTimeZone(ada.id, id, 'Europe/Rome')).toBe(true);
+      expect((await store.deviceState(id, T))?.timeZone).toBe('Europe/Rome');
+      expect(await store.setTimeZone(ada.id, id, null)).toBe(true);
+      expect((await store.deviceState(id, T))?.timeZone).toBeNull();
+
+      const marks = await Promise.all(Array.from({ length: 5 }, () => store.markRestart(id, '2027-01-04')));
+      expect(marks.filter(Boolean)).toHaveLength(1);
+      expect((await store.deviceState(id, T))?.restartDay).toBe('2027-01-04');
+      await store.close();
+      const again = await reopen(T + 1);
+      expect(await again.markRestart(id, '2027-01-04')).toBe(false);
+      expect(await again.markRestart(id, '2027-01-03')).toBe(false);
+      expect(await again.markRestart(id, '2027-01-05')).toBe(true);
+    });
+
     test('a healthy store takes writes', async () => {
       expect(await store.health()).toMatchObject({ writable: true });
     });
