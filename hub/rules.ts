@@ -3,9 +3,13 @@
 import { randomUUID } from 'node:crypto';
 
 import { newCode } from './codes';
+import { RuleCache } from './schedules/cache';
+import { planAt, type Plan, type RuleSet } from './schedules/plan';
+import { screenZone } from './schedules/week';
 import {
   StoreConflict,
   type Beat,
+  type Bundle,
   type Command,
   type DeviceState,
   type DeviceView,
@@ -68,6 +72,73 @@ function view(state: DeviceState): DeviceView {
   return reply;
 }
 
+/** An account's rules with the bundles of its library they may name. */
+interface Rules {
+  rules: RuleSet;
+  bundles: Map<string, Bundle>;
+}
+
+// one cache per store: versions are the store's, and tests open many stores in one process
+const caches = new WeakMap<Store, RuleCache<Rules>>();
+
+function rulesOf(store: Store, ownerId: string, version: number): Promise<Rules> {
+  let cache = caches.get(store);
+  if (!cache) caches.set(store, (cache = new RuleCache<Rules>()));
+  return cache.get(ownerId, version, async () => {
+    const [{ rules }, library] = await Promise.all([store.rules(ownerId), store.bundlesOf(ownerId)]);
+    return { rules, bundles: new Map(library.map((b) => [b.hash, b])) };
+  });
+}
+
+/** What the rules decide for a paired screen now; undefined while its owner never had rules. */
+async function planOf(
+  store: Store,
+  state: DeviceState,
+  reportedZone: unknown,
+  now: number,
+): Promise<{ plan: Plan; bundles: Map<string, Bundle> } | undefined> {
+  if (state.ownerId === null || state.rulesVersion === 0) return undefined;
+  const { rules, bundles } = await rulesOf(store, state.ownerId, state.rulesVersion);
+  if (rules.schedule.length + rules.display.length + rules.restart.length === 0) return undefined;
+  const zone = screenZone(state.timeZone, reportedZone ?? zoneOf(state.info));
+  const screen = { id: state.id, tags: state.tags, miniapp: state.miniapp?.hash ?? null, zone };
+  return { plan: planAt(rules, screen, now, state.restartDay), bundles };
+}
+
+function zoneOf(info: string): unknown {
+  try {
+    return (JSON.parse(info) as { timeZone?: unknown }).timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Applies a plan to a reply: what plays now, what comes, the display, and a restart due today. */
+async function applyPlan(
+  store: Store,
+  state: DeviceState,
+  reply: DeviceView,
+  { plan, bundles }: { plan: Plan; bundles: Map<string, Bundle> },
+): Promise<void> {
+  if (plan.miniapp !== (state.miniapp?.hash ?? null)) {
+    const bundle = plan.miniapp === null ? undefined : bundles.get(plan.miniapp);
+    // a rule naming a bundle since removed from the library leaves the screen on its own
+    if (plan.miniapp === null) delete reply.miniapp;
+    else if (bundle) {
+      reply.miniapp = { hash: bundle.hash };
+      if (bundle.sig) reply.miniapp.sig = bundle.sig;
+      if (bundle.signer) reply.miniapp.signer = bundle.signer;
+    }
+  }
+  const coming = plan.coming && bundles.get(plan.coming)?.name;
+  // the owner's own announcement wins
+  if (coming && !state.coming) reply.coming = coming;
+  if (plan.display) reply.display = plan.display;
+  if (plan.restart && !reply.command && (await store.markRestart(state.id, plan.restart.day))) {
+    reply.command = { id: plan.restart.commandId, text: 'restart' };
+  }
+}
+
 /** Stores a heartbeat, applies its pairing answer and acknowledgement, and returns what the reply carries. */
 export async function heartbeat(
   store: Store,
@@ -89,7 +160,21 @@ export async function heartbeat(
     state = (await store.deviceState(screenId, since)) ?? state;
   }
   await store.report(screenId, now, JSON.stringify(beat.info) === state.info ? undefined : beat.info);
-  return view(state);
+  const reply = view(state);
+  const planned = await planOf(store, state, (beat.info as { timeZone?: unknown }).timeZone, now);
+  if (planned) await applyPlan(store, state, reply, planned);
+  return reply;
+}
+
+/** The code of a bundle a paired screen may fetch: its assignment, or what its rules play now or next. */
+export async function bundleFor(store: Store, screenId: string, hash: string, now: number) {
+  const code = await store.assignedBundle(screenId, hash);
+  if (code !== undefined) return code;
+  const state = await store.deviceState(screenId, now);
+  if (!state || state.ownerId === null) return undefined;
+  const planned = await planOf(store, state, undefined, now);
+  if (!planned || (planned.plan.miniapp !== hash && planned.plan.coming !== hash)) return undefined;
+  return store.bundleCode(state.ownerId, hash);
 }
 
 /** A pairing request as its owner sees it: one left waiting too long has expired. */

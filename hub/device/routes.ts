@@ -3,7 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import { isHexKey } from '../../src/link/protocol';
 import { openToEveryOrigin } from '../cors';
-import { announce, heartbeat } from '../rules';
+import { announce, bundleFor, heartbeat } from '../rules';
 import { clientAddress, limiter } from '../limits';
 import type { ScreenInfo, Store } from '../store/types';
 import {
@@ -182,7 +182,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       preValidation: screenCall,
     },
     async (request, reply) => {
-      const code = await store.assignedBundle(request.screenId as string, request.params.hash);
+      const code = await bundleFor(store, request.screenId as string, request.params.hash, now());
       // the same answer whether the bundle is unknown or assigned elsewhere
       if (code === undefined) return reply.code(404).send({ error: 'no such bundle for this screen' });
       return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(code);

@@ -69,6 +69,7 @@ export const heartbeatReply = {
       properties: { id: { type: 'string' }, by: { type: 'string' }, check: { type: 'string' } },
     },
     coming: { type: 'string' },
+    display: { type: 'string', enum: ['on', 'off'] },
     command: { type: 'string' },
     commandId: { type: 'string' },
     miniapp: {

@@ -7,13 +7,13 @@ import type { RuleSet } from './plan';
 export const RULE_SETS_KEPT = 10_000;
 
 /** Rule sets by account and version. */
-export class RuleCache {
-  private readonly sets = new Map<string, { version: number; rules: Promise<RuleSet> }>();
+export class RuleCache<T = RuleSet> {
+  private readonly sets = new Map<string, { version: number; rules: Promise<T> }>();
 
   constructor(private readonly kept = RULE_SETS_KEPT) {}
 
   /** The rules of an account at a version, loaded once however many heartbeats ask at the same time. */
-  get(ownerId: string, version: number, load: () => Promise<RuleSet>): Promise<RuleSet> {
+  get(ownerId: string, version: number, load: () => Promise<T>): Promise<T> {
     const entry = this.sets.get(ownerId);
     this.sets.delete(ownerId);
     if (entry && entry.version === version) {

@@ -668,6 +668,11 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** Rules name bundles, so a change to the library is a change to what the cached rules hold. */
+  private async bumpRules(ownerId: string): Promise<void> {
+    await this.q('UPDATE owners SET rules_version = rules_version + 1 WHERE id = $1', [ownerId]);
+  }
+
   /** Makes a change to an account's rules and bumps their version in the same transaction. */
   private async changeRules(ownerId: string, text: string, values: unknown[]): Promise<number | undefined> {
     return this.tx(async (client) => {
@@ -689,12 +694,11 @@ export class PostgresStore implements Store {
   }
 
   async updateRule(ownerId: string, stored: StoredRule): Promise<number | undefined> {
-    return this.changeRules(ownerId, 'UPDATE rules SET body = $1 WHERE id = $2 AND owner_id = $3 AND kind = $4', [
-      JSON.stringify(stored.rule),
-      stored.rule.id,
+    return this.changeRules(
       ownerId,
-      stored.kind,
-    ]);
+      'UPDATE rules SET body = $1 WHERE id = $2 AND owner_id = $3 AND kind = $4',
+      [JSON.stringify(stored.rule), stored.rule.id, ownerId, stored.kind],
+    );
   }
 
   async removeRule(ownerId: string, ruleId: string): Promise<number | undefined> {
@@ -702,11 +706,10 @@ export class PostgresStore implements Store {
   }
 
   async setTimeZone(ownerId: string, screenId: string, zone: string | null): Promise<boolean> {
-    const rows = await this.q('UPDATE screens SET time_zone = $1 WHERE id = $2 AND owner_id = $3 RETURNING id', [
-      zone,
-      screenId,
-      ownerId,
-    ]);
+    const rows = await this.q(
+      'UPDATE screens SET time_zone = $1 WHERE id = $2 AND owner_id = $3 RETURNING id',
+      [zone, screenId, ownerId],
+    );
     return rows.length === 1;
   }
 
@@ -977,6 +980,7 @@ export class PostgresStore implements Store {
          ON CONFLICT (owner_id, hash) DO UPDATE SET name = EXCLUDED.name, sig = EXCLUDED.sig, signer = EXCLUDED.signer`,
         [ownerId, entry.hash, entry.name, entry.sig, entry.signer, now],
       );
+      await client.query('UPDATE owners SET rules_version = rules_version + 1 WHERE id = $1', [ownerId]);
       return (
         await client.query<BundleRow>(
           'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 AND ob.hash = $2',
@@ -1023,6 +1027,7 @@ export class PostgresStore implements Store {
         'DELETE FROM bundles WHERE hash = $1 AND NOT EXISTS (SELECT 1 FROM owner_bundles WHERE hash = $1)',
         [hash],
       );
+      await client.query('UPDATE owners SET rules_version = rules_version + 1 WHERE id = $1', [ownerId]);
       return 'removed';
     });
   }
@@ -1398,19 +1403,20 @@ export class PostgresStore implements Store {
   }
 
   async renameBundle(ownerId: string, hash: string, name: string): Promise<Bundle | undefined> {
-    await this.q('UPDATE owner_bundles SET name = $1 WHERE owner_id = $2 AND hash = $3', [
-      name,
-      ownerId,
-      hash,
-    ]);
+    const renamed = await this.q(
+      'UPDATE owner_bundles SET name = $1 WHERE owner_id = $2 AND hash = $3 RETURNING hash',
+      [name, ownerId, hash],
+    );
+    if (renamed.length > 0) await this.bumpRules(ownerId);
     return this.ownerBundle(ownerId, hash);
   }
 
   async signBundle(ownerId: string, hash: string, sig: string, signer: string): Promise<Bundle | undefined> {
-    await this.q(
-      'UPDATE owner_bundles SET sig = $1, signer = $2 WHERE owner_id = $3 AND hash = $4 AND sig IS NULL',
+    const signed = await this.q(
+      'UPDATE owner_bundles SET sig = $1, signer = $2 WHERE owner_id = $3 AND hash = $4 AND sig IS NULL RETURNING hash',
       [sig, signer, ownerId, hash],
     );
+    if (signed.length > 0) await this.bumpRules(ownerId);
     return this.ownerBundle(ownerId, hash);
   }
 

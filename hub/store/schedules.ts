@@ -8,7 +8,7 @@ export type StoredRule = { [K in RuleKind]: { kind: K; rule: RuleSet[K][number] 
 
 /** The operations behind the rule routes and the restart of the heartbeat. */
 export interface RuleStore {
-  /** An account's rules and their version, which every change to them bumps. */
+  /** An account's rules and their version, which every change to them or to the account's library bumps. */
   rules(ownerId: string): Promise<{ version: number; rules: RuleSet }>;
   /** Adds a rule with a new id; returns the new version. */
   addRule(ownerId: string, stored: StoredRule, now: number): Promise<number>;

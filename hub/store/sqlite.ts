@@ -922,6 +922,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       this.db.transaction(() => {
         this.q.insertBundle.run(entry.hash, entry.code, entry.size, now);
         this.q.upsertOwnerBundle.run(ownerId, entry.hash, entry.name, entry.sig, entry.signer, now);
+        this.r.bump.get(ownerId);
         return this.q.ownerBundle.get(ownerId, entry.hash);
       })(),
     );
@@ -944,6 +945,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
         if (n > 0) return { assigned: n };
         if (this.q.removeOwnerBundle.run(ownerId, hash).changes === 0) return 'missing';
         this.q.orphanBundle.run(hash);
+        this.r.bump.get(ownerId);
         return 'removed';
       })(),
     );
@@ -1242,13 +1244,13 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   }
 
   async renameBundle(ownerId: string, hash: string, name: string): Promise<Bundle | undefined> {
-    this.f.renameBundle.run(name, ownerId, hash);
+    if (this.f.renameBundle.run(name, ownerId, hash).changes > 0) this.r.bump.get(ownerId);
     const row = this.q.ownerBundle.get(ownerId, hash);
     return row && toBundle(row);
   }
 
   async signBundle(ownerId: string, hash: string, sig: string, signer: string): Promise<Bundle | undefined> {
-    this.f.signBundle.run(sig, signer, ownerId, hash);
+    if (this.f.signBundle.run(sig, signer, ownerId, hash).changes > 0) this.r.bump.get(ownerId);
     const row = this.q.ownerBundle.get(ownerId, hash);
     return row && toBundle(row);
   }

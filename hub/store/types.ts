@@ -29,6 +29,7 @@ export interface DeviceView {
   confirm?: { id: string; by: string; check: string };
   command?: { id: string; text: string };
   miniapp?: { hash: string; sig?: string; signer?: string };
+  display?: 'on' | 'off';
 }
 
 /** An account that owns screens. */
@@ -156,7 +157,7 @@ export interface DeviceState {
   waiting: { id: string; by: string; check: string } | null;
   /** The oldest command not yet acknowledged. */
   command: { id: string; text: string } | null;
-  /** The version of the owner's rules; 0 while it never had any. */
+  /** The version of the owner's rules and library; 0 while it never had either. */
   rulesVersion: number;
   /** The owner's choice of the screen's zone, over the one it reports. */
   timeZone: string | null;
