@@ -17,6 +17,7 @@ import { libraryRoutes } from './library/routes';
 import { clientAddress, limiter } from './limits';
 import { LOCKOUT_MS } from './owner/auth';
 import { ownerRoutes } from './owner/routes';
+import { ruleRoutes } from './schedules/routes';
 import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
 import { sweep } from './rules';
@@ -193,6 +194,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(updateRoutes, { store, dataDir });
   await app.register(ownerRoutes, { ...auth, pairingPerMinute });
   await app.register(fleetRoutes, auth);
+  await app.register(ruleRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
   await app.register(pageRoutes, { consoleDir: options.consoleDir, pairingPerMinute });

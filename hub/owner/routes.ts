@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { newCheck, normalCode } from '../codes';
 import { addCommand, pairingOf, releaseScreen, startPairing, updateScreen } from '../rules';
 import { isStrictKey, listedAsSigned } from '../device/keys';
+import { isZone } from '../schedules/week';
 import { clientAddress, limiter, type Limiter } from '../limits';
 import type { Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
 import {
@@ -151,12 +152,16 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: ScreenPatch }>(
+  app.patch<{ Params: { id: string }; Body: ScreenPatch & { timeZone?: string | null } }>(
     '/api/screens/:id',
     { schema: { params: idParams, body: screenPatch, response: { 200: screenReply, 404: errorReply } } },
     async (request) => {
       const owner = ownerOf(request);
-      const patch = { ...request.body };
+      const { timeZone, ...patch } = request.body;
+      if (timeZone && !isZone(timeZone))
+        throw fail(400, 'timeZone: an IANA time zone such as Europe/Rome is needed');
+      if (timeZone !== undefined && !(await store.setTimeZone(owner.id, request.params.id, timeZone)))
+        throw notFound();
       // operators assign and announce; naming a screen and its PIN are an admin's
       if (patch.name !== undefined || patch.pin !== undefined) needRole(request, 'admin');
       if (typeof patch.name === 'string') patch.name = patch.name.trim();
@@ -168,6 +173,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
         audit(request, 'rename', target, patch.name ? `named “${patch.name}”` : 'name cleared');
       if (patch.pin !== undefined) audit(request, patch.pin ? 'pin set' : 'pin cleared', target);
       if (patch.coming !== undefined) audit(request, 'coming', target, patch.coming || 'cleared');
+      if (timeZone !== undefined) audit(request, 'time zone', target, timeZone ?? 'reported');
       if (patch.miniapp !== undefined) {
         const bundle = patch.miniapp
           ? (await store.bundlesOf(owner.id)).find((b) => b.hash === patch.miniapp)

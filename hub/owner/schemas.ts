@@ -79,6 +79,8 @@ export const screenPatch = {
     pin: nullableString(12, '^[0-9]{4,12}$'),
     coming: nullableString(120),
     miniapp: { type: ['string', 'null'], pattern: HEX_64 },
+    /** An IANA zone over the one the screen reports; `null` goes back to the reported one. */
+    timeZone: nullableString(100),
   },
 } as const;
 

@@ -1,0 +1,118 @@
+import { type Device, pairedTo, START, startHub, type TestHub } from '../../__tests__/helpers';
+
+// START is a Thursday, 12:00 UTC
+const MIN = 60_000;
+const OWN = 'a'.repeat(64);
+const LUNCH = 'b'.repeat(64);
+
+let hub: TestHub;
+let owner: { authorization: string; id: string };
+let device: Device;
+
+beforeEach(async () => {
+  hub = await startHub();
+  owner = await hub.owner('Ada');
+  device = await pairedTo(hub, owner);
+  for (const [hash, name] of [
+    [OWN, 'Menu'],
+    [LUNCH, 'Lunch'],
+  ] as const) {
+    await hub.store.addBundle(owner.id, { hash, code: 'x', name, size: 1, sig: null, signer: null }, START);
+  }
+  await hub.store.patchScreen(owner.id, device.id, { miniapp: OWN });
+});
+
+afterEach(async () => {
+  await hub.app.close();
+});
+
+const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH', url: string, payload?: object) =>
+  payload === undefined
+    ? hub.app.inject({ method, url, headers: owner })
+    : hub.app.inject({ method, url, headers: owner, payload });
+
+const lunch = (extra: Record<string, unknown> = {}) => ({
+  target: { screen: device.id },
+  days: [4],
+  start: '12:30',
+  end: '14:00',
+  miniapp: LUNCH,
+  ...extra,
+});
+
+test('a schedule rule is added, listed, changed and removed, each in the audit log', async () => {
+  const added = await call('POST', '/api/rules/schedule', lunch());
+  expect(added.statusCode).toBe(201);
+  const { id } = added.json();
+  expect((await call('GET', '/api/rules')).json()).toMatchObject({
+    schedule: [{ id, priority: 0, start: '12:30' }],
+    display: [],
+    restart: [],
+  });
+  expect((await call('PUT', `/api/rules/schedule/${id}`, lunch({ start: '12:45' }))).json()).toMatchObject({
+    id,
+    start: '12:45',
+  });
+  expect((await call('PUT', '/api/rules/display/' + id, lunch({ miniapp: undefined }))).statusCode).toBe(404);
+  expect((await call('DELETE', `/api/rules/${id}`)).statusCode).toBe(204);
+  expect((await call('DELETE', `/api/rules/${id}`)).statusCode).toBe(404);
+  const { entries } = (await call('GET', '/api/audit')).json();
+  expect(entries.map((e: { action: string }) => e.action)).toEqual(
+    expect.arrayContaining(['schedule rule added', 'schedule rule changed', 'rule removed']),
+  );
+});
+
+test.each([
+  ['a day that is not in the calendar', { from: '2026-02-30' }, 400],
+  ['a date range ending before it starts', { from: '2026-02-01', until: '2026-01-01' }, 400],
+  ['a bundle not in the library', { miniapp: 'c'.repeat(64) }, 409],
+  ['no target', { target: {} }, 400],
+])('a rule with %s is refused', async (_name, extra, status) => {
+  expect((await call('POST', '/api/rules/schedule', lunch(extra))).statusCode).toBe(status);
+});
+
+test('the effective route says what plays, the display and the next change, in the zone the owner sets', async () => {
+  await call('POST', '/api/rules/schedule', lunch());
+  await call('POST', '/api/rules/display', {
+    target: { screen: device.id },
+    days: [4],
+    start: '13:00',
+    end: '14:00',
+  });
+  const at = (t: number) =>
+    call('GET', `/api/screens/${device.id}/effective?at=${new Date(t).toISOString()}`);
+  expect((await at(START)).json()).toMatchObject({
+    zone: 'UTC',
+    miniapp: OWN,
+    ruleId: null,
+    display: 'on',
+    next: { at: START + 30 * MIN, miniapp: LUNCH },
+  });
+  expect((await at(START + 60 * MIN)).json()).toMatchObject({
+    miniapp: LUNCH,
+    display: 'off',
+    until: START + 120 * MIN,
+  });
+
+  expect((await call('PATCH', `/api/screens/${device.id}`, { timeZone: 'Mars/Olympus' })).statusCode).toBe(
+    400,
+  );
+  expect((await call('PATCH', `/api/screens/${device.id}`, { timeZone: 'Europe/Rome' })).statusCode).toBe(
+    200,
+  );
+  // 12:30 in Rome is 11:30 UTC
+  expect((await at(START)).json()).toMatchObject({ zone: 'Europe/Rome', miniapp: LUNCH, display: 'off' });
+  expect((await call('GET', `/api/screens/${device.id}/effective?at=soon`)).statusCode).toBe(400);
+});
+
+test('the rule routes are in the API reference', async () => {
+  const { paths } = (await call('GET', '/api/openapi.json')).json();
+  expect(Object.keys(paths)).toEqual(
+    expect.arrayContaining([
+      '/api/rules',
+      '/api/rules/schedule',
+      '/api/rules/{id}',
+      '/api/screens/{id}/effective',
+    ]),
+  );
+});

@@ -1,0 +1,168 @@
+// The owner's routes of schedules and power windows: one family `/api/rules/<kind>`, and what plays when.
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { Limiter } from '../limits';
+import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
+import { errorReply, idParams } from '../owner/schemas';
+import type { RuleKind, StoredRule } from '../store/schedules';
+import type { Store } from '../store/types';
+import { displayAt, displayProblem, restartProblem } from './power';
+import { effectiveAt, nextChange, NEXT_CHANGE_HORIZON_MS, ruleProblem, type Target } from './schedule';
+import {
+  displayRuleBody,
+  effectiveQuery,
+  effectiveReply,
+  restartRuleBody,
+  scheduleRuleBody,
+} from './schemas';
+import { screenZone } from './week';
+
+export interface RuleRoutesOptions {
+  store: Store;
+  now: () => number;
+  failures?: Limiter;
+}
+
+const BODIES = { schedule: scheduleRuleBody, display: displayRuleBody, restart: restartRuleBody } as const;
+const KINDS = Object.keys(BODIES) as RuleKind[];
+
+const ruleSetReply = {
+  type: 'object',
+  properties: {
+    version: { type: 'integer' },
+    ...Object.fromEntries(
+      KINDS.map((kind) => [
+        kind,
+        {
+          type: 'array',
+          items: { ...BODIES[kind], properties: { id: { type: 'string' }, ...BODIES[kind].properties } },
+        },
+      ]),
+    ),
+  },
+} as const;
+
+const ruleParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+function problemOf(stored: StoredRule): string | undefined {
+  if (stored.kind === 'schedule') return ruleProblem(stored.rule);
+  if (stored.kind === 'display') return displayProblem(stored.rule);
+  return restartProblem(stored.rule);
+}
+
+function targetText(target: Target): string {
+  return 'screen' in target ? `screen ${target.screen}` : `tag ${target.tag}`;
+}
+
+/** A moment of `?at=`: ISO 8601 or milliseconds since 1970. */
+function momentOf(text: string | undefined, now: number): number {
+  if (text === undefined) return now;
+  const at = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
+  if (!Number.isFinite(at)) throw fail(400, 'at: a time in ISO 8601 or milliseconds is needed');
+  return at;
+}
+
+export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { store, now, failures }) => {
+  requireOwner(app, store, now, failures);
+
+  /** Checks a rule, and that a schedule names a bundle of the library. */
+  async function checked(ownerId: string, stored: StoredRule): Promise<StoredRule> {
+    const problem = problemOf(stored);
+    if (problem) throw fail(400, problem);
+    if (stored.kind === 'schedule') {
+      const hash = stored.rule.miniapp;
+      if (!(await store.bundlesOf(ownerId)).some((b) => b.hash === hash))
+        throw fail(409, 'this bundle is not in your library: upload it first');
+    }
+    return stored;
+  }
+
+  app.get('/api/rules', { schema: { response: { 200: ruleSetReply } } }, async (request) => {
+    const { version, rules } = await store.rules(ownerOf(request).id);
+    return { version, ...rules };
+  });
+
+  for (const kind of KINDS) {
+    const rule = { ...BODIES[kind], properties: { ...BODIES[kind].properties } };
+    app.post<{ Body: Record<string, unknown> }>(
+      `/api/rules/${kind}`,
+      { schema: { body: rule, response: { 409: errorReply } } },
+      async (request, reply) => {
+        const owner = ownerOf(request);
+        const stored = await checked(owner.id, {
+          kind,
+          rule: { ...request.body, id: randomUUID() },
+        } as StoredRule);
+        await store.addRule(owner.id, stored, now());
+        audit(request, `${kind} rule added`, targetText(stored.rule.target), stored.rule.id);
+        return reply.code(201).send(stored.rule);
+      },
+    );
+    app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
+      `/api/rules/${kind}/:id`,
+      { schema: { params: ruleParams, body: rule, response: { 404: errorReply, 409: errorReply } } },
+      async (request) => {
+        const owner = ownerOf(request);
+        const stored = await checked(owner.id, {
+          kind,
+          rule: { ...request.body, id: request.params.id },
+        } as StoredRule);
+        if ((await store.updateRule(owner.id, stored)) === undefined) throw fail(404, `no such ${kind} rule`);
+        audit(request, `${kind} rule changed`, targetText(stored.rule.target), stored.rule.id);
+        return stored.rule;
+      },
+    );
+  }
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/rules/:id',
+    { schema: { params: ruleParams, response: { 404: errorReply } } },
+    async (request, reply) => {
+      if ((await store.removeRule(ownerOf(request).id, request.params.id)) === undefined)
+        throw fail(404, 'no such rule');
+      audit(request, 'rule removed', 'rules', request.params.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { at?: string } }>(
+    '/api/screens/:id/effective',
+    {
+      schema: {
+        params: idParams,
+        querystring: effectiveQuery,
+        response: { 200: effectiveReply, 404: errorReply },
+      },
+    },
+    async (request) => {
+      const owner = ownerOf(request);
+      const at = momentOf(request.query.at, now());
+      const [screen, tags, state, { rules }] = await Promise.all([
+        store.screenOf(owner.id, request.params.id),
+        store.screenTags(owner.id, request.params.id),
+        store.deviceState(request.params.id, now()),
+        store.rules(owner.id),
+      ]);
+      if (!screen || !tags || !state) throw fail(404, 'no such screen in your account');
+      const zone = screenZone(state.timeZone, (screen.info as { timeZone?: unknown }).timeZone);
+      const scheduled = { id: screen.id, tags, miniapp: screen.miniapp, zone };
+      const effective = effectiveAt(rules.schedule, scheduled, at);
+      const next = nextChange(rules.schedule, scheduled, at, NEXT_CHANGE_HORIZON_MS);
+      const display = displayAt(rules.display, scheduled, at);
+      return {
+        at,
+        zone,
+        miniapp: effective.miniapp,
+        ruleId: effective.rule?.id ?? null,
+        until: effective.until,
+        next: next ? { at: next.at, miniapp: next.miniapp, ruleId: next.rule?.id ?? null } : null,
+        ...(display && { display }),
+      };
+    },
+  );
+};
