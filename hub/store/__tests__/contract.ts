@@ -2,6 +2,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { newCode } from '../../codes';
+import type { DisplayOffRule } from '../../schedules/power';
+import type { ScheduleRule } from '../../schedules/schedule';
 import type { Command, Pairing, Store } from '../types';
 
 /** Opens stores over one place of data for a test, and removes that place afterwards. */
@@ -200,7 +202,7 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
       await store.claimScreen(id, ada.id, T);
       expect((await store.deviceState(id, T))?.rulesVersion).toBe(0);
       expect(await store.setTags(ada.id, id, ['lobby'])).toEqual(['lobby']);
-      const lunch = {
+      const lunch: ScheduleRule = {
         id: randomUUID(),
         target: { tag: 'lobby' },
         days: [1, 2, 3, 4, 5],
@@ -209,7 +211,13 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
         priority: 0,
         miniapp: 'a'.repeat(64),
       };
-      const night = { id: randomUUID(), target: { screen: id }, days: [1], start: '22:00', end: '07:00' };
+      const night: DisplayOffRule = {
+        id: randomUUID(),
+        target: { screen: id },
+        days: [1],
+        start: '22:00',
+        end: '07:00',
+      };
       const v1 = await store.addRule(ada.id, { kind: 'schedule', rule: lunch }, T);
       const v2 = await store.addRule(ada.id, { kind: 'display', rule: night }, T + 1);
       expect(v2).toBeGreaterThan(v1);
@@ -219,7 +227,9 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
       });
       expect(await store.deviceState(id, T)).toMatchObject({ rulesVersion: v2, tags: ['lobby'] });
 
-      expect(await store.updateRule(ada.id, { kind: 'schedule', rule: { ...lunch, start: '11:30' } })).toBe(v2 + 1);
+      expect(await store.updateRule(ada.id, { kind: 'schedule', rule: { ...lunch, start: '11:30' } })).toBe(
+        v2 + 1,
+      );
       // a rule keeps its kind, and another account cannot touch it
       expect(await store.updateRule(ada.id, { kind: 'display', rule: { ...lunch } })).toBeUndefined();
       expect(await store.updateRule(grace.id, { kind: 'schedule', rule: lunch })).toBeUndefined();
