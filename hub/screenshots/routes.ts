@@ -6,6 +6,7 @@ import { commandReply, errorReply, idParams } from '../owner/schemas';
 import { addCommand } from '../rules';
 import type { Store } from '../store/types';
 import { SCREENSHOT_KEEP_MS } from './jpeg';
+import { jpegReply, screenshotState, screenshotSwitch } from './schemas';
 
 /** The text of the command the device answers with an upload. */
 export const SCREENSHOT_COMMAND = 'screenshot';
@@ -14,29 +15,6 @@ export const SCREENSHOT_WAIT_MS = 10 * 60_000;
 
 const notFound = () => fail(404, 'no such screen in your account');
 const switchedOff = () => fail(409, 'screenshots are switched off for this screen');
-
-export const screenshotState = {
-  type: 'object',
-  properties: {
-    allowed: { type: 'boolean' },
-    takenAt: { type: ['integer', 'null'], description: 'when the latest picture was taken (ms)' },
-    waiting: { type: 'boolean', description: 'a request was sent and its picture has not come yet' },
-  },
-  required: ['allowed', 'takenAt', 'waiting'],
-} as const;
-
-export const screenshotSwitch = {
-  type: 'object',
-  properties: { allowed: { type: 'boolean' } },
-  required: ['allowed'],
-  additionalProperties: false,
-} as const;
-
-const jpegReply = {
-  description: 'the latest picture (image/jpeg); its time in `x-taken-at` (ms) and `last-modified`',
-  type: 'string',
-  format: 'binary',
-} as const;
 
 export function screenshotRoutes(app: FastifyInstance, store: Store, now: () => number): void {
   async function state(ownerId: string, screenId: string) {
