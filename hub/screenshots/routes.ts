@@ -17,6 +17,12 @@ const notFound = () => fail(404, 'no such screen in your account');
 const switchedOff = () => fail(409, 'screenshots are switched off for this screen');
 
 export function screenshotRoutes(app: FastifyInstance, store: Store, now: () => number): void {
+  // the audit log names a screen as the other screen routes do
+  const target = async (ownerId: string, screenId: string) => {
+    const screen = await store.screenOf(ownerId, screenId);
+    return screen?.name ?? screen?.code ?? screenId;
+  };
+
   async function state(ownerId: string, screenId: string) {
     const allowed = await store.screenshotsAllowed(ownerId, screenId);
     if (allowed === undefined) return undefined;
@@ -56,7 +62,12 @@ export function screenshotRoutes(app: FastifyInstance, store: Store, now: () => 
       const ownerId = ownerOf(request).id;
       const { allowed } = request.body;
       if (!(await store.allowScreenshots(ownerId, request.params.id, allowed))) throw notFound();
-      audit(request, 'screenshots', request.params.id, allowed ? 'allowed' : 'switched off');
+      audit(
+        request,
+        'screenshots',
+        await target(ownerId, request.params.id),
+        allowed ? 'allowed' : 'switched off',
+      );
       return (await state(ownerId, request.params.id)) ?? { allowed, takenAt: null, waiting: false };
     },
   );
@@ -71,7 +82,7 @@ export function screenshotRoutes(app: FastifyInstance, store: Store, now: () => 
       if (!allowed) throw switchedOff();
       const command = await addCommand(store, ownerId, request.params.id, SCREENSHOT_COMMAND, now());
       if (!command) throw notFound();
-      audit(request, 'screenshot', request.params.id, 'asked');
+      audit(request, 'screenshot', await target(ownerId, request.params.id), 'asked');
       return reply.code(201).send({
         id: command.id,
         command: command.text,

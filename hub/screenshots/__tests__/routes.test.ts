@@ -44,6 +44,10 @@ test('asked for, the screen takes the command, uploads, and the owner gets the p
   expect(shot.headers['x-taken-at']).toBe(String(takenAt));
   expect(shot.rawPayload.equals(Buffer.from(picture))).toBe(true);
   expect((await api('GET', '/screenshots')).json()).toEqual({ allowed: true, takenAt, waiting: false });
+  const audit = await hub.app.inject({ url: '/api/audit?action=screenshot', headers: owner });
+  expect(audit.json().entries).toEqual([
+    expect.objectContaining({ action: 'screenshot', target: device.code, detail: 'asked' }),
+  ]);
 });
 
 test('the latest picture replaces the one before and is gone after 24 hours', async () => {
