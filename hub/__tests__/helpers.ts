@@ -104,6 +104,8 @@ export interface Bend {
   host?: string;
   /** The body actually sent, when it differs from the one signed. */
   sent?: string;
+  /** The query actually sent with an upload, when it differs from the one signed. */
+  sentQuery?: string;
   /** Signs with this seed instead of the device's own. */
   seed?: Uint8Array;
   drop?: string;
@@ -123,7 +125,7 @@ export class Device {
   /** The hub it talks to; a test may move it to another. */
   constructor(public hub: TestHub) {}
 
-  headers(method: string, path: string, body: string, bend: Bend = {}): Record<string, string> {
+  headers(method: string, path: string, body: string | Uint8Array, bend: Bend = {}): Record<string, string> {
     const ts = String(bend.ts ?? Math.floor(this.hub.clock.now / 1000));
     const nonce = bend.nonce ?? bytesToHex(randomBytes(16));
     const text = [
@@ -131,7 +133,7 @@ export class Device {
       bend.host ?? HOST,
       method,
       path,
-      bytesToHex(sha256(encoder.encode(body))),
+      bytesToHex(sha256(typeof body === 'string' ? encoder.encode(body) : body)),
       ts,
       nonce,
     ].join('\n');
@@ -163,6 +165,16 @@ export class Device {
       ...(payload && { payload }),
       ...(bend.from && { remoteAddress: bend.from }),
     });
+  }
+
+  /** Uploads a screenshot as the device does, the query signed with the path. */
+  async upload(jpeg: Uint8Array, query: string, bend: Bend = {}) {
+    const headers = {
+      ...this.headers('POST', `/screen/screenshot?${query}`, jpeg, bend),
+      'content-type': 'image/jpeg',
+    };
+    const url = `/screen/screenshot?${bend.sentQuery ?? query}`;
+    return this.hub.app.inject({ method: 'POST', url, headers, payload: Buffer.from(jpeg) });
   }
 
   async announce(info: Record<string, unknown> = { appVersion: '1.0.0', model: 'Tab 10' }, bend: Bend = {}) {

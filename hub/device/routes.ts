@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
-import { isHexKey } from '../../src/link/protocol';
+import { isHexKey, SCREENSHOT_MAX_BYTES, SCREENSHOT_PATH, SCREENSHOT_TYPE } from '../../src/link/protocol';
 import { openToEveryOrigin } from '../cors';
 import { announce, bundleFor, heartbeat } from '../rules';
 import { clientAddress, limiter } from '../limits';
+import { screenshotProblem } from '../screenshots/jpeg';
 import type { ScreenInfo, Store } from '../store/types';
 import {
   announceBody,
@@ -14,6 +15,8 @@ import {
   heartbeatBody,
   heartbeatReply,
   INFO_FIELDS,
+  screenshotQuery,
+  screenshotReply,
   unauthorizedReply,
 } from './schemas';
 import { isStrictKey } from './keys';
@@ -85,6 +88,11 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     { parseAs: 'buffer', bodyLimit: DEVICE_BODY_LIMIT },
     (_r, body, done) => done(null, body),
   );
+  app.addContentTypeParser(
+    SCREENSHOT_TYPE,
+    { parseAs: 'buffer', bodyLimit: SCREENSHOT_MAX_BYTES },
+    (_r, body, done) => done(null, body),
+  );
   // for every content type, not only JSON: an unsigned caller must not make the hub buffer more
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= DEVICE_BODY_LIMIT;
@@ -134,7 +142,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     const pub = typeof id === 'string' && id ? await store.deviceKey(id) : undefined;
     if (!(await proven(request, pub))) return unauthorized(reply);
     request.screenId = id as string;
-    if (Buffer.isBuffer(request.body)) parseBody(request);
+    if (Buffer.isBuffer(request.body) && request.headers['content-type'] !== SCREENSHOT_TYPE)
+      parseBody(request);
   }
 
   app.post<{ Body: FromSchema<typeof announceBody> }>(
@@ -186,6 +195,31 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       // the same answer whether the bundle is unknown or assigned elsewhere
       if (code === undefined) return reply.code(404).send({ error: 'no such bundle for this screen' });
       return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(code);
+    },
+  );
+
+  app.post<{ Querystring: FromSchema<typeof screenshotQuery> }>(
+    SCREENSHOT_PATH,
+    {
+      schema: {
+        querystring: screenshotQuery,
+        response: { 200: screenshotReply, 401: unauthorizedReply },
+      },
+      preValidation: screenCall,
+    },
+    async (request, reply) => {
+      const jpeg = Buffer.isBuffer(request.body) ? request.body : EMPTY;
+      const problem = screenshotProblem(jpeg);
+      if (problem) return reply.code(400).send({ error: `the screenshot is ${problem}` });
+      const time = now();
+      // a device clock that ran ahead must not keep its picture past the day
+      const takenAt = Math.min(request.query.at, time);
+      const { commandId = null } = request.query;
+      const saved = await store.saveScreenshot(request.screenId as string, { jpeg, takenAt, commandId });
+      if (saved === 'unpaired') return unauthorized(reply);
+      if (saved === 'off')
+        return reply.code(403).send({ error: 'screenshots are switched off for this screen' });
+      return { saved: true };
     },
   );
 };

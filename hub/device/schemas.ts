@@ -95,3 +95,20 @@ export const unauthorizedReply = {
 export const INFO_FIELDS = Object.keys(
   screenInfoSchema.properties,
 ) as (keyof typeof screenInfoSchema.properties)[];
+
+/** The query of a screenshot upload, signed with the path. */
+export const screenshotQuery = {
+  type: 'object',
+  properties: {
+    commandId: { type: 'string', minLength: 1, maxLength: ID_LENGTH },
+    at: { type: 'integer', minimum: 0 },
+  },
+  required: ['at'],
+  additionalProperties: false,
+} as const;
+
+export const screenshotReply = {
+  type: 'object',
+  properties: { saved: { type: 'boolean' } },
+  required: ['saved'],
+} as const;

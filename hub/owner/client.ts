@@ -15,6 +15,7 @@ import type {
   tagsReply,
 } from '../fleet/schemas';
 import type { libraryReply, renameBody, uploadReply } from '../library/schemas';
+import type { screenshotState, screenshotSwitch } from '../screenshots/schemas';
 import type {
   auditQuery,
   auditReply,
@@ -57,6 +58,9 @@ export interface OwnerApi {
   'GET /api/screens/{id}/commands': Route<S<typeof commandsReply>>;
   'POST /api/screens/{id}/commands': Route<S<typeof commandReply>, S<typeof commandBody>>;
   'DELETE /api/screens/{id}/commands/{commandId}': Route<null>;
+  'POST /api/screens/{id}/screenshot': Route<S<typeof commandReply>>;
+  'GET /api/screens/{id}/screenshots': Route<S<typeof screenshotState>>;
+  'PUT /api/screens/{id}/screenshots': Route<S<typeof screenshotState>, S<typeof screenshotSwitch>>;
   'GET /api/screens/{id}/tags': Route<S<typeof screenTagsReply>>;
   'PUT /api/screens/{id}/tags': Route<S<typeof screenTagsReply>, S<typeof tagsBody>>;
   'GET /api/tags': Route<S<typeof tagsReply>>;

@@ -24,6 +24,7 @@ import {
   screenReply,
 } from './schemas';
 import { audit, fail, needRole, ownerOf, requireOwner, userOf } from './auth';
+import { screenshotRoutes } from '../screenshots/routes';
 
 /** A screen that sent a heartbeat within this time counts as online. */
 export const ONLINE_MS = 90_000;
@@ -96,6 +97,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
   { store, now, failures, pairingPerMinute },
 ) => {
   requireOwner(app, store, now, failures);
+  screenshotRoutes(app, store, now);
   // guessing codes: one counter per account, whatever its addresses, and one per address
   const pairingByOwner = limiter(app, {
     max: pairingPerMinute,

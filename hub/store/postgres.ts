@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { hubFile } from '../paths';
+import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
+import type { Screenshot } from './screenshots';
 import type { ApiToken, AuditEntry, AuditFilter, Invite, Role, User } from './accounts';
 import type {
   Batch,
@@ -848,6 +850,8 @@ export class PostgresStore implements Store {
         if (released.rowCount === 0) return 'missing';
         await client.query('DELETE FROM commands WHERE screen_id = $1', [screenId]);
         await client.query('DELETE FROM screen_tags WHERE screen_id = $1', [screenId]);
+        await client.query('DELETE FROM screenshots WHERE screen_id = $1', [screenId]);
+        await client.query('UPDATE screens SET screenshots = true WHERE id = $1', [screenId]);
         await client.query(
           "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
           [now, screenId],
@@ -965,6 +969,55 @@ export class PostgresStore implements Store {
     return rows.length === 1;
   }
 
+  async saveScreenshot(screenId: string, shot: Screenshot): Promise<'saved' | 'unpaired' | 'off'> {
+    return this.tx(async (client) => {
+      const target = await client.query<{ owner_id: string | null; screenshots: boolean }>(
+        'SELECT owner_id, screenshots FROM screens WHERE id = $1 FOR SHARE',
+        [screenId],
+      );
+      const row = target.rows[0];
+      if (!row || row.owner_id === null) return 'unpaired';
+      if (!row.screenshots) return 'off';
+      await client.query(
+        `INSERT INTO screenshots (screen_id, jpeg, taken_at, command_id) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (screen_id) DO UPDATE SET jpeg = excluded.jpeg, taken_at = excluded.taken_at, command_id = excluded.command_id`,
+        [screenId, shot.jpeg, shot.takenAt, shot.commandId],
+      );
+      return 'saved';
+    });
+  }
+
+  async screenshot(ownerId: string, screenId: string, since: number): Promise<Screenshot | undefined> {
+    const rows = await this.q<{ jpeg: Buffer; taken_at: string; command_id: string | null }>(
+      `SELECT p.jpeg, p.taken_at, p.command_id FROM screenshots p JOIN screens s ON s.id = p.screen_id
+       WHERE p.screen_id = $1 AND s.owner_id = $2 AND p.taken_at > $3`,
+      [screenId, ownerId, since],
+    );
+    const row = rows[0];
+    return row && { jpeg: row.jpeg, takenAt: Number(row.taken_at), commandId: row.command_id };
+  }
+
+  async screenshotsAllowed(ownerId: string, screenId: string): Promise<boolean | undefined> {
+    const rows = await this.q<{ screenshots: boolean }>(
+      'SELECT screenshots FROM screens WHERE id = $1 AND owner_id = $2',
+      [screenId, ownerId],
+    );
+    return rows[0]?.screenshots;
+  }
+
+  async allowScreenshots(ownerId: string, screenId: string, allowed: boolean): Promise<boolean> {
+    return this.tx(async (client) => {
+      const set = await client.query('UPDATE screens SET screenshots = $1 WHERE id = $2 AND owner_id = $3', [
+        allowed,
+        screenId,
+        ownerId,
+      ]);
+      if (set.rowCount === 0) return false;
+      if (!allowed) await client.query('DELETE FROM screenshots WHERE screen_id = $1', [screenId]);
+      return true;
+    });
+  }
+
   async addBundle(
     ownerId: string,
     entry: Omit<Bundle, 'createdAt'> & { code: string },
@@ -1072,6 +1125,7 @@ export class PostgresStore implements Store {
         "UPDATE pairings SET state = 'expired' WHERE state = 'waiting' AND created_at < $1",
         [pairingsBefore],
       );
+      await client.query('DELETE FROM screenshots WHERE taken_at <= $1', [now - SCREENSHOT_KEEP_MS]);
       const forgotten = await client.query<{ id: string }>(
         `DELETE FROM screens WHERE id IN (
            SELECT s.id FROM screens s JOIN screen_seen v ON v.screen_id = s.id

@@ -29,6 +29,9 @@ import { type BatchRow, migrateFleet, prepareFleet } from './sqliteFleet';
 import { migrateSchedules, prepareSchedules } from './sqliteSchedules';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
+import { migrateScreenshots, prepareScreenshots } from './sqliteScreenshots';
+import type { Screenshot } from './screenshots';
+import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import {
   Apk,
   Bundle,
@@ -472,6 +475,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   private readonly q: ReturnType<typeof prepare>;
   private readonly f: ReturnType<typeof prepareFleet>;
   private readonly r: ReturnType<typeof prepareSchedules>;
+  private readonly s: ReturnType<typeof prepareScreenshots>;
   private readonly a: ReturnType<typeof prepareAccounts>;
   private readonly folder: string;
   /** The folder and file as opened, to notice when either is deleted or replaced under the hub. */
@@ -505,9 +509,11 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       this.db.exec(SCHEMA);
       migrateFleet(this.db);
       migrateSchedules(this.db);
+      migrateScreenshots(this.db);
       this.q = prepare(this.db);
       this.f = prepareFleet(this.db);
       this.r = prepareSchedules(this.db);
+      this.s = prepareScreenshots(this.db);
       this.a = prepareAccounts(this.db);
       this.q.probe.run(now);
     } catch (error) {
@@ -842,6 +848,8 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
         }
         this.q.dropCommands.run(screenId);
         this.f.clearTags.run(screenId);
+        this.s.drop.run(screenId);
+        this.s.reset.run(screenId);
         this.q.replacePairings.run(now, screenId);
         return 'released';
       })(),
@@ -911,6 +919,38 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       if (!this.q.screenOf.get(screenId, ownerId)) return false;
       return this.q.withdraw.run(commandId, screenId).changes === 1;
     });
+  }
+
+  async saveScreenshot(screenId: string, shot: Screenshot): Promise<'saved' | 'unpaired' | 'off'> {
+    return this.run(() =>
+      this.db.transaction((): 'saved' | 'unpaired' | 'off' => {
+        const target = this.s.uploadTarget.get(screenId);
+        if (!target || target.owner_id === null) return 'unpaired';
+        if (!target.screenshots) return 'off';
+        this.s.upsert.run(screenId, shot.jpeg, shot.takenAt, shot.commandId);
+        return 'saved';
+      })(),
+    );
+  }
+
+  async screenshot(ownerId: string, screenId: string, since: number): Promise<Screenshot | undefined> {
+    const row = this.run(() => this.s.latest.get(screenId, ownerId, since));
+    return row && { jpeg: row.jpeg, takenAt: row.taken_at, commandId: row.command_id };
+  }
+
+  async screenshotsAllowed(ownerId: string, screenId: string): Promise<boolean | undefined> {
+    const row = this.run(() => this.s.allowed.get(screenId, ownerId));
+    return row && row.screenshots === 1;
+  }
+
+  async allowScreenshots(ownerId: string, screenId: string, allowed: boolean): Promise<boolean> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        if (this.s.setAllowed.run(allowed ? 1 : 0, screenId, ownerId).changes === 0) return false;
+        if (!allowed) this.s.drop.run(screenId);
+        return true;
+      })(),
+    );
   }
 
   async addBundle(
@@ -987,6 +1027,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       await new Promise((resume) => setImmediate(resume));
     }
     this.run(() => this.q.sweepPairings.run(pairingsBefore));
+    this.run(() => this.s.sweep.run(now - SCREENSHOT_KEEP_MS));
     // last-seen times still gathered count
     this.flushQuietly();
     for (;;) {
@@ -996,6 +1037,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
           for (const id of ids) {
             this.q.forgetPairings.run(id);
             this.q.forgetCommands.run(id);
+            this.s.drop.run(id);
             this.q.forgetScreen.run(id);
             this.keys.delete(id);
           }

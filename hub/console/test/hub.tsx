@@ -20,7 +20,7 @@ export function connectHub(hub: TestHub): void {
         headers: init?.headers as Record<string, string>,
         ...(init?.body !== undefined && { payload: String(init.body) }),
       });
-      return new Response(reply.statusCode === 204 ? null : reply.body, {
+      return new Response(reply.statusCode === 204 ? null : new Uint8Array(reply.rawPayload), {
         status: reply.statusCode,
         headers: { 'content-type': String(reply.headers['content-type'] ?? 'application/json') },
       });

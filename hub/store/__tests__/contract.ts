@@ -263,6 +263,61 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
       expect(await again.markRestart(id, '2027-01-05')).toBe(true);
     });
 
+    describe('screenshots', () => {
+      const DAY = 86_400_000;
+      const shot = (takenAt: number, byte = 1) => ({
+        jpeg: Buffer.from([0xff, 0xd8, byte, 0xff, 0xd9]),
+        takenAt,
+        commandId: 'c1',
+      });
+
+      test('only a paired screen keeps one, the latest, for its owner alone, and after a reopen', async () => {
+        const { id } = await screen();
+        const ada = await owner();
+        const grace = await owner('Grace');
+        expect(await store.saveScreenshot(id, shot(T))).toBe('unpaired');
+        expect(await store.saveScreenshot(randomUUID(), shot(T))).toBe('unpaired');
+        await store.claimScreen(id, ada.id, T);
+        expect(await store.saveScreenshot(id, shot(T, 1))).toBe('saved');
+        expect(await store.saveScreenshot(id, { ...shot(T + 5, 2), commandId: null })).toBe('saved');
+        await store.close();
+        const again = await reopen(T + 6);
+        expect(await again.screenshot(ada.id, id, T)).toEqual({ ...shot(T + 5, 2), commandId: null });
+        expect(await again.screenshot(ada.id, id, T + 5)).toBeUndefined();
+        expect(await again.screenshot(grace.id, id, T)).toBeUndefined();
+      });
+
+      test('the switch is on by default, off refuses and drops, and a released screen starts over', async () => {
+        const { id } = await screen();
+        const ada = await owner();
+        const grace = await owner('Grace');
+        expect(await store.screenshotsAllowed(ada.id, id)).toBeUndefined();
+        await store.claimScreen(id, ada.id, T);
+        expect(await store.screenshotsAllowed(ada.id, id)).toBe(true);
+        await store.saveScreenshot(id, shot(T));
+        expect(await store.allowScreenshots(grace.id, id, false)).toBe(false);
+        expect(await store.allowScreenshots(ada.id, id, false)).toBe(true);
+        expect(await store.screenshotsAllowed(ada.id, id)).toBe(false);
+        expect(await store.screenshot(ada.id, id, 0)).toBeUndefined();
+        expect(await store.saveScreenshot(id, shot(T))).toBe('off');
+
+        expect(await store.releaseScreen(ada.id, id, code(), T)).toBe('released');
+        await store.claimScreen(id, grace.id, T);
+        expect(await store.screenshotsAllowed(grace.id, id)).toBe(true);
+      });
+
+      test('the sweeper drops pictures a day old', async () => {
+        const ada = await owner();
+        const paired = await screen(KEY, T);
+        await store.claimScreen(paired.id, ada.id, T);
+        await store.saveScreenshot(paired.id, shot(T));
+        await store.sweep(policy(T + DAY - 1));
+        expect(await store.screenshot(ada.id, paired.id, 0)).toBeDefined();
+        await store.sweep(policy(T + DAY));
+        expect(await store.screenshot(ada.id, paired.id, 0)).toBeUndefined();
+      });
+    });
+
     test('a healthy store takes writes', async () => {
       expect(await store.health()).toMatchObject({ writable: true });
     });

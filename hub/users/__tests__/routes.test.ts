@@ -50,6 +50,8 @@ test.each([
   ],
   ['viewer', 'PUT', '/api/screens/S/tags', { tags: ['a'] }, 'operator or above'],
   ['viewer', 'POST', '/api/bundles', { code: 'module.exports = 1;' }, 'operator or above'],
+  ['viewer', 'POST', '/api/screens/S/screenshot', undefined, 'operator or above'],
+  ['operator', 'PUT', '/api/screens/S/screenshots', { allowed: false }, 'admin or above'],
   ['operator', 'GET', '/api/users', undefined, 'admin or above'],
   ['operator', 'POST', '/api/invites', { role: 'viewer', name: 'X' }, 'admin or above'],
   ['operator', 'GET', '/api/audit', undefined, 'admin or above'],

@@ -47,6 +47,26 @@ export async function api<T>(method: Method, path: string, body?: unknown, token
   return data as T;
 }
 
+/** A picture or file of the owner API; null when the hub has none (404). */
+export async function apiBlob(
+  path: string,
+  token = savedToken(),
+): Promise<{ blob: Blob; headers: Headers } | null> {
+  let response: Response;
+  try {
+    response = await fetcher(base + path, { headers: { authorization: `Bearer ${token ?? ''}` } });
+  } catch {
+    throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
+  }
+  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  if (response.status === 404) return null;
+  if (!response.ok) {
+    const data = (await response.json().catch(() => ({}))) as { error?: string };
+    throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
+  }
+  return { blob: await response.blob(), headers: response.headers };
+}
+
 /** A query string of the members that are set. */
 export function query(params: Record<string, string | number | boolean | undefined | null>): string {
   const search = new URLSearchParams();

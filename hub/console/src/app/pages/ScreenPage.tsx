@@ -1,7 +1,14 @@
 import { Alert } from '../../components/Alert';
 import { HubError } from '../../lib/api';
 import { useLibrary } from '../../features/bundles';
-import { CommandHistory, ScreenActions, ScreenFacts, TagEditor, useScreen } from '../../features/screens';
+import {
+  CommandHistory,
+  ScreenActions,
+  ScreenFacts,
+  ScreenshotPanel,
+  TagEditor,
+  useScreen,
+} from '../../features/screens';
 import { may, type Role } from '../../lib/roles';
 import { Link } from '../../lib/router';
 
@@ -39,6 +46,7 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
         <section className="card" aria-label="Status">
           <h2>Status</h2>
           <ScreenFacts screen={data} />
+          <ScreenshotPanel screenId={id} canAsk={may(role, 'operator')} canSwitch={may(role, 'admin')} />
           <CommandHistory screenId={id} canWithdraw={may(role, 'operator')} />
         </section>
         {may(role, 'operator') && (

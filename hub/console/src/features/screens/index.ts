@@ -6,4 +6,5 @@ export { FleetFilters } from './components/FleetFilters';
 export { FleetTable, type Selection } from './components/FleetTable';
 export { ScreenActions } from './components/ScreenActions';
 export { ScreenFacts } from './components/ScreenFacts';
+export { ScreenshotPanel } from './components/ScreenshotPanel';
 export { TagEditor } from './components/TagEditor';

@@ -6,7 +6,7 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 
-import { owner } from '../../../lib/api';
+import { apiBlob, owner } from '../../../lib/api';
 import type { CommandName, FleetFilter, Selector } from './types';
 
 /** Query keys of the screens feature. */
@@ -17,6 +17,7 @@ export const screenKeys = {
   commands: (id: string) => ['screens', 'commands', id] as const,
   tags: ['screens', 'tags'] as const,
   batch: (id: string) => ['screens', 'batch', id] as const,
+  screenshots: (id: string) => ['screens', 'screenshots', id] as const,
 };
 
 export const PAGE_SIZE = 500;
@@ -64,6 +65,46 @@ export function useTags() {
     queryKey: screenKeys.tags,
     queryFn: () => owner('GET /api/tags'),
   });
+}
+
+/** Whether screenshots are allowed, when the latest was taken and whether one is awaited. */
+export function useScreenshotState(id: string) {
+  return useQuery({
+    queryKey: screenKeys.screenshots(id),
+    queryFn: () => owner('GET /api/screens/{id}/screenshots', { params: { id } }),
+    // asked often only while a picture is on its way
+    refetchInterval: (q) => (q.state.data?.waiting ? 1000 : REFRESH_MS * 5),
+  });
+}
+
+/** The latest picture, fetched again whenever its time changes. */
+export function useScreenshot(id: string, takenAt: number | null | undefined) {
+  return useQuery({
+    queryKey: [...screenKeys.screenshots(id), 'picture', takenAt ?? null],
+    queryFn: async () => (await apiBlob(`/api/screens/${encodeURIComponent(id)}/screenshot`))?.blob ?? null,
+    enabled: !!takenAt,
+    staleTime: Infinity,
+  });
+}
+
+export function useScreenshotActions(id: string) {
+  const client = useQueryClient();
+  const settle = () => client.invalidateQueries({ queryKey: screenKeys.screenshots(id) });
+  return {
+    take: useMutation({
+      mutationFn: () => owner('POST /api/screens/{id}/screenshot', { params: { id } }),
+      onSettled: () => {
+        void settle();
+        void client.invalidateQueries({ queryKey: screenKeys.commands(id) });
+      },
+    }),
+    allow: useMutation({
+      mutationFn: (allowed: boolean) =>
+        owner('PUT /api/screens/{id}/screenshots', { params: { id }, body: { allowed } }),
+      onSuccess: (state) => client.setQueryData(screenKeys.screenshots(id), state),
+      onSettled: settle,
+    }),
+  };
 }
 
 export interface ScreenPatch {
