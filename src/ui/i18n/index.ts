@@ -1,6 +1,9 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- a table loads when its language is first asked for */
 import { deviceLocale } from '../../platform/locale';
+import { de } from './de';
 import { en, type TextKey } from './en';
+import { es } from './es';
+import { fr } from './fr';
+import { it } from './it';
 
 export type { TextKey } from './en';
 
@@ -10,16 +13,7 @@ export type Language = 'en' | 'it' | 'es' | 'fr' | 'de';
 /** What a placeholder can receive. */
 export type TextValues = Readonly<Record<string, string | number>>;
 
-type Table = Readonly<Partial<Record<TextKey, string>>>;
-
-// Only the tablet's language is needed: the other tables stay unevaluated at start.
-const TABLES: Readonly<Record<Language, () => Table>> = {
-  en: () => en,
-  it: () => (require('./it') as typeof import('./it')).it,
-  es: () => (require('./es') as typeof import('./es')).es,
-  fr: () => (require('./fr') as typeof import('./fr')).fr,
-  de: () => (require('./de') as typeof import('./de')).de,
-};
+const TABLES: Readonly<Record<Language, Readonly<Record<TextKey, string>>>> = { en, it, es, fr, de };
 
 function isLanguage(code: string): code is Language {
   return Object.prototype.hasOwnProperty.call(TABLES, code);
@@ -59,7 +53,7 @@ function textOf(value: string | number): string {
  * pair, the value inserted literally.
  */
 export function t(key: TextKey, values?: TextValues): string {
-  let text: string | undefined = TABLES[LANGUAGE]()[key] ?? en[key];
+  let text: string | undefined = TABLES[LANGUAGE][key] ?? en[key];
   if (text === undefined) return key;
   if (!values) return text;
   for (const name of Object.keys(values)) {
