@@ -1,26 +1,18 @@
-import type * as ExpoBattery from 'expo-battery';
-
-// loaded at the first read: a restored mini app that never asks starts without it
-let loaded: typeof ExpoBattery | null = null;
-function battery(): typeof ExpoBattery {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loaded ??= require('expo-battery') as typeof ExpoBattery;
-  return loaded;
-}
+import * as Battery from 'expo-battery';
 
 /** The battery level as the platform reports it (0 to 1, or -1 where unknown). */
 export function batteryLevel(): Promise<number> {
-  return battery().getBatteryLevelAsync();
+  return Battery.getBatteryLevelAsync();
 }
 
 /** Whether the platform reports the battery as charging or full. */
 export async function batteryCharging(): Promise<boolean> {
-  return isCharging(await battery().getBatteryStateAsync());
+  return isCharging(await Battery.getBatteryStateAsync());
 }
 
 /** True for the states "charging" and "full". */
-export function isCharging(state: ExpoBattery.BatteryState): boolean {
-  return state === battery().BatteryState.CHARGING || state === battery().BatteryState.FULL;
+export function isCharging(state: Battery.BatteryState): boolean {
+  return state === Battery.BatteryState.CHARGING || state === Battery.BatteryState.FULL;
 }
 
 /**
@@ -31,8 +23,8 @@ export function onBatteryChange(
   listener: (change: { level?: number; charging?: boolean }) => void,
 ): () => void {
   const subscriptions = [
-    battery().addBatteryLevelListener(({ batteryLevel: level }) => listener({ level })),
-    battery().addBatteryStateListener(({ batteryState }) => listener({ charging: isCharging(batteryState) })),
+    Battery.addBatteryLevelListener(({ batteryLevel: level }) => listener({ level })),
+    Battery.addBatteryStateListener(({ batteryState }) => listener({ charging: isCharging(batteryState) })),
   ];
   return () => {
     for (const subscription of subscriptions) subscription.remove();

@@ -1,14 +1,6 @@
-import type * as ExpoCryptoModule from 'expo-crypto';
+import * as ExpoCrypto from 'expo-crypto';
 
 import { toHex, utf8Transient } from '../bytes/codecs';
-
-// Only engines without Web Crypto need it; in a browser its AES parts would evaluate at load
-let native: typeof ExpoCryptoModule | null = null;
-function expoCrypto(): typeof ExpoCryptoModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  native ??= require('expo-crypto') as typeof ExpoCryptoModule;
-  return native;
-}
 
 // Loaded at the first key, signature or verification: a restored mini app starts without them.
 let curve: typeof import('./ed25519') | null = null;
@@ -25,7 +17,7 @@ export function randomBytes(count: number): Uint8Array {
   if (webCrypto && typeof webCrypto.getRandomValues === 'function') {
     return webCrypto.getRandomValues(new Uint8Array(count));
   }
-  return expoCrypto().getRandomBytes(count);
+  return ExpoCrypto.getRandomBytes(count);
 }
 
 /** SHA-256 of the given bytes, lowercase hexadecimal, in JavaScript: for short texts and engines without a native digest. */
@@ -47,7 +39,6 @@ export async function digestSha256(bytes: Uint8Array): Promise<string> {
   if (subtle && typeof subtle.digest === 'function') {
     return toHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
   }
-  const ExpoCrypto = expoCrypto();
   if (typeof ExpoCrypto.digest === 'function') {
     try {
       const digest = await ExpoCrypto.digest(

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { base64 as base64Of, toHex } from '../../bytes/codecs';
 import type { KioskDownload, KioskModule } from '../types';
 import type { BrowserContext } from './context';
@@ -10,11 +12,8 @@ const SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:']);
 /** SHA-256 of the bytes in hexadecimal; Web Crypto exists only in secure contexts, so plain http hashes in JavaScript. */
 async function digestSha256(bytes: Uint8Array): Promise<string> {
   const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
-  if (subtle) return toHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
-  // loaded here only: a start never needs the JavaScript hash
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { sha256 } = require('@noble/hashes/sha2.js') as typeof import('@noble/hashes/sha2.js');
-  return toHex(sha256(bytes));
+  if (!subtle) return toHex(sha256(bytes));
+  return toHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }
 
 function failed(error: unknown): KioskDownload {
