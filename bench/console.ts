@@ -15,6 +15,7 @@ import { chromiumPath } from '../e2e/support/browser';
 import { newToken } from '../hub/owner/tokens';
 import { buildServer } from '../hub/server';
 import { SqliteStore } from '../hub/store/sqlite';
+import { announce, updateScreen } from '../hub/rules';
 
 const SCREENS = 10_000;
 const ROUNDS = 200;
@@ -43,13 +44,14 @@ async function seed(store: SqliteStore, ownerId: string, now: number) {
       battery: (i % 100) / 100,
       ...(i % 97 === 0 && { error: 'Stopped: the mini app threw' }),
     };
-    const { id } = await store.announce(
+    const { id } = await announce(
+      store,
       randomBytes(32).toString('hex'),
       info,
       now - (i % 3 === 0 ? 600_000 : 0),
     );
     await store.claimScreen(id, ownerId, now);
-    await store.updateScreen(ownerId, id, {
+    await updateScreen(store, ownerId, id, {
       name: `Screen ${String(i).padStart(5, '0')}`,
       ...(i % 2 === 0 && { miniapp: bundle.hash }),
     });
@@ -61,7 +63,7 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-console-'));
   const store = new SqliteStore(join(dir, 'hub.db'));
   const made = newToken();
-  const owner = await store.addOwner('Ada', made.selector, made.hash, Date.now());
+  const owner = (await store.addOwner('Ada', made.selector, made.hash, Date.now()))!;
   const started = performance.now();
   await seed(store, owner.id, Date.now());
   console.log(`seeded ${SCREENS} screens in ${Math.round(performance.now() - started)} ms`);
@@ -127,7 +129,9 @@ async function main() {
         await page.waitForTimeout(20);
         if (performance.now() - t1 > 60_000) throw new Error('the last row never came into view');
       }
-      console.log(`scrolled through all ${SCREENS} rows to the last: ${Math.round(performance.now() - t1)} ms`);
+      console.log(
+        `scrolled through all ${SCREENS} rows to the last: ${Math.round(performance.now() - t1)} ms`,
+      );
       if (process.env.KELVORA_BENCH_SHOTS === '1') await shots(page, address);
     } finally {
       await browser.close();

@@ -1,18 +1,22 @@
-// Load test of the hub: signed heartbeats from 10,000 distinct screens, verified and written to SQLite,
-// against a bare node:http server answering the same JSON on the same machine.
+// Load test of the hub: signed heartbeats from 10,000 (and 100,000) distinct screens, verified and
+// written to SQLite or PostgreSQL, against a bare node:http server answering the same JSON on the same
+// machine, in one run.
 //
-//   npm run bench:hub                 every configuration, 10 s per run
-//   BENCH_SECONDS=5 npm run bench:hub
-//   BENCH_WORKERS=0,2 npm run bench:hub
-//   BENCH_NODE_ARGS=--cpu-prof npm run bench:hub   profile the hub
+//   npm run bench:hub                                   SQLite, one process, 10,000 screens
+//   pg_virtualenv npm run bench:hub -- --store postgres --processes 1,2,4 --screens 10000,100000
+//   BENCH_SECONDS=5 npm run bench:hub                   seconds per load run (10)
+//   BENCH_CONNECTIONS=256 npm run bench:hub             connections of the load (64)
+//   BENCH_DATABASE_URL=postgres://…                     a server of your own instead of pg_virtualenv's
+//   BENCH_NODE_ARGS=--cpu-prof npm run bench:hub        profile the hub
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { Client } from 'pg';
 
 // autocannon ships no types; these are the parts used here
 type Histogram = { average: number; p50: number; p99: number; total: number };
@@ -35,15 +39,21 @@ type Autocannon = (options: {
 const autocannon = require('autocannon') as Autocannon;
 
 const ROOT = resolve(__dirname, '..');
-const SCREENS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '0,1,2,4').split(',').map(Number);
-const CONNECTIONS = 64;
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
+}
+const STORE = option('store', 'sqlite');
+const PROCESS_COUNTS = option('processes', '1').split(',').map(Number);
+const SCREEN_COUNTS = option('screens', '10000').split(',').map(Number);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 /** 100,000 screens at one heartbeat every 30 s. */
 const TARGET_RATE = 3_400;
 const TARGET_P99_MS = 50;
 /** Requests signed ahead, enough for the fastest run of one hub; each hub starts on a fresh database. */
-const POOL = Number(process.env.BENCH_POOL ?? 300_000);
+const POOL = Number(process.env.BENCH_POOL ?? 400_000);
 const SIGNERS = 8;
 
 type Signed = { headers: Record<string, string>; body: string; screen: number };
@@ -72,12 +82,13 @@ async function freePort(): Promise<number> {
   });
 }
 
-// Signing runs in worker threads so that preparing a few hundred thousand requests takes seconds.
+// Signing runs in worker threads so that preparing a few hundred thousand requests takes seconds. The
+// workers get key objects, not DER to decode: decoding 100,000 keys in eight threads at once contends.
 const SIGNER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { createHash, createPrivateKey, randomBytes, sign } = require('node:crypto');
-const { keys, host, path, bodies, ts, count, offset } = workerData;
-const privateKeys = keys.map((der) => createPrivateKey({ key: Buffer.from(der), format: 'der', type: 'pkcs8' }));
+const { createHash, randomBytes, sign } = require('node:crypto');
+const { keys: privateKeys, host, path, bodies, ts, count, offset } = workerData;
+const keys = privateKeys;
 const out = [];
 for (let i = 0; i < count; i++) {
   const screen = (offset + i) % keys.length;
@@ -92,7 +103,7 @@ parentPort.postMessage(out);
 `;
 
 async function signAll(
-  keys: Buffer[],
+  keys: KeyObject[],
   host: string,
   path: string,
   bodies: string[],
@@ -232,96 +243,253 @@ function fmt(run: Run): string {
   return `${Math.round(run.rps).toString().padStart(6)} /s   p50 ${run.p50.toFixed(1).padStart(5)} ms   p99 ${run.p99.toFixed(1).padStart(5)} ms   errors ${run.errors}`;
 }
 
-async function main(): Promise<void> {
-  const port = await freePort();
+interface Config {
+  label: string;
+  store: 'sqlite' | 'postgres';
+  processes: number;
+}
+
+interface Row {
+  config: Config;
+  max: Run;
+  target: Run;
+  written: number;
+  bytesPerScreen: number;
+  walPerBeat?: number;
+  rss: number[];
+}
+
+function benchDatabaseUrl(): string | undefined {
+  const given = process.env.BENCH_DATABASE_URL?.trim();
+  if (given) return given;
+  const env: Record<string, string | undefined> = { ...process.env };
+  if (!env.PGHOST || !env.PGPORT) return undefined;
+  const password = env.PGPASSWORD ? `:${encodeURIComponent(env.PGPASSWORD)}` : '';
+  return `postgres://${encodeURIComponent(env.PGUSER ?? 'postgres')}${password}@${env.PGHOST}:${env.PGPORT}/${env.PGDATABASE ?? 'postgres'}`;
+}
+
+/** Resident memory of a process and of its children (the cluster's workers), in MiB. */
+function rssOf(pid: number): number[] {
+  const rss = (id: number) => {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'));
+    return match ? Math.round(Number(match[1]) / 1024) : 0;
+  };
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // no such file on this system
+  }
+  return [rss(pid), ...children.map(rss)];
+}
+
+async function runHub(
+  config: Config,
+  screens: number,
+  keys: KeyObject[],
+  pubs: string[],
+  port: number,
+  admin: Client | undefined,
+  baseUrl: string | undefined,
+): Promise<Row> {
   const host = `127.0.0.1:${port}`;
-  console.log(`Preparing ${SCREENS} screens and ${POOL} signed heartbeats…`);
-  const pairs = Array.from({ length: SCREENS }, () => generateKeyPairSync('ed25519'));
-  const keys = pairs.map((p) => p.privateKey.export({ format: 'der', type: 'pkcs8' }) as Buffer);
-  const pubs = pairs.map((p) =>
-    Buffer.from(p.publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('hex'),
-  );
   const beatBodies = [0, 1, 2, 3].map((n) =>
     JSON.stringify({ info: { ...INFO, battery: 0.5 + n / 10 }, ack: null }),
   );
   const announceBodies = pubs.map((key) => JSON.stringify({ key, info: INFO }));
-  const announces = await signAllPerScreen(keys, host, announceBodies);
+  // signed for this run, so that every run has its whole validity window
+  const announces = await signAll(keys, host, '/screen/announce', announceBodies, screens);
   const pool = await signAll(keys, host, '/screen/heartbeat', beatBodies, POOL);
 
-  const rows: { label: string; max: Run; target?: Run; written?: number }[] = [];
-  for (const workers of WORKER_COUNTS) {
-    const data = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
-    const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-    const hub = spawn(
-      process.execPath,
-      [...nodeArgs, '--import', 'tsx', join(ROOT, 'hub/main.ts'), 'serve'],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          KELVORA_HUB_PORT: String(port),
-          KELVORA_HUB_DATA: data,
-          KELVORA_HUB_LOG: 'error',
-          KELVORA_HUB_ORIGIN: `http://${host}`,
-          KELVORA_HUB_VERIFY_WORKERS: String(workers),
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
+  const data = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
+  const database = `kelvora_bench_${randomBytes(4).toString('hex')}`;
+  let databaseUrl: string | undefined;
+  if (config.store === 'postgres') {
+    await admin!.query(`CREATE DATABASE ${database}`);
+    databaseUrl = Object.assign(new URL(baseUrl!), { pathname: `/${database}` }).toString();
+  }
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const workers = String(Math.max(1, Math.min(4, Math.floor(12 / config.processes))));
+  const hub = spawn(
+    process.execPath,
+    [
+      ...nodeArgs,
+      '--import',
+      'tsx',
+      join(ROOT, 'hub/main.ts'),
+      'serve',
+      '--processes',
+      String(config.processes),
+    ],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KELVORA_HUB_PORT: String(port),
+        KELVORA_HUB_DATA: data,
+        KELVORA_HUB_LOG: 'error',
+        KELVORA_HUB_ORIGIN: `http://${host}`,
+        KELVORA_HUB_VERIFY_WORKERS: workers,
+        ...(databaseUrl && { KELVORA_HUB_DATABASE_URL: databaseUrl }),
       },
-    );
-    try {
-      await waitFor(`http://${host}/health`, hub);
-      const started = Date.now();
-      const ids = await announceAll(port, announces);
-      const label =
-        workers === 0
-          ? 'hub, verification on the event loop'
-          : `hub, ${workers} verification worker${workers > 1 ? 's' : ''}`;
-      console.log(`\n${label}: ${SCREENS} screens announced`);
-      const [max, after] = await load(port, pool, 0, ids);
-      console.log(`  as fast as it goes   ${fmt(max)}`);
-      const [target] = await load(port, pool, after, ids, TARGET_RATE);
-      console.log(`  at ${TARGET_RATE} /s          ${fmt(target)}`);
-      if (after + target.total > pool.length) console.log('  (the signed pool ran out: raise BENCH_POOL)');
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const db = databaseUrl ? new Client({ connectionString: databaseUrl }) : undefined;
+  try {
+    await waitFor(`http://${host}/health`, hub);
+    // every process listens before the load starts
+    await new Promise((r) => setTimeout(r, 1_000));
+    const started = Date.now();
+    const ids = await announceAll(port, announces);
+    console.log(`\n${config.label}, ${screens} screens announced (${workers} verification workers each)`);
+    await db?.connect();
+    const lsn = async () =>
+      db ? (await db.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn : undefined;
+    const before = await lsn();
+    const [max, after] = await load(port, pool, 0, ids);
+    let walPerBeat: number | undefined;
+    if (db && before) {
+      const diff = await db.query<{ bytes: string }>(
+        'SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1) AS bytes',
+        [before],
+      );
+      walPerBeat = Number(diff.rows[0].bytes) / Math.max(1, max.total);
+    }
+    const rss = rssOf(hub.pid!);
+    console.log(`  as fast as it goes   ${fmt(max)}   RSS ${rss.join(' + ')} MiB`);
+    const [target] = await load(port, pool, after, ids, TARGET_RATE);
+    console.log(`  at ${TARGET_RATE} /s          ${fmt(target)}`);
+    if (after + target.total > pool.length) console.log('  (the signed pool ran out: raise BENCH_POOL)');
+    let written: number;
+    let bytes: number;
+    if (db) {
+      await new Promise((r) => setTimeout(r, 300));
+      written = Number(
+        (
+          await db.query<{ n: string }>('SELECT count(*) AS n FROM screen_seen WHERE last_seen > $1', [
+            started,
+          ])
+        ).rows[0].n,
+      );
+      bytes = Number(
+        (await db.query<{ size: string }>('SELECT pg_database_size(current_database()) AS size')).rows[0]
+          .size,
+      );
       await stop(hub);
-      const db = new Database(join(data, 'hub.db'), { readonly: true });
-      const written = (
-        db.prepare('SELECT COUNT(*) AS n FROM screens WHERE last_seen > ?').get(started) as { n: number }
+    } else {
+      await stop(hub);
+      const file = new Database(join(data, 'hub.db'), { readonly: true });
+      written = (
+        file.prepare('SELECT COUNT(*) AS n FROM screens WHERE last_seen > ?').get(started) as { n: number }
       ).n;
-      db.close();
-      console.log(`  screens whose heartbeat was written: ${written} of ${SCREENS}`);
-      rows.push({ label, max, target, written });
-    } finally {
-      await stop(hub);
-      rmSync(data, { recursive: true, force: true });
+      file.close();
+      bytes = statSync(join(data, 'hub.db')).size;
+    }
+    console.log(`  screens whose heartbeat was written: ${written} of ${screens}`);
+    return { config, max, target, written, bytesPerScreen: bytes / screens, walPerBeat, rss };
+  } finally {
+    await stop(hub);
+    await db?.end().catch(() => undefined);
+    if (databaseUrl) await admin!.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const baseUrl = STORE === 'postgres' ? benchDatabaseUrl() : undefined;
+  if (STORE === 'postgres' && !baseUrl) {
+    throw new Error('--store postgres needs a server: run under pg_virtualenv or set BENCH_DATABASE_URL');
+  }
+  const admin = baseUrl ? new Client({ connectionString: baseUrl }) : undefined;
+  await admin?.connect();
+  const configs: Config[] = [{ label: 'SQLite, 1 process', store: 'sqlite', processes: 1 }];
+  if (STORE === 'postgres') {
+    for (const n of PROCESS_COUNTS) {
+      configs.push({
+        label: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+        store: 'postgres',
+        processes: n,
+      });
     }
   }
-
-  const bare = spawn(process.execPath, ['-e', BARE, String(port)], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  let bareRun: Run;
+  const tables: string[] = [];
   try {
-    await waitForTcp(port, bare);
-    [bareRun] = await load(port, pool, 0, null);
-  } finally {
-    await stop(bare);
-  }
-  console.log(`\nbare node:http, same requests, same JSON: ${fmt(bareRun)}`);
+    for (const screens of SCREEN_COUNTS) {
+      console.log(`\nPreparing ${screens} screens…`);
+      const pairs = Array.from({ length: screens }, () => generateKeyPairSync('ed25519'));
+      const keys = pairs.map((p) => p.privateKey);
+      const pubs = pairs.map((p) =>
+        Buffer.from(p.publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('hex'),
+      );
+      const rows: Row[] = [];
+      for (const config of configs)
+        rows.push(await runHub(config, screens, keys, pubs, port, admin, baseUrl));
 
-  console.log(
-    '\n| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: reached, p99 (ms), errors | ratio to bare | target |',
-  );
-  console.log('|---|---|---|---|---|---|---|');
-  for (const row of rows) {
-    const ok =
-      row.target && row.target.p99 < TARGET_P99_MS && row.target.errors === 0 && row.max.rps >= TARGET_RATE;
-    console.log(
-      `| ${row.label} | ${Math.round(row.max.rps)} | ${row.max.p99} | ${row.max.errors} | ${Math.round(row.target?.rps ?? 0)}/s, ${row.target?.p99}, ${row.target?.errors} | ${(row.max.rps / bareRun.rps).toFixed(2)} | ${ok ? 'met' : 'missed'} |`,
-    );
+      const bare = spawn(process.execPath, ['-e', BARE, String(port)], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      let bareRun: Run;
+      try {
+        await waitForTcp(port, bare);
+        const pool = await signAll(
+          keys,
+          `127.0.0.1:${port}`,
+          '/screen/heartbeat',
+          ['{"info":{},"ack":null}'],
+          100_000,
+        );
+        [bareRun] = await load(port, pool, 0, null);
+      } finally {
+        await stop(bare);
+      }
+      console.log(`\nbare node:http, same requests, same JSON: ${fmt(bareRun)}`);
+
+      const sqlite = rows[0].max.rps;
+      const first = rows.find((row) => row.config.store === 'postgres' && row.config.processes === 1)?.max
+        .rps;
+      const lines = [
+        `\n${screens} screens`,
+        '| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: reached, p99 (ms), errors | to bare | to SQLite | added per process | bytes per screen | WAL bytes per heartbeat | RSS (MiB) |',
+        '|---|---|---|---|---|---|---|---|---|---|---|',
+      ];
+      for (const row of rows) {
+        const { processes } = row.config;
+        const added =
+          row.config.store === 'postgres' && first && processes > 1
+            ? ((row.max.rps - first) / (first * (processes - 1))).toFixed(2)
+            : '';
+        lines.push(
+          `| ${row.config.label} | ${Math.round(row.max.rps)} | ${row.max.p99} | ${row.max.errors} | ${Math.round(row.target.rps)}/s, ${row.target.p99}, ${row.target.errors} | ${(row.max.rps / bareRun.rps).toFixed(2)} | ${(row.max.rps / sqlite).toFixed(2)} | ${added} | ${Math.round(row.bytesPerScreen)} | ${row.walPerBeat === undefined ? '' : Math.round(row.walPerBeat)} | ${row.rss.join(' + ')} |`,
+        );
+      }
+      lines.push(
+        `| bare node:http | ${Math.round(bareRun.rps)} | ${bareRun.p99} | ${bareRun.errors} | | 1.00 | | | | | |`,
+      );
+      const four = rows.find((row) => row.config.store === 'postgres' && row.config.processes === 4);
+      if (four) {
+        const goals = [
+          [`4 processes ≥ 1.5× SQLite`, four.max.rps >= 1.5 * sqlite],
+          [`4 processes ≥ 0.6× bare`, four.max.rps >= 0.6 * bareRun.rps],
+          [
+            `p99 under ${TARGET_P99_MS} ms and no errors`,
+            four.max.p99 < TARGET_P99_MS && four.max.errors === 0,
+          ],
+        ] as const;
+        for (const [goal, met] of goals) lines.push(`  goal: ${goal}: ${met ? 'met' : 'missed'}`);
+      }
+      console.log(lines.join('\n'));
+      tables.push(lines.join('\n'));
+    }
+  } finally {
+    await admin?.end();
   }
-  console.log(
-    `| bare node:http | ${Math.round(bareRun.rps)} | ${bareRun.p99} | ${bareRun.errors} | | 1.00 | |`,
-  );
+  if (tables.length > 1) console.log(`\nAll runs:${tables.join('\n')}`);
 }
 
 async function waitForTcp(port: number, child: ChildProcess): Promise<void> {
@@ -335,23 +503,6 @@ async function waitForTcp(port: number, child: ChildProcess): Promise<void> {
     }
   }
   throw new Error('the bare server did not come up');
-}
-
-/** One signed announce per screen, each with the screen's own key in its body. */
-async function signAllPerScreen(keys: Buffer[], host: string, bodies: string[]): Promise<Signed[]> {
-  const ts = String(Math.floor(Date.now() / 1000) + 120);
-  return keys.map((der, screen) => {
-    const nonce = randomBytes(16).toString('hex');
-    const hash = createHash('sha256').update(bodies[screen]).digest('hex');
-    const text = ['kelvora-2', host, 'POST', '/screen/announce', hash, ts, nonce].join('\n');
-    const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-    const signature = sign(null, Buffer.from(text), key).toString('base64url');
-    return {
-      screen,
-      body: bodies[screen],
-      headers: { 'x-ts': ts, 'x-nonce': nonce, 'x-signature': signature, 'x-sig': '2' },
-    };
-  });
 }
 
 main().catch((error: unknown) => {

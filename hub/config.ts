@@ -18,6 +18,16 @@ export interface HubConfig {
   logLevel: string;
   /** Name of the owner made at the first start. */
   firstOwner: string;
+  /** A PostgreSQL connection string; the embedded database of the data folder when absent. */
+  databaseUrl?: string;
+  /** Screens never paired and silent this long are forgotten. */
+  forgetUnpairedMs: number;
+  /** Below this much free space next to the database, /health says no. */
+  minFreeBytes: number;
+  /** A bearer token that lets callers other than this machine read /metrics. */
+  metricsToken?: string;
+  /** Connections to PostgreSQL per process. */
+  databasePool: number;
   /** Addresses of the reverse proxies whose x-forwarded-for names the client; none when empty. */
   trustProxy: string[];
   limits: HubLimits;
@@ -93,7 +103,8 @@ function proxies(env: Environment): string[] {
       PROXY_NAMES.includes(entry) ||
       (family !== 0 &&
         extra === undefined &&
-        (prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))));
+        (prefix === undefined ||
+          (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))));
     if (!good) {
       throw new ConfigError(
         `KELVORA_HUB_TRUST_PROXY: "${entry}" is not an address, a subnet such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')}`,
@@ -127,6 +138,9 @@ export function loadConfig(env: Environment = process.env): HubConfig {
   const logLevel = env.KELVORA_HUB_LOG?.trim() || 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`KELVORA_HUB_LOG must be one of ${LOG_LEVELS.join(', ')}`);
+  const databaseUrl = env.KELVORA_HUB_DATABASE_URL?.trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new ConfigError('KELVORA_HUB_DATABASE_URL must be a postgres:// connection string');
   return {
     host,
     port,
@@ -135,6 +149,11 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     verifyWorkers: whole(env, 'KELVORA_HUB_VERIFY_WORKERS', DEFAULT_WORKERS, 0, MAX_WORKERS),
     logLevel,
     firstOwner: env.KELVORA_HUB_OWNER?.trim() || 'owner',
+    ...(databaseUrl && { databaseUrl }),
+    ...(env.KELVORA_HUB_METRICS_TOKEN?.trim() && { metricsToken: env.KELVORA_HUB_METRICS_TOKEN.trim() }),
+    forgetUnpairedMs: whole(env, 'KELVORA_HUB_FORGET_UNPAIRED_DAYS', 7, 1, 36_500) * 86_400_000,
+    minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
+    databasePool: whole(env, 'KELVORA_HUB_DATABASE_POOL', 16, 1, 1_000),
     trustProxy: proxies(env),
     limits: {
       ...DEFAULT_LIMITS,
@@ -145,12 +164,23 @@ export function loadConfig(env: Environment = process.env): HubConfig {
         1,
         1_000_000,
       ),
-      pairingPerMinute: whole(env, 'KELVORA_HUB_PAIRING_PER_MINUTE', DEFAULT_LIMITS.pairingPerMinute, 1, 10_000),
+      pairingPerMinute: whole(
+        env,
+        'KELVORA_HUB_PAIRING_PER_MINUTE',
+        DEFAULT_LIMITS.pairingPerMinute,
+        1,
+        10_000,
+      ),
       tokenFailures: whole(env, 'KELVORA_HUB_TOKEN_FAILURES', DEFAULT_LIMITS.tokenFailures, 1, 10_000),
-      maxConnections: whole(env, 'KELVORA_HUB_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 16, 10_000_000),
+      maxConnections: whole(
+        env,
+        'KELVORA_HUB_MAX_CONNECTIONS',
+        DEFAULT_LIMITS.maxConnections,
+        16,
+        10_000_000,
+      ),
       requestTimeoutMs:
-        1000 *
-        whole(env, 'KELVORA_HUB_REQUEST_TIMEOUT_S', DEFAULT_LIMITS.requestTimeoutMs / 1000, 11, 3600),
+        1000 * whole(env, 'KELVORA_HUB_REQUEST_TIMEOUT_S', DEFAULT_LIMITS.requestTimeoutMs / 1000, 11, 3600),
     },
   };
 }

@@ -1,32 +1,52 @@
 import { Command, InvalidArgumentError } from 'commander';
+import cluster from 'node:cluster';
 
 import { ConfigError, loadConfig, type HubConfig } from './config';
 import { inlineVerifier, poolVerifier } from './device/verify';
 import { openFolderWarning } from './files';
 import { addOwner, ensureFirstOwner, replaceToken } from './owner/accounts';
+import { serveClusterMetrics } from './metrics';
 import { buildServer } from './server';
-import { openStore } from './store';
+import { openStore, StoreOpenError } from './store';
+import { copyFromSqlite } from './store/copy';
+import { PostgresStore } from './store/postgres';
 import { publishApk, PublishError } from './updates/publish';
 
 /** Seconds a shutdown may take before the process gives up on open connections. */
 const CLOSE_GRACE_MS = 10_000;
 
+/** The store the settings name. */
+function storeOf(config: HubConfig) {
+  return openStore(config.dataDir, {
+    minFreeBytes: config.minFreeBytes,
+    databaseUrl: config.databaseUrl,
+    databasePool: config.databasePool,
+  });
+}
+
 async function serve(config: HubConfig): Promise<void> {
-  const store = openStore(config.dataDir);
+  const store = await storeOf(config);
   const open = openFolderWarning(config.dataDir);
-  if (open) console.warn(`Warning: ${open}`);
-  const first = await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
+  // under the cluster the primary made the first owner, warned, and says where the hub listens
+  const worker = cluster.isWorker;
+  if (open && !worker) console.warn(`Warning: ${open}`);
+  const first = worker
+    ? undefined
+    : await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
   const verifier = config.verifyWorkers > 0 ? poolVerifier(config.verifyWorkers) : inlineVerifier();
   const app = await buildServer({
     store,
     verifier,
     origins: config.origins,
     dataDir: config.dataDir,
+    forgetUnpairedMs: config.forgetUnpairedMs,
+    metricsToken: config.metricsToken,
     logger: { level: config.logLevel },
     limits: config.limits,
     trustProxy: config.trustProxy,
   });
   await app.listen({ host: config.host, port: config.port });
+  if (worker) return closeOnSignal(() => app.close());
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const origin = config.origins[0];
@@ -41,17 +61,21 @@ async function serve(config: HubConfig): Promise<void> {
       `First owner "${first.owner.name}" created; its token is in ${first.file} (readable only by you).`,
     );
   }
+  closeOnSignal(() => app.close(), true);
+}
 
+/** On SIGINT or SIGTERM: `close`, then exit; a close that hangs ends the process anyway. */
+function closeOnSignal(close: () => Promise<unknown>, say = false): void {
   let closing = false;
-  const close = (signal: string) => {
+  const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: closing the hub…`);
+    if (say) console.log(`${signal}: closing the hub…`);
     setTimeout(() => {
       console.error('the hub did not close in time; stopping');
       process.exit(1);
     }, CLOSE_GRACE_MS).unref();
-    app.close().then(
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -59,8 +83,79 @@ async function serve(config: HubConfig): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => close('SIGINT'));
-  process.once('SIGTERM', () => close('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** Restarts of crashed workers allowed within a minute before the hub gives up. */
+const RESTARTS_PER_MINUTE = 5;
+
+/**
+ * `serve --processes N`: N processes on one port (node:cluster), all on one PostgreSQL database. The
+ * primary makes the first owner and applies the migrations before the workers start, gathers their
+ * metrics, restarts a worker that crashes and closes them all on SIGINT or SIGTERM.
+ */
+async function serveCluster(config: HubConfig, processes: number): Promise<void> {
+  if (!config.databaseUrl) {
+    throw new ConfigError(
+      'several processes need a database they can share: set KELVORA_HUB_DATABASE_URL to a PostgreSQL database',
+    );
+  }
+  const store = await storeOf(config);
+  let first;
+  try {
+    first = await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
+  } finally {
+    await store.close();
+  }
+  serveClusterMetrics();
+  let listening = 0;
+  let closing = false;
+  const restarts: number[] = [];
+  cluster.on('listening', (_worker, address) => {
+    if (++listening !== processes) return;
+    console.log(
+      `Kelvora hub listening on ${config.host}:${address.port} in ${processes} processes, reached at ${config.origins.join(', ')}`,
+    );
+    console.log(`Console: ${config.origins[0]}/console`);
+    if (first) {
+      console.log(
+        `First owner "${first.owner.name}" created; its token is in ${first.file} (readable only by you).`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    const now = Date.now();
+    restarts.push(now);
+    while (restarts[0] < now - 60_000) restarts.shift();
+    if (restarts.length > RESTARTS_PER_MINUTE) {
+      console.error('hub: the processes keep crashing; stopping');
+      closing = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`hub: process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  for (let i = 0; i < processes; i++) cluster.fork();
+  closeOnSignal(async () => {
+    closing = true;
+    const workers = Object.values(cluster.workers ?? {});
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((done) => {
+            worker?.once('exit', () => done());
+            worker?.kill('SIGTERM');
+          }),
+      ),
+    );
+  }, true);
 }
 
 function positiveInteger(text: string): number {
@@ -78,7 +173,48 @@ export function program(): Command {
   cli
     .command('serve', { isDefault: true })
     .description('start the hub')
-    .action(async () => serve(loadConfig()));
+    .option('--processes <n>', 'processes on one port, all on one PostgreSQL database', positiveInteger)
+    .action(async (opts: { processes?: number }) => {
+      const config = loadConfig();
+      if (cluster.isPrimary && (opts.processes ?? 1) > 1) return serveCluster(config, opts.processes!);
+      return serve(config);
+    });
+
+  cli
+    .command('migrate')
+    .description('bring the database schema up to date (the hub also does it at every start)')
+    .action(async () => {
+      const config = loadConfig();
+      const store = await storeOf(config);
+      try {
+        const applied = store instanceof PostgresStore ? store.applied : [];
+        if (applied.length > 0) console.log(`Applied ${applied.join(', ')}.`);
+        else console.log('The database schema is up to date.');
+      } finally {
+        await store.close();
+      }
+    });
+
+  cli
+    .command('migrate-from-sqlite')
+    .argument('<file>', 'the hub.db of an embedded hub (stop that hub first)')
+    .description('copy an embedded hub into the PostgreSQL database of KELVORA_HUB_DATABASE_URL')
+    .action(async (file: string) => {
+      const config = loadConfig();
+      if (!config.databaseUrl)
+        throw new ConfigError('set KELVORA_HUB_DATABASE_URL to the PostgreSQL database to fill');
+      const store = await PostgresStore.open({ url: config.databaseUrl });
+      try {
+        const copied = await copyFromSqlite(file, store, config.dataDir);
+        console.log(
+          `Copied ${Object.entries(copied)
+            .map(([what, n]) => `${n} ${what}`)
+            .join(', ')}.`,
+        );
+      } finally {
+        await store.close();
+      }
+    });
 
   const owner = cli.command('owner').description('owner accounts');
   owner
@@ -86,7 +222,7 @@ export function program(): Command {
     .argument('<name>', 'the name shown on a screen that is asked to join the account')
     .description('make an owner and print its token, once')
     .action(async (name: string) => {
-      const store = openStore(loadConfig().dataDir);
+      const store = await storeOf(loadConfig());
       try {
         const made = await addOwner(store, name, Date.now());
         console.log(`Owner "${made.owner.name}" created. Its token, shown only now:\n\n  ${made.token}\n`);
@@ -98,7 +234,7 @@ export function program(): Command {
     .command('list')
     .description('list the owners')
     .action(async () => {
-      const store = openStore(loadConfig().dataDir);
+      const store = await storeOf(loadConfig());
       try {
         const owners = await store.owners();
         if (owners.length === 0) console.log('No owners yet; the hub makes one at its first start.');
@@ -112,7 +248,7 @@ export function program(): Command {
     .argument('<name>', 'the owner')
     .description('give an owner a new token and print it; the old one stops working')
     .action(async (name: string) => {
-      const store = openStore(loadConfig().dataDir);
+      const store = await storeOf(loadConfig());
       try {
         const token = await replaceToken(store, name);
         if (!token) throw new Error(`no owner named "${name}"`);
@@ -136,7 +272,7 @@ export function program(): Command {
         opts: { flavour: string; versionCode: number; version: string; force?: boolean },
       ) => {
         const config = loadConfig();
-        const store = openStore(config.dataDir);
+        const store = await storeOf(config);
         try {
           const apk = await publishApk(store, config.dataDir, { file, ...opts }, Date.now());
           console.log(
@@ -155,7 +291,8 @@ if (require.main === module) {
     .parseAsync(process.argv)
     .catch((error: unknown) => {
       // settings and publishing errors say what to correct; anything else is shown whole
-      const plain = error instanceof ConfigError || error instanceof PublishError;
+      const plain =
+        error instanceof ConfigError || error instanceof PublishError || error instanceof StoreOpenError;
       if ((error as { code?: string }).code === 'EADDRINUSE') {
         console.error(`hub: the port is in use by another program; set KELVORA_HUB_PORT to a free one`);
       } else console.error(plain ? `hub: ${(error as Error).message}` : error);

@@ -18,7 +18,9 @@ import { clientAddress, limiter } from './limits';
 import { LOCKOUT_MS } from './owner/auth';
 import { ownerRoutes } from './owner/routes';
 import { pageRoutes } from './pages/routes';
-import type { Store } from './store/types';
+import { hubMetrics, metricsRoute } from './metrics';
+import { sweep } from './rules';
+import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
 import { usersRoutes } from './users/routes';
 
@@ -49,6 +51,10 @@ export interface HubOptions {
   /** The built console application; the one beside the hub when absent. */
   consoleDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Screens never paired and silent this long are forgotten by the sweeper. */
+  forgetUnpairedMs?: number;
+  /** Lets callers other than this machine read /metrics with this bearer token. */
+  metricsToken?: string;
   /** Defaults for what is not given. */
   limits?: Partial<HubLimits>;
   /** Reverse proxies trusted to name the client in x-forwarded-for. */
@@ -111,7 +117,9 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
 export async function buildServer(options: HubOptions): Promise<FastifyInstance> {
   const { store, dataDir } = options;
   const now = options.now ?? Date.now;
-  const verifier = options.verifier ?? inlineVerifier();
+  const metrics = hubMetrics();
+  const verifier = metrics.verifier(options.verifier ?? inlineVerifier());
+  store.observe(metrics.observer);
   const hosts = [...new Set(options.origins.map(hostOfOrigin))];
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const logger = options.logger === true ? {} : options.logger;
@@ -155,6 +163,9 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreUnavailable) {
+      return reply.code(503).header('retry-after', String(error.retryAfter)).send({ error: error.message });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -176,6 +187,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(fastifySwagger, { openapi: OPENAPI });
   // public, like the pages: it tells how to call the hub, not what any account holds
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  // before the routes, so that its hook counts their calls
+  metricsRoute(app, store, { token: options.metricsToken, now });
   await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour });
   await app.register(updateRoutes, { store, dataDir });
   await app.register(ownerRoutes, { ...auth, pairingPerMinute });
@@ -183,16 +196,49 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
   await app.register(pageRoutes, { consoleDir: options.consoleDir, pairingPerMinute });
+  store.onProblem((problem, error) => {
+    if (problem) app.log.error({ err: error, dataDir }, `database: ${problem}`);
+    else app.log.info('database: writes go through again');
+  });
+  const healthReply = {
+    type: 'object',
+    properties: {
+      ok: { type: 'boolean' },
+      writable: { type: 'boolean' },
+      problem: { type: 'string' },
+      freeBytes: { type: 'number' },
+    },
+  } as const;
+  // a balancer takes the hub out while its database takes no writes
   app.get(
     '/health',
-    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
-    async () => ({
-      ok: true,
-    }),
+    { schema: { response: { 200: healthReply, 503: healthReply } } },
+    async (_request, reply) => {
+      const health = await store.health();
+      reply.header('cache-control', 'no-store');
+      return reply.code(health.writable ? 200 : 503).send({ ok: health.writable, ...health });
+    },
   );
 
+  let closing = false;
+  // for a balancer: this process serves and its database is reachable and takes writes
+  app.get(
+    '/ready',
+    { schema: { response: { 200: healthReply, 503: healthReply } } },
+    async (_request, reply) => {
+      const health = closing ? { writable: false, problem: 'the hub is closing' } : await store.health();
+      reply.header('cache-control', 'no-store');
+      return reply.code(health.writable ? 200 : 503).send({ ok: health.writable, ...health });
+    },
+  );
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   const sweeper = setInterval(() => {
-    store.sweep(now()).catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
+    sweep(store, now(), options.forgetUnpairedMs).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'sweep failed'),
+    );
   }, SWEEP_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {

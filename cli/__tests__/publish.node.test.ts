@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { addOwner } from '../../hub/owner/accounts';
 import { buildServer } from '../../hub/server';
+import { announce, heartbeat } from '../../hub/rules';
 import { openStore, type Store } from '../../hub/store';
 import { EXIT } from '../errors';
 import { bundleSigningText } from '../../src/link/protocol';
@@ -37,14 +38,14 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   ({ dir, remove } = tempDir());
-  store = openStore(path.join(dir, 'data'));
+  store = await openStore(path.join(dir, 'data'));
   app = await buildServer({ store, origins: ['http://127.0.0.1'], dataDir: path.join(dir, 'data') });
   await app.listen({ host: '127.0.0.1', port: 0 });
   hub = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const { owner, token } = await addOwner(store, 'Ada', Date.now());
   ownerId = owner.id;
   fs.writeFileSync(path.join(dir, 'token'), `${token}\n`, { mode: 0o600 });
-  ({ id: screenId } = await store.announce(DEVICE_KEY, {}, Date.now()));
+  ({ id: screenId } = await announce(store, DEVICE_KEY, {}, Date.now()));
   await store.claimScreen(screenId, ownerId, Date.now());
   writeFiles(dir, { 'app/bundle.js': BUNDLE });
 });
@@ -60,7 +61,7 @@ function hubArgs(screen = screenId): string[] {
 
 /** What the screen's next heartbeat reply is built from. */
 async function deviceView() {
-  return store.heartbeat(screenId, { info: {}, ack: null }, Date.now());
+  return heartbeat(store, screenId, { info: {}, ack: null }, Date.now());
 }
 
 describe('kelvora publish', () => {
@@ -104,7 +105,7 @@ describe('kelvora publish', () => {
   });
 
   test('warns that a screen in signed-only mode will refuse an unsigned bundle', async () => {
-    await store.heartbeat(screenId, { info: { signedOnly: true }, ack: null }, Date.now());
+    await heartbeat(store, screenId, { info: { signedOnly: true }, ack: null }, Date.now());
 
     const { code, err } = await kelvora(dir, ['publish', 'app/bundle.js', ...hubArgs()]);
 

@@ -46,7 +46,8 @@ function sendFile(dist: string, path: string, res: ServerResponse): boolean {
 
 function proxy(port: number, req: IncomingMessage, res: ServerResponse): void {
   const upstream = request(
-    { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers },
+    // a connection per call, so that calls spread over the processes of a hub
+    { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers, agent: false },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);

@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Client } from 'pg';
 
+import { testDatabaseUrl } from '../../hub/store/__tests__/pg';
 import { ROOT } from './paths';
 
 /** How long the hub may take to start listening. */
@@ -33,10 +36,35 @@ export type HubOptions = {
 
 const LISTENING = /Kelvora hub listening on [^\s]+:(\d+)/;
 
+/**
+ * With KELVORA_E2E_HUB=postgres the hub runs as two processes on a PostgreSQL database of its own (one
+ * per data folder, kept across restarts of the hub); the front opens a connection per call, so the
+ * device's calls alternate between the two. The hub's commands of a journey use the same database.
+ */
+async function postgresFor(dataDir: string): Promise<string | undefined> {
+  if (process.env.KELVORA_E2E_HUB !== 'postgres') return undefined;
+  const url = testDatabaseUrl();
+  if (!url) throw new Error('KELVORA_E2E_HUB=postgres needs KELVORA_TEST_DATABASE_URL or PGHOST/PGPORT');
+  const name = `e2e_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  const admin = new Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const known = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (known.rowCount === 0) await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const database = Object.assign(new URL(url), { pathname: `/${name}` }).toString();
+  process.env.KELVORA_HUB_DATABASE_URL = database;
+  return database;
+}
+
 /** Starts `hub/main.ts` on a free port and waits until it listens. */
 export async function startHub({ origin, dataDir, log, env = {} }: HubOptions): Promise<RunningHub> {
   const out = createWriteStream(log, { flags: 'a' });
-  const child = spawn(process.execPath, ['--import', 'tsx', join('hub', 'main.ts')], {
+  const database = await postgresFor(dataDir);
+  const serve = database ? ['serve', '--processes', '2'] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', join('hub', 'main.ts'), ...serve], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -47,6 +75,7 @@ export async function startHub({ origin, dataDir, log, env = {} }: HubOptions): 
       KELVORA_HUB_LOG: 'warn',
       KELVORA_HUB_OWNER: 'Ada',
       ...env,
+      ...(database && { KELVORA_HUB_DATABASE_URL: database }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -41,7 +41,7 @@ test('the defaults keep a screen’s connection between heartbeats and bound eve
   await listen();
   const { socket, received } = await open();
   socket.write(HEALTH);
-  await until(() => received().includes('{"ok":true}'));
+  await until(() => received().includes('"ok":true'));
   expect(received()).toMatch(/\r\nkeep-alive: timeout=40\b/i);
   const server = hub.app.server;
   expect(server.keepAliveTimeout).toBeGreaterThanOrEqual(35_000);
@@ -56,7 +56,7 @@ test('an idle connection between two requests outlives the idle timeout, up to t
   await listen({ idleTimeoutMs: 200, keepAliveMs: 1_000 });
   const { socket, closed, received } = await open();
   socket.write(HEALTH);
-  await until(() => received().includes('{"ok":true}'));
+  await until(() => received().includes('"ok":true'));
   await new Promise((done) => setTimeout(done, 500));
   socket.write(HEALTH);
   await until(() => received().split('{"ok":true}').length > 2 || socket.destroyed);
@@ -94,7 +94,7 @@ test('connections beyond the cap are closed at once; those inside it are served'
   expect(await third.closed).toBe('');
   first.socket.write(HEALTH);
   second.socket.write(HEALTH);
-  await until(() => first.received().includes('{"ok":true}') && second.received().includes('{"ok":true}'));
+  await until(() => first.received().includes('"ok":true') && second.received().includes('"ok":true'));
 });
 
 test('a connection is closed after its last allowed request, which says so', async () => {

@@ -39,7 +39,7 @@ test.each([
   const apk = join(root, 'build.apk');
   writeFileSync(apk, 'PK\u0003\u0004 a package');
   process.umask(mask);
-  const store = openStore(data);
+  const store = await openStore(data);
   let open: Record<string, string>;
   try {
     await ensureFirstOwner(store, data, 'owner', 1);
@@ -61,12 +61,12 @@ test.each([
 
 test('a database left readable by an earlier start is closed, -wal and -shm with it', async () => {
   const data = join(root, 'data');
-  await openStore(data).close();
+  await (await openStore(data)).close();
   for (const file of ['hub.db', 'hub.db-wal', 'hub.db-shm']) {
     writeFileSync(join(data, file), '', { flag: 'a' });
     chmodSync(join(data, file), 0o644);
   }
-  const store = openStore(data);
+  const store = await openStore(data);
   try {
     await store.owners();
     for (const file of ['hub.db', 'hub.db-wal', 'hub.db-shm']) {

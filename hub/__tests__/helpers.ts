@@ -3,11 +3,16 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { newToken } from '../owner/tokens';
 import { buildServer, type HubOptions } from '../server';
-import { SqliteStore } from '../store/sqlite';
+import { openStore, type Store } from '../store';
+import { dropSchema, freshSchema, testDatabaseUrl } from '../store/__tests__/pg';
+import { PostgresStore } from '../store/postgres';
 
 export const ORIGIN = 'http://hub.test:8080';
 export const HOST = 'hub.test:8080';
@@ -16,38 +21,78 @@ export const START = Date.UTC(2026, 0, 15, 12, 0, 0);
 /** A hub whose clock the test moves. */
 export interface TestHub {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
   clock: { now: number };
   /** Makes an owner and returns its authorization header. */
   owner(name: string): Promise<{ authorization: string; id: string }>;
 }
 
 export async function startHub(
-  options: Pick<HubOptions, 'verifier' | 'limits' | 'logger' | 'trustProxy'> & {
+  options: Pick<
+    HubOptions,
+    'verifier' | 'limits' | 'logger' | 'trustProxy' | 'forgetUnpairedMs' | 'metricsToken'
+  > & {
     origins?: string[];
     dataDir?: string;
+    /** The store to serve; an embedded one in a fresh folder when absent. */
+    store?: Store;
+    start?: number;
   } = {},
 ) {
-  const store = new SqliteStore(':memory:');
-  const clock = { now: START };
-  const app = await buildServer({
-    ...options,
-    store,
-    origins: options.origins ?? [ORIGIN],
-    dataDir: options.dataDir ?? '/nonexistent',
-    now: () => clock.now,
-  });
+  const { store: given, start, ...settings } = options;
+  const folder = mkdtempSync(join(tmpdir(), 'kelvora-hub-'));
+  const clock = { now: start ?? START };
+  const build = (store: Store) =>
+    buildServer({
+      ...settings,
+      store,
+      origins: options.origins ?? [ORIGIN],
+      dataDir: options.dataDir ?? '/nonexistent',
+      now: () => clock.now,
+    });
+  const twoProcesses = !given && process.env.KELVORA_TEST_HUB === 'postgres';
+  const { store, app } = twoProcesses
+    ? await twoProcessesOnPostgres(build)
+    : await (async () => {
+        const one = given ?? (await openStore(folder));
+        return { store: one, app: await build(one) };
+      })();
+  app.addHook('onClose', async () => rmSync(folder, { recursive: true, force: true }));
   const hub: TestHub = {
     app,
     store,
     clock,
     async owner(name) {
       const made = newToken();
-      const owner = await store.addOwner(name, made.selector, made.hash, clock.now);
+      const owner = (await store.addOwner(name, made.selector, made.hash, clock.now))!;
       return { authorization: `Bearer ${made.token}`, id: owner.id };
     },
   };
   return hub;
+}
+
+/**
+ * With KELVORA_TEST_HUB=postgres: two hubs on one PostgreSQL schema, as two processes would be, and
+ * every call (device and owner alike) goes to the other one than the call before.
+ */
+async function twoProcessesOnPostgres(build: (store: Store) => Promise<FastifyInstance>) {
+  const url = testDatabaseUrl();
+  if (!url) throw new Error('KELVORA_TEST_HUB=postgres needs KELVORA_TEST_DATABASE_URL or PGHOST/PGPORT');
+  const schema = freshSchema();
+  const stores = [
+    await PostgresStore.open({ url, schema, poolSize: 4 }),
+    await PostgresStore.open({ url, schema, poolSize: 4 }),
+  ];
+  const apps = [await build(stores[0]), await build(stores[1])];
+  let turn = 0;
+  const app = Object.create(apps[0]) as FastifyInstance;
+  app.inject = ((options: InjectOptions) =>
+    apps[turn++ % 2].inject(options)) as unknown as FastifyInstance['inject'];
+  app.close = (async () => {
+    for (const one of apps) await one.close();
+    await dropSchema(url, schema);
+  }) as unknown as FastifyInstance['close'];
+  return { store: stores[0], app };
 }
 
 const encoder = new TextEncoder();
@@ -75,7 +120,8 @@ export class Device {
   code = '';
   ack: string | null = null;
 
-  constructor(private readonly hub: TestHub) {}
+  /** The hub it talks to; a test may move it to another. */
+  constructor(public hub: TestHub) {}
 
   headers(method: string, path: string, body: string, bend: Bend = {}): Record<string, string> {
     const ts = String(bend.ts ?? Math.floor(this.hub.clock.now / 1000));

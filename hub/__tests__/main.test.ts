@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 test('the first start makes one owner whose token lands in a file only this user can read, and only then', async () => {
-  const store = openStore(dir);
+  const store = await openStore(dir);
   try {
     const first = await ensureFirstOwner(store, dir, 'owner', 1);
     expect(first?.file).toBe(join(dir, FIRST_TOKEN_FILE));
@@ -47,7 +47,7 @@ test('owner add prints a working token once; owner token replaces it', async () 
     const token = /kvh_\S+/.exec(out.join('\n'))![0];
     await program().parseAsync(['node', 'hub', 'owner', 'token', 'Grace']);
     const renewed = /kvh_\S+/.exec(out.slice(1).join('\n'))![0];
-    const store = openStore(dir);
+    const store = await openStore(dir);
     try {
       expect(await ownerOfToken(store, token)).toBeUndefined();
       expect(await ownerOfToken(store, renewed)).toMatchObject({ name: 'Grace' });
@@ -106,6 +106,9 @@ describe('settings', () => {
     ['KELVORA_HUB_ORIGIN', 'ftp://hub.example.com'],
     ['KELVORA_HUB_VERIFY_WORKERS', '-1'],
     ['KELVORA_HUB_LOG', 'loud'],
+    ['KELVORA_HUB_DATABASE_URL', 'mysql://db/kelvora'],
+    ['KELVORA_HUB_FORGET_UNPAIRED_DAYS', '0'],
+    ['KELVORA_HUB_MIN_FREE_MB', '-1'],
     ['KELVORA_HUB_NEW_SCREENS_PER_HOUR', '0'],
     ['KELVORA_HUB_PAIRING_PER_MINUTE', 'many'],
     ['KELVORA_HUB_TOKEN_FAILURES', '1.5'],
@@ -117,4 +120,17 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
+});
+
+test('several processes on the embedded database are refused, naming the setting', async () => {
+  const env = { ...process.env };
+  process.env.KELVORA_HUB_DATA = dir;
+  delete process.env.KELVORA_HUB_DATABASE_URL;
+  try {
+    await expect(program().parseAsync(['node', 'hub', 'serve', '--processes', '2'])).rejects.toThrow(
+      /KELVORA_HUB_DATABASE_URL/,
+    );
+  } finally {
+    process.env = env;
+  }
 });

@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import { isHexKey } from '../../src/link/protocol';
 import { openToEveryOrigin } from '../cors';
+import { announce, heartbeat } from '../rules';
 import { clientAddress, limiter } from '../limits';
 import type { ScreenInfo, Store } from '../store/types';
 import {
@@ -154,8 +155,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     async (request, reply) => {
       const { key, info } = request.body;
       // a known key announcing again is never limited
-      if (!(await store.screenOfKey(key))) await newScreens.take(request, reply);
-      return store.announce(key, known(info), now());
+      if (!(await store.screenByKey(key))) await newScreens.take(request, reply);
+      return announce(store, key, known(info), now());
     },
   );
 
@@ -167,7 +168,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     },
     async (request, reply) => {
       const beat = { ...request.body, info: known(request.body.info) };
-      const view = await store.heartbeat(request.screenId as string, beat, now());
+      const view = await heartbeat(store, request.screenId as string, beat, now());
       if (!view) return unauthorized(reply);
       const { command, ...rest } = view;
       return command ? { ...rest, command: command.text, commandId: command.id } : rest;

@@ -9,6 +9,7 @@ import { BUNDLE_LIMIT } from '../owner/routes';
 import { bundleBody, bundleReply, errorReply, hashParams } from '../owner/schemas';
 import { batchReply } from '../fleet/schemas';
 import type { Bundle, Store } from '../store';
+import { removeBundle } from '../rules';
 import { bundleProblem } from './check';
 import { libraryReply, renameBody, uploadReply } from './schemas';
 
@@ -150,7 +151,7 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (
         throw fail(409, `screens run this bundle: ${shown}${more}; assign them another first`);
       }
       const gone = (await store.bundlesOf(owner.id)).find((b) => b.hash === request.params.hash);
-      if (!gone || !(await store.removeBundle(owner.id, request.params.hash))) {
+      if (!gone || !(await removeBundle(store, owner.id, request.params.hash))) {
         throw fail(404, 'no such bundle in your library');
       }
       audit(request, 'bundle delete', gone.name, gone.hash.slice(0, 12));

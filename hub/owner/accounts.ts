@@ -1,6 +1,7 @@
 import { chmod, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { addOwner as addNamedOwner } from '../rules';
 import { privateFolder } from '../files';
 import type { Owner, Store } from '../store/types';
 import { newToken } from './tokens';
@@ -17,7 +18,7 @@ export async function addOwner(
   const clean = name.trim();
   if (!clean || clean.length > 80) throw new Error('an owner name needs 1 to 80 characters');
   const made = newToken();
-  const owner = await store.addOwner(clean, made.selector, made.hash, now);
+  const owner = await addNamedOwner(store, clean, made.selector, made.hash, now);
   return { owner, token: made.token };
 }
 
@@ -42,7 +43,7 @@ export async function ensureFirstOwner(store: Store, dataDir: string, name: stri
   await writeFile(file, `${made.token}\n`, { mode: 0o600, flag: 'wx' });
   await chmod(file, 0o600);
   try {
-    const owner = await store.addOwner(name, made.selector, made.hash, now);
+    const owner = await addNamedOwner(store, name, made.selector, made.hash, now);
     return { owner, file };
   } catch (error) {
     await rm(file, { force: true });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { newCheck, normalCode } from '../codes';
+import { addCommand, pairingOf, releaseScreen, startPairing, updateScreen } from '../rules';
 import { isStrictKey, listedAsSigned } from '../device/keys';
 import { clientAddress, limiter, type Limiter } from '../limits';
 import type { Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
@@ -160,7 +161,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
       if (patch.name !== undefined || patch.pin !== undefined) needRole(request, 'admin');
       if (typeof patch.name === 'string') patch.name = patch.name.trim();
       if (typeof patch.coming === 'string') patch.coming = patch.coming.trim();
-      const screen = await store.updateScreen(owner.id, request.params.id, patch);
+      const screen = await updateScreen(store, owner.id, request.params.id, patch);
       if (!screen) throw notFound();
       const target = screen.name ?? screen.code;
       if (patch.name !== undefined)
@@ -187,7 +188,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     { config: { role: 'admin' }, schema: { params: idParams, response: { 404: errorReply } } },
     async (request, reply) => {
       const screen = await store.screenOf(ownerOf(request).id, request.params.id);
-      if (!screen || !(await store.releaseScreen(ownerOf(request).id, request.params.id, now())))
+      if (!screen || !(await releaseScreen(store, ownerOf(request).id, request.params.id, now())))
         throw notFound();
       audit(request, 'remove', screen.name ?? screen.code, `screen ${screen.id}`);
       return reply.code(204).send();
@@ -209,7 +210,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     { schema: { params: idParams, body: commandBody, response: { 201: commandReply, 404: errorReply } } },
     async (request, reply) => {
       const text = commandText(request.body.command, request.body.payload);
-      const command = await store.addCommand(ownerOf(request).id, request.params.id, text, now());
+      const command = await addCommand(store, ownerOf(request).id, request.params.id, text, now());
       if (!command) throw notFound();
       const screen = await store.screenOf(ownerOf(request).id, request.params.id);
       audit(request, 'command', screen?.name ?? screen?.code ?? request.params.id, request.body.command);
@@ -290,7 +291,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
         return { state: 'paired', screenId: target.id };
       }
       const check = request.body?.check === false ? '' : newCheck();
-      const pairing = await store.startPairing(target.id, owner.id, owner.name, check, now());
+      const pairing = await startPairing(store, target.id, owner.id, owner.name, check, now());
       audit(
         request,
         'pair request',
@@ -305,7 +306,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     '/api/pairings/:id',
     { schema: { params: idParams, response: { 200: pairingReply, 404: errorReply } } },
     async (request) => {
-      const pairing = await store.pairing(ownerOf(request).id, request.params.id, now());
+      const pairing = await pairingOf(store, ownerOf(request).id, request.params.id, now());
       if (!pairing) throw fail(404, 'no such pairing request');
       return pairingView(pairing);
     },

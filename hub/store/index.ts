@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './types';
 
@@ -8,9 +9,21 @@ export * from './types';
 /** The database file inside the data folder. */
 export const DATABASE_FILE = 'hub.db';
 
-/** Opens the embedded database of a data folder. */
-export function openStore(dataDir: string): Store {
-  return new SqliteStore(join(dataDir, DATABASE_FILE));
+/** Where the hub keeps its data, from its settings. */
+export interface StoreOptions {
+  /** A postgres:// connection string; the embedded database of the data folder when absent. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL per process. */
+  databasePool?: number;
+  /** Below this much free space next to the database, health says no. */
+  minFreeBytes?: number;
+}
+
+/** Opens the embedded database of a data folder; a StoreOpenError names the folder and the cause. */
+export async function openStore(dataDir: string, options: StoreOptions = {}): Promise<Store> {
+  if (options.databaseUrl)
+    return PostgresStore.open({ url: options.databaseUrl, poolSize: options.databasePool });
+  return new SqliteStore(join(dataDir, DATABASE_FILE), Date.now(), options.minFreeBytes);
 }
 export * from './fleet';
 export * from './accounts';

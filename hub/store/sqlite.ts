@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { accessSync, constants, statfsSync, statSync, type Stats } from 'node:fs';
+import { dirname } from 'node:path';
 
-import { newCode } from '../codes';
+import { COMMAND_HISTORY } from '../rules';
+import { KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
 import { privateDatabase } from '../files';
 import {
-  BadQuery,
   type Batch,
   type BatchKind,
   type FleetStore,
@@ -26,10 +28,10 @@ import {
 import { type BatchRow, migrateFleet, prepareFleet } from './sqliteFleet';
 import {
   Apk,
-  Beat,
   Bundle,
   Command,
-  DeviceView,
+  DeviceState,
+  Health,
   Owner,
   Pairing,
   PairingState,
@@ -39,25 +41,34 @@ import {
   ScreenPatch,
   Store,
   StoreConflict,
+  StoreObserver,
+  StoreOpenError,
+  StoreUnavailable,
+  type SweepPolicy,
 } from './types';
 
-/** A pairing request that nobody answers within this time is no longer shown on the screen. */
-export const PAIRING_TTL_MS = 10 * 60_000;
-/** Acknowledged commands kept per screen for the console's history. */
-const COMMAND_HISTORY = 50;
 /** Page cache: the screens a hub serves fit in it. */
 const CACHE_KIB = 64 * 1024;
 /** Keys of screens kept in memory; a key never changes for a screen id. */
 const KEY_CACHE_LIMIT = 200_000;
-/** Reports and nonces are written together at most this long after they came. */
-const FLUSH_MS = 20;
+/**
+ * Reports alone are written at most this long after they came. A nonce is written at the end of the
+ * event loop's turn that brought it, with everything gathered by then: one commit serves every call of
+ * that turn, and a busy hub makes bigger batches rather than more commits.
+ */
+const FLUSH_MS = 5;
 /** Rows gathered before they are written at once, whatever the time. */
 const BATCH_LIMIT = 4_000;
 /** Expired nonces deleted at a time. */
 const SWEEP_SLICE = 2_000;
 /** The longest a nonce can be remembered: its time stamp may lie 300 s ahead, plus 300 s of validity. */
 const NONCE_WINDOW_MS = 600_000;
-const CODE_TRIES = 20;
+/** A batch whose write failed is tried again this often until it goes through. */
+const RETRY_MS = 1_000;
+/** Unpaired screens forgotten at a time. */
+const FORGET_SLICE = 1_000;
+/** Below this much free space /health says no, so that a balancer drains the hub before writes fail. */
+export const MIN_FREE_BYTES = 64 * 1024 * 1024;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS owners (
@@ -133,6 +144,8 @@ CREATE TABLE IF NOT EXISTS nonce_log (
   expires_at INTEGER NOT NULL,
   written_at INTEGER NOT NULL
 );
+-- one row, rewritten by every health check to prove that writes go through
+CREATE TABLE IF NOT EXISTS health_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL);
 `;
 
 interface ScreenRow {
@@ -195,15 +208,6 @@ interface OwnerRow {
   token_hash: Buffer;
 }
 
-function parseInfo(text: string): ScreenInfo {
-  try {
-    const info: unknown = JSON.parse(text);
-    return info && typeof info === 'object' ? (info as ScreenInfo) : {};
-  } catch {
-    return {};
-  }
-}
-
 function toScreen(row: ScreenRow): Screen {
   return {
     id: row.id,
@@ -219,15 +223,14 @@ function toScreen(row: ScreenRow): Screen {
   };
 }
 
-function toPairing(row: PairingRow, now: number): Pairing {
-  const expired = row.state === 'waiting' && now - row.created_at > PAIRING_TTL_MS;
+function toPairing(row: PairingRow): Pairing {
   return {
     id: row.id,
     screenId: row.screen_id,
     ownerId: row.owner_id,
     by: row.by_name,
     check: row.check_digits,
-    state: expired ? 'expired' : row.state,
+    state: row.state,
     createdAt: row.created_at,
     answeredAt: row.answered_at,
   };
@@ -273,6 +276,36 @@ function isUniqueViolation(error: unknown, column: string): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column);
 }
 
+// Failures of the disk or the file rather than of the request: the call is answered 503, never 500.
+const STORAGE_FAILURE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|PROTOCOL|CORRUPT|NOTADB|NOMEM)/;
+
+function isStorageFailure(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return typeof code === 'string' && (STORAGE_FAILURE.test(code) || /^E[A-Z]+$/.test(code));
+}
+
+const CAUSES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  ENOSPC: 'no space left on the device',
+  SQLITE_CANTOPEN: 'the database file cannot be opened or made there',
+  SQLITE_READONLY: 'the database is read-only',
+  SQLITE_FULL: 'no space left on the device',
+  SQLITE_NOTADB: 'hub.db is not a database',
+  SQLITE_CORRUPT: 'hub.db is damaged',
+};
+
+function cause(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const known = typeof code === 'string' && (CAUSES[code] ?? CAUSES[code.replace(/_[A-Z_]+$/, '')]);
+  const text = known || (typeof message === 'string' ? message : String(error));
+  return typeof code === 'string' ? `${text} (${code})` : text;
+}
+
+const same = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
+
 function toUser(row: UserRow): User {
   return { id: row.id, ownerId: row.owner_id, name: row.name, role: row.role, createdAt: row.created_at };
 }
@@ -305,27 +338,6 @@ const SORT_KEYS = {
   lastSeen: '-s.last_seen',
 } as const;
 
-function makeCursor(key: string | number, id: string): string {
-  return Buffer.from(JSON.stringify([key, id])).toString('base64url');
-}
-
-function parseCursor(cursor: string): [string | number, string] {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (
-      Array.isArray(value) &&
-      value.length === 2 &&
-      (typeof value[0] === 'string' || typeof value[0] === 'number') &&
-      typeof value[1] === 'string'
-    ) {
-      return [value[0], value[1]];
-    }
-  } catch {
-    // falls through to the refusal
-  }
-  throw new BadQuery('this cursor was not made by this hub: start again from the first page');
-}
-
 function prepare(db: Database.Database) {
   return {
     liveNonces: db.prepare<[number], { key: string; nonce: string; expires_at: number }>(
@@ -339,12 +351,14 @@ function prepare(db: Database.Database) {
       'INSERT INTO screens (id, key, code, info, last_seen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     report: db.prepare('UPDATE screens SET info = ?, last_seen = ? WHERE id = ?'),
+    seen: db.prepare('UPDATE screens SET last_seen = ? WHERE id = ?'),
     patch: db.prepare('UPDATE screens SET name = ?, pin = ?, coming = ?, miniapp = ? WHERE id = ?'),
     deviceKey: db.prepare<[string], { key: string }>('SELECT key FROM screens WHERE id = ?'),
     screen: db.prepare<[string], ScreenRow>('SELECT * FROM screens WHERE id = ?'),
     waitingPairing: db.prepare<[string, number], PairingRow>(
       "SELECT * FROM pairings WHERE screen_id = ? AND state = 'waiting' AND created_at >= ? ORDER BY created_at DESC LIMIT 1",
     ),
+    pairingById: db.prepare<[string], PairingRow>('SELECT * FROM pairings WHERE id = ?'),
     answerPairing: db.prepare(
       "UPDATE pairings SET state = ?, answered_at = ? WHERE id = ? AND state = 'waiting'",
     ),
@@ -421,6 +435,16 @@ function prepare(db: Database.Database) {
     sweepPairings: db.prepare(
       "UPDATE pairings SET state = 'expired' WHERE state = 'waiting' AND created_at < ?",
     ),
+    forgettable: db.prepare<[number, number], { id: string }>(
+      'SELECT id FROM screens WHERE owner_id IS NULL AND last_seen < ? LIMIT ?',
+    ),
+    forgetPairings: db.prepare('DELETE FROM pairings WHERE screen_id = ?'),
+    forgetCommands: db.prepare('DELETE FROM commands WHERE screen_id = ?'),
+    forgetScreen: db.prepare('DELETE FROM screens WHERE id = ? AND owner_id IS NULL'),
+    online: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM screens WHERE last_seen >= ?'),
+    probe: db.prepare(
+      'INSERT INTO health_probe (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+    ),
   };
 }
 
@@ -430,36 +454,104 @@ function prepare(db: Database.Database) {
  */
 export class SqliteStore implements Store, FleetStore, AccountStore {
   private readonly db: Database.Database;
-  private readonly reports = new Map<string, { info: string; seen: number }>();
+  private readonly reports = new Map<string, { info: string | undefined; seen: number }>();
   /** Nonces of the window, key + nonce to expiry, in the order they came. */
   private readonly seen = new Map<string, number>();
-  private readonly unwritten: { key: string; nonce: string; expiresAt: number }[] = [];
+  private unwritten: { key: string; nonce: string; expiresAt: number; done: (error?: unknown) => void }[] =
+    [];
   private clock = 0;
-  private readonly keys = new Map<string, string>();
+  private readonly keys = new KeyCache(KEY_CACHE_LIMIT);
   private flushing: NodeJS.Timeout | null = null;
+  private flushingSoon: NodeJS.Immediate | null = null;
+  private retrying: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
   private readonly f: ReturnType<typeof prepareFleet>;
   private readonly a: ReturnType<typeof prepareAccounts>;
-  private readonly beatTx: (screenId: string, beat: Beat, now: number) => DeviceView | undefined;
+  private readonly folder: string;
+  /** The folder and file as opened, to notice when either is deleted or replaced under the hub. */
+  private readonly identity: { folder: Stats; file: Stats } | undefined;
+  private problem: string | undefined;
+  private observer: StoreObserver = {};
+  private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
 
-  /** Opens (or makes) the database; `now` dates the nonces read back from an earlier run. */
-  constructor(file: string, now = Date.now()) {
-    // the database holds PINs and token hashes: only this user may read it
-    if (file !== ':memory:') privateDatabase(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma(`cache_size = -${CACHE_KIB}`);
-    this.db.exec(SCHEMA);
-    migrateFleet(this.db);
-    this.q = prepare(this.db);
-    this.f = prepareFleet(this.db);
-    this.a = prepareAccounts(this.db);
-    this.beatTx = this.db.transaction(this.beat);
+  /**
+   * Opens (or makes) the database; `now` dates the nonces read back from an earlier run. Fails with a
+   * StoreOpenError naming the folder and the cause when the folder cannot hold it.
+   */
+  constructor(
+    private readonly file: string,
+    now = Date.now(),
+    private readonly minFreeBytes = MIN_FREE_BYTES,
+  ) {
+    this.folder = dirname(file);
+    try {
+      if (file !== ':memory:') {
+        // the database holds PINs and token hashes: only this user may read it
+        privateDatabase(file);
+        accessSync(this.folder, constants.R_OK | constants.W_OK | constants.X_OK);
+      }
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma(`cache_size = -${CACHE_KIB}`);
+      this.db.exec(SCHEMA);
+      migrateFleet(this.db);
+      this.q = prepare(this.db);
+      this.f = prepareFleet(this.db);
+      this.a = prepareAccounts(this.db);
+      this.q.probe.run(now);
+    } catch (error) {
+      throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);
+    }
+    this.identity = file === ':memory:' ? undefined : { folder: statSync(this.folder), file: statSync(file) };
     for (const row of this.q.liveNonces.iterate(now)) this.seen.set(row.key + row.nonce, row.expires_at);
     this.clock = now;
+  }
+
+  onProblem(listener: (problem: string | undefined, error?: unknown) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private report_(problem: string | undefined, error?: unknown): void {
+    if (problem === this.problem) return;
+    this.problem = problem;
+    for (const listener of this.listeners) listener(problem, error);
+  }
+
+  /** Why the folder or file is not the one opened, if it is not. */
+  private vanished(): string | undefined {
+    if (!this.identity) return undefined;
+    try {
+      if (same(statSync(this.folder), this.identity.folder) && same(statSync(this.file), this.identity.file))
+        return undefined;
+      return `the data folder ${this.folder} was replaced since the hub started; restart the hub`;
+    } catch {
+      return `the data folder ${this.folder} or its hub.db was deleted since the hub started; restart the hub`;
+    }
+  }
+
+  /**
+   * Runs database work; a vanished folder or a failing disk fails it with StoreUnavailable (503) and is
+   * reported once. A batch or health probe that goes through ends an earlier failure.
+   */
+  private run<T>(work: () => T, ends = false): T {
+    const gone = this.vanished();
+    if (gone) {
+      this.report_(gone);
+      throw new StoreUnavailable('the hub cannot store data now: try again later');
+    }
+    let result: T;
+    try {
+      result = work();
+    } catch (error) {
+      if (!isStorageFailure(error)) throw error;
+      this.report_(`the database takes no writes: ${cause(error)}`, error);
+      throw new StoreUnavailable('the hub cannot store data now: try again later');
+    }
+    if (ends) this.report_(undefined);
+    return result;
   }
 
   async claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean> {
@@ -469,203 +561,238 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     if (until !== undefined && until >= now) return false;
     this.seen.delete(id);
     this.seen.set(id, expiresAt);
-    this.unwritten.push({ key, nonce, expiresAt });
     this.clock = Math.max(this.clock, now);
-    this.scheduleFlush();
+    // the call is answered only once its nonce is on disk, so that no answered call survives a crash unspent
+    await new Promise<void>((resolve, reject) => {
+      this.unwritten.push({ key, nonce, expiresAt, done: (error) => (error ? reject(error) : resolve()) });
+      this.scheduleFlush(true);
+    });
     return true;
   }
 
-  async announce(key: string, info: ScreenInfo, now: number): Promise<{ id: string; code: string }> {
-    const known = this.q.screenByKey.get(key);
-    if (known) {
-      this.report(known.id, info, now);
-      return known;
-    }
-    for (let attempt = 0; ; attempt++) {
-      const screen = { id: randomUUID(), code: newCode() };
-      try {
-        this.q.insertScreen.run(screen.id, key, screen.code, JSON.stringify(info), now, now);
-        return screen;
-      } catch (error) {
-        if (isUniqueViolation(error, 'screens.key')) {
-          // two announces of the same new key raced; the first one made the screen
-          const made = this.q.screenByKey.get(key);
-          if (made) return made;
-        }
-        if (!isUniqueViolation(error, 'screens.code') || attempt >= CODE_TRIES) throw error;
-      }
-    }
+  async screenByKey(key: string): Promise<{ id: string; code: string } | undefined> {
+    return this.run(() => this.q.screenByKey.get(key));
   }
 
-  async screenOfKey(key: string): Promise<{ id: string; code: string } | undefined> {
-    return this.q.screenByKey.get(key);
+  async createScreen(
+    screen: { id: string; key: string; code: string },
+    info: ScreenInfo,
+    now: number,
+  ): Promise<'created' | 'key-taken' | 'code-taken'> {
+    return this.run(() => {
+      try {
+        this.q.insertScreen.run(screen.id, screen.key, screen.code, JSON.stringify(info), now, now);
+        return 'created';
+      } catch (error) {
+        if (isUniqueViolation(error, 'screens.key')) return 'key-taken';
+        if (isUniqueViolation(error, 'screens.code')) return 'code-taken';
+        throw error;
+      }
+    });
   }
 
   async deviceKey(screenId: string): Promise<string | undefined> {
-    const cached = this.keys.get(screenId);
-    if (cached) return cached;
-    const key = this.q.deviceKey.get(screenId)?.key;
-    if (key) {
-      if (this.keys.size >= KEY_CACHE_LIMIT) this.keys.delete(this.keys.keys().next().value as string);
-      this.keys.set(screenId, key);
-    }
-    return key;
+    return this.keys.get(screenId, () => this.run(() => this.q.deviceKey.get(screenId)?.key));
   }
 
-  private report(screenId: string, info: ScreenInfo, now: number): void {
-    this.reports.set(screenId, { info: JSON.stringify(info), seen: now });
+  async report(screenId: string, now: number, info?: ScreenInfo): Promise<void> {
+    // a later report without news replaces one not yet written: the stored report is the current one again
+    this.reports.set(screenId, { info: info && JSON.stringify(info), seen: now });
     this.scheduleFlush();
   }
 
-  private scheduleFlush(): void {
+  private scheduleFlush(waited = false): void {
     if (this.reports.size + this.unwritten.length >= BATCH_LIMIT) this.flush();
+    else if (waited) this.flushingSoon ??= setImmediate(() => this.flush());
     else this.flushing ??= setTimeout(() => this.flush(), FLUSH_MS);
   }
 
   /**
    * Writes the gathered reports and nonces in one transaction: a commit every few milliseconds instead
-   * of two a heartbeat. A crash loses at most the reports of the last FLUSH_MS.
+   * of two a heartbeat. The calls whose nonces it holds are answered after it; a crash loses at most the
+   * reports of the last FLUSH_MS. A failed batch fails its calls with StoreUnavailable; its reports stay
+   * and are tried again.
    */
   flush(): void {
     if (this.flushing) clearTimeout(this.flushing);
+    if (this.flushingSoon) clearImmediate(this.flushingSoon);
     this.flushing = null;
+    this.flushingSoon = null;
     if (this.reports.size === 0 && this.unwritten.length === 0) return;
-    this.db.transaction(() => {
-      for (const [id, row] of this.reports) this.q.report.run(row.info, row.seen, id);
-      for (const row of this.unwritten) this.q.logNonce.run(row.key, row.nonce, row.expiresAt, this.clock);
-    })();
+    const nonces = this.unwritten;
+    this.unwritten = [];
+    const started = performance.now();
+    try {
+      this.run(
+        () =>
+          this.db.transaction(() => {
+            for (const [id, row] of this.reports) {
+              if (row.info === undefined) this.q.seen.run(row.seen, id);
+              else this.q.report.run(row.info, row.seen, id);
+            }
+            for (const row of nonces) this.q.logNonce.run(row.key, row.nonce, row.expiresAt, this.clock);
+          })(),
+        true,
+      );
+    } catch (error) {
+      const failure =
+        error instanceof StoreUnavailable ? error : new StoreUnavailable('the hub could not store this');
+      if (!(error instanceof StoreUnavailable)) this.report_('writing a batch failed', error);
+      for (const row of nonces) row.done(failure);
+      this.retrying ??= setTimeout(() => {
+        this.retrying = null;
+        this.flush();
+      }, RETRY_MS);
+      this.retrying.unref();
+      return;
+    }
+    this.observer.batch?.('reports', this.reports.size, 0);
+    this.observer.batch?.('nonces', nonces.length, (performance.now() - started) / 1000);
     this.reports.clear();
-    this.unwritten.length = 0;
+    for (const row of nonces) row.done();
   }
 
-  private readonly beat = (screenId: string, beat: Beat, now: number): DeviceView | undefined => {
-    let row = this.q.screen.get(screenId);
-    if (!row) return undefined;
-    if (beat.confirm && row.owner_id === null) {
-      const waiting = this.q.waitingPairing.get(screenId, now - PAIRING_TTL_MS);
-      if (waiting && String(beat.confirm.id) === waiting.id) {
-        const accepted = beat.confirm.accept === true;
-        this.q.answerPairing.run(accepted ? 'accepted' : 'declined', now, waiting.id);
-        if (accepted) {
-          this.q.pair.run(waiting.owner_id, now, screenId);
-          row = this.q.screen.get(screenId) ?? row;
-        }
-      }
-    }
-    this.report(screenId, beat.info, now);
+  /** Writes what is gathered before a read that must see it; a failure leaves it for the retry. */
+  private flushQuietly(): void {
+    if (this.reports.size > 0) this.flush();
+  }
 
-    const view: DeviceView = { paired: row.owner_id !== null, code: row.code };
-    if (row.owner_id === null) {
-      const waiting = this.q.waitingPairing.get(screenId, now - PAIRING_TTL_MS);
-      if (waiting) view.confirm = { id: waiting.id, by: waiting.by_name, check: waiting.check_digits };
-      return view;
-    }
-    if (row.pin) view.pin = row.pin;
-    if (row.name) view.name = row.name;
-    if (row.coming) view.coming = row.coming;
-    let head = this.q.headCommand.get(screenId);
-    if (head && beat.ack !== null && beat.ack === head.id) {
-      this.q.ack.run(now, head.id, screenId);
-      head = this.q.headCommand.get(screenId);
-    }
-    if (head) view.command = { id: head.id, text: head.text };
-    if (row.miniapp) {
-      const bundle = this.q.ownerBundle.get(row.owner_id, row.miniapp);
-      view.miniapp = { hash: row.miniapp };
-      if (bundle?.sig) view.miniapp.sig = bundle.sig;
-      if (bundle?.signer) view.miniapp.signer = bundle.signer;
-    }
-    return view;
-  };
+  async deviceState(screenId: string, pairingsSince: number): Promise<DeviceState | undefined> {
+    return this.run(() => {
+      const row = this.q.screen.get(screenId);
+      if (!row) return undefined;
+      const waiting = row.owner_id === null ? this.q.waitingPairing.get(screenId, pairingsSince) : undefined;
+      const head = row.owner_id === null ? undefined : this.q.headCommand.get(screenId);
+      const bundle =
+        row.owner_id && row.miniapp ? this.q.ownerBundle.get(row.owner_id, row.miniapp) : undefined;
+      return {
+        id: row.id,
+        code: row.code,
+        ownerId: row.owner_id,
+        pin: row.pin,
+        name: row.name,
+        coming: row.coming,
+        info: row.info,
+        miniapp: row.miniapp
+          ? { hash: row.miniapp, sig: bundle?.sig ?? null, signer: bundle?.signer ?? null }
+          : null,
+        waiting: waiting ? { id: waiting.id, by: waiting.by_name, check: waiting.check_digits } : null,
+        command: head ? { id: head.id, text: head.text } : null,
+      };
+    });
+  }
 
-  async heartbeat(screenId: string, beat: Beat, now: number): Promise<DeviceView | undefined> {
-    // only an answer writes more than one row; everything else is a single statement
-    return beat.confirm ? this.beatTx(screenId, beat, now) : this.beat(screenId, beat, now);
+  async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const pairing = this.q.pairingById.get(pairingId);
+        if (!pairing || pairing.screen_id !== screenId) return false;
+        if (this.q.answerPairing.run(accept ? 'accepted' : 'declined', now, pairingId).changes === 0)
+          return false;
+        if (accept) this.q.pair.run(pairing.owner_id, now, screenId);
+        return true;
+      })(),
+    );
+  }
+
+  async ackCommand(screenId: string, commandId: string, now: number): Promise<boolean> {
+    return this.run(() => this.q.ack.run(now, commandId, screenId).changes === 1);
   }
 
   async assignedBundle(screenId: string, hash: string): Promise<string | undefined> {
-    return this.q.assignedCode.get(screenId, hash)?.code;
+    return this.run(() => this.q.assignedCode.get(screenId, hash)?.code);
   }
 
-  async addOwner(name: string, selector: string, tokenHash: Buffer, now: number): Promise<Owner> {
+  async addOwner(name: string, selector: string, tokenHash: Buffer, now: number): Promise<Owner | undefined> {
     const owner = { id: randomUUID(), name, createdAt: now };
-    try {
-      this.q.addOwner.run(owner.id, name, selector, tokenHash, now);
-    } catch (error) {
-      if (isUniqueViolation(error, 'owners.name'))
-        throw new StoreConflict(`an owner named "${name}" exists already`);
-      throw error;
-    }
-    return owner;
+    return this.run(() => {
+      try {
+        this.q.addOwner.run(owner.id, name, selector, tokenHash, now);
+      } catch (error) {
+        if (isUniqueViolation(error, 'owners.name')) return undefined;
+        throw error;
+      }
+      return owner;
+    });
   }
 
   async setOwnerToken(name: string, selector: string, tokenHash: Buffer): Promise<Owner | undefined> {
-    if (this.q.setToken.run(selector, tokenHash, name).changes === 0) return undefined;
-    const row = this.q.ownerByName.get(name);
-    return row && { id: row.id, name: row.name, createdAt: row.created_at };
+    return this.run(() => {
+      if (this.q.setToken.run(selector, tokenHash, name).changes === 0) return undefined;
+      const row = this.q.ownerByName.get(name);
+      return row && { id: row.id, name: row.name, createdAt: row.created_at };
+    });
   }
 
   async ownerBySelector(selector: string): Promise<{ owner: Owner; tokenHash: Buffer } | undefined> {
-    const row = this.q.ownerBySelector.get(selector);
+    const row = this.run(() => this.q.ownerBySelector.get(selector));
     return (
       row && { owner: { id: row.id, name: row.name, createdAt: row.created_at }, tokenHash: row.token_hash }
     );
   }
 
   async owners(): Promise<Owner[]> {
-    return this.q.owners.all().map((row) => ({ id: row.id, name: row.name, createdAt: row.created_at }));
+    return this.run(() => this.q.owners.all()).map((row) => ({
+      id: row.id,
+      name: row.name,
+      createdAt: row.created_at,
+    }));
   }
 
   async screensOf(ownerId: string): Promise<Screen[]> {
-    this.flush();
-    return this.q.screensOf.all(ownerId).map(toScreen);
+    this.flushQuietly();
+    return this.run(() => this.q.screensOf.all(ownerId)).map(toScreen);
   }
 
   async screenOf(ownerId: string, screenId: string): Promise<Screen | undefined> {
-    this.flush();
-    const row = this.q.screenOf.get(screenId, ownerId);
+    this.flushQuietly();
+    const row = this.run(() => this.q.screenOf.get(screenId, ownerId));
     return row && toScreen(row);
   }
 
-  async updateScreen(ownerId: string, screenId: string, patch: ScreenPatch): Promise<Screen | undefined> {
-    this.flush();
-    return this.db.transaction(() => {
-      const row = this.q.screenOf.get(screenId, ownerId);
-      if (!row) return undefined;
-      if (patch.miniapp && !this.q.ownerBundle.get(ownerId, patch.miniapp)) {
-        throw new StoreConflict('this bundle is not in your library: upload it first');
-      }
-      const next = { ...row };
-      if (patch.name !== undefined) next.name = patch.name || null;
-      if (patch.pin !== undefined) next.pin = patch.pin || null;
-      if (patch.coming !== undefined) next.coming = patch.coming || null;
-      if (patch.miniapp !== undefined) next.miniapp = patch.miniapp || null;
-      this.q.patch.run(next.name, next.pin, next.coming, next.miniapp, screenId);
-      return toScreen(next);
-    })();
+  async patchScreen(
+    ownerId: string,
+    screenId: string,
+    patch: ScreenPatch,
+  ): Promise<Screen | 'no-screen' | 'no-bundle'> {
+    this.flushQuietly();
+    return this.run(() =>
+      this.db.transaction((): Screen | 'no-screen' | 'no-bundle' => {
+        const row = this.q.screenOf.get(screenId, ownerId);
+        if (!row) return 'no-screen';
+        if (patch.miniapp && !this.q.ownerBundle.get(ownerId, patch.miniapp)) return 'no-bundle';
+        const next = patched(row, patch);
+        this.q.patch.run(next.name, next.pin, next.coming, next.miniapp, screenId);
+        return toScreen(next);
+      })(),
+    );
   }
 
-  async releaseScreen(ownerId: string, screenId: string, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      // a fresh code, so that the old one, perhaps still on a photo or a note, leads nowhere
-      for (let attempt = 0; ; attempt++) {
+  async releaseScreen(
+    ownerId: string,
+    screenId: string,
+    code: string,
+    now: number,
+  ): Promise<'released' | 'missing' | 'code-taken'> {
+    return this.run(() =>
+      this.db.transaction((): 'released' | 'missing' | 'code-taken' => {
         try {
-          if (this.q.release.run(newCode(), screenId, ownerId).changes === 0) return false;
-          break;
+          if (this.q.release.run(code, screenId, ownerId).changes === 0) return 'missing';
         } catch (error) {
-          if (!isUniqueViolation(error, 'screens.code') || attempt >= CODE_TRIES) throw error;
+          if (isUniqueViolation(error, 'screens.code')) return 'code-taken';
+          throw error;
         }
-      }
-      this.q.dropCommands.run(screenId);
-      this.f.clearTags.run(screenId);
-      this.q.replacePairings.run(now, screenId);
-      return true;
-    })();
+        this.q.dropCommands.run(screenId);
+        this.f.clearTags.run(screenId);
+        this.q.replacePairings.run(now, screenId);
+        return 'released';
+      })(),
+    );
   }
 
   async screenByCode(code: string): Promise<PairingTarget | undefined> {
-    this.flush();
-    const row = this.q.screenByCode.get(code);
+    this.flushQuietly();
+    const row = this.run(() => this.q.screenByCode.get(code));
     return (
       row && {
         id: row.id,
@@ -678,56 +805,54 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   }
 
   async claimScreen(screenId: string, ownerId: string, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      if (this.q.pair.run(ownerId, now, screenId).changes === 0) return false;
-      this.q.replacePairings.run(now, screenId);
-      return true;
-    })();
+    return this.run(() =>
+      this.db.transaction(() => {
+        if (this.q.pair.run(ownerId, now, screenId).changes === 0) return false;
+        this.q.replacePairings.run(now, screenId);
+        return true;
+      })(),
+    );
   }
 
-  async startPairing(
-    screenId: string,
-    ownerId: string,
-    by: string,
-    check: string,
-    now: number,
-  ): Promise<Pairing> {
-    const id = randomUUID();
-    this.db.transaction(() => {
-      this.q.replacePairings.run(now, screenId);
-      this.q.insertPairing.run(id, screenId, ownerId, by, check, now);
-    })();
-    return { id, screenId, ownerId, by, check, state: 'waiting', createdAt: now, answeredAt: null };
+  async startPairing(pairing: Pairing): Promise<void> {
+    const { id, screenId, ownerId, by, check, createdAt } = pairing;
+    this.run(() =>
+      this.db.transaction(() => {
+        this.q.replacePairings.run(createdAt, screenId);
+        this.q.insertPairing.run(id, screenId, ownerId, by, check, createdAt);
+      })(),
+    );
   }
 
-  async pairing(ownerId: string, pairingId: string, now: number): Promise<Pairing | undefined> {
-    const row = this.q.pairing.get(pairingId, ownerId);
-    return row && toPairing(row, now);
+  async pairing(ownerId: string, pairingId: string): Promise<Pairing | undefined> {
+    const row = this.run(() => this.q.pairing.get(pairingId, ownerId));
+    return row && toPairing(row);
   }
 
-  async addCommand(
-    ownerId: string,
-    screenId: string,
-    text: string,
-    now: number,
-  ): Promise<Command | undefined> {
-    return this.db.transaction(() => {
-      if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
-      const command: Command = { id: randomUUID(), screenId, text, createdAt: now, ackedAt: null };
-      this.q.insertCommand.run(command.id, screenId, text, now);
-      this.q.pruneCommands.run(screenId, screenId, COMMAND_HISTORY);
-      return command;
-    })();
+  async addCommand(ownerId: string, command: Command, history: number): Promise<boolean> {
+    const { id, screenId, text, createdAt } = command;
+    return this.run(() =>
+      this.db.transaction(() => {
+        if (!this.q.screenOf.get(screenId, ownerId)) return false;
+        this.q.insertCommand.run(id, screenId, text, createdAt);
+        this.q.pruneCommands.run(screenId, screenId, history);
+        return true;
+      })(),
+    );
   }
 
   async commands(ownerId: string, screenId: string): Promise<Command[] | undefined> {
-    if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
-    return this.q.commands.all(screenId).map(toCommand);
+    return this.run(() => {
+      if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
+      return this.q.commands.all(screenId).map(toCommand);
+    });
   }
 
   async withdrawCommand(ownerId: string, screenId: string, commandId: string): Promise<boolean> {
-    if (!this.q.screenOf.get(screenId, ownerId)) return false;
-    return this.q.withdraw.run(commandId, screenId).changes === 1;
+    return this.run(() => {
+      if (!this.q.screenOf.get(screenId, ownerId)) return false;
+      return this.q.withdraw.run(commandId, screenId).changes === 1;
+    });
   }
 
   async addBundle(
@@ -735,58 +860,60 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     entry: Omit<Bundle, 'createdAt'> & { code: string },
     now: number,
   ): Promise<Bundle> {
-    this.db.transaction(() => {
-      this.q.insertBundle.run(entry.hash, entry.code, entry.size, now);
-      this.q.upsertOwnerBundle.run(ownerId, entry.hash, entry.name, entry.sig, entry.signer, now);
-    })();
-    const row = this.q.ownerBundle.get(ownerId, entry.hash);
+    const row = this.run(() =>
+      this.db.transaction(() => {
+        this.q.insertBundle.run(entry.hash, entry.code, entry.size, now);
+        this.q.upsertOwnerBundle.run(ownerId, entry.hash, entry.name, entry.sig, entry.signer, now);
+        return this.q.ownerBundle.get(ownerId, entry.hash);
+      })(),
+    );
     if (!row) throw new Error('the bundle was not stored');
     return toBundle(row);
   }
 
   async bundlesOf(ownerId: string): Promise<Bundle[]> {
-    return this.q.bundlesOf.all(ownerId).map(toBundle);
+    return this.run(() => this.q.bundlesOf.all(ownerId)).map(toBundle);
   }
 
   async bundleCode(ownerId: string, hash: string): Promise<string | undefined> {
-    return this.q.bundleCode.get(ownerId, hash)?.code;
+    return this.run(() => this.q.bundleCode.get(ownerId, hash)?.code);
   }
 
-  async removeBundle(ownerId: string, hash: string): Promise<boolean> {
-    return this.db.transaction(() => {
-      const { n } = this.q.assignedCount.get(ownerId, hash) ?? { n: 0 };
-      if (n > 0) {
-        throw new StoreConflict(
-          `this bundle is assigned to ${n} screen${n === 1 ? '' : 's'}: assign another first`,
-        );
-      }
-      if (this.q.removeOwnerBundle.run(ownerId, hash).changes === 0) return false;
-      this.q.orphanBundle.run(hash);
-      return true;
-    })();
+  async removeBundle(ownerId: string, hash: string): Promise<'removed' | 'missing' | { assigned: number }> {
+    return this.run(() =>
+      this.db.transaction((): 'removed' | 'missing' | { assigned: number } => {
+        const { n } = this.q.assignedCount.get(ownerId, hash) ?? { n: 0 };
+        if (n > 0) return { assigned: n };
+        if (this.q.removeOwnerBundle.run(ownerId, hash).changes === 0) return 'missing';
+        this.q.orphanBundle.run(hash);
+        return 'removed';
+      })(),
+    );
   }
 
   async publishApk(apk: Apk): Promise<Apk | undefined> {
-    return this.db.transaction(() => {
-      const before = this.q.apk.get(apk.flavour);
-      this.q.upsertApk.run(
-        apk.flavour,
-        apk.versionCode,
-        apk.version,
-        apk.sha256,
-        apk.size,
-        apk.file,
-        apk.publishedAt,
-      );
-      return before && toApk(before);
-    })();
+    return this.run(() =>
+      this.db.transaction(() => {
+        const before = this.q.apk.get(apk.flavour);
+        this.q.upsertApk.run(
+          apk.flavour,
+          apk.versionCode,
+          apk.version,
+          apk.sha256,
+          apk.size,
+          apk.file,
+          apk.publishedAt,
+        );
+        return before && toApk(before);
+      })(),
+    );
   }
 
   async apks(): Promise<Apk[]> {
-    return this.q.apks.all().map(toApk);
+    return this.run(() => this.q.apks.all()).map(toApk);
   }
 
-  async sweep(now: number): Promise<void> {
+  async sweep({ now, pairingsBefore, unpairedBefore }: SweepPolicy): Promise<void> {
     // entries come roughly in expiry order; one that expires later only delays those behind it
     for (const [id, until] of this.seen) {
       if (until >= now) break;
@@ -794,10 +921,76 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     }
     // a nonce is accepted at most NONCE_WINDOW_MS before it expires, so older rows are all dead;
     // in slices, so that heartbeats never wait for more than one
-    while (this.q.sweepNonces.run(SWEEP_SLICE, now - NONCE_WINDOW_MS).changes === SWEEP_SLICE) {
+    while (
+      this.run(() => this.q.sweepNonces.run(SWEEP_SLICE, now - NONCE_WINDOW_MS).changes) === SWEEP_SLICE
+    ) {
       await new Promise((resume) => setImmediate(resume));
     }
-    this.q.sweepPairings.run(now - PAIRING_TTL_MS);
+    this.run(() => this.q.sweepPairings.run(pairingsBefore));
+    // last-seen times still gathered count
+    this.flushQuietly();
+    for (;;) {
+      const forgotten = this.run(() =>
+        this.db.transaction(() => {
+          const ids = this.q.forgettable.all(unpairedBefore, FORGET_SLICE).map((row) => row.id);
+          for (const id of ids) {
+            this.q.forgetPairings.run(id);
+            this.q.forgetCommands.run(id);
+            this.q.forgetScreen.run(id);
+            this.keys.delete(id);
+          }
+          return ids.length;
+        })(),
+      );
+      if (forgotten < FORGET_SLICE) break;
+      await new Promise((resume) => setImmediate(resume));
+    }
+  }
+
+  observe(observer: StoreObserver): void {
+    this.observer = observer;
+  }
+
+  async screensOnline(since: number): Promise<number> {
+    this.flushQuietly();
+    return this.run(() => this.q.online.get(since)?.n ?? 0);
+  }
+
+  async health(): Promise<Health> {
+    if (!this.identity) return { writable: true };
+    const gone = this.vanished();
+    if (gone) {
+      this.report_(gone);
+      return { writable: false, problem: 'the data folder was deleted or replaced since the hub started' };
+    }
+    let freeBytes: number | undefined;
+    try {
+      const fs = statfsSync(this.folder);
+      freeBytes = fs.bavail * fs.bsize;
+    } catch {
+      // the file system cannot tell; the write below still can
+    }
+    try {
+      // gathered reports first: while they cannot be written, a small probe proves nothing
+      this.flushQuietly();
+      if (this.reports.size === 0) this.run(() => this.q.probe.run(Date.now()), true);
+    } catch {
+      return {
+        writable: false,
+        problem: 'the database takes no writes',
+        ...(freeBytes !== undefined && { freeBytes }),
+      };
+    }
+    if (this.problem) return { writable: false, problem: 'the database takes no writes', freeBytes };
+    if (freeBytes !== undefined && freeBytes < this.minFreeBytes) {
+      const mib = (bytes: number) => `${Math.floor(bytes / 1048576)} MiB`;
+      return {
+        writable: false,
+        problem: `only ${mib(freeBytes)} free where the database lives (below ${mib(this.minFreeBytes)})`,
+        freeBytes,
+      };
+    }
+    return { writable: true, ...(freeBytes !== undefined && { freeBytes }) };
   }
 
   // ---- fleet: pages, tags, bulk actions, library ----
@@ -1209,7 +1402,10 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   }
 
   async close(): Promise<void> {
-    this.flush();
+    if (this.retrying) clearTimeout(this.retrying);
+    this.flushQuietly();
+    if (this.flushing) clearTimeout(this.flushing);
+    for (const row of this.unwritten.splice(0)) row.done(new StoreUnavailable('the hub is closing'));
     this.db.close();
   }
 }

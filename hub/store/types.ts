@@ -119,41 +119,121 @@ export class StoreConflict extends Error {
   readonly statusCode = 409;
 }
 
-/** All the hub keeps. Every operation is asynchronous so that a networked database can stand behind it. */
+/** Seconds a client is asked to wait before it tries again while the database takes no writes. */
+export const RETRY_AFTER_S = 5;
+
+/** The database cannot be used at this moment (a full disk, a lost connection…); answered with 503. */
+export class StoreUnavailable extends Error {
+  readonly statusCode = 503;
+  readonly retryAfter = RETRY_AFTER_S;
+}
+
+/** A database that cannot be opened at all; the message names the place and the cause. */
+export class StoreOpenError extends Error {}
+
+/** Whether the database takes writes, for /health and /ready. */
+export interface Health {
+  writable: boolean;
+  /** What stops it, in words for an operator. */
+  problem?: string;
+  /** Free space where the database lives, when the store can tell. */
+  freeBytes?: number;
+}
+
+/** What a heartbeat reply is decided from, read in one go. */
+export interface DeviceState {
+  id: string;
+  code: string;
+  ownerId: string | null;
+  pin: string | null;
+  name: string | null;
+  coming: string | null;
+  /** The report as stored (its JSON text), so that an unchanged one is not written again. */
+  info: string;
+  miniapp: { hash: string; sig: string | null; signer: string | null } | null;
+  /** The newest pairing request still waiting, started at or after the time asked for. */
+  waiting: { id: string; by: string; check: string } | null;
+  /** The oldest command not yet acknowledged. */
+  command: { id: string; text: string } | null;
+}
+
+/** Where a store reports its batches and statements, for the metrics. */
+export interface StoreObserver {
+  batch?(kind: 'nonces' | 'reports', rows: number, seconds: number): void;
+  query?(seconds: number): void;
+}
+
+/** What the sweeper forgets. */
+export interface SweepPolicy {
+  now: number;
+  /** Pairing requests still waiting that were started before this time expire. */
+  pairingsBefore: number;
+  /** Screens never paired and not heard from since this time are forgotten. */
+  unpairedBefore: number;
+}
+
+/**
+ * All the hub keeps: data access only, every operation atomic on its own; what the hub decides from the
+ * data lives in hub/rules.ts. Every operation is asynchronous so that a networked database can stand
+ * behind it. Failures of the database itself are StoreUnavailable.
+ */
 export interface Store extends FleetStore, AccountStore {
-  /** Records a nonce of a device key; false when it was seen before and has not yet expired. */
+  /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
-  /** The screen of a device key, created with a new id and pairing code when the key is new. */
-  announce(key: string, info: ScreenInfo, now: number): Promise<{ id: string; code: string }>;
-  /** The screen of a device key, when the key is known. */
-  screenOfKey(key: string): Promise<{ id: string; code: string } | undefined>;
+  screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;
+  /** Makes a screen; says which of its unique members was taken when it could not. */
+  createScreen(
+    screen: { id: string; key: string; code: string },
+    info: ScreenInfo,
+    now: number,
+  ): Promise<'created' | 'key-taken' | 'code-taken'>;
   /** The public key of a screen, for verifying its calls. */
   deviceKey(screenId: string): Promise<string | undefined>;
-  /** Stores a heartbeat, applies its answer and acknowledgement, and returns what the reply carries. */
-  heartbeat(screenId: string, beat: Beat, now: number): Promise<DeviceView | undefined>;
+  /**
+   * Records that a screen was heard from, with its report when that changed; written in batches. It
+   * resolves once every process would read it (at once for the embedded store, which writes it later).
+   */
+  report(screenId: string, now: number, info?: ScreenInfo): Promise<void>;
+  deviceState(screenId: string, pairingsSince: number): Promise<DeviceState | undefined>;
+  /** Answers a waiting pairing request; accepting pairs the screen unless it is owned. False when it was not waiting. */
+  answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean>;
+  /** Acknowledges a command not yet acknowledged. */
+  ackCommand(screenId: string, commandId: string, now: number): Promise<boolean>;
   /** The code of a bundle, only when it is the one assigned to this paired screen. */
   assignedBundle(screenId: string, hash: string): Promise<string | undefined>;
 
-  addOwner(name: string, selector: string, tokenHash: Buffer, now: number): Promise<Owner>;
+  /** Undefined when the name is taken (whatever its case). */
+  addOwner(name: string, selector: string, tokenHash: Buffer, now: number): Promise<Owner | undefined>;
   setOwnerToken(name: string, selector: string, tokenHash: Buffer): Promise<Owner | undefined>;
   ownerBySelector(selector: string): Promise<{ owner: Owner; tokenHash: Buffer } | undefined>;
   owners(): Promise<Owner[]>;
 
   screensOf(ownerId: string): Promise<Screen[]>;
   screenOf(ownerId: string, screenId: string): Promise<Screen | undefined>;
-  /** Applies a patch; fails with StoreConflict when the mini app is not in the owner's library. */
-  updateScreen(ownerId: string, screenId: string, patch: ScreenPatch): Promise<Screen | undefined>;
-  /** Takes a screen out of an account; its next replies say it is not paired. */
-  releaseScreen(ownerId: string, screenId: string, now: number): Promise<boolean>;
+  /** Applies a patch; says what is missing when the screen is not the owner's or the mini app not in the library. */
+  patchScreen(
+    ownerId: string,
+    screenId: string,
+    patch: ScreenPatch,
+  ): Promise<Screen | 'no-screen' | 'no-bundle'>;
+  /** Takes a screen out of an account under a new code, dropping its commands and waiting requests. */
+  releaseScreen(
+    ownerId: string,
+    screenId: string,
+    code: string,
+    now: number,
+  ): Promise<'released' | 'missing' | 'code-taken'>;
 
   screenByCode(code: string): Promise<PairingTarget | undefined>;
   /** Pairs an unowned screen at once; false when someone owns it already. */
   claimScreen(screenId: string, ownerId: string, now: number): Promise<boolean>;
-  /** Starts a pairing request, replacing any request still waiting for this screen. */
-  startPairing(screenId: string, ownerId: string, by: string, check: string, now: number): Promise<Pairing>;
-  pairing(ownerId: string, pairingId: string, now: number): Promise<Pairing | undefined>;
+  /** Stores a waiting request, replacing any request still waiting for its screen. */
+  startPairing(pairing: Pairing): Promise<void>;
+  /** A pairing request as stored. */
+  pairing(ownerId: string, pairingId: string): Promise<Pairing | undefined>;
 
-  addCommand(ownerId: string, screenId: string, text: string, now: number): Promise<Command | undefined>;
+  /** Queues a command for a screen of the owner, keeping `history` acknowledged ones; false when the screen is not theirs. */
+  addCommand(ownerId: string, command: Command, history: number): Promise<boolean>;
   commands(ownerId: string, screenId: string): Promise<Command[] | undefined>;
   /** Withdraws a command not yet acknowledged. */
   withdrawCommand(ownerId: string, screenId: string, commandId: string): Promise<boolean>;
@@ -165,13 +245,24 @@ export interface Store extends FleetStore, AccountStore {
   ): Promise<Bundle>;
   bundlesOf(ownerId: string): Promise<Bundle[]>;
   bundleCode(ownerId: string, hash: string): Promise<string | undefined>;
-  /** Drops a bundle from a library; fails with StoreConflict while one of the owner's screens runs it. */
-  removeBundle(ownerId: string, hash: string): Promise<boolean>;
+  /** Drops a bundle from a library unless screens of the owner run it (their number is returned then). */
+  removeBundle(ownerId: string, hash: string): Promise<'removed' | 'missing' | { assigned: number }>;
 
   publishApk(apk: Apk): Promise<Apk | undefined>;
   apks(): Promise<Apk[]>;
 
-  /** Forgets expired nonces and pairing requests. */
-  sweep(now: number): Promise<void>;
+  /** Screens heard from since this time. */
+  screensOnline(since: number): Promise<number>;
+  /** Connections of a pool, where there is one. */
+  poolUse?(): { total: number; idle: number; waiting: number };
+  /** Sends what the store measures to the metrics. */
+  observe(observer: StoreObserver): void;
+
+  /** Forgets expired nonces and what the policy names. */
+  sweep(policy: SweepPolicy): Promise<void>;
+  /** Whether writes go through now; a failed write, a vanished folder or too little space say no. */
+  health(): Promise<Health>;
+  /** Called once when writes start failing or the data vanishes, and once when they work again. */
+  onProblem(listener: (problem: string | undefined, error?: unknown) => void): void;
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 
 import { Device, pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
+import { announce } from '../../rules';
 
 // Public keys the device refuses: points of small order, and encodings that are not canonical.
 const WEAK_KEYS: [string, string][] = [
@@ -43,11 +44,11 @@ test.each(WEAK_KEYS)('an announce of the key %s is refused', async (_name, key) 
   const reply = await hub.app.inject({ method: 'POST', url: '/screen/announce', headers, payload: body });
   expect(reply.statusCode).toBe(400);
   expect(reply.json()).toEqual({ error: 'the key is not a usable Ed25519 public key' });
-  expect(await hub.store.screenOfKey(key)).toBeUndefined();
+  expect(await hub.store.screenByKey(key)).toBeUndefined();
 });
 
 test('a screen that was given the identity key earlier cannot be spoken for with the all-message signature', async () => {
-  const { id } = await hub.store.announce(IDENTITY, {}, hub.clock.now);
+  const { id } = await announce(hub.store, IDENTITY, {}, hub.clock.now);
   const device = new Device(hub);
   const body = JSON.stringify({ info: {}, ack: null });
   const headers = {

@@ -163,7 +163,7 @@ describe('every string of a report is bounded', () => {
   test('an announce with an over-long name makes no screen', async () => {
     const device = new Device(hub);
     expect((await device.announce({ model: 'm'.repeat(201) })).statusCode).toBe(400);
-    expect(await hub.store.screenOfKey(device.key)).toBeUndefined();
+    expect(await hub.store.screenByKey(device.key)).toBeUndefined();
   });
 
   test.each([
@@ -174,7 +174,6 @@ describe('every string of a report is bounded', () => {
     const owner = await hub.owner('Ada');
     const device = await pairedTo(hub, owner);
     expect((await device.beat({ info: { [field]: sent } })).statusCode).toBe(200);
-    hub.store.flush();
     const screen = (await hub.app.inject({ url: `/api/screens/${device.id}`, headers: owner })).json();
     expect(screen.info[field]).toBe(kept);
   });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
 import { ONLINE_MS } from '../../owner/routes';
+import { announce, heartbeat, updateScreen } from '../../rules';
 
 let hub: TestHub;
 let ada: { authorization: string; id: string };
@@ -23,9 +24,9 @@ async function fleet(
 ) {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
-    const { id } = await hub.store.announce(randomBytes(32).toString('hex'), info(i), hub.clock.now);
+    const { id } = await announce(hub.store, randomBytes(32).toString('hex'), info(i), hub.clock.now);
     await hub.store.claimScreen(id, ownerId, hub.clock.now);
-    await hub.store.updateScreen(ownerId, id, { name: `Screen ${String(i).padStart(3, '0')}` });
+    await updateScreen(hub.store, ownerId, id, { name: `Screen ${String(i).padStart(3, '0')}` });
     ids.push(id);
   }
   return ids;
@@ -38,7 +39,7 @@ const post = (url: string, payload: unknown, owner = ada) =>
 describe('GET /api/screens', () => {
   test('pages in name order cover every screen once, unnamed ones last', async () => {
     const ids = await fleet(25);
-    await hub.store.updateScreen(ada.id, ids[3], { name: null });
+    await updateScreen(hub.store, ada.id, ids[3], { name: null });
     const seen: string[] = [];
     let cursor: string | null = null;
     do {
@@ -80,8 +81,8 @@ describe('GET /api/screens', () => {
     });
     hub.clock.now += ONLINE_MS + 1;
     for (const id of ids.slice(2))
-      await hub.store.heartbeat(id, { info: { model: 'Tab 8' }, ack: null }, hub.clock.now);
-    await hub.store.heartbeat(ids[0], { info: { model: 'Tab 8', error: 'boom' }, ack: null }, hub.clock.now);
+      await heartbeat(hub.store, id, { info: { model: 'Tab 8' }, ack: null }, hub.clock.now);
+    await heartbeat(hub.store, ids[0], { info: { model: 'Tab 8', error: 'boom' }, ack: null }, hub.clock.now);
     const page = (await get(`/api/screens?${query}`)).json();
     expect(page.total).toBe(count);
     expect(page.screens).toHaveLength(count);
@@ -142,7 +143,7 @@ describe('bulk actions', () => {
     const assigned = (await post('/api/bulk/assign', { selector: { ids }, miniapp: hash })).json();
     expect(assigned).toMatchObject({ total: 3, acknowledged: 0, detail: 'assign One' });
     hub.clock.now += 1000;
-    await hub.store.heartbeat(ids[1], { info: {}, ack: null }, hub.clock.now);
+    await heartbeat(hub.store, ids[1], { info: {}, ack: null }, hub.clock.now);
     expect((await get(`/api/bulk/${assigned.id}`)).json().acknowledged).toBe(1);
     expect((await hub.store.screenOf(ada.id, ids[2]))?.miniapp).toBe(hash);
   });

@@ -1,6 +1,7 @@
 import { BUNDLE_PARAMETERS } from '../../../src/runtime/bundleFormat';
 import { startHub, type TestHub } from '../../__tests__/helpers';
 import { bundleProblem } from '../check';
+import { announce, updateScreen } from '../../rules';
 
 let hub: TestHub;
 let ada: { authorization: string; id: string };
@@ -19,9 +20,9 @@ const upload = (payload: object) =>
 const library = async () => (await hub.app.inject({ url: '/api/bundles', headers: ada })).json().bundles;
 
 async function screenRunning(hash: string, name: string) {
-  const { id } = await hub.store.announce(name.padEnd(64, '0'), {}, hub.clock.now);
+  const { id } = await announce(hub.store, name.padEnd(64, '0'), {}, hub.clock.now);
   await hub.store.claimScreen(id, ada.id, hub.clock.now);
-  await hub.store.updateScreen(ada.id, id, { name, miniapp: hash });
+  await updateScreen(hub.store, ada.id, id, { name, miniapp: hash });
   return id;
 }
 

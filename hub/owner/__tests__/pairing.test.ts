@@ -1,5 +1,5 @@
 import { announced, pairedTo, startHub, type Device, type TestHub } from '../../__tests__/helpers';
-import { PAIRING_TTL_MS } from '../../store/sqlite';
+import { PAIRING_TTL_MS } from '../../rules';
 
 let hub: TestHub;
 let ada: { authorization: string; id: string };

@@ -1,66 +1,111 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { openStore } from '..';
 import { SqliteStore } from '../sqlite';
+import { StoreOpenError, StoreUnavailable } from '../types';
+import { storeContract } from './contract';
 
-const KEY = 'ab'.repeat(32);
-const NONCE = 'cd'.repeat(16);
-const T = 1_800_000_000_000;
-const EXPIRES = T + 300_000;
-
-let dir: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kelvora-store-'));
+storeContract('SQLite', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-store-'));
+  return {
+    open: async (now) => new SqliteStore(join(dir, 'hub.db'), now),
+    remove: async () => rmSync(dir, { recursive: true, force: true }),
+  };
 });
 
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+describe('SQLite store on a failing disk', () => {
+  let dir: string;
+  let store: SqliteStore;
+  let problems: (string | undefined)[];
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvora-store-'));
+    store = (await openStore(join(dir, 'data'), { minFreeBytes: 0 })) as SqliteStore;
+    problems = [];
+    store.onProblem((problem) => problems.push(problem));
+  });
+
+  afterEach(async () => {
+    await store.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Lets the database grow by no page, as a full disk would. */
+  function fill(full: boolean) {
+    const db = store['db'];
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${full ? pages : 1_000_000}`);
+  }
+
+  test('a full database fails the waiting calls and keeps their reports until space returns', async () => {
+    const { id } = { id: 'screen-1' };
+    expect(await store.createScreen({ id, key: 'ab'.repeat(32), code: 'ACDE-FGHJ' }, {}, 1)).toBe('created');
+    const owner = (await store.addOwner('Ada', '0'.repeat(16), Buffer.alloc(32), 1))!;
+    await store.claimScreen(id, owner.id, 1);
+    fill(true);
+    const padding = 'x'.repeat(4000);
+    const claims = Array.from({ length: 50 }, (_, i) => {
+      store.report(id, 10 + i, { model: padding + i });
+      return store.claimNonce('ab'.repeat(32), i.toString(16).padStart(32, '0'), 1e13, 1);
+    });
+    const settled = await Promise.allSettled(claims);
+    expect(settled.every((s) => s.status === 'rejected' && s.reason instanceof StoreUnavailable)).toBe(true);
+    expect(await store.health()).toMatchObject({ writable: false, problem: 'the database takes no writes' });
+    await expect(
+      store.addCommand(
+        owner.id,
+        { id: 'c', screenId: id, text: padding.repeat(5), createdAt: 1, ackedAt: null },
+        50,
+      ),
+    ).rejects.toBeInstanceOf(StoreUnavailable);
+    expect(problems).toEqual([expect.stringContaining('SQLITE_FULL')]);
+
+    fill(false);
+    await new Promise((resume) => setTimeout(resume, 1_200));
+    expect(await store.health()).toMatchObject({ writable: true });
+    expect(problems).toEqual([expect.any(String), undefined]);
+    expect(await store.screenOf(owner.id, id)).toMatchObject({ lastSeen: 59, info: { model: padding + 49 } });
+    expect(await store.claimNonce('ab'.repeat(32), 'f'.repeat(32), 1e13, 1)).toBe(true);
+  });
+
+  test.each([
+    ['deleted', (data: string) => rmSync(data, { recursive: true, force: true })],
+    [
+      'replaced',
+      (data: string) => {
+        renameSync(data, `${data}.old`);
+        mkdirSync(data);
+        writeFileSync(join(data, 'hub.db'), '');
+      },
+    ],
+  ])('a data folder %s under the running hub is noticed and never written past', async (_case, change) => {
+    change(join(dir, 'data'));
+    await expect(store.claimNonce('ab'.repeat(32), 'f'.repeat(32), 1e13, 1)).rejects.toBeInstanceOf(
+      StoreUnavailable,
+    );
+    await expect(store.addOwner('Ada', '0'.repeat(16), Buffer.alloc(32), 1)).rejects.toBeInstanceOf(
+      StoreUnavailable,
+    );
+    expect(await store.health()).toMatchObject({
+      writable: false,
+      problem: expect.stringMatching(/deleted or replaced/),
+    });
+    expect(problems).toEqual([expect.stringContaining(join(dir, 'data'))]);
+  });
 });
 
-test('a nonce is refused again before and after it is written, and after a restart', async () => {
-  const file = join(dir, 'hub.db');
-  const store = new SqliteStore(file, T);
-  expect(await store.claimNonce(KEY, NONCE, EXPIRES, T)).toBe(true);
-  expect(await store.claimNonce(KEY, NONCE, EXPIRES, T)).toBe(false);
-  store.flush();
-  expect(await store.claimNonce(KEY, NONCE, EXPIRES, T + 1)).toBe(false);
-  // the same nonce from another key is another nonce
-  expect(await store.claimNonce('ef'.repeat(32), NONCE, EXPIRES, T)).toBe(true);
-  await store.close();
-
-  const reopened = new SqliteStore(file, T + 2);
-  expect(await reopened.claimNonce(KEY, NONCE, EXPIRES, T + 2)).toBe(false);
-  // once expired it is no longer remembered; the time stamp check refuses such a call anyway
-  expect(await reopened.claimNonce(KEY, NONCE, EXPIRES + 300_000, EXPIRES + 1)).toBe(true);
-  await reopened.close();
-});
-
-test('sweeping forgets expired nonces in memory and on disk, and keeps the rest', async () => {
-  const file = join(dir, 'hub.db');
-  const store = new SqliteStore(file, T);
-  for (let i = 0; i < 4500; i++) await store.claimNonce(KEY, i.toString(16).padStart(32, '0'), EXPIRES, T);
-  store.flush();
-  await store.claimNonce(KEY, NONCE, T + 900_000, T + 300_000);
-  store.flush();
-  await store.sweep(T + 600_001);
-  expect(await store.claimNonce(KEY, '0'.repeat(32), T + 1_000_000, T + 600_001)).toBe(true);
-  expect(await store.claimNonce(KEY, NONCE, T + 1_000_000, T + 600_001)).toBe(false);
-  await store.close();
-
-  const reopened = new SqliteStore(file, T + 700_000);
-  expect(await reopened.claimNonce(KEY, NONCE, T + 1_000_000, T + 700_000)).toBe(false);
-  expect(await reopened.claimNonce(KEY, '1'.padStart(32, '0'), T + 1_000_000, T + 700_000)).toBe(true);
-  await reopened.close();
-});
-
-test('a report gathered for the next write is what the owner reads at once', async () => {
-  const store = new SqliteStore(':memory:', T);
-  const { id } = await store.announce(KEY, { model: 'Tab' }, T);
-  const owner = await store.addOwner('Ada', '0'.repeat(16), Buffer.alloc(32), T);
-  expect(await store.claimScreen(id, owner.id, T)).toBe(true);
-  await store.heartbeat(id, { info: { battery: 0.3 }, ack: null }, T + 5);
-  expect(await store.screenOf(owner.id, id)).toMatchObject({ info: { battery: 0.3 }, lastSeen: T + 5 });
-  await store.close();
+test('a data folder that cannot be one fails the start with the folder and the cause in one message', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-store-'));
+  try {
+    writeFileSync(join(dir, 'file'), '');
+    const data = join(dir, 'file', 'data');
+    await expect(openStore(data)).rejects.toThrow(StoreOpenError);
+    await expect(openStore(data)).rejects.toThrow(
+      `cannot use the data folder ${data}: a part of the path is a file, not a folder (ENOTDIR)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { TestHub } from '../../../../__tests__/helpers';
 import { cleanupConsole, hubWithOwner, renderWithQuery } from '../../../test/hub';
 import { FleetPage } from '../pages/FleetPage';
+import { announce, updateScreen } from '../../../../rules';
 
 let hub: TestHub;
 let owner: { authorization: string; id: string };
@@ -12,13 +13,14 @@ beforeEach(async () => {
   ({ hub, owner } = await hubWithOwner());
   window.history.replaceState(null, '', '/console');
   for (let i = 0; i < 30; i++) {
-    const { id } = await hub.store.announce(
+    const { id } = await announce(
+      hub.store,
       randomBytes(32).toString('hex'),
       { model: 'Tab 10', battery: 0.42 },
       hub.clock.now,
     );
     await hub.store.claimScreen(id, owner.id, hub.clock.now);
-    await hub.store.updateScreen(owner.id, id, { name: `Screen ${String(i).padStart(2, '0')}` });
+    await updateScreen(hub.store, owner.id, id, { name: `Screen ${String(i).padStart(2, '0')}` });
   }
 });
 

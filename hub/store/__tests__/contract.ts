@@ -1,0 +1,200 @@
+// What every Store must do, whatever keeps the data. Each implementation's test file runs it.
+import { randomUUID } from 'node:crypto';
+
+import { newCode } from '../../codes';
+import type { Command, Pairing, Store } from '../types';
+
+/** Opens stores over one place of data for a test, and removes that place afterwards. */
+export interface StorePlace {
+  /** Opens the store over this place; `now` dates what an earlier run left. */
+  open(now: number): Promise<Store>;
+  remove(): Promise<void>;
+}
+
+const KEY = 'ab'.repeat(32);
+const OTHER_KEY = 'ef'.repeat(32);
+const NONCE = 'cd'.repeat(16);
+const T = 1_800_000_000_000;
+const EXPIRES = T + 300_000;
+const policy = (now: number) => ({
+  now,
+  pairingsBefore: now - 600_000,
+  unpairedBefore: now - 7 * 86_400_000,
+});
+
+const code = newCode;
+
+export function storeContract(name: string, place: () => Promise<StorePlace>): void {
+  describe(`${name} store`, () => {
+    let where: StorePlace;
+    let store: Store;
+    const open: Store[] = [];
+    const reopen = async (now: number) => {
+      const again = await where.open(now);
+      open.push(again);
+      return again;
+    };
+
+    beforeEach(async () => {
+      where = await place();
+      store = await reopen(T);
+    });
+
+    afterEach(async () => {
+      for (const s of open.splice(0)) await s.close().catch(() => undefined);
+      await where.remove();
+    });
+
+    async function screen(key = KEY, at = T) {
+      const made = { id: randomUUID(), key, code: code() };
+      expect(await store.createScreen(made, { model: 'Tab' }, at)).toBe('created');
+      return made;
+    }
+
+    async function owner(name = 'Ada') {
+      return (await store.addOwner(
+        name,
+        randomUUID().replace(/-/g, '').slice(0, 16),
+        Buffer.alloc(32, 1),
+        T,
+      ))!;
+    }
+
+    test('a nonce is refused while it lives, also after the store is opened again, and not for another key', async () => {
+      expect(await store.claimNonce(KEY, NONCE, EXPIRES, T)).toBe(true);
+      expect(await store.claimNonce(KEY, NONCE, EXPIRES, T + 1)).toBe(false);
+      expect(await store.claimNonce(OTHER_KEY, NONCE, EXPIRES, T)).toBe(true);
+      await store.close();
+
+      const again = await reopen(T + 2);
+      expect(await again.claimNonce(KEY, NONCE, EXPIRES, T + 2)).toBe(false);
+      // once expired it is no longer remembered; the time stamp check refuses such a call anyway
+      expect(await again.claimNonce(KEY, NONCE, EXPIRES + 300_000, EXPIRES + 1)).toBe(true);
+    });
+
+    test('of the same nonce claimed many times at once, exactly one wins', async () => {
+      const results = await Promise.all(
+        Array.from({ length: 20 }, () => store.claimNonce(KEY, NONCE, EXPIRES, T)),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+    });
+
+    test('sweeping forgets expired nonces and keeps live ones', async () => {
+      await Promise.all(
+        Array.from({ length: 3000 }, (_, i) =>
+          store.claimNonce(KEY, i.toString(16).padStart(32, '0'), EXPIRES, T),
+        ),
+      );
+      await store.claimNonce(KEY, NONCE, T + 900_000, T + 300_000);
+      await store.sweep(policy(T + 600_001));
+      expect(await store.claimNonce(KEY, '0'.repeat(32), T + 1_000_000, T + 600_001)).toBe(true);
+      expect(await store.claimNonce(KEY, NONCE, T + 1_000_000, T + 600_001)).toBe(false);
+    });
+
+    test('a screen is made once per key and per code', async () => {
+      const made = await screen();
+      expect(await store.screenByKey(KEY)).toEqual({ id: made.id, code: made.code });
+      expect(await store.deviceKey(made.id)).toBe(KEY);
+      expect(await store.createScreen({ id: randomUUID(), key: KEY, code: code() }, {}, T)).toBe('key-taken');
+      expect(await store.createScreen({ id: randomUUID(), key: OTHER_KEY, code: made.code }, {}, T)).toBe(
+        'code-taken',
+      );
+      expect(await store.deviceKey(randomUUID())).toBeUndefined();
+    });
+
+    test('a report gathered for the next write is what the owner reads at once; one without news keeps the stored report', async () => {
+      const { id } = await screen();
+      const ada = await owner();
+      expect(await store.claimScreen(id, ada.id, T)).toBe(true);
+      store.report(id, T + 5, { battery: 0.3 });
+      expect(await store.screenOf(ada.id, id)).toMatchObject({ info: { battery: 0.3 }, lastSeen: T + 5 });
+      store.report(id, T + 9);
+      expect(await store.screenOf(ada.id, id)).toMatchObject({ info: { battery: 0.3 }, lastSeen: T + 9 });
+      expect((await store.deviceState(id, T))?.info).toBe('{"battery":0.3}');
+    });
+
+    test('the device state carries the waiting request while unpaired, and the head command and bundle once paired', async () => {
+      const { id } = await screen();
+      const ada = await owner();
+      const request: Pairing = {
+        id: randomUUID(),
+        screenId: id,
+        ownerId: ada.id,
+        by: 'Ada',
+        check: '042',
+        state: 'waiting',
+        createdAt: T,
+        answeredAt: null,
+      };
+      await store.startPairing(request);
+      expect((await store.deviceState(id, T))?.waiting).toEqual({ id: request.id, by: 'Ada', check: '042' });
+      expect((await store.deviceState(id, T + 1))?.waiting).toBeNull();
+
+      expect(await store.answerPairing(request.id, randomUUID(), true, T + 1)).toBe(false);
+      expect(await store.answerPairing(request.id, id, true, T + 1)).toBe(true);
+      expect(await store.answerPairing(request.id, id, true, T + 2)).toBe(false);
+      expect(await store.pairing(ada.id, request.id)).toMatchObject({ state: 'accepted', answeredAt: T + 1 });
+
+      const hash = 'f'.repeat(64);
+      await store.addBundle(ada.id, { hash, code: 'x', name: 'Clock', size: 1, sig: 's', signer: 'k' }, T);
+      expect(await store.patchScreen(ada.id, id, { miniapp: hash, pin: '1234' })).toMatchObject({
+        miniapp: hash,
+      });
+      const first: Command = { id: randomUUID(), screenId: id, text: 'reload', createdAt: T, ackedAt: null };
+      const second: Command = { ...first, id: randomUUID(), text: 'restart', createdAt: T + 1 };
+      expect(await store.addCommand(ada.id, first, 50)).toBe(true);
+      expect(await store.addCommand(ada.id, second, 50)).toBe(true);
+      expect(await store.deviceState(id, T)).toMatchObject({
+        ownerId: ada.id,
+        pin: '1234',
+        waiting: null,
+        command: { id: first.id, text: 'reload' },
+        miniapp: { hash, sig: 's', signer: 'k' },
+      });
+      expect(await store.ackCommand(id, first.id, T + 2)).toBe(true);
+      expect(await store.ackCommand(id, first.id, T + 3)).toBe(false);
+      expect((await store.deviceState(id, T))?.command).toEqual({ id: second.id, text: 'restart' });
+      expect(await store.assignedBundle(id, hash)).toBe('x');
+    });
+
+    test('owner changes say what is missing', async () => {
+      const { id } = await screen();
+      const ada = await owner();
+      const grace = await owner('Grace');
+      expect(await store.addOwner('ADA', 'x'.repeat(16), Buffer.alloc(32), T)).toBeUndefined();
+      expect(await store.patchScreen(ada.id, id, { name: 'Lobby' })).toBe('no-screen');
+      await store.claimScreen(id, ada.id, T);
+      expect(await store.claimScreen(id, grace.id, T)).toBe(false);
+      expect(await store.patchScreen(ada.id, id, { miniapp: 'e'.repeat(64) })).toBe('no-bundle');
+      const hash = 'e'.repeat(64);
+      await store.addBundle(ada.id, { hash, code: 'x', name: 'A', size: 1, sig: null, signer: null }, T);
+      await store.patchScreen(ada.id, id, { miniapp: hash });
+      expect(await store.removeBundle(ada.id, hash)).toEqual({ assigned: 1 });
+      const other = await screen(OTHER_KEY);
+      expect(await store.releaseScreen(ada.id, id, other.code, T)).toBe('code-taken');
+      expect(await store.releaseScreen(grace.id, id, code(), T)).toBe('missing');
+      expect(await store.releaseScreen(ada.id, id, code(), T)).toBe('released');
+      expect(await store.removeBundle(ada.id, hash)).toBe('removed');
+      expect(await store.removeBundle(ada.id, hash)).toBe('missing');
+    });
+
+    test('the sweeper forgets screens never paired and long silent, and keeps paired and recent ones', async () => {
+      const ada = await owner();
+      const old = await screen(KEY, T);
+      const paired = await screen(OTHER_KEY, T);
+      const recent = await screen('12'.repeat(32), T);
+      await store.claimScreen(paired.id, ada.id, T);
+      const week = 7 * 86_400_000;
+      store.report(recent.id, T + week - 1);
+      await store.sweep(policy(T + week + 1));
+      expect(await store.screenByKey(KEY)).toBeUndefined();
+      expect(await store.deviceKey(old.id)).toBeUndefined();
+      expect(await store.screenByKey(OTHER_KEY)).toBeDefined();
+      expect(await store.screenByKey('12'.repeat(32))).toBeDefined();
+    });
+
+    test('a healthy store takes writes', async () => {
+      expect(await store.health()).toMatchObject({ writable: true });
+    });
+  });
+}

@@ -1,0 +1,240 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from 'pg';
+
+import { announced, pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
+import { closeSockets, send, SignedDevice, spawnHub, stopHub } from '../../__tests__/spawned';
+import { openStore } from '..';
+import { copyFromSqlite } from '../copy';
+import { addCommand, announce, heartbeat } from '../../rules';
+import { migrationFiles, PostgresStore } from '../postgres';
+import { StoreUnavailable } from '../types';
+import { storeContract } from './contract';
+import { describeWithPostgres, dropSchema, freshSchema } from './pg';
+
+const KEY = 'ab'.repeat(32);
+const NONCE = 'cd'.repeat(16);
+const T = 1_800_000_000_000;
+
+afterAll(closeSockets);
+
+describeWithPostgres('PostgreSQL', (url) => {
+  storeContract('PostgreSQL', async () => {
+    const schema = freshSchema();
+    return {
+      open: async () => PostgresStore.open({ url, schema, poolSize: 4 }),
+      remove: () => dropSchema(url, schema),
+    };
+  });
+
+  describe('shared and failing', () => {
+    let schema: string;
+    const opened: PostgresStore[] = [];
+    const open = async (applicationName?: string) => {
+      const store = await PostgresStore.open({ url, schema, poolSize: 4, applicationName });
+      opened.push(store);
+      return store;
+    };
+
+    beforeEach(() => {
+      schema = freshSchema();
+    });
+
+    afterEach(async () => {
+      for (const store of opened.splice(0)) await store.close().catch(() => undefined);
+      await dropSchema(url, schema);
+    });
+
+    test('migrations are applied once, each recorded', async () => {
+      const first = await open();
+      expect(await first.migrate()).toEqual([]);
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      try {
+        const rows = (
+          await client.query(`SELECT version, name FROM ${schema}.schema_migrations ORDER BY version`)
+        ).rows;
+        expect(rows).toEqual(migrationFiles().map(({ version, name }) => ({ version, name })));
+      } finally {
+        await client.end();
+      }
+    });
+
+    test('two processes on one database answer as one: a nonce spent on one is refused on the other, a command queued through one reaches the screen through the other', async () => {
+      const [a, b] = await Promise.all([open(), open()]);
+      expect(await a.claimNonce(KEY, NONCE, T + 300_000, T)).toBe(true);
+      expect(await b.claimNonce(KEY, NONCE, T + 300_000, T)).toBe(false);
+
+      const { id } = await announce(a, KEY, { model: 'Tab' }, T);
+      const owner = (await a.addOwner('Ada', '0'.repeat(16), Buffer.alloc(32), T))!;
+      expect(await b.claimScreen(id, owner.id, T)).toBe(true);
+      const command = await addCommand(a, owner.id, id, 'reload', T);
+      expect(await heartbeat(b, id, { info: {}, ack: null }, T + 1)).toMatchObject({
+        paired: true,
+        command: { id: command!.id },
+      });
+      await heartbeat(a, id, { info: {}, ack: command!.id }, T + 2);
+      expect((await heartbeat(b, id, { info: {}, ack: command!.id }, T + 3))?.command).toBeUndefined();
+    });
+
+    test('a lost connection fails the calls of that moment with 503 and the pool recovers', async () => {
+      const name = `kelvora-test-${schema}`;
+      const store = await open(name);
+      const problems: (string | undefined)[] = [];
+      store.onProblem((problem) => problems.push(problem));
+      const admin = new Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await admin.query('BEGIN');
+        await admin.query(`LOCK TABLE ${schema}.screens IN ACCESS EXCLUSIVE MODE`);
+        const blocked = store.screenByKey(KEY);
+        await new Promise((resume) => setTimeout(resume, 200));
+        await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+          [name],
+        );
+        await expect(blocked).rejects.toBeInstanceOf(StoreUnavailable);
+        await admin.query('ROLLBACK');
+        // connections that died idle are noticed and replaced within moments
+        const recovered = async () => {
+          for (let i = 0; i < 20; i++) {
+            try {
+              return await store.screenByKey(KEY);
+            } catch {
+              await new Promise((resume) => setTimeout(resume, 100));
+            }
+          }
+          throw new Error('the pool did not recover');
+        };
+        expect(await recovered()).toBeUndefined();
+        expect(await store.claimNonce(KEY, NONCE, T + 300_000, T)).toBe(true);
+        expect(problems[0]).toMatch(/database/);
+      } finally {
+        await admin.end();
+      }
+    });
+  });
+
+  test('migrate-from-sqlite: screens stay paired and keep heartbeating without noticing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-copy-'));
+    const schema = freshSchema();
+    let moved: TestHub | undefined;
+    try {
+      const embedded = await startHub({ store: await openStore(dir) });
+      const ada = await embedded.owner('Ada');
+      const device = await pairedTo(embedded, ada);
+      const patch = await embedded.app.inject({
+        method: 'PATCH',
+        url: `/api/screens/${device.id}`,
+        headers: ada,
+        payload: { name: 'Lobby', pin: '1234' },
+      });
+      expect(patch.statusCode).toBe(200);
+      await embedded.app.inject({
+        method: 'POST',
+        url: `/api/screens/${device.id}/commands`,
+        headers: ada,
+        payload: { command: 'reload' },
+      });
+      const waiting = await announced(embedded);
+      const spent = { nonce: 'ab'.repeat(16) };
+      expect(
+        (await device.call('POST', '/screen/heartbeat', { info: {}, ack: null }, spent)).statusCode,
+      ).toBe(200);
+      await embedded.app.close();
+
+      const store = await PostgresStore.open({ url, schema, poolSize: 4 });
+      const copied = await copyFromSqlite(join(dir, 'hub.db'), store, dir, embedded.clock.now);
+      expect(copied).toMatchObject({ owners: 1, screens: 2, commands: 1 });
+      moved = await startHub({ store, start: embedded.clock.now + 1_000 });
+      device.hub = moved;
+      waiting.hub = moved;
+
+      expect(
+        (await device.call('POST', '/screen/heartbeat', { info: {}, ack: null }, spent)).statusCode,
+      ).toBe(401);
+      const beat = await device.beat();
+      expect(beat.json()).toMatchObject({
+        paired: true,
+        code: device.code,
+        name: 'Lobby',
+        pin: '1234',
+        command: 'reload',
+      });
+      expect((await device.beat()).json().command).toBeUndefined();
+      expect((await waiting.beat()).json()).toEqual({ paired: false, code: waiting.code });
+      const screen = await moved.app.inject({ url: `/api/screens/${device.id}`, headers: ada });
+      expect(screen.json()).toMatchObject({ id: device.id, name: 'Lobby', online: true });
+    } finally {
+      await moved?.app.close();
+      rmSync(dir, { recursive: true, force: true });
+      await dropSchema(url, schema);
+    }
+  });
+
+  test('serve --processes 2 answers as one process: device calls on fresh connections alternate between them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-cluster-'));
+    const database = freshSchema();
+    const admin = new Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`);
+    const databaseUrl = Object.assign(new URL(url), { pathname: `/${database}` }).toString();
+    const hub = await spawnHub({ KELVORA_HUB_DATABASE_URL: databaseUrl, KELVORA_HUB_DATA: dir }, [
+      'serve',
+      '--processes',
+      '2',
+    ]);
+    try {
+      expect(hub.output()).toMatch(/in 2 processes/);
+      const token = readFileSync(join(dir, 'owner-token.txt'), 'utf8').trim();
+      const owner = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const api = (method: string, path: string, body?: unknown) =>
+        send(
+          hub.port,
+          { method, path, headers: owner, body: body === undefined ? '' : JSON.stringify(body) },
+          true,
+        );
+
+      const devices = Array.from({ length: 4 }, () => new SignedDevice());
+      for (const device of devices) expect((await device.announce(hub.port)).status).toBe(200);
+      const answered = [];
+      for (let i = 0; i < 24; i++) {
+        const sent = devices[i % 4].heartbeat();
+        expect((await send(hub.port, sent, true)).status).toBe(200);
+        answered.push(sent);
+      }
+      for (const sent of answered) expect((await send(hub.port, sent, true)).status).toBe(401);
+
+      // a pairing started through one process is answered through the other
+      const [screen] = devices;
+      const started = await api('POST', `/api/pair/${screen.code}`, { confirm: true });
+      expect(started.status).toBe(202);
+      const pairing = JSON.parse(started.body).pairing;
+      const shown = JSON.parse((await send(hub.port, screen.heartbeat(), true)).body);
+      expect(shown.confirm.id).toBe(pairing.id);
+      const reply = await send(
+        hub.port,
+        screen.heartbeat({}, { confirm: { id: pairing.id, accept: true } }),
+        true,
+      );
+      expect(JSON.parse(reply.body).paired).toBe(true);
+      expect(JSON.parse((await api('GET', `/api/pairings/${pairing.id}`)).body).state).toBe('accepted');
+
+      const queued = JSON.parse(
+        (await api('POST', `/api/screens/${screen.id}/commands`, { command: 'reload' })).body,
+      );
+      const delivered = JSON.parse((await send(hub.port, screen.heartbeat(), true)).body);
+      expect(delivered).toMatchObject({ command: 'reload', commandId: queued.id });
+
+      const metrics = await send(hub.port, { method: 'GET', path: '/metrics', headers: {}, body: '' }, true);
+      const counted = [...metrics.body.matchAll(/^kelvora_device_requests_total\{[^}]*\} (\d+)/gm)];
+      expect(counted.reduce((sum, match) => sum + Number(match[1]), 0)).toBeGreaterThanOrEqual(4 + 48 + 3);
+    } finally {
+      await stopHub(hub);
+      await admin.query(`DROP DATABASE ${database} WITH (FORCE)`);
+      await admin.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,187 @@
+// `migrate-from-sqlite`: copies an embedded hub into PostgreSQL, so that its screens stay paired and
+// keep heartbeating without noticing.
+import Database from 'better-sqlite3';
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { PoolClient } from 'pg';
+
+import { APK_DIR } from '../updates/publish';
+import { NONCE_SLOT_MS, NONCE_SLOTS, type PostgresStore } from './postgres';
+import { StoreOpenError } from './types';
+
+/** Rows copied, by table. */
+export type Copied = Record<string, number>;
+
+// in the order the foreign keys need; columns as both databases name them
+const TABLES: { table: string; columns: string[]; order: string }[] = [
+  { table: 'owners', columns: ['id', 'name', 'selector', 'token_hash', 'created_at'], order: 'created_at' },
+  {
+    table: 'screens',
+    columns: [
+      'id',
+      'key',
+      'code',
+      'owner_id',
+      'name',
+      'pin',
+      'coming',
+      'miniapp',
+      'info',
+      'created_at',
+      'paired_at',
+    ],
+    order: 'created_at',
+  },
+  {
+    table: 'pairings',
+    columns: ['id', 'screen_id', 'owner_id', 'by_name', 'check_digits', 'state', 'created_at', 'answered_at'],
+    order: 'created_at',
+  },
+  // in queue order, so that the new sequence keeps it
+  {
+    table: 'batches',
+    columns: ['id', 'owner_id', 'kind', 'detail', 'miniapp', 'total', 'created_at'],
+    order: 'created_at',
+  },
+  { table: 'batch_screens', columns: ['batch_id', 'screen_id'], order: 'batch_id' },
+  {
+    table: 'commands',
+    columns: ['id', 'screen_id', 'text', 'created_at', 'acked_at', 'batch_id'],
+    order: 'seq',
+  },
+  { table: 'screen_tags', columns: ['screen_id', 'tag'], order: 'screen_id' },
+  { table: 'bundles', columns: ['hash', 'code', 'size', 'created_at'], order: 'created_at' },
+  {
+    table: 'owner_bundles',
+    columns: ['owner_id', 'hash', 'name', 'sig', 'signer', 'created_at'],
+    order: 'created_at',
+  },
+  { table: 'users', columns: ['id', 'owner_id', 'name', 'role', 'created_at'], order: 'created_at' },
+  {
+    table: 'api_tokens',
+    columns: [
+      'id',
+      'user_id',
+      'owner_id',
+      'name',
+      'selector',
+      'token_hash',
+      'created_at',
+      'last_used_at',
+      'revoked_at',
+    ],
+    order: 'created_at',
+  },
+  {
+    table: 'invites',
+    columns: [
+      'id',
+      'owner_id',
+      'role',
+      'name',
+      'by_name',
+      'selector',
+      'token_hash',
+      'created_at',
+      'expires_at',
+      'used_at',
+    ],
+    order: 'created_at',
+  },
+  {
+    table: 'audit',
+    columns: ['owner_id', 'at', 'user_id', 'user_name', 'address', 'action', 'target', 'detail'],
+    order: 'seq',
+  },
+  {
+    table: 'apks',
+    columns: ['flavour', 'version_code', 'version', 'sha256', 'size', 'file', 'published_at'],
+    order: 'flavour',
+  },
+];
+const CHUNK = 500;
+
+async function insert(
+  client: PoolClient,
+  table: string,
+  columns: string[],
+  rows: unknown[][],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK);
+    const values = chunk.map(
+      (_row, r) => `(${columns.map((_c, c) => `$${r * columns.length + c + 1}`).join(', ')})`,
+    );
+    await client.query(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values.join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
+/**
+ * Copies everything of the SQLite database `file` into an empty PostgreSQL store in one transaction,
+ * live nonces included (so that no answered call can be replayed on the new database), and the
+ * published packages into `dataDir`. Refuses a database that holds owners or screens already.
+ */
+export async function copyFromSqlite(file: string, target: PostgresStore, dataDir: string, now = Date.now()) {
+  let source: Database.Database;
+  try {
+    source = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    throw new StoreOpenError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  const copied: Copied = {};
+  try {
+    await target.tx(async (client) => {
+      const held = await client.query<{ n: string }>(
+        'SELECT (SELECT count(*) FROM owners) + (SELECT count(*) FROM screens) AS n',
+      );
+      if (Number(held.rows[0].n) > 0)
+        throw new StoreOpenError(
+          'the PostgreSQL database holds owners or screens already: copy into an empty one',
+        );
+      for (const { table, columns, order } of TABLES) {
+        const rows = source
+          .prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`)
+          .raw()
+          .all() as unknown[][];
+        await insert(client, table, columns, rows);
+        copied[table] = rows.length;
+      }
+      const seen = source.prepare('SELECT id, last_seen FROM screens').raw().all() as unknown[][];
+      await insert(client, 'screen_seen', ['screen_id', 'last_seen'], seen);
+      const nonces = source
+        .prepare(
+          'SELECT key, nonce, MAX(expires_at) FROM nonce_log WHERE expires_at >= ? GROUP BY key, nonce',
+        )
+        .raw()
+        .all(now) as [string, string, number][];
+      const slot = (expiresAt: number) => Math.floor(expiresAt / NONCE_SLOT_MS) % NONCE_SLOTS;
+      await insert(
+        client,
+        'nonces',
+        ['slot', 'key', 'nonce', 'expires_at'],
+        nonces.map(([key, nonce, expiresAt]) => [
+          slot(expiresAt),
+          Buffer.from(key, 'hex'),
+          Buffer.from(nonce, 'hex'),
+          expiresAt,
+        ]),
+      );
+      copied.nonces = nonces.length;
+    });
+  } finally {
+    source.close();
+  }
+  // the packages live in the data folder that every process shares
+  const from = join(dirname(file), APK_DIR);
+  const to = join(dataDir, APK_DIR);
+  const packages = await readdir(from).catch(() => [] as string[]);
+  if (packages.length > 0 && from !== to) {
+    await mkdir(to, { recursive: true, mode: 0o700 });
+    for (const name of packages) if (name.endsWith('.apk')) await copyFile(join(from, name), join(to, name));
+  }
+  copied.packages = packages.filter((name) => name.endsWith('.apk')).length;
+  return copied;
+}

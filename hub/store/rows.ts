@@ -1,0 +1,70 @@
+// What both stores do the same way with their rows.
+import { BadQuery } from './fleet';
+import type { ScreenInfo, ScreenPatch } from './types';
+
+/** A stored report; anything unreadable is an empty one. */
+export function parseInfo(text: string): ScreenInfo {
+  try {
+    const info: unknown = JSON.parse(text);
+    return info && typeof info === 'object' ? (info as ScreenInfo) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The owner's fields of a screen after a patch; an empty text clears like null. */
+export function patched<
+  R extends { name: string | null; pin: string | null; coming: string | null; miniapp: string | null },
+>(row: R, patch: ScreenPatch): R {
+  const next = { ...row };
+  if (patch.name !== undefined) next.name = patch.name || null;
+  if (patch.pin !== undefined) next.pin = patch.pin || null;
+  if (patch.coming !== undefined) next.coming = patch.coming || null;
+  if (patch.miniapp !== undefined) next.miniapp = patch.miniapp || null;
+  return next;
+}
+
+/** Device keys by screen id, bounded; a screen's key never changes, so this cache is never stale. */
+export class KeyCache {
+  private readonly keys = new Map<string, string>();
+
+  constructor(private readonly limit = 200_000) {}
+
+  async get(screenId: string, load: () => Promise<string | undefined> | string | undefined) {
+    const cached = this.keys.get(screenId);
+    if (cached) return cached;
+    const key = await load();
+    if (key) {
+      if (this.keys.size >= this.limit) this.keys.delete(this.keys.keys().next().value as string);
+      this.keys.set(screenId, key);
+    }
+    return key;
+  }
+
+  /** Forgets the key of a screen that no longer exists. */
+  delete(screenId: string): void {
+    this.keys.delete(screenId);
+  }
+}
+
+/** A page's place in a stable order, as the next page's cursor. */
+export function makeCursor(key: string | number, id: string): string {
+  return Buffer.from(JSON.stringify([key, id])).toString('base64url');
+}
+
+export function parseCursor(cursor: string): [string | number, string] {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      (typeof value[0] === 'string' || typeof value[0] === 'number') &&
+      typeof value[1] === 'string'
+    ) {
+      return [value[0], value[1]];
+    }
+  } catch {
+    // falls through to the refusal
+  }
+  throw new BadQuery('this cursor was not made by this hub: start again from the first page');
+}
