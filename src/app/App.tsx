@@ -118,6 +118,8 @@ function Content({ state }: { state: ControllerState }) {
       />
     );
   }
+  // the pairing screen's chunk is not fetched while a saved mini app may still show instead
+  if (state.restoring) return <View style={styles.waiting} />;
   return (
     <Suspense fallback={<View style={styles.waiting} />}>
       <Waiting code={state.code} network={state.network} confirm={confirmShown(state)} answer={answer} />

@@ -54,6 +54,8 @@ export type ControllerState = {
   network: NetworkState;
   /** null until `kelvora.set-up` has been read. */
   setupDone: boolean | null;
+  /** True until the start-up has tried the locally saved mini app: the pairing screen waits for it. */
+  restoring: boolean;
   menuVisible: boolean;
   answeredConfirmId: ConfirmId | null;
   safeMode: boolean;
@@ -116,6 +118,7 @@ const INITIAL: ControllerState = {
   currentMiniApp: null,
   network: 'waiting',
   setupDone: null,
+  restoring: true,
   menuVisible: false,
   answeredConfirmId: null,
   safeMode: false,

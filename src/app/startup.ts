@@ -112,6 +112,8 @@ async function restoreLastBundle(): Promise<void> {
     await shownOnce();
   } catch {
     // the heartbeat loop brings the assignment later
+  } finally {
+    patch({ restoring: false });
   }
 }
 

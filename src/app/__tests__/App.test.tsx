@@ -126,6 +126,18 @@ describe('App', () => {
     expect(screen.queryByTestId('network-dot')).not.toBeOnTheScreen();
   });
 
+  test('the pairing screen waits for the saved mini app to be read, and shows when there is none', async () => {
+    let none: (value: undefined) => void = () => undefined;
+    const screen = await renderApp(() => {
+      fakeStore().data.set(KEY_SET_UP, '1');
+      bundles().lastLocal.mockReturnValue(new Promise((resolve) => (none = resolve)));
+    });
+    expect(screen.getByTestId('corner-zone')).toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Pair this screen' })).not.toBeOnTheScreen();
+    await change(() => none(undefined));
+    expect(screen.getByRole('header', { name: 'Pair this screen' })).toBeOnTheScreen();
+  });
+
   test('an answered pairing request leaves the screen and stays away while the hub repeats it', async () => {
     const screen = await renderApp(() => fakeStore().data.set(KEY_SET_UP, '1'));
     const asking = { paired: false, confirm: { id: 'r1', by: 'ada@example.org' } };

@@ -262,6 +262,8 @@ export function indexedDbContents(factory: IDBFactory): ContentStore {
     }
     return db;
   };
+  // opened at once: a restored mini app's first read then finds the database ready
+  open().catch(() => undefined);
   const write = async (change: (store: IDBObjectStore) => void) => {
     const tx = (await open()).transaction(DB_STORE, 'readwrite');
     change(tx.objectStore(DB_STORE));
