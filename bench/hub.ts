@@ -334,6 +334,9 @@ async function runHub(
         KELVORA_HUB_LOG: 'error',
         KELVORA_HUB_ORIGIN: `http://${host}`,
         KELVORA_HUB_VERIFY_WORKERS: workers,
+        // the bench registers its whole fleet from one address at once: new screens, not heartbeats,
+        // are what that limit counts, and heartbeats stay unlimited as in production
+        KELVORA_HUB_NEW_SCREENS_PER_HOUR: '1000000',
         ...(databaseUrl && { KELVORA_HUB_DATABASE_URL: databaseUrl }),
       },
       stdio: ['ignore', 'ignore', 'inherit'],
