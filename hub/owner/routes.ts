@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 
 import { newCheck, normalCode } from '../codes';
 import { addCommand, pairingOf, releaseScreen, startPairing, updateScreen } from '../rules';
 import { isStrictKey, listedAsSigned } from '../device/keys';
 import { isZone } from '../schedules/week';
 import { clientAddress, limiter, type Limiter } from '../limits';
-import type { Command, Owner, Pairing, Screen, ScreenPatch, Store } from '../store/types';
+import type { Command, Owner, Pairing, Screen, Store } from '../store/types';
 import {
   codeParams,
   commandBody,
@@ -25,6 +26,9 @@ import {
 } from './schemas';
 import { audit, fail, needRole, ownerOf, requireOwner, userOf } from './auth';
 import { screenshotRoutes } from '../screenshots/routes';
+
+type IdParams = FromSchema<typeof idParams>;
+type CodeParams = FromSchema<typeof codeParams>;
 
 /** A screen that sent a heartbeat within this time counts as online. */
 export const ONLINE_MS = 90_000;
@@ -143,7 +147,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     return { id: owner.id, name: owner.name, user: { id: user.id, name: user.name, role: user.role } };
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: IdParams }>(
     '/api/screens/:id',
     { schema: { params: idParams, response: { 200: screenReply, 404: errorReply } } },
     async (request) => {
@@ -154,7 +158,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: ScreenPatch & { timeZone?: string | null } }>(
+  app.patch<{ Params: IdParams; Body: FromSchema<typeof screenPatch> }>(
     '/api/screens/:id',
     { schema: { params: idParams, body: screenPatch, response: { 200: screenReply, 404: errorReply } } },
     async (request) => {
@@ -191,7 +195,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete<{ Params: IdParams }>(
     '/api/screens/:id',
     { config: { role: 'admin' }, schema: { params: idParams, response: { 404: errorReply } } },
     async (request, reply) => {
@@ -203,7 +207,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: IdParams }>(
     '/api/screens/:id/commands',
     { schema: { params: idParams, response: { 200: commandsReply, 404: errorReply } } },
     async (request) => {
@@ -213,7 +217,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { command: (typeof COMMANDS)[number]; payload?: string } }>(
+  app.post<{ Params: IdParams; Body: FromSchema<typeof commandBody> }>(
     '/api/screens/:id/commands',
     { schema: { params: idParams, body: commandBody, response: { 201: commandReply, 404: errorReply } } },
     async (request, reply) => {
@@ -226,7 +230,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     },
   );
 
-  app.delete<{ Params: { id: string; commandId: string } }>(
+  app.delete<{ Params: FromSchema<typeof commandParams> }>(
     '/api/screens/:id/commands/:commandId',
     { schema: { params: commandParams, response: { 404: errorReply } } },
     async (request, reply) => {
@@ -246,7 +250,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     return target;
   }
 
-  app.get<{ Params: { code: string } }>(
+  app.get<{ Params: CodeParams }>(
     '/api/pair/:code',
     {
       onRequest: pairingLimits,
@@ -270,7 +274,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     },
   );
 
-  app.post<{ Params: { code: string }; Body: { confirm?: boolean; check?: boolean } | undefined }>(
+  app.post<{ Params: CodeParams; Body: FromSchema<typeof pairBody> | undefined }>(
     '/api/pair/:code',
     {
       config: { role: 'admin' },
@@ -310,7 +314,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: IdParams }>(
     '/api/pairings/:id',
     { schema: { params: idParams, response: { 200: pairingReply, 404: errorReply } } },
     async (request) => {
