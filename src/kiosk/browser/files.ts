@@ -129,11 +129,13 @@ export function createFileArea(options: {
   // swept a while after the start, so that the first reads (the mini app's bundle) do not wait.
   if (contents.paths) {
     const listPaths = contents.paths;
-    setTimeout(() => {
+    const sweep: unknown = setTimeout(() => {
       serial(async () => {
         for (const path of await listPaths()) if (!index.has(path)) await contents.delete(path);
       }).catch(() => {});
     }, SWEEP_AFTER_MS);
+    // where timers hold a process open (Node, for the tests), a sweep still to come must not
+    (sweep as { unref?: () => void }).unref?.();
   }
 
   const functions: Partial<KioskModule> = {
