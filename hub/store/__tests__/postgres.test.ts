@@ -96,19 +96,21 @@ describeWithPostgres('PostgreSQL', (url) => {
         );
         await expect(blocked).rejects.toBeInstanceOf(StoreUnavailable);
         await admin.query('ROLLBACK');
-        // connections that died idle are noticed and replaced within moments
-        const recovered = async () => {
+        // connections that died idle are noticed and replaced within moments; any of them may serve
+        // the next call, so each kind of call is retried until it goes through
+        const recovered = async <T>(call: () => Promise<T>): Promise<T> => {
           for (let i = 0; i < 20; i++) {
             try {
-              return await store.screenByKey(KEY);
-            } catch {
+              return await call();
+            } catch (error) {
+              if (!(error instanceof StoreUnavailable)) throw error;
               await new Promise((resume) => setTimeout(resume, 100));
             }
           }
           throw new Error('the pool did not recover');
         };
-        expect(await recovered()).toBeUndefined();
-        expect(await store.claimNonce(KEY, NONCE, T + 300_000, T)).toBe(true);
+        expect(await recovered(() => store.screenByKey(KEY))).toBeUndefined();
+        expect(await recovered(() => store.claimNonce(KEY, NONCE, T + 300_000, T))).toBe(true);
         expect(problems[0]).toMatch(/database/);
       } finally {
         await admin.end();
