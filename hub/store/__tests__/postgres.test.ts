@@ -88,13 +88,17 @@ describeWithPostgres('PostgreSQL', (url) => {
       try {
         await admin.query('BEGIN');
         await admin.query(`LOCK TABLE ${schema}.screens IN ACCESS EXCLUSIVE MODE`);
-        const blocked = store.screenByKey(KEY);
+        // caught at once: the refusal may come while the test still waits on the admin connection
+        const blocked = store.screenByKey(KEY).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
         await new Promise((resume) => setTimeout(resume, 200));
         await admin.query(
           'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
           [name],
         );
-        await expect(blocked).rejects.toBeInstanceOf(StoreUnavailable);
+        expect(await blocked).toBeInstanceOf(StoreUnavailable);
         await admin.query('ROLLBACK');
         // connections that died idle are noticed and replaced within moments; any of them may serve
         // the next call, so each kind of call is retried until it goes through
