@@ -13,6 +13,7 @@ import {
   type Command,
   type DeviceState,
   type DeviceView,
+  type NonceClaim,
   type Pairing,
   type Screen,
   type ScreenInfo,
@@ -139,16 +140,21 @@ async function applyPlan(
   }
 }
 
-/** Stores a heartbeat, applies its pairing answer and acknowledgement, and returns what the reply carries. */
+/**
+ * Spends a heartbeat's nonce (null: spent already) and stores it, applies its pairing answer and acknowledgement, and returns
+ * what the reply carries; undefined for a replayed call or an unknown screen.
+ */
 export async function heartbeat(
   store: Store,
   screenId: string,
   beat: Beat,
   now: number,
+  claim: NonceClaim | null = null,
 ): Promise<DeviceView | undefined> {
   const since = now - PAIRING_TTL_MS;
-  let state = await store.deviceState(screenId, since);
-  if (!state) return undefined;
+  const first = await store.beat(screenId, claim, now, beat.info, since);
+  if (!first || first === 'replayed') return undefined;
+  let state = first;
   const answered = beat.confirm;
   if (answered && state.ownerId === null && state.waiting && String(answered.id) === state.waiting.id) {
     if (await store.answerPairing(state.waiting.id, screenId, answered.accept === true, now)) {
@@ -159,7 +165,6 @@ export async function heartbeat(
     await store.ackCommand(screenId, state.command.id, now);
     state = (await store.deviceState(screenId, since)) ?? state;
   }
-  await store.report(screenId, now, JSON.stringify(beat.info) === state.info ? undefined : beat.info);
   const reply = view(state);
   const planned = await planOf(store, state, (beat.info as { timeZone?: unknown }).timeZone, now);
   if (planned) await applyPlan(store, state, reply, planned);

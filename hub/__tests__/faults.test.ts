@@ -168,7 +168,7 @@ describe('a real file system', () => {
           statuses.add(reply.status);
           if (reply.status === 503) expect(reply.headers['retry-after']).toBe('5');
           statuses.add(
-            (await send(hub.port, devices[i % 8].heartbeat({ model: 'y'.repeat(2000) + i }))).status,
+            (await send(hub.port, devices[i % 8].heartbeat({ error: 'y'.repeat(900) + i }))).status,
           );
         }
         expect(statuses).toContain(503);

@@ -6,7 +6,7 @@ import { openToEveryOrigin } from '../cors';
 import { announce, bundleFor, heartbeat } from '../rules';
 import { clientAddress, limiter } from '../limits';
 import { screenshotProblem } from '../screenshots/jpeg';
-import type { ScreenInfo, Store } from '../store/types';
+import type { NonceClaim, ScreenInfo, Store } from '../store/types';
 import {
   announceBody,
   announceReply,
@@ -43,6 +43,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The screen a device call was proven to come from. */
     screenId: string | null;
+    /** The nonce of a call whose route spends it together with its other writes. */
+    claim: NonceClaim | null;
   }
 }
 
@@ -98,6 +100,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     route.bodyLimit ??= DEVICE_BODY_LIMIT;
   });
   app.decorateRequest('screenId', null);
+  app.decorateRequest('claim', null);
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('date', new Date(now()).toUTCString());
   });
@@ -110,22 +113,20 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     what: 'new screens from this address',
   });
 
-  const context = (time: number) => ({
-    hosts,
-    verifier,
-    now: time,
-    claimNonce: (key: string, nonce: string, expiresAt: number) =>
-      store.claimNonce(key, nonce, expiresAt, time),
-  });
-
-  async function proven(request: FastifyRequest, pub: string | undefined): Promise<boolean> {
+  async function proven(request: FastifyRequest, pub: string | undefined, spend = true): Promise<boolean> {
     if (!pub) return false;
     const body = Buffer.isBuffer(request.body) ? request.body : EMPTY;
-    return checkSignature(
-      { method: request.method, url: request.url, headers: request.headers, body },
-      pub,
-      context(now()),
-    );
+    const time = now();
+    return checkSignature({ method: request.method, url: request.url, headers: request.headers, body }, pub, {
+      hosts,
+      verifier,
+      now: time,
+      claimNonce: async (key, nonce, expiresAt) => {
+        if (spend) return store.claimNonce(key, nonce, expiresAt, time);
+        request.claim = { key, nonce, expiresAt };
+        return true;
+      },
+    });
   }
 
   function parseBody(request: FastifyRequest): void {
@@ -136,15 +137,17 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     }
   }
 
-  /** Proves a call of a known screen, named by "x-screen". */
-  async function screenCall(request: FastifyRequest, reply: FastifyReply) {
+  /** Proves a call of a known screen, named by "x-screen"; `spend` false leaves its nonce to the route. */
+  async function proveScreen(request: FastifyRequest, reply: FastifyReply, spend: boolean) {
     const id = request.headers['x-screen'];
     const pub = typeof id === 'string' && id ? await store.deviceKey(id) : undefined;
-    if (!(await proven(request, pub))) return unauthorized(reply);
+    if (!(await proven(request, pub, spend))) return unauthorized(reply);
     request.screenId = id as string;
     if (Buffer.isBuffer(request.body) && request.headers['content-type'] !== SCREENSHOT_TYPE)
       parseBody(request);
   }
+
+  const screenCall = (request: FastifyRequest, reply: FastifyReply) => proveScreen(request, reply, true);
 
   app.post<{ Body: FromSchema<typeof announceBody> }>(
     '/screen/announce',
@@ -173,11 +176,12 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     '/screen/heartbeat',
     {
       schema: { body: heartbeatBody, response: { 200: heartbeatReply, 401: unauthorizedReply } },
-      preValidation: screenCall,
+      // its nonce is spent in the same round trip as its report and the read of its state
+      preValidation: (request, reply) => proveScreen(request, reply, false),
     },
     async (request, reply) => {
       const beat = { ...request.body, info: known(request.body.info) };
-      const view = await heartbeat(store, request.screenId as string, beat, now());
+      const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!);
       if (!view) return unauthorized(reply);
       const { command, ...rest } = view;
       return command ? { ...rest, command: command.text, commandId: command.id } : rest;

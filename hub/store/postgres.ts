@@ -17,6 +17,7 @@ import type {
   TaggedScreen,
 } from './fleet';
 import { COMMAND_HISTORY } from '../rules';
+import { Batcher } from './batches';
 import { KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
@@ -29,6 +30,7 @@ import {
   type Command,
   type DeviceState,
   type Health,
+  type NonceClaim,
   type Owner,
   type Pairing,
   type PairingState,
@@ -261,15 +263,102 @@ interface Claim {
   done: (accepted: boolean | Error) => void;
 }
 
+interface StateRow {
+  id: string;
+  code: string;
+  owner_id: string | null;
+  pin: string | null;
+  name: string | null;
+  coming: string | null;
+  miniapp: string | null;
+  info: string;
+  sig: string | null;
+  signer: string | null;
+  p_id: string | null;
+  by_name: string | null;
+  check_digits: string | null;
+  c_id: string | null;
+  c_text: string | null;
+  time_zone: string | null;
+  restart_day: string | null;
+  rules_version: number | null;
+  tags: string[] | null;
+}
+
+const STATE_COLUMNS = `s.id, s.code, s.owner_id, s.pin, s.name, s.coming, s.miniapp, s.info, ob.sig, ob.signer,
+  p.id AS p_id, p.by_name, p.check_digits, c.id AS c_id, c.text AS c_text,
+  s.time_zone, s.restart_day, o.rules_version,
+  CASE WHEN o.rules_version > 0
+       THEN ARRAY(SELECT tag FROM screen_tags WHERE screen_id = s.id ORDER BY tag) END AS tags`;
+
+/** What a heartbeat reply is built from, for the screens `from` names as `s`. */
+function stateFrom(from: string, pairingsSince: string): string {
+  return `FROM ${from}
+    LEFT JOIN owners o ON o.id = s.owner_id
+    LEFT JOIN owner_bundles ob ON ob.owner_id = s.owner_id AND ob.hash = s.miniapp
+    LEFT JOIN LATERAL (SELECT id, by_name, check_digits FROM pairings
+                       WHERE screen_id = s.id AND state = 'waiting' AND created_at >= ${pairingsSince}
+                       ORDER BY created_at DESC LIMIT 1) p ON s.owner_id IS NULL
+    LEFT JOIN LATERAL (SELECT id, text FROM commands WHERE screen_id = s.id AND acked_at IS NULL
+                       ORDER BY seq LIMIT 1) c ON s.owner_id IS NOT NULL`;
+}
+
+function toDeviceState(row: StateRow): DeviceState {
+  return {
+    id: row.id,
+    code: row.code,
+    ownerId: row.owner_id,
+    pin: row.pin,
+    name: row.name,
+    coming: row.coming,
+    info: row.info,
+    miniapp: row.miniapp ? { hash: row.miniapp, sig: row.sig, signer: row.signer } : null,
+    waiting: row.p_id ? { id: row.p_id, by: row.by_name ?? '', check: row.check_digits ?? '' } : null,
+    command: row.c_id ? { id: row.c_id, text: row.c_text ?? '' } : null,
+    rulesVersion: row.rules_version ?? 0,
+    timeZone: row.time_zone,
+    restartDay: row.restart_day,
+    tags: row.tags ?? [],
+  };
+}
+
+/** A heartbeat waiting for its batch: its nonce (none when spent already), its report and its state. */
+interface Beating {
+  slot: number | null;
+  key: string | null;
+  nonce: string | null;
+  expiresAt: number | null;
+  now: number;
+  screenId: string;
+  info: string;
+  since: number;
+  done: (state: DeviceState | 'replayed' | undefined | Error) => void;
+}
+
+/** The same nonce twice in one batch: the first one counts, the others were seen. */
+function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => void): C[] {
+  const first = new Map<string, C>();
+  for (const claim of batch) {
+    // the ones without a nonce last, in the order of their screens
+    const id =
+      claim.key === null && 'screenId' in claim
+        ? `~${claim.screenId}:${first.size}`
+        : `${claim.slot}:${claim.key}:${claim.nonce}`;
+    if (first.has(id)) seen(claim);
+    else first.set(id, claim);
+  }
+  // in one order everywhere, so that two batches racing for the same nonces cannot deadlock
+  return [...first.keys()].sort().map((id) => first.get(id)!);
+}
+
 /**
  * The networked store: PostgreSQL through a pool of connections, for any number of hub processes on
  * one or several machines. Nothing that can change is kept in memory across requests.
  */
 export class PostgresStore implements Store {
   private readonly pool: Pool;
-  private claims: Claim[] = [];
-  private claiming: NodeJS.Immediate | null = null;
-  private claimsInFlight = 0;
+  private readonly claims = new Batcher<Claim>((batch) => this.claimBatch(batch), IN_FLIGHT, NONCE_BATCH);
+  private readonly beats = new Batcher<Beating>((batch) => this.beatBatch(batch), IN_FLIGHT, NONCE_BATCH);
   private reports = new Map<string, { seen: number; info?: string; waiting: ((error?: Error) => void)[] }>();
   private reporting: NodeJS.Immediate | null = null;
   private reportsInFlight = 0;
@@ -410,46 +499,20 @@ export class PostgresStore implements Store {
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean> {
     if (this.closed) return Promise.reject(new StoreUnavailable('the hub is closing'));
     return new Promise((resolve, reject) => {
-      const slot = Math.floor(expiresAt / NONCE_SLOT_MS) % NONCE_SLOTS;
-      this.claims.push({
-        slot,
+      this.claims.add({
+        slot: Math.floor(expiresAt / NONCE_SLOT_MS) % NONCE_SLOTS,
         key,
         nonce,
         expiresAt,
         now,
         done: (accepted) => (accepted instanceof Error ? reject(accepted) : resolve(accepted)),
       });
-      if (this.claims.length >= NONCE_BATCH) void this.flushClaims();
-      else if (this.claimsInFlight < IN_FLIGHT) this.claiming ??= setImmediate(() => void this.flushClaims());
     });
   }
 
   /** One statement claims a whole batch; the calls are answered after it commits. */
-  private async flushClaims(): Promise<void> {
-    if (this.claiming) clearImmediate(this.claiming);
-    this.claiming = null;
-    const batch = this.claims;
-    this.claims = [];
-    if (batch.length === 0) return;
-    this.claimsInFlight++;
-    try {
-      await this.claimBatch(batch);
-    } finally {
-      this.claimsInFlight--;
-      if (this.claims.length > 0) this.claiming ??= setImmediate(() => void this.flushClaims());
-    }
-  }
-
   private async claimBatch(batch: Claim[]): Promise<void> {
-    // the same nonce twice in one batch: the first one counts, the others were seen
-    const first = new Map<string, Claim>();
-    for (const claim of batch) {
-      const id = `${claim.slot}:${claim.key}:${claim.nonce}`;
-      if (first.has(id)) claim.done(false);
-      else first.set(id, claim);
-    }
-    // in one order everywhere, so that two batches racing for the same nonces cannot deadlock
-    const rows = [...first.keys()].sort().map((id) => first.get(id)!);
+    const rows = firstClaims(batch, (claim) => claim.done(false));
     const started = performance.now();
     try {
       const won = await this.q<{ id: string }>(
@@ -467,7 +530,7 @@ export class PostgresStore implements Store {
         'claim-nonces',
       );
       const accepted = new Set(won.map((row) => row.id));
-      for (const [id, claim] of first) claim.done(accepted.has(id));
+      for (const claim of rows) claim.done(accepted.has(`${claim.slot}:${claim.key}:${claim.nonce}`));
       this.observer.batch?.('nonces', rows.length, (performance.now() - started) / 1000);
       if (this.problem) this.report_(undefined);
     } catch (error) {
@@ -579,62 +642,93 @@ export class PostgresStore implements Store {
 
   async deviceState(screenId: string, pairingsSince: number): Promise<DeviceState | undefined> {
     const row = (
-      await this.q<{
-        id: string;
-        code: string;
-        owner_id: string | null;
-        pin: string | null;
-        name: string | null;
-        coming: string | null;
-        miniapp: string | null;
-        info: string;
-        sig: string | null;
-        signer: string | null;
-        p_id: string | null;
-        by_name: string | null;
-        check_digits: string | null;
-        c_id: string | null;
-        c_text: string | null;
-        time_zone: string | null;
-        restart_day: string | null;
-        rules_version: number | null;
-        tags: string[] | null;
-      }>(
-        `SELECT s.id, s.code, s.owner_id, s.pin, s.name, s.coming, s.miniapp, s.info, ob.sig, ob.signer,
-                p.id AS p_id, p.by_name, p.check_digits, c.id AS c_id, c.text AS c_text,
-                s.time_zone, s.restart_day, o.rules_version,
-                CASE WHEN o.rules_version > 0
-                     THEN ARRAY(SELECT tag FROM screen_tags WHERE screen_id = s.id ORDER BY tag) END AS tags
-         FROM screens s
-         LEFT JOIN owners o ON o.id = s.owner_id
-         LEFT JOIN owner_bundles ob ON ob.owner_id = s.owner_id AND ob.hash = s.miniapp
-         LEFT JOIN LATERAL (SELECT id, by_name, check_digits FROM pairings
-                            WHERE screen_id = s.id AND state = 'waiting' AND created_at >= $2
-                            ORDER BY created_at DESC LIMIT 1) p ON s.owner_id IS NULL
-         LEFT JOIN LATERAL (SELECT id, text FROM commands WHERE screen_id = s.id AND acked_at IS NULL
-                            ORDER BY seq LIMIT 1) c ON s.owner_id IS NOT NULL
-         WHERE s.id = $1`,
+      await this.q<StateRow>(
+        `SELECT ${STATE_COLUMNS} ${stateFrom('screens s', '$2')} WHERE s.id = $1`,
         [screenId, pairingsSince],
         'device-state',
       )
     )[0];
-    if (!row) return undefined;
-    return {
-      id: row.id,
-      code: row.code,
-      ownerId: row.owner_id,
-      pin: row.pin,
-      name: row.name,
-      coming: row.coming,
-      info: row.info,
-      miniapp: row.miniapp ? { hash: row.miniapp, sig: row.sig, signer: row.signer } : null,
-      waiting: row.p_id ? { id: row.p_id, by: row.by_name ?? '', check: row.check_digits ?? '' } : null,
-      command: row.c_id ? { id: row.c_id, text: row.c_text ?? '' } : null,
-      rulesVersion: row.rules_version ?? 0,
-      timeZone: row.time_zone,
-      restartDay: row.restart_day,
-      tags: row.tags ?? [],
-    };
+    return row && toDeviceState(row);
+  }
+
+  beat(
+    screenId: string,
+    claim: NonceClaim | null,
+    now: number,
+    info: ScreenInfo,
+    pairingsSince: number,
+  ): Promise<DeviceState | 'replayed' | undefined> {
+    if (this.closed) return Promise.reject(new StoreUnavailable('the hub is closing'));
+    return new Promise((resolve, reject) => {
+      this.beats.add({
+        screenId,
+        slot: claim ? Math.floor(claim.expiresAt / NONCE_SLOT_MS) % NONCE_SLOTS : null,
+        key: claim?.key ?? null,
+        nonce: claim?.nonce ?? null,
+        expiresAt: claim?.expiresAt ?? null,
+        now,
+        info: JSON.stringify(info),
+        since: pairingsSince,
+        done: (state) => (state instanceof Error ? reject(state) : resolve(state)),
+      });
+    });
+  }
+
+  /**
+   * The heartbeats of a batch in one statement, so one commit: their nonces are spent, their last-seen
+   * times and changed reports written, and their states read. A heartbeat whose nonce was seen writes
+   * and reads nothing.
+   */
+  private async beatBatch(batch: Beating[]): Promise<void> {
+    const rows = firstClaims(batch, (beat) => beat.done('replayed'));
+    const started = performance.now();
+    try {
+      const states = await this.q<StateRow & { n: number }>(
+        `WITH input AS (
+           SELECT * FROM unnest($1::text[], $2::smallint[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[], $8::text[])
+             WITH ORDINALITY AS t(id, slot, key, nonce, expires_at, seen, since, info, n)
+         ), claimed AS (
+           INSERT INTO nonces (slot, key, nonce, expires_at)
+           SELECT slot, decode(key, 'hex'), decode(nonce, 'hex'), expires_at FROM input WHERE key IS NOT NULL ORDER BY n
+           ON CONFLICT (slot, key, nonce) DO UPDATE SET expires_at = EXCLUDED.expires_at WHERE nonces.expires_at < $9
+           RETURNING slot, key, nonce
+         ), won AS MATERIALIZED (
+           SELECT i.* FROM input i LEFT JOIN claimed c ON c.slot = i.slot AND c.key = decode(i.key, 'hex') AND c.nonce = decode(i.nonce, 'hex')
+           WHERE i.key IS NULL OR c.slot IS NOT NULL
+         ), latest AS (
+           SELECT DISTINCT ON (id) id, seen, info FROM won ORDER BY id, seen DESC
+         ), seen AS (
+           UPDATE screen_seen v SET last_seen = GREATEST(v.last_seen, l.seen) FROM latest l WHERE v.screen_id = l.id
+         ), reports AS (
+           UPDATE screens s SET info = l.info FROM latest l WHERE s.id = l.id AND s.info IS DISTINCT FROM l.info
+         )
+         SELECT won.n::int AS n, ${STATE_COLUMNS} ${stateFrom('won LEFT JOIN screens s ON s.id = won.id', 'won.since')}`,
+        [
+          rows.map((b) => b.screenId),
+          rows.map((b) => b.slot),
+          rows.map((b) => b.key),
+          rows.map((b) => b.nonce),
+          rows.map((b) => b.expiresAt),
+          rows.map((b) => b.now),
+          rows.map((b) => b.since),
+          rows.map((b) => b.info),
+          Math.min(...rows.map((b) => b.now)),
+        ],
+        'beat',
+      );
+      const found = new Map(states.map((row) => [row.n, row]));
+      rows.forEach((beat, i) => {
+        const row = found.get(i + 1);
+        beat.done(row === undefined ? 'replayed' : row.id === null ? undefined : toDeviceState(row));
+      });
+      this.observer.batch?.('beats', rows.length, (performance.now() - started) / 1000);
+      if (this.problem) this.report_(undefined);
+    } catch (error) {
+      const failure = this.failure(error);
+      const answer =
+        failure instanceof StoreUnavailable ? failure : new StoreUnavailable('the hub could not store this');
+      for (const beat of rows) beat.done(answer);
+    }
   }
 
   async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
@@ -1716,7 +1810,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.flushClaims();
+    await Promise.all([this.claims.flush(), this.beats.flush()]);
     await this.settle().catch(() => undefined);
     await this.pool.end();
   }

@@ -38,6 +38,7 @@ import {
   Command,
   DeviceState,
   Health,
+  NonceClaim,
   Owner,
   Pairing,
   PairingState,
@@ -669,6 +670,19 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   /** Writes what is gathered before a read that must see it; a failure leaves it for the retry. */
   private flushQuietly(): void {
     if (this.reports.size > 0) this.flush();
+  }
+
+  async beat(
+    screenId: string,
+    claim: NonceClaim | null,
+    now: number,
+    info: ScreenInfo,
+    pairingsSince: number,
+  ): Promise<DeviceState | 'replayed' | undefined> {
+    if (claim && !(await this.claimNonce(claim.key, claim.nonce, claim.expiresAt, now))) return 'replayed';
+    const state = await this.deviceState(screenId, pairingsSince);
+    if (state) await this.report(screenId, now, JSON.stringify(info) === state.info ? undefined : info);
+    return state;
   }
 
   async deviceState(screenId: string, pairingsSince: number): Promise<DeviceState | undefined> {

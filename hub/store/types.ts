@@ -168,9 +168,16 @@ export interface DeviceState {
   tags: string[];
 }
 
+/** The nonce a signed call spends. */
+export interface NonceClaim {
+  key: string;
+  nonce: string;
+  expiresAt: number;
+}
+
 /** Where a store reports its batches and statements, for the metrics. */
 export interface StoreObserver {
-  batch?(kind: 'nonces' | 'reports', rows: number, seconds: number): void;
+  batch?(kind: 'nonces' | 'reports' | 'beats', rows: number, seconds: number): void;
   query?(seconds: number): void;
 }
 
@@ -206,6 +213,19 @@ export interface Store extends FleetStore, AccountStore, RuleStore, ScreenshotSt
    */
   report(screenId: string, now: number, info?: ScreenInfo): Promise<void>;
   deviceState(screenId: string, pairingsSince: number): Promise<DeviceState | undefined>;
+  /**
+   * A heartbeat's writes and read in one go: spends its nonce (durably before it resolves), records that
+   * the screen was heard from with its report when that differs from the stored one, and reads the
+   * state as before the report. 'replayed' when the nonce was seen, and nothing is written then; a null
+   * claim is one spent already.
+   */
+  beat(
+    screenId: string,
+    claim: NonceClaim | null,
+    now: number,
+    info: ScreenInfo,
+    pairingsSince: number,
+  ): Promise<DeviceState | 'replayed' | undefined>;
   /** Answers a waiting pairing request; accepting pairs the screen unless it is owned. False when it was not waiting. */
   answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean>;
   /** Acknowledges a command not yet acknowledged. */
