@@ -8,6 +8,9 @@
 //   BENCH_CONNECTIONS=256 npm run bench:hub             connections of the load (64)
 //   BENCH_DATABASE_URL=postgres://…                     a server of your own instead of pg_virtualenv's
 //   BENCH_NODE_ARGS=--cpu-prof npm run bench:hub        profile the hub
+//   npm run bench:hub -- --rules                        the screens paired, tagged and under schedule,
+//                                                       display and restart rules
+//   BENCH_VERIFY_WORKERS=N npm run bench:hub            verification workers per PostgreSQL process
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
@@ -49,6 +52,7 @@ const STORE = option('store', 'sqlite');
 const PROCESS_COUNTS = option('processes', '1').split(',').map(Number);
 const SCREEN_COUNTS = option('screens', '10000').split(',').map(Number);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const RULES = process.argv.includes('--rules');
 /** 100,000 screens at one heartbeat every 30 s. */
 const TARGET_RATE = 3_400;
 const TARGET_P99_MS = 50;
@@ -206,6 +210,74 @@ async function load(
   ];
 }
 
+async function ownerCall(host: string, token: string, path: string, body: unknown): Promise<unknown> {
+  const reply = await fetch(`http://${host}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${path} failed with ${reply.status}: ${await reply.text()}`);
+  return reply.json();
+}
+
+/**
+ * Pairs every screen to the first owner and tags it (in the database: the owner routes would take
+ * hours of rate limits), then gives the account two bundles and a schedule, a display window and a
+ * daily restart through the owner routes, so that every heartbeat is planned by the rules.
+ */
+async function seedRules(host: string, data: string, write: (sql: string) => Promise<void>): Promise<void> {
+  const token = readFileSync(join(data, 'owner-token.txt'), 'utf8').trim();
+  await write('UPDATE screens SET owner_id = (SELECT id FROM owners LIMIT 1), paired_at = created_at');
+  await write("INSERT INTO screen_tags (screen_id, tag) SELECT id, 'lobby' FROM screens");
+  const upload = (name: string) =>
+    ownerCall(host, token, '/api/bundles', {
+      name,
+      code: `exports.default = function ${name}() { return null; };`,
+    }) as Promise<{ hash: string }>;
+  const [morning, evening] = [await upload('morning'), await upload('evening')];
+  const everyDay = [1, 2, 3, 4, 5, 6, 7];
+  const hour = new Date().getUTCHours();
+  // the restart comes later today, so that the run measures heartbeats, not the day's one restart
+  const later = `${String(Math.min(23, hour + 1)).padStart(2, '0')}:59`;
+  const rules: [string, unknown][] = [
+    [
+      'schedule',
+      { target: { tag: 'lobby' }, days: everyDay, start: '00:00', end: '12:00', miniapp: morning.hash },
+    ],
+    [
+      'schedule',
+      { target: { tag: 'lobby' }, days: everyDay, start: '12:00', end: '23:59', miniapp: evening.hash },
+    ],
+    ['display', { target: { tag: 'lobby' }, days: everyDay, start: '01:00', end: '05:00' }],
+    ['restart', { target: { tag: 'lobby' }, at: later }],
+  ];
+  for (const [kind, rule] of rules) await ownerCall(host, token, `/api/rules/${kind}`, rule);
+}
+
+/** The sums and counts of what the hub measures itself, from its /metrics. */
+async function measured(host: string): Promise<Map<string, number>> {
+  const text = await (await fetch(`http://${host}/metrics`)).text();
+  const figures = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const match = /^(kelvora_\w+_(?:sum|count))(?:\{.*?(kind="\w+")?.*\})? (\S+)$/.exec(line);
+    if (!match) continue;
+    const name = match[2] ? `${match[1]}:${match[2]}` : match[1];
+    figures.set(name, (figures.get(name) ?? 0) + Number(match[3]));
+  }
+  return figures;
+}
+
+/** Means over a load run of verification time, statement time and batch sizes. */
+function inside(before: Map<string, number>, after: Map<string, number>): string {
+  const diff = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
+  const mean = (name: string, label = '') =>
+    diff(`${name}_sum${label}`) / Math.max(1, diff(`${name}_count${label}`));
+  const kinds = ['beats', 'nonces', 'reports']
+    .filter((kind) => diff(`kelvora_batch_rows_count:kind="${kind}"`) > 0)
+    .map((kind) => `${kind} ${mean('kelvora_batch_rows', `:kind="${kind}"`).toFixed(1)}`);
+  return `inside the hub: verification ${(mean('kelvora_verify_seconds') * 1000).toFixed(2)} ms, statement ${(mean('kelvora_database_seconds') * 1000).toFixed(2)} ms, rows per batch: ${kinds.join(', ')}`;
+}
+
 async function announceAll(port: number, announces: Signed[]): Promise<string[]> {
   const ids = new Array<string>(announces.length);
   let next = 0;
@@ -313,7 +385,9 @@ async function runHub(
     databaseUrl = Object.assign(new URL(baseUrl!), { pathname: `/${database}` }).toString();
   }
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const workers = String(Math.max(1, Math.min(4, Math.floor(12 / config.processes))));
+  const workers =
+    (config.store === 'postgres' && process.env.BENCH_VERIFY_WORKERS) ||
+    String(Math.max(1, Math.min(4, Math.floor(12 / config.processes))));
   const hub = spawn(
     process.execPath,
     [
@@ -349,12 +423,27 @@ async function runHub(
     await new Promise((r) => setTimeout(r, 1_000));
     const started = Date.now();
     const ids = await announceAll(port, announces);
-    console.log(`\n${config.label}, ${screens} screens announced (${workers} verification workers each)`);
+    console.log(
+      `\n${config.label}, ${screens} screens announced (${workers} verification workers each)${RULES ? ', under rules' : ''}`,
+    );
     await db?.connect();
+    if (RULES) {
+      await seedRules(host, data, async (sql) => {
+        if (db) await db.query(sql);
+        else {
+          const file = new Database(join(data, 'hub.db'));
+          file.pragma('busy_timeout = 5000');
+          file.exec(sql);
+          file.close();
+        }
+      });
+    }
     const lsn = async () =>
       db ? (await db.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn : undefined;
     const before = await lsn();
+    const figures = await measured(host);
     const [max, after] = await load(port, pool, 0, ids);
+    const insideLine = inside(figures, await measured(host));
     let walPerBeat: number | undefined;
     if (db && before) {
       const diff = await db.query<{ bytes: string }>(
@@ -365,6 +454,7 @@ async function runHub(
     }
     const rss = rssOf(hub.pid!);
     console.log(`  as fast as it goes   ${fmt(max)}   RSS ${rss.join(' + ')} MiB`);
+    console.log(`  ${insideLine}`);
     const [target] = await load(port, pool, after, ids, TARGET_RATE);
     console.log(`  at ${TARGET_RATE} /s          ${fmt(target)}`);
     if (after + target.total > pool.length) console.log('  (the signed pool ran out: raise BENCH_POOL)');

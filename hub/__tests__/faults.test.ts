@@ -26,7 +26,7 @@ describe('a store that fails', () => {
     const owner = await hub.owner('Ada');
     const device = await pairedTo(hub, owner);
     const failure = () => new StoreUnavailable('the hub cannot store data now: try again later');
-    jest.spyOn(hub.store, 'claimNonce').mockRejectedValueOnce(failure());
+    jest.spyOn(hub.store, 'beat').mockRejectedValueOnce(failure());
     jest.spyOn(hub.store, 'addCommand').mockRejectedValueOnce(failure());
 
     const beat = await device.beat();

@@ -47,7 +47,7 @@ import {
  * Nonces are claimed in one statement per batch: at the end of the event loop's turn when no batch is
  * on its way, else as soon as one comes back, so that a busy hub sends bigger batches, not more.
  */
-const IN_FLIGHT = 8;
+const IN_FLIGHT = 4;
 const NONCE_BATCH = 1_000;
 /** Width of one nonce partition, and their number: a nonce lives at most 600 s after it is claimed. */
 export const NONCE_SLOT_MS = 300_000;
@@ -357,6 +357,8 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  */
 export class PostgresStore implements Store {
   private readonly pool: Pool;
+  /** The connections of the named statements: the heartbeat's batches and the device's reads. */
+  private readonly hot: Pool;
   private readonly claims = new Batcher<Claim>((batch) => this.claimBatch(batch), IN_FLIGHT, NONCE_BATCH);
   private readonly beats = new Batcher<Beating>((batch) => this.beatBatch(batch), IN_FLIGHT, NONCE_BATCH);
   private reports = new Map<string, { seen: number; info?: string; waiting: ((error?: Error) => void)[] }>();
@@ -374,19 +376,28 @@ export class PostgresStore implements Store {
   private constructor(private readonly options: PostgresOptions) {
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema))
       throw new StoreOpenError(`not a schema name: ${options.schema}`);
-    this.pool = new Pool({
-      connectionString: options.url,
-      max: options.poolSize ?? 16,
-      connectionTimeoutMillis: 5_000,
-      idleTimeoutMillis: 30_000,
-      application_name: options.applicationName ?? 'kelvora-hub',
-      ...(options.schema && { options: `-c search_path=${options.schema}` }),
-    });
-    // a connection that breaks while idle or in use is reported, never thrown: the pool makes another
-    this.pool.on('error', (error) => this.report_('a database connection failed', error));
-    this.pool.on('connect', (client) => {
-      client.on('error', (error) => this.report_('a database connection failed', error));
-    });
+    const size = options.poolSize ?? 16;
+    const pool = (max: number, settings: string) => {
+      const made = new Pool({
+        connectionString: options.url,
+        max,
+        connectionTimeoutMillis: 5_000,
+        idleTimeoutMillis: 30_000,
+        application_name: options.applicationName ?? 'kelvora-hub',
+        options: `${settings}${options.schema ? ` -c search_path=${options.schema}` : ''}`,
+      });
+      // a connection that breaks while idle or in use is reported, never thrown: the pool makes another
+      made.on('error', (error) => this.report_('a database connection failed', error));
+      made.on('connect', (client) => {
+        client.on('error', (error) => this.report_('a database connection failed', error));
+      });
+      return made;
+    };
+    const hot = Math.max(1, Math.min(2 * IN_FLIGHT, Math.floor(size / 2)));
+    this.pool = pool(Math.max(1, size - hot), '');
+    // the named statements are all lookups by key, planned once per connection: custom plans would plan
+    // every batch again, since arrays of each new length look new to the planner
+    this.hot = pool(hot, '-c plan_cache_mode=force_generic_plan');
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */
@@ -395,7 +406,7 @@ export class PostgresStore implements Store {
     try {
       store.applied = await store.migrate();
     } catch (error) {
-      await store.pool.end().catch(() => undefined);
+      await Promise.all([store.pool.end(), store.hot.end()]).catch(() => undefined);
       const where = new URL(options.url);
       throw new StoreOpenError(
         `cannot use the database at ${where.hostname}:${where.port || 5432}${where.pathname}: ${(error as Error).message}`,
@@ -465,7 +476,8 @@ export class PostgresStore implements Store {
   private async q<R extends QueryResultRow>(text: string, values?: unknown[], name?: string): Promise<R[]> {
     const started = performance.now();
     try {
-      return (await this.pool.query<R>(name ? { name, text, values } : { text, values })).rows;
+      return (await (name ? this.hot.query<R>({ name, text, values }) : this.pool.query<R>({ text, values })))
+        .rows;
     } catch (error) {
       throw this.failure(error);
     } finally {
@@ -1258,7 +1270,12 @@ export class PostgresStore implements Store {
 
   /** Connections of the pool: open, idle, and calls waiting for one. */
   poolUse(): { total: number; idle: number; waiting: number } {
-    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+    const [a, b] = [this.pool, this.hot];
+    return {
+      total: a.totalCount + b.totalCount,
+      idle: a.idleCount + b.idleCount,
+      waiting: a.waitingCount + b.waitingCount,
+    };
   }
 
   // tags, filtered pages, bulk work and bundle versions
@@ -1809,9 +1826,11 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    // two hubs may share one store
+    if (this.closed) return;
     this.closed = true;
     await Promise.all([this.claims.flush(), this.beats.flush()]);
     await this.settle().catch(() => undefined);
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.hot.end()]);
   }
 }

@@ -115,6 +115,45 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
       expect((await store.deviceState(id, T))?.info).toBe('{"battery":0.3}');
     });
 
+    test('a heartbeat spends its nonce, records the screen heard from with its report, and reads the state before that report; a replay writes nothing', async () => {
+      const { id } = await screen();
+      const ada = await owner();
+      expect(await store.claimScreen(id, ada.id, T)).toBe(true);
+      const claim = { key: KEY, nonce: NONCE, expiresAt: EXPIRES };
+      expect(await store.beat(id, claim, T + 5, { battery: 0.3 }, T)).toMatchObject({
+        id,
+        ownerId: ada.id,
+        info: '{"model":"Tab"}',
+      });
+      expect(await store.screenOf(ada.id, id)).toMatchObject({ info: { battery: 0.3 }, lastSeen: T + 5 });
+      expect(await store.beat(id, claim, T + 9, { battery: 0.1 }, T)).toBe('replayed');
+      expect(await store.screenOf(ada.id, id)).toMatchObject({ info: { battery: 0.3 }, lastSeen: T + 5 });
+      expect(await store.claimNonce(KEY, NONCE, EXPIRES, T + 10)).toBe(false);
+      // a claim spent elsewhere already, and a screen that does not exist
+      expect(await store.beat(id, null, T + 12, { battery: 0.3 }, T)).toMatchObject({
+        info: '{"battery":0.3}',
+      });
+      const unknown = { key: KEY, nonce: 'ee'.repeat(16), expiresAt: EXPIRES };
+      expect(await store.beat(randomUUID(), unknown, T + 13, {}, T)).toBeUndefined();
+    });
+
+    test('of heartbeats sent at once, one nonce is answered once, and each screen reads its own state', async () => {
+      const screens = [await screen(KEY), await screen(OTHER_KEY), await screen('12'.repeat(32))];
+      const same = { key: KEY, nonce: NONCE, expiresAt: EXPIRES };
+      const results = await Promise.all(
+        Array.from({ length: 10 }, () => store.beat(screens[0].id, same, T + 1, {}, T)),
+      );
+      expect(results.filter((result) => result !== 'replayed')).toHaveLength(1);
+      const states = await Promise.all(
+        screens.map((s, i) =>
+          store.beat(s.id, { key: s.key, nonce: String(i + 1).repeat(32), expiresAt: EXPIRES }, T + 2, {}, T),
+        ),
+      );
+      expect(states.map((state) => typeof state === 'object' && state.code)).toEqual(
+        screens.map((s) => s.code),
+      );
+    });
+
     test('the device state carries the waiting request while unpaired, and the head command and bundle once paired', async () => {
       const { id } = await screen();
       const ada = await owner();

@@ -76,6 +76,10 @@ describeWithPostgres('PostgreSQL', (url) => {
       });
       await heartbeat(a, id, { info: {}, ack: command!.id }, T + 2);
       expect((await heartbeat(b, id, { info: {}, ack: command!.id }, T + 3))?.command).toBeUndefined();
+      // a heartbeat's nonce, spent with its writes on one, is refused on the other
+      const claim = { key: KEY, nonce: 'ee'.repeat(16), expiresAt: T + 300_000 };
+      expect(await heartbeat(a, id, { info: {}, ack: null }, T + 4, claim)).toMatchObject({ paired: true });
+      expect(await heartbeat(b, id, { info: {}, ack: null }, T + 4, claim)).toBeUndefined();
     });
 
     test('a lost connection fails the calls of that moment with 503 and the pool recovers', async () => {
