@@ -225,7 +225,7 @@ async function ownerCall(host: string, token: string, path: string, body: unknow
  * hours of rate limits), then gives the account two bundles and a schedule, a display window and a
  * daily restart through the owner routes, so that every heartbeat is planned by the rules.
  */
-async function seedRules(host: string, data: string, write: (sql: string) => Promise<void>): Promise<void> {
+async function seedRules(host: string, data: string, write: (sql: string) => Promise<void>): Promise<string> {
   const token = readFileSync(join(data, 'owner-token.txt'), 'utf8').trim();
   await write('UPDATE screens SET owner_id = (SELECT id FROM owners LIMIT 1), paired_at = created_at');
   await write("INSERT INTO screen_tags (screen_id, tag) SELECT id, 'lobby' FROM screens");
@@ -252,6 +252,7 @@ async function seedRules(host: string, data: string, write: (sql: string) => Pro
     ['restart', { target: { tag: 'lobby' }, at: later }],
   ];
   for (const [kind, rule] of rules) await ownerCall(host, token, `/api/rules/${kind}`, rule);
+  return token;
 }
 
 /** The sums and counts of what the hub measures itself, from its /metrics. */
@@ -385,9 +386,12 @@ async function runHub(
     databaseUrl = Object.assign(new URL(baseUrl!), { pathname: `/${database}` }).toString();
   }
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  // PostgreSQL processes verify on their own event loop: several processes share the cores, and a
+  // worker thread's round trip was the largest part of a heartbeat's time there (BENCH_VERIFY_WORKERS)
   const workers =
-    (config.store === 'postgres' && process.env.BENCH_VERIFY_WORKERS) ||
-    String(Math.max(1, Math.min(4, Math.floor(12 / config.processes))));
+    config.store === 'postgres'
+      ? (process.env.BENCH_VERIFY_WORKERS ?? '0')
+      : String(Math.max(1, Math.min(4, Math.floor(12 / config.processes))));
   const hub = spawn(
     process.execPath,
     [
@@ -428,7 +432,7 @@ async function runHub(
     );
     await db?.connect();
     if (RULES) {
-      await seedRules(host, data, async (sql) => {
+      const token = await seedRules(host, data, async (sql) => {
         if (db) await db.query(sql);
         else {
           const file = new Database(join(data, 'hub.db'));
@@ -437,6 +441,10 @@ async function runHub(
           file.close();
         }
       });
+      const effective = await fetch(`http://${host}/api/screens/${ids[0]}/effective`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      console.log(`  what the rules play on a screen now: ${await effective.text()}`);
     }
     const lsn = async () =>
       db ? (await db.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn : undefined;
