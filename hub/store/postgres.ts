@@ -18,7 +18,7 @@ import type {
 } from './fleet';
 import { COMMAND_HISTORY } from '../rules';
 import { Batcher } from './batches';
-import { KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
+import { CodeCache, KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
 import {
@@ -366,6 +366,7 @@ export class PostgresStore implements Store {
   private reportsInFlight = 0;
   private readonly writes = new Set<Promise<void>>();
   private readonly keys = new KeyCache();
+  private readonly codes = new CodeCache();
   private problem: string | undefined;
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
   private closed = false;
@@ -837,12 +838,27 @@ export class PostgresStore implements Store {
     return rows.length === 1;
   }
 
+  /** The code of a hash, when the statement of `select` finds the call allowed; read only if not cached. */
+  private async codeOf(
+    hash: string,
+    select: (column: string) => string,
+    values: unknown[],
+  ): Promise<string | undefined> {
+    const cached = this.codes.get(hash);
+    const rows = await this.q<{ code: string }>(select(cached ? 'NULL' : 'b.code'), values);
+    if (!rows[0]) return undefined;
+    if (cached) return cached;
+    this.codes.set(hash, rows[0].code);
+    return rows[0].code;
+  }
+
   async assignedBundle(screenId: string, hash: string): Promise<string | undefined> {
-    const rows = await this.q<{ code: string }>(
-      'SELECT b.code FROM screens s JOIN bundles b ON b.hash = s.miniapp WHERE s.id = $1 AND s.miniapp = $2 AND s.owner_id IS NOT NULL',
+    return this.codeOf(
+      hash,
+      (code) =>
+        `SELECT ${code} AS code FROM screens s JOIN bundles b ON b.hash = s.miniapp WHERE s.id = $1 AND s.miniapp = $2 AND s.owner_id IS NOT NULL`,
       [screenId, hash],
     );
-    return rows[0]?.code;
   }
 
   async addOwner(name: string, selector: string, tokenHash: Buffer, now: number): Promise<Owner | undefined> {
@@ -1160,11 +1176,12 @@ export class PostgresStore implements Store {
   }
 
   async bundleCode(ownerId: string, hash: string): Promise<string | undefined> {
-    const rows = await this.q<{ code: string }>(
-      'SELECT b.code FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 AND ob.hash = $2',
+    return this.codeOf(
+      hash,
+      (code) =>
+        `SELECT ${code} AS code FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 AND ob.hash = $2`,
       [ownerId, hash],
     );
-    return rows[0]?.code;
   }
 
   async removeBundle(ownerId: string, hash: string): Promise<'removed' | 'missing' | { assigned: number }> {

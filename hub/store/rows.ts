@@ -47,6 +47,29 @@ export class KeyCache {
   }
 }
 
+/** Bundle code by its hash, up to a number of characters; a hash names one code forever. */
+export class CodeCache {
+  private readonly codes = new Map<string, string>();
+  private size = 0;
+
+  constructor(private readonly limit = 64 * 1024 * 1024) {}
+
+  get(hash: string): string | undefined {
+    return this.codes.get(hash);
+  }
+
+  set(hash: string, code: string): void {
+    if (this.codes.has(hash) || code.length > this.limit) return;
+    while (this.size + code.length > this.limit) {
+      const [oldest, dropped] = this.codes.entries().next().value as [string, string];
+      this.codes.delete(oldest);
+      this.size -= dropped.length;
+    }
+    this.codes.set(hash, code);
+    this.size += code.length;
+  }
+}
+
 /** A page's place in a stable order, as the next page's cursor. */
 export function makeCursor(key: string | number, id: string): string {
   return Buffer.from(JSON.stringify([key, id])).toString('base64url');

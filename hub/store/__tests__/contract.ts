@@ -196,6 +196,15 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
       expect(await store.ackCommand(id, first.id, T + 3)).toBe(false);
       expect((await store.deviceState(id, T))?.command).toEqual({ id: second.id, text: 'restart' });
       expect(await store.assignedBundle(id, hash)).toBe('x');
+      // the code read once is still served only where the bundle is assigned or owned
+      const other = await screen(OTHER_KEY);
+      const grace = await owner('Grace');
+      expect(await store.claimScreen(other.id, grace.id, T)).toBe(true);
+      expect(await store.assignedBundle(other.id, hash)).toBeUndefined();
+      expect(await store.bundleCode(grace.id, hash)).toBeUndefined();
+      expect(await store.bundleCode(ada.id, hash)).toBe('x');
+      expect(await store.patchScreen(ada.id, id, { miniapp: null })).toMatchObject({ miniapp: null });
+      expect(await store.assignedBundle(id, hash)).toBeUndefined();
     });
 
     test('owner changes say what is missing', async () => {
