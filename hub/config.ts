@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
+import { parseSecretKey } from './alerts/secrets';
 import { hostOfOrigin } from './device/verify';
 
 /** The hub's settings, all from environment variables (see hub/README.md). */
@@ -31,6 +32,12 @@ export interface HubConfig {
   /** Addresses of the reverse proxies whose x-forwarded-for names the client; none when empty. */
   trustProxy: string[];
   limits: HubLimits;
+  /** The key that seals webhook secrets and mail passwords; the data folder's key file when absent. */
+  secretKey?: Buffer;
+  /** How often alert rules are evaluated. */
+  alertCheckMs: number;
+  /** Whether webhooks and mail servers may be on loopback and private networks. */
+  alertPrivateTargets: boolean;
 }
 
 /** What the hub lets one client do, and how long it waits for one (see hub/README.md). */
@@ -114,6 +121,22 @@ function proxies(env: Environment): string[] {
   return listed;
 }
 
+function secretKey(env: Environment): Buffer | undefined {
+  const text = env.KELVORA_HUB_SECRET_KEY?.trim();
+  if (!text) return undefined;
+  const key = parseSecretKey(text);
+  // the value itself never goes into the message
+  if (!key) throw new ConfigError('KELVORA_HUB_SECRET_KEY must be 32 bytes as base64 or as 64 hex digits');
+  return key;
+}
+
+function yesNo(env: Environment, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text || text === '0' || text === 'no' || text === 'false') return false;
+  if (text === '1' || text === 'yes' || text === 'true') return true;
+  throw new ConfigError(`${name} must be yes or no, not "${env[name]}"`);
+}
+
 /** Reads the settings; throws ConfigError naming the variable that is wrong. */
 export function loadConfig(env: Environment = process.env): HubConfig {
   const host = env.KELVORA_HUB_HOST?.trim() || '127.0.0.1';
@@ -155,6 +178,9 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
     databasePool: whole(env, 'KELVORA_HUB_DATABASE_POOL', 16, 1, 1_000),
     trustProxy: proxies(env),
+    ...(secretKey(env) && { secretKey: secretKey(env) }),
+    alertCheckMs: whole(env, 'KELVORA_HUB_ALERT_CHECK_MS', 15_000, 100, 3_600_000),
+    alertPrivateTargets: yesNo(env, 'KELVORA_HUB_ALERT_PRIVATE_TARGETS'),
     limits: {
       ...DEFAULT_LIMITS,
       newScreensPerHour: whole(

@@ -1,6 +1,8 @@
 import { Command, InvalidArgumentError } from 'commander';
 import cluster from 'node:cluster';
+import { join } from 'node:path';
 
+import { SECRET_KEY_FILE } from './alerts/secrets';
 import { ConfigError, loadConfig, type HubConfig } from './config';
 import { inlineVerifier, poolVerifier } from './device/verify';
 import { openFolderWarning } from './files';
@@ -44,6 +46,13 @@ async function serve(config: HubConfig): Promise<void> {
     logger: { level: config.logLevel },
     limits: config.limits,
     trustProxy: config.trustProxy,
+    alerts: {
+      checkMs: config.alertCheckMs,
+      allowPrivate: config.alertPrivateTargets,
+      secretKey: config.secretKey,
+      // hubs sharing a database must share the setting, not one machine's file
+      keyFile: config.databaseUrl ? undefined : join(config.dataDir, SECRET_KEY_FILE),
+    },
   });
   await app.listen({ host: config.host, port: config.port });
   if (worker) return closeOnSignal(() => app.close());

@@ -9,6 +9,10 @@ import Fastify, {
 } from 'fastify';
 import type { Socket } from 'node:net';
 
+import { alertRoutes } from './alerts/routes';
+import { DeliveryRunner } from './alerts/runner';
+import { secretBox } from './alerts/secrets';
+import { ALERT_CHECK_MS, watchAlerts } from './alerts/watcher';
 import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
@@ -39,6 +43,21 @@ const OPENAPI: NonNullable<FastifyDynamicSwaggerOptions['openapi']> = {
   security: [{ owner: [] }],
 };
 
+/** Due deliveries are looked for this often, besides right after each evaluation. */
+export const DELIVERY_POLL_MS = 2_000;
+
+/** How alerts are evaluated and delivered. */
+export interface AlertSettings {
+  /** How often every rule is evaluated. */
+  checkMs?: number;
+  /** Lets webhooks and mail servers be on loopback and private networks. */
+  allowPrivate?: boolean;
+  /** The key that seals webhook secrets and mail passwords. */
+  secretKey?: Buffer;
+  /** Where the key is made and kept when no key is given; without either, secrets cannot be kept. */
+  keyFile?: string;
+}
+
 /** What the hub is built from. */
 export interface HubOptions {
   /** Closed with the app. */
@@ -60,6 +79,7 @@ export interface HubOptions {
   limits?: Partial<HubLimits>;
   /** Reverse proxies trusted to name the client in x-forwarded-for. */
   trustProxy?: readonly string[];
+  alerts?: AlertSettings;
 }
 
 // Pairing codes travel in these paths; a log line shows only where the request went.
@@ -197,6 +217,18 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(ruleRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
+  const alerts = options.alerts ?? {};
+  const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
+  const runner = new DeliveryRunner({ store, box, now, allowPrivate: alerts.allowPrivate });
+  const deliver = () => {
+    runner.kick().catch((error: unknown) => app.log.warn({ err: error }, 'alert delivery failed'));
+  };
+  await app.register(alertRoutes, {
+    ...auth,
+    box,
+    allowPrivate: alerts.allowPrivate ?? false,
+    deliver,
+  });
   await app.register(pageRoutes, { consoleDir: options.consoleDir, pairingPerMinute });
   store.onProblem((problem, error) => {
     if (problem) app.log.error({ err: error, dataDir }, `database: ${problem}`);
@@ -243,8 +275,25 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     );
   }, SWEEP_MS);
   sweeper.unref();
+  // silence counts from the start at the earliest: no screen could call while the hub was down
+  const listeningSince = now();
+  let watching = false;
+  const watcher = setInterval(() => {
+    if (watching) return;
+    watching = true;
+    watchAlerts(store, now(), listeningSince)
+      .then((made) => made > 0 && deliver())
+      .catch((error: unknown) => app.log.warn({ err: error }, 'alert evaluation failed'))
+      .finally(() => (watching = false));
+  }, alerts.checkMs ?? ALERT_CHECK_MS);
+  watcher.unref();
+  const poller = setInterval(deliver, DELIVERY_POLL_MS);
+  poller.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(watcher);
+    clearInterval(poller);
+    await runner.close();
     await verifier.close();
     await store.close();
   });

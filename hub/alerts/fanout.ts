@@ -33,7 +33,7 @@ export type ChannelDelivery = Delivery & { channelId: string };
 /** One pending delivery per channel for an event; the body is the event's JSON. */
 export function deliveriesFor(
   event: AlertEvent,
-  channels: AccountChannels,
+  channels: { webhooks: readonly Omit<WebhookChannel, 'secret'>[]; mails: readonly MailChannel[] },
   newId: () => string,
 ): ChannelDelivery[] {
   const body = JSON.stringify(event);
@@ -80,7 +80,7 @@ export async function attemptDelivery(
   }
   const channel = channels.mails.find((m) => m.id === delivery.channelId);
   if (!channel) return refused('the mail address was removed');
-  if (!channels.smtp || !options.transport) return refused('no mail server is set up');
+  if (!channels.smtp || !options.transport) return refused('no mail server is set up for this account');
   const message = alertMail(JSON.parse(delivery.body) as AlertEvent);
   return sendMail(options.transport, { from: channels.smtp.from, to: channel.to, ...message }, now);
 }

@@ -93,6 +93,40 @@ const TABLES: { table: string; columns: string[]; order: string }[] = [
     columns: ['owner_id', 'at', 'user_id', 'user_name', 'address', 'action', 'target', 'detail'],
     order: 'seq',
   },
+  { table: 'alert_rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },
+  {
+    table: 'alert_states',
+    columns: ['rule_id', 'screen_id', 'state', 'pending_since', 'opened_at', 'resolved_at'],
+    order: 'rule_id',
+  },
+  // secrets stay sealed: the PostgreSQL hubs need the same KELVORA_HUB_SECRET_KEY (or key file's key)
+  {
+    table: 'alert_webhooks',
+    columns: ['id', 'owner_id', 'url', 'secret', 'created_at'],
+    order: 'created_at',
+  },
+  { table: 'alert_mails', columns: ['id', 'owner_id', 'address', 'created_at'], order: 'created_at' },
+  {
+    table: 'alert_smtp',
+    columns: ['owner_id', 'host', 'port', 'secure', 'user_name', 'password', 'from_address', 'require_tls'],
+    order: 'owner_id',
+  },
+  {
+    table: 'alert_deliveries',
+    columns: [
+      'id',
+      'owner_id',
+      'channel',
+      'channel_id',
+      'target',
+      'body',
+      'attempts',
+      'state',
+      'next_at',
+      'created_at',
+    ],
+    order: 'created_at',
+  },
   {
     table: 'apks',
     columns: ['flavour', 'version_code', 'version', 'sha256', 'size', 'file', 'published_at'],

@@ -5,6 +5,9 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { hubFile } from '../paths';
 import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import type { Screenshot } from './screenshots';
+import type { AlertStore } from './alerts';
+import { postgresAlerts } from './postgresAlerts';
+import { DELIVERY_KEEP_MS } from '../alerts/delivery';
 import type { ApiToken, AuditEntry, AuditFilter, Invite, Role, User } from './accounts';
 import type {
   Batch,
@@ -281,6 +284,11 @@ export class PostgresStore implements Store {
   private observer: StoreObserver = {};
   /** The migrations this start applied. */
   applied: string[] = [];
+  private readonly al = postgresAlerts({
+    q: (text, values) => this.q(text, values),
+    tx: (work) => this.tx(work),
+    settle: () => this.settle(),
+  });
 
   private constructor(private readonly options: PostgresOptions) {
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema))
@@ -636,6 +644,25 @@ export class PostgresStore implements Store {
       tags: row.tags ?? [],
     };
   }
+
+  // ---- alerts (hub/store/postgresAlerts.ts) ----
+  alertRules: AlertStore['alertRules'] = (...a) => this.al.alertRules(...a);
+  addAlertRule: AlertStore['addAlertRule'] = (...a) => this.al.addAlertRule(...a);
+  updateAlertRule: AlertStore['updateAlertRule'] = (...a) => this.al.updateAlertRule(...a);
+  removeAlertRule: AlertStore['removeAlertRule'] = (...a) => this.al.removeAlertRule(...a);
+  alertOwners: AlertStore['alertOwners'] = () => this.al.alertOwners();
+  evaluateAccount: AlertStore['evaluateAccount'] = (...a) => this.al.evaluateAccount(...a);
+  alerts: AlertStore['alerts'] = (...a) => this.al.alerts(...a);
+  alertChannels: AlertStore['alertChannels'] = (...a) => this.al.alertChannels(...a);
+  addWebhook: AlertStore['addWebhook'] = (...a) => this.al.addWebhook(...a);
+  removeWebhook: AlertStore['removeWebhook'] = (...a) => this.al.removeWebhook(...a);
+  addMail: AlertStore['addMail'] = (...a) => this.al.addMail(...a);
+  removeMail: AlertStore['removeMail'] = (...a) => this.al.removeMail(...a);
+  setSmtp: AlertStore['setSmtp'] = (...a) => this.al.setSmtp(...a);
+  addDeliveries: AlertStore['addDeliveries'] = (...a) => this.al.addDeliveries(...a);
+  deliveries: AlertStore['deliveries'] = (...a) => this.al.deliveries(...a);
+  claimDeliveries: AlertStore['claimDeliveries'] = (...a) => this.al.claimDeliveries(...a);
+  recordAttempt: AlertStore['recordAttempt'] = (...a) => this.al.recordAttempt(...a);
 
   async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
     return this.tx(async (client) => {
@@ -1126,6 +1153,7 @@ export class PostgresStore implements Store {
         [pairingsBefore],
       );
       await client.query('DELETE FROM screenshots WHERE taken_at <= $1', [now - SCREENSHOT_KEEP_MS]);
+      await this.al.sweepDeliveries(client, now - DELIVERY_KEEP_MS);
       const forgotten = await client.query<{ id: string }>(
         `DELETE FROM screens WHERE id IN (
            SELECT s.id FROM screens s JOIN screen_seen v ON v.screen_id = s.id

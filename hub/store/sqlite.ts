@@ -30,6 +30,9 @@ import { migrateSchedules, prepareSchedules } from './sqliteSchedules';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
 import { migrateScreenshots, prepareScreenshots } from './sqliteScreenshots';
+import type { AlertStore } from './alerts';
+import { migrateAlerts, sqliteAlerts } from './sqliteAlerts';
+import { DELIVERY_KEEP_MS } from '../alerts/delivery';
 import type { Screenshot } from './screenshots';
 import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import {
@@ -477,6 +480,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   private readonly r: ReturnType<typeof prepareSchedules>;
   private readonly s: ReturnType<typeof prepareScreenshots>;
   private readonly a: ReturnType<typeof prepareAccounts>;
+  private readonly al: ReturnType<typeof sqliteAlerts>;
   private readonly folder: string;
   /** The folder and file as opened, to notice when either is deleted or replaced under the hub. */
   private readonly identity: { folder: Stats; file: Stats } | undefined;
@@ -510,11 +514,17 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       migrateFleet(this.db);
       migrateSchedules(this.db);
       migrateScreenshots(this.db);
+      migrateAlerts(this.db);
       this.q = prepare(this.db);
       this.f = prepareFleet(this.db);
       this.r = prepareSchedules(this.db);
       this.s = prepareScreenshots(this.db);
       this.a = prepareAccounts(this.db);
+      this.al = sqliteAlerts(
+        this.db,
+        (work) => this.run(work),
+        () => this.flushQuietly(),
+      );
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);
@@ -745,6 +755,25 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   async markRestart(screenId: string, day: string): Promise<boolean> {
     return this.run(() => this.r.markRestart.run(day, screenId, day).changes === 1);
   }
+
+  // ---- alerts (hub/store/sqliteAlerts.ts) ----
+  alertRules: AlertStore['alertRules'] = (...a) => this.al.alertRules(...a);
+  addAlertRule: AlertStore['addAlertRule'] = (...a) => this.al.addAlertRule(...a);
+  updateAlertRule: AlertStore['updateAlertRule'] = (...a) => this.al.updateAlertRule(...a);
+  removeAlertRule: AlertStore['removeAlertRule'] = (...a) => this.al.removeAlertRule(...a);
+  alertOwners: AlertStore['alertOwners'] = () => this.al.alertOwners();
+  evaluateAccount: AlertStore['evaluateAccount'] = (...a) => this.al.evaluateAccount(...a);
+  alerts: AlertStore['alerts'] = (...a) => this.al.alerts(...a);
+  alertChannels: AlertStore['alertChannels'] = (...a) => this.al.alertChannels(...a);
+  addWebhook: AlertStore['addWebhook'] = (...a) => this.al.addWebhook(...a);
+  removeWebhook: AlertStore['removeWebhook'] = (...a) => this.al.removeWebhook(...a);
+  addMail: AlertStore['addMail'] = (...a) => this.al.addMail(...a);
+  removeMail: AlertStore['removeMail'] = (...a) => this.al.removeMail(...a);
+  setSmtp: AlertStore['setSmtp'] = (...a) => this.al.setSmtp(...a);
+  addDeliveries: AlertStore['addDeliveries'] = (...a) => this.al.addDeliveries(...a);
+  deliveries: AlertStore['deliveries'] = (...a) => this.al.deliveries(...a);
+  claimDeliveries: AlertStore['claimDeliveries'] = (...a) => this.al.claimDeliveries(...a);
+  recordAttempt: AlertStore['recordAttempt'] = (...a) => this.al.recordAttempt(...a);
 
   async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
     return this.run(() =>
@@ -1028,6 +1057,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     }
     this.run(() => this.q.sweepPairings.run(pairingsBefore));
     this.run(() => this.s.sweep.run(now - SCREENSHOT_KEEP_MS));
+    this.al.sweepDeliveries(now - DELIVERY_KEEP_MS);
     // last-seen times still gathered count
     this.flushQuietly();
     for (;;) {
