@@ -1,6 +1,7 @@
 import { Command, InvalidArgumentError } from 'commander';
 import cluster from 'node:cluster';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import { SECRET_KEY_FILE } from './alerts/secrets';
 import { ConfigError, loadConfig, type HubConfig } from './config';
@@ -220,6 +221,12 @@ export function program(): Command {
             .map(([what, n]) => `${n} ${what}`)
             .join(', ')}.`,
         );
+        // the key is not printed: the operator moves it, as they would a password
+        const keyFile = join(dirname(file), SECRET_KEY_FILE);
+        if (!config.secretKey && existsSync(keyFile))
+          console.log(
+            `Webhook secrets and mail passwords stay sealed with the key in ${keyFile}: give every hub process KELVORA_HUB_SECRET_KEY with the content of that file.`,
+          );
       } finally {
         await store.close();
       }

@@ -278,6 +278,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   // silence counts from the start at the earliest: no screen could call while the hub was down
   const listeningSince = now();
   let watching = false;
+  const checkMs = alerts.checkMs ?? ALERT_CHECK_MS;
   const watcher = setInterval(() => {
     if (watching) return;
     watching = true;
@@ -285,9 +286,9 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
       .then((made) => made > 0 && deliver())
       .catch((error: unknown) => app.log.warn({ err: error }, 'alert evaluation failed'))
       .finally(() => (watching = false));
-  }, alerts.checkMs ?? ALERT_CHECK_MS);
+  }, checkMs);
   watcher.unref();
-  const poller = setInterval(deliver, DELIVERY_POLL_MS);
+  const poller = setInterval(deliver, Math.min(DELIVERY_POLL_MS, checkMs));
   poller.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);

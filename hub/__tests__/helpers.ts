@@ -30,7 +30,7 @@ export interface TestHub {
 export async function startHub(
   options: Pick<
     HubOptions,
-    'verifier' | 'limits' | 'logger' | 'trustProxy' | 'forgetUnpairedMs' | 'metricsToken'
+    'verifier' | 'limits' | 'logger' | 'trustProxy' | 'forgetUnpairedMs' | 'metricsToken' | 'alerts'
   > & {
     origins?: string[];
     dataDir?: string;

@@ -80,7 +80,7 @@ export async function attemptDelivery(
   }
   const channel = channels.mails.find((m) => m.id === delivery.channelId);
   if (!channel) return refused('the mail address was removed');
-  if (!channels.smtp || !options.transport) return refused('no mail server is set up for this account');
+  if (!channels.smtp || !options.transport) return refused('no mail server is set up');
   const message = alertMail(JSON.parse(delivery.body) as AlertEvent);
   return sendMail(options.transport, { from: channels.smtp.from, to: channel.to, ...message }, now);
 }

@@ -120,46 +120,45 @@ export function postgresAlerts(
           [ALERT_LOCK, ownerId],
         );
         if (!locked[0].locked) return undefined;
-        const [rules, states, screens, tags, webhooks, mails] = await Promise.all([
-          rows<{ id: string; body: string }>(
-            client,
-            'SELECT id, body FROM alert_rules WHERE owner_id = $1 ORDER BY created_at, id',
-            [ownerId],
-          ),
-          rows<{
-            rule_id: string;
-            screen_id: string;
-            state: string;
-            pending_since: string | null;
-            opened_at: string | null;
-            resolved_at: string | null;
-          }>(
-            client,
-            'SELECT st.* FROM alert_states st JOIN alert_rules r ON r.id = st.rule_id WHERE r.owner_id = $1',
-            [ownerId],
-          ),
-          rows<{
-            id: string;
-            name: string | null;
-            last_seen: string;
-            info: string;
-            miniapp: string | null;
-            time_zone: string | null;
-          }>(
-            client,
-            `SELECT s.id, s.name, v.last_seen, s.info, s.miniapp, s.time_zone
+        // one connection answers one statement at a time
+        const rules = await rows<{ id: string; body: string }>(
+          client,
+          'SELECT id, body FROM alert_rules WHERE owner_id = $1 ORDER BY created_at, id',
+          [ownerId],
+        );
+        const states = await rows<{
+          rule_id: string;
+          screen_id: string;
+          state: string;
+          pending_since: string | null;
+          opened_at: string | null;
+          resolved_at: string | null;
+        }>(
+          client,
+          'SELECT st.* FROM alert_states st JOIN alert_rules r ON r.id = st.rule_id WHERE r.owner_id = $1',
+          [ownerId],
+        );
+        const screens = await rows<{
+          id: string;
+          name: string | null;
+          last_seen: string;
+          info: string;
+          miniapp: string | null;
+          time_zone: string | null;
+        }>(
+          client,
+          `SELECT s.id, s.name, v.last_seen, s.info, s.miniapp, s.time_zone
              FROM screens s JOIN screen_seen v ON v.screen_id = s.id WHERE s.owner_id = $1 ORDER BY s.id`,
-            [ownerId],
-          ),
-          rows<{ screen_id: string; tag: string }>(
-            client,
-            `SELECT t.screen_id, t.tag FROM screen_tags t JOIN screens s ON s.id = t.screen_id
+          [ownerId],
+        );
+        const tags = await rows<{ screen_id: string; tag: string }>(
+          client,
+          `SELECT t.screen_id, t.tag FROM screen_tags t JOIN screens s ON s.id = t.screen_id
              WHERE s.owner_id = $1 ORDER BY t.tag`,
-            [ownerId],
-          ),
-          webhooksOf(client, ownerId),
-          mailsOf(client, ownerId),
-        ]);
+          [ownerId],
+        );
+        const webhooks = await webhooksOf(client, ownerId);
+        const mails = await mailsOf(client, ownerId);
         const tagsOf = new Map<string, string[]>();
         for (const row of tags) tagsOf.set(row.screen_id, [...(tagsOf.get(row.screen_id) ?? []), row.tag]);
         const output = decide({
@@ -223,11 +222,9 @@ export function postgresAlerts(
     },
     async alertChannels(ownerId) {
       return db.tx(async (client) => {
-        const [webhooks, mails, smtp] = await Promise.all([
-          webhooksOf(client, ownerId),
-          mailsOf(client, ownerId),
-          rows<SmtpRow>(client, 'SELECT * FROM alert_smtp WHERE owner_id = $1', [ownerId]),
-        ]);
+        const webhooks = await webhooksOf(client, ownerId);
+        const mails = await mailsOf(client, ownerId);
+        const smtp = await rows<SmtpRow>(client, 'SELECT * FROM alert_smtp WHERE owner_id = $1', [ownerId]);
         return {
           webhooks: webhooks.map((w) => ({
             id: w.id,

@@ -5,6 +5,7 @@ import { newCode } from '../../codes';
 import type { DisplayOffRule } from '../../schedules/power';
 import type { ScheduleRule } from '../../schedules/schedule';
 import type { Command, Pairing, Store } from '../types';
+import { alertContract } from './alertContract';
 
 /** Opens stores over one place of data for a test, and removes that place afterwards. */
 export interface StorePlace {
@@ -316,6 +317,10 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
         await store.sweep(policy(T + DAY));
         expect(await store.screenshot(ada.id, paired.id, 0)).toBeUndefined();
       });
+    });
+
+    describe('alerts', () => {
+      alertContract({ store: () => store, reopen, screen, owner });
     });
 
     test('a healthy store takes writes', async () => {

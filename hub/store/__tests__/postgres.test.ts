@@ -6,6 +6,8 @@ import { Client } from 'pg';
 import { announced, pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
 import { closeSockets, send, SignedDevice, spawnHub, stopHub } from '../../__tests__/spawned';
 import { openStore } from '..';
+import { webhookContext } from '../../alerts/runner';
+import { secretBox } from '../../alerts/secrets';
 import { copyFromSqlite } from '../copy';
 import { addCommand, announce, heartbeat } from '../../rules';
 import { migrationFiles, PostgresStore } from '../postgres';
@@ -127,8 +129,19 @@ describeWithPostgres('PostgreSQL', (url) => {
     const schema = freshSchema();
     let moved: TestHub | undefined;
     try {
-      const embedded = await startHub({ store: await openStore(dir) });
+      const alerts = { secretKey: Buffer.alloc(32, 3) };
+      const embedded = await startHub({ store: await openStore(dir), alerts });
       const ada = await embedded.owner('Ada');
+      const rule = { kind: 'offline', minutes: 5 };
+      await embedded.app.inject({ method: 'POST', url: '/api/alerts/rules', headers: ada, payload: rule });
+      const hook = (
+        await embedded.app.inject({
+          method: 'POST',
+          url: '/api/alerts/webhooks',
+          headers: ada,
+          payload: { url: 'https://example.com/hook' },
+        })
+      ).json();
       const device = await pairedTo(embedded, ada);
       const patch = await embedded.app.inject({
         method: 'PATCH',
@@ -153,7 +166,7 @@ describeWithPostgres('PostgreSQL', (url) => {
       const store = await PostgresStore.open({ url, schema, poolSize: 4 });
       const copied = await copyFromSqlite(join(dir, 'hub.db'), store, dir, embedded.clock.now);
       expect(copied).toMatchObject({ owners: 1, screens: 2, commands: 1 });
-      moved = await startHub({ store, start: embedded.clock.now + 1_000 });
+      moved = await startHub({ store, start: embedded.clock.now + 1_000, alerts });
       device.hub = moved;
       waiting.hub = moved;
 
@@ -172,6 +185,14 @@ describeWithPostgres('PostgreSQL', (url) => {
       expect((await waiting.beat()).json()).toEqual({ paired: false, code: waiting.code });
       const screen = await moved.app.inject({ url: `/api/screens/${device.id}`, headers: ada });
       expect(screen.json()).toMatchObject({ id: device.id, name: 'Lobby', online: true });
+      // alert rules and channels came along, the secret still sealed under the same key
+      const rules = await moved.app.inject({ url: '/api/alerts/rules', headers: ada });
+      expect(rules.json().rules).toEqual([expect.objectContaining(rule)]);
+      const [webhook] = (await store.alertChannels(ada.id)).webhooks;
+      expect(webhook).toMatchObject({ id: hook.id, url: 'https://example.com/hook' });
+      expect(
+        secretBox({ key: alerts.secretKey }).open(webhook.sealedSecret, webhookContext(ada.id, hook.id)),
+      ).toBe(hook.secret);
     } finally {
       await moved?.app.close();
       rmSync(dir, { recursive: true, force: true });
