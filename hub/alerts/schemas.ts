@@ -117,7 +117,7 @@ export const webhookCreated = {
   properties: { ...webhookReply.properties, secret: { type: 'string' } },
 } as const;
 
-const mailReply = {
+export const mailReply = {
   type: 'object',
   properties: { id: { type: 'string' }, to: { type: 'string' }, createdAt: { type: 'integer' } },
 } as const;
@@ -144,8 +144,6 @@ export const channelsReply = {
     smtp: smtpReply,
   },
 } as const;
-
-export { mailReply };
 
 export const testBody = {
   type: 'object',

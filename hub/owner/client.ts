@@ -4,6 +4,23 @@
 import type { FromSchema } from 'json-schema-to-ts';
 
 import type {
+  alertRuleBody,
+  alertRuleReply,
+  alertRulesReply,
+  alertsQuery,
+  alertsReply,
+  channelsReply,
+  deliveriesQuery,
+  deliveriesReply,
+  mailBody,
+  mailReply,
+  smtpBody,
+  smtpReply,
+  testBody,
+  webhookBody,
+  webhookCreated,
+} from '../alerts/schemas';
+import type {
   batchReply,
   bulkAssignBody,
   bulkCommandBody,
@@ -86,6 +103,20 @@ export interface OwnerApi {
   'POST /api/tokens': Route<S<typeof newTokenReply>, S<typeof tokenBody>>;
   'DELETE /api/tokens/{id}': Route<null>;
   'GET /api/audit': Route<S<typeof auditReply>, never, S<typeof auditQuery>>;
+  'GET /api/alerts': Route<S<typeof alertsReply>, never, Partial<S<typeof alertsQuery>>>;
+  'GET /api/alerts/rules': Route<S<typeof alertRulesReply>>;
+  'POST /api/alerts/rules': Route<S<typeof alertRuleReply>, S<typeof alertRuleBody>>;
+  'PUT /api/alerts/rules/{id}': Route<S<typeof alertRuleReply>, S<typeof alertRuleBody>>;
+  'DELETE /api/alerts/rules/{id}': Route<null>;
+  'GET /api/alerts/channels': Route<S<typeof channelsReply>>;
+  'POST /api/alerts/webhooks': Route<S<typeof webhookCreated>, S<typeof webhookBody>>;
+  'DELETE /api/alerts/webhooks/{id}': Route<null>;
+  'POST /api/alerts/mails': Route<S<typeof mailReply>, S<typeof mailBody>>;
+  'DELETE /api/alerts/mails/{id}': Route<null>;
+  'PUT /api/alerts/smtp': Route<S<typeof smtpReply>, S<typeof smtpBody>>;
+  'DELETE /api/alerts/smtp': Route<null>;
+  'POST /api/alerts/test': Route<{ deliveries?: string[] }, S<typeof testBody>>;
+  'GET /api/alerts/deliveries': Route<S<typeof deliveriesReply>, never, Partial<S<typeof deliveriesQuery>>>;
 }
 
 export type OwnerRoute = keyof OwnerApi;

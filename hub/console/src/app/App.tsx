@@ -1,12 +1,14 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 
+import { AlertBadge } from '../features/alerts';
 import { PairFlow } from '../features/pairing';
 import { Reference } from '../features/reference';
 import { Join } from '../features/users';
 import { may, type Role } from '../lib/roles';
 import { Link, navigate, useLocation } from '../lib/router';
 import { saveToken } from '../lib/token';
+import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
 import { LibraryPage } from './pages/LibraryPage';
@@ -27,6 +29,7 @@ function Page({ path, me }: { path: string; me: Me }) {
   const screen = /^\/console\/screens\/([^/]+)$/.exec(path);
   if (screen) return <ScreenPage id={safeDecode(screen[1])} role={role} />;
   if (path === '/console/library') return <LibraryPage role={role} />;
+  if (path === '/console/alerts') return <AlertsPage role={role} />;
   if (path === '/console/people') return <PeoplePage selfId={me.user.id} role={role} />;
   if (path === '/console/audit' && may(role, 'admin')) return <AuditPage />;
   const pair = /^\/app\/(.*)$/.exec(path);
@@ -54,7 +57,7 @@ function Frame({ children, nav }: { children: ReactNode; nav?: ReactNode }) {
   );
 }
 
-function Navigation({ path, role }: { path: string; role: Role }) {
+function Navigation({ path, role, signedIn = true }: { path: string; role: Role; signedIn?: boolean }) {
   return (
     <nav aria-label="Console">
       <NavLink href="/console" current={path === '/console' || path.startsWith('/console/screens')}>
@@ -62,6 +65,9 @@ function Navigation({ path, role }: { path: string; role: Role }) {
       </NavLink>
       <NavLink href="/console/library" current={path === '/console/library'}>
         Mini apps
+      </NavLink>
+      <NavLink href="/console/alerts" current={path === '/console/alerts'}>
+        Alerts{signedIn && <AlertBadge />}
       </NavLink>
       <NavLink href="/console/people" current={path === '/console/people'}>
         {may(role, 'admin') ? 'People' : 'Tokens'}
@@ -99,7 +105,7 @@ export function App() {
   }
   if (path === '/console/api') {
     return (
-      <Frame nav={<Navigation path={path} role="viewer" />}>
+      <Frame nav={<Navigation path={path} role="viewer" signedIn={false} />}>
         <Reference />
       </Frame>
     );
