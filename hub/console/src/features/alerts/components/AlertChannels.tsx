@@ -46,7 +46,7 @@ function Webhooks({
               <span className="muted">added {ago(hook.createdAt ?? 0)}</span>
             </span>
             {canEdit && (
-              <>
+              <span className="buttons">
                 <TestButton
                   actions={actions}
                   channelId={hook.id ?? ''}
@@ -62,7 +62,7 @@ function Webhooks({
                 >
                   Remove
                 </button>
-              </>
+              </span>
             )}
           </li>
         ))}
@@ -112,7 +112,7 @@ function Mails({ channels, actions, canEdit }: { channels?: Channels; actions: A
           <li key={mail.id}>
             <span className="grow">{mail.to}</span>
             {canEdit && (
-              <>
+              <span className="buttons">
                 <TestButton actions={actions} channelId={mail.id ?? ''} label={`Send a test to ${mail.to}`} />
                 <button
                   type="button"
@@ -124,7 +124,7 @@ function Mails({ channels, actions, canEdit }: { channels?: Channels; actions: A
                 >
                   Remove
                 </button>
-              </>
+              </span>
             )}
           </li>
         ))}

@@ -151,7 +151,7 @@ export function AlertRules({ canEdit }: { canEdit: boolean }) {
             <li key={rule.id}>
               <span className="grow">{describeRule(rule)}</span>
               {canEdit && (
-                <>
+                <span className="buttons">
                   <button type="button" className="small" onClick={() => setEditing(rule.id ?? null)}>
                     Change
                   </button>
@@ -169,7 +169,7 @@ export function AlertRules({ canEdit }: { canEdit: boolean }) {
                   >
                     Remove
                   </button>
-                </>
+                </span>
               )}
             </li>
           ),

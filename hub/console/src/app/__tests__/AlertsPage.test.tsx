@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 
-import type { TestHub } from '../../../../../__tests__/helpers';
-import { pairedTo } from '../../../../../__tests__/helpers';
-import { cleanupConsole, hubWithOwner, renderWithQuery } from '../../../../test/hub';
-import { AlertsPage } from '../../../app/pages/AlertsPage';
-import { AlertBadge } from '../components/AlertBadge';
+import type { TestHub } from '../../../../__tests__/helpers';
+import { pairedTo } from '../../../../__tests__/helpers';
+import { cleanupConsole, hubWithOwner, renderWithQuery } from '../../../test/hub';
+import { AlertsPage } from '../pages/AlertsPage';
+import { AlertBadge } from '../../features/alerts';
 
 let hub: TestHub;
 let owner: { authorization: string; id: string };
