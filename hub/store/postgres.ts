@@ -879,6 +879,8 @@ export class PostgresStore implements Store {
         await client.query('DELETE FROM screen_tags WHERE screen_id = $1', [screenId]);
         await client.query('DELETE FROM screenshots WHERE screen_id = $1', [screenId]);
         await client.query('UPDATE screens SET screenshots = true WHERE id = $1', [screenId]);
+        // its alerts were its old account's
+        await client.query('DELETE FROM alert_states WHERE screen_id = $1', [screenId]);
         await client.query(
           "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
           [now, screenId],

@@ -879,6 +879,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
         this.f.clearTags.run(screenId);
         this.s.drop.run(screenId);
         this.s.reset.run(screenId);
+        this.al.forgetScreen(screenId);
         this.q.replacePairings.run(now, screenId);
         return 'released';
       })(),

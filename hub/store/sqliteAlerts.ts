@@ -203,6 +203,7 @@ function prepareAlerts(db: Database.Database) {
          claim = NULL, lease_until = NULL
        WHERE id = ? AND claim = ?`,
     ),
+    forgetScreen: db.prepare('DELETE FROM alert_states WHERE screen_id = ?'),
     sweep: db.prepare(`DELETE FROM alert_deliveries WHERE state <> 'pending' AND created_at < ?`),
   };
 }
@@ -212,7 +213,7 @@ export function sqliteAlerts(
   db: Database.Database,
   run: <T>(work: () => T) => T,
   flush: () => void,
-): AlertStore & { sweepDeliveries(before: number): void } {
+): AlertStore & { sweepDeliveries(before: number): void; forgetScreen(screenId: string): void } {
   const a = prepareAlerts(db);
   const tx = <T>(work: () => T) => run(() => db.transaction(work)());
   return {
@@ -369,6 +370,10 @@ export function sqliteAlerts(
     },
     async recordAttempt(id, claim, { attempt, state, nextAt }) {
       return run(() => a.record.run(JSON.stringify(attempt), state, nextAt, id, claim).changes === 1);
+    },
+    /** Within the caller's transaction: a released screen's alerts were its old account's. */
+    forgetScreen(screenId) {
+      a.forgetScreen.run(screenId);
     },
     sweepDeliveries(before) {
       run(() => a.sweep.run(before));

@@ -166,7 +166,7 @@ export function alertContract(c: AlertContext): void {
         T,
       ),
     ).toBeDefined();
-    // a removed rule takes its states along, and a released screen's alert is no longer listed
+    // a removed rule takes its states along, and a released screen its own
     const other = await pairedScreen(ada.id, 'a2'.repeat(32));
     await store.evaluateAccount(
       ada.id,
@@ -175,6 +175,15 @@ export function alertContract(c: AlertContext): void {
     );
     expect(await store.releaseScreen(ada.id, other.id, newCode(), T)).toBe('released');
     expect((await store.alerts(ada.id, { limit: 10 })).map((a) => a.screenId)).toEqual([lobby.id]);
+    await store.claimScreen(other.id, ada.id, T + 1);
+    await store.evaluateAccount(
+      ada.id,
+      (input) => {
+        expect([...input.states.keys()]).toEqual([`${offline.id} ${lobby.id}`]);
+        return { changes: [], deliveries: [] };
+      },
+      T + 1,
+    );
     expect(await store.removeAlertRule(ada.id, offline.id)).toBe(true);
     expect(await store.alerts(ada.id, { limit: 10 })).toEqual([]);
   });
