@@ -38,6 +38,8 @@ export interface HubConfig {
   alertCheckMs: number;
   /** Whether webhooks and mail servers may be on loopback and private networks. */
   alertPrivateTargets: boolean;
+  /** For tests only: the parent process moves the hub's clock (KELVORA_HUB_TEST_CLOCK=1). */
+  testClock: boolean;
 }
 
 /** What the hub lets one client do, and how long it waits for one (see hub/README.md). */
@@ -164,6 +166,11 @@ export function loadConfig(env: Environment = process.env): HubConfig {
   const databaseUrl = env.KELVORA_HUB_DATABASE_URL?.trim();
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new ConfigError('KELVORA_HUB_DATABASE_URL must be a postgres:// connection string');
+  const testClock = env.KELVORA_HUB_TEST_CLOCK?.trim() || '0';
+  if (testClock !== '0' && testClock !== '1')
+    throw new ConfigError(`KELVORA_HUB_TEST_CLOCK must be 1 or 0, not "${testClock}"`);
+  if (testClock === '1' && env.NODE_ENV === 'production')
+    throw new ConfigError('KELVORA_HUB_TEST_CLOCK is for tests only and refused when NODE_ENV=production');
   return {
     host,
     port,
@@ -181,6 +188,7 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     ...(secretKey(env) && { secretKey: secretKey(env) }),
     alertCheckMs: whole(env, 'KELVORA_HUB_ALERT_CHECK_MS', 15_000, 100, 3_600_000),
     alertPrivateTargets: yesNo(env, 'KELVORA_HUB_ALERT_PRIVATE_TARGETS'),
+    testClock: testClock === '1',
     limits: {
       ...DEFAULT_LIMITS,
       newScreensPerHour: whole(
