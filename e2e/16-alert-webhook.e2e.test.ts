@@ -1,13 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { verifyBody } from '../hub/alerts/signing';
 import { SHOW_MS, setupJourney } from './support/journey';
 
-// the receiver is on this machine; alerts are checked twice a second
+// the receiver is on this machine; on PostgreSQL both processes must share the sealing key
 const journey = setupJourney('16-alert-webhook', {
   KELVORA_HUB_ALERT_PRIVATE_TARGETS: 'yes',
-  KELVORA_HUB_ALERT_CHECK_MS: '500',
+  KELVORA_HUB_SECRET_KEY: randomBytes(32).toString('hex'),
 });
 
 type Received = { headers: IncomingHttpHeaders; body: string; at: number };
@@ -20,7 +21,7 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
-      received.push({ headers: req.headers, body, at: Date.now() });
+      received.push({ headers: req.headers, body, at: journey.clock.now() });
       res.writeHead(204).end();
     });
   });
@@ -57,19 +58,22 @@ test('an offline screen makes a signed webhook reach the receiver, and its retur
   expect(secret).toMatch(/^[0-9a-f]{64}$/);
   await journey.shot(console, 'webhook-secret');
 
-  // offline for a tenth of a minute: the screen is silent between its heartbeats for longer
   const rule = console.getByRole('form', { name: 'New rule' });
   await rule.getByLabel('Alert when').selectOption('offline');
-  await rule.getByLabel('Minutes without a call').fill('0.1');
+  await rule.getByLabel('Minutes without a call').fill('5');
   await rule.getByRole('button', { name: 'Add rule' }).click();
-  await console.getByText('Offline for 0.1 min').waitFor({ timeout: SHOW_MS });
+  await console.getByText('Offline for 5 min').waitFor({ timeout: SHOW_MS });
 
+  // the hub's clock moves first: it finds the screen silent for five minutes before the screen's
+  // own clock moves and it calls again
+  await device.idle();
+  await journey.clock.advance(5 * 60_000 + 1_000);
   const opened = await message('alert.opened');
   expect(verifyBody(secret, opened.headers, opened.body, opened.at)).toBe(true);
   expect(JSON.parse(opened.body)).toMatchObject({
     rule: { kind: 'offline' },
     screen: { id: device.screenId, name: 'Lobby' },
-    summary: 'Lobby: not heard from for 0.1 minutes',
+    summary: 'Lobby: not heard from for 5 minutes',
   });
   // a forged or altered body does not verify
   expect(verifyBody(secret, opened.headers, opened.body.replace('Lobby', 'Lab'), opened.at)).toBe(false);
@@ -79,13 +83,6 @@ test('an offline screen makes a signed webhook reach the receiver, and its retur
   const list = console.getByRole('region', { name: '1 open alert' });
   await list.getByRole('link', { name: 'Lobby' }).waitFor();
   await journey.shot(console, 'open-alert');
-
-  // a longer threshold keeps the alert from opening again between heartbeats once it resolves
-  await console.getByRole('button', { name: 'Change' }).click();
-  const change = console.getByRole('form', { name: 'Change the rule' });
-  await change.getByLabel('Minutes without a call').fill('10');
-  await change.getByRole('button', { name: 'Save' }).click();
-  await console.getByText('Offline for 10 min').waitFor({ timeout: SHOW_MS });
 
   // the screen calls again
   await device.beat();
