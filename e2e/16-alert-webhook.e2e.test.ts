@@ -97,5 +97,7 @@ test('an offline screen makes a signed webhook reach the receiver, and its retur
   await log.getByText('Delivered').first().waitFor({ timeout: SHOW_MS });
   await log.getByText('Lobby: back to normal', { exact: false }).waitFor();
   await journey.shot(console, 'delivery-log');
+  // each transition once, whichever hub process noticed it
+  expect(received.map((r) => JSON.parse(r.body).type)).toEqual(['alert.opened', 'alert.resolved']);
   expect(journey.errors).toEqual([]);
 });

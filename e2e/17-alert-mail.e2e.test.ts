@@ -95,5 +95,7 @@ test('an offline screen sends an e-mail through the mail server set in the conso
   // the screen's return is mailed too
   await device.beat();
   await mailAbout('Cafeteria: back to normal');
+  // each message once, whichever hub process sent it
+  expect(mails).toHaveLength(3);
   expect(journey.errors).toEqual([]);
 });
