@@ -52,18 +52,33 @@ export function decide(
   };
 }
 
+/** Screens evaluated in one transaction; the event loop is free between slices. */
+export const ALERT_SLICE = 1_000;
+
 /** One round over every account with alert rules; returns the number of deliveries made. */
-export async function watchAlerts(store: Store, now: number, listeningSince?: number): Promise<number> {
+export async function watchAlerts(
+  store: Store,
+  now: number,
+  listeningSince?: number,
+  limit = ALERT_SLICE,
+): Promise<number> {
   let made = 0;
   for (const ownerId of await store.alertOwners()) {
-    // the schedule says what should play; read before the account's transaction, which must not wait
+    // the schedule says what should play; read before the account's transactions, which must not wait
     const { rules } = await store.rules(ownerId);
-    const output = await store.evaluateAccount(
-      ownerId,
-      (input) => decide(input, rules, now, listeningSince),
-      now,
-    );
-    made += output?.deliveries.length ?? 0;
+    let after: string | null = '';
+    while (after !== null) {
+      const done = await store.evaluateAccount(
+        ownerId,
+        (input) => decide(input, rules, now, listeningSince),
+        now,
+        { after, limit },
+      );
+      made += done?.output.deliveries.length ?? 0;
+      // a slice another process holds is that one's to evaluate
+      after = done ? done.next : null;
+      await new Promise((resume) => setImmediate(resume));
+    }
   }
   return made;
 }

@@ -83,6 +83,19 @@ export interface AlertOutput {
   deliveries: ChannelDelivery[];
 }
 
+/** Screens with ids after `after`, in id order, at most `limit` of them. */
+export interface ScreenSlice {
+  after: string;
+  limit: number;
+}
+
+/** The whole account at once. */
+export const ALL_SCREENS: ScreenSlice = { after: '', limit: 1_000_000_000 };
+
+/** The slice that follows one of `limit` screens that ended at `last`. */
+export const nextSlice = (read: readonly { id: string }[], limit: number): string | null =>
+  read.length < limit ? null : read[read.length - 1].id;
+
 /** A delivery handed to one runner until `leaseUntil`; its attempt is recorded under `claim`. */
 export interface ClaimedDelivery extends DeliveryRecord {
   claim: string;
@@ -99,14 +112,16 @@ export interface AlertStore {
   /** Accounts that have alert rules, for the watcher. */
   alertOwners(): Promise<string[]>;
   /**
-   * Reads an account's alert input and writes what `decide` makes of it in one transaction, in one
-   * process at a time; undefined when another process is at it.
+   * Reads an account's alert input for a slice of its screens and writes what `decide` makes of it in
+   * one transaction, in one process at a time; undefined when another process is at it. `next` is the
+   * slice's `after` for the following slice, null after the last.
    */
   evaluateAccount(
     ownerId: string,
     decide: (input: AlertInput) => AlertOutput,
     now: number,
-  ): Promise<AlertOutput | undefined>;
+    slice?: ScreenSlice,
+  ): Promise<{ output: AlertOutput; next: string | null } | undefined>;
   /** Alerts of the account that opened at least once: open first, then the latest resolved. */
   alerts(ownerId: string, filter: { state?: 'open' | 'resolved'; limit: number }): Promise<AlertRecord[]>;
 

@@ -3,7 +3,9 @@ import type { PoolClient, QueryResultRow } from 'pg';
 
 import { alertKey } from '../alerts/machine';
 import {
+  ALL_SCREENS,
   deliveryOf,
+  nextSlice,
   ruleBody,
   ruleOf,
   stateOf,
@@ -110,7 +112,7 @@ export function postgresAlerts(
         await db.q<{ owner_id: string }>('SELECT DISTINCT owner_id FROM alert_rules ORDER BY owner_id')
       ).map((row) => row.owner_id);
     },
-    async evaluateAccount(ownerId, decide, now) {
+    async evaluateAccount(ownerId, decide, now, slice = ALL_SCREENS) {
       await db.settle();
       return db.tx(async (client) => {
         // one process evaluates an account at a time; the lock ends with the transaction
@@ -126,18 +128,6 @@ export function postgresAlerts(
           'SELECT id, body FROM alert_rules WHERE owner_id = $1 ORDER BY created_at, id',
           [ownerId],
         );
-        const states = await rows<{
-          rule_id: string;
-          screen_id: string;
-          state: string;
-          pending_since: string | null;
-          opened_at: string | null;
-          resolved_at: string | null;
-        }>(
-          client,
-          'SELECT st.* FROM alert_states st JOIN alert_rules r ON r.id = st.rule_id WHERE r.owner_id = $1',
-          [ownerId],
-        );
         const screens = await rows<{
           id: string;
           name: string | null;
@@ -148,14 +138,30 @@ export function postgresAlerts(
         }>(
           client,
           `SELECT s.id, s.name, v.last_seen, s.info, s.miniapp, s.time_zone
-             FROM screens s JOIN screen_seen v ON v.screen_id = s.id WHERE s.owner_id = $1 ORDER BY s.id`,
-          [ownerId],
+             FROM screens s JOIN screen_seen v ON v.screen_id = s.id WHERE s.owner_id = $1 AND s.id > $2
+             ORDER BY s.id LIMIT $3`,
+          [ownerId, slice.after, slice.limit],
+        );
+        if (screens.length === 0) return { output: { changes: [], deliveries: [] }, next: null };
+        const last = screens[screens.length - 1].id;
+        const states = await rows<{
+          rule_id: string;
+          screen_id: string;
+          state: string;
+          pending_since: string | null;
+          opened_at: string | null;
+          resolved_at: string | null;
+        }>(
+          client,
+          `SELECT st.* FROM alert_states st JOIN alert_rules r ON r.id = st.rule_id
+           WHERE r.owner_id = $1 AND st.screen_id > $2 AND st.screen_id <= $3`,
+          [ownerId, slice.after, last],
         );
         const tags = await rows<{ screen_id: string; tag: string }>(
           client,
-          `SELECT t.screen_id, t.tag FROM screen_tags t JOIN screens s ON s.id = t.screen_id
-             WHERE s.owner_id = $1 ORDER BY t.tag`,
-          [ownerId],
+          // by the slice's range; tags of other accounts' screens in it are left unused
+          'SELECT screen_id, tag FROM screen_tags WHERE screen_id > $1 AND screen_id <= $2 ORDER BY screen_id, tag',
+          [slice.after, last],
         );
         const webhooks = await webhooksOf(client, ownerId);
         const mails = await mailsOf(client, ownerId);
@@ -189,7 +195,7 @@ export function postgresAlerts(
           );
         }
         await insertDeliveries(client, ownerId, output.deliveries, now);
-        return output;
+        return { output, next: nextSlice(screens, slice.limit) };
       });
     },
     async alerts(ownerId, { state, limit }) {

@@ -4,7 +4,9 @@ import { randomUUID } from 'node:crypto';
 
 import { alertKey } from '../alerts/machine';
 import {
+  ALL_SCREENS,
   deliveryOf,
+  nextSlice,
   ruleBody,
   ruleOf,
   stateOf,
@@ -74,6 +76,8 @@ CREATE TABLE IF NOT EXISTS alert_deliveries (
 );
 CREATE INDEX IF NOT EXISTS alert_deliveries_owner ON alert_deliveries(owner_id, created_at);
 CREATE INDEX IF NOT EXISTS alert_deliveries_due ON alert_deliveries(state, next_at);
+-- the watcher reads an account's screens in slices by id
+CREATE INDEX IF NOT EXISTS screens_owner_id ON screens(owner_id, id);
 `;
 
 export function migrateAlerts(db: Database.Database): void {
@@ -116,7 +120,7 @@ function prepareAlerts(db: Database.Database) {
       'SELECT DISTINCT owner_id FROM alert_rules ORDER BY owner_id',
     ),
     states: db.prepare<
-      [string],
+      [string, string, string],
       {
         rule_id: string;
         screen_id: string;
@@ -125,9 +129,12 @@ function prepareAlerts(db: Database.Database) {
         opened_at: number | null;
         resolved_at: number | null;
       }
-    >(`SELECT st.* FROM alert_states st JOIN alert_rules r ON r.id = st.rule_id WHERE r.owner_id = ?`),
+    >(
+      `SELECT st.* FROM alert_states st JOIN alert_rules r ON r.id = st.rule_id
+       WHERE r.owner_id = ? AND st.screen_id > ? AND st.screen_id <= ?`,
+    ),
     screens: db.prepare<
-      [string],
+      [string, string, number],
       {
         id: string;
         name: string | null;
@@ -136,10 +143,13 @@ function prepareAlerts(db: Database.Database) {
         miniapp: string | null;
         time_zone: string | null;
       }
-    >('SELECT id, name, last_seen, info, miniapp, time_zone FROM screens WHERE owner_id = ? ORDER BY id'),
-    tags: db.prepare<[string], { screen_id: string; tag: string }>(
-      `SELECT t.screen_id, t.tag FROM screen_tags t JOIN screens s ON s.id = t.screen_id
-       WHERE s.owner_id = ? ORDER BY t.tag`,
+    >(
+      `SELECT id, name, last_seen, info, miniapp, time_zone FROM screens WHERE owner_id = ? AND id > ?
+       ORDER BY id LIMIT ?`,
+    ),
+    // by the slice's range, which the screen_tags key serves; tags of other accounts' screens in it are left unused
+    tags: db.prepare<[string, string], { screen_id: string; tag: string }>(
+      'SELECT screen_id, tag FROM screen_tags WHERE screen_id > ? AND screen_id <= ? ORDER BY screen_id, tag',
     ),
     upsertState: db.prepare(
       `INSERT INTO alert_states (rule_id, screen_id, state, pending_since, opened_at, resolved_at)
@@ -232,12 +242,15 @@ export function sqliteAlerts(
     async alertOwners() {
       return run(() => a.owners.all()).map((row) => row.owner_id);
     },
-    async evaluateAccount(ownerId, decide, now) {
+    async evaluateAccount(ownerId, decide, now, slice = ALL_SCREENS) {
       // last-seen times still gathered count
       flush();
       return tx(() => {
+        const screens = a.screens.all(ownerId, slice.after, slice.limit);
+        if (screens.length === 0) return { output: { changes: [], deliveries: [] }, next: null };
+        const last = screens[screens.length - 1].id;
         const tags = new Map<string, string[]>();
-        for (const row of a.tags.all(ownerId)) {
+        for (const row of a.tags.all(slice.after, last)) {
           const list = tags.get(row.screen_id);
           if (list) list.push(row.tag);
           else tags.set(row.screen_id, [row.tag]);
@@ -245,9 +258,11 @@ export function sqliteAlerts(
         const output = decide({
           rules: a.rules.all(ownerId).map((row) => ruleOf(row.id, row.body)),
           states: new Map(
-            a.states.all(ownerId).map((row) => [alertKey(row.rule_id, row.screen_id), stateOf(row)]),
+            a.states
+              .all(ownerId, slice.after, last)
+              .map((row) => [alertKey(row.rule_id, row.screen_id), stateOf(row)]),
           ),
-          screens: a.screens.all(ownerId).map((row) => ({
+          screens: screens.map((row) => ({
             id: row.id,
             name: row.name,
             lastSeen: row.last_seen,
@@ -285,7 +300,7 @@ export function sqliteAlerts(
             now,
           );
         }
-        return output;
+        return { output, next: nextSlice(screens, slice.limit) };
       });
     },
     async alerts(ownerId, { state, limit }) {

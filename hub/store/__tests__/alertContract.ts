@@ -141,6 +141,40 @@ export function alertContract(c: AlertContext): void {
     expect(await again.deliveries(ada.id, 10)).toEqual([{ ...made, ownerId: ada.id, createdAt: T + 20 }]);
   });
 
+  test('an account is evaluated in slices of its screens in id order, each with its own states and tags', async () => {
+    const store = c.store();
+    const ada = await c.owner();
+    const made = [];
+    for (const key of ['b1', 'b2', 'b3']) made.push(await pairedScreen(ada.id, key.repeat(32)));
+    const ids = made.map((m) => m.id).sort();
+    await store.setTags(ada.id, ids[2], ['hall']);
+    await store.addAlertRule(ada.id, offline, T);
+    const opened = { state: 'open' as const, pendingSince: null, openedAt: T, resolvedAt: null };
+    const seen: AlertInput[] = [];
+    const step = async (after: string) =>
+      store.evaluateAccount(
+        ada.id,
+        (input) => {
+          seen.push(input);
+          return {
+            changes: input.screens.map((s) => ({ ruleId: offline.id, screenId: s.id, state: opened })),
+            deliveries: [],
+          };
+        },
+        T,
+        { after, limit: 2 },
+      );
+    expect((await step(''))?.next).toBe(ids[1]);
+    expect((await step(ids[1]))?.next).toBeNull();
+    expect(seen.map((input) => input.screens.map((s) => s.id))).toEqual([ids.slice(0, 2), ids.slice(2)]);
+    expect(seen[1].screens[0].tags).toEqual(['hall']);
+    expect(await step(ids[2])).toEqual({ output: { changes: [], deliveries: [] }, next: null });
+    // the second round finds each slice's own states only
+    seen.length = 0;
+    await step('');
+    expect([...seen[0].states.keys()]).toEqual(ids.slice(0, 2).map((id) => `${offline.id} ${id}`));
+  });
+
   test('a decision that throws writes nothing', async () => {
     const store = c.store();
     const ada = await c.owner();

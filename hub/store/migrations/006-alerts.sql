@@ -64,3 +64,6 @@ CREATE TABLE alert_deliveries (
 );
 CREATE INDEX alert_deliveries_owner ON alert_deliveries (owner_id, created_at);
 CREATE INDEX alert_deliveries_due ON alert_deliveries (state, next_at);
+
+-- the watcher reads an account's screens in slices by id
+CREATE INDEX screens_owner_id ON screens (owner_id, id);
