@@ -232,6 +232,9 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     async (request) => {
       const ownerId = ownerOf(request).id;
       const given = request.body;
+      const bare = given.host.replace(/^\[|\]$/g, '');
+      if (!options.allowPrivate && isIP(bare) && isInternal(bare))
+        throw fail(400, 'host: an internal address; alerts go to public addresses only');
       const { smtp: before } = await store.alertChannels(ownerId);
       const user = given.user || null;
       let sealedPassword: string | null;

@@ -261,7 +261,7 @@ test('an admin changes rules, with an audit entry and the rule checked', async (
   );
 });
 
-test('a webhook to an internal address is refused unless the hub allows it', async () => {
+test('a webhook or mail server at an internal address is refused unless the hub allows it', async () => {
   await hub.app.close();
   hub = await startHub({ alerts: { secretKey: KEY } });
   ada = await hub.owner('Ada');
