@@ -47,7 +47,7 @@ test('an admin adds a rule and a webhook, whose secret shows once; the open aler
   await waitFor(async () => expect((await hub.store.alerts(owner.id, { limit: 5 })).length).toBe(1));
   page.client.invalidateQueries();
   await screen.findByText('1 open alert');
-  expect(screen.getByRole('status', { name: '1 open alert' }).textContent).toBe('1');
+  expect((await screen.findByRole('status', { name: '1 open alert' })).textContent).toBe('1');
   expect(screen.getByRole('link', { name: device.id })).toBeTruthy();
   // the delivery it made is in the log
   const log = screen.getByRole('region', { name: 'Delivery log' });
