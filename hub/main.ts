@@ -50,6 +50,10 @@ async function serve(config: HubConfig): Promise<void> {
   // under the cluster the primary made the first owner, warned, and says where the hub listens
   const worker = cluster.isWorker;
   if (open && !worker) console.warn(`Warning: ${open}`);
+  if (config.databaseUrl && !config.secretKey && !worker)
+    console.warn(
+      'Warning: KELVORA_HUB_SECRET_KEY is not set: webhooks and mail passwords cannot be added until every hub process has the same key.',
+    );
   const first = worker ? undefined : await ensureFirstOwner(store, config.dataDir, config.firstOwner, now());
   const verifier = config.verifyWorkers > 0 ? poolVerifier(config.verifyWorkers) : inlineVerifier();
   const app = await buildServer({
