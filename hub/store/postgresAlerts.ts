@@ -94,11 +94,19 @@ export function postgresAlerts(
       );
     },
     async updateAlertRule(ownerId, rule) {
-      const done = await db.q<{ id: string }>(
-        'UPDATE alert_rules SET kind = $1, body = $2 WHERE id = $3 AND owner_id = $4 RETURNING id',
-        [rule.kind, ruleBody(rule), rule.id, ownerId],
-      );
-      return done.length === 1;
+      return db.tx(async (client) => {
+        // a rule that watches something else starts over
+        await client.query(
+          `DELETE FROM alert_states WHERE rule_id = $1
+           AND EXISTS (SELECT 1 FROM alert_rules WHERE id = $1 AND owner_id = $2 AND kind <> $3)`,
+          [rule.id, ownerId, rule.kind],
+        );
+        const done = await client.query(
+          'UPDATE alert_rules SET kind = $1, body = $2 WHERE id = $3 AND owner_id = $4',
+          [rule.kind, ruleBody(rule), rule.id, ownerId],
+        );
+        return done.rowCount === 1;
+      });
     },
     async removeAlertRule(ownerId, ruleId) {
       const done = await db.q<{ id: string }>(

@@ -115,6 +115,11 @@ function prepareAlerts(db: Database.Database) {
       'INSERT INTO alert_rules (id, owner_id, kind, body, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
     updateRule: db.prepare('UPDATE alert_rules SET kind = ?, body = ? WHERE id = ? AND owner_id = ?'),
+    // a rule that watches something else starts over
+    dropStatesOfKind: db.prepare(
+      `DELETE FROM alert_states WHERE rule_id = ?
+       AND EXISTS (SELECT 1 FROM alert_rules WHERE id = ? AND owner_id = ? AND kind <> ?)`,
+    ),
     removeRule: db.prepare('DELETE FROM alert_rules WHERE id = ? AND owner_id = ?'),
     owners: db.prepare<[], { owner_id: string }>(
       'SELECT DISTINCT owner_id FROM alert_rules ORDER BY owner_id',
@@ -234,7 +239,10 @@ export function sqliteAlerts(
       run(() => a.addRule.run(rule.id, ownerId, rule.kind, ruleBody(rule), now));
     },
     async updateAlertRule(ownerId, rule) {
-      return run(() => a.updateRule.run(rule.kind, ruleBody(rule), rule.id, ownerId).changes === 1);
+      return tx(() => {
+        a.dropStatesOfKind.run(rule.id, rule.id, ownerId, rule.kind);
+        return a.updateRule.run(rule.kind, ruleBody(rule), rule.id, ownerId).changes === 1;
+      });
     },
     async removeAlertRule(ownerId, ruleId) {
       return run(() => a.removeRule.run(ruleId, ownerId).changes === 1);

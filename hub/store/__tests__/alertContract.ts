@@ -200,6 +200,17 @@ export function alertContract(c: AlertContext): void {
         T,
       ),
     ).toBeDefined();
+    // a rule changed to another kind starts over; one changed in its numbers keeps its alerts
+    expect(await store.updateAlertRule(ada.id, { ...offline, minutes: 9 })).toBe(true);
+    expect((await store.alerts(ada.id, { limit: 10 })).map((a) => a.screenId)).toEqual([lobby.id]);
+    expect(await store.updateAlertRule(ada.id, { id: offline.id, kind: 'unplugged' })).toBe(true);
+    expect(await store.alerts(ada.id, { limit: 10 })).toEqual([]);
+    await store.updateAlertRule(ada.id, offline);
+    await store.evaluateAccount(
+      ada.id,
+      () => ({ changes: [{ ruleId: offline.id, screenId: lobby.id, state: opened }], deliveries: [] }),
+      T,
+    );
     // a removed rule takes its states along, and a released screen its own
     const other = await pairedScreen(ada.id, 'a2'.repeat(32));
     await store.evaluateAccount(
