@@ -20,6 +20,8 @@ import { ownerRoutes } from './owner/routes';
 import { ruleRoutes } from './schedules/routes';
 import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
+import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
+import { reportRoutes } from './reports/routes';
 import { sweep } from './rules';
 import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
@@ -27,6 +29,7 @@ import { usersRoutes } from './users/routes';
 
 /** Expired nonces and pairing requests are swept this often. */
 export const SWEEP_MS = 60_000;
+const REPORT_KEEP_MS = REPORT_KEEP_DAYS * 86_400_000;
 
 const OPENAPI: NonNullable<FastifyDynamicSwaggerOptions['openapi']> = {
   info: {
@@ -54,6 +57,10 @@ export interface HubOptions {
   logger?: FastifyServerOptions['logger'];
   /** Screens never paired and silent this long are forgotten by the sweeper. */
   forgetUnpairedMs?: number;
+  /** How often the recorder turns heartbeats into report runs; 0 leaves it off (tests run it themselves). */
+  reportRecordMs?: number;
+  /** Report runs are kept this long. */
+  reportKeepMs?: number;
   /** Lets callers other than this machine read /metrics with this bearer token. */
   metricsToken?: string;
   /** Defaults for what is not given. */
@@ -195,6 +202,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(ownerRoutes, { ...auth, pairingPerMinute });
   await app.register(fleetRoutes, auth);
   await app.register(ruleRoutes, auth);
+  await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
   await app.register(pageRoutes, { consoleDir: options.consoleDir, pairingPerMinute });
@@ -238,13 +246,24 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   });
 
   const sweeper = setInterval(() => {
-    sweep(store, now(), options.forgetUnpairedMs).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'sweep failed'),
+    sweep(store, now(), options.forgetUnpairedMs, options.reportKeepMs ?? REPORT_KEEP_MS).catch(
+      (error: unknown) => app.log.warn({ err: error }, 'sweep failed'),
     );
   }, SWEEP_MS);
   sweeper.unref();
+  const recordMs = options.reportRecordMs ?? RECORD_MS;
+  const recorder =
+    recordMs > 0
+      ? setInterval(() => {
+          recordOnce(store, now(), recordMs).catch((error: unknown) =>
+            app.log.warn({ err: error }, 'recording the reports failed'),
+          );
+        }, recordMs)
+      : undefined;
+  recorder?.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(recorder);
     await verifier.close();
     await store.close();
   });
