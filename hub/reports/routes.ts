@@ -95,7 +95,7 @@ function send(
   if (csv === undefined) return reply.type('application/json').send({ from: query.from, to: query.to, rows });
   return reply
     .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${name}-${query.from}-to-${query.to}.csv"`)
+    .header('content-disposition', `attachment; filename="kelvora-${name}-${query.from}-to-${query.to}.csv"`)
     .send(csv);
 }
 
