@@ -15,6 +15,7 @@ import type {
   tagsReply,
 } from '../fleet/schemas';
 import type { libraryReply, renameBody, uploadReply } from '../library/schemas';
+import type { playsBody, reportQuery, uptimeBody } from '../reports/schemas';
 import type { screenshotState, screenshotSwitch } from '../screenshots/schemas';
 import type {
   auditQuery,
@@ -86,6 +87,8 @@ export interface OwnerApi {
   'POST /api/tokens': Route<S<typeof newTokenReply>, S<typeof tokenBody>>;
   'DELETE /api/tokens/{id}': Route<null>;
   'GET /api/audit': Route<S<typeof auditReply>, never, S<typeof auditQuery>>;
+  'GET /api/reports/uptime': Route<S<typeof uptimeBody>, never, S<typeof reportQuery>>;
+  'GET /api/reports/plays': Route<S<typeof playsBody>, never, S<typeof reportQuery>>;
 }
 
 export type OwnerRoute = keyof OwnerApi;

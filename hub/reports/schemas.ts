@@ -24,6 +24,7 @@ const uptimeRow = {
     onlineMs: { type: 'integer' },
     dayMs: { type: 'integer', description: 'the length of that day: 23 or 25 hours on a change of clocks' },
   },
+  required: ['screenId', 'screenName', 'day', 'onlineMs', 'dayMs'],
 } as const;
 
 const playRow = {
@@ -38,25 +39,28 @@ const playRow = {
     start: { type: 'integer', description: 'ms since 1970' },
     end: { type: 'integer' },
   },
+  required: ['screenId', 'screenName', 'zone', 'day', 'miniapp', 'miniappName', 'start', 'end'],
 } as const;
 
-const reply = (row: object, description: string) =>
+const body = <R>(row: R) =>
   ({
-    description,
-    content: {
-      'application/json': {
-        schema: {
-          type: 'object',
-          properties: {
-            from: { type: 'string' },
-            to: { type: 'string' },
-            rows: { type: 'array', items: row },
-          },
-        },
-      },
-      'text/csv': { schema: { type: 'string' } },
+    type: 'object',
+    properties: {
+      from: { type: 'string' },
+      to: { type: 'string' },
+      rows: { type: 'array', items: row },
     },
+    required: ['from', 'to', 'rows'],
   }) as const;
 
-export const uptimeReply = reply(uptimeRow, 'online time per screen and local day');
-export const playsReply = reply(playRow, 'what played on each screen, a row per play and local day');
+export const uptimeBody = body(uptimeRow);
+export const playsBody = body(playRow);
+
+const reply = (schema: object, description: string) =>
+  ({
+    description,
+    content: { 'application/json': { schema }, 'text/csv': { schema: { type: 'string' } } },
+  }) as const;
+
+export const uptimeReply = reply(uptimeBody, 'online time per screen and local day');
+export const playsReply = reply(playsBody, 'what played on each screen, a row per play and local day');

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 
 import { PairFlow } from '../features/pairing';
 import { Reference } from '../features/reference';
@@ -14,6 +14,9 @@ import { PeoplePage } from './pages/PeoplePage';
 import { ScreenPage } from './pages/ScreenPage';
 import { type Me, meKey, Session } from './session';
 
+// the chart library is loaded only by those who open the reports
+const ReportsPage = lazy(() => import('./pages/ReportsPage').then((m) => ({ default: m.ReportsPage })));
+
 function safeDecode(text: string): string {
   try {
     return decodeURIComponent(text);
@@ -27,6 +30,12 @@ function Page({ path, me }: { path: string; me: Me }) {
   const screen = /^\/console\/screens\/([^/]+)$/.exec(path);
   if (screen) return <ScreenPage id={safeDecode(screen[1])} role={role} />;
   if (path === '/console/library') return <LibraryPage role={role} />;
+  if (path === '/console/reports')
+    return (
+      <Suspense fallback={<p className="muted">Loading…</p>}>
+        <ReportsPage />
+      </Suspense>
+    );
   if (path === '/console/people') return <PeoplePage selfId={me.user.id} role={role} />;
   if (path === '/console/audit' && may(role, 'admin')) return <AuditPage />;
   const pair = /^\/app\/(.*)$/.exec(path);
@@ -62,6 +71,9 @@ function Navigation({ path, role }: { path: string; role: Role }) {
       </NavLink>
       <NavLink href="/console/library" current={path === '/console/library'}>
         Mini apps
+      </NavLink>
+      <NavLink href="/console/reports" current={path === '/console/reports'}>
+        Reports
       </NavLink>
       <NavLink href="/console/people" current={path === '/console/people'}>
         {may(role, 'admin') ? 'People' : 'Tokens'}
