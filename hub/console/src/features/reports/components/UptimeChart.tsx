@@ -31,7 +31,13 @@ export function UptimeChart({ rows }: UptimeChartProps) {
       <ResponsiveContainer width="100%" height={240} initialDimension={{ width: 800, height: 240 }}>
         <BarChart data={data} margin={{ top: 8, right: 8, bottom: 0, left: -12 }}>
           <CartesianGrid vertical={false} stroke="#d9deea" />
-          <XAxis dataKey="day" tickFormatter={(day: string) => day.slice(5)} fontSize={12} />
+          <XAxis
+            dataKey="day"
+            tickFormatter={(day: string) => day.slice(5)}
+            fontSize={12}
+            minTickGap={12}
+            interval="preserveStartEnd"
+          />
           <YAxis domain={[0, 100]} unit=" %" fontSize={12} width={56} />
           <Tooltip formatter={(value) => [`${String(value)} %`, 'Online']} />
           <Bar dataKey="uptime" fill="#1f4fd1" radius={[4, 4, 0, 0]} maxBarSize={48} />
