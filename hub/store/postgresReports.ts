@@ -1,13 +1,15 @@
 // The report runs of the PostgreSQL store.
 import type { PoolClient, QueryResultRow } from 'pg';
 
-import type {
-  RecorderChanges,
-  RecorderRound,
-  ReportScreenRow,
-  RoundOptions,
-  RunKind,
-  StoredRun,
+import {
+  runRound,
+  type RecorderChanges,
+  type RecorderRound,
+  type ReportScreenRow,
+  type RoundOptions,
+  type RoundSteps,
+  type RunKind,
+  type StoredRun,
 } from './reports';
 import { parseInfo } from './rows';
 
@@ -40,6 +42,18 @@ export interface PostgresAccess {
   q<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<R[]>;
 }
 
+interface HeardRow {
+  id: string;
+  owner_id: string;
+  last_seen: string;
+  info: string;
+  miniapp: string | null;
+  time_zone: string | null;
+  rules_version: number;
+  tags: string[] | null;
+}
+
+/** A round in one transaction that holds the recorder's lock; false when another process holds it. */
 export async function recordRound(
   db: PostgresAccess,
   now: number,
@@ -51,38 +65,28 @@ export async function recordRound(
       RECORD_LOCK,
     ]);
     if (!locked.rows[0].locked) return false;
-    const last = await client.query<{ recorded_at: string }>(
-      'SELECT recorded_at FROM report_recorder WHERE id = 1',
-    );
-    const since = last.rows[0] ? Number(last.rows[0].recorded_at) : null;
-    // another process had this round
-    if (since !== null && options.skipWithinMs !== undefined && now - since < options.skipWithinMs)
-      return false;
-    const heard = await client.query<{
-      id: string;
-      owner_id: string;
-      last_seen: string;
-      info: string;
-      miniapp: string | null;
-      time_zone: string | null;
-      rules_version: number;
-      tags: string[] | null;
-    }>(
-      `SELECT s.id, s.owner_id, v.last_seen, s.info, s.miniapp, s.time_zone, o.rules_version,
-              CASE WHEN o.rules_version > 0
-                   THEN ARRAY(SELECT tag FROM screen_tags WHERE screen_id = s.id ORDER BY tag) END AS tags
-       FROM screen_seen v JOIN screens s ON s.id = v.screen_id JOIN owners o ON o.id = s.owner_id
-       WHERE v.last_seen > $1`,
-      [since === null ? 0 : since - options.heardSlackMs],
-    );
-    const ids = heard.rows.map((row) => row.id);
-    const open = await client.query<RunRow>(
-      'SELECT * FROM report_runs WHERE open AND (end_at < $1 OR screen_id = ANY($2::text[]))',
-      [options.closeBefore, ids],
-    );
-    const changes = await work({
-      since,
-      heard: heard.rows.map((row) => ({
+    return runRound(steps(client), now, options, work);
+  });
+}
+
+function steps(client: PoolClient): RoundSteps {
+  return {
+    async since() {
+      const last = await client.query<{ recorded_at: string }>(
+        'SELECT recorded_at FROM report_recorder WHERE id = 1',
+      );
+      return last.rows[0] ? Number(last.rows[0].recorded_at) : null;
+    },
+    async heard(after, above, limit) {
+      const heard = await client.query<HeardRow>(
+        `SELECT s.id, s.owner_id, v.last_seen, s.info, s.miniapp, s.time_zone, o.rules_version,
+                CASE WHEN o.rules_version > 0
+                     THEN ARRAY(SELECT tag FROM screen_tags WHERE screen_id = s.id ORDER BY tag) END AS tags
+         FROM screens s JOIN screen_seen v ON v.screen_id = s.id JOIN owners o ON o.id = s.owner_id
+         WHERE s.id > $1 AND v.last_seen > $2 ORDER BY s.id LIMIT $3`,
+        [after, above, limit],
+      );
+      return heard.rows.map((row) => ({
         id: row.id,
         ownerId: row.owner_id,
         lastSeen: Number(row.last_seen),
@@ -91,47 +95,64 @@ export async function recordRound(
         timeZone: row.time_zone,
         rulesVersion: row.rules_version,
         tags: row.tags ?? [],
-      })),
-      open: open.rows.map(toRun),
-    });
-    const { update, add } = changes;
-    if (update.length > 0) {
-      await client.query(
-        `UPDATE report_runs r SET end_at = v.end_at, open = v.open
-         FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::boolean[])
-              AS v(screen_id, kind, start_at, end_at, open)
-         WHERE r.screen_id = v.screen_id AND r.kind = v.kind AND r.start_at = v.start_at AND r.open`,
-        [
-          update.map((u) => u.screenId),
-          update.map((u) => u.kind),
-          update.map((u) => u.start),
-          update.map((u) => u.end),
-          update.map((u) => u.open),
-        ],
+      }));
+    },
+    async openOf(ids) {
+      const open = await client.query<RunRow>(
+        'SELECT * FROM report_runs WHERE open AND screen_id = ANY($1::text[])',
+        [ids],
       );
-    }
-    if (add.length > 0) {
-      await client.query(
-        `INSERT INTO report_runs (screen_id, owner_id, kind, key, start_at, end_at, open)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::boolean[])
-         ON CONFLICT DO NOTHING`,
-        [
-          add.map((r) => r.screenId),
-          add.map((r) => r.ownerId),
-          add.map((r) => r.kind),
-          add.map((r) => r.key),
-          add.map((r) => r.start),
-          add.map((r) => r.end),
-          add.map((r) => r.open),
-        ],
+      return open.rows.map(toRun);
+    },
+    async stale(before, limit) {
+      const open = await client.query<RunRow>(
+        'SELECT * FROM report_runs WHERE open AND end_at < $1 ORDER BY end_at LIMIT $2',
+        [before, limit],
       );
-    }
-    await client.query(
-      'INSERT INTO report_recorder (id, recorded_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET recorded_at = EXCLUDED.recorded_at',
-      [now],
-    );
-    return true;
-  });
+      return open.rows.map(toRun);
+    },
+    async write({ update, add }) {
+      if (update.length > 0) {
+        await client.query(
+          `UPDATE report_runs r SET end_at = v.end_at, open = v.open
+           FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::boolean[])
+                AS v(screen_id, kind, start_at, end_at, open)
+           WHERE r.screen_id = v.screen_id AND r.kind = v.kind AND r.start_at = v.start_at AND r.open`,
+          [
+            update.map((u) => u.screenId),
+            update.map((u) => u.kind),
+            update.map((u) => u.start),
+            update.map((u) => u.end),
+            update.map((u) => u.open),
+          ],
+        );
+      }
+      if (add.length > 0) {
+        await client.query(
+          `INSERT INTO report_runs (screen_id, owner_id, kind, key, start_at, end_at, open)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::boolean[])
+           ON CONFLICT DO NOTHING`,
+          [
+            add.map((r) => r.screenId),
+            add.map((r) => r.ownerId),
+            add.map((r) => r.kind),
+            add.map((r) => r.key),
+            add.map((r) => r.start),
+            add.map((r) => r.end),
+            add.map((r) => r.open),
+          ],
+        );
+      }
+    },
+    async recorded(now) {
+      await client.query(
+        'INSERT INTO report_recorder (id, recorded_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET recorded_at = EXCLUDED.recorded_at',
+        [now],
+      );
+    },
+    // the work is asynchronous already: other requests get their turns at every statement
+    pause: async () => undefined,
+  };
 }
 
 export async function runs(

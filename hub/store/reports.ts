@@ -31,13 +31,13 @@ export interface HeardScreen {
   tags: string[];
 }
 
-/** What one round of the recorder starts from. */
+/** What one slice of a recorder's round starts from. */
 export interface RecorderRound {
   /** When the round before ran; null before the first. */
   since: number | null;
-  /** Paired screens heard from since a little before `since`. */
+  /** A slice of the paired screens heard from since a little before `since`. */
   heard: HeardScreen[];
-  /** Open runs of the screens heard, and every open run that ended before `closeBefore`. */
+  /** The open runs of those screens; in the last slices, open runs that ended before `closeBefore`. */
   open: StoredRun[];
 }
 
@@ -74,7 +74,8 @@ export interface ReportStore {
   ): Promise<ReportScreenRow[]>;
   /**
    * One round of the recorder, in one process of all that share the database at a time (false when
-   * another has it): reads the round, lets `work` decide, writes its changes and the round's time.
+   * another has it): reads the screens heard in slices, lets `work` decide each, writes its changes,
+   * then the round's time.
    * `heardSlackMs` is how far before the last round to look, for heartbeats written late; a round
    * within `skipWithinMs` of the last one is left out (another process just had it).
    */
@@ -93,4 +94,54 @@ export interface ReportStore {
     span: { from: number; to: number; screenIds?: string[] },
     limit: number,
   ): Promise<StoredRun[]>;
+}
+
+/** Screens a round reads, decides and writes at a time, so that other work gets its turns between. */
+export const ROUND_SLICE = 1_000;
+
+/** The reads and writes of a round, as each store does them. */
+export interface RoundSteps {
+  since(): Promise<number | null>;
+  /** Paired screens heard after `above`, by id after `after`. */
+  heard(after: string, above: number, limit: number): Promise<HeardScreen[]>;
+  openOf(screenIds: string[]): Promise<StoredRun[]>;
+  stale(before: number, limit: number): Promise<StoredRun[]>;
+  write(changes: RecorderChanges): Promise<void>;
+  recorded(now: number): Promise<void>;
+  /** Between slices. */
+  pause(): Promise<void>;
+}
+
+/** The one way both stores run a round over their own steps. */
+export async function runRound(
+  steps: RoundSteps,
+  now: number,
+  options: RoundOptions,
+  work: (round: RecorderRound) => Promise<RecorderChanges>,
+): Promise<boolean> {
+  const since = await steps.since();
+  if (since !== null && options.skipWithinMs !== undefined && now - since < options.skipWithinMs)
+    return false;
+  // before any round, only screens heard lately can be in a run
+  const above = since === null ? options.closeBefore : since - options.heardSlackMs;
+  for (let after = ''; ;) {
+    const heard = await steps.heard(after, above, ROUND_SLICE);
+    if (heard.length === 0) break;
+    const open = await steps.openOf(heard.map((screen) => screen.id));
+    await steps.write(await work({ since, heard, open }));
+    if (heard.length < ROUND_SLICE) break;
+    after = heard[heard.length - 1].id;
+    await steps.pause();
+  }
+  for (;;) {
+    const open = await steps.stale(options.closeBefore, ROUND_SLICE);
+    if (open.length === 0) break;
+    const changes = await work({ since, heard: [], open });
+    await steps.write(changes);
+    // a slice that closed nothing would come back unchanged
+    if (open.length < ROUND_SLICE || changes.update.length === 0) break;
+    await steps.pause();
+  }
+  await steps.recorded(now);
+  return true;
 }

@@ -31,13 +31,14 @@ import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
 import { migrateScreenshots, prepareScreenshots } from './sqliteScreenshots';
 import { migrateReports, SqliteReports } from './sqliteReports';
-import type {
-  RecorderChanges,
-  RecorderRound,
-  ReportScreenRow,
-  RoundOptions,
-  RunKind,
-  StoredRun,
+import {
+  runRound,
+  type RecorderChanges,
+  type RecorderRound,
+  type ReportScreenRow,
+  type RoundOptions,
+  type RunKind,
+  type StoredRun,
 } from './reports';
 import type { Screenshot } from './screenshots';
 import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
@@ -1036,11 +1037,12 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     this.recording = true;
     try {
       this.flushQuietly();
-      const round = this.run(() => this.reportRuns.round(now, options));
-      if (!round) return false;
-      const changes = await work(round);
-      this.run(() => this.reportRuns.write(now, changes));
-      return true;
+      return await runRound(
+        this.reportRuns.steps((work) => this.run(work)),
+        now,
+        options,
+        work,
+      );
     } finally {
       this.recording = false;
     }

@@ -1,15 +1,7 @@
 // Tables and statements of the report runs of the embedded store.
 import type Database from 'better-sqlite3';
 
-import type {
-  HeardScreen,
-  RecorderChanges,
-  RecorderRound,
-  ReportScreenRow,
-  RoundOptions,
-  RunKind,
-  StoredRun,
-} from './reports';
+import type { HeardScreen, ReportScreenRow, RoundSteps, RunKind, StoredRun } from './reports';
 import { parseInfo } from './rows';
 
 const REPORT_SCHEMA = `
@@ -74,15 +66,17 @@ export class SqliteReports {
       recorded: db.prepare(
         'INSERT INTO report_recorder (id, recorded_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET recorded_at = excluded.recorded_at',
       ),
-      heard: db.prepare<[number], HeardRow>(
+      heard: db.prepare<[string, number, number], HeardRow>(
         `SELECT s.id, s.owner_id, s.last_seen, s.info, s.miniapp, s.time_zone, o.rules_version,
            CASE WHEN o.rules_version > 0 THEN (SELECT json_group_array(tag) FROM screen_tags t WHERE t.screen_id = s.id) END AS tags
          FROM screens s JOIN owners o ON o.id = s.owner_id
-         WHERE s.last_seen > ?`,
+         WHERE s.id > ? AND s.last_seen > ? ORDER BY s.id LIMIT ?`,
       ),
-      open: db.prepare<[number, string], RunRow>(
-        `SELECT * FROM report_runs WHERE open = 1
-           AND (end_at < ? OR screen_id IN (SELECT value FROM json_each(?)))`,
+      openOf: db.prepare<[string], RunRow>(
+        'SELECT * FROM report_runs WHERE open = 1 AND screen_id IN (SELECT value FROM json_each(?))',
+      ),
+      stale: db.prepare<[number, number], RunRow>(
+        'SELECT * FROM report_runs WHERE open = 1 AND end_at < ? ORDER BY end_at LIMIT ?',
       ),
       update: db.prepare(
         'UPDATE report_runs SET end_at = ?, open = ? WHERE screen_id = ? AND kind = ? AND start_at = ? AND open = 1',
@@ -94,34 +88,37 @@ export class SqliteReports {
     };
   }
 
-  /** The round's input; undefined when the last round lies within `skipWithinMs`. */
-  round(now: number, options: RoundOptions): RecorderRound | undefined {
-    const since = this.q.since.get()?.recorded_at ?? null;
-    if (since !== null && options.skipWithinMs !== undefined && now - since < options.skipWithinMs)
-      return undefined;
-    const heard = this.q.heard
-      .all(since === null ? 0 : since - options.heardSlackMs)
-      .map((row): HeardScreen => ({
-        id: row.id,
-        ownerId: row.owner_id,
-        lastSeen: row.last_seen,
-        info: parseInfo(row.info),
-        miniapp: row.miniapp,
-        timeZone: row.time_zone,
-        rulesVersion: row.rules_version,
-        tags: row.tags ? (JSON.parse(row.tags) as string[]).sort() : [],
-      }));
-    const ids = JSON.stringify(heard.map((s) => s.id));
-    return { since, heard, open: this.q.open.all(options.closeBefore, ids).map(toRun) };
-  }
-
-  write(now: number, changes: RecorderChanges): void {
-    this.db.transaction(() => {
-      for (const u of changes.update) this.q.update.run(u.end, u.open ? 1 : 0, u.screenId, u.kind, u.start);
-      for (const r of changes.add)
-        this.q.add.run(r.screenId, r.ownerId, r.kind, r.key, r.start, r.end, r.open ? 1 : 0);
-      this.q.recorded.run(now);
-    })();
+  /** The steps of a round; `guard` is the store's failure handling. */
+  steps(guard: <T>(work: () => T) => T): RoundSteps {
+    return {
+      since: async () => guard(() => this.q.since.get()?.recorded_at ?? null),
+      heard: async (after, above, limit) =>
+        guard(() => this.q.heard.all(after, above, limit)).map((row): HeardScreen => ({
+          id: row.id,
+          ownerId: row.owner_id,
+          lastSeen: row.last_seen,
+          info: parseInfo(row.info),
+          miniapp: row.miniapp,
+          timeZone: row.time_zone,
+          rulesVersion: row.rules_version,
+          tags: row.tags ? (JSON.parse(row.tags) as string[]).sort() : [],
+        })),
+      openOf: async (ids) => guard(() => this.q.openOf.all(JSON.stringify(ids))).map(toRun),
+      stale: async (before, limit) => guard(() => this.q.stale.all(before, limit)).map(toRun),
+      write: async (changes) =>
+        guard(() =>
+          this.db.transaction(() => {
+            for (const u of changes.update)
+              this.q.update.run(u.end, u.open ? 1 : 0, u.screenId, u.kind, u.start);
+            for (const r of changes.add)
+              this.q.add.run(r.screenId, r.ownerId, r.kind, r.key, r.start, r.end, r.open ? 1 : 0);
+          })(),
+        ),
+      recorded: async (now) => {
+        guard(() => this.q.recorded.run(now));
+      },
+      pause: () => new Promise((resume) => setImmediate(resume)),
+    };
   }
 
   runs(

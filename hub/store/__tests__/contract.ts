@@ -393,16 +393,26 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
         expect(
           await store.recordRound(T, options(T), async () => ({ update: [], add: [first, online, theirs] })),
         ).toBe(true);
-        // the open runs of silent screens come once they ended before `closeBefore`
-        let seen: RecorderRound | undefined;
+        // the open runs of the screens heard come with them, those of silent screens once they ended
+        // before `closeBefore`
+        const seen: RecorderRound[] = [];
         await store.recordRound(T + 200_000, options(T + 200_000), async (round) => {
-          seen = round;
-          return {
-            update: [{ screenId: lobby.id, kind: 'play', start: T, end: T + 90_000, open: false }],
-            add: [run(lobby.id, ada.id, { key: 'b'.repeat(64), start: T + 90_000, end: T + 120_000 })],
-          };
+          seen.push(round);
+          return seen.length > 1
+            ? { update: [], add: [] }
+            : {
+                update: [{ screenId: lobby.id, kind: 'play', start: T, end: T + 90_000, open: false }],
+                add: [run(lobby.id, ada.id, { key: 'b'.repeat(64), start: T + 90_000, end: T + 120_000 })],
+              };
         });
-        expect(seen?.open).toHaveLength(3);
+        expect(seen[0].heard.map((h) => h.id).sort()).toEqual([lobby.id, hall.id].sort());
+        expect(seen[0].open).toHaveLength(3);
+        expect(
+          seen
+            .slice(1)
+            .flatMap((round) => round.open.map((r) => r.kind))
+            .sort(),
+        ).toEqual(['online', 'play']);
         // a closed run is never changed again
         await store.recordRound(T + 300_000, options(T + 300_000), async () => ({
           update: [{ screenId: lobby.id, kind: 'play', start: T, end: T + 999_999, open: true }],
