@@ -96,15 +96,15 @@ test('a screen in error or safe mode plays nothing while it stays online, and no
 });
 
 test.each([
-  ['safe mode', { safeMode: true }, false],
-  ['an error of the mini app', { error: 'ReferenceError: y' }, false],
+  ['safe mode plays nothing', { safeMode: true }, false],
+  ['an error of the mini app plays nothing', { error: 'ReferenceError: y' }, false],
   [
-    'a bundle that could not be saved, which keeps running',
+    'a bundle that could not be saved keeps playing',
     { error: 'storage: the mini app could not be saved on the tablet (full)' },
     true,
   ],
-  ['a good report', {}, true],
-] as const)('%s: playing %s', (_name, info, playing) => {
+  ['a good report plays', {}, true],
+] as const)('%s', (_name, info, playing) => {
   expect(showsMiniapp(info, 'on')).toBe(playing);
   expect(showsMiniapp(info, 'off')).toBe(false);
 });
@@ -148,4 +148,28 @@ test('a released screen ends its runs; paired again by another account, its runs
   expect(await runs('online')).toEqual([{ key: '', from: 0, to: 2.5, open: false }]);
   const theirs = await hub.store.runs(grace.id, 'online', { from: 0, to: START + 10 * MIN }, 10);
   expect(theirs.map((r) => [(r.start - START) / MIN, (r.end - START) / MIN])).toEqual([[3, 4.5]]);
+});
+
+test('the hub runs the recorder at its pace, on its own clock', async () => {
+  const paced = await startHub({ reportRecordMs: 50 });
+  try {
+    const owner = await paced.owner('Ada');
+    const screen = await pairedTo(paced, owner);
+    const started = paced.clock.now;
+    const recorded = async () => {
+      for (let i = 0; i < 100; i++) {
+        const runs = await paced.store.runs(owner.id, 'online', { from: 0, to: started + MIN }, 10);
+        if (runs[0]?.end === paced.clock.now) return runs;
+        await new Promise((resume) => setTimeout(resume, 20));
+      }
+      throw new Error('the recorder did not run');
+    };
+    await screen.beat();
+    await recorded();
+    paced.clock.now += 30_000;
+    await screen.beat();
+    expect(await recorded()).toEqual([expect.objectContaining({ start: started, end: started + 30_000 })]);
+  } finally {
+    await paced.app.close();
+  }
 });

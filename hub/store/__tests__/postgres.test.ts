@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import { announced, pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
@@ -236,6 +237,37 @@ describeWithPostgres('PostgreSQL', (url) => {
       });
       expect((await target.deviceState(dark.id, T))?.timeZone).toBe('Europe/Rome');
       expect(await target.runs(ada.id, 'play', { from: 0, to: T + 1 }, 10)).toEqual([run]);
+    } finally {
+      await target?.close();
+      rmSync(dir, { recursive: true, force: true });
+      await dropSchema(url, schema);
+    }
+  });
+
+  test('migrate-from-sqlite takes a database of an earlier version, whose new columns get their defaults', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-copy-'));
+    const schema = freshSchema();
+    let target: PostgresStore | undefined;
+    try {
+      const embedded = await openStore(dir);
+      const ada = (await embedded.addOwner('Ada', 's'.repeat(16), Buffer.alloc(32, 1), T))!;
+      await embedded.createScreen({ id: 'screen-1', key: KEY, code: 'AAA-AAA-AAA' }, {}, T);
+      await embedded.claimScreen('screen-1', ada.id, T);
+      await embedded.close();
+      const old = new Database(join(dir, 'hub.db'));
+      old.exec(`DROP TABLE report_runs; DROP TABLE report_recorder; DROP TABLE screenshots; DROP TABLE rules;
+                ALTER TABLE screens DROP COLUMN screenshots; ALTER TABLE screens DROP COLUMN time_zone;
+                ALTER TABLE owners DROP COLUMN rules_version`);
+      old.close();
+
+      target = await PostgresStore.open({ url, schema, poolSize: 4 });
+      expect(await copyFromSqlite(join(dir, 'hub.db'), target, dir, T)).toMatchObject({
+        screens: 1,
+        rules: 0,
+        report_runs: 0,
+      });
+      expect(await target.screenshotsAllowed(ada.id, 'screen-1')).toBe(true);
+      expect((await target.rules(ada.id)).version).toBe(0);
     } finally {
       await target?.close();
       rmSync(dir, { recursive: true, force: true });
