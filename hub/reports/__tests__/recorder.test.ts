@@ -155,20 +155,22 @@ test('the hub runs the recorder at its pace, on its own clock', async () => {
   try {
     const owner = await paced.owner('Ada');
     const screen = await pairedTo(paced, owner);
-    const started = paced.clock.now;
     const recorded = async () => {
-      for (let i = 0; i < 100; i++) {
-        const runs = await paced.store.runs(owner.id, 'online', { from: 0, to: started + MIN }, 10);
+      for (let i = 0; i < 500; i++) {
+        const runs = await paced.store.runs(owner.id, 'online', { from: 0, to: paced.clock.now + 1 }, 10);
         if (runs[0]?.end === paced.clock.now) return runs;
         await new Promise((resume) => setTimeout(resume, 20));
       }
       throw new Error('the recorder did not run');
     };
+    // a round may have run before the screen was paired, at this same time: the next is 30 s on
+    paced.clock.now += 30_000;
+    const first = paced.clock.now;
     await screen.beat();
     await recorded();
     paced.clock.now += 30_000;
     await screen.beat();
-    expect(await recorded()).toEqual([expect.objectContaining({ start: started, end: started + 30_000 })]);
+    expect(await recorded()).toEqual([expect.objectContaining({ start: first, end: first + 30_000 })]);
   } finally {
     await paced.app.close();
   }
