@@ -20,7 +20,8 @@ function rulesOf(set: RuleSet | undefined): AnyRule[] {
 
 function targetOf(rule: AnyRule['rule'], screens: Map<string, string>) {
   const target = rule.target as { screen?: string; tag?: string };
-  if (target.screen) return <span>{screens.get(target.screen) ?? `screen ${target.screen.slice(0, 8)}`}</span>;
+  if (target.screen)
+    return <span>{screens.get(target.screen) ?? `screen ${target.screen.slice(0, 8)}`}</span>;
   return (
     <span>
       tag <span className="tag">{target.tag}</span>
@@ -72,7 +73,9 @@ function Row({
       </td>
       <td data-label="Applies to">{targetOf(rule, screens)}</td>
       <td data-label="Days">{times ? daysText(times.days) : 'every day'}</td>
-      <td data-label="Time">{entry.kind === 'restart' ? entry.rule.at : windowText(entry.rule.start, entry.rule.end)}</td>
+      <td data-label="Time">
+        {entry.kind === 'restart' ? entry.rule.at : windowText(entry.rule.start, entry.rule.end)}
+      </td>
       <td data-label="Dates">{dates || '—'}</td>
       <td data-label="Priority">{entry.kind === 'schedule' ? (entry.rule.priority ?? 0) : '—'}</td>
       <td data-label="Does">{what}</td>

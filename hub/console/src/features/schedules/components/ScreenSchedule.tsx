@@ -3,7 +3,7 @@ import { useId, useState } from 'react';
 import { Alert, Done } from '../../../components/Alert';
 import { Link } from '../../../lib/router';
 import { useEffective, useWeek, useZoneAction, type Week } from '../api/schedules';
-import { addDays, knownZones, momentText } from '../lib/time';
+import { addDays, knownZones, momentText, rangeText } from '../lib/time';
 import { WeekTimeline } from './WeekTimeline';
 
 export interface ScheduleScreen {
@@ -47,7 +47,17 @@ export function OfflineNotice({ screen, names }: { screen: ScheduleScreen; names
 }
 
 /** What plays now and what comes next, by the hub's reckoning. */
-function NowNext({ screenId, zone, names, now }: { screenId: string; zone: string; names: Names; now: number }) {
+function NowNext({
+  screenId,
+  zone,
+  names,
+  now,
+}: {
+  screenId: string;
+  zone: string;
+  names: Names;
+  now: number;
+}) {
   const effective = useEffective(screenId);
   const data = effective.data;
   if (effective.error) return <Alert error={effective.error} />;
@@ -185,17 +195,30 @@ export function ScreenSchedule({
           <p className={screen.online ? 'muted small' : 'small offline-plain'}>{PLAIN}</p>
           <NowNext screenId={screen.id} zone={data.zone ?? 'UTC'} names={names} now={data.now ?? 0} />
           <div className="week-nav">
-            <button type="button" className="small" onClick={() => first && setFrom(addDays(first, -7))}>
-              ← Week before
+            <span className="week-range">{first && rangeText(first, data.days?.[6]?.day ?? first)}</span>
+            <button
+              type="button"
+              className="small"
+              aria-label="Previous week"
+              onClick={() => first && setFrom(addDays(first, -7))}
+            >
+              ← Previous
             </button>
-            <span className="week-range">
-              {first} to {data.days?.[6]?.day}
-            </span>
-            <button type="button" className="small" disabled={from === undefined} onClick={() => setFrom(undefined)}>
+            <button
+              type="button"
+              className="small"
+              disabled={from === undefined}
+              onClick={() => setFrom(undefined)}
+            >
               This week
             </button>
-            <button type="button" className="small" onClick={() => first && setFrom(addDays(first, 7))}>
-              Week after →
+            <button
+              type="button"
+              className="small"
+              aria-label="Next week"
+              onClick={() => first && setFrom(addDays(first, 7))}
+            >
+              Next →
             </button>
           </div>
           <WeekTimeline

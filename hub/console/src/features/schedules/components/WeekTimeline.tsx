@@ -8,6 +8,21 @@ const HOURS = [0, 3, 6, 9, 12, 15, 18, 21];
 const percent = (minute: number) => `${(minute / 1440) * 100}%`;
 const span = (from: number, to: number) => ({ left: percent(from), width: percent(to - from) });
 
+/** Where a block's name goes: the start of its longest stretch not under a dark window. */
+function labelStart(from: number, to: number, dark: readonly { from?: number; to?: number }[]): number {
+  let best = { from, length: -1 };
+  let cursor = from;
+  const cuts = dark
+    .map((d) => ({ from: Math.max(d.from ?? 0, from), to: Math.min(d.to ?? 0, to) }))
+    .filter((d) => d.to > d.from)
+    .sort((a, b) => a.from - b.from);
+  for (const cut of [...cuts, { from: to, to }]) {
+    if (cut.from - cursor > best.length) best = { from: cursor, length: cut.from - cursor };
+    cursor = Math.max(cursor, cut.to);
+  }
+  return best.length > 0 ? best.from : from;
+}
+
 /** The moment on the hub's clock, carried forward by this browser's between refreshes. */
 function useHubNow(now: number, fetchedAt: number): number {
   const [tick, setTick] = useState(() => Date.now());
@@ -81,7 +96,14 @@ export function WeekTimeline({ days, zone, now, fetchedAt, names, library }: Tim
                         role="img"
                         aria-label={label}
                         title={label}
-                        style={{ ...span(block.from ?? 0, block.to ?? 0), background, color: ink, borderColor: ink }}
+                        style={{
+                          ...span(block.from ?? 0, block.to ?? 0),
+                          // a percentage of padding is one of the day's width, as the positions are
+                          paddingLeft: `calc(${percent(labelStart(block.from ?? 0, block.to ?? 0, day.dark ?? []) - (block.from ?? 0))} + 6px)`,
+                          background,
+                          color: ink,
+                          borderColor: ink,
+                        }}
                       >
                         <span className="block-name">{name}</span>
                       </span>

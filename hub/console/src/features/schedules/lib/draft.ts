@@ -79,7 +79,8 @@ export function problemsOf(draft: Draft, library: readonly string[]): Problems {
     if (draft.priority.trim() === '' || !Number.isInteger(priority) || Math.abs(priority) > 1000)
       problems.priority = 'A whole number from −1000 to 1000.';
     if (!draft.miniapp) problems.miniapp = 'Choose a mini app from the library.';
-    else if (!library.includes(draft.miniapp)) problems.miniapp = 'This mini app is no longer in the library.';
+    else if (!library.includes(draft.miniapp))
+      problems.miniapp = 'This mini app is no longer in the library.';
   }
   return problems;
 }

@@ -105,3 +105,18 @@ export function knownZones(): string[] {
     return [];
   }
 }
+
+/** "21–27 Dec 2026" of two days "YYYY-MM-DD". */
+export function rangeText(first: string, last: string): string {
+  const format = (day: string, parts: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', ...parts }).format(Date.parse(`${day}T00:00:00Z`));
+  const sameMonth = first.slice(0, 7) === last.slice(0, 7);
+  const sameYear = first.slice(0, 4) === last.slice(0, 4);
+  const start = format(
+    first,
+    sameMonth
+      ? { day: 'numeric' }
+      : { day: 'numeric', month: 'short', ...(!sameYear && { year: 'numeric' }) },
+  );
+  return `${start}–${format(last, { day: 'numeric', month: 'short', year: 'numeric' })}`;
+}
