@@ -12,9 +12,9 @@ export interface Choices {
 }
 
 const KINDS: [RuleKind, string][] = [
-  ['schedule', 'Mini app'],
-  ['display', 'Display off'],
-  ['restart', 'Restart'],
+  ['schedule', 'Plays a mini app'],
+  ['display', 'Turns the display off'],
+  ['restart', 'Restarts the app'],
 ];
 
 function Field({

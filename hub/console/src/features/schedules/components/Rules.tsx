@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { Alert, Done } from '../../../components/Alert';
 import { type AnyRule, type RuleSet, useRuleActions, useRules } from '../api/schedules';
@@ -124,6 +124,11 @@ export function Rules({
   const rules = useRules();
   const [editing, setEditing] = useState<{ draft: Draft; id?: string } | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  // the form opens above the list: brought into view when opened from a row far below
+  const reveal = useCallback(
+    (section: HTMLElement | null) => section?.scrollIntoView?.({ block: 'nearest' }),
+    [],
+  );
   const list = rulesOf(rules.data).filter(({ rule }) => {
     if (!focus) return true;
     const target = rule.target as { screen?: string; tag?: string };
@@ -151,7 +156,12 @@ export function Rules({
         </div>
       )}
       {editing && (
-        <section className="card" aria-label={editing.id ? 'Change the rule' : 'Add a rule'}>
+        <section
+          key={editing.id ?? 'new'}
+          className="card"
+          aria-label={editing.id ? 'Change the rule' : 'Add a rule'}
+          ref={reveal}
+        >
           <h2>{editing.id ? 'Change the rule' : 'Add a rule'}</h2>
           <RuleForm
             key={editing.id ?? 'new'}
@@ -204,7 +214,6 @@ export function Rules({
                     onEdit={() => {
                       setDone(null);
                       setEditing({ draft: draftOf(entry), id: entry.rule.id });
-                      window.scrollTo?.(0, 0);
                     }}
                     onRemoved={() => finish('Rule removed')}
                   />
