@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { WeekDay } from '../api/schedules';
 import { colourOf } from '../lib/colours';
@@ -53,11 +53,21 @@ export function WeekTimeline({ days, zone, now, fetchedAt, names, library }: Tim
       const hash = block.miniapp ?? '';
       shown.set(hash, names.get(hash) || `removed mini app ${hash.slice(0, 8)}`);
     }
+  const scroller = useRef<HTMLDivElement>(null);
+  const nowShown = days.some((d) => d.day === today.day);
+  // where the week is wider than the screen, it opens on the hour of now rather than on midnight
+  useEffect(() => {
+    const box = scroller.current;
+    if (!box || !nowShown || box.scrollWidth <= box.clientWidth) return;
+    box.scrollLeft = Math.max(0, (today.minute / 1440) * box.scrollWidth - box.clientWidth / 2);
+    // only when the week is first drawn, not at every tick
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [nowShown]);
   const hasDark = days.some((d) => (d.dark ?? []).length > 0);
   const hasRestart = days.some((d) => d.restart);
   return (
     <div className="timeline">
-      <div className="timeline-scroll">
+      <div className="timeline-scroll" ref={scroller}>
         <ol className="week" aria-label={`The week in ${zone}`}>
           <li className="week-hours" aria-hidden="true">
             <span className="day-label" />
