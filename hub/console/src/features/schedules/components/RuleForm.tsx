@@ -73,6 +73,22 @@ export function RuleForm({
   const toggleDay = (day: number) =>
     set('days', draft.days.includes(day) ? draft.days.filter((d) => d !== day) : [...draft.days, day]);
   const groupId = useId();
+  /** A field's input bound to its member of the draft. */
+  const input = (
+    key: 'start' | 'end' | 'from' | 'until' | 'at',
+    type: 'time' | 'date',
+    fieldId: string,
+    note: string | undefined,
+  ) => (
+    <input
+      id={fieldId}
+      type={type}
+      aria-describedby={note}
+      aria-invalid={!!shown[key]}
+      value={draft[key]}
+      onChange={(e) => set(key, e.target.value)}
+    />
+  );
   const tagList = useId();
 
   const submit = async (event: FormEvent) => {
@@ -213,16 +229,7 @@ export function RuleForm({
             </fieldset>
             <div className="pair">
               <Field label="From" problem={shown.start}>
-                {(fieldId, note) => (
-                  <input
-                    id={fieldId}
-                    type="time"
-                    aria-describedby={note}
-                    aria-invalid={!!shown.start}
-                    value={draft.start}
-                    onChange={(e) => set('start', e.target.value)}
-                  />
-                )}
+                {(fieldId, note) => input('start', 'time', fieldId, note)}
               </Field>
               <Field
                 label="To"
@@ -235,42 +242,15 @@ export function RuleForm({
                     : undefined
                 }
               >
-                {(fieldId, note) => (
-                  <input
-                    id={fieldId}
-                    type="time"
-                    aria-describedby={note}
-                    aria-invalid={!!shown.end}
-                    value={draft.end}
-                    onChange={(e) => set('end', e.target.value)}
-                  />
-                )}
+                {(fieldId, note) => input('end', 'time', fieldId, note)}
               </Field>
             </div>
             <div className="pair">
               <Field label="First day (optional)" problem={shown.from}>
-                {(fieldId, note) => (
-                  <input
-                    id={fieldId}
-                    type="date"
-                    aria-describedby={note}
-                    aria-invalid={!!shown.from}
-                    value={draft.from}
-                    onChange={(e) => set('from', e.target.value)}
-                  />
-                )}
+                {(fieldId, note) => input('from', 'date', fieldId, note)}
               </Field>
               <Field label="Last day (optional)" problem={shown.until}>
-                {(fieldId, note) => (
-                  <input
-                    id={fieldId}
-                    type="date"
-                    aria-describedby={note}
-                    aria-invalid={!!shown.until}
-                    value={draft.until}
-                    onChange={(e) => set('until', e.target.value)}
-                  />
-                )}
+                {(fieldId, note) => input('until', 'date', fieldId, note)}
               </Field>
             </div>
             {draft.kind === 'schedule' && (
@@ -294,16 +274,7 @@ export function RuleForm({
           </>
         ) : (
           <Field label="Restart every day at" problem={shown.at} hint="Once a local day, at most">
-            {(fieldId, note) => (
-              <input
-                id={fieldId}
-                type="time"
-                aria-describedby={note}
-                aria-invalid={!!shown.at}
-                value={draft.at}
-                onChange={(e) => set('at', e.target.value)}
-              />
-            )}
+            {(fieldId, note) => input('at', 'time', fieldId, note)}
           </Field>
         )}
       </div>
