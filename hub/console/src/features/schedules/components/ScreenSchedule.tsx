@@ -63,21 +63,21 @@ function NowNext({
   if (effective.error) return <Alert error={effective.error} />;
   if (!data) return <p className="muted">Loading…</p>;
   return (
-    <dl className="now-next">
+    <div className="now-next">
       <div>
-        <dt>Now</dt>
-        <dd>
+        <span className="now-next-label">Now</span>
+        <div>
           <strong>{nameOf(data.miniapp, names)}</strong>
           <span className="muted">
             {data.ruleId ? ' by a rule' : ' (own assignment)'}
             {data.until ? `, until ${momentText(data.until, zone, now)}` : ''}
           </span>
           {data.display === 'off' && <span className="tag dark-tag">display off</span>}
-        </dd>
+        </div>
       </div>
       <div>
-        <dt>Next</dt>
-        <dd>
+        <span className="now-next-label">Next</span>
+        <div>
           {data.next ? (
             <>
               <strong>{nameOf(data.next.miniapp, names)}</strong>
@@ -86,9 +86,9 @@ function NowNext({
           ) : (
             <span className="muted">no change in the coming week</span>
           )}
-        </dd>
+        </div>
       </div>
-    </dl>
+    </div>
   );
 }
 
