@@ -20,6 +20,7 @@ import { ownerRoutes } from './owner/routes';
 import { ruleRoutes } from './schedules/routes';
 import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
+import { Jobs } from './jobs';
 import { sweep } from './rules';
 import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
@@ -48,6 +49,7 @@ export interface HubOptions {
   dataDir: string;
   /** Closed with the app; verification on the event loop when absent. */
   verifier?: Verifier;
+  /** The hub's time, for everything it decides by time; the machine's when absent. */
   now?: () => number;
   /** The built console application; the one beside the hub when absent. */
   consoleDir?: string;
@@ -114,6 +116,13 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The timer-driven jobs: register one with `app.jobs.every(…)`; they read the hub's `now`. */
+    jobs: Jobs;
+  }
+}
+
 /** Builds the hub: device protocol, updates, owner API and pages. Closing it closes its store. */
 export async function buildServer(options: HubOptions): Promise<FastifyInstance> {
   const { store, dataDir } = options;
@@ -153,6 +162,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  const jobs = new Jobs((name, error) => app.log.warn({ err: error }, `${name} failed`));
+  app.decorate('jobs', jobs);
   // Node's own cap only asks the client to close and answers 503 to one that does not; this one closes
   app.addHook('onRequest', (request, reply, done) => {
     const socket = request.raw.socket as Socket & { [SERVED]?: number };
@@ -237,14 +248,9 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     closing = true;
   });
 
-  const sweeper = setInterval(() => {
-    sweep(store, now(), options.forgetUnpairedMs).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'sweep failed'),
-    );
-  }, SWEEP_MS);
-  sweeper.unref();
+  jobs.every('sweep', SWEEP_MS, () => sweep(store, now(), options.forgetUnpairedMs));
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
+    await jobs.close();
     await verifier.close();
     await store.close();
   });
