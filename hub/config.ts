@@ -35,6 +35,8 @@ export interface HubConfig {
   /** Addresses of the reverse proxies whose x-forwarded-for names the client; none when empty. */
   trustProxy: string[];
   limits: HubLimits;
+  /** For tests only: the parent process moves the hub's clock (KELVORA_HUB_TEST_CLOCK=1). */
+  testClock: boolean;
 }
 
 /** What the hub lets one client do, and how long it waits for one (see hub/README.md). */
@@ -145,6 +147,11 @@ export function loadConfig(env: Environment = process.env): HubConfig {
   const databaseUrl = env.KELVORA_HUB_DATABASE_URL?.trim();
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new ConfigError('KELVORA_HUB_DATABASE_URL must be a postgres:// connection string');
+  const testClock = env.KELVORA_HUB_TEST_CLOCK?.trim() || '0';
+  if (testClock !== '0' && testClock !== '1')
+    throw new ConfigError(`KELVORA_HUB_TEST_CLOCK must be 1 or 0, not "${testClock}"`);
+  if (testClock === '1' && env.NODE_ENV === 'production')
+    throw new ConfigError('KELVORA_HUB_TEST_CLOCK is for tests only and refused when NODE_ENV=production');
   return {
     host,
     port,
@@ -162,6 +169,7 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
     databasePool: whole(env, 'KELVORA_HUB_DATABASE_POOL', 16, 1, 1_000),
     trustProxy: proxies(env),
+    testClock: testClock === '1',
     limits: {
       ...DEFAULT_LIMITS,
       newScreensPerHour: whole(

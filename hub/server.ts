@@ -20,6 +20,7 @@ import { ownerRoutes } from './owner/routes';
 import { ruleRoutes } from './schedules/routes';
 import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
+import { Jobs } from './jobs';
 import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
 import { reportRoutes } from './reports/routes';
 import { sweep } from './rules';
@@ -51,6 +52,7 @@ export interface HubOptions {
   dataDir: string;
   /** Closed with the app; verification on the event loop when absent. */
   verifier?: Verifier;
+  /** The hub's time, for everything it decides by time; the machine's when absent. */
   now?: () => number;
   /** The built console application; the one beside the hub when absent. */
   consoleDir?: string;
@@ -121,6 +123,13 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The timer-driven jobs: register one with `app.jobs.every(…)`; they read the hub's `now`. */
+    jobs: Jobs;
+  }
+}
+
 /** Builds the hub: device protocol, updates, owner API and pages. Closing it closes its store. */
 export async function buildServer(options: HubOptions): Promise<FastifyInstance> {
   const { store, dataDir } = options;
@@ -160,6 +169,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  const jobs = new Jobs((name, error) => app.log.warn({ err: error }, `${name} failed`));
+  app.decorate('jobs', jobs);
   // Node's own cap only asks the client to close and answers 503 to one that does not; this one closes
   app.addHook('onRequest', (request, reply, done) => {
     const socket = request.raw.socket as Socket & { [SERVED]?: number };
@@ -245,25 +256,13 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     closing = true;
   });
 
-  const sweeper = setInterval(() => {
-    sweep(store, now(), options.forgetUnpairedMs, options.reportKeepMs ?? REPORT_KEEP_MS).catch(
-      (error: unknown) => app.log.warn({ err: error }, 'sweep failed'),
-    );
-  }, SWEEP_MS);
-  sweeper.unref();
+  jobs.every('sweep', SWEEP_MS, () =>
+    sweep(store, now(), options.forgetUnpairedMs, options.reportKeepMs ?? REPORT_KEEP_MS),
+  );
   const recordMs = options.reportRecordMs ?? RECORD_MS;
-  const recorder =
-    recordMs > 0
-      ? setInterval(() => {
-          recordOnce(store, now(), recordMs).catch((error: unknown) =>
-            app.log.warn({ err: error }, 'recording the reports failed'),
-          );
-        }, recordMs)
-      : undefined;
-  recorder?.unref();
+  if (recordMs > 0) jobs.every('recording the reports', recordMs, () => recordOnce(store, now(), recordMs));
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
-    clearInterval(recorder);
+    await jobs.close();
     await verifier.close();
     await store.close();
   });

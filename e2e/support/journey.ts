@@ -23,13 +23,32 @@ const TABLET = { width: 1280, height: 800 };
 /** The owner's phone. */
 const PHONE = { width: 420, height: 860 };
 
+/**
+ * The journey's one clock: Playwright's clock on every page opened so far and the hub's clock in each
+ * of its processes, moved together. It only goes forwards; pages opened later start at its time.
+ */
+export type SharedClock = {
+  /** The time the pages and the hub read now, ms since the epoch. */
+  now(): number;
+  /**
+   * Moves the hub's clock, then every page's, forward by `ms`: the hub has run its timer jobs (the
+   * sweeper, alerts, reports) at the new time before the pages' due timers fire, each once.
+   */
+  advance(ms: number): Promise<void>;
+  /** Moves it forward to `instant` (a Date, ms since the epoch or an ISO text); never back. */
+  setTo(instant: Date | number | string): Promise<void>;
+};
+
 /** One simulated device: its page, with the page's clock under the test's control. */
 export type Device = {
   page: Page;
   context: BrowserContext;
   /** Waits until no device call to the hub is in flight. */
   idle(): Promise<void>;
-  /** Brings the next heartbeat forward (the clock jumps) and waits for its reply to arrive. */
+  /**
+   * Brings the next heartbeat forward (the shared clock moves by the heartbeat's pace) and waits for
+   * its reply to arrive.
+   */
   beat(): Promise<void>;
   /** The pairing code the screen shows. */
   shownCode(): Promise<string>;
@@ -47,12 +66,23 @@ export type Journey = {
   readonly origin: string;
   readonly hub: RunningHub;
   readonly browser: Browser;
-  /** A new device (its own browser profile) opened on the simulator; `shape` sets the simulated tablet. */
-  openDevice(shape?: Record<string, string | number>): Promise<Device>;
+  /** The clock of every page and of the hub. */
+  readonly clock: SharedClock;
+  /** Device calls each hub process has served since the hub (re)started; two entries on PostgreSQL. */
+  deviceCalls(): number[];
+  /**
+   * A new device (its own browser profile) opened on the simulator; `shape` sets the simulated tablet,
+   * `timeZone` the IANA zone its clock shows and it reports (the machine's when absent).
+   */
+  openDevice(shape?: Record<string, string | number>, timeZone?: string): Promise<Device>;
   /** The owner's page at `path` (such as "/console"), signed in with the owner token. */
   openOwner(path: string): Promise<Page>;
   /** A device set up and paired through the owner API, showing its paired screen under `name`. */
-  pairedDevice(name: string, shape?: Record<string, string | number>): Promise<PairedDevice>;
+  pairedDevice(
+    name: string,
+    shape?: Record<string, string | number>,
+    timeZone?: string,
+  ): Promise<PairedDevice>;
   /** Uploads a bundle file to the library through the owner API and assigns it; returns its hash. */
   assignBundle(
     screenId: string,
@@ -77,6 +107,21 @@ export type Journey = {
   readonly errors: string[];
 };
 
+/** Whether the journeys' hubs run as two processes on PostgreSQL (KELVORA_E2E_HUB=postgres). */
+export const TWO_PROCESSES = process.env.KELVORA_E2E_HUB === 'postgres';
+
+/**
+ * A test of the two-process run: both processes served the device's calls, each call going to the other
+ * process than the one before. Skipped on one process.
+ */
+export function testCallsAlternated(journey: Journey): void {
+  (TWO_PROCESSES ? test : test.skip)('the device calls alternated between the two hub processes', () => {
+    const [first, second] = journey.deviceCalls();
+    expect(Math.min(first, second)).toBeGreaterThan(0);
+    expect(Math.abs(first - second)).toBeLessThanOrEqual(1);
+  });
+}
+
 function given(value: string | undefined, name: string): string {
   if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e`);
   return value;
@@ -97,12 +142,22 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
   let dataDir = '';
   const errors: string[] = [];
   let shots = 0;
+  // how far the shared clock is ahead of the machine's
+  let offsetMs = 0;
+  // the browser profiles whose pages run on the shared clock
+  const clocked = new Set<BrowserContext>();
 
   const origin = `http://127.0.0.1:${port}`;
 
   async function bringUpHub() {
-    hub = await startHub({ origin, dataDir, log: join(artifacts, 'hub.log'), env: hubEnv });
-    front.setHub(hub.port);
+    hub = await startHub({
+      origin,
+      dataDir,
+      log: join(artifacts, 'hub.log'),
+      env: hubEnv,
+      clockOffsetMs: offsetMs,
+    });
+    front.setHub(hub.ports);
   }
 
   beforeAll(async () => {
@@ -119,8 +174,40 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /** A browser profile whose pages run on the shared clock. */
+  async function clockedContext(
+    viewport: { width: number; height: number },
+    timezoneId?: string,
+  ): Promise<BrowserContext> {
+    const context = await browser.newContext({ viewport, locale: 'en-GB', timezoneId });
+    await context.clock.install({ time: Date.now() + offsetMs });
+    clocked.add(context);
+    context.on('close', () => clocked.delete(context));
+    return context;
+  }
+
+  const clock: SharedClock = {
+    now: () => Date.now() + offsetMs,
+    async advance(ms) {
+      if (!Number.isFinite(ms) || ms < 0) throw new Error(`the clock only moves forwards, not by ${ms} ms`);
+      if (ms === 0) return;
+      offsetMs += Math.ceil(ms);
+      await hub?.setClockOffset(offsetMs);
+      await Promise.all([...clocked].map((context) => context.clock.fastForward(Math.ceil(ms))));
+    },
+    async setTo(instant) {
+      const target = new Date(instant).getTime();
+      if (!Number.isFinite(target)) throw new Error(`${String(instant)} is not a time`);
+      const ms = target - clock.now();
+      if (ms < 0) throw new Error(`the clock is already past ${new Date(target).toISOString()}`);
+      await clock.advance(ms);
+    },
+  };
+
   const fixture: Journey = {
     origin,
+    clock,
+    deviceCalls: () => front.deviceCalls(),
     get hub() {
       if (!hub) throw new Error('the hub is stopped');
       return hub;
@@ -130,8 +217,8 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
     },
     errors,
 
-    async openDevice(shape = {}) {
-      const context = await browser.newContext({ viewport: TABLET, locale: 'en-GB' });
+    async openDevice(shape = {}, timeZone) {
+      const context = await clockedContext(TABLET, timeZone);
       const page = await context.newPage();
       watchErrors(page, errors);
 
@@ -149,7 +236,6 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       page.on('requestfinished', (request) => done(request.url()));
       page.on('requestfailed', (request) => done(request.url()));
 
-      await page.clock.install();
       const query = new URLSearchParams(
         Object.entries({ safeModeMs: 0, ...shape }).map(([key, value]) => [key, String(value)]),
       );
@@ -165,7 +251,7 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
             (response) => new URL(response.url()).pathname === '/screen/heartbeat',
             { timeout: SHOW_MS },
           );
-          await page.clock.fastForward(HEARTBEAT_MS);
+          await clock.advance(HEARTBEAT_MS);
           await reply;
         },
         async setUp() {
@@ -188,7 +274,7 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
     },
 
     async openOwner(path) {
-      const context = await browser.newContext({ viewport: PHONE, locale: 'en-GB' });
+      const context = await clockedContext(PHONE);
       const page = await context.newPage();
       watchErrors(page, errors);
       await page.goto(`${origin}${path}`);
@@ -198,8 +284,8 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       return page;
     },
 
-    async pairedDevice(name, shape) {
-      const device = await fixture.openDevice(shape);
+    async pairedDevice(name, shape, timeZone) {
+      const device = await fixture.openDevice(shape, timeZone);
       const code = await device.setUp();
       const paired = await fixture.api<{ screenId: string }>('POST', `/api/pair/${code}`, {});
       await fixture.api('PATCH', `/api/screens/${paired.screenId}`, { name });

@@ -11,6 +11,7 @@ import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
 import { LibraryPage } from './pages/LibraryPage';
 import { PeoplePage } from './pages/PeoplePage';
+import { SchedulesPage } from './pages/SchedulesPage';
 import { ScreenPage } from './pages/ScreenPage';
 import { type Me, meKey, Session } from './session';
 
@@ -30,6 +31,7 @@ function Page({ path, me }: { path: string; me: Me }) {
   const screen = /^\/console\/screens\/([^/]+)$/.exec(path);
   if (screen) return <ScreenPage id={safeDecode(screen[1])} role={role} />;
   if (path === '/console/library') return <LibraryPage role={role} />;
+  if (path === '/console/schedules') return <SchedulesPage role={role} />;
   if (path === '/console/reports')
     return (
       <Suspense fallback={<p className="muted">Loading…</p>}>
@@ -71,6 +73,9 @@ function Navigation({ path, role }: { path: string; role: Role }) {
       </NavLink>
       <NavLink href="/console/library" current={path === '/console/library'}>
         Mini apps
+      </NavLink>
+      <NavLink href="/console/schedules" current={path === '/console/schedules'}>
+        Schedules
       </NavLink>
       <NavLink href="/console/reports" current={path === '/console/reports'}>
         Reports
