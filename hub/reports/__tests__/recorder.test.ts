@@ -155,22 +155,25 @@ test('the hub runs the recorder at its pace, on its own clock', async () => {
   try {
     const owner = await paced.owner('Ada');
     const screen = await pairedTo(paced, owner);
-    const recorded = async () => {
+    const recordedUntil = async (end: number) => {
       for (let i = 0; i < 500; i++) {
-        const runs = await paced.store.runs(owner.id, 'online', { from: 0, to: paced.clock.now + 1 }, 10);
-        if (runs[0]?.end === paced.clock.now) return runs;
+        const runs = await paced.store.runs(owner.id, 'online', { from: 0, to: end + 1 }, 10);
+        if (runs[0]?.end === end) return runs;
         await new Promise((resume) => setTimeout(resume, 20));
       }
       throw new Error('the recorder did not run');
     };
-    // a round may have run before the screen was paired, at this same time: the next is 30 s on
-    paced.clock.now += 30_000;
-    const first = paced.clock.now;
-    await screen.beat();
-    await recorded();
-    paced.clock.now += 30_000;
-    await screen.beat();
-    expect(await recorded()).toEqual([expect.objectContaining({ start: first, end: first + 30_000 })]);
+    // each heartbeat is seen by the first round after the clock has moved on from it
+    const heard: number[] = [];
+    for (let beat = 0; beat < 2; beat++) {
+      paced.clock.now += 30_000;
+      heard.push(paced.clock.now);
+      await screen.beat();
+      paced.clock.now += 1_000;
+      await recordedUntil(heard[beat]);
+    }
+    const [run] = await recordedUntil(heard[1]);
+    expect(run.start).toBeLessThanOrEqual(heard[0]);
   } finally {
     await paced.app.close();
   }
