@@ -61,9 +61,11 @@ export async function recordRound(
   work: (round: RecorderRound) => Promise<RecorderChanges>,
 ): Promise<boolean> {
   return db.tx(async (client) => {
-    const locked = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [
-      RECORD_LOCK,
-    ]);
+    // advisory locks span the database: the schema's name keeps hubs on schemas of their own apart
+    const locked = await client.query<{ locked: boolean }>(
+      'SELECT pg_try_advisory_xact_lock($1, hashtext(current_schema())) AS locked',
+      [RECORD_LOCK],
+    );
     if (!locked.rows[0].locked) return false;
     return runRound(steps(client), now, options, work);
   });
