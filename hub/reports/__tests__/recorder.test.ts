@@ -139,6 +139,28 @@ test("the schedule's mini app is what plays, and a dark display plays nothing", 
   ]);
 });
 
+test("a rule whose bundle left the library leaves the screen's own mini app playing, as the heartbeat does", async () => {
+  await hub.store.addRule(
+    ownerId,
+    {
+      kind: 'schedule',
+      rule: {
+        id: randomUUID(),
+        target: { screen: device.id },
+        days: [4],
+        start: '13:30',
+        end: '14:00',
+        priority: 0,
+        miniapp: LUNCH,
+      },
+    },
+    START,
+  );
+  expect(await hub.store.removeBundle(ownerId, LUNCH)).toBe('removed');
+  await live(28, 33);
+  expect(await runs('play')).toEqual([{ key: OWN, from: 28, to: 32.5, open: true }]);
+});
+
 test('a released screen ends its runs; paired again by another account, its runs are that account’s', async () => {
   await live(0, 3);
   const grace = await hub.owner('Grace');
