@@ -117,8 +117,8 @@ export function ReportsView({ now }: ReportsViewProps) {
           </label>
         </div>
         <p className="muted small">
-          Days are each screen’s own local days. Times are seen at the hub’s recording pace (about 30 s); a
-          screen silent for more than 90 s counts as offline.
+          Days and times are each screen’s own local ones. Times are seen at the hub’s recording pace (about
+          30 s); a screen silent for more than 90 s counts as offline.
         </p>
         <Alert error={choices.error ?? problem} />
       </section>
