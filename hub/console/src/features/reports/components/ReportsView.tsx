@@ -118,7 +118,7 @@ export function ReportsView({ now }: ReportsViewProps) {
         </div>
         <p className="muted small">
           Days and times are each screen’s own local ones. Times are seen at the hub’s recording pace (about
-          30 s); a screen silent for more than 90 s counts as offline.
+          30 s); a screen silent for more than 90 s counts as offline.
         </p>
         <Alert error={choices.error ?? problem} />
       </section>
