@@ -22,6 +22,10 @@ export interface HubConfig {
   databaseUrl?: string;
   /** Screens never paired and silent this long are forgotten. */
   forgetUnpairedMs: number;
+  /** How often the recorder turns heartbeats into report runs. */
+  reportRecordMs: number;
+  /** Report runs are kept this long. */
+  reportKeepMs: number;
   /** Below this much free space next to the database, /health says no. */
   minFreeBytes: number;
   /** A bearer token that lets callers other than this machine read /metrics. */
@@ -159,6 +163,9 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     ...(databaseUrl && { databaseUrl }),
     ...(env.KELVORA_HUB_METRICS_TOKEN?.trim() && { metricsToken: env.KELVORA_HUB_METRICS_TOKEN.trim() }),
     forgetUnpairedMs: whole(env, 'KELVORA_HUB_FORGET_UNPAIRED_DAYS', 7, 1, 36_500) * 86_400_000,
+    // above a minute, two rounds could lie further apart than the gap that breaks a run
+    reportRecordMs: whole(env, 'KELVORA_HUB_REPORT_RECORD_MS', 30_000, 1_000, 60_000),
+    reportKeepMs: whole(env, 'KELVORA_HUB_REPORT_KEEP_DAYS', 400, 1, 36_500) * 86_400_000,
     minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
     databasePool: whole(env, 'KELVORA_HUB_DATABASE_POOL', 16, 1, 1_000),
     trustProxy: proxies(env),

@@ -56,6 +56,8 @@ async function serve(config: HubConfig): Promise<void> {
     origins: config.origins,
     dataDir: config.dataDir,
     forgetUnpairedMs: config.forgetUnpairedMs,
+    reportRecordMs: config.reportRecordMs,
+    reportKeepMs: config.reportKeepMs,
     metricsToken: config.metricsToken,
     logger: { level: config.logLevel },
     limits: config.limits,

@@ -21,6 +21,8 @@ import { ruleRoutes } from './schedules/routes';
 import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
 import { Jobs } from './jobs';
+import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
+import { reportRoutes } from './reports/routes';
 import { sweep } from './rules';
 import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
@@ -28,6 +30,7 @@ import { usersRoutes } from './users/routes';
 
 /** Expired nonces and pairing requests are swept this often. */
 export const SWEEP_MS = 60_000;
+const REPORT_KEEP_MS = REPORT_KEEP_DAYS * 86_400_000;
 
 const OPENAPI: NonNullable<FastifyDynamicSwaggerOptions['openapi']> = {
   info: {
@@ -56,6 +59,10 @@ export interface HubOptions {
   logger?: FastifyServerOptions['logger'];
   /** Screens never paired and silent this long are forgotten by the sweeper. */
   forgetUnpairedMs?: number;
+  /** How often the recorder turns heartbeats into report runs; 0 leaves it off (tests run it themselves). */
+  reportRecordMs?: number;
+  /** Report runs are kept this long. */
+  reportKeepMs?: number;
   /** Lets callers other than this machine read /metrics with this bearer token. */
   metricsToken?: string;
   /** Defaults for what is not given. */
@@ -206,6 +213,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(ownerRoutes, { ...auth, pairingPerMinute });
   await app.register(fleetRoutes, auth);
   await app.register(ruleRoutes, auth);
+  await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
   await app.register(pageRoutes, { consoleDir: options.consoleDir, pairingPerMinute });
@@ -248,7 +256,11 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     closing = true;
   });
 
-  jobs.every('sweep', SWEEP_MS, () => sweep(store, now(), options.forgetUnpairedMs));
+  jobs.every('sweep', SWEEP_MS, () =>
+    sweep(store, now(), options.forgetUnpairedMs, options.reportKeepMs ?? REPORT_KEEP_MS),
+  );
+  const recordMs = options.reportRecordMs ?? RECORD_MS;
+  if (recordMs > 0) jobs.every('recording the reports', recordMs, () => recordOnce(store, now(), recordMs));
   app.addHook('onClose', async () => {
     await jobs.close();
     await verifier.close();

@@ -5,6 +5,15 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { hubFile } from '../paths';
 import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import type { Screenshot } from './screenshots';
+import * as reportRuns from './postgresReports';
+import type {
+  RecorderChanges,
+  RecorderRound,
+  ReportScreenRow,
+  RoundOptions,
+  RunKind,
+  StoredRun,
+} from './reports';
 import type { ApiToken, AuditEntry, AuditFilter, Invite, Role, User } from './accounts';
 import type {
   Batch,
@@ -1105,8 +1114,39 @@ export class PostgresStore implements Store {
     return rows.map(toApk);
   }
 
+  private readonly access: reportRuns.PostgresAccess = {
+    tx: (work) => this.tx(work),
+    q: (text, values) => this.q(text, values),
+  };
+
+  async recordRound(
+    now: number,
+    options: RoundOptions,
+    work: (round: RecorderRound) => Promise<RecorderChanges>,
+  ): Promise<boolean> {
+    await this.settle();
+    return reportRuns.recordRound(this.access, now, options, work);
+  }
+
+  reportScreens(
+    ownerId: string,
+    filter: { screenId?: string; tag?: string },
+    limit: number,
+  ): Promise<ReportScreenRow[]> {
+    return reportRuns.reportScreens(this.access, ownerId, filter, limit);
+  }
+
+  runs(
+    ownerId: string,
+    kind: RunKind,
+    span: { from: number; to: number; screenIds?: string[] },
+    limit: number,
+  ): Promise<StoredRun[]> {
+    return reportRuns.runs(this.access, ownerId, kind, span, limit);
+  }
+
   /** Runs in one process of all that share the database at a time; the others skip the round. */
-  async sweep({ now, pairingsBefore, unpairedBefore }: SweepPolicy): Promise<void> {
+  async sweep({ now, pairingsBefore, unpairedBefore, runsBefore }: SweepPolicy): Promise<void> {
     await this.settle();
     await this.tx(async (client) => {
       const locked = await client.query<{ locked: boolean }>(
@@ -1126,6 +1166,8 @@ export class PostgresStore implements Store {
         [pairingsBefore],
       );
       await client.query('DELETE FROM screenshots WHERE taken_at <= $1', [now - SCREENSHOT_KEEP_MS]);
+      if (runsBefore !== undefined)
+        await client.query('DELETE FROM report_runs WHERE end_at < $1', [runsBefore]);
       const forgotten = await client.query<{ id: string }>(
         `DELETE FROM screens WHERE id IN (
            SELECT s.id FROM screens s JOIN screen_seen v ON v.screen_id = s.id

@@ -30,6 +30,16 @@ import { migrateSchedules, prepareSchedules } from './sqliteSchedules';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
 import { migrateScreenshots, prepareScreenshots } from './sqliteScreenshots';
+import { migrateReports, SqliteReports } from './sqliteReports';
+import {
+  runRound,
+  type RecorderChanges,
+  type RecorderRound,
+  type ReportScreenRow,
+  type RoundOptions,
+  type RunKind,
+  type StoredRun,
+} from './reports';
 import type { Screenshot } from './screenshots';
 import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import {
@@ -477,6 +487,8 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   private readonly r: ReturnType<typeof prepareSchedules>;
   private readonly s: ReturnType<typeof prepareScreenshots>;
   private readonly a: ReturnType<typeof prepareAccounts>;
+  private readonly reportRuns: SqliteReports;
+  private recording = false;
   private readonly folder: string;
   /** The folder and file as opened, to notice when either is deleted or replaced under the hub. */
   private readonly identity: { folder: Stats; file: Stats } | undefined;
@@ -510,11 +522,13 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       migrateFleet(this.db);
       migrateSchedules(this.db);
       migrateScreenshots(this.db);
+      migrateReports(this.db);
       this.q = prepare(this.db);
       this.f = prepareFleet(this.db);
       this.r = prepareSchedules(this.db);
       this.s = prepareScreenshots(this.db);
       this.a = prepareAccounts(this.db);
+      this.reportRuns = new SqliteReports(this.db);
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);
@@ -1013,7 +1027,45 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     return this.run(() => this.q.apks.all()).map(toApk);
   }
 
-  async sweep({ now, pairingsBefore, unpairedBefore }: SweepPolicy): Promise<void> {
+  async recordRound(
+    now: number,
+    options: RoundOptions,
+    work: (round: RecorderRound) => Promise<RecorderChanges>,
+  ): Promise<boolean> {
+    // one process serves the file; a round still running in it has this one
+    if (this.recording) return false;
+    this.recording = true;
+    try {
+      this.flushQuietly();
+      return await runRound(
+        this.reportRuns.steps((work) => this.run(work)),
+        now,
+        options,
+        work,
+      );
+    } finally {
+      this.recording = false;
+    }
+  }
+
+  async reportScreens(
+    ownerId: string,
+    filter: { screenId?: string; tag?: string },
+    limit: number,
+  ): Promise<ReportScreenRow[]> {
+    return this.run(() => this.reportRuns.screens(ownerId, filter, limit));
+  }
+
+  async runs(
+    ownerId: string,
+    kind: RunKind,
+    span: { from: number; to: number; screenIds?: string[] },
+    limit: number,
+  ): Promise<StoredRun[]> {
+    return this.run(() => this.reportRuns.runs(ownerId, kind, span, limit));
+  }
+
+  async sweep({ now, pairingsBefore, unpairedBefore, runsBefore }: SweepPolicy): Promise<void> {
     // entries come roughly in expiry order; one that expires later only delays those behind it
     for (const [id, until] of this.seen) {
       if (until >= now) break;
@@ -1028,6 +1080,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     }
     this.run(() => this.q.sweepPairings.run(pairingsBefore));
     this.run(() => this.s.sweep.run(now - SCREENSHOT_KEEP_MS));
+    if (runsBefore !== undefined) this.run(() => this.reportRuns.sweep(runsBefore));
     // last-seen times still gathered count
     this.flushQuietly();
     for (;;) {
