@@ -18,6 +18,13 @@ export const HEARTBEAT_MS = 30_000;
 /** How long a journey waits for something to show before it fails. */
 export const SHOW_MS = 20_000;
 
+/**
+ * How long no device call must start or end before a device counts as quiet. A call's timeout is armed
+ * before the request leaves (while it is signed) and runs until its reply is read, after the browser
+ * has it: a jump of the clock over that stretch would fire it.
+ */
+const QUIET_MS = 150;
+
 /** A tablet in landscape, as the simulator is usually shown. */
 const TABLET = { width: 1280, height: 800 };
 /** The owner's phone. */
@@ -146,6 +153,9 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
   let offsetMs = 0;
   // the browser profiles whose pages run on the shared clock
   const clocked = new Set<BrowserContext>();
+  // resolve once a device has no call in flight and none started or ended within QUIET_MS (nor `since`)
+  const quietDevices = new Set<(since: number) => Promise<void>>();
+  const allQuiet = (since = 0) => Promise.all([...quietDevices].map((quiet) => quiet(since)));
 
   const origin = `http://127.0.0.1:${port}`;
 
@@ -193,7 +203,10 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       if (ms === 0) return;
       offsetMs += Math.ceil(ms);
       await hub?.setClockOffset(offsetMs);
+      // a jump over a call under way would fire its timeout; the calls the jump sets off end before it returns
+      await allQuiet();
       await Promise.all([...clocked].map((context) => context.clock.fastForward(Math.ceil(ms))));
+      await allQuiet(Date.now());
     },
     async setTo(instant) {
       const target = new Date(instant).getTime();
@@ -223,14 +236,18 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       watchErrors(page, errors);
 
       let inFlight = 0;
+      let lastCall = 0;
       let settle: (() => void)[] = [];
       const isDeviceCall = (url: string) => new URL(url).pathname.startsWith('/screen/');
       page.on('request', (request) => {
-        if (isDeviceCall(request.url())) inFlight += 1;
+        if (!isDeviceCall(request.url())) return;
+        inFlight += 1;
+        lastCall = Date.now();
       });
       const done = (url: string) => {
         if (!isDeviceCall(url)) return;
         inFlight -= 1;
+        lastCall = Date.now();
         if (inFlight === 0) settle.splice(0).forEach((resolve) => resolve());
       };
       page.on('requestfinished', (request) => done(request.url()));
@@ -241,10 +258,23 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       );
       await page.goto(`${origin}${DEVICE_PATH}?${query}`);
 
+      const idle = () =>
+        inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => settle.push(resolve));
+      const quiet = async (since: number) => {
+        for (;;) {
+          await idle();
+          const left = Math.max(lastCall, since) + QUIET_MS - Date.now();
+          if (left <= 0 && inFlight === 0) return;
+          await new Promise((resolve) => setTimeout(resolve, Math.max(left, 10)));
+        }
+      };
+      quietDevices.add(quiet);
+      context.on('close', () => quietDevices.delete(quiet));
+
       const device: Device = {
         page,
         context,
-        idle: () => (inFlight === 0 ? Promise.resolve() : new Promise((resolve) => settle.push(resolve))),
+        idle,
         async beat() {
           await device.idle();
           const reply = page.waitForResponse(

@@ -7,7 +7,7 @@ import { Client } from 'pg';
 import { isClockMessage } from '../clock';
 import { ConfigError, loadConfig } from '../config';
 import { Jobs } from '../jobs';
-import { describeWithPostgres, freshSchema } from '../store/__tests__/pg';
+import { describeWithPostgres, freshSchema, testDatabaseUrl } from '../store/__tests__/pg';
 import { closeSockets, send, SignedDevice, spawnHub, stopHub } from './spawned';
 
 const DAY_MS = 86_400_000;
@@ -120,7 +120,10 @@ describe('a hub on the test clock', () => {
   });
 });
 
-describeWithPostgres('test clock of serve --processes 2', (url) => {
+// without a database the PostgreSQL suite's line already says these did not run; CI runs them
+const withPostgres = testDatabaseUrl() || process.env.CI === 'true' ? describeWithPostgres : () => undefined;
+
+withPostgres('test clock of serve --processes 2', (url) => {
   test('every process moves before the move is answered', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvora-clock-'));
     const database = freshSchema();
