@@ -290,6 +290,7 @@ export class PostgresStore implements Store {
   private problem: string | undefined;
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
   private closed = false;
+  private closing: Promise<void> | undefined;
   private observer: StoreObserver = {};
   /** The migrations this start applied. */
   applied: string[] = [];
@@ -1786,10 +1787,14 @@ export class PostgresStore implements Store {
     }));
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    await this.flushClaims();
-    await this.settle().catch(() => undefined);
-    await this.pool.end();
+  /** Ends the pool once; a second close, as when two servers share this store, waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      await this.flushClaims();
+      await this.settle().catch(() => undefined);
+      await this.pool.end();
+    })();
+    return this.closing;
   }
 }
