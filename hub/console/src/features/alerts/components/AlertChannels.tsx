@@ -7,11 +7,83 @@ import { type Channels, type SmtpBody, useAlertActions, useChannels } from '../a
 
 type Actions = ReturnType<typeof useAlertActions>;
 
-function TestButton({ actions, channelId, label }: { actions: Actions; channelId: string; label: string }) {
+/** A channel's test and remove buttons; removing asks first. */
+function ChannelButtons({
+  actions,
+  channelId,
+  target,
+  confirmText,
+  remove,
+}: {
+  actions: Actions;
+  channelId: string;
+  target: string;
+  confirmText: string;
+  remove: (id: string) => void;
+}) {
   return (
-    <button type="button" className="small" aria-label={label} onClick={() => actions.test.mutate(channelId)}>
-      Send a test
-    </button>
+    <span className="buttons">
+      <button
+        type="button"
+        className="small"
+        aria-label={`Send a test to ${target}`}
+        onClick={() => actions.test.mutate(channelId)}
+      >
+        Send a test
+      </button>
+      <button
+        type="button"
+        className="danger small"
+        onClick={() => {
+          if (window.confirm(confirmText)) remove(channelId);
+        }}
+      >
+        Remove
+      </button>
+    </span>
+  );
+}
+
+/** One field and its button, adding a channel; the field empties once the hub has it. */
+function AddChannel({
+  label,
+  type,
+  maxLength,
+  placeholder,
+  button,
+  pending,
+  add,
+}: {
+  label: string;
+  type: 'url' | 'email';
+  maxLength: number;
+  placeholder: string;
+  button: string;
+  pending: boolean;
+  add: (value: string, done: () => void) => void;
+}) {
+  const [value, setValue] = useState('');
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    add(value.trim(), () => setValue(''));
+  };
+  return (
+    <form className="code-form" onSubmit={submit}>
+      <label className="field grow">
+        <span>{label}</span>
+        <input
+          type={type}
+          required
+          maxLength={maxLength}
+          placeholder={placeholder}
+          value={value}
+          onChange={(event) => setValue(event.target.value)}
+        />
+      </label>
+      <button type="submit" disabled={pending}>
+        {button}
+      </button>
+    </form>
   );
 }
 
@@ -24,12 +96,7 @@ function Webhooks({
   actions: Actions;
   canEdit: boolean;
 }) {
-  const [url, setUrl] = useState('');
   const [made, setMade] = useState<{ url?: string; secret?: string } | null>(null);
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    actions.addWebhook.mutate(url.trim(), { onSuccess: (hook) => (setMade(hook), setUrl('')) });
-  };
   return (
     <>
       <h3>Webhooks</h3>
@@ -46,44 +113,29 @@ function Webhooks({
               <span className="muted">added {ago(hook.createdAt ?? 0)}</span>
             </span>
             {canEdit && (
-              <span className="buttons">
-                <TestButton
-                  actions={actions}
-                  channelId={hook.id ?? ''}
-                  label={`Send a test to ${hook.url}`}
-                />
-                <button
-                  type="button"
-                  className="danger small"
-                  onClick={() => {
-                    if (window.confirm(`Remove the webhook ${hook.url}?`))
-                      actions.removeWebhook.mutate(hook.id ?? '');
-                  }}
-                >
-                  Remove
-                </button>
-              </span>
+              <ChannelButtons
+                actions={actions}
+                channelId={hook.id ?? ''}
+                target={hook.url ?? ''}
+                confirmText={`Remove the webhook ${hook.url}?`}
+                remove={(id) => actions.removeWebhook.mutate(id)}
+              />
             )}
           </li>
         ))}
       </ul>
       {canEdit && (
-        <form className="code-form" onSubmit={submit}>
-          <label className="field grow">
-            <span>Webhook address</span>
-            <input
-              type="url"
-              required
-              maxLength={2000}
-              placeholder="https://example.com/kelvora"
-              value={url}
-              onChange={(event) => setUrl(event.target.value)}
-            />
-          </label>
-          <button type="submit" disabled={actions.addWebhook.isPending}>
-            Add webhook
-          </button>
-        </form>
+        <AddChannel
+          label="Webhook address"
+          type="url"
+          maxLength={2000}
+          placeholder="https://example.com/kelvora"
+          button="Add webhook"
+          pending={actions.addWebhook.isPending}
+          add={(url, done) =>
+            actions.addWebhook.mutate(url, { onSuccess: (hook) => (setMade(hook), done()) })
+          }
+        />
       )}
       {made && (
         <div className="secret" role="status">
@@ -99,11 +151,6 @@ function Webhooks({
 }
 
 function Mails({ channels, actions, canEdit }: { channels?: Channels; actions: Actions; canEdit: boolean }) {
-  const [to, setTo] = useState('');
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    actions.addMail.mutate(to.trim(), { onSuccess: () => setTo('') });
-  };
   return (
     <>
       <h3>E-mail</h3>
@@ -112,19 +159,13 @@ function Mails({ channels, actions, canEdit }: { channels?: Channels; actions: A
           <li key={mail.id}>
             <span className="grow">{mail.to}</span>
             {canEdit && (
-              <span className="buttons">
-                <TestButton actions={actions} channelId={mail.id ?? ''} label={`Send a test to ${mail.to}`} />
-                <button
-                  type="button"
-                  className="danger small"
-                  onClick={() => {
-                    if (window.confirm(`Stop sending alerts to ${mail.to}?`))
-                      actions.removeMail.mutate(mail.id ?? '');
-                  }}
-                >
-                  Remove
-                </button>
-              </span>
+              <ChannelButtons
+                actions={actions}
+                channelId={mail.id ?? ''}
+                target={mail.to ?? ''}
+                confirmText={`Stop sending alerts to ${mail.to}?`}
+                remove={(id) => actions.removeMail.mutate(id)}
+              />
             )}
           </li>
         ))}
@@ -133,22 +174,15 @@ function Mails({ channels, actions, canEdit }: { channels?: Channels; actions: A
         <p className="alert-text">Mail cannot go out until a mail server is set below.</p>
       )}
       {canEdit && (
-        <form className="code-form" onSubmit={submit}>
-          <label className="field grow">
-            <span>Address</span>
-            <input
-              type="email"
-              required
-              maxLength={254}
-              placeholder="ops@example.com"
-              value={to}
-              onChange={(event) => setTo(event.target.value)}
-            />
-          </label>
-          <button type="submit" disabled={actions.addMail.isPending}>
-            Add address
-          </button>
-        </form>
+        <AddChannel
+          label="Address"
+          type="email"
+          maxLength={254}
+          placeholder="ops@example.com"
+          button="Add address"
+          pending={actions.addMail.isPending}
+          add={(to, done) => actions.addMail.mutate(to, { onSuccess: done })}
+        />
       )}
     </>
   );
