@@ -188,9 +188,9 @@ test('a report of more rows than the cap asks for fewer days or screens', async 
 });
 
 test('the report routes are in the API reference', async () => {
-  const spec = (await hub.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
-  expect(Object.keys(spec.paths)).toEqual(
+  const openapi = (await hub.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
+  expect(Object.keys(openapi.paths)).toEqual(
     expect.arrayContaining(['/api/reports/uptime', '/api/reports/plays']),
   );
-  expect(spec.paths['/api/reports/plays'].get.responses['200'].content).toHaveProperty('text/csv');
+  expect(openapi.paths['/api/reports/plays'].get.responses['200'].content).toHaveProperty('text/csv');
 });
