@@ -129,7 +129,7 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const hub = await startHub({ origin: front.origin, dataDir, log: join(dataDir, 'hub.log') });
-    front.setHub(hub.port);
+    front.setHub(hub.ports);
     const state = await restoredDevice(browser, front.origin, hub.token);
     // from here on the hub is unreachable, as for a tablet that starts without network
     front.setHub(null);

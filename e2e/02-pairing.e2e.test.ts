@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { screenCard } from './support/console';
-import { SHOW_MS, setupJourney, type Device } from './support/journey';
+import { SHOW_MS, setupJourney, testCallsAlternated, type Device } from './support/journey';
 
 const journey = setupJourney('02-pairing');
 
@@ -87,3 +87,5 @@ test('a wrong number declines, and the owner sees the decline', async () => {
   expect(target.state).toBe('free');
   expect(journey.errors).toEqual([]);
 });
+
+testCallsAlternated(journey);

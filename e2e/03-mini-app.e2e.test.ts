@@ -1,5 +1,5 @@
 import { assign, exampleBundle, screenCard, uploadBundle } from './support/console';
-import { SHOW_MS, setupJourney } from './support/journey';
+import { SHOW_MS, setupJourney, testCallsAlternated } from './support/journey';
 
 const journey = setupJourney('03-mini-app');
 
@@ -49,3 +49,5 @@ test('the owner assigns a mini app: the coming pill, the app full screen, a mess
   await journey.shot(card.locator('dl'), 'console-status');
   expect(journey.errors).toEqual([]);
 });
+
+testCallsAlternated(journey);

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
+import { parseSecretKey } from './alerts/secrets';
 import { hostOfOrigin } from './device/verify';
 
 /** The hub's settings, all from environment variables (see hub/README.md). */
@@ -22,6 +23,10 @@ export interface HubConfig {
   databaseUrl?: string;
   /** Screens never paired and silent this long are forgotten. */
   forgetUnpairedMs: number;
+  /** How often the recorder turns heartbeats into report runs. */
+  reportRecordMs: number;
+  /** Report runs are kept this long. */
+  reportKeepMs: number;
   /** Below this much free space next to the database, /health says no. */
   minFreeBytes: number;
   /** A bearer token that lets callers other than this machine read /metrics. */
@@ -31,6 +36,14 @@ export interface HubConfig {
   /** Addresses of the reverse proxies whose x-forwarded-for names the client; none when empty. */
   trustProxy: string[];
   limits: HubLimits;
+  /** The key that seals webhook secrets and mail passwords; the data folder's key file when absent. */
+  secretKey?: Buffer;
+  /** How often alert rules are evaluated. */
+  alertCheckMs: number;
+  /** Whether webhooks and mail servers may be on loopback and private networks. */
+  alertPrivateTargets: boolean;
+  /** For tests only: the parent process moves the hub's clock (KELVORA_HUB_TEST_CLOCK=1). */
+  testClock: boolean;
 }
 
 /** What the hub lets one client do, and how long it waits for one (see hub/README.md). */
@@ -114,6 +127,22 @@ function proxies(env: Environment): string[] {
   return listed;
 }
 
+function secretKey(env: Environment): Buffer | undefined {
+  const text = env.KELVORA_HUB_SECRET_KEY?.trim();
+  if (!text) return undefined;
+  const key = parseSecretKey(text);
+  // the value itself never goes into the message
+  if (!key) throw new ConfigError('KELVORA_HUB_SECRET_KEY must be 32 bytes as base64 or as 64 hex digits');
+  return key;
+}
+
+function yesNo(env: Environment, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text || text === '0' || text === 'no' || text === 'false') return false;
+  if (text === '1' || text === 'yes' || text === 'true') return true;
+  throw new ConfigError(`${name} must be yes or no, not "${env[name]}"`);
+}
+
 /** Reads the settings; throws ConfigError naming the variable that is wrong. */
 export function loadConfig(env: Environment = process.env): HubConfig {
   const host = env.KELVORA_HUB_HOST?.trim() || '127.0.0.1';
@@ -141,6 +170,11 @@ export function loadConfig(env: Environment = process.env): HubConfig {
   const databaseUrl = env.KELVORA_HUB_DATABASE_URL?.trim();
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new ConfigError('KELVORA_HUB_DATABASE_URL must be a postgres:// connection string');
+  const testClock = env.KELVORA_HUB_TEST_CLOCK?.trim() || '0';
+  if (testClock !== '0' && testClock !== '1')
+    throw new ConfigError(`KELVORA_HUB_TEST_CLOCK must be 1 or 0, not "${testClock}"`);
+  if (testClock === '1' && env.NODE_ENV === 'production')
+    throw new ConfigError('KELVORA_HUB_TEST_CLOCK is for tests only and refused when NODE_ENV=production');
   return {
     host,
     port,
@@ -152,9 +186,16 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     ...(databaseUrl && { databaseUrl }),
     ...(env.KELVORA_HUB_METRICS_TOKEN?.trim() && { metricsToken: env.KELVORA_HUB_METRICS_TOKEN.trim() }),
     forgetUnpairedMs: whole(env, 'KELVORA_HUB_FORGET_UNPAIRED_DAYS', 7, 1, 36_500) * 86_400_000,
+    // above a minute, two rounds could lie further apart than the gap that breaks a run
+    reportRecordMs: whole(env, 'KELVORA_HUB_REPORT_RECORD_MS', 30_000, 1_000, 60_000),
+    reportKeepMs: whole(env, 'KELVORA_HUB_REPORT_KEEP_DAYS', 400, 1, 36_500) * 86_400_000,
     minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
     databasePool: whole(env, 'KELVORA_HUB_DATABASE_POOL', 16, 1, 1_000),
     trustProxy: proxies(env),
+    ...(secretKey(env) && { secretKey: secretKey(env) }),
+    alertCheckMs: whole(env, 'KELVORA_HUB_ALERT_CHECK_MS', 15_000, 100, 3_600_000),
+    alertPrivateTargets: yesNo(env, 'KELVORA_HUB_ALERT_PRIVATE_TARGETS'),
+    testClock: testClock === '1',
     limits: {
       ...DEFAULT_LIMITS,
       newScreensPerHour: whole(

@@ -1,6 +1,10 @@
 import { Command, InvalidArgumentError } from 'commander';
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
+import { SECRET_KEY_FILE } from './alerts/secrets';
+import { isClockMessage, obeyClock, TestClock, type ClockMessage } from './clock';
 import { ConfigError, loadConfig, type HubConfig } from './config';
 import { inlineVerifier, poolVerifier } from './device/verify';
 import { openFolderWarning } from './files';
@@ -24,27 +28,56 @@ function storeOf(config: HubConfig) {
   });
 }
 
+/** Set by the primary for a worker it starts, so that a restarted worker keeps the tests' time. */
+const OFFSET_VARIABLE = 'KELVORA_HUB_TEST_CLOCK_OFFSET';
+
+/** The clock the tests move, when KELVORA_HUB_TEST_CLOCK=1; it needs the parent's IPC channel. */
+function testClockOf(config: HubConfig): TestClock | undefined {
+  if (!config.testClock) return undefined;
+  if (!process.send) {
+    throw new ConfigError(
+      'KELVORA_HUB_TEST_CLOCK=1 needs a parent process that moves the clock over an IPC channel; it is for tests only',
+    );
+  }
+  return new TestClock(Number(process.env[OFFSET_VARIABLE]) || 0);
+}
+
 async function serve(config: HubConfig): Promise<void> {
+  const clock = testClockOf(config);
+  const now = clock?.now ?? Date.now;
   const store = await storeOf(config);
   const open = openFolderWarning(config.dataDir);
   // under the cluster the primary made the first owner, warned, and says where the hub listens
   const worker = cluster.isWorker;
   if (open && !worker) console.warn(`Warning: ${open}`);
-  const first = worker
-    ? undefined
-    : await ensureFirstOwner(store, config.dataDir, config.firstOwner, Date.now());
+  if (config.databaseUrl && !config.secretKey && !worker)
+    console.warn(
+      'Warning: KELVORA_HUB_SECRET_KEY is not set: webhooks and mail passwords cannot be added until every hub process has the same key.',
+    );
+  const first = worker ? undefined : await ensureFirstOwner(store, config.dataDir, config.firstOwner, now());
   const verifier = config.verifyWorkers > 0 ? poolVerifier(config.verifyWorkers) : inlineVerifier();
   const app = await buildServer({
     store,
     verifier,
+    now,
     origins: config.origins,
     dataDir: config.dataDir,
     forgetUnpairedMs: config.forgetUnpairedMs,
+    reportRecordMs: config.reportRecordMs,
+    reportKeepMs: config.reportKeepMs,
     metricsToken: config.metricsToken,
     logger: { level: config.logLevel },
     limits: config.limits,
     trustProxy: config.trustProxy,
+    alerts: {
+      checkMs: config.alertCheckMs,
+      allowPrivate: config.alertPrivateTargets,
+      secretKey: config.secretKey,
+      // hubs sharing a database must share the setting, not one machine's file
+      keyFile: config.databaseUrl ? undefined : join(config.dataDir, SECRET_KEY_FILE),
+    },
   });
+  if (clock) obeyClock(process, clock, () => app.jobs.runAll());
   await app.listen({ host: config.host, port: config.port });
   if (worker) return closeOnSignal(() => app.close());
   const address = app.server.address();
@@ -101,6 +134,7 @@ async function serveCluster(config: HubConfig, processes: number): Promise<void>
       'several processes need a database they can share: set KELVORA_HUB_DATABASE_URL to a PostgreSQL database',
     );
   }
+  const clock = testClockOf(config);
   const store = await storeOf(config);
   let first;
   try {
@@ -109,6 +143,8 @@ async function serveCluster(config: HubConfig, processes: number): Promise<void>
     await store.close();
   }
   serveClusterMetrics();
+  const fork = () => cluster.fork(clock ? { [OFFSET_VARIABLE]: String(clock.offsetMs) } : {});
+  if (clock) relayClock(clock);
   let listening = 0;
   let closing = false;
   const restarts: number[] = [];
@@ -140,9 +176,9 @@ async function serveCluster(config: HubConfig, processes: number): Promise<void>
       return;
     }
     console.error(`hub: process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    cluster.fork();
+    fork();
   });
-  for (let i = 0; i < processes; i++) cluster.fork();
+  for (let i = 0; i < processes; i++) fork();
   closeOnSignal(async () => {
     closing = true;
     const workers = Object.values(cluster.workers ?? {});
@@ -156,6 +192,35 @@ async function serveCluster(config: HubConfig, processes: number): Promise<void>
       ),
     );
   }, true);
+}
+
+/** Asks one worker to move its clock; its error, or nothing once it has (or has ended). */
+function askWorker(worker: Worker, message: ClockMessage): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const settle = (error?: string) => {
+      worker.off('message', listen);
+      worker.off('exit', ended);
+      resolve(error);
+    };
+    const listen = (answer: unknown) => {
+      if (!isClockMessage(answer) || answer.kelvoraClock.id !== message.kelvoraClock.id) return;
+      if (answer.kelvoraClock.offsetMs === undefined) settle(answer.kelvoraClock.error);
+    };
+    // one started after it ended is given the new offset
+    const ended = () => settle();
+    worker.on('message', listen);
+    worker.once('exit', ended);
+    worker.send(message);
+  });
+}
+
+/** Passes the tests' clock moves on to every worker and answers once all have moved. */
+function relayClock(clock: TestClock): void {
+  obeyClock(process, clock, async (message) => {
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const error = (await Promise.all(workers.map((worker) => askWorker(worker, message)))).find(Boolean);
+    if (error) throw new Error(error);
+  });
 }
 
 function positiveInteger(text: string): number {
@@ -211,6 +276,12 @@ export function program(): Command {
             .map(([what, n]) => `${n} ${what}`)
             .join(', ')}.`,
         );
+        // the key is not printed: the operator moves it, as they would a password
+        const keyFile = join(dirname(file), SECRET_KEY_FILE);
+        if (!config.secretKey && existsSync(keyFile))
+          console.log(
+            `Webhook secrets and mail passwords stay sealed with the key in ${keyFile}: give every hub process KELVORA_HUB_SECRET_KEY with the content of that file.`,
+          );
       } finally {
         await store.close();
       }

@@ -94,7 +94,10 @@ function rulesOf(store: Store, ownerId: string, version: number): Promise<Rules>
 /** What the rules decide for a paired screen now; undefined while its owner never had rules. */
 async function planOf(
   store: Store,
-  state: DeviceState,
+  state: Pick<
+    DeviceState,
+    'id' | 'ownerId' | 'rulesVersion' | 'timeZone' | 'info' | 'tags' | 'miniapp' | 'restartDay'
+  >,
   reportedZone: unknown,
   now: number,
 ): Promise<{ plan: Plan; bundles: Map<string, Bundle> } | undefined> {
@@ -138,6 +141,41 @@ async function applyPlan(
   if (plan.restart && !reply.command && (await store.markRestart(state.id, plan.restart.day))) {
     reply.command = { id: plan.restart.commandId, text: 'restart' };
   }
+}
+
+/**
+ * What a paired screen was told to play at an instant, and whether its display was on: what its rules
+ * play (a rule's bundle since removed leaves its own assignment), else its own assignment. Uses the
+ * rule cache, so it costs no query while the rules are unchanged.
+ */
+export async function playingAt(
+  store: Store,
+  screen: {
+    id: string;
+    ownerId: string;
+    rulesVersion: number;
+    timeZone: string | null;
+    reportedZone: unknown;
+    tags: string[];
+    miniapp: string | null;
+  },
+  at: number,
+): Promise<{ miniapp: string | null; display: 'on' | 'off' }> {
+  const planned = await planOf(
+    store,
+    {
+      ...screen,
+      info: '',
+      miniapp: screen.miniapp ? { hash: screen.miniapp, sig: null, signer: null } : null,
+      restartDay: null,
+    },
+    screen.reportedZone,
+    at,
+  );
+  if (!planned) return { miniapp: screen.miniapp, display: 'on' };
+  const { plan, bundles } = planned;
+  const miniapp = plan.miniapp === null || bundles.has(plan.miniapp) ? plan.miniapp : screen.miniapp;
+  return { miniapp, display: plan.display ?? 'on' };
 }
 
 /**
@@ -277,7 +315,20 @@ export async function addOwner(store: Store, name: string, selector: string, tok
   return owner;
 }
 
-/** Forgets expired nonces and pairing requests, and screens never paired that fell silent long ago. */
-export async function sweep(store: Store, now: number, forgetUnpairedMs = FORGET_UNPAIRED_MS): Promise<void> {
-  await store.sweep({ now, pairingsBefore: now - PAIRING_TTL_MS, unpairedBefore: now - forgetUnpairedMs });
+/**
+ * Forgets expired nonces and pairing requests, screens never paired that fell silent long ago, and
+ * report runs older than `keepRunsMs`.
+ */
+export async function sweep(
+  store: Store,
+  now: number,
+  forgetUnpairedMs = FORGET_UNPAIRED_MS,
+  keepRunsMs?: number,
+): Promise<void> {
+  await store.sweep({
+    now,
+    pairingsBefore: now - PAIRING_TTL_MS,
+    unpairedBefore: now - forgetUnpairedMs,
+    ...(keepRunsMs !== undefined && { runsBefore: now - keepRunsMs }),
+  });
 }

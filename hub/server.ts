@@ -9,6 +9,10 @@ import Fastify, {
 } from 'fastify';
 import type { Socket } from 'node:net';
 
+import { alertRoutes } from './alerts/routes';
+import { DeliveryRunner } from './alerts/runner';
+import { secretBox } from './alerts/secrets';
+import { ALERT_CHECK_MS, watchAlerts } from './alerts/watcher';
 import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
@@ -20,6 +24,9 @@ import { ownerRoutes } from './owner/routes';
 import { ruleRoutes } from './schedules/routes';
 import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
+import { Jobs } from './jobs';
+import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
+import { reportRoutes } from './reports/routes';
 import { sweep } from './rules';
 import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
@@ -27,6 +34,7 @@ import { usersRoutes } from './users/routes';
 
 /** Expired nonces and pairing requests are swept this often. */
 export const SWEEP_MS = 60_000;
+const REPORT_KEEP_MS = REPORT_KEEP_DAYS * 86_400_000;
 
 const OPENAPI: NonNullable<FastifyDynamicSwaggerOptions['openapi']> = {
   info: {
@@ -39,6 +47,21 @@ const OPENAPI: NonNullable<FastifyDynamicSwaggerOptions['openapi']> = {
   security: [{ owner: [] }],
 };
 
+/** Due deliveries are looked for this often, besides right after each evaluation. */
+export const DELIVERY_POLL_MS = 2_000;
+
+/** How alerts are evaluated and delivered. */
+export interface AlertSettings {
+  /** How often every rule is evaluated. */
+  checkMs?: number;
+  /** Lets webhooks and mail servers be on loopback and private networks. */
+  allowPrivate?: boolean;
+  /** The key that seals webhook secrets and mail passwords. */
+  secretKey?: Buffer;
+  /** Where the key is made and kept when no key is given; without either, secrets cannot be kept. */
+  keyFile?: string;
+}
+
 /** What the hub is built from. */
 export interface HubOptions {
   /** Closed with the app. */
@@ -48,18 +71,24 @@ export interface HubOptions {
   dataDir: string;
   /** Closed with the app; verification on the event loop when absent. */
   verifier?: Verifier;
+  /** The hub's time, for everything it decides by time; the machine's when absent. */
   now?: () => number;
   /** The built console application; the one beside the hub when absent. */
   consoleDir?: string;
   logger?: FastifyServerOptions['logger'];
   /** Screens never paired and silent this long are forgotten by the sweeper. */
   forgetUnpairedMs?: number;
+  /** How often the recorder turns heartbeats into report runs; 0 leaves it off (tests run it themselves). */
+  reportRecordMs?: number;
+  /** Report runs are kept this long. */
+  reportKeepMs?: number;
   /** Lets callers other than this machine read /metrics with this bearer token. */
   metricsToken?: string;
   /** Defaults for what is not given. */
   limits?: Partial<HubLimits>;
   /** Reverse proxies trusted to name the client in x-forwarded-for. */
   trustProxy?: readonly string[];
+  alerts?: AlertSettings;
 }
 
 // Pairing codes travel in these paths; a log line shows only where the request went.
@@ -114,6 +143,13 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The timer-driven jobs: register one with `app.jobs.every(…)`; they read the hub's `now`. */
+    jobs: Jobs;
+  }
+}
+
 /** Builds the hub: device protocol, updates, owner API and pages. Closing it closes its store. */
 export async function buildServer(options: HubOptions): Promise<FastifyInstance> {
   const { store, dataDir } = options;
@@ -153,6 +189,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  const jobs = new Jobs((name, error) => app.log.warn({ err: error }, `${name} failed`));
+  app.decorate('jobs', jobs);
   // Node's own cap only asks the client to close and answers 503 to one that does not; this one closes
   app.addHook('onRequest', (request, reply, done) => {
     const socket = request.raw.socket as Socket & { [SERVED]?: number };
@@ -195,8 +233,21 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(ownerRoutes, { ...auth, pairingPerMinute });
   await app.register(fleetRoutes, auth);
   await app.register(ruleRoutes, auth);
+  await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
+  const alerts = options.alerts ?? {};
+  const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
+  const runner = new DeliveryRunner({ store, box, now, allowPrivate: alerts.allowPrivate });
+  const deliver = () => {
+    runner.kick().catch((error: unknown) => app.log.warn({ err: error }, 'alert delivery failed'));
+  };
+  await app.register(alertRoutes, {
+    ...auth,
+    box,
+    allowPrivate: alerts.allowPrivate ?? false,
+    deliver,
+  });
   await app.register(pageRoutes, { consoleDir: options.consoleDir, pairingPerMinute });
   store.onProblem((problem, error) => {
     if (problem) app.log.error({ err: error, dataDir }, `database: ${problem}`);
@@ -237,14 +288,22 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     closing = true;
   });
 
-  const sweeper = setInterval(() => {
-    sweep(store, now(), options.forgetUnpairedMs).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'sweep failed'),
-    );
-  }, SWEEP_MS);
-  sweeper.unref();
+  jobs.every('sweep', SWEEP_MS, () =>
+    sweep(store, now(), options.forgetUnpairedMs, options.reportKeepMs ?? REPORT_KEEP_MS),
+  );
+  const recordMs = options.reportRecordMs ?? RECORD_MS;
+  if (recordMs > 0) jobs.every('recording the reports', recordMs, () => recordOnce(store, now(), recordMs));
+  // silence counts from the start at the earliest: no screen could call while the hub was down
+  const listeningSince = now();
+  const checkMs = alerts.checkMs ?? ALERT_CHECK_MS;
+  // a round's deliveries are attempted in the same round, so a moved test clock finds them sent
+  jobs.every('alerts', checkMs, async () => {
+    if ((await watchAlerts(store, now(), listeningSince)) > 0) await runner.kick();
+  });
+  jobs.every('deliveries', Math.min(DELIVERY_POLL_MS, checkMs), () => runner.kick());
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
+    await jobs.close();
+    await runner.close();
     await verifier.close();
     await store.close();
   });

@@ -28,8 +28,14 @@ const BUILD_FILES = ['/favicon.ico', '/metadata.json'];
  */
 export type Front = {
   origin: string;
-  /** Points the front at a hub port, or at nothing (the hub is down). */
-  setHub(port: number | null): void;
+  /**
+   * Points the front at the ports of a hub's processes, or at nothing (the hub is down). Calls go to
+   * each process in turn, the device's calls counted apart, so that with two processes consecutive
+   * device calls always reach different ones.
+   */
+  setHub(ports: number[] | null): void;
+  /** Device calls passed to each process since `setHub`, in the order of its ports. */
+  deviceCalls(): number[];
   close(): Promise<void>;
 };
 
@@ -46,7 +52,7 @@ function sendFile(dist: string, path: string, res: ServerResponse): boolean {
 
 function proxy(port: number, req: IncomingMessage, res: ServerResponse): void {
   const upstream = request(
-    // a connection per call, so that calls spread over the processes of a hub
+    // a connection per call: nothing pins a caller to one process
     { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers, agent: false },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -59,7 +65,10 @@ function proxy(port: number, req: IncomingMessage, res: ServerResponse): void {
 
 /** Starts the front on `port` of 127.0.0.1, serving the simulator built into `dist`. */
 export function startFront(port: number, dist: string): Promise<Front> {
-  let hub: number | null = null;
+  let hub: number[] | null = null;
+  let served: number[] = [];
+  let calls = 0;
+  let deviceCalls = 0;
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://front').pathname);
     if (path === DEVICE_PATH || path.startsWith(DEVICE_PATH + '/')) {
@@ -70,11 +79,15 @@ export function startFront(port: number, dist: string): Promise<Front> {
       res.writeHead(404).end();
       return;
     }
-    if (hub === null) {
+    if (hub === null || hub.length === 0) {
       res.destroy();
       return;
     }
-    proxy(hub, req, res);
+    if (path.startsWith('/screen/')) {
+      const turn = deviceCalls++ % hub.length;
+      served[turn] += 1;
+      proxy(hub[turn], req, res);
+    } else proxy(hub[calls++ % hub.length], req, res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -83,7 +96,9 @@ export function startFront(port: number, dist: string): Promise<Front> {
         origin: `http://127.0.0.1:${port}`,
         setHub(next) {
           hub = next;
+          served = (next ?? []).map(() => 0);
         },
+        deviceCalls: () => [...served],
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

@@ -8,8 +8,10 @@ import { simulatorBuild } from './simulator';
 export default async function globalSetup(): Promise<void> {
   // fail before the long build when there is no browser to run
   chromiumPath();
+  // Jest's NODE_ENV=test would make a development build, unlike the one the hub ships
   const consoleBuild = spawnSync('npm', ['run', '--silent', 'console:build'], {
     cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
   if (consoleBuild.status !== 0) throw new Error('the console application did not build');

@@ -3,8 +3,10 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { Client } from 'pg';
 
+import { isClockMessage } from '../../hub/clock';
 import { testDatabaseUrl } from '../../hub/store/__tests__/pg';
 import { ROOT } from './paths';
 
@@ -13,13 +15,18 @@ const START_MS = 30_000;
 /** How long the hub may take to close after SIGTERM (it gives itself 10 s). */
 const STOP_MS = 15_000;
 
-/** A reference hub running as its own process, as an operator would start it. */
+/** A reference hub running as one or more processes, as an operator would start it. */
 export type RunningHub = {
-  /** The port it listens on, on 127.0.0.1. */
-  port: number;
+  /** The ports its processes listen on, on 127.0.0.1: one, or two on PostgreSQL. */
+  ports: number[];
   /** The token of the owner the hub made at its first start. */
   token: string;
-  /** Stops the process and waits for it to end. */
+  /**
+   * Moves the clock of every process to the machine's time plus `offsetMs` (never back) and resolves
+   * once each has run its timer jobs at the new time.
+   */
+  setClockOffset(offsetMs: number): Promise<void>;
+  /** Stops the processes and waits for them to end. */
   stop(): Promise<void>;
 };
 
@@ -32,14 +39,16 @@ export type HubOptions = {
   log: string;
   /** Settings beyond the ones every journey's hub gets. */
   env?: Record<string, string>;
+  /** The clock's offset from the machine's time at the start (see `setClockOffset`). */
+  clockOffsetMs?: number;
 };
 
 const LISTENING = /Kelvora hub listening on [^\s]+:(\d+)/;
 
 /**
  * With KELVORA_E2E_HUB=postgres the hub runs as two processes on a PostgreSQL database of its own (one
- * per data folder, kept across restarts of the hub); the front opens a connection per call, so the
- * device's calls alternate between the two. The hub's commands of a journey use the same database.
+ * per data folder, kept across restarts of the hub), each on a port of its own, so that the front can
+ * send the device's calls to each in turn. The hub's commands of a journey use the same database.
  */
 async function postgresFor(dataDir: string): Promise<string | undefined> {
   if (process.env.KELVORA_E2E_HUB !== 'postgres') return undefined;
@@ -59,28 +68,22 @@ async function postgresFor(dataDir: string): Promise<string | undefined> {
   return database;
 }
 
-/** Starts `hub/main.ts` on a free port and waits until it listens. */
-export async function startHub({ origin, dataDir, log, env = {} }: HubOptions): Promise<RunningHub> {
-  const out = createWriteStream(log, { flags: 'a' });
-  const database = await postgresFor(dataDir);
-  const serve = database ? ['serve', '--processes', '2'] : [];
-  const child = spawn(process.execPath, ['--import', 'tsx', join('hub', 'main.ts'), ...serve], {
+/** How long a process may take to move its clock and run its timer jobs. */
+const CLOCK_MS = 15_000;
+
+/** One process of the hub. */
+type HubProcess = { child: ChildProcess; port: number };
+
+/** Starts one process of `hub/main.ts` on a free port and waits until it listens. */
+async function startProcess(env: NodeJS.ProcessEnv, out: Writable, log: string): Promise<HubProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('hub', 'main.ts')], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      KELVORA_HUB_HOST: '127.0.0.1',
-      KELVORA_HUB_PORT: '0',
-      KELVORA_HUB_ORIGIN: origin,
-      KELVORA_HUB_DATA: dataDir,
-      KELVORA_HUB_LOG: 'warn',
-      KELVORA_HUB_OWNER: 'Ada',
-      ...env,
-      ...(database && { KELVORA_HUB_DATABASE_URL: database }),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+    // the fourth is the channel the journey moves the hub's clock through
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
-  child.stderr.pipe(out);
-  child.stdout.pipe(out);
+  child.stderr!.pipe(out, { end: false });
+  child.stdout!.pipe(out, { end: false });
 
   const port = await new Promise<number>((resolve, reject) => {
     let seen = '';
@@ -97,14 +100,86 @@ export async function startHub({ origin, dataDir, log, env = {} }: HubOptions): 
       if (!match) return;
       clearTimeout(timer);
       child.removeAllListeners('exit');
-      child.stdout.off('data', listen);
+      child.stdout!.off('data', listen);
       resolve(Number(match[1]));
     };
-    child.stdout.on('data', listen);
+    child.stdout!.on('data', listen);
   });
+  return { child, port };
+}
 
+let clockMoves = 0;
+
+/** Asks one process to move its clock; resolves once it has run its timer jobs. */
+function moveClock({ child }: HubProcess, offsetMs: number): Promise<void> {
+  const id = ++clockMoves;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => settle(new Error(`the hub did not move its clock within ${CLOCK_MS} ms`)),
+      CLOCK_MS,
+    );
+    const settle = (error?: Error) => {
+      clearTimeout(timer);
+      child.off('message', listen);
+      child.off('exit', ended);
+      if (error) reject(error);
+      else resolve();
+    };
+    const listen = (message: unknown) => {
+      if (!isClockMessage(message) || message.kelvoraClock.id !== id) return;
+      const { error } = message.kelvoraClock;
+      settle(error === undefined ? undefined : new Error(`the hub's clock: ${error}`));
+    };
+    const ended = () => settle(new Error('the hub ended while moving its clock'));
+    child.on('message', listen);
+    child.once('exit', ended);
+    child.send({ kelvoraClock: { id, offsetMs } });
+  });
+}
+
+/** Starts the hub (one process, or two on PostgreSQL, one after the other) and waits until it listens. */
+export async function startHub({
+  origin,
+  dataDir,
+  log,
+  env = {},
+  clockOffsetMs = 0,
+}: HubOptions): Promise<RunningHub> {
+  const out = createWriteStream(log, { flags: 'a' });
+  const database = await postgresFor(dataDir);
+  const settings = {
+    ...process.env,
+    KELVORA_HUB_HOST: '127.0.0.1',
+    KELVORA_HUB_PORT: '0',
+    KELVORA_HUB_ORIGIN: origin,
+    KELVORA_HUB_DATA: dataDir,
+    KELVORA_HUB_LOG: 'warn',
+    KELVORA_HUB_OWNER: 'Ada',
+    KELVORA_HUB_TEST_CLOCK: '1',
+    KELVORA_HUB_TEST_CLOCK_OFFSET: String(clockOffsetMs),
+    ...env,
+    ...(database && { KELVORA_HUB_DATABASE_URL: database }),
+  };
+  const processes: HubProcess[] = [];
+  const stopAll = () => Promise.all(processes.map(({ child }) => stop(child))).finally(() => out.end());
+  try {
+    // the first makes the owner and brings the schema up to date before the second starts
+    for (let i = 0; i < (database ? 2 : 1); i++) processes.push(await startProcess(settings, out, log));
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
   const token = (await readFile(join(dataDir, 'owner-token.txt'), 'utf8')).trim();
-  return { port, token, stop: () => stop(child).finally(() => out.end()) };
+  return {
+    ports: processes.map(({ port }) => port),
+    token,
+    setClockOffset: async (offsetMs) => {
+      await Promise.all(processes.map((hub) => moveClock(hub, offsetMs)));
+    },
+    stop: async () => {
+      await stopAll();
+    },
+  };
 }
 
 function stop(child: ChildProcess): Promise<void> {

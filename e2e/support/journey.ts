@@ -18,10 +18,33 @@ export const HEARTBEAT_MS = 30_000;
 /** How long a journey waits for something to show before it fails. */
 export const SHOW_MS = 20_000;
 
+/**
+ * How long no device call must start or end before a device counts as quiet. A call's timeout is armed
+ * before the request leaves (while it is signed) and runs until its reply is read, after the browser
+ * has it: a jump of the clock over that stretch would fire it.
+ */
+const QUIET_MS = 150;
+
 /** A tablet in landscape, as the simulator is usually shown. */
 const TABLET = { width: 1280, height: 800 };
 /** The owner's phone. */
 const PHONE = { width: 420, height: 860 };
+
+/**
+ * The journey's one clock: Playwright's clock on every page opened so far and the hub's clock in each
+ * of its processes, moved together. It only goes forwards; pages opened later start at its time.
+ */
+export type SharedClock = {
+  /** The time the pages and the hub read now, ms since the epoch. */
+  now(): number;
+  /**
+   * Moves the hub's clock, then every page's, forward by `ms`: the hub has run its timer jobs (the
+   * sweeper, alerts, reports) at the new time before the pages' due timers fire, each once.
+   */
+  advance(ms: number): Promise<void>;
+  /** Moves it forward to `instant` (a Date, ms since the epoch or an ISO text); never back. */
+  setTo(instant: Date | number | string): Promise<void>;
+};
 
 /** One simulated device: its page, with the page's clock under the test's control. */
 export type Device = {
@@ -29,7 +52,10 @@ export type Device = {
   context: BrowserContext;
   /** Waits until no device call to the hub is in flight. */
   idle(): Promise<void>;
-  /** Brings the next heartbeat forward (the clock jumps) and waits for its reply to arrive. */
+  /**
+   * Brings the next heartbeat forward (the shared clock moves by the heartbeat's pace) and waits for
+   * its reply to arrive.
+   */
   beat(): Promise<void>;
   /** The pairing code the screen shows. */
   shownCode(): Promise<string>;
@@ -47,12 +73,23 @@ export type Journey = {
   readonly origin: string;
   readonly hub: RunningHub;
   readonly browser: Browser;
-  /** A new device (its own browser profile) opened on the simulator; `shape` sets the simulated tablet. */
-  openDevice(shape?: Record<string, string | number>): Promise<Device>;
+  /** The clock of every page and of the hub. */
+  readonly clock: SharedClock;
+  /** Device calls each hub process has served since the hub (re)started; two entries on PostgreSQL. */
+  deviceCalls(): number[];
+  /**
+   * A new device (its own browser profile) opened on the simulator; `shape` sets the simulated tablet,
+   * `timeZone` the IANA zone its clock shows and it reports (the machine's when absent).
+   */
+  openDevice(shape?: Record<string, string | number>, timeZone?: string): Promise<Device>;
   /** The owner's page at `path` (such as "/console"), signed in with the owner token. */
   openOwner(path: string): Promise<Page>;
   /** A device set up and paired through the owner API, showing its paired screen under `name`. */
-  pairedDevice(name: string, shape?: Record<string, string | number>): Promise<PairedDevice>;
+  pairedDevice(
+    name: string,
+    shape?: Record<string, string | number>,
+    timeZone?: string,
+  ): Promise<PairedDevice>;
   /** Uploads a bundle file to the library through the owner API and assigns it; returns its hash. */
   assignBundle(
     screenId: string,
@@ -77,6 +114,21 @@ export type Journey = {
   readonly errors: string[];
 };
 
+/** Whether the journeys' hubs run as two processes on PostgreSQL (KELVORA_E2E_HUB=postgres). */
+export const TWO_PROCESSES = process.env.KELVORA_E2E_HUB === 'postgres';
+
+/**
+ * A test of the two-process run: both processes served the device's calls, each call going to the other
+ * process than the one before. Skipped on one process.
+ */
+export function testCallsAlternated(journey: Journey): void {
+  (TWO_PROCESSES ? test : test.skip)('the device calls alternated between the two hub processes', () => {
+    const [first, second] = journey.deviceCalls();
+    expect(Math.min(first, second)).toBeGreaterThan(0);
+    expect(Math.abs(first - second)).toBeLessThanOrEqual(1);
+  });
+}
+
 function given(value: string | undefined, name: string): string {
   if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e`);
   return value;
@@ -97,12 +149,25 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
   let dataDir = '';
   const errors: string[] = [];
   let shots = 0;
+  // how far the shared clock is ahead of the machine's
+  let offsetMs = 0;
+  // the browser profiles whose pages run on the shared clock
+  const clocked = new Set<BrowserContext>();
+  // resolve once a device has no call in flight and none started or ended within QUIET_MS (nor `since`)
+  const quietDevices = new Set<(since: number) => Promise<void>>();
+  const allQuiet = (since = 0) => Promise.all([...quietDevices].map((quiet) => quiet(since)));
 
   const origin = `http://127.0.0.1:${port}`;
 
   async function bringUpHub() {
-    hub = await startHub({ origin, dataDir, log: join(artifacts, 'hub.log'), env: hubEnv });
-    front.setHub(hub.port);
+    hub = await startHub({
+      origin,
+      dataDir,
+      log: join(artifacts, 'hub.log'),
+      env: hubEnv,
+      clockOffsetMs: offsetMs,
+    });
+    front.setHub(hub.ports);
   }
 
   beforeAll(async () => {
@@ -119,8 +184,43 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
+  /** A browser profile whose pages run on the shared clock. */
+  async function clockedContext(
+    viewport: { width: number; height: number },
+    timezoneId?: string,
+  ): Promise<BrowserContext> {
+    const context = await browser.newContext({ viewport, locale: 'en-GB', timezoneId });
+    await context.clock.install({ time: Date.now() + offsetMs });
+    clocked.add(context);
+    context.on('close', () => clocked.delete(context));
+    return context;
+  }
+
+  const clock: SharedClock = {
+    now: () => Date.now() + offsetMs,
+    async advance(ms) {
+      if (!Number.isFinite(ms) || ms < 0) throw new Error(`the clock only moves forwards, not by ${ms} ms`);
+      if (ms === 0) return;
+      offsetMs += Math.ceil(ms);
+      await hub?.setClockOffset(offsetMs);
+      // a jump over a call under way would fire its timeout; the calls the jump sets off end before it returns
+      await allQuiet();
+      await Promise.all([...clocked].map((context) => context.clock.fastForward(Math.ceil(ms))));
+      await allQuiet(Date.now());
+    },
+    async setTo(instant) {
+      const target = new Date(instant).getTime();
+      if (!Number.isFinite(target)) throw new Error(`${String(instant)} is not a time`);
+      const ms = target - clock.now();
+      if (ms < 0) throw new Error(`the clock is already past ${new Date(target).toISOString()}`);
+      await clock.advance(ms);
+    },
+  };
+
   const fixture: Journey = {
     origin,
+    clock,
+    deviceCalls: () => front.deviceCalls(),
     get hub() {
       if (!hub) throw new Error('the hub is stopped');
       return hub;
@@ -130,42 +230,58 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
     },
     errors,
 
-    async openDevice(shape = {}) {
-      const context = await browser.newContext({ viewport: TABLET, locale: 'en-GB' });
+    async openDevice(shape = {}, timeZone) {
+      const context = await clockedContext(TABLET, timeZone);
       const page = await context.newPage();
       watchErrors(page, errors);
 
       let inFlight = 0;
+      let lastCall = 0;
       let settle: (() => void)[] = [];
       const isDeviceCall = (url: string) => new URL(url).pathname.startsWith('/screen/');
       page.on('request', (request) => {
-        if (isDeviceCall(request.url())) inFlight += 1;
+        if (!isDeviceCall(request.url())) return;
+        inFlight += 1;
+        lastCall = Date.now();
       });
       const done = (url: string) => {
         if (!isDeviceCall(url)) return;
         inFlight -= 1;
+        lastCall = Date.now();
         if (inFlight === 0) settle.splice(0).forEach((resolve) => resolve());
       };
       page.on('requestfinished', (request) => done(request.url()));
       page.on('requestfailed', (request) => done(request.url()));
 
-      await page.clock.install();
       const query = new URLSearchParams(
         Object.entries({ safeModeMs: 0, ...shape }).map(([key, value]) => [key, String(value)]),
       );
       await page.goto(`${origin}${DEVICE_PATH}?${query}`);
 
+      const idle = () =>
+        inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => settle.push(resolve));
+      const quiet = async (since: number) => {
+        for (;;) {
+          await idle();
+          const left = Math.max(lastCall, since) + QUIET_MS - Date.now();
+          if (left <= 0 && inFlight === 0) return;
+          await new Promise((resolve) => setTimeout(resolve, Math.max(left, 10)));
+        }
+      };
+      quietDevices.add(quiet);
+      context.on('close', () => quietDevices.delete(quiet));
+
       const device: Device = {
         page,
         context,
-        idle: () => (inFlight === 0 ? Promise.resolve() : new Promise((resolve) => settle.push(resolve))),
+        idle,
         async beat() {
           await device.idle();
           const reply = page.waitForResponse(
             (response) => new URL(response.url()).pathname === '/screen/heartbeat',
             { timeout: SHOW_MS },
           );
-          await page.clock.fastForward(HEARTBEAT_MS);
+          await clock.advance(HEARTBEAT_MS);
           await reply;
         },
         async setUp() {
@@ -188,7 +304,7 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
     },
 
     async openOwner(path) {
-      const context = await browser.newContext({ viewport: PHONE, locale: 'en-GB' });
+      const context = await clockedContext(PHONE);
       const page = await context.newPage();
       watchErrors(page, errors);
       await page.goto(`${origin}${path}`);
@@ -198,8 +314,8 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       return page;
     },
 
-    async pairedDevice(name, shape) {
-      const device = await fixture.openDevice(shape);
+    async pairedDevice(name, shape, timeZone) {
+      const device = await fixture.openDevice(shape, timeZone);
       const code = await device.setUp();
       const paired = await fixture.api<{ screenId: string }>('POST', `/api/pair/${code}`, {});
       await fixture.api('PATCH', `/api/screens/${paired.screenId}`, { name });

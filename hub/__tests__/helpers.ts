@@ -30,7 +30,14 @@ export interface TestHub {
 export async function startHub(
   options: Pick<
     HubOptions,
-    'verifier' | 'limits' | 'logger' | 'trustProxy' | 'forgetUnpairedMs' | 'metricsToken'
+    | 'verifier'
+    | 'limits'
+    | 'logger'
+    | 'trustProxy'
+    | 'forgetUnpairedMs'
+    | 'metricsToken'
+    | 'alerts'
+    | 'reportRecordMs'
   > & {
     origins?: string[];
     dataDir?: string;
@@ -49,6 +56,8 @@ export async function startHub(
       origins: options.origins ?? [ORIGIN],
       dataDir: options.dataDir ?? '/nonexistent',
       now: () => clock.now,
+      // on the test's clock a recorder on real time would see no heartbeats; tests run its rounds
+      reportRecordMs: options.reportRecordMs ?? 0,
     });
   const twoProcesses = !given && process.env.KELVORA_TEST_HUB === 'postgres';
   const { store, app } = twoProcesses

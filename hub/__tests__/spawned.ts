@@ -17,11 +17,15 @@ export interface SpawnedHub {
   exited: Promise<number | string>;
 }
 
-/** Starts `hub/main.ts` with these arguments and settings; resolves once it listens. */
+/**
+ * Starts `hub/main.ts` with these arguments and settings; resolves once it listens. `ipc` opens the
+ * channel a test clock is moved through.
+ */
 export async function spawnHub(
   env: Record<string, string>,
   args: string[] = ['serve'],
   command?: { file: string; args: string[] },
+  ipc = env.KELVORA_HUB_TEST_CLOCK === '1',
 ): Promise<SpawnedHub> {
   const hubArgs = ['--import', 'tsx', join(ROOT, 'hub/main.ts'), ...args];
   const child = spawn(
@@ -37,7 +41,7 @@ export async function spawnHub(
         KELVORA_HUB_VERIFY_WORKERS: '0',
         ...env,
       },
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe', ...(ipc ? (['ipc'] as const) : [])],
     },
   );
   let text = '';

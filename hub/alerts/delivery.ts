@@ -35,6 +35,8 @@ export interface RetryPolicy {
 
 /** Six tries over about five minutes, then the delivery is marked failed. */
 export const RETRY_POLICY: RetryPolicy = { maxAttempts: 6, firstPauseMs: 10_000, maxPauseMs: 3_600_000 };
+/** Deliveries that ended are kept this long for the console's log. */
+export const DELIVERY_KEEP_MS = 30 * 86_400_000;
 /** Answers are kept up to this many characters. */
 export const ANSWER_CHARS = 500;
 // spread the retries of many deliveries that failed together

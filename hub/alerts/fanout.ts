@@ -33,7 +33,7 @@ export type ChannelDelivery = Delivery & { channelId: string };
 /** One pending delivery per channel for an event; the body is the event's JSON. */
 export function deliveriesFor(
   event: AlertEvent,
-  channels: AccountChannels,
+  channels: { webhooks: readonly Omit<WebhookChannel, 'secret'>[]; mails: readonly MailChannel[] },
   newId: () => string,
 ): ChannelDelivery[] {
   const body = JSON.stringify(event);

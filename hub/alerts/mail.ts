@@ -23,12 +23,16 @@ export interface SmtpSettings {
 /** A server that has not answered in this time counts as failed, and is tried again. */
 export const SMTP_TIMEOUT_MS = 20_000;
 
-/** A transport for one account's settings; close it when the settings change. */
-export function mailTransport(settings: SmtpSettings): Transporter {
+/**
+ * A transport for one account's settings; close it when the settings change. `address` pins the
+ * server's address as checked, while TLS still checks the certificate against the host's name.
+ */
+export function mailTransport(settings: SmtpSettings, address?: string): Transporter {
   const auth = settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined;
   return nodemailer.createTransport({
-    host: settings.host,
+    host: address ?? settings.host,
     port: settings.port,
+    ...(address && address !== settings.host && { tls: { servername: settings.host } }),
     secure: settings.secure,
     requireTLS: !settings.secure && Boolean(auth) && settings.requireTls !== false,
     auth,

@@ -4,9 +4,10 @@ import type { AlertRule, ScreenSnapshot } from './rules';
 
 /** The body a webhook receives. */
 export interface AlertEvent {
-  type: 'alert.opened' | 'alert.resolved';
-  rule: { id: string; kind: AlertRule['kind'] };
-  screen: { id: string; name: string | null };
+  type: 'alert.opened' | 'alert.resolved' | 'alert.test';
+  /** Null in a test. */
+  rule: { id: string; kind: AlertRule['kind'] } | null;
+  screen: { id: string; name: string | null } | null;
   /** ISO 8601 times in UTC. */
   openedAt: string | null;
   resolvedAt: string | null;
@@ -49,14 +50,23 @@ export function alertEvent(
   };
 }
 
+/** What a channel's test sends. */
+export function testEvent(now: number): AlertEvent {
+  return {
+    type: 'alert.test',
+    rule: null,
+    screen: null,
+    openedAt: iso(now),
+    resolvedAt: null,
+    summary: 'A test of this alert channel: it works',
+  };
+}
+
 /** The e-mail of an event. */
 export function alertMail(event: AlertEvent): { subject: string; text: string } {
-  const lines = [
-    event.summary,
-    '',
-    `Screen: ${event.screen.name ?? ''} (${event.screen.id})`,
-    `Opened: ${event.openedAt ?? '-'}`,
-  ];
+  const lines = [event.summary, ''];
+  if (event.screen) lines.push(`Screen: ${event.screen.name ?? ''} (${event.screen.id})`);
+  lines.push(`${event.type === 'alert.test' ? 'Sent' : 'Opened'}: ${event.openedAt ?? '-'}`);
   if (event.resolvedAt) lines.push(`Resolved: ${event.resolvedAt}`);
   // a screen's name is the owner's text: no line break of it may reach a header
   const subject = `[Kelvora] ${event.summary}`.replace(/[\u0000-\u001f\u007f]+/g, ' ');

@@ -61,3 +61,119 @@ export const attemptReply = {
     answer: { type: 'string' },
   },
 } as const;
+
+const ruleMembers = { id: { type: 'string' }, ...alertRuleBody.properties } as const;
+
+export const alertRuleReply = {
+  type: 'object',
+  properties: { ...ruleMembers, kind: { type: 'string' } },
+} as const;
+
+export const alertRulesReply = {
+  type: 'object',
+  properties: { rules: { type: 'array', items: alertRuleReply } },
+} as const;
+
+export const alertsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    state: { type: 'string', enum: ['open', 'resolved'] },
+    limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
+  },
+} as const;
+
+/** Open alerts first, then the latest resolved; times in milliseconds. */
+export const alertsReply = {
+  type: 'object',
+  properties: {
+    alerts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          ruleId: { type: 'string' },
+          kind: { type: 'string' },
+          rule: { type: 'string' },
+          screenId: { type: 'string' },
+          screenName: { type: ['string', 'null'] },
+          state: { type: 'string', enum: ['open', 'resolved'] },
+          openedAt: { type: 'integer' },
+          resolvedAt: { type: ['integer', 'null'] },
+        },
+      },
+    },
+  },
+} as const;
+
+const webhookReply = {
+  type: 'object',
+  properties: { id: { type: 'string' }, url: { type: 'string' }, createdAt: { type: 'integer' } },
+} as const;
+
+/** A new webhook with its secret: the only reply that ever carries it. */
+export const webhookCreated = {
+  type: 'object',
+  properties: { ...webhookReply.properties, secret: { type: 'string' } },
+} as const;
+
+export const mailReply = {
+  type: 'object',
+  properties: { id: { type: 'string' }, to: { type: 'string' }, createdAt: { type: 'integer' } },
+} as const;
+
+/** The mail server without its password; `passwordSet` says whether one is kept. */
+export const smtpReply = {
+  type: ['object', 'null'],
+  properties: {
+    host: { type: 'string' },
+    port: { type: 'integer' },
+    secure: { type: 'boolean' },
+    user: { type: ['string', 'null'] },
+    from: { type: 'string' },
+    requireTls: { type: 'boolean' },
+    passwordSet: { type: 'boolean' },
+  },
+} as const;
+
+export const channelsReply = {
+  type: 'object',
+  properties: {
+    webhooks: { type: 'array', items: webhookReply },
+    mails: { type: 'array', items: mailReply },
+    smtp: smtpReply,
+  },
+} as const;
+
+export const testBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { channelId: { type: 'string', maxLength: 100 } },
+} as const;
+
+export const deliveriesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 } },
+} as const;
+
+export const deliveryReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    channel: { type: 'string', enum: ['webhook', 'email'] },
+    channelId: { type: 'string' },
+    target: { type: 'string' },
+    type: { type: 'string' },
+    summary: { type: 'string' },
+    state: { type: 'string', enum: ['pending', 'delivered', 'failed'] },
+    nextAt: { type: ['integer', 'null'] },
+    createdAt: { type: 'integer' },
+    attempts: { type: 'array', items: attemptReply },
+  },
+} as const;
+
+export const deliveriesReply = {
+  type: 'object',
+  properties: { deliveries: { type: 'array', items: deliveryReply } },
+} as const;

@@ -72,8 +72,8 @@ export function webhookUrlProblem(url: string): string | undefined {
   return undefined;
 }
 
-/** The one address a webhook may connect to, checked before connecting so that DNS cannot change it after. */
-async function allowedAddress(
+/** The one address a webhook or mail server may connect to, checked before connecting so that DNS cannot change it after. */
+export async function allowedAddress(
   host: string,
   allowPrivate: boolean,
 ): Promise<{ address: string; family: number }> {
@@ -81,7 +81,7 @@ async function allowedAddress(
   const found = isIP(bare) ? [{ address: bare, family: isIP(bare) }] : await lookup(bare, { all: true });
   if (found.length === 0) throw new Error(`${host} has no address`);
   if (!allowPrivate && found.some((a) => isInternal(a.address))) {
-    throw Object.assign(new Error(`${host} is an internal address; webhooks go to public addresses`), {
+    throw Object.assign(new Error(`${host} is an internal address; alerts go to public addresses only`), {
       permanent: true,
     });
   }

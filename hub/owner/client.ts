@@ -4,6 +4,23 @@
 import type { FromSchema } from 'json-schema-to-ts';
 
 import type {
+  alertRuleBody,
+  alertRuleReply,
+  alertRulesReply,
+  alertsQuery,
+  alertsReply,
+  channelsReply,
+  deliveriesQuery,
+  deliveriesReply,
+  mailBody,
+  mailReply,
+  smtpBody,
+  smtpReply,
+  testBody,
+  webhookBody,
+  webhookCreated,
+} from '../alerts/schemas';
+import type {
   batchReply,
   bulkAssignBody,
   bulkCommandBody,
@@ -15,6 +32,16 @@ import type {
   tagsReply,
 } from '../fleet/schemas';
 import type { libraryReply, renameBody, uploadReply } from '../library/schemas';
+import type { playsBody, reportQuery, uptimeBody } from '../reports/schemas';
+import type {
+  displayRuleBody,
+  effectiveQuery,
+  effectiveReply,
+  restartRuleBody,
+  scheduleRuleBody,
+  weekQuery,
+  weekReply,
+} from '../schedules/schemas';
 import type { screenshotState, screenshotSwitch } from '../screenshots/schemas';
 import type {
   auditQuery,
@@ -86,7 +113,42 @@ export interface OwnerApi {
   'POST /api/tokens': Route<S<typeof newTokenReply>, S<typeof tokenBody>>;
   'DELETE /api/tokens/{id}': Route<null>;
   'GET /api/audit': Route<S<typeof auditReply>, never, S<typeof auditQuery>>;
+  'GET /api/alerts': Route<S<typeof alertsReply>, never, Partial<S<typeof alertsQuery>>>;
+  'GET /api/alerts/rules': Route<S<typeof alertRulesReply>>;
+  'POST /api/alerts/rules': Route<S<typeof alertRuleReply>, S<typeof alertRuleBody>>;
+  'PUT /api/alerts/rules/{id}': Route<S<typeof alertRuleReply>, S<typeof alertRuleBody>>;
+  'DELETE /api/alerts/rules/{id}': Route<null>;
+  'GET /api/alerts/channels': Route<S<typeof channelsReply>>;
+  'POST /api/alerts/webhooks': Route<S<typeof webhookCreated>, S<typeof webhookBody>>;
+  'DELETE /api/alerts/webhooks/{id}': Route<null>;
+  'POST /api/alerts/mails': Route<S<typeof mailReply>, S<typeof mailBody>>;
+  'DELETE /api/alerts/mails/{id}': Route<null>;
+  'PUT /api/alerts/smtp': Route<S<typeof smtpReply>, S<typeof smtpBody>>;
+  'DELETE /api/alerts/smtp': Route<null>;
+  'POST /api/alerts/test': Route<{ deliveries?: string[] }, S<typeof testBody>>;
+  'GET /api/alerts/deliveries': Route<S<typeof deliveriesReply>, never, Partial<S<typeof deliveriesQuery>>>;
+  'GET /api/reports/uptime': Route<S<typeof uptimeBody>, never, S<typeof reportQuery>>;
+  'GET /api/reports/plays': Route<S<typeof playsBody>, never, S<typeof reportQuery>>;
+  'GET /api/rules': Route<RuleSetReply>;
+  'POST /api/rules/schedule': Route<WithId<S<typeof scheduleRuleBody>>, S<typeof scheduleRuleBody>>;
+  'POST /api/rules/display': Route<WithId<S<typeof displayRuleBody>>, S<typeof displayRuleBody>>;
+  'POST /api/rules/restart': Route<WithId<S<typeof restartRuleBody>>, S<typeof restartRuleBody>>;
+  'PUT /api/rules/schedule/{id}': Route<WithId<S<typeof scheduleRuleBody>>, S<typeof scheduleRuleBody>>;
+  'PUT /api/rules/display/{id}': Route<WithId<S<typeof displayRuleBody>>, S<typeof displayRuleBody>>;
+  'PUT /api/rules/restart/{id}': Route<WithId<S<typeof restartRuleBody>>, S<typeof restartRuleBody>>;
+  'DELETE /api/rules/{id}': Route<null>;
+  'GET /api/screens/{id}/effective': Route<S<typeof effectiveReply>, never, S<typeof effectiveQuery>>;
+  'GET /api/screens/{id}/week': Route<S<typeof weekReply>, never, S<typeof weekQuery>>;
 }
+
+type WithId<T> = T & { id: string };
+/** `GET /api/rules`: its reply schema is built from the bodies, so its type is written from them too. */
+type RuleSetReply = {
+  version: number;
+  schedule: WithId<S<typeof scheduleRuleBody>>[];
+  display: WithId<S<typeof displayRuleBody>>[];
+  restart: WithId<S<typeof restartRuleBody>>[];
+};
 
 export type OwnerRoute = keyof OwnerApi;
 export type Reply<R extends OwnerRoute> = OwnerApi[R]['reply'];

@@ -164,12 +164,13 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     async (request) => {
       const owner = ownerOf(request);
       const { timeZone, ...patch } = request.body;
+      // operators assign and announce; naming a screen and its PIN are an admin's. Checked before
+      // anything is written, so that a refused patch leaves the zone as it was too
+      if (patch.name !== undefined || patch.pin !== undefined) needRole(request, 'admin');
       if (timeZone && !isZone(timeZone))
         throw fail(400, 'timeZone: an IANA time zone such as Europe/Rome is needed');
       if (timeZone !== undefined && !(await store.setTimeZone(owner.id, request.params.id, timeZone)))
         throw notFound();
-      // operators assign and announce; naming a screen and its PIN are an admin's
-      if (patch.name !== undefined || patch.pin !== undefined) needRole(request, 'admin');
       if (typeof patch.name === 'string') patch.name = patch.name.trim();
       if (typeof patch.coming === 'string') patch.coming = patch.coming.trim();
       const screen = await updateScreen(store, owner.id, request.params.id, patch);

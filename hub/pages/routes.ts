@@ -6,10 +6,11 @@ import { clientAddress, limiter } from '../limits';
 import { hubFile } from '../paths';
 
 // React builds every element from data, never from HTML text, so owner and device strings can never
-// become markup; the policy below keeps it so even if a page were to go wrong.
+// become markup; the policy below keeps it so even if a page were to go wrong. Screenshots reach the
+// console's <img> as blob: addresses of pictures it fetched itself.
 const PAGE_HEADERS = {
   'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
   'x-content-type-options': 'nosniff',
   // the pairing page's address holds the code
   'referrer-policy': 'no-referrer',

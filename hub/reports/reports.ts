@@ -75,8 +75,9 @@ export function playReport(
 }
 
 const seconds = (ms: number) => Math.round(ms / 1000);
+// whole seconds: runs are far less precise than milliseconds, and spreadsheets read these more readily
 const local = (at: number, zone: string) =>
-  DateTime.fromMillis(at, { zone }).toISO({ suppressMilliseconds: true }) as string;
+  DateTime.fromMillis(Math.floor(at / 1000) * 1000, { zone }).toISO({ suppressMilliseconds: true }) as string;
 
 /** Uptime rows as CSV. */
 export function uptimeCsv(rows: readonly UptimeRow[]): string {

@@ -50,7 +50,7 @@ export function displayAt(
 }
 
 /** The restart time in force: the screen's own rule, else the earliest of its tags'. */
-function restartMinute(
+export function restartMinute(
   rules: readonly RestartRule[],
   screen: Pick<ScheduledScreen, 'id' | 'tags'>,
 ): number | undefined {

@@ -7,6 +7,7 @@ import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { errorReply, idParams } from '../owner/schemas';
 import type { RuleKind, StoredRule } from '../store/schedules';
 import type { Store } from '../store/types';
+import { daysOf, mondayOf } from './days';
 import { displayAt, displayProblem, restartProblem } from './power';
 import { effectiveAt, nextChange, NEXT_CHANGE_HORIZON_MS, ruleProblem, type Target } from './schedule';
 import {
@@ -15,8 +16,10 @@ import {
   effectiveReply,
   restartRuleBody,
   scheduleRuleBody,
+  weekQuery,
+  weekReply,
 } from './schemas';
-import { screenZone } from './week';
+import { isDay, screenZone } from './week';
 
 export interface RuleRoutesOptions {
   store: Store;
@@ -130,6 +133,25 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
     },
   );
 
+  /** A screen of the account as the rules see it, with the zones it has. */
+  async function scheduled(ownerId: string, screenId: string) {
+    const [screen, tags, state, { rules }] = await Promise.all([
+      store.screenOf(ownerId, screenId),
+      store.screenTags(ownerId, screenId),
+      store.deviceState(screenId, now()),
+      store.rules(ownerId),
+    ]);
+    if (!screen || !tags || !state) throw fail(404, 'no such screen in your account');
+    const reported = (screen.info as { timeZone?: unknown }).timeZone;
+    const zone = screenZone(state.timeZone, reported);
+    return {
+      rules,
+      screen: { id: screen.id, tags, miniapp: screen.miniapp, zone },
+      reported: typeof reported === 'string' ? reported : null,
+      override: state.timeZone,
+    };
+  }
+
   app.get<{ Params: { id: string }; Querystring: { at?: string } }>(
     '/api/screens/:id/effective',
     {
@@ -140,28 +162,43 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
       },
     },
     async (request) => {
-      const owner = ownerOf(request);
       const at = momentOf(request.query.at, now());
-      const [screen, tags, state, { rules }] = await Promise.all([
-        store.screenOf(owner.id, request.params.id),
-        store.screenTags(owner.id, request.params.id),
-        store.deviceState(request.params.id, now()),
-        store.rules(owner.id),
-      ]);
-      if (!screen || !tags || !state) throw fail(404, 'no such screen in your account');
-      const zone = screenZone(state.timeZone, (screen.info as { timeZone?: unknown }).timeZone);
-      const scheduled = { id: screen.id, tags, miniapp: screen.miniapp, zone };
-      const effective = effectiveAt(rules.schedule, scheduled, at);
-      const next = nextChange(rules.schedule, scheduled, at, NEXT_CHANGE_HORIZON_MS);
-      const display = displayAt(rules.display, scheduled, at);
+      const { rules, screen } = await scheduled(ownerOf(request).id, request.params.id);
+      const effective = effectiveAt(rules.schedule, screen, at);
+      const next = nextChange(rules.schedule, screen, at, NEXT_CHANGE_HORIZON_MS);
+      const display = displayAt(rules.display, screen, at);
       return {
         at,
-        zone,
+        zone: screen.zone,
         miniapp: effective.miniapp,
         ruleId: effective.rule?.id ?? null,
         until: effective.until,
         next: next ? { at: next.at, miniapp: next.miniapp, ruleId: next.rule?.id ?? null } : null,
         ...(display && { display }),
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { from?: string } }>(
+    '/api/screens/:id/week',
+    {
+      schema: {
+        params: idParams,
+        querystring: weekQuery,
+        response: { 200: weekReply, 404: errorReply },
+      },
+    },
+    async (request) => {
+      const { from } = request.query;
+      if (from !== undefined && !isDay(from)) throw fail(400, 'from: a day "YYYY-MM-DD" is needed');
+      const { rules, screen, reported, override } = await scheduled(ownerOf(request).id, request.params.id);
+      const time = now();
+      return {
+        now: time,
+        zone: screen.zone,
+        reported,
+        override,
+        days: daysOf(rules, screen, from ?? mondayOf(time, screen.zone)),
       };
     },
   );

@@ -83,3 +83,58 @@ export const effectiveReply = {
     display: { type: 'string', enum: ['on', 'off'] },
   },
 } as const;
+
+/** `GET /api/screens/<id>/week?from=`: the first local day; the Monday of this week when absent. */
+export const weekQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { from: { type: 'string', pattern: CALENDAR_DAY } },
+} as const;
+
+const dayPiece = {
+  start: { type: 'integer' },
+  end: { type: 'integer' },
+  /** Minutes on the screen's wall clock, 0 to 1440. */
+  from: { type: 'number' },
+  to: { type: 'number' },
+} as const;
+
+export const weekReply = {
+  type: 'object',
+  properties: {
+    now: { type: 'integer' },
+    /** The zone in force, the one the screen reports and the owner's override. */
+    zone: { type: 'string' },
+    reported: { type: ['string', 'null'] },
+    override: { type: ['string', 'null'] },
+    days: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          day: { type: 'string' },
+          weekday: { type: 'integer' },
+          start: { type: 'integer' },
+          end: { type: 'integer' },
+          blocks: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                ...dayPiece,
+                miniapp: { type: 'string' },
+                ruleId: { type: ['string', 'null'] },
+                continued: { type: 'boolean' },
+              },
+            },
+          },
+          dark: { type: 'array', items: { type: 'object', properties: dayPiece } },
+          restart: {
+            type: ['object', 'null'],
+            properties: { at: { type: 'integer' }, minute: { type: 'number' } },
+          },
+        },
+      },
+    },
+  },
+} as const;

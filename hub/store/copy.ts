@@ -14,7 +14,11 @@ export type Copied = Record<string, number>;
 
 // in the order the foreign keys need; columns as both databases name them
 const TABLES: { table: string; columns: string[]; order: string }[] = [
-  { table: 'owners', columns: ['id', 'name', 'selector', 'token_hash', 'created_at'], order: 'created_at' },
+  {
+    table: 'owners',
+    columns: ['id', 'name', 'selector', 'token_hash', 'created_at', 'rules_version'],
+    order: 'created_at',
+  },
   {
     table: 'screens',
     columns: [
@@ -29,6 +33,9 @@ const TABLES: { table: string; columns: string[]; order: string }[] = [
       'info',
       'created_at',
       'paired_at',
+      'screenshots',
+      'time_zone',
+      'restart_day',
     ],
     order: 'created_at',
   },
@@ -93,6 +100,48 @@ const TABLES: { table: string; columns: string[]; order: string }[] = [
     columns: ['owner_id', 'at', 'user_id', 'user_name', 'address', 'action', 'target', 'detail'],
     order: 'seq',
   },
+  { table: 'rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },
+  { table: 'screenshots', columns: ['screen_id', 'jpeg', 'taken_at', 'command_id'], order: 'screen_id' },
+  {
+    table: 'report_runs',
+    columns: ['screen_id', 'owner_id', 'kind', 'key', 'start_at', 'end_at', 'open'],
+    order: 'start_at',
+  },
+  { table: 'report_recorder', columns: ['id', 'recorded_at'], order: 'id' },
+  { table: 'alert_rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },
+  {
+    table: 'alert_states',
+    columns: ['rule_id', 'screen_id', 'state', 'pending_since', 'opened_at', 'resolved_at'],
+    order: 'rule_id',
+  },
+  // secrets stay sealed: the PostgreSQL hubs need the same KELVORA_HUB_SECRET_KEY (or key file's key)
+  {
+    table: 'alert_webhooks',
+    columns: ['id', 'owner_id', 'url', 'secret', 'created_at'],
+    order: 'created_at',
+  },
+  { table: 'alert_mails', columns: ['id', 'owner_id', 'address', 'created_at'], order: 'created_at' },
+  {
+    table: 'alert_smtp',
+    columns: ['owner_id', 'host', 'port', 'secure', 'user_name', 'password', 'from_address', 'require_tls'],
+    order: 'owner_id',
+  },
+  {
+    table: 'alert_deliveries',
+    columns: [
+      'id',
+      'owner_id',
+      'channel',
+      'channel_id',
+      'target',
+      'body',
+      'attempts',
+      'state',
+      'next_at',
+      'created_at',
+    ],
+    order: 'created_at',
+  },
   {
     table: 'apks',
     columns: ['flavour', 'version_code', 'version', 'sha256', 'size', 'file', 'published_at'],
@@ -141,7 +190,19 @@ export async function copyFromSqlite(file: string, target: PostgresStore, dataDi
         throw new StoreOpenError(
           'the PostgreSQL database holds owners or screens already: copy into an empty one',
         );
-      for (const { table, columns, order } of TABLES) {
+      for (const { table, order, ...wanted } of TABLES) {
+        // a database the current hub never opened lacks what later versions added: the defaults serve
+        const present = new Set(
+          source
+            .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+            .all(table)
+            .map((column) => column.name),
+        );
+        const columns = wanted.columns.filter((column) => present.has(column));
+        if (columns.length === 0) {
+          copied[table] = 0;
+          continue;
+        }
         const rows = source
           .prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`)
           .raw()

@@ -5,6 +5,18 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { hubFile } from '../paths';
 import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import type { Screenshot } from './screenshots';
+import type { AlertStore } from './alerts';
+import { postgresAlerts } from './postgresAlerts';
+import { DELIVERY_KEEP_MS } from '../alerts/delivery';
+import * as reportRuns from './postgresReports';
+import type {
+  RecorderChanges,
+  RecorderRound,
+  ReportScreenRow,
+  RoundOptions,
+  RunKind,
+  StoredRun,
+} from './reports';
 import type { ApiToken, AuditEntry, AuditFilter, Invite, Role, User } from './accounts';
 import type {
   Batch,
@@ -370,9 +382,15 @@ export class PostgresStore implements Store {
   private problem: string | undefined;
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
   private closed = false;
+  private closing: Promise<void> | undefined;
   private observer: StoreObserver = {};
   /** The migrations this start applied. */
   applied: string[] = [];
+  private readonly al = postgresAlerts({
+    q: (text, values) => this.q(text, values),
+    tx: (work) => this.tx(work),
+    settle: () => this.settle(),
+  });
 
   private constructor(private readonly options: PostgresOptions) {
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema))
@@ -744,6 +762,25 @@ export class PostgresStore implements Store {
     }
   }
 
+  // ---- alerts (hub/store/postgresAlerts.ts) ----
+  alertRules: AlertStore['alertRules'] = (...a) => this.al.alertRules(...a);
+  addAlertRule: AlertStore['addAlertRule'] = (...a) => this.al.addAlertRule(...a);
+  updateAlertRule: AlertStore['updateAlertRule'] = (...a) => this.al.updateAlertRule(...a);
+  removeAlertRule: AlertStore['removeAlertRule'] = (...a) => this.al.removeAlertRule(...a);
+  alertOwners: AlertStore['alertOwners'] = () => this.al.alertOwners();
+  evaluateAccount: AlertStore['evaluateAccount'] = (...a) => this.al.evaluateAccount(...a);
+  alerts: AlertStore['alerts'] = (...a) => this.al.alerts(...a);
+  alertChannels: AlertStore['alertChannels'] = (...a) => this.al.alertChannels(...a);
+  addWebhook: AlertStore['addWebhook'] = (...a) => this.al.addWebhook(...a);
+  removeWebhook: AlertStore['removeWebhook'] = (...a) => this.al.removeWebhook(...a);
+  addMail: AlertStore['addMail'] = (...a) => this.al.addMail(...a);
+  removeMail: AlertStore['removeMail'] = (...a) => this.al.removeMail(...a);
+  setSmtp: AlertStore['setSmtp'] = (...a) => this.al.setSmtp(...a);
+  addDeliveries: AlertStore['addDeliveries'] = (...a) => this.al.addDeliveries(...a);
+  deliveries: AlertStore['deliveries'] = (...a) => this.al.deliveries(...a);
+  claimDeliveries: AlertStore['claimDeliveries'] = (...a) => this.al.claimDeliveries(...a);
+  recordAttempt: AlertStore['recordAttempt'] = (...a) => this.al.recordAttempt(...a);
+
   async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
     return this.tx(async (client) => {
       const answered = await client.query<{ owner_id: string }>(
@@ -974,6 +1011,8 @@ export class PostgresStore implements Store {
         await client.query('DELETE FROM screen_tags WHERE screen_id = $1', [screenId]);
         await client.query('DELETE FROM screenshots WHERE screen_id = $1', [screenId]);
         await client.query('UPDATE screens SET screenshots = true WHERE id = $1', [screenId]);
+        // its alerts were its old account's
+        await client.query('DELETE FROM alert_states WHERE screen_id = $1', [screenId]);
         await client.query(
           "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
           [now, screenId],
@@ -1228,8 +1267,39 @@ export class PostgresStore implements Store {
     return rows.map(toApk);
   }
 
+  private readonly access: reportRuns.PostgresAccess = {
+    tx: (work) => this.tx(work),
+    q: (text, values) => this.q(text, values),
+  };
+
+  async recordRound(
+    now: number,
+    options: RoundOptions,
+    work: (round: RecorderRound) => Promise<RecorderChanges>,
+  ): Promise<boolean> {
+    await this.settle();
+    return reportRuns.recordRound(this.access, now, options, work);
+  }
+
+  reportScreens(
+    ownerId: string,
+    filter: { screenId?: string; tag?: string },
+    limit: number,
+  ): Promise<ReportScreenRow[]> {
+    return reportRuns.reportScreens(this.access, ownerId, filter, limit);
+  }
+
+  runs(
+    ownerId: string,
+    kind: RunKind,
+    span: { from: number; to: number; screenIds?: string[] },
+    limit: number,
+  ): Promise<StoredRun[]> {
+    return reportRuns.runs(this.access, ownerId, kind, span, limit);
+  }
+
   /** Runs in one process of all that share the database at a time; the others skip the round. */
-  async sweep({ now, pairingsBefore, unpairedBefore }: SweepPolicy): Promise<void> {
+  async sweep({ now, pairingsBefore, unpairedBefore, runsBefore }: SweepPolicy): Promise<void> {
     await this.settle();
     await this.tx(async (client) => {
       const locked = await client.query<{ locked: boolean }>(
@@ -1249,6 +1319,9 @@ export class PostgresStore implements Store {
         [pairingsBefore],
       );
       await client.query('DELETE FROM screenshots WHERE taken_at <= $1', [now - SCREENSHOT_KEEP_MS]);
+      await this.al.sweepDeliveries(client, now - DELIVERY_KEEP_MS);
+      if (runsBefore !== undefined)
+        await client.query('DELETE FROM report_runs WHERE end_at < $1', [runsBefore]);
       const forgotten = await client.query<{ id: string }>(
         `DELETE FROM screens WHERE id IN (
            SELECT s.id FROM screens s JOIN screen_seen v ON v.screen_id = s.id
@@ -1842,12 +1915,14 @@ export class PostgresStore implements Store {
     }));
   }
 
-  async close(): Promise<void> {
-    // two hubs may share one store
-    if (this.closed) return;
-    this.closed = true;
-    await Promise.all([this.claims.flush(), this.beats.flush()]);
-    await this.settle().catch(() => undefined);
-    await Promise.all([this.pool.end(), this.hot.end()]);
+  /** Ends the pools once; a second close, as when two servers share this store, waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      await Promise.all([this.claims.flush(), this.beats.flush()]);
+      await this.settle().catch(() => undefined);
+      await Promise.all([this.pool.end(), this.hot.end()]);
+    })();
+    return this.closing;
   }
 }

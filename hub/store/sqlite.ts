@@ -30,6 +30,19 @@ import { migrateSchedules, prepareSchedules } from './sqliteSchedules';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
 import { migrateScreenshots, prepareScreenshots } from './sqliteScreenshots';
+import type { AlertStore } from './alerts';
+import { migrateAlerts, sqliteAlerts } from './sqliteAlerts';
+import { DELIVERY_KEEP_MS } from '../alerts/delivery';
+import { migrateReports, SqliteReports } from './sqliteReports';
+import {
+  runRound,
+  type RecorderChanges,
+  type RecorderRound,
+  type ReportScreenRow,
+  type RoundOptions,
+  type RunKind,
+  type StoredRun,
+} from './reports';
 import type { Screenshot } from './screenshots';
 import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import {
@@ -478,6 +491,9 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   private readonly r: ReturnType<typeof prepareSchedules>;
   private readonly s: ReturnType<typeof prepareScreenshots>;
   private readonly a: ReturnType<typeof prepareAccounts>;
+  private readonly al: ReturnType<typeof sqliteAlerts>;
+  private readonly reportRuns: SqliteReports;
+  private recording = false;
   private readonly folder: string;
   /** The folder and file as opened, to notice when either is deleted or replaced under the hub. */
   private readonly identity: { folder: Stats; file: Stats } | undefined;
@@ -511,11 +527,19 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       migrateFleet(this.db);
       migrateSchedules(this.db);
       migrateScreenshots(this.db);
+      migrateAlerts(this.db);
+      migrateReports(this.db);
       this.q = prepare(this.db);
       this.f = prepareFleet(this.db);
       this.r = prepareSchedules(this.db);
       this.s = prepareScreenshots(this.db);
       this.a = prepareAccounts(this.db);
+      this.al = sqliteAlerts(
+        this.db,
+        (work) => this.run(work),
+        () => this.flushQuietly(),
+      );
+      this.reportRuns = new SqliteReports(this.db);
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);
@@ -760,6 +784,25 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     return this.run(() => this.r.markRestart.run(day, screenId, day).changes === 1);
   }
 
+  // ---- alerts (hub/store/sqliteAlerts.ts) ----
+  alertRules: AlertStore['alertRules'] = (...a) => this.al.alertRules(...a);
+  addAlertRule: AlertStore['addAlertRule'] = (...a) => this.al.addAlertRule(...a);
+  updateAlertRule: AlertStore['updateAlertRule'] = (...a) => this.al.updateAlertRule(...a);
+  removeAlertRule: AlertStore['removeAlertRule'] = (...a) => this.al.removeAlertRule(...a);
+  alertOwners: AlertStore['alertOwners'] = () => this.al.alertOwners();
+  evaluateAccount: AlertStore['evaluateAccount'] = (...a) => this.al.evaluateAccount(...a);
+  alerts: AlertStore['alerts'] = (...a) => this.al.alerts(...a);
+  alertChannels: AlertStore['alertChannels'] = (...a) => this.al.alertChannels(...a);
+  addWebhook: AlertStore['addWebhook'] = (...a) => this.al.addWebhook(...a);
+  removeWebhook: AlertStore['removeWebhook'] = (...a) => this.al.removeWebhook(...a);
+  addMail: AlertStore['addMail'] = (...a) => this.al.addMail(...a);
+  removeMail: AlertStore['removeMail'] = (...a) => this.al.removeMail(...a);
+  setSmtp: AlertStore['setSmtp'] = (...a) => this.al.setSmtp(...a);
+  addDeliveries: AlertStore['addDeliveries'] = (...a) => this.al.addDeliveries(...a);
+  deliveries: AlertStore['deliveries'] = (...a) => this.al.deliveries(...a);
+  claimDeliveries: AlertStore['claimDeliveries'] = (...a) => this.al.claimDeliveries(...a);
+  recordAttempt: AlertStore['recordAttempt'] = (...a) => this.al.recordAttempt(...a);
+
   async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
     return this.run(() =>
       this.db.transaction(() => {
@@ -864,6 +907,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
         this.f.clearTags.run(screenId);
         this.s.drop.run(screenId);
         this.s.reset.run(screenId);
+        this.al.forgetScreen(screenId);
         this.q.replacePairings.run(now, screenId);
         return 'released';
       })(),
@@ -1027,7 +1071,45 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     return this.run(() => this.q.apks.all()).map(toApk);
   }
 
-  async sweep({ now, pairingsBefore, unpairedBefore }: SweepPolicy): Promise<void> {
+  async recordRound(
+    now: number,
+    options: RoundOptions,
+    work: (round: RecorderRound) => Promise<RecorderChanges>,
+  ): Promise<boolean> {
+    // one process serves the file; a round still running in it has this one
+    if (this.recording) return false;
+    this.recording = true;
+    try {
+      this.flushQuietly();
+      return await runRound(
+        this.reportRuns.steps((work) => this.run(work)),
+        now,
+        options,
+        work,
+      );
+    } finally {
+      this.recording = false;
+    }
+  }
+
+  async reportScreens(
+    ownerId: string,
+    filter: { screenId?: string; tag?: string },
+    limit: number,
+  ): Promise<ReportScreenRow[]> {
+    return this.run(() => this.reportRuns.screens(ownerId, filter, limit));
+  }
+
+  async runs(
+    ownerId: string,
+    kind: RunKind,
+    span: { from: number; to: number; screenIds?: string[] },
+    limit: number,
+  ): Promise<StoredRun[]> {
+    return this.run(() => this.reportRuns.runs(ownerId, kind, span, limit));
+  }
+
+  async sweep({ now, pairingsBefore, unpairedBefore, runsBefore }: SweepPolicy): Promise<void> {
     // entries come roughly in expiry order; one that expires later only delays those behind it
     for (const [id, until] of this.seen) {
       if (until >= now) break;
@@ -1042,6 +1124,8 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     }
     this.run(() => this.q.sweepPairings.run(pairingsBefore));
     this.run(() => this.s.sweep.run(now - SCREENSHOT_KEEP_MS));
+    this.al.sweepDeliveries(now - DELIVERY_KEEP_MS);
+    if (runsBefore !== undefined) this.run(() => this.reportRuns.sweep(runsBefore));
     // last-seen times still gathered count
     this.flushQuietly();
     for (;;) {

@@ -41,6 +41,8 @@ export function prepareSchedules(db: Database.Database) {
     markRestart: db.prepare(
       'UPDATE screens SET restart_day = ? WHERE id = ? AND (restart_day IS NULL OR restart_day < ?)',
     ),
-    tags: db.prepare<[string], { tag: string }>('SELECT tag FROM screen_tags WHERE screen_id = ? ORDER BY tag'),
+    tags: db.prepare<[string], { tag: string }>(
+      'SELECT tag FROM screen_tags WHERE screen_id = ? ORDER BY tag',
+    ),
   };
 }

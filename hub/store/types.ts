@@ -1,6 +1,8 @@
 import type { KeptScreenInfo } from '../../src/link/protocol';
 import type { AccountStore } from './accounts';
+import type { AlertStore } from './alerts';
 import type { FleetStore } from './fleet';
+import type { ReportStore } from './reports';
 import type { RuleStore } from './schedules';
 import type { ScreenshotStore } from './screenshots';
 
@@ -188,6 +190,8 @@ export interface SweepPolicy {
   pairingsBefore: number;
   /** Screens never paired and not heard from since this time are forgotten. */
   unpairedBefore: number;
+  /** Report runs that ended before this time are dropped. */
+  runsBefore?: number;
 }
 
 /**
@@ -195,7 +199,7 @@ export interface SweepPolicy {
  * data lives in hub/rules.ts. Every operation is asynchronous so that a networked database can stand
  * behind it. Failures of the database itself are StoreUnavailable.
  */
-export interface Store extends FleetStore, AccountStore, RuleStore, ScreenshotStore {
+export interface Store extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore {
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;

@@ -223,7 +223,7 @@ describe('an account at once', () => {
       snap({ id: 'new', lastSeen: null }),
     ];
     const first = evaluateAlerts(rules, new Map(), screens, T0);
-    expect(first.events.map((e) => [e.type, e.screen.id, e.rule.id])).toEqual([
+    expect(first.events.map((e) => [e.type, e.screen?.id, e.rule?.id])).toEqual([
       ['alert.opened', 'quiet', 'o'],
       ['alert.opened', 'low', 'b'],
     ]);

@@ -29,11 +29,11 @@ export function connectHub(hub: TestHub): void {
 }
 
 /** A hub with an owner whose token the console holds. */
-export async function hubWithOwner(): Promise<{
+export async function hubWithOwner(options?: Parameters<typeof startHub>[0]): Promise<{
   hub: TestHub;
   owner: { authorization: string; id: string };
 }> {
-  const hub = await startHub();
+  const hub = await startHub(options);
   const owner = await hub.owner('Ada');
   connectHub(hub);
   saveToken(owner.authorization.replace('Bearer ', ''), false);

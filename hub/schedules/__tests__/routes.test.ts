@@ -113,6 +113,77 @@ test('the rule routes are in the API reference', async () => {
       '/api/rules/schedule',
       '/api/rules/{id}',
       '/api/screens/{id}/effective',
+      '/api/screens/{id}/week',
     ]),
   );
+});
+
+describe('the week of a screen', () => {
+  const week = async (query = '') => {
+    const reply = await call('GET', `/api/screens/${device.id}/week${query}`);
+    expect(reply.statusCode).toBe(200);
+    return reply.json();
+  };
+
+  test('a window past midnight is cut at midnight and goes on the next morning, under the dark and restart', async () => {
+    const { id } = (
+      await call('POST', '/api/rules/schedule', lunch({ start: '22:00', end: '02:00' }))
+    ).json();
+    await call('POST', '/api/rules/display', {
+      target: { screen: device.id },
+      days: [1, 2, 3, 4, 5],
+      start: '23:00',
+      end: '06:00',
+    });
+    await call('POST', '/api/rules/restart', { target: { screen: device.id }, at: '04:00' });
+    const { days, zone, now } = await week();
+    expect({ zone, now }).toEqual({ zone: 'UTC', now: START });
+    expect(days.map((d: { day: string }) => d.day)).toEqual([
+      '2026-01-12',
+      '2026-01-13',
+      '2026-01-14',
+      '2026-01-15',
+      '2026-01-16',
+      '2026-01-17',
+      '2026-01-18',
+    ]);
+    const [, , , thursday, friday, saturday] = days;
+    expect(thursday.blocks).toEqual([
+      expect.objectContaining({ from: 0, to: 1320, miniapp: OWN, ruleId: null }),
+      expect.objectContaining({ from: 1320, to: 1440, miniapp: LUNCH, ruleId: id, continued: false }),
+    ]);
+    expect(friday.blocks[0]).toMatchObject({ from: 0, to: 120, miniapp: LUNCH, ruleId: id, continued: true });
+    expect(friday.dark).toEqual([
+      expect.objectContaining({ from: 0, to: 360 }),
+      expect.objectContaining({ from: 1380, to: 1440 }),
+    ]);
+    // Friday's night window runs into Saturday; Saturday starts none of its own
+    expect(saturday.dark).toEqual([expect.objectContaining({ from: 0, to: 360 })]);
+    expect(friday.restart).toEqual({ at: Date.UTC(2026, 0, 16, 4), minute: 240 });
+  });
+
+  test('in the zone the owner sets, a spring day has 23 hours and a restart in the skipped hour comes at 03:00', async () => {
+    await call('PATCH', `/api/screens/${device.id}`, { timeZone: 'Europe/Rome' });
+    await call('POST', '/api/rules/restart', { target: { screen: device.id }, at: '02:30' });
+    const { days, zone, override, reported } = await week('?from=2026-03-23');
+    expect({ zone, override, reported }).toEqual({
+      zone: 'Europe/Rome',
+      override: 'Europe/Rome',
+      reported: null,
+    });
+    const sunday = days[6];
+    expect(sunday).toMatchObject({ day: '2026-03-29', weekday: 7 });
+    expect(sunday.end - sunday.start).toBe(23 * 60 * MIN);
+    expect(sunday.restart).toEqual({ at: Date.UTC(2026, 2, 29, 1), minute: 180 });
+    expect(sunday.blocks).toEqual([expect.objectContaining({ from: 0, to: 1440, miniapp: OWN })]);
+  });
+
+  test.each([
+    ['no day of the calendar', '?from=2026-02-30', 400],
+    ['not a day at all', '?from=monday', 400],
+    ['a screen of no one here', '', 404],
+  ])('%s is refused', async (_name, query, status) => {
+    const id = status === 404 ? 'elsewhere' : device.id;
+    expect((await call('GET', `/api/screens/${id}/week${query}`)).statusCode).toBe(status);
+  });
 });

@@ -4,7 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { newCode } from '../../codes';
 import type { DisplayOffRule } from '../../schedules/power';
 import type { ScheduleRule } from '../../schedules/schedule';
+import type { RecorderRound, StoredRun } from '../reports';
 import type { Command, Pairing, Store } from '../types';
+import { alertContract } from './alertContract';
 
 /** Opens stores over one place of data for a test, and removes that place afterwards. */
 export interface StorePlace {
@@ -363,6 +365,154 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
         expect(await store.screenshot(ada.id, paired.id, 0)).toBeDefined();
         await store.sweep(policy(T + DAY));
         expect(await store.screenshot(ada.id, paired.id, 0)).toBeUndefined();
+      });
+    });
+
+    describe('alerts', () => {
+      alertContract({ store: () => store, reopen, screen, owner });
+    });
+
+    describe('report runs', () => {
+      const run = (screenId: string, ownerId: string, extra: Partial<StoredRun> = {}): StoredRun => ({
+        screenId,
+        ownerId,
+        kind: 'play',
+        key: 'a'.repeat(64),
+        start: T,
+        end: T + 60_000,
+        open: true,
+        ...extra,
+      });
+      const options = (now: number) => ({ heardSlackMs: 10_000, closeBefore: now - 100_000 });
+      const nothing = async () => ({ update: [], add: [] });
+
+      test('a round reads the paired screens heard since a little before the last, with their zone and tags', async () => {
+        const ada = await owner();
+        const lobby = await screen(KEY);
+        const hall = await screen(OTHER_KEY);
+        await screen('12'.repeat(32));
+        await store.claimScreen(lobby.id, ada.id, T);
+        await store.claimScreen(hall.id, ada.id, T);
+        await store.setTags(ada.id, lobby.id, ['west', 'east']);
+        await store.setTimeZone(ada.id, lobby.id, 'Europe/Rome');
+        store.report(lobby.id, T + 1_000, { timeZone: 'Europe/Berlin', error: 'boom' });
+        store.report(hall.id, T + 1_000);
+        await store.addRule(
+          ada.id,
+          {
+            kind: 'display',
+            rule: { id: randomUUID(), target: { tag: 'west' }, days: [1], start: '01:00', end: '02:00' },
+          },
+          T,
+        );
+
+        const rounds: RecorderRound[] = [];
+        const keep = async (round: RecorderRound) => {
+          rounds.push(round);
+          return { update: [], add: [] };
+        };
+        expect(await store.recordRound(T + 20_000, options(T + 20_000), keep)).toBe(true);
+        expect(rounds[0].since).toBeNull();
+        expect(rounds[0].heard.find((h) => h.id === lobby.id)).toMatchObject({
+          ownerId: ada.id,
+          lastSeen: T + 1_000,
+          info: { timeZone: 'Europe/Berlin', error: 'boom' },
+          timeZone: 'Europe/Rome',
+          tags: ['east', 'west'],
+        });
+        expect(rounds[0].heard.map((h) => h.id).sort()).toEqual([lobby.id, hall.id].sort());
+
+        store.report(hall.id, T + 50_000);
+        // a round within the pace of the last one is left out
+        expect(
+          await store.recordRound(T + 3_000, { ...options(T + 3_000), skipWithinMs: 15_000 }, keep),
+        ).toBe(false);
+        expect(await store.recordRound(T + 60_000, options(T + 60_000), keep)).toBe(true);
+        // the lobby, last heard at T + 1 000, lies beyond the slack before the round at T + 20 000
+        expect(rounds[1].since).toBe(T + 20_000);
+        expect(rounds[1].heard.map((h) => h.id)).toEqual([hall.id]);
+      });
+
+      test('runs are added, extended and closed by rounds, read by span and account, and swept by age', async () => {
+        const ada = await owner();
+        const grace = await owner('Grace');
+        const lobby = await screen(KEY);
+        const hall = await screen(OTHER_KEY);
+        await store.claimScreen(lobby.id, ada.id, T);
+        await store.claimScreen(hall.id, ada.id, T);
+        const first = run(lobby.id, ada.id);
+        const online = run(lobby.id, ada.id, { kind: 'online', key: '' });
+        const theirs = run(hall.id, grace.id, { start: T + 1 });
+        expect(
+          await store.recordRound(T, options(T), async () => ({ update: [], add: [first, online, theirs] })),
+        ).toBe(true);
+        // the open runs of the screens heard come with them, those of silent screens once they ended
+        // before `closeBefore`
+        const seen: RecorderRound[] = [];
+        await store.recordRound(T + 200_000, options(T + 200_000), async (round) => {
+          seen.push(round);
+          return seen.length > 1
+            ? { update: [], add: [] }
+            : {
+                update: [{ screenId: lobby.id, kind: 'play', start: T, end: T + 90_000, open: false }],
+                add: [run(lobby.id, ada.id, { key: 'b'.repeat(64), start: T + 90_000, end: T + 120_000 })],
+              };
+        });
+        expect(seen[0].heard.map((h) => h.id).sort()).toEqual([lobby.id, hall.id].sort());
+        expect(seen[0].open).toHaveLength(3);
+        expect(
+          seen
+            .slice(1)
+            .flatMap((round) => round.open.map((r) => r.kind))
+            .sort(),
+        ).toEqual(['online', 'play']);
+        // a closed run is never changed again
+        await store.recordRound(T + 300_000, options(T + 300_000), async () => ({
+          update: [{ screenId: lobby.id, kind: 'play', start: T, end: T + 999_999, open: true }],
+          add: [],
+        }));
+
+        const span = { from: T + 60_000, to: T + 100_000 };
+        expect(await store.runs(ada.id, 'play', span, 10)).toEqual([
+          { ...first, end: T + 90_000, open: false },
+          run(lobby.id, ada.id, { key: 'b'.repeat(64), start: T + 90_000, end: T + 120_000 }),
+        ]);
+        expect(await store.runs(ada.id, 'play', span, 1)).toHaveLength(1);
+        expect(await store.runs(ada.id, 'play', { ...span, screenIds: [hall.id] }, 10)).toEqual([]);
+        expect(await store.runs(grace.id, 'play', { from: 0, to: T + 2 }, 10)).toEqual([theirs]);
+        expect(await store.runs(ada.id, 'online', { from: T + 60_001, to: T + 70_000 }, 10)).toEqual([]);
+        expect(await store.runs(ada.id, 'play', { from: T + 120_001, to: T + 130_000 }, 10)).toEqual([]);
+
+        await store.sweep({ ...policy(T + 400_000), runsBefore: T + 100_000 });
+        expect(
+          (await store.runs(ada.id, 'play', { from: 0, to: T + 999_999 }, 10)).map((r) => r.start),
+        ).toEqual([T + 90_000]);
+        expect(await store.recordRound(T + 400_000, options(T + 400_000), nothing)).toBe(true);
+      });
+
+      test("a report's screens: one, a tag's or all, by name, of the account only", async () => {
+        const ada = await owner();
+        const grace = await owner('Grace');
+        const lobby = await screen(KEY);
+        const hall = await screen(OTHER_KEY);
+        const theirs = await screen('12'.repeat(32));
+        await store.claimScreen(lobby.id, ada.id, T);
+        await store.claimScreen(hall.id, ada.id, T);
+        await store.claimScreen(theirs.id, grace.id, T);
+        await store.patchScreen(ada.id, lobby.id, { name: 'lobby' });
+        await store.patchScreen(ada.id, hall.id, { name: 'Hall' });
+        await store.setTags(ada.id, lobby.id, ['west']);
+        await store.setTimeZone(ada.id, hall.id, 'Europe/Rome');
+        expect(await store.reportScreens(ada.id, {}, 10)).toEqual([
+          { id: hall.id, name: 'Hall', code: hall.code, timeZone: 'Europe/Rome', info: { model: 'Tab' } },
+          { id: lobby.id, name: 'lobby', code: lobby.code, timeZone: null, info: { model: 'Tab' } },
+        ]);
+        expect(await store.reportScreens(ada.id, {}, 1)).toHaveLength(1);
+        expect((await store.reportScreens(ada.id, { tag: 'west' }, 10)).map((s) => s.id)).toEqual([lobby.id]);
+        expect((await store.reportScreens(ada.id, { screenId: hall.id }, 10)).map((s) => s.id)).toEqual([
+          hall.id,
+        ]);
+        expect(await store.reportScreens(ada.id, { screenId: theirs.id }, 10)).toEqual([]);
       });
     });
 

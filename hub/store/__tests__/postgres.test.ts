@@ -1,14 +1,18 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import { announced, pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
 import { closeSockets, send, SignedDevice, spawnHub, stopHub } from '../../__tests__/spawned';
 import { openStore } from '..';
+import { webhookContext } from '../../alerts/runner';
+import { secretBox } from '../../alerts/secrets';
 import { copyFromSqlite } from '../copy';
 import { addCommand, announce, heartbeat } from '../../rules';
 import { migrationFiles, PostgresStore } from '../postgres';
+import type { DisplayOffRule } from '../../schedules/power';
 import { StoreUnavailable } from '../types';
 import { storeContract } from './contract';
 import { describeWithPostgres, dropSchema, freshSchema } from './pg';
@@ -131,8 +135,19 @@ describeWithPostgres('PostgreSQL', (url) => {
     const schema = freshSchema();
     let moved: TestHub | undefined;
     try {
-      const embedded = await startHub({ store: await openStore(dir) });
+      const alerts = { secretKey: Buffer.alloc(32, 3) };
+      const embedded = await startHub({ store: await openStore(dir), alerts });
       const ada = await embedded.owner('Ada');
+      const rule = { kind: 'offline', minutes: 5 };
+      await embedded.app.inject({ method: 'POST', url: '/api/alerts/rules', headers: ada, payload: rule });
+      const hook = (
+        await embedded.app.inject({
+          method: 'POST',
+          url: '/api/alerts/webhooks',
+          headers: ada,
+          payload: { url: 'https://example.com/hook' },
+        })
+      ).json();
       const device = await pairedTo(embedded, ada);
       const patch = await embedded.app.inject({
         method: 'PATCH',
@@ -157,7 +172,7 @@ describeWithPostgres('PostgreSQL', (url) => {
       const store = await PostgresStore.open({ url, schema, poolSize: 4 });
       const copied = await copyFromSqlite(join(dir, 'hub.db'), store, dir, embedded.clock.now);
       expect(copied).toMatchObject({ owners: 1, screens: 2, commands: 1 });
-      moved = await startHub({ store, start: embedded.clock.now + 1_000 });
+      moved = await startHub({ store, start: embedded.clock.now + 1_000, alerts });
       device.hub = moved;
       waiting.hub = moved;
 
@@ -176,8 +191,110 @@ describeWithPostgres('PostgreSQL', (url) => {
       expect((await waiting.beat()).json()).toEqual({ paired: false, code: waiting.code });
       const screen = await moved.app.inject({ url: `/api/screens/${device.id}`, headers: ada });
       expect(screen.json()).toMatchObject({ id: device.id, name: 'Lobby', online: true });
+      // alert rules and channels came along, the secret still sealed under the same key
+      const rules = await moved.app.inject({ url: '/api/alerts/rules', headers: ada });
+      expect(rules.json().rules).toEqual([expect.objectContaining(rule)]);
+      const [webhook] = (await store.alertChannels(ada.id)).webhooks;
+      expect(webhook).toMatchObject({ id: hook.id, url: 'https://example.com/hook' });
+      expect(
+        secretBox({ key: alerts.secretKey }).open(webhook.sealedSecret, webhookContext(ada.id, hook.id)),
+      ).toBe(hook.secret);
     } finally {
       await moved?.app.close();
+      rmSync(dir, { recursive: true, force: true });
+      await dropSchema(url, schema);
+    }
+  });
+
+  test('migrate-from-sqlite copies screenshots and their switch, rules, zones and report runs', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-copy-'));
+    const schema = freshSchema();
+    let target: PostgresStore | undefined;
+    try {
+      const embedded = await openStore(dir);
+      const ada = (await embedded.addOwner('Ada', 's'.repeat(16), Buffer.alloc(32, 1), T))!;
+      const [shown, dark] = [
+        { id: 'screen-1', key: KEY, code: 'AAA-AAA-AAA' },
+        { id: 'screen-2', key: 'ef'.repeat(32), code: 'BBB-BBB-BBB' },
+      ];
+      for (const screen of [shown, dark]) {
+        await embedded.createScreen(screen, {}, T);
+        await embedded.claimScreen(screen.id, ada.id, T);
+      }
+      const jpeg = Buffer.from([0xff, 0xd8, 7, 0xff, 0xd9]);
+      expect(await embedded.saveScreenshot(shown.id, { jpeg, takenAt: T + 1, commandId: 'c1' })).toBe(
+        'saved',
+      );
+      await embedded.allowScreenshots(ada.id, dark.id, false);
+      await embedded.setTimeZone(ada.id, dark.id, 'Europe/Rome');
+      const rule: DisplayOffRule = {
+        id: 'r1',
+        target: { screen: dark.id },
+        days: [1],
+        start: '22:00',
+        end: '07:00',
+      };
+      const version = await embedded.addRule(ada.id, { kind: 'display', rule }, T);
+      const run = {
+        screenId: shown.id,
+        ownerId: ada.id,
+        kind: 'play' as const,
+        key: 'a'.repeat(64),
+        start: T,
+        end: T + 60_000,
+        open: true,
+      };
+      await embedded.recordRound(T + 60_000, { heardSlackMs: 0, closeBefore: 0 }, async () => ({
+        update: [],
+        add: [run],
+      }));
+      await embedded.close();
+
+      target = await PostgresStore.open({ url, schema, poolSize: 4 });
+      const copied = await copyFromSqlite(join(dir, 'hub.db'), target, dir, T);
+      expect(copied).toMatchObject({ screenshots: 1, rules: 1, report_runs: 1, report_recorder: 1 });
+      expect(await target.screenshot(ada.id, shown.id, 0)).toEqual({ jpeg, takenAt: T + 1, commandId: 'c1' });
+      expect(await target.screenshotsAllowed(ada.id, shown.id)).toBe(true);
+      expect(await target.screenshotsAllowed(ada.id, dark.id)).toBe(false);
+      expect(await target.rules(ada.id)).toEqual({
+        version,
+        rules: { schedule: [], display: [rule], restart: [] },
+      });
+      expect((await target.deviceState(dark.id, T))?.timeZone).toBe('Europe/Rome');
+      expect(await target.runs(ada.id, 'play', { from: 0, to: T + 1 }, 10)).toEqual([run]);
+    } finally {
+      await target?.close();
+      rmSync(dir, { recursive: true, force: true });
+      await dropSchema(url, schema);
+    }
+  });
+
+  test('migrate-from-sqlite takes a database of an earlier version, whose new columns get their defaults', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-copy-'));
+    const schema = freshSchema();
+    let target: PostgresStore | undefined;
+    try {
+      const embedded = await openStore(dir);
+      const ada = (await embedded.addOwner('Ada', 's'.repeat(16), Buffer.alloc(32, 1), T))!;
+      await embedded.createScreen({ id: 'screen-1', key: KEY, code: 'AAA-AAA-AAA' }, {}, T);
+      await embedded.claimScreen('screen-1', ada.id, T);
+      await embedded.close();
+      const old = new Database(join(dir, 'hub.db'));
+      old.exec(`DROP TABLE report_runs; DROP TABLE report_recorder; DROP TABLE screenshots; DROP TABLE rules;
+                ALTER TABLE screens DROP COLUMN screenshots; ALTER TABLE screens DROP COLUMN time_zone;
+                ALTER TABLE owners DROP COLUMN rules_version`);
+      old.close();
+
+      target = await PostgresStore.open({ url, schema, poolSize: 4 });
+      expect(await copyFromSqlite(join(dir, 'hub.db'), target, dir, T)).toMatchObject({
+        screens: 1,
+        rules: 0,
+        report_runs: 0,
+      });
+      expect(await target.screenshotsAllowed(ada.id, 'screen-1')).toBe(true);
+      expect((await target.rules(ada.id)).version).toBe(0);
+    } finally {
+      await target?.close();
       rmSync(dir, { recursive: true, force: true });
       await dropSchema(url, schema);
     }

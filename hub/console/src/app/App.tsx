@@ -1,18 +1,24 @@
 import { useQueryClient } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 
+import { AlertBadge } from '../features/alerts';
 import { PairFlow } from '../features/pairing';
 import { Reference } from '../features/reference';
 import { Join } from '../features/users';
 import { may, type Role } from '../lib/roles';
 import { Link, navigate, useLocation } from '../lib/router';
 import { saveToken } from '../lib/token';
+import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
 import { LibraryPage } from './pages/LibraryPage';
 import { PeoplePage } from './pages/PeoplePage';
+import { SchedulesPage } from './pages/SchedulesPage';
 import { ScreenPage } from './pages/ScreenPage';
 import { type Me, meKey, Session } from './session';
+
+// the chart library is loaded only by those who open the reports
+const ReportsPage = lazy(() => import('./pages/ReportsPage').then((m) => ({ default: m.ReportsPage })));
 
 function safeDecode(text: string): string {
   try {
@@ -27,6 +33,14 @@ function Page({ path, me }: { path: string; me: Me }) {
   const screen = /^\/console\/screens\/([^/]+)$/.exec(path);
   if (screen) return <ScreenPage id={safeDecode(screen[1])} role={role} />;
   if (path === '/console/library') return <LibraryPage role={role} />;
+  if (path === '/console/schedules') return <SchedulesPage role={role} />;
+  if (path === '/console/reports')
+    return (
+      <Suspense fallback={<p className="muted">Loading…</p>}>
+        <ReportsPage />
+      </Suspense>
+    );
+  if (path === '/console/alerts') return <AlertsPage role={role} />;
   if (path === '/console/people') return <PeoplePage selfId={me.user.id} role={role} />;
   if (path === '/console/audit' && may(role, 'admin')) return <AuditPage />;
   const pair = /^\/app\/(.*)$/.exec(path);
@@ -54,7 +68,7 @@ function Frame({ children, nav }: { children: ReactNode; nav?: ReactNode }) {
   );
 }
 
-function Navigation({ path, role }: { path: string; role: Role }) {
+function Navigation({ path, role, signedIn = true }: { path: string; role: Role; signedIn?: boolean }) {
   return (
     <nav aria-label="Console">
       <NavLink href="/console" current={path === '/console' || path.startsWith('/console/screens')}>
@@ -62,6 +76,15 @@ function Navigation({ path, role }: { path: string; role: Role }) {
       </NavLink>
       <NavLink href="/console/library" current={path === '/console/library'}>
         Mini apps
+      </NavLink>
+      <NavLink href="/console/schedules" current={path === '/console/schedules'}>
+        Schedules
+      </NavLink>
+      <NavLink href="/console/alerts" current={path === '/console/alerts'}>
+        Alerts{signedIn && <AlertBadge />}
+      </NavLink>
+      <NavLink href="/console/reports" current={path === '/console/reports'}>
+        Reports
       </NavLink>
       <NavLink href="/console/people" current={path === '/console/people'}>
         {may(role, 'admin') ? 'People' : 'Tokens'}
@@ -99,7 +122,7 @@ export function App() {
   }
   if (path === '/console/api') {
     return (
-      <Frame nav={<Navigation path={path} role="viewer" />}>
+      <Frame nav={<Navigation path={path} role="viewer" signedIn={false} />}>
         <Reference />
       </Frame>
     );

@@ -1,6 +1,7 @@
 import { Alert } from '../../components/Alert';
 import { HubError } from '../../lib/api';
 import { useLibrary } from '../../features/bundles';
+import { OfflineNotice, ScreenSchedule } from '../../features/schedules';
 import {
   CommandHistory,
   ScreenActions,
@@ -38,10 +39,14 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
   if (!screen.data) return <p className="muted">Loading…</p>;
   const data = screen.data;
   const title = data.name || 'Unnamed screen';
+  const bundles = library.data ?? [];
+  const names = new Map(bundles.map((b) => [b.hash, b.name]));
+  const scheduled = { id, online: !!data.online, lastSeen: data.lastSeen ?? 0 };
   return (
     <article className="screen-page" aria-label={title}>
       {back}
       <h1>{title}</h1>
+      <OfflineNotice screen={scheduled} names={names} />
       <div className="columns">
         <section className="card" aria-label="Status">
           <h2>Status</h2>
@@ -56,12 +61,18 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
             <ScreenActions
               key={data.id}
               screen={data}
-              bundles={(library.data ?? []).map((b) => ({ hash: b.hash, name: b.name, sig: b.sig }))}
+              bundles={bundles.map((b) => ({ hash: b.hash, name: b.name, sig: b.sig }))}
               admin={may(role, 'admin')}
             />
           </section>
         )}
       </div>
+      <ScreenSchedule
+        screen={scheduled}
+        names={names}
+        library={bundles.map((b) => b.hash)}
+        canEdit={may(role, 'operator')}
+      />
     </article>
   );
 }

@@ -28,6 +28,16 @@ const ACTIONS = [
   'remove user',
   'token created',
   'token revoked',
+  'alert rule added',
+  'alert rule changed',
+  'alert rule removed',
+  'webhook added',
+  'webhook removed',
+  'alert mail address added',
+  'alert mail address removed',
+  'mail server set',
+  'mail server removed',
+  'alert test sent',
 ];
 
 /** Every change, newest first, filtered by person, kind or words. */

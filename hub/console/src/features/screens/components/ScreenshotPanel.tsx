@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 
 import { Alert } from '../../../components/Alert';
 import { ago } from '../../../lib/format';
@@ -7,12 +7,15 @@ import { useScreenshot, useScreenshotActions, useScreenshotState } from '../api/
 /** A blob as an address an <img> can show, given back when the picture changes. */
 function useObjectUrl(blob: Blob | null | undefined): string | undefined {
   const url = useMemo(() => (blob ? URL.createObjectURL(blob) : undefined), [blob]);
-  useEffect(
-    () => () => {
-      if (url) URL.revokeObjectURL(url);
-    },
-    [url],
-  );
+  const revoking = useRef<{ url: string; timer: ReturnType<typeof setTimeout> }>(undefined);
+  useEffect(() => {
+    // a development re-run of effects cleans up and mounts again at once: keep the address then
+    const pending = revoking.current;
+    if (pending && pending.url === url) clearTimeout(pending.timer);
+    return () => {
+      if (url) revoking.current = { url, timer: setTimeout(() => URL.revokeObjectURL(url), 0) };
+    };
+  }, [url]);
   return url;
 }
 

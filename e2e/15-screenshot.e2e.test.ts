@@ -1,0 +1,103 @@
+import type { Page } from 'playwright-core';
+
+import { exampleBundle, screenCard } from './support/console';
+import { SHOW_MS, setupJourney, testCallsAlternated } from './support/journey';
+
+const journey = setupJourney('15-screenshot');
+
+/** Width and height of a picture and its mean colour over a coarse grid, decoded by the browser. */
+type Picture = { width: number; height: number; grid: number[] };
+
+const COLUMNS = 8;
+const ROWS = 5;
+
+/**
+ * Decodes the picture at `src` (an address the page can load) into its size and grid of mean colours.
+ * In-page code is given as text, out of reach of the test's compiler and its helpers.
+ */
+function pictureIn(page: Page, src: string): Promise<Picture> {
+  return page.evaluate(`(async () => {
+    const image = new Image();
+    image.src = ${JSON.stringify(src)};
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = ${COLUMNS};
+    canvas.height = ${ROWS};
+    const context = canvas.getContext('2d');
+    // the browser averages each cell as it scales the picture down
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(image, 0, 0, ${COLUMNS}, ${ROWS});
+    const data = context.getImageData(0, 0, ${COLUMNS}, ${ROWS}).data;
+    const grid = Array.from(data).filter((_, i) => i % 4 !== 3);
+    return { width: image.naturalWidth, height: image.naturalHeight, grid };
+  })()`);
+}
+
+/** The mean difference of two grids, per colour channel (0–255). */
+function distance(a: Picture, b: Picture): number {
+  return a.grid.reduce((sum, value, i) => sum + Math.abs(value - b.grid[i]), 0) / a.grid.length;
+}
+
+/** The message board's background, #0b1020. */
+const BOARD = [0x0b, 0x10, 0x20];
+
+/** The share of grid cells within `tolerance` of a colour, in each channel. */
+function shareOf(picture: Picture, colour: number[], tolerance = 12): number {
+  let near = 0;
+  for (let cell = 0; cell < picture.grid.length; cell += 3) {
+    if (colour.every((value, i) => Math.abs(picture.grid[cell + i] - value) <= tolerance)) near += 1;
+  }
+  return near / (picture.grid.length / 3);
+}
+
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+test('a screenshot asked for on the screen’s page arrives there and shows the mini app that runs', async () => {
+  const device = await journey.pairedDevice('Window');
+  const { page } = device;
+  const paired = await journey.shot(page, 'paired-screen');
+  await journey.assignBundle(device.screenId, exampleBundle('message-board'), 'Message board');
+  await device.beat();
+  await page.getByText('No messages yet.').waitFor({ timeout: SHOW_MS });
+
+  const console = await journey.openOwner('/console');
+  const card = await screenCard(console, 'Window');
+  await card.getByText('No screenshot in the last 24 hours.').waitFor({ timeout: SHOW_MS });
+  await card.getByRole('button', { name: 'Take screenshot' }).click();
+  await card.getByText('Waiting for the screen to send its picture…').waitFor({ timeout: SHOW_MS });
+
+  // the command comes with the next heartbeat; the picture follows on a call of its own
+  const upload = page.waitForResponse((r) => new URL(r.url()).pathname === '/screen/screenshot', {
+    timeout: SHOW_MS,
+  });
+  await device.beat();
+  expect((await upload).status()).toBe(200);
+  const running = await journey.shot(page, 'mini-app');
+  const shown = card.getByRole('img', { name: /^What the screen showed/ });
+  await shown.waitFor({ timeout: SHOW_MS });
+  await card.getByText(/^Taken \d+ s ago/).waitFor();
+  await journey.shot(card, 'console-screenshot');
+
+  // the console shows the picture whole; the same bytes, as the hub serves them, are compared
+  await expect(shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).resolves.toBe(
+    640,
+  );
+  const served = await fetch(`${journey.origin}/api/screens/${device.screenId}/screenshot`, {
+    headers: { authorization: `Bearer ${journey.hub.token}` },
+  });
+  expect(served.headers.get('content-type')).toBe('image/jpeg');
+  const jpeg = Buffer.from(await served.arrayBuffer());
+  const picture = await pictureIn(console, dataUrl('image/jpeg', jpeg));
+  // the tablet's 1280 × 800, scaled to 640 wide
+  expect({ width: picture.width, height: picture.height }).toEqual({ width: 640, height: 400 });
+  const asRunning = distance(picture, await pictureIn(console, dataUrl('image/png', running)));
+  const asPaired = distance(picture, await pictureIn(console, dataUrl('image/png', paired)));
+  // mostly the mini app's own background
+  expect(shareOf(picture, BOARD)).toBeGreaterThan(0.6);
+  // close to what the tablet shows with the mini app, far from the screen it showed before
+  expect(asRunning).toBeLessThan(8);
+  expect(asPaired).toBeGreaterThan(2 * asRunning);
+  expect(journey.errors).toEqual([]);
+});
+
+testCallsAlternated(journey);

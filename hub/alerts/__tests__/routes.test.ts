@@ -1,0 +1,284 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+
+import { pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
+import { verifyBody } from '../signing';
+
+const KEY = Buffer.alloc(32, 7);
+const PASSWORD = 'correct horse battery staple';
+
+let hub: TestHub;
+let ada: { authorization: string; id: string };
+let lines: string[];
+let replies: string[];
+
+let receiver: Server;
+let hookUrl: string;
+let answers: number[];
+let received: { headers: IncomingHttpHeaders; body: string }[];
+let smtp: SMTPServer;
+let smtpPort: number;
+let mails: { to: string[]; data: string; user?: string; password?: string }[];
+
+beforeAll(async () => {
+  receiver = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      received.push({ headers: req.headers, body });
+      const status = answers.shift() ?? 200;
+      res.writeHead(status).end(status === 200 ? 'thanks' : 'not now');
+    });
+  });
+  await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+  hookUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`;
+  const logins = new Map<string, { user: string; password: string }>();
+  smtp = new SMTPServer({
+    authOptional: true,
+    allowInsecureAuth: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onAuth(auth, session, callback) {
+      logins.set(session.id, { user: auth.username ?? '', password: auth.password ?? '' });
+      callback(null, { user: auth.username });
+    },
+    onData(stream, session, callback) {
+      let data = '';
+      stream.on('data', (c: Buffer) => (data += c.toString('utf8')));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), data, ...logins.get(session.id) });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+  smtpPort = (smtp.server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  receiver.closeAllConnections();
+  await new Promise((resolve) => receiver.close(resolve));
+  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+});
+
+beforeEach(async () => {
+  lines = [];
+  replies = [];
+  answers = [];
+  received = [];
+  mails = [];
+  hub = await startHub({
+    alerts: { secretKey: KEY, allowPrivate: true, checkMs: 25 },
+    logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } },
+  });
+  ada = await hub.owner('Ada');
+});
+
+afterEach(async () => {
+  await hub.app.close();
+});
+
+type Headers = { authorization: string };
+async function call(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  headers: Headers,
+  payload?: object,
+) {
+  const reply = await hub.app.inject({ method, url, headers, ...(payload && { payload }) });
+  replies.push(reply.body);
+  return reply;
+}
+
+async function member(role: 'admin' | 'viewer'): Promise<Headers> {
+  const invited = (await call('POST', '/api/invites', ada, { role, name: role })).json();
+  const joined = await hub.app.inject({
+    method: 'POST',
+    url: '/api/join',
+    payload: { token: invited.token, name: role },
+  });
+  return { authorization: `Bearer ${joined.json().token}` };
+}
+
+/** Waits for a condition the hub's timers bring about. */
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+const deliveries = async () => (await call('GET', '/api/alerts/deliveries', ada)).json().deliveries;
+
+test('an offline screen opens an alert, its webhook is signed and retried after a 500, and its return resolves it', async () => {
+  const device = await pairedTo(hub, ada);
+  expect((await call('POST', '/api/alerts/rules', ada, { kind: 'offline', minutes: 5 })).statusCode).toBe(
+    201,
+  );
+  const made = await call('POST', '/api/alerts/webhooks', ada, { url: hookUrl });
+  expect(made.statusCode).toBe(201);
+  const { secret } = made.json();
+  expect(secret).toMatch(/^[0-9a-f]{64}$/);
+  answers = [500];
+
+  hub.clock.now += 5 * 60_000;
+  await until(() => received.length === 1, 'the first try');
+  // the receiver failed: the hub tries again after its pause, on its own clock
+  hub.clock.now += 15_000;
+  await until(() => received.length === 2, 'the second try');
+  for (const { headers, body } of received) {
+    expect(verifyBody(secret, headers, body, hub.clock.now)).toBe(true);
+    expect(JSON.parse(body)).toMatchObject({
+      type: 'alert.opened',
+      rule: { kind: 'offline' },
+      screen: { id: device.id },
+    });
+  }
+  expect((await call('GET', '/api/alerts?state=open', ada)).json().alerts).toEqual([
+    expect.objectContaining({ screenId: device.id, state: 'open', rule: 'not heard from for 5 minutes' }),
+  ]);
+  const log = await until(async () => {
+    const [first] = await deliveries();
+    return first?.state === 'delivered' && first;
+  }, 'the delivery recorded');
+  expect(log.attempts.map((a: { status: number; answer: string }) => [a.status, a.answer])).toEqual([
+    [500, 'not now'],
+    [200, 'thanks'],
+  ]);
+
+  await device.beat();
+  await until(() => received.length === 3, 'the resolution');
+  expect(JSON.parse(received[2].body)).toMatchObject({ type: 'alert.resolved' });
+  // every message once, whichever process evaluated and sent it
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  expect(received).toHaveLength(3);
+  expect((await call('GET', '/api/alerts?state=open', ada)).json().alerts).toEqual([]);
+  expect((await call('GET', '/api/alerts', ada)).json().alerts).toEqual([
+    expect.objectContaining({ state: 'resolved', screenId: device.id }),
+  ]);
+});
+
+test('mail reaches the SMTP server with the stored password, which no reply or log line ever shows', async () => {
+  const server = { host: '127.0.0.1', port: smtpPort, secure: false, from: 'hub@example.com' };
+  const set = await call('PUT', '/api/alerts/smtp', ada, {
+    ...server,
+    user: 'alerts',
+    password: PASSWORD,
+    requireTls: false,
+  });
+  expect(set.json()).toEqual({ ...server, user: 'alerts', requireTls: false, passwordSet: true });
+  await call('POST', '/api/alerts/mails', ada, { to: 'ops@example.com' });
+  const hook = (await call('POST', '/api/alerts/webhooks', ada, { url: hookUrl })).json();
+  // the password stays when nothing else changes, and must be given again for another server
+  expect(
+    (await call('PUT', '/api/alerts/smtp', ada, { ...server, user: 'alerts', requireTls: false })).json(),
+  ).toMatchObject({
+    passwordSet: true,
+  });
+  expect(
+    (await call('PUT', '/api/alerts/smtp', ada, { ...server, host: 'localhost', user: 'alerts' })).statusCode,
+  ).toBe(400);
+
+  expect((await call('POST', '/api/alerts/test', ada, {})).statusCode).toBe(202);
+  await until(() => mails.length === 1 && received.length === 1, 'the test mail and webhook');
+  expect(mails[0]).toMatchObject({ to: ['ops@example.com'], user: 'alerts', password: PASSWORD });
+  expect(mails[0].data).toMatch(/Subject: \[Kelvora\] A test of this alert channel/);
+  expect(verifyBody(hook.secret, received[0].headers, received[0].body, hub.clock.now)).toBe(true);
+  await until(
+    async () => (await deliveries()).every((d: { state: string }) => d.state === 'delivered'),
+    'both recorded',
+  );
+
+  const channels = await call('GET', '/api/alerts/channels', ada);
+  expect(channels.json()).toMatchObject({
+    webhooks: [{ id: hook.id, url: hookUrl }],
+    smtp: { passwordSet: true },
+  });
+  await call('GET', '/api/audit', ada);
+  // only the webhook's creation answers its secret
+  const shown = replies.filter((body) => body.includes(hook.secret));
+  expect(shown).toHaveLength(1);
+  expect(JSON.parse(shown[0])).toMatchObject({ id: hook.id, secret: hook.secret });
+  for (const text of [...replies, ...lines]) expect(text).not.toContain(PASSWORD);
+  for (const line of lines) expect(line).not.toContain(hook.secret);
+  // nor does the database hold either in the clear
+  const stored = await hub.store.alertChannels(ada.id);
+  expect(JSON.stringify(stored)).not.toContain(PASSWORD);
+  expect(JSON.stringify(stored)).not.toContain(hook.secret);
+});
+
+test.each([
+  ['POST', '/api/alerts/rules', { kind: 'offline', minutes: 5 }],
+  ['PUT', '/api/alerts/rules/R', { kind: 'offline', minutes: 5 }],
+  ['DELETE', '/api/alerts/rules/R', undefined],
+  ['POST', '/api/alerts/webhooks', { url: 'https://example.com/hook' }],
+  ['DELETE', '/api/alerts/webhooks/W', undefined],
+  ['POST', '/api/alerts/mails', { to: 'ops@example.com' }],
+  ['PUT', '/api/alerts/smtp', { host: 'mail.example.com', port: 25, secure: false, from: 'a@example.com' }],
+  ['DELETE', '/api/alerts/smtp', undefined],
+  ['POST', '/api/alerts/test', {}],
+] as const)('a viewer reads alerts but is refused %s %s', async (method, url, body) => {
+  const viewer = await member('viewer');
+  for (const path of ['/api/alerts', '/api/alerts/rules', '/api/alerts/channels', '/api/alerts/deliveries'])
+    expect((await call('GET', path, viewer)).statusCode).toBe(200);
+  const refused = await call(method, url, viewer, body);
+  expect(refused.statusCode).toBe(403);
+  expect(refused.json().error).toMatch(/needs admin or above/);
+});
+
+test('an admin changes rules, with an audit entry and the rule checked', async () => {
+  const admin = await member('admin');
+  expect(
+    (
+      await call('POST', '/api/alerts/rules', admin, { kind: 'battery', percent: 20, resolvePercent: 10 })
+    ).json(),
+  ).toEqual({
+    error: 'resolvePercent: above percent and at most 100',
+  });
+  expect((await call('POST', '/api/alerts/rules', admin, { kind: 'offline' })).statusCode).toBe(400);
+  const rule = (await call('POST', '/api/alerts/rules', admin, { kind: 'storage', mb: 500 })).json();
+  expect(
+    (await call('PUT', `/api/alerts/rules/${rule.id}`, admin, { kind: 'storage', mb: 800 })).json(),
+  ).toEqual({
+    id: rule.id,
+    kind: 'storage',
+    mb: 800,
+  });
+  expect((await call('PUT', '/api/alerts/rules/nope', admin, { kind: 'storage', mb: 800 })).statusCode).toBe(
+    404,
+  );
+  expect((await call('DELETE', `/api/alerts/rules/${rule.id}`, admin)).statusCode).toBe(204);
+  const { entries } = (await call('GET', '/api/audit', ada)).json();
+  expect(entries.map((e: { action: string; userName: string }) => [e.action, e.userName])).toEqual(
+    expect.arrayContaining([
+      ['alert rule added', 'admin'],
+      ['alert rule changed', 'admin'],
+      ['alert rule removed', 'admin'],
+    ]),
+  );
+});
+
+test('a webhook or mail server at an internal address is refused unless the hub allows it', async () => {
+  await hub.app.close();
+  hub = await startHub({ alerts: { secretKey: KEY } });
+  ada = await hub.owner('Ada');
+  const refused = await call('POST', '/api/alerts/webhooks', ada, { url: 'http://127.0.0.1:9/hook' });
+  expect(refused.statusCode).toBe(400);
+  expect(refused.json().error).toMatch(/internal address/);
+  expect((await call('POST', '/api/alerts/webhooks', ada, { url: 'ftp://example.com/x' })).statusCode).toBe(
+    400,
+  );
+});
+
+test('without a key the hub says which setting to give, and keeps nothing', async () => {
+  await hub.app.close();
+  hub = await startHub();
+  ada = await hub.owner('Ada');
+  const refused = await call('POST', '/api/alerts/webhooks', ada, { url: 'https://example.com/hook' });
+  expect(refused.statusCode).toBe(409);
+  expect(refused.json().error).toMatch(/KELVORA_HUB_SECRET_KEY/);
+  expect((await hub.store.alertChannels(ada.id)).webhooks).toEqual([]);
+});

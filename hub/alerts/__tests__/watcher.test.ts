@@ -1,0 +1,91 @@
+import { NO_RULES, type RuleSet } from '../../schedules/plan';
+import type { AlertInput, WatchedScreen } from '../../store/alerts';
+import { decide } from '../watcher';
+
+const T = Date.UTC(2027, 0, 4, 9, 0); // a Monday, 10:00 in Paris
+const MINUTE = 60_000;
+
+const screen = (over: Partial<WatchedScreen> = {}): WatchedScreen => ({
+  id: 's1',
+  name: 'Lobby',
+  lastSeen: T,
+  info: {},
+  miniapp: null,
+  timeZone: 'Europe/Paris',
+  tags: ['hall'],
+  ...over,
+});
+
+const input = (over: Partial<AlertInput> = {}): AlertInput => ({
+  rules: [{ id: 'off', kind: 'offline', minutes: 5 }],
+  states: new Map(),
+  screens: [screen()],
+  channels: {
+    webhooks: [{ id: 'w1', url: 'https://example.com/h' }],
+    mails: [{ id: 'm1', to: 'a@example.com' }],
+  },
+  ...over,
+});
+
+let n = 0;
+const newId = () => `d${++n}`;
+
+test('a screen silent from before the hub started counts as silent only since the start', () => {
+  const long = input({ screens: [screen({ lastSeen: T - 60 * MINUTE })] });
+  expect(decide(long, NO_RULES, T + 4 * MINUTE, T, newId).deliveries).toEqual([]);
+  const opened = decide(long, NO_RULES, T + 5 * MINUTE, T, newId);
+  expect(opened.changes).toEqual([
+    {
+      ruleId: 'off',
+      screenId: 's1',
+      state: expect.objectContaining({ state: 'open', openedAt: T + 5 * MINUTE }),
+    },
+  ]);
+  expect(opened.deliveries.map((d) => [d.channel, d.channelId, JSON.parse(d.body).type])).toEqual([
+    ['webhook', 'w1', 'alert.opened'],
+    ['email', 'm1', 'alert.opened'],
+  ]);
+});
+
+test('the start does not make an old report fresh for the rules that read it', () => {
+  const unplugged = input({
+    rules: [{ id: 'plug', kind: 'unplugged', minutes: 1 }],
+    screens: [screen({ lastSeen: T - 10 * MINUTE, info: { charging: false } })],
+  });
+  expect(decide(unplugged, NO_RULES, T + 2 * MINUTE, T + MINUTE, newId).changes).toEqual([]);
+});
+
+test('a failing mini app counts only while the schedule or the assignment names one', () => {
+  const rules: RuleSet = {
+    ...NO_RULES,
+    schedule: [
+      {
+        id: 'm',
+        target: { tag: 'hall' },
+        priority: 1,
+        miniapp: 'a'.repeat(64),
+        days: [1],
+        start: '09:00',
+        end: '11:00',
+      },
+    ],
+  };
+  const failing = input({
+    rules: [{ id: 'app', kind: 'miniapp', minutes: 1 }],
+    screens: [screen({ info: { error: 'crashed' } })],
+  });
+  // pending first, then open after its hold time: the schedule plays a mini app now
+  const first = decide(failing, rules, T, T, newId);
+  expect(first.changes[0].state).toMatchObject({ state: 'resolved', pendingSince: T });
+  const states = new Map([['app s1', first.changes[0].state]]);
+  expect(decide({ ...failing, states }, rules, T + MINUTE, T, newId).changes[0].state.state).toBe('open');
+  // at 12:00 local nothing is scheduled and nothing is assigned
+  const later = T + 2 * 60 * MINUTE;
+  const idle = { ...failing, screens: [screen({ lastSeen: later, info: { error: 'crashed' } })] };
+  expect(decide(idle, rules, later, T, newId).changes).toEqual([]);
+  const assigned = {
+    ...failing,
+    screens: [screen({ lastSeen: later, info: { error: 'crashed' }, miniapp: 'b'.repeat(64) })],
+  };
+  expect(decide(assigned, rules, later, T, newId).changes[0].state.pendingSince).toBe(later);
+});

@@ -1,0 +1,320 @@
+// The owner's routes of alerts: rules, open and recent alerts, channels, a test, and the delivery log.
+// Viewers read; admins change what is watched and where it goes.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { isIP } from 'node:net';
+
+import type { Limiter } from '../limits';
+import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
+import { errorReply } from '../owner/schemas';
+import type { StoredSmtp } from '../store/alerts';
+import type { Store } from '../store/types';
+import { deliveriesFor } from './fanout';
+import { testEvent, trouble, type AlertEvent } from './message';
+import { alertRuleProblem, type AlertRule } from './rules';
+import { smtpContext, webhookContext } from './runner';
+import {
+  alertRuleBody,
+  alertRuleReply,
+  alertRulesReply,
+  alertsQuery,
+  alertsReply,
+  channelsReply,
+  deliveriesQuery,
+  deliveriesReply,
+  mailBody,
+  mailReply,
+  smtpBody,
+  smtpReply,
+  testBody,
+  webhookBody,
+  webhookCreated,
+} from './schemas';
+import type { SecretBox } from './secrets';
+import { isInternal, webhookUrlProblem } from './webhook';
+
+export interface AlertRoutesOptions {
+  store: Store;
+  now: () => number;
+  failures?: Limiter;
+  box: SecretBox;
+  /** Lets webhooks and mail servers be on loopback and private networks. */
+  allowPrivate: boolean;
+  /** Asks the delivery runner for a round. */
+  deliver: () => void;
+}
+
+/** Bytes of a webhook's secret, sent as hex. */
+const SECRET_BYTES = 32;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+type SmtpInput = {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+  from: string;
+  requireTls?: boolean;
+};
+
+const smtpOut = (smtp: StoredSmtp | null) =>
+  smtp && {
+    host: smtp.host,
+    port: smtp.port,
+    secure: smtp.secure,
+    user: smtp.user,
+    from: smtp.from,
+    requireTls: smtp.requireTls,
+    passwordSet: smtp.sealedPassword !== null,
+  };
+
+/** The host of a URL, which is all the audit log keeps of it: paths may hold tokens. */
+const hostOf = (url: string) => new URL(url).host;
+
+function eventOf(body: string): Partial<AlertEvent> {
+  try {
+    return JSON.parse(body) as AlertEvent;
+  } catch {
+    return {};
+  }
+}
+
+export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, options) => {
+  const { store, now, box, deliver } = options;
+  requireOwner(app, store, now, options.failures);
+  const admin = { role: 'admin' } as const;
+
+  function checkedRule(body: Record<string, unknown>, id: string): AlertRule {
+    const rule = { ...body, id } as AlertRule;
+    const problem = alertRuleProblem(rule);
+    if (problem) throw fail(400, problem);
+    return rule;
+  }
+
+  app.get('/api/alerts/rules', { schema: { response: { 200: alertRulesReply } } }, async (request) => ({
+    rules: await store.alertRules(ownerOf(request).id),
+  }));
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/alerts/rules',
+    { config: admin, schema: { body: alertRuleBody, response: { 201: alertRuleReply, 400: errorReply } } },
+    async (request, reply) => {
+      const rule = checkedRule(request.body, randomUUID());
+      await store.addAlertRule(ownerOf(request).id, rule, now());
+      audit(request, 'alert rule added', trouble(rule), rule.id);
+      return reply.code(201).send(rule);
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/api/alerts/rules/:id',
+    {
+      config: admin,
+      schema: { params: idParams, body: alertRuleBody, response: { 200: alertRuleReply, 404: errorReply } },
+    },
+    async (request) => {
+      const rule = checkedRule(request.body, request.params.id);
+      if (!(await store.updateAlertRule(ownerOf(request).id, rule))) throw fail(404, 'no such alert rule');
+      audit(request, 'alert rule changed', trouble(rule), rule.id);
+      return rule;
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/alerts/rules/:id',
+    { config: admin, schema: { params: idParams, response: { 404: errorReply } } },
+    async (request, reply) => {
+      if (!(await store.removeAlertRule(ownerOf(request).id, request.params.id)))
+        throw fail(404, 'no such alert rule');
+      audit(request, 'alert rule removed', 'alerts', request.params.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Querystring: { state?: 'open' | 'resolved'; limit: number } }>(
+    '/api/alerts',
+    { schema: { querystring: alertsQuery, response: { 200: alertsReply } } },
+    async (request) => {
+      const ownerId = ownerOf(request).id;
+      const [alerts, rules] = await Promise.all([
+        store.alerts(ownerId, { state: request.query.state, limit: request.query.limit }),
+        store.alertRules(ownerId),
+      ]);
+      const byId = new Map(rules.map((rule) => [rule.id, rule]));
+      return {
+        alerts: alerts.map((alert) => {
+          const rule = byId.get(alert.ruleId);
+          return { ...alert, rule: rule ? trouble(rule) : alert.kind };
+        }),
+      };
+    },
+  );
+
+  app.get('/api/alerts/channels', { schema: { response: { 200: channelsReply } } }, async (request) => {
+    const channels = await store.alertChannels(ownerOf(request).id);
+    return {
+      webhooks: channels.webhooks.map(({ id, url, createdAt }) => ({ id, url, createdAt })),
+      mails: channels.mails,
+      smtp: smtpOut(channels.smtp),
+    };
+  });
+
+  app.post<{ Body: { url: string } }>(
+    '/api/alerts/webhooks',
+    {
+      config: admin,
+      schema: { body: webhookBody, response: { 201: webhookCreated, 400: errorReply, 409: errorReply } },
+    },
+    async (request, reply) => {
+      const { url } = request.body;
+      const problem = webhookUrlProblem(url);
+      if (problem) throw fail(400, problem);
+      const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+      if (!options.allowPrivate && isIP(host) && isInternal(host))
+        throw fail(400, 'url: an internal address; alerts go to public addresses only');
+      const ownerId = ownerOf(request).id;
+      const id = randomUUID();
+      const secret = randomBytes(SECRET_BYTES).toString('hex');
+      const createdAt = now();
+      await store.addWebhook(ownerId, {
+        id,
+        url,
+        sealedSecret: box.seal(secret, webhookContext(ownerId, id)),
+        createdAt,
+      });
+      audit(request, 'webhook added', hostOf(url), id);
+      return reply.code(201).send({ id, url, createdAt, secret });
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/alerts/webhooks/:id',
+    { config: admin, schema: { params: idParams, response: { 404: errorReply } } },
+    async (request, reply) => {
+      if (!(await store.removeWebhook(ownerOf(request).id, request.params.id)))
+        throw fail(404, 'no such webhook');
+      audit(request, 'webhook removed', 'alerts', request.params.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { to: string } }>(
+    '/api/alerts/mails',
+    { config: admin, schema: { body: mailBody, response: { 201: mailReply } } },
+    async (request, reply) => {
+      const mail = { id: randomUUID(), to: request.body.to, createdAt: now() };
+      await store.addMail(ownerOf(request).id, mail);
+      audit(request, 'alert mail address added', mail.to, mail.id);
+      return reply.code(201).send(mail);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/alerts/mails/:id',
+    { config: admin, schema: { params: idParams, response: { 404: errorReply } } },
+    async (request, reply) => {
+      if (!(await store.removeMail(ownerOf(request).id, request.params.id)))
+        throw fail(404, 'no such mail address');
+      audit(request, 'alert mail address removed', 'alerts', request.params.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.put<{ Body: SmtpInput }>(
+    '/api/alerts/smtp',
+    { config: admin, schema: { body: smtpBody, response: { 200: smtpReply, 400: errorReply } } },
+    async (request) => {
+      const ownerId = ownerOf(request).id;
+      const given = request.body;
+      const bare = given.host.replace(/^\[|\]$/g, '');
+      if (!options.allowPrivate && isIP(bare) && isInternal(bare))
+        throw fail(400, 'host: an internal address; alerts go to public addresses only');
+      const { smtp: before } = await store.alertChannels(ownerId);
+      const user = given.user || null;
+      let sealedPassword: string | null;
+      if (given.password !== undefined) {
+        sealedPassword = given.password ? box.seal(given.password, smtpContext(ownerId)) : null;
+      } else {
+        // a kept password goes only to the server and user it was given for
+        const same =
+          before && before.host === given.host && before.port === given.port && before.user === user;
+        if (before?.sealedPassword && !same)
+          throw fail(400, 'password: give it again when the server or the user changes');
+        sealedPassword = same ? before.sealedPassword : null;
+      }
+      if (sealedPassword && !user) throw fail(400, 'user: a password needs a user');
+      const smtp: StoredSmtp = {
+        host: given.host,
+        port: given.port,
+        secure: given.secure,
+        user,
+        sealedPassword,
+        from: given.from,
+        requireTls: given.requireTls ?? true,
+      };
+      await store.setSmtp(ownerId, smtp);
+      audit(request, 'mail server set', `${smtp.host}:${smtp.port}`);
+      return smtpOut(smtp);
+    },
+  );
+
+  app.delete('/api/alerts/smtp', { config: admin }, async (request, reply) => {
+    await store.setSmtp(ownerOf(request).id, null);
+    audit(request, 'mail server removed', 'alerts');
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: { channelId?: string } }>(
+    '/api/alerts/test',
+    {
+      config: admin,
+      schema: {
+        body: testBody,
+        response: {
+          202: { type: 'object', properties: { deliveries: { type: 'array', items: { type: 'string' } } } },
+          404: errorReply,
+          409: errorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const ownerId = ownerOf(request).id;
+      const { channelId } = request.body ?? {};
+      const channels = await store.alertChannels(ownerId);
+      const chosen = {
+        webhooks: channels.webhooks.filter((w) => channelId === undefined || w.id === channelId),
+        mails: channels.mails.filter((m) => channelId === undefined || m.id === channelId),
+      };
+      if (chosen.webhooks.length + chosen.mails.length === 0)
+        throw channelId === undefined
+          ? fail(409, 'add a webhook or a mail address first')
+          : fail(404, 'no such channel');
+      const time = now();
+      const deliveries = deliveriesFor(testEvent(time), chosen, randomUUID);
+      await store.addDeliveries(ownerId, deliveries, time);
+      audit(request, 'alert test sent', channelId ?? 'every channel');
+      deliver();
+      return reply.code(202).send({ deliveries: deliveries.map((d) => d.id) });
+    },
+  );
+
+  app.get<{ Querystring: { limit: number } }>(
+    '/api/alerts/deliveries',
+    { schema: { querystring: deliveriesQuery, response: { 200: deliveriesReply } } },
+    async (request) => {
+      const found = await store.deliveries(ownerOf(request).id, request.query.limit);
+      return {
+        deliveries: found.map(({ body, ownerId: _owner, ...delivery }) => {
+          const event = eventOf(body);
+          return { ...delivery, type: event.type ?? '', summary: event.summary ?? '' };
+        }),
+      };
+    },
+  );
+};

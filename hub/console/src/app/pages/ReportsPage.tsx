@@ -1,0 +1,5 @@
+import { ReportsView } from '../../features/reports';
+
+export function ReportsPage() {
+  return <ReportsView />;
+}

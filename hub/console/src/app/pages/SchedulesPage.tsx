@@ -1,0 +1,47 @@
+import { useLibrary } from '../../features/bundles';
+import { Rules } from '../../features/schedules';
+import { useScreenPages, useTags } from '../../features/screens';
+import { may, type Role } from '../../lib/roles';
+import { Link, useLocation } from '../../lib/router';
+
+/** The account's schedules, display-off windows and restarts. */
+export function SchedulesPage({ role }: { role: Role }) {
+  const { search } = useLocation();
+  const library = useLibrary();
+  const screens = useScreenPages({ sort: 'name' });
+  const tags = useTags();
+  const listed = (screens.data?.pages ?? []).flatMap((page) => page.screens ?? []);
+  const focusId = search.get('screen');
+  const focused = focusId ? listed.find((s) => s.id === focusId) : undefined;
+  const choices = {
+    screens: listed.map((s) => ({ id: s.id ?? '', name: s.name || `Unnamed screen (${s.code})` })),
+    tags: (tags.data?.tags ?? []).map((t) => t.tag ?? '').filter(Boolean),
+    bundles: (library.data ?? []).map((b) => ({ hash: b.hash, name: b.name })),
+  };
+  return (
+    <>
+      <div className="title-row">
+        <h1>Schedules</h1>
+        {focusId && (
+          <span className="focus">
+            Rules for{' '}
+            <Link href={`/console/screens/${encodeURIComponent(focusId)}`}>
+              {focused?.name || 'this screen'}
+            </Link>{' '}
+            · <Link href="/console/schedules">Show all rules</Link>
+          </span>
+        )}
+      </div>
+      <p className="muted lead">
+        Which mini app plays when, when displays go dark and when screens restart. Times are each screen’s own
+        local time; where no rule applies, a screen shows its own mini app.
+      </p>
+      <Rules
+        key={focusId ?? 'all'}
+        choices={choices}
+        editable={may(role, 'operator')}
+        focus={focusId ? { id: focusId, tags: focused?.tags ?? [] } : undefined}
+      />
+    </>
+  );
+}

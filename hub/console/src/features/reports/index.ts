@@ -1,0 +1,3 @@
+export * from './api/reports';
+export { ReportsView } from './components/ReportsView';
+export { UptimeChart } from './components/UptimeChart';

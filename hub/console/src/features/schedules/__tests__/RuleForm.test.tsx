@@ -1,0 +1,142 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+
+import { type Device, pairedTo, type TestHub } from '../../../../../__tests__/helpers';
+import { cleanupConsole, hubWithOwner, renderWithQuery } from '../../../../test/hub';
+import { Rules } from '../components/Rules';
+
+const LUNCH = 'b'.repeat(64);
+
+let hub: TestHub;
+let owner: { authorization: string; id: string };
+let device: Device;
+
+beforeEach(async () => {
+  ({ hub, owner } = await hubWithOwner());
+  device = await pairedTo(hub, owner);
+  await hub.store.addBundle(
+    owner.id,
+    { hash: LUNCH, code: 'x', name: 'Lunch', size: 1, sig: null, signer: null },
+    0,
+  );
+});
+
+afterEach(async () => {
+  cleanupConsole();
+  await hub.app.close();
+});
+
+const choices = () => ({
+  screens: [{ id: device.id, name: 'Lobby' }],
+  tags: ['lobby'],
+  bundles: [{ hash: LUNCH, name: 'Lunch' }],
+});
+
+async function openForm() {
+  renderWithQuery(<Rules choices={choices()} editable />);
+  fireEvent.click(await screen.findByRole('button', { name: 'Add a rule' }));
+  return screen.getByRole('form', { name: 'New rule' });
+}
+
+const change = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+test('nothing is sent while a field is wrong; each problem is said at its field', async () => {
+  const form = await openForm();
+  for (const day of ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'])
+    fireEvent.click(within(form).getByRole('button', { name: day }));
+  change('First day (optional)', '2026-03-10');
+  change('Last day (optional)', '2026-03-01');
+  change('Priority', '2.5');
+  fireEvent.click(screen.getByRole('button', { name: 'Add rule' }));
+
+  for (const text of [
+    'Choose a screen.',
+    'Choose a mini app from the library.',
+    'Choose at least one weekday.',
+    'The last day comes before the first.',
+    'A whole number from −1000 to 1000.',
+  ])
+    expect(within(form).getByText(text)).toBeTruthy();
+  expect(screen.getByLabelText('Last day (optional)').getAttribute('aria-invalid')).toBe('true');
+  expect((await hub.store.rules(owner.id)).rules.schedule).toEqual([]);
+});
+
+test('a window past midnight is sent as the hub takes it and then listed', async () => {
+  const form = await openForm();
+  change('Screen', device.id);
+  change('Mini app', LUNCH);
+  fireEvent.click(within(form).getByRole('button', { name: 'Sat' }));
+  change('From', '22:00');
+  change('To', '02:00');
+  expect(within(form).getByText('Runs past midnight: 22:00–02:00 (next day)')).toBeTruthy();
+  change('Priority', '5');
+  fireEvent.click(screen.getByRole('button', { name: 'Add rule' }));
+
+  await screen.findByText('Rule added');
+  expect((await hub.store.rules(owner.id)).rules.schedule).toEqual([
+    expect.objectContaining({
+      target: { screen: device.id },
+      days: [1, 2, 3, 4, 5, 6],
+      start: '22:00',
+      end: '02:00',
+      priority: 5,
+      miniapp: LUNCH,
+    }),
+  ]);
+  const row = screen.getByText('Mon–Sat').closest('tr') as HTMLElement;
+  expect(within(row).getByText('22:00–02:00 (next day)')).toBeTruthy();
+  expect(within(row).getByText('Lobby')).toBeTruthy();
+  expect(within(row).getByText('Lunch')).toBeTruthy();
+});
+
+test("the hub's refusal is shown in its words, and the form stays for another try", async () => {
+  const form = await openForm();
+  change('Screen', device.id);
+  change('Mini app', LUNCH);
+  // the bundle goes between loading the page and sending the rule
+  await hub.store.removeBundle(owner.id, LUNCH);
+  fireEvent.click(screen.getByRole('button', { name: 'Add rule' }));
+  expect((await within(form).findByRole('alert')).textContent).toBe(
+    'this bundle is not in your library: upload it first',
+  );
+  expect(screen.getByRole('button', { name: 'Add rule' })).toBeTruthy();
+});
+
+test('a display rule for a tag is changed and then removed', async () => {
+  await hub.app.inject({
+    method: 'POST',
+    url: '/api/rules/display',
+    headers: owner,
+    payload: { target: { tag: 'lobby' }, days: [1, 2, 3, 4, 5], start: '22:00', end: '07:00' },
+  });
+  renderWithQuery(<Rules choices={choices()} editable />);
+  fireEvent.click(await screen.findByRole('button', { name: 'Edit' }));
+  const form = screen.getByRole('form', { name: 'Change the rule' });
+  expect((within(form).getByLabelText('Tag') as HTMLInputElement).value).toBe('lobby');
+  change('To', '06:30');
+  fireEvent.click(within(form).getByRole('button', { name: 'Save changes' }));
+  await screen.findByText('Rule saved');
+  expect((await hub.store.rules(owner.id)).rules.display).toEqual([
+    expect.objectContaining({ end: '06:30' }),
+  ]);
+
+  window.confirm = () => true;
+  fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+  await screen.findByText('Rule removed');
+  await waitFor(() => expect(screen.queryByRole('table')).toBeNull());
+  expect((await hub.store.rules(owner.id)).rules.display).toEqual([]);
+});
+
+test('a viewer sees the rules and no button to change them', async () => {
+  await hub.app.inject({
+    method: 'POST',
+    url: '/api/rules/restart',
+    headers: owner,
+    payload: { target: { screen: device.id }, at: '04:00' },
+  });
+  renderWithQuery(<Rules choices={choices()} editable={false} />);
+  const row = (await screen.findByText('Restarts the app')).closest('tr') as HTMLElement;
+  expect(within(row).getByText('Lobby')).toBeTruthy();
+  expect(within(row).getByText('04:00')).toBeTruthy();
+  expect(screen.queryByRole('button')).toBeNull();
+});

@@ -1,0 +1,151 @@
+// The owner's report routes: uptime and proof of play per screen and local day, as JSON or CSV.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Limiter } from '../limits';
+import { fail, ownerOf, requireOwner } from '../owner/auth';
+import { errorReply } from '../owner/schemas';
+import { screenZone } from '../schedules/week';
+import type { ReportScreenRow, RunKind } from '../store/reports';
+import type { Store } from '../store/types';
+import {
+  playReport,
+  playsCsv,
+  reportSpan,
+  uptimeCsv,
+  uptimeReport,
+  type PlayRow,
+  type ReportScreen,
+  type UptimeRow,
+} from './reports';
+import type { Run } from './runs';
+import { playsReply, reportQuery, uptimeReply } from './schemas';
+
+/** Rows one report may hold; beyond them the owner is asked for fewer days or screens. */
+export const MAX_REPORT_ROWS = 20_000;
+
+export interface ReportRoutesOptions {
+  store: Store;
+  now: () => number;
+  failures?: Limiter;
+}
+
+interface ReportQuery {
+  from: string;
+  to: string;
+  screen?: string;
+  tag?: string;
+  format?: 'json' | 'csv';
+}
+
+const tooMany = () =>
+  fail(
+    422,
+    `this report would have more than ${MAX_REPORT_ROWS.toLocaleString('en')} rows: choose fewer days, one tag or one screen`,
+  );
+
+function wantsCsv(request: FastifyRequest<{ Querystring: ReportQuery }>): boolean {
+  if (request.query.format) return request.query.format === 'csv';
+  return /\btext\/csv\b/i.test(request.headers.accept ?? '');
+}
+
+/** The screens of a report with each one's span; a clear 400 or 404 when the query cannot be served. */
+async function covered(store: Store, ownerId: string, query: ReportQuery) {
+  // the days are checked once before any screen is read, in a zone that cannot fail
+  const check = reportSpan(query.from, query.to, 'UTC');
+  if ('problem' in check) throw fail(400, check.problem);
+  const rows = await store.reportScreens(
+    ownerId,
+    { screenId: query.screen, tag: query.tag },
+    MAX_REPORT_ROWS + 1,
+  );
+  if (query.screen !== undefined && rows.length === 0) throw fail(404, 'no such screen in your account');
+  return rows.map((row: ReportScreenRow) => {
+    const zone = screenZone(row.timeZone, row.info.timeZone);
+    const screen: ReportScreen = { id: row.id, name: row.name ?? row.code, zone };
+    return { screen, span: reportSpan(query.from, query.to, zone) as { from: number; to: number } };
+  });
+}
+
+/** Each screen's runs of a kind within the report's spans, or a 422 past the row cap. */
+async function runsBy(
+  store: Store,
+  ownerId: string,
+  kind: RunKind,
+  screens: Awaited<ReturnType<typeof covered>>,
+  query: ReportQuery,
+): Promise<Map<string, Run<string>[]>> {
+  const by = new Map<string, Run<string>[]>(screens.map(({ screen }) => [screen.id, []]));
+  if (screens.length === 0) return by;
+  const from = Math.min(...screens.map((s) => s.span.from));
+  const to = Math.max(...screens.map((s) => s.span.to));
+  const screenIds = query.screen !== undefined || query.tag !== undefined ? [...by.keys()] : undefined;
+  const runs = await store.runs(ownerId, kind, { from, to, screenIds }, MAX_REPORT_ROWS + 1);
+  if (runs.length > MAX_REPORT_ROWS) throw tooMany();
+  for (const run of runs) by.get(run.screenId)?.push({ key: run.key, start: run.start, end: run.end });
+  return by;
+}
+
+function send(
+  reply: FastifyReply,
+  csv: string | undefined,
+  name: string,
+  query: ReportQuery,
+  rows: readonly (UptimeRow | PlayRow)[],
+) {
+  if (csv === undefined) return reply.type('application/json').send({ from: query.from, to: query.to, rows });
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="kelvora-${name}-${query.from}-to-${query.to}.csv"`)
+    .send(csv);
+}
+
+export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
+  app,
+  { store, now, failures },
+) => {
+  requireOwner(app, store, now, failures);
+
+  app.get<{ Querystring: ReportQuery }>(
+    '/api/reports/uptime',
+    {
+      schema: {
+        summary: 'Uptime per screen and local day',
+        querystring: reportQuery,
+        response: { 200: uptimeReply, 400: errorReply, 404: errorReply, 422: errorReply },
+      },
+    },
+    async (request, reply) => {
+      const ownerId = ownerOf(request).id;
+      const screens = await covered(store, ownerId, request.query);
+      const days = screens.reduce((sum, s) => sum + Math.round((s.span.to - s.span.from) / 86_400_000), 0);
+      if (days > MAX_REPORT_ROWS) throw tooMany();
+      const online = await runsBy(store, ownerId, 'online', screens, request.query);
+      const rows = screens.flatMap(({ screen, span }) =>
+        uptimeReport(screen, online.get(screen.id) ?? [], span.from, span.to),
+      );
+      return send(reply, wantsCsv(request) ? uptimeCsv(rows) : undefined, 'uptime', request.query, rows);
+    },
+  );
+
+  app.get<{ Querystring: ReportQuery }>(
+    '/api/reports/plays',
+    {
+      schema: {
+        summary: 'Proof of play: what ran on each screen from when to when, by local day',
+        querystring: reportQuery,
+        response: { 200: playsReply, 400: errorReply, 404: errorReply, 422: errorReply },
+      },
+    },
+    async (request, reply) => {
+      const ownerId = ownerOf(request).id;
+      const screens = await covered(store, ownerId, request.query);
+      const plays = await runsBy(store, ownerId, 'play', screens, request.query);
+      const names = new Map((await store.bundlesOf(ownerId)).map((b) => [b.hash, b.name]));
+      const rows = screens.flatMap(({ screen, span }) =>
+        playReport(screen, plays.get(screen.id) ?? [], names, span.from, span.to),
+      );
+      if (rows.length > MAX_REPORT_ROWS) throw tooMany();
+      return send(reply, wantsCsv(request) ? playsCsv(rows) : undefined, 'plays', request.query, rows);
+    },
+  );
+};
