@@ -169,12 +169,13 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
       if (patch.name !== undefined || patch.pin !== undefined) needRole(request, 'admin');
       if (timeZone && !isZone(timeZone))
         throw fail(400, 'timeZone: an IANA time zone such as Europe/Rome is needed');
-      if (timeZone !== undefined && !(await store.setTimeZone(owner.id, request.params.id, timeZone)))
-        throw notFound();
       if (typeof patch.name === 'string') patch.name = patch.name.trim();
       if (typeof patch.coming === 'string') patch.coming = patch.coming.trim();
       const screen = await updateScreen(store, owner.id, request.params.id, patch);
       if (!screen) throw notFound();
+      // after the rest of the patch, so that a refused assignment leaves the zone as it was
+      if (timeZone !== undefined && !(await store.setTimeZone(owner.id, request.params.id, timeZone)))
+        throw notFound();
       const target = screen.name ?? screen.code;
       if (patch.name !== undefined)
         audit(request, 'rename', target, patch.name ? `named “${patch.name}”` : 'name cleared');

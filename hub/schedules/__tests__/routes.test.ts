@@ -97,6 +97,13 @@ test('the effective route says what plays, the display and the next change, in t
   expect((await call('PATCH', `/api/screens/${device.id}`, { timeZone: 'Mars/Olympus' })).statusCode).toBe(
     400,
   );
+  // a patch refused for its mini app changes nothing, the zone included
+  const refused = await call('PATCH', `/api/screens/${device.id}`, {
+    timeZone: 'Europe/Rome',
+    miniapp: 'f'.repeat(64),
+  });
+  expect(refused.statusCode).toBe(409);
+  expect((await at(START)).json()).toMatchObject({ zone: 'UTC' });
   expect((await call('PATCH', `/api/screens/${device.id}`, { timeZone: 'Europe/Rome' })).statusCode).toBe(
     200,
   );
