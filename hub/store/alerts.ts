@@ -201,3 +201,30 @@ export function deliveryOf(row: DeliveryRow): DeliveryRecord {
     createdAt: Number(row.created_at),
   };
 }
+
+// every method of an alert store; the compiler holds this list complete
+const ALERT_METHODS: Record<keyof AlertStore, true> = {
+  alertRules: true,
+  addAlertRule: true,
+  updateAlertRule: true,
+  removeAlertRule: true,
+  alertOwners: true,
+  evaluateAccount: true,
+  alerts: true,
+  alertChannels: true,
+  addWebhook: true,
+  removeWebhook: true,
+  addMail: true,
+  removeMail: true,
+  setSmtp: true,
+  addDeliveries: true,
+  deliveries: true,
+  claimDeliveries: true,
+  recordAttempt: true,
+};
+
+/** Gives a store the alert methods of the part that keeps its alerts. */
+export function lendAlerts(store: object, part: AlertStore): void {
+  for (const name of Object.keys(ALERT_METHODS) as (keyof AlertStore)[])
+    Object.defineProperty(store, name, { value: part[name].bind(part) });
+}

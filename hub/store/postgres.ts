@@ -5,7 +5,7 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { hubFile } from '../paths';
 import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import type { Screenshot } from './screenshots';
-import type { AlertStore } from './alerts';
+import { lendAlerts, type AlertStore } from './alerts';
 import { postgresAlerts } from './postgresAlerts';
 import { DELIVERY_KEEP_MS } from '../alerts/delivery';
 import * as reportRuns from './postgresReports';
@@ -367,6 +367,10 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  * The networked store: PostgreSQL through a pool of connections, for any number of hub processes on
  * one or several machines. Nothing that can change is kept in memory across requests.
  */
+// its alert methods are those of its alert part, lent to it as it is made
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged with the class
+export interface PostgresStore extends AlertStore {}
+
 export class PostgresStore implements Store {
   private readonly pool: Pool;
   /** The connections of the named statements: the heartbeat's batches and the device's reads. */
@@ -393,6 +397,7 @@ export class PostgresStore implements Store {
   });
 
   private constructor(private readonly options: PostgresOptions) {
+    lendAlerts(this, this.al);
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema))
       throw new StoreOpenError(`not a schema name: ${options.schema}`);
     const size = options.poolSize ?? 16;
@@ -761,25 +766,6 @@ export class PostgresStore implements Store {
       for (const beat of rows) beat.done(answer);
     }
   }
-
-  // ---- alerts (hub/store/postgresAlerts.ts) ----
-  alertRules: AlertStore['alertRules'] = (...a) => this.al.alertRules(...a);
-  addAlertRule: AlertStore['addAlertRule'] = (...a) => this.al.addAlertRule(...a);
-  updateAlertRule: AlertStore['updateAlertRule'] = (...a) => this.al.updateAlertRule(...a);
-  removeAlertRule: AlertStore['removeAlertRule'] = (...a) => this.al.removeAlertRule(...a);
-  alertOwners: AlertStore['alertOwners'] = () => this.al.alertOwners();
-  evaluateAccount: AlertStore['evaluateAccount'] = (...a) => this.al.evaluateAccount(...a);
-  alerts: AlertStore['alerts'] = (...a) => this.al.alerts(...a);
-  alertChannels: AlertStore['alertChannels'] = (...a) => this.al.alertChannels(...a);
-  addWebhook: AlertStore['addWebhook'] = (...a) => this.al.addWebhook(...a);
-  removeWebhook: AlertStore['removeWebhook'] = (...a) => this.al.removeWebhook(...a);
-  addMail: AlertStore['addMail'] = (...a) => this.al.addMail(...a);
-  removeMail: AlertStore['removeMail'] = (...a) => this.al.removeMail(...a);
-  setSmtp: AlertStore['setSmtp'] = (...a) => this.al.setSmtp(...a);
-  addDeliveries: AlertStore['addDeliveries'] = (...a) => this.al.addDeliveries(...a);
-  deliveries: AlertStore['deliveries'] = (...a) => this.al.deliveries(...a);
-  claimDeliveries: AlertStore['claimDeliveries'] = (...a) => this.al.claimDeliveries(...a);
-  recordAttempt: AlertStore['recordAttempt'] = (...a) => this.al.recordAttempt(...a);
 
   async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
     return this.tx(async (client) => {

@@ -30,7 +30,7 @@ import { migrateSchedules, prepareSchedules } from './sqliteSchedules';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
 import { migrateScreenshots, prepareScreenshots } from './sqliteScreenshots';
-import type { AlertStore } from './alerts';
+import { lendAlerts, type AlertStore } from './alerts';
 import { migrateAlerts, sqliteAlerts } from './sqliteAlerts';
 import { DELIVERY_KEEP_MS } from '../alerts/delivery';
 import { migrateReports, SqliteReports } from './sqliteReports';
@@ -474,6 +474,10 @@ function prepare(db: Database.Database) {
  * The embedded store: one SQLite file in WAL mode, for one hub process. Heartbeat reports and nonces
  * are written in batches (see flush); everything a reply depends on is written at once.
  */
+// its alert methods are those of its alert part, lent to it as it opens
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged with the class
+export interface SqliteStore extends AlertStore {}
+
 export class SqliteStore implements Store, FleetStore, AccountStore {
   private readonly db: Database.Database;
   private readonly reports = new Map<string, { info: string | undefined; seen: number }>();
@@ -539,6 +543,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
         (work) => this.run(work),
         () => this.flushQuietly(),
       );
+      lendAlerts(this, this.al);
       this.reportRuns = new SqliteReports(this.db);
       this.q.probe.run(now);
     } catch (error) {
@@ -783,25 +788,6 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   async markRestart(screenId: string, day: string): Promise<boolean> {
     return this.run(() => this.r.markRestart.run(day, screenId, day).changes === 1);
   }
-
-  // ---- alerts (hub/store/sqliteAlerts.ts) ----
-  alertRules: AlertStore['alertRules'] = (...a) => this.al.alertRules(...a);
-  addAlertRule: AlertStore['addAlertRule'] = (...a) => this.al.addAlertRule(...a);
-  updateAlertRule: AlertStore['updateAlertRule'] = (...a) => this.al.updateAlertRule(...a);
-  removeAlertRule: AlertStore['removeAlertRule'] = (...a) => this.al.removeAlertRule(...a);
-  alertOwners: AlertStore['alertOwners'] = () => this.al.alertOwners();
-  evaluateAccount: AlertStore['evaluateAccount'] = (...a) => this.al.evaluateAccount(...a);
-  alerts: AlertStore['alerts'] = (...a) => this.al.alerts(...a);
-  alertChannels: AlertStore['alertChannels'] = (...a) => this.al.alertChannels(...a);
-  addWebhook: AlertStore['addWebhook'] = (...a) => this.al.addWebhook(...a);
-  removeWebhook: AlertStore['removeWebhook'] = (...a) => this.al.removeWebhook(...a);
-  addMail: AlertStore['addMail'] = (...a) => this.al.addMail(...a);
-  removeMail: AlertStore['removeMail'] = (...a) => this.al.removeMail(...a);
-  setSmtp: AlertStore['setSmtp'] = (...a) => this.al.setSmtp(...a);
-  addDeliveries: AlertStore['addDeliveries'] = (...a) => this.al.addDeliveries(...a);
-  deliveries: AlertStore['deliveries'] = (...a) => this.al.deliveries(...a);
-  claimDeliveries: AlertStore['claimDeliveries'] = (...a) => this.al.claimDeliveries(...a);
-  recordAttempt: AlertStore['recordAttempt'] = (...a) => this.al.recordAttempt(...a);
 
   async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
     return this.run(() =>
