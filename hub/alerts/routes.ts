@@ -2,6 +2,7 @@
 // Viewers read; admins change what is watched and where it goes.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { isIP } from 'node:net';
 
 import type { Limiter } from '../limits';
@@ -52,16 +53,6 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
 } as const;
-
-type SmtpInput = {
-  host: string;
-  port: number;
-  secure: boolean;
-  user?: string;
-  password?: string;
-  from: string;
-  requireTls?: boolean;
-};
 
 const smtpOut = (smtp: StoredSmtp | null) =>
   smtp && {
@@ -165,7 +156,7 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     };
   });
 
-  app.post<{ Body: { url: string } }>(
+  app.post<{ Body: FromSchema<typeof webhookBody> }>(
     '/api/alerts/webhooks',
     {
       config: admin,
@@ -204,7 +195,7 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     },
   );
 
-  app.post<{ Body: { to: string } }>(
+  app.post<{ Body: FromSchema<typeof mailBody> }>(
     '/api/alerts/mails',
     { config: admin, schema: { body: mailBody, response: { 201: mailReply } } },
     async (request, reply) => {
@@ -226,7 +217,7 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     },
   );
 
-  app.put<{ Body: SmtpInput }>(
+  app.put<{ Body: FromSchema<typeof smtpBody> }>(
     '/api/alerts/smtp',
     { config: admin, schema: { body: smtpBody, response: { 200: smtpReply, 400: errorReply } } },
     async (request) => {
@@ -270,7 +261,7 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     return reply.code(204).send();
   });
 
-  app.post<{ Body: { channelId?: string } }>(
+  app.post<{ Body: FromSchema<typeof testBody> }>(
     '/api/alerts/test',
     {
       config: admin,
