@@ -53,7 +53,10 @@ test('a viewer sees no action and gets 403; an invited operator cannot manage us
   await viewer.getByRole('link', { name: 'Hall' }).click();
   const page = viewer.getByRole('article', { name: 'Hall' });
   await page.getByRole('heading', { name: 'Status' }).waitFor({ timeout: SHOW_MS });
-  await expect(page.getByRole('button').count()).resolves.toBe(1); // the copy button of the id
+  // the week's navigation comes with the schedule, after the status: wait for it, so the count is the last
+  await page.getByRole('button', { name: 'Next week' }).waitFor({ timeout: SHOW_MS });
+  const actions = page.getByRole('button').filter({ hasNotText: /Previous|This week|Next/ });
+  await expect(actions.count()).resolves.toBe(1); // the copy button of the id
   await expect(viewer.getByRole('region', { name: 'Manage' }).count()).resolves.toBe(0);
   await journey.shot(viewer, 'viewer-screen');
   const refused = await asUser(vic, 'POST', `/api/screens/${device.screenId}/commands`, {
