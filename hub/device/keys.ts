@@ -2,7 +2,6 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { bundleSigningText, isHexKey } from '../../src/link/protocol';
 
-const CACHE_LIMIT = 100_000;
 const encoder = new TextEncoder();
 
 /**
@@ -19,18 +18,22 @@ export function isStrictKey(pub: string): boolean {
   }
 }
 
-/** isStrictKey, remembered: a screen signs every thirty seconds with the same key. */
-export function strictKeyCache(limit = CACHE_LIMIT): (pub: string) => boolean {
-  const known = new Map<string, boolean>();
-  return (pub) => {
-    let strict = known.get(pub);
-    if (strict === undefined) {
-      strict = isStrictKey(pub);
-      if (known.size >= limit) known.delete(known.keys().next().value as string);
-      known.set(pub, strict);
-    }
-    return strict;
-  };
+const P = 2n ** 255n - 19n;
+/** The y of every point of small order: 1 (identity), p - 1 (order 2), 0 (order 4) and two of order 8. */
+const Y8 = 0x7a03ac9277fdc74ec6cc392cfa53202a0f67100d760b3cba4fd84d3d706a17c7n;
+const SMALL_ORDER_Y = new Set([1n, P - 1n, 0n, Y8, P - Y8]);
+
+/**
+ * isStrictKey without decoding the point, for the check of every signed call: a comparison instead of
+ * a square root, which every process would otherwise pay once for each screen after its start. It
+ * differs only for a y that lies on no point, and under such a key no signature verifies.
+ */
+export function isStrictSigningKey(pub: string): boolean {
+  if (!isHexKey(pub)) return false;
+  const bytes = Buffer.from(pub, 'hex');
+  bytes[31] &= 0x7f;
+  const y = BigInt(`0x${bytes.reverse().toString('hex')}`);
+  return y < P && !SMALL_ORDER_Y.has(y);
 }
 
 /** Whether the library may call a bundle signed: only under a key that screens accept. */

@@ -4,7 +4,7 @@ import Piscina from 'piscina';
 
 import { canonicalRequestText } from '../../src/link/protocol';
 import { hubFile } from '../paths';
-import { strictKeyCache } from './keys';
+import { isStrictSigningKey } from './keys';
 
 /** How far a device's time stamp may lie from the hub's clock. */
 export const CLOCK_WINDOW_MS = 300_000;
@@ -119,8 +119,6 @@ interface VerifyTask {
   signature: Buffer;
 }
 
-const strictKey = strictKeyCache();
-
 /** One device request, as far as its signature is concerned. */
 export interface SignedRequest {
   method: string;
@@ -161,7 +159,7 @@ export async function checkSignature(
   if (!ts || !TIME.test(ts) || !nonce || !NONCE.test(nonce) || !signature || !SIGNATURE.test(signature))
     return false;
   // also for screens announced before weak keys were refused
-  if (!strictKey(pub)) return false;
+  if (!isStrictSigningKey(pub)) return false;
   const signedAt = Number(ts) * 1000;
   if (Math.abs(signedAt - context.now) > CLOCK_WINDOW_MS) return false;
 

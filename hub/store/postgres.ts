@@ -347,6 +347,12 @@ interface Beating {
   done: (state: DeviceState | 'replayed' | undefined | Error) => void;
 }
 
+/** A device key this process has not read yet. */
+interface KeyRead {
+  id: string;
+  done: (key: string | undefined | Error) => void;
+}
+
 /** The same nonce twice in one batch: the first one counts, the others were seen. */
 function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => void): C[] {
   const first = new Map<string, C>();
@@ -382,6 +388,7 @@ export class PostgresStore implements Store {
   private reportsInFlight = 0;
   private readonly writes = new Set<Promise<void>>();
   private readonly keys = new KeyCache();
+  private readonly keyReads = new Batcher<KeyRead>((batch) => this.keyBatch(batch), IN_FLIGHT, NONCE_BATCH);
   private readonly codes = new CodeCache();
   private problem: string | undefined;
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
@@ -603,10 +610,33 @@ export class PostgresStore implements Store {
   }
 
   async deviceKey(screenId: string): Promise<string | undefined> {
-    return this.keys.get(screenId, async () => {
-      const rows = await this.q<{ key: string }>('SELECT key FROM screens WHERE id = $1', [screenId]);
-      return rows[0]?.key;
-    });
+    return this.keys.get(
+      screenId,
+      () =>
+        new Promise((resolve, reject) => {
+          if (this.closed) throw new StoreUnavailable('the hub is closing');
+          this.keyReads.add({
+            id: screenId,
+            done: (key) => (key instanceof Error ? reject(key) : resolve(key)),
+          });
+        }),
+    );
+  }
+
+  /** The keys a process does not know yet, read together: after a start every screen is one of them. */
+  private async keyBatch(batch: KeyRead[]): Promise<void> {
+    try {
+      const ids = [...new Set(batch.map((read) => read.id))];
+      const rows = await this.q<{ id: string; key: string }>(
+        'SELECT id, key FROM screens WHERE id = ANY($1::text[])',
+        [ids],
+        'device-keys',
+      );
+      const keys = new Map(rows.map((row) => [row.id, row.key]));
+      for (const read of batch) read.done(keys.get(read.id));
+    } catch (error) {
+      for (const read of batch) read.done(error as Error);
+    }
   }
 
   report(screenId: string, now: number, info?: ScreenInfo): Promise<void> {

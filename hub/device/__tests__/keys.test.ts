@@ -4,6 +4,7 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 
 import { Device, pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
 import { announce } from '../../rules';
+import { isStrictKey, isStrictSigningKey } from '../keys';
 
 // Public keys the device refuses: points of small order, and encodings that are not canonical.
 const WEAK_KEYS: [string, string][] = [
@@ -58,6 +59,36 @@ test('a screen that was given the identity key earlier cannot be spoken for with
   };
   const reply = await hub.app.inject({ method: 'POST', url: '/screen/heartbeat', headers, payload: body });
   expect(reply.statusCode).toBe(401);
+});
+
+describe('the check of every signed call', () => {
+  // it skips decoding the point: only a y on no point may pass it, and no signature verifies under that
+  test.each(WEAK_KEYS)('agrees with the full check on the key %s', (name, key) => {
+    expect(isStrictSigningKey(key)).toBe(name.startsWith('no point at all'));
+    expect(isStrictKey(key)).toBe(false);
+  });
+
+  test('agrees with the full check on keys that devices make', () => {
+    for (let i = 0; i < 200; i++) {
+      const key = bytesToHex(ed25519.getPublicKey(randomBytes(32)));
+      expect([key, isStrictSigningKey(key)]).toEqual([key, true]);
+      expect(isStrictKey(key)).toBe(true);
+    }
+  });
+
+  test('the all-message signature does not verify under a key that is no point', async () => {
+    const key = WEAK_KEYS.find(([name]) => name.startsWith('no point at all'))![1];
+    const { id } = await announce(hub.store, key, {}, hub.clock.now);
+    const device = new Device(hub);
+    const body = JSON.stringify({ info: {}, ack: null });
+    const headers = {
+      ...device.headers('POST', '/screen/heartbeat', body),
+      'x-screen': id,
+      'x-signature': ANY_MESSAGE,
+    };
+    const reply = await hub.app.inject({ method: 'POST', url: '/screen/heartbeat', headers, payload: body });
+    expect(reply.statusCode).toBe(401);
+  });
 });
 
 describe('publisher keys', () => {
