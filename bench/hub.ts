@@ -14,7 +14,7 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -330,6 +330,7 @@ interface Row {
   bytesPerScreen: number;
   walPerBeat?: number;
   rss: number[];
+  cpu: CpuUse;
 }
 
 function benchDatabaseUrl(): string | undefined {
@@ -341,23 +342,96 @@ function benchDatabaseUrl(): string | undefined {
   return `postgres://${encodeURIComponent(env.PGUSER ?? 'postgres')}${password}@${env.PGHOST}:${env.PGPORT}/${env.PGDATABASE ?? 'postgres'}`;
 }
 
+/** A process's children: the cluster's workers. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return []; // no such file on this system
+  }
+}
+
 /** Resident memory of a process and of its children (the cluster's workers), in MiB. */
 function rssOf(pid: number): number[] {
   const rss = (id: number) => {
     const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'));
     return match ? Math.round(Number(match[1]) / 1024) : 0;
   };
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // no such file on this system
+  return [pid, ...childrenOf(pid)].map(rss);
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds used so far by the processes chosen, from /proc; 0 where it cannot be read. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // the fields after the name, which may hold spaces: utime and stime are the 12th and 13th
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended meanwhile
+    }
   }
-  return [rss(pid), ...children.map(rss)];
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** This machine's PostgreSQL server processes. */
+function postgresPids(): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === 'postgres') pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+/** Where the CPU of a load run went: milliseconds per heartbeat and cores kept busy. */
+interface CpuUse {
+  hub: number;
+  database: number;
+  load: number;
+  hubCores: number;
+  databaseCores: number;
+}
+
+/** Measures the CPU of the hub, of the database and of this process over `work`. */
+async function cpuOver<T>(hubPid: number, work: () => Promise<T>): Promise<[T, (beats: number) => CpuUse]> {
+  const hubPids = [hubPid, ...childrenOf(hubPid)];
+  const hubBefore = cpuSeconds(hubPids);
+  const databaseBefore = cpuSeconds(postgresPids());
+  const loadBefore = process.cpuUsage();
+  const started = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - started) / 1000;
+  const hub = cpuSeconds(hubPids) - hubBefore;
+  // backends that ended during the run are missed: the pools keep theirs open
+  const database = Math.max(0, cpuSeconds(postgresPids()) - databaseBefore);
+  const used = process.cpuUsage(loadBefore);
+  const load = (used.user + used.system) / 1e6;
+  return [
+    result,
+    (beats) => ({
+      hub: (1000 * hub) / Math.max(1, beats),
+      database: (1000 * database) / Math.max(1, beats),
+      load: (1000 * load) / Math.max(1, beats),
+      hubCores: hub / seconds,
+      databaseCores: database / seconds,
+    }),
+  ];
+}
+
+function fmtCpu(cpu: CpuUse): string {
+  return `CPU per heartbeat: hub ${cpu.hub.toFixed(3)} ms (${cpu.hubCores.toFixed(1)} cores), PostgreSQL ${cpu.database.toFixed(3)} ms (${cpu.databaseCores.toFixed(1)} cores), load ${cpu.load.toFixed(3)} ms`;
 }
 
 async function runHub(
@@ -450,7 +524,8 @@ async function runHub(
       db ? (await db.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn : undefined;
     const before = await lsn();
     const figures = await measured(host);
-    const [max, after] = await load(port, pool, 0, ids);
+    const [[max, after], cpuOf] = await cpuOver(hub.pid!, () => load(port, pool, 0, ids));
+    const cpu = cpuOf(max.total);
     const insideLine = inside(figures, await measured(host));
     let walPerBeat: number | undefined;
     if (db && before) {
@@ -463,6 +538,7 @@ async function runHub(
     const rss = rssOf(hub.pid!);
     console.log(`  as fast as it goes   ${fmt(max)}   RSS ${rss.join(' + ')} MiB`);
     console.log(`  ${insideLine}`);
+    console.log(`  ${fmtCpu(cpu)}`);
     const [target] = await load(port, pool, after, ids, TARGET_RATE);
     console.log(`  at ${TARGET_RATE} /s          ${fmt(target)}`);
     if (after + target.total > pool.length) console.log('  (the signed pool ran out: raise BENCH_POOL)');
@@ -492,7 +568,7 @@ async function runHub(
       bytes = statSync(join(data, 'hub.db')).size;
     }
     console.log(`  screens whose heartbeat was written: ${written} of ${screens}`);
-    return { config, max, target, written, bytesPerScreen: bytes / screens, walPerBeat, rss };
+    return { config, max, target, written, bytesPerScreen: bytes / screens, walPerBeat, rss, cpu };
   } finally {
     await stop(hub);
     await db?.end().catch(() => undefined);
@@ -536,6 +612,7 @@ async function main(): Promise<void> {
         stdio: ['ignore', 'ignore', 'inherit'],
       });
       let bareRun: Run;
+      let bareCpu: CpuUse;
       try {
         await waitForTcp(port, bare);
         const pool = await signAll(
@@ -545,19 +622,22 @@ async function main(): Promise<void> {
           ['{"info":{},"ack":null}'],
           100_000,
         );
-        [bareRun] = await load(port, pool, 0, null);
+        const [[run], cpuOf] = await cpuOver(bare.pid!, () => load(port, pool, 0, null));
+        bareRun = run;
+        bareCpu = cpuOf(run.total);
       } finally {
         await stop(bare);
       }
       console.log(`\nbare node:http, same requests, same JSON: ${fmt(bareRun)}`);
+      console.log(`  ${fmtCpu(bareCpu)}`);
 
       const sqlite = rows[0].max.rps;
       const first = rows.find((row) => row.config.store === 'postgres' && row.config.processes === 1)?.max
         .rps;
       const lines = [
         `\n${screens} screens`,
-        '| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: reached, p99 (ms), errors | to bare | to SQLite | added per process | bytes per screen | WAL bytes per heartbeat | RSS (MiB) |',
-        '|---|---|---|---|---|---|---|---|---|---|---|',
+        '| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: reached, p99 (ms), errors | to bare | to SQLite | added per process | bytes per screen | WAL bytes per heartbeat | RSS (MiB) | hub CPU per heartbeat (ms) | PostgreSQL CPU per heartbeat (ms) |',
+        '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
       ];
       for (const row of rows) {
         const { processes } = row.config;
@@ -566,11 +646,11 @@ async function main(): Promise<void> {
             ? ((row.max.rps - first) / (first * (processes - 1))).toFixed(2)
             : '';
         lines.push(
-          `| ${row.config.label} | ${Math.round(row.max.rps)} | ${row.max.p99} | ${row.max.errors} | ${Math.round(row.target.rps)}/s, ${row.target.p99}, ${row.target.errors} | ${(row.max.rps / bareRun.rps).toFixed(2)} | ${(row.max.rps / sqlite).toFixed(2)} | ${added} | ${Math.round(row.bytesPerScreen)} | ${row.walPerBeat === undefined ? '' : Math.round(row.walPerBeat)} | ${row.rss.join(' + ')} |`,
+          `| ${row.config.label} | ${Math.round(row.max.rps)} | ${row.max.p99} | ${row.max.errors} | ${Math.round(row.target.rps)}/s, ${row.target.p99}, ${row.target.errors} | ${(row.max.rps / bareRun.rps).toFixed(2)} | ${(row.max.rps / sqlite).toFixed(2)} | ${added} | ${Math.round(row.bytesPerScreen)} | ${row.walPerBeat === undefined ? '' : Math.round(row.walPerBeat)} | ${row.rss.join(' + ')} | ${row.cpu.hub.toFixed(3)} | ${row.config.store === 'postgres' ? row.cpu.database.toFixed(3) : ''} |`,
         );
       }
       lines.push(
-        `| bare node:http | ${Math.round(bareRun.rps)} | ${bareRun.p99} | ${bareRun.errors} | | 1.00 | | | | | |`,
+        `| bare node:http | ${Math.round(bareRun.rps)} | ${bareRun.p99} | ${bareRun.errors} | | 1.00 | | | | | | ${bareCpu.hub.toFixed(3)} | |`,
       );
       const four = rows.find((row) => row.config.store === 'postgres' && row.config.processes === 4);
       if (four) {
