@@ -5,7 +5,8 @@
 //   npm run bench:hub                                   SQLite, one process, 10,000 screens
 //   pg_virtualenv npm run bench:hub -- --store postgres --processes 1,2,4 --screens 10000,100000
 //   BENCH_SECONDS=5 npm run bench:hub                   seconds per load run (10)
-//   BENCH_CONNECTIONS=256 npm run bench:hub             connections of the load (64)
+//   BENCH_CONNECTIONS=64 npm run bench:hub              connections of the load as fast as it goes (256)
+//   BENCH_LOAD_THREADS=N npm run bench:hub              threads that send the load (4)
 //   BENCH_DATABASE_URL=postgres://…                     a server of your own instead of pg_virtualenv's
 //   BENCH_NODE_ARGS=--cpu-prof npm run bench:hub        profile the hub
 //   npm run bench:hub -- --rules                        the screens paired, tagged and under schedule,
@@ -14,7 +15,7 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,7 +37,9 @@ type Autocannon = (options: {
   connections: number;
   duration: number;
   overallRate?: number;
-  requests: (RawRequest & { setupRequest: (request: RawRequest) => RawRequest })[];
+  workers?: number;
+  /** In worker threads, the file of the function that fills in each request. */
+  requests: (RawRequest & { setupRequest: string })[];
 }) => Promise<AutocannonResult>;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as Autocannon;
@@ -51,7 +54,12 @@ function option(name: string, fallback: string): string {
 const STORE = option('store', 'sqlite');
 const PROCESS_COUNTS = option('processes', '1').split(',').map(Number);
 const SCREEN_COUNTS = option('screens', '10000').split(',').map(Number);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// a fleet holds one connection per screen: 64 kept each process waiting on its few requests' batches
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 256);
+/** Connections of the run at a fleet's rate; autocannon sends each one's share of a second at once. */
+const RATE_CONNECTIONS = 64;
+/** Threads of load: one thread reaches about 20,000 requests a second here. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const RULES = process.argv.includes('--rules');
 /** 100,000 screens at one heartbeat every 30 s. */
 const TARGET_RATE = 3_400;
@@ -167,47 +175,70 @@ interface Run {
   total: number;
 }
 
-async function load(
-  port: number,
-  pool: Signed[],
-  from: number,
-  ids: string[] | null,
-  rate?: number,
-): Promise<[Run, number]> {
-  let next = from;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    ...(rate && { overallRate: rate }),
-    requests: [
-      {
-        method: 'POST',
-        path: '/screen/heartbeat',
-        setupRequest: (request) => {
-          const item = pool[next++ % pool.length];
-          request.body = item.body;
-          request.headers = {
-            'content-type': 'application/json',
-            ...item.headers,
-            ...(ids && { 'x-screen': ids[item.screen] }),
-          };
-          return request;
+/** The signed requests, written in one share per thread of load; `ids` null for the bare server. */
+interface Shares {
+  folder: string;
+  count: number;
+  ids: string[] | null;
+}
+
+function writeShares(pool: Signed[], ids: string[] | null): Shares {
+  const folder = mkdtempSync(join(tmpdir(), 'kelvora-load-'));
+  for (let share = 0; share < LOAD_THREADS; share++) {
+    const items = [];
+    for (let i = share; i < pool.length; i += LOAD_THREADS) {
+      const item = pool[i];
+      items.push({
+        body: item.body,
+        headers: {
+          'content-type': 'application/json',
+          ...item.headers,
+          ...(ids && { 'x-screen': ids[item.screen] }),
         },
-      },
-    ],
-  });
-  const errors = result.errors + result.timeouts + result.non2xx;
-  return [
-    {
+      });
+    }
+    writeFileSync(join(folder, `share-${share}.json`), JSON.stringify(items));
+  }
+  return { folder, count: pool.length, ids };
+}
+
+/**
+ * Sends the requests from LOAD_THREADS threads, each with its share of the connections and of the
+ * requests, so that the load is not what limits a fast server. Each share is sent once.
+ */
+async function load(port: number, shares: Shares, rate?: number): Promise<Run> {
+  try {
+    // the threads read it when they start
+    process.env.KELVORA_BENCH_SHARES = shares.folder;
+    const result = await autocannon({
+      url: `http://127.0.0.1:${port}`,
+      connections: rate ? RATE_CONNECTIONS : CONNECTIONS,
+      duration: SECONDS,
+      workers: LOAD_THREADS,
+      // the rate is each thread's
+      ...(rate && { overallRate: Math.ceil(rate / LOAD_THREADS) }),
+      requests: [
+        {
+          method: 'POST',
+          path: '/screen/heartbeat',
+          setupRequest: join(__dirname, 'support/heartbeats.cjs'),
+        },
+      ],
+    });
+    const total = result.requests.total;
+    // the bare server checks no nonces
+    if (shares.ids && total > 0.9 * shares.count)
+      console.log('  (the signed requests nearly ran out: raise BENCH_POOL)');
+    return {
       rps: result.requests.average,
       p99: result.latency.p99,
       p50: result.latency.p50,
-      errors,
-      total: result.requests.total,
-    },
-    next,
-  ];
+      errors: result.errors + result.timeouts + result.non2xx,
+      total,
+    };
+  } finally {
+    rmSync(shares.folder, { recursive: true, force: true });
+  }
 }
 
 async function ownerCall(host: string, token: string, path: string, body: unknown): Promise<unknown> {
@@ -451,6 +482,7 @@ async function runHub(
   // signed for this run, so that every run has its whole validity window
   const announces = await signAll(keys, host, '/screen/announce', announceBodies, screens);
   const pool = await signAll(keys, host, '/screen/heartbeat', beatBodies, POOL);
+  const targetPool = await signAll(keys, host, '/screen/heartbeat', beatBodies, 2 * TARGET_RATE * SECONDS);
 
   const data = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
   const database = `kelvora_bench_${randomBytes(4).toString('hex')}`;
@@ -524,7 +556,8 @@ async function runHub(
       db ? (await db.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn : undefined;
     const before = await lsn();
     const figures = await measured(host);
-    const [[max, after], cpuOf] = await cpuOver(hub.pid!, () => load(port, pool, 0, ids));
+    const [maxShares, targetShares] = [writeShares(pool, ids), writeShares(targetPool, ids)];
+    const [max, cpuOf] = await cpuOver(hub.pid!, () => load(port, maxShares));
     const cpu = cpuOf(max.total);
     const insideLine = inside(figures, await measured(host));
     let walPerBeat: number | undefined;
@@ -539,9 +572,8 @@ async function runHub(
     console.log(`  as fast as it goes   ${fmt(max)}   RSS ${rss.join(' + ')} MiB`);
     console.log(`  ${insideLine}`);
     console.log(`  ${fmtCpu(cpu)}`);
-    const [target] = await load(port, pool, after, ids, TARGET_RATE);
+    const target = await load(port, targetShares, TARGET_RATE);
     console.log(`  at ${TARGET_RATE} /s          ${fmt(target)}`);
-    if (after + target.total > pool.length) console.log('  (the signed pool ran out: raise BENCH_POOL)');
     let written: number;
     let bytes: number;
     if (db) {
@@ -622,7 +654,8 @@ async function main(): Promise<void> {
           ['{"info":{},"ack":null}'],
           100_000,
         );
-        const [[run], cpuOf] = await cpuOver(bare.pid!, () => load(port, pool, 0, null));
+        const shares = writeShares(pool, null);
+        const [run, cpuOf] = await cpuOver(bare.pid!, () => load(port, shares));
         bareRun = run;
         bareCpu = cpuOf(run.total);
       } finally {
