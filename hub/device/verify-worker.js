@@ -1,10 +1,12 @@
 'use strict';
-// Ed25519 verification in a worker thread (piscina). Plain JavaScript so that it loads the same way under
-// tsx, under Jest and from the compiled hub.
+// Ed25519 verification in a worker thread. Plain JavaScript so that it loads the same way under tsx,
+// under Jest and from the compiled hub.
 const { Buffer } = require('node:buffer');
 const { createPublicKey, verify } = require('node:crypto');
+const { parentPort } = require('node:worker_threads');
 
 const KEY_CACHE_LIMIT = 100000;
+const SIGNATURE_BYTES = 64;
 const keys = new Map();
 
 function keyOf(pub) {
@@ -20,15 +22,17 @@ function keyOf(pub) {
   return key;
 }
 
-function verifyOne({ pub, message, signature }) {
-  try {
-    return verify(null, Buffer.from(message, 'utf8'), keyOf(pub), signature);
-  } catch {
-    return false;
+// one message per batch: the keys and texts as two lists, the signatures one after another
+parentPort.on('message', ({ id, pubs, messages, signatures }) => {
+  const results = new Uint8Array(pubs.length);
+  const bytes = Buffer.from(signatures.buffer, signatures.byteOffset, signatures.byteLength);
+  for (let i = 0; i < pubs.length; i++) {
+    try {
+      const signature = bytes.subarray(i * SIGNATURE_BYTES, (i + 1) * SIGNATURE_BYTES);
+      results[i] = verify(null, Buffer.from(messages[i], 'utf8'), keyOf(pubs[i]), signature) ? 1 : 0;
+    } catch {
+      results[i] = 0;
+    }
   }
-}
-
-/** @param {{ pub: string, message: string, signature: Uint8Array }[]} tasks */
-module.exports = function verifyTasks(tasks) {
-  return tasks.map(verifyOne);
-};
+  parentPort.postMessage({ id, results }, [results.buffer]);
+});

@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, KeyObject, verify as verifySignature } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import Piscina from 'piscina';
+import { Worker } from 'node:worker_threads';
 
 import { canonicalRequestText } from '../../src/link/protocol';
 import { hubFile } from '../paths';
@@ -10,6 +10,7 @@ import { isStrictSigningKey } from './keys';
 export const CLOCK_WINDOW_MS = 300_000;
 const SIGNATURE_VERSION = '2';
 const KEY_CACHE_LIMIT = 100_000;
+const SIGNATURE_BYTES = 64;
 const NONCE = /^[0-9a-f]{32}$/;
 const SIGNATURE = /^[A-Za-z0-9_-]{86}$/;
 const TIME = /^[0-9]{1,15}$/;
@@ -82,41 +83,61 @@ export function inlineVerifier(): Verifier {
 
 /** Verification in `workers` worker threads, for hubs whose event loop is the bottleneck. */
 export function poolVerifier(workers: number): Verifier {
-  const pool = new Piscina({
-    filename: hubFile('device/verify-worker.js'),
-    minThreads: workers,
-    maxThreads: workers,
-  });
-  type Waiting = { task: VerifyTask; done: (good: boolean) => void };
+  type Waiting = { pub: string; message: string; signature: Buffer; done: (good: boolean) => void };
+  type Thread = { worker: Worker; sent: Map<number, Waiting[]> };
+  let nextId = 0;
+  let closing = false;
   let queue: Waiting[] = [];
-  // the checks of one turn of the event loop travel together: one message per worker, not per request
+  let turn = 0;
+  const start = (): Thread => {
+    const thread: Thread = { worker: new Worker(hubFile('device/verify-worker.js')), sent: new Map() };
+    thread.worker.on('message', ({ id, results }: { id: number; results: Uint8Array }) => {
+      const batch = thread.sent.get(id);
+      thread.sent.delete(id);
+      batch?.forEach((w, n) => w.done(results[n] === 1));
+    });
+    // a thread that fails refuses what it held and is replaced, so that verification goes on
+    thread.worker.on('error', () => undefined);
+    thread.worker.on('exit', () => {
+      for (const batch of thread.sent.values()) for (const w of batch) w.done(false);
+      thread.sent.clear();
+      if (!closing) threads[threads.indexOf(thread)] = start();
+    });
+    thread.worker.unref();
+    return thread;
+  };
+  const threads = Array.from({ length: workers }, start);
+  // the checks of one turn of the event loop travel together: one message per thread, not per request
   const send = () => {
     const batch = queue;
     queue = [];
     const size = Math.ceil(batch.length / workers);
     for (let i = 0; i < batch.length; i += size) {
       const part = batch.slice(i, i + size);
-      pool.run(part.map((w) => w.task)).then(
-        (results: boolean[]) => part.forEach((w, n) => w.done(results[n] === true)),
-        () => part.forEach((w) => w.done(false)),
-      );
+      const thread = threads[turn++ % workers];
+      const id = nextId++;
+      thread.sent.set(id, part);
+      thread.worker.postMessage({
+        id,
+        pubs: part.map((w) => w.pub),
+        messages: part.map((w) => w.message),
+        signatures: Buffer.concat(part.map((w) => w.signature)),
+      });
     }
   };
   return {
     verify: (pub, message, signature) =>
       new Promise<boolean>((done) => {
+        // the signatures travel end to end, so each must be whole
+        if (closing || signature.length !== SIGNATURE_BYTES) return done(false);
         if (queue.length === 0) setImmediate(send);
-        queue.push({ task: { pub, message, signature }, done });
+        queue.push({ pub, message, signature, done });
       }),
-    close: () => pool.destroy(),
+    close: async () => {
+      closing = true;
+      await Promise.all(threads.map((thread) => thread.worker.terminate()));
+    },
   };
-}
-
-/** One signature check as the workers receive it. */
-interface VerifyTask {
-  pub: string;
-  message: string;
-  signature: Buffer;
 }
 
 /** One device request, as far as its signature is concerned. */
