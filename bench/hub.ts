@@ -11,7 +11,7 @@
 //   BENCH_NODE_ARGS=--cpu-prof npm run bench:hub        profile the hub
 //   npm run bench:hub -- --rules                        the screens paired, tagged and under schedule,
 //                                                       display and restart rules
-//   BENCH_VERIFY_WORKERS=N npm run bench:hub            verification workers per PostgreSQL process
+//   BENCH_VERIFY_WORKERS=N npm run bench:hub            verification threads per PostgreSQL process (1)
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
@@ -492,11 +492,11 @@ async function runHub(
     databaseUrl = Object.assign(new URL(baseUrl!), { pathname: `/${database}` }).toString();
   }
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  // PostgreSQL processes verify on their own event loop: several processes share the cores, and a
-  // worker thread's round trip was the largest part of a heartbeat's time there (BENCH_VERIFY_WORKERS)
+  // one verification thread per PostgreSQL process: with several processes sharing the cores, one
+  // measured best (BENCH_VERIFY_WORKERS)
   const workers =
     config.store === 'postgres'
-      ? (process.env.BENCH_VERIFY_WORKERS ?? '0')
+      ? (process.env.BENCH_VERIFY_WORKERS ?? '1')
       : String(Math.max(1, Math.min(4, Math.floor(12 / config.processes))));
   const hub = spawn(
     process.execPath,
