@@ -231,6 +231,26 @@ export function sqliteAlerts(
 ): AlertStore & { sweepDeliveries(before: number): void; forgetScreen(screenId: string): void } {
   const a = prepareAlerts(db);
   const tx = <T>(work: () => T) => run(() => db.transaction(work)());
+  const insertDeliveries = (
+    ownerId: string,
+    deliveries: Parameters<AlertStore['addDeliveries']>[1],
+    now: number,
+  ) => {
+    for (const d of deliveries) {
+      a.addDelivery.run(
+        d.id,
+        ownerId,
+        d.channel,
+        d.channelId,
+        d.target,
+        d.body,
+        '[]',
+        d.state,
+        d.nextAt,
+        now,
+      );
+    }
+  };
   return {
     async alertRules(ownerId) {
       return run(() => a.rules.all(ownerId)).map((row) => ruleOf(row.id, row.body));
@@ -294,20 +314,7 @@ export function sqliteAlerts(
             state.resolvedAt,
           );
         }
-        for (const d of output.deliveries) {
-          a.addDelivery.run(
-            d.id,
-            ownerId,
-            d.channel,
-            d.channelId,
-            d.target,
-            d.body,
-            '[]',
-            d.state,
-            d.nextAt,
-            now,
-          );
-        }
+        insertDeliveries(ownerId, output.deliveries, now);
         return { output, next: nextSlice(screens, slice.limit) };
       });
     },
@@ -363,21 +370,7 @@ export function sqliteAlerts(
       );
     },
     async addDeliveries(ownerId, deliveries, now) {
-      tx(() => {
-        for (const d of deliveries)
-          a.addDelivery.run(
-            d.id,
-            ownerId,
-            d.channel,
-            d.channelId,
-            d.target,
-            d.body,
-            '[]',
-            d.state,
-            d.nextAt,
-            now,
-          );
-      });
+      tx(() => insertDeliveries(ownerId, deliveries, now));
     },
     async deliveries(ownerId, limit) {
       return run(() => a.deliveries.all(ownerId, limit)).map(deliveryOf);

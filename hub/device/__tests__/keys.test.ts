@@ -48,18 +48,27 @@ test.each(WEAK_KEYS)('an announce of the key %s is refused', async (_name, key) 
   expect(await hub.store.screenByKey(key)).toBeUndefined();
 });
 
-test('a screen that was given the identity key earlier cannot be spoken for with the all-message signature', async () => {
-  const { id } = await announce(hub.store, IDENTITY, {}, hub.clock.now);
-  const device = new Device(hub);
-  const body = JSON.stringify({ info: {}, ack: null });
-  const headers = {
-    ...device.headers('POST', '/screen/heartbeat', body),
-    'x-screen': id,
-    'x-signature': ANY_MESSAGE,
-  };
-  const reply = await hub.app.inject({ method: 'POST', url: '/screen/heartbeat', headers, payload: body });
-  expect(reply.statusCode).toBe(401);
-});
+const NO_POINT = WEAK_KEYS.find(([name]) => name.startsWith('no point at all'))![1];
+
+// stored before weak keys were refused; the key that is no point passes the quick check of every call
+test.each([
+  ['the identity key', IDENTITY],
+  ['a key that is no point', NO_POINT],
+])(
+  'a screen that was given %s earlier cannot be spoken for with the all-message signature',
+  async (_name, key) => {
+    const { id } = await announce(hub.store, key, {}, hub.clock.now);
+    const device = new Device(hub);
+    const body = JSON.stringify({ info: {}, ack: null });
+    const headers = {
+      ...device.headers('POST', '/screen/heartbeat', body),
+      'x-screen': id,
+      'x-signature': ANY_MESSAGE,
+    };
+    const reply = await hub.app.inject({ method: 'POST', url: '/screen/heartbeat', headers, payload: body });
+    expect(reply.statusCode).toBe(401);
+  },
+);
 
 describe('the check of every signed call', () => {
   // it skips decoding the point: only a y on no point may pass it, and no signature verifies under that
@@ -74,20 +83,6 @@ describe('the check of every signed call', () => {
       expect([key, isStrictSigningKey(key)]).toEqual([key, true]);
       expect(isStrictKey(key)).toBe(true);
     }
-  });
-
-  test('the all-message signature does not verify under a key that is no point', async () => {
-    const key = WEAK_KEYS.find(([name]) => name.startsWith('no point at all'))![1];
-    const { id } = await announce(hub.store, key, {}, hub.clock.now);
-    const device = new Device(hub);
-    const body = JSON.stringify({ info: {}, ack: null });
-    const headers = {
-      ...device.headers('POST', '/screen/heartbeat', body),
-      'x-screen': id,
-      'x-signature': ANY_MESSAGE,
-    };
-    const reply = await hub.app.inject({ method: 'POST', url: '/screen/heartbeat', headers, payload: body });
-    expect(reply.statusCode).toBe(401);
   });
 });
 
