@@ -695,7 +695,18 @@ async function main(): Promise<void> {
             four.max.p99 < TARGET_P99_MS && four.max.errors === 0,
           ],
         ] as const;
-        for (const [goal, met] of goals) lines.push(`  goal: ${goal}: ${met ? 'met' : 'missed'}`);
+        const added = rows.filter((row) => row.config.store === 'postgres' && row.config.processes > 1);
+        const scaling =
+          first && added.length
+            ? [
+                [
+                  `each added process ≥ 0.7 of the first`,
+                  added.every((row) => row.max.rps - first >= 0.7 * first * (row.config.processes - 1)),
+                ] as const,
+              ]
+            : [];
+        for (const [goal, met] of [...goals, ...scaling])
+          lines.push(`  goal: ${goal}: ${met ? 'met' : 'missed'}`);
       }
       console.log(lines.join('\n'));
       tables.push(lines.join('\n'));

@@ -1,15 +1,15 @@
-import { createHash, createPublicKey, KeyObject, verify as verifySignature } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Worker } from 'node:worker_threads';
 
 import { canonicalRequestText } from '../../src/link/protocol';
 import { hubFile } from '../paths';
+import type * as Ed25519 from './ed25519';
 import { isStrictSigningKey } from './keys';
 
 /** How far a device's time stamp may lie from the hub's clock. */
 export const CLOCK_WINDOW_MS = 300_000;
 const SIGNATURE_VERSION = '2';
-const KEY_CACHE_LIMIT = 100_000;
 const SIGNATURE_BYTES = 64;
 const NONCE = /^[0-9a-f]{32}$/;
 const SIGNATURE = /^[A-Za-z0-9_-]{86}$/;
@@ -49,33 +49,16 @@ export function canonicalText(
   return canonicalRequestText(host, method, path, bodyHash, ts, nonce);
 }
 
-/** A key object for a raw public key, cached: a screen signs every thirty seconds with the same key. */
-export function keyCache(limit = KEY_CACHE_LIMIT): (pub: string) => KeyObject {
-  const keys = new Map<string, KeyObject>();
-  return (pub) => {
-    let key = keys.get(pub);
-    if (!key) {
-      key = createPublicKey({
-        key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(pub, 'hex').toString('base64url') },
-        format: 'jwk',
-      });
-      if (keys.size >= limit) keys.delete(keys.keys().next().value as string);
-      keys.set(pub, key);
-    }
-    return key;
-  };
-}
+// plain JavaScript shared with the verification threads, so found beside them in the sources
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { ed25519Check } = require(hubFile('device/ed25519.js')) as typeof Ed25519;
 
 /** Verification on the event loop; the cheapest choice while one core keeps up. */
 export function inlineVerifier(): Verifier {
-  const keyOf = keyCache();
+  const check = ed25519Check();
   return {
     async verify(pub, message, signature) {
-      try {
-        return verifySignature(null, Buffer.from(message, 'utf8'), keyOf(pub), signature);
-      } catch {
-        return false;
-      }
+      return check(pub, Buffer.from(message, 'utf8'), signature);
     },
     async close() {},
   };
