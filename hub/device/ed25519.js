@@ -1,7 +1,6 @@
 'use strict';
-// Ed25519 checks for the main thread and the verification threads. libsodium's check costs about 40 %
-// less than node:crypto's, whose OpenSSL path sets up a context for every call; node:crypto stays for
-// platforms without a prebuilt libsodium binding.
+// Ed25519 checks for the main thread and the verification threads. libsodium's check measured about
+// 40 % cheaper than node:crypto's; node:crypto stays for platforms without a prebuilt libsodium binding.
 const { Buffer } = require('node:buffer');
 const { createPublicKey, verify } = require('node:crypto');
 
