@@ -672,12 +672,13 @@ async function main(): Promise<void> {
         '| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: reached, p99 (ms), errors | to bare | to SQLite | added per process | bytes per screen | WAL bytes per heartbeat | RSS (MiB) | hub CPU per heartbeat (ms) | PostgreSQL CPU per heartbeat (ms) |',
         '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
       ];
+      /** What each process beyond the first adds, as a share of the first one's throughput. */
+      const addedPerProcess = (row: Row) =>
+        row.config.store === 'postgres' && first && row.config.processes > 1
+          ? (row.max.rps - first) / (first * (row.config.processes - 1))
+          : undefined;
       for (const row of rows) {
-        const { processes } = row.config;
-        const added =
-          row.config.store === 'postgres' && first && processes > 1
-            ? ((row.max.rps - first) / (first * (processes - 1))).toFixed(2)
-            : '';
+        const added = addedPerProcess(row)?.toFixed(2) ?? '';
         lines.push(
           `| ${row.config.label} | ${Math.round(row.max.rps)} | ${row.max.p99} | ${row.max.errors} | ${Math.round(row.target.rps)}/s, ${row.target.p99}, ${row.target.errors} | ${(row.max.rps / bareRun.rps).toFixed(2)} | ${(row.max.rps / sqlite).toFixed(2)} | ${added} | ${Math.round(row.bytesPerScreen)} | ${row.walPerBeat === undefined ? '' : Math.round(row.walPerBeat)} | ${row.rss.join(' + ')} | ${row.cpu.hub.toFixed(3)} | ${row.config.store === 'postgres' ? row.cpu.database.toFixed(3) : ''} |`,
         );
@@ -695,16 +696,10 @@ async function main(): Promise<void> {
             four.max.p99 < TARGET_P99_MS && four.max.errors === 0,
           ],
         ] as const;
-        const added = rows.filter((row) => row.config.store === 'postgres' && row.config.processes > 1);
-        const scaling =
-          first && added.length
-            ? [
-                [
-                  `each added process ≥ 0.7 of the first`,
-                  added.every((row) => row.max.rps - first >= 0.7 * first * (row.config.processes - 1)),
-                ] as const,
-              ]
-            : [];
+        const added = rows.map(addedPerProcess).filter((share) => share !== undefined);
+        const scaling = added.length
+          ? [[`each added process ≥ 0.7 of the first`, added.every((share) => share >= 0.7)] as const]
+          : [];
         for (const [goal, met] of [...goals, ...scaling])
           lines.push(`  goal: ${goal}: ${met ? 'met' : 'missed'}`);
       }

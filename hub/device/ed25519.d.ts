@@ -2,5 +2,5 @@
 export type Ed25519Check = (pub: string, message: Buffer, signature: Buffer) => boolean;
 
 export function ed25519Check(): Ed25519Check;
-export function sodiumCheck(sodium?: unknown): Ed25519Check | null;
-export function opensslCheck(limit?: number): Ed25519Check;
+export function sodiumCheck(): Ed25519Check | null;
+export function opensslCheck(): Ed25519Check;

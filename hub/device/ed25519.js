@@ -5,30 +5,30 @@ const { Buffer } = require('node:buffer');
 const { createPublicKey, verify } = require('node:crypto');
 
 const SIGNATURE_BYTES = 64;
-const KEY_BYTES = 32;
 const KEY_CACHE_LIMIT = 100000;
 const HEX_KEY = /^[0-9a-f]{64}$/i;
 
-function loadSodium() {
-  try {
-    return require('sodium-native');
-  } catch {
-    return null;
-  }
+// the same refusals for both libraries, before either sees the input
+function wellFormed(check) {
+  return (pub, message, signature) =>
+    HEX_KEY.test(pub) && signature.length === SIGNATURE_BYTES && check(pub, message, signature);
 }
 
 /** libsodium's check, or null where its binding does not load. */
-function sodiumCheck(sodium = loadSodium()) {
-  if (!sodium) return null;
-  return (pub, message, signature) => {
-    if (!HEX_KEY.test(pub) || signature.length !== SIGNATURE_BYTES) return false;
-    const key = Buffer.from(pub, 'hex');
-    return key.length === KEY_BYTES && sodium.crypto_sign_verify_detached(signature, message, key);
-  };
+function sodiumCheck() {
+  let sodium;
+  try {
+    sodium = require('sodium-native');
+  } catch {
+    return null;
+  }
+  return wellFormed((pub, message, signature) =>
+    sodium.crypto_sign_verify_detached(signature, message, Buffer.from(pub, 'hex')),
+  );
 }
 
 /** node:crypto's check, with the key objects of the latest keys kept. */
-function opensslCheck(limit = KEY_CACHE_LIMIT) {
+function opensslCheck() {
   const keys = new Map();
   const keyOf = (pub) => {
     let key = keys.get(pub);
@@ -37,15 +37,12 @@ function opensslCheck(limit = KEY_CACHE_LIMIT) {
         key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(pub, 'hex').toString('base64url') },
         format: 'jwk',
       });
-      if (keys.size >= limit) keys.delete(keys.keys().next().value);
+      if (keys.size >= KEY_CACHE_LIMIT) keys.delete(keys.keys().next().value);
       keys.set(pub, key);
     }
     return key;
   };
-  return (pub, message, signature) => {
-    if (!HEX_KEY.test(pub) || signature.length !== SIGNATURE_BYTES) return false;
-    return verify(null, message, keyOf(pub), signature);
-  };
+  return wellFormed((pub, message, signature) => verify(null, message, keyOf(pub), signature));
 }
 
 /** The cheapest check this platform has; never throws. */
@@ -53,7 +50,7 @@ function ed25519Check() {
   const check = sodiumCheck() ?? opensslCheck();
   return (pub, message, signature) => {
     try {
-      return check(pub, message, signature) === true;
+      return check(pub, message, signature);
     } catch {
       return false;
     }
