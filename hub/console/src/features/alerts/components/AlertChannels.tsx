@@ -109,7 +109,8 @@ function Webhooks({
         {(channels?.webhooks ?? []).map((hook) => (
           <li key={hook.id}>
             <span className="grow">
-              <code className="wrap">{hook.url}</code>{' '}
+              {/* a viewer is shown the host only: a chat hook's URL is its key */}
+              <code className="wrap">{hook.url ?? hook.host}</code>{' '}
               <span className="muted">added {ago(hook.createdAt ?? 0)}</span>
             </span>
             {canEdit && (
