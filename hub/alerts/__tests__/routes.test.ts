@@ -148,6 +148,13 @@ test('an offline screen opens an alert, its webhook is signed and retried after 
     [500, 'not now'],
     [200, 'thanks'],
   ]);
+  // the retry carries the first try's id, so that the receiver can drop a repeat
+  expect(
+    received.map(({ headers, body }) => [headers['x-kelvora-delivery'], JSON.parse(body).deliveryId]),
+  ).toEqual([
+    [log.id, log.id],
+    [log.id, log.id],
+  ]);
 
   await device.beat();
   await until(() => received.length === 3, 'the resolution');
