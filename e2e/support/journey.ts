@@ -82,8 +82,8 @@ export type Journey = {
    * `timeZone` the IANA zone its clock shows and it reports (the machine's when absent).
    */
   openDevice(shape?: Record<string, string | number>, timeZone?: string): Promise<Device>;
-  /** The owner's page at `path` (such as "/console"), signed in with the owner token. */
-  openOwner(path: string): Promise<Page>;
+  /** The owner's page at `path` (such as "/console"), signed in with the owner token or a member's. */
+  openOwner(path: string, member?: { token: string; name: string }): Promise<Page>;
   /** A device set up and paired through the owner API, showing its paired screen under `name`. */
   pairedDevice(
     name: string,
@@ -303,14 +303,14 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       return device;
     },
 
-    async openOwner(path) {
+    async openOwner(path, member) {
       const context = await clockedContext(PHONE);
       const page = await context.newPage();
       watchErrors(page, errors);
       await page.goto(`${origin}${path}`);
-      await page.getByLabel('Owner token').fill(fixture.hub.token);
+      await page.getByLabel('Owner token').fill(member?.token ?? fixture.hub.token);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText('Signed in as Ada').waitFor({ timeout: SHOW_MS });
+      await page.getByText(`Signed in as ${member?.name ?? 'Ada'}`).waitFor({ timeout: SHOW_MS });
       return page;
     },
 
