@@ -104,19 +104,7 @@ test('an offline screen makes a signed webhook reach the receiver, and its retur
     expect(headers['x-kelvora-delivery']).toBe(JSON.parse(body).deliveryId);
 
   // a viewer reads the channels and the log, and sees the webhook's host, never its path
-  const invited = await journey.api<{ token: string }>('POST', '/api/invites', {
-    role: 'viewer',
-    name: 'Vic',
-  });
-  const joined = await fetch(`${journey.origin}/api/join`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: invited.token, name: 'Vic' }),
-  });
-  const viewer = await journey.openOwner('/console/alerts', {
-    token: ((await joined.json()) as { token: string }).token,
-    name: 'Vic',
-  });
+  const viewer = await journey.openOwner('/console/alerts', await journey.member('viewer', 'Vic'));
   const host = new URL(hookUrl).host;
   await viewer.locator('code', { hasText: host }).waitFor({ timeout: SHOW_MS });
   const viewerLog = viewer.getByRole('region', { name: 'Delivery log' });

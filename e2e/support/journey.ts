@@ -99,6 +99,8 @@ export type Journey = {
   ): Promise<string>;
   /** One call of the owner API; throws with the hub's message on a failure. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** A member invited by the owner in `role` who joined under `name`, with the member's token. */
+  member(role: string, name: string): Promise<{ token: string; name: string }>;
   /** Publishes an installation package on the hub with its own command line, as an operator does. */
   publishApk(file: string, versionCode: number, version: string): void;
   /** Stops the hub; device calls then fail as with an unreachable server. */
@@ -347,6 +349,16 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       const text = await response.text();
       if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
       return (text ? JSON.parse(text) : null) as T;
+    },
+
+    async member(role, name) {
+      const invited = await fixture.api<{ token: string }>('POST', '/api/invites', { role, name });
+      const joined = await fetch(`${origin}/api/join`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: invited.token, name }),
+      });
+      return { token: ((await joined.json()) as { token: string }).token, name };
     },
 
     publishApk(file, versionCode, version) {
