@@ -103,7 +103,8 @@ function Webhooks({
       <p className="muted">
         Each alert is posted as JSON, signed:{' '}
         <code>{'x-kelvora-signature: sha256=HMAC(secret, timestamp + "." + body)'}</code> with the time in{' '}
-        <code>x-kelvora-timestamp</code>.
+        <code>x-kelvora-timestamp</code>; <code>x-kelvora-delivery</code> names the delivery, the same in
+        every retry, so that a receiver can drop a repeat.
       </p>
       <ul className="rows">
         {(channels?.webhooks ?? []).map((hook) => (
