@@ -60,6 +60,10 @@ export interface AlertSettings {
   secretKey?: Buffer;
   /** Where the key is made and kept when no key is given; without either, secrets cannot be kept. */
   keyFile?: string;
+  /** The longest one delivery attempt may take. */
+  timeoutMs?: number;
+  /** Sends to one webhook or mail server at once. */
+  perTarget?: number;
 }
 
 /** What the hub is built from. */
@@ -238,9 +242,18 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(usersRoutes, auth);
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
-  const runner = new DeliveryRunner({ store, box, now, allowPrivate: alerts.allowPrivate });
+  const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
+  const runner = new DeliveryRunner({
+    store,
+    box,
+    now,
+    allowPrivate: alerts.allowPrivate,
+    timeoutMs: alerts.timeoutMs,
+    perTarget: alerts.perTarget,
+    report: deliveryFailed,
+  });
   const deliver = () => {
-    runner.kick().catch((error: unknown) => app.log.warn({ err: error }, 'alert delivery failed'));
+    runner.kick().catch(deliveryFailed);
   };
   await app.register(alertRoutes, {
     ...auth,
@@ -296,7 +309,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   // silence counts from the start at the earliest: no screen could call while the hub was down
   const listeningSince = now();
   const checkMs = alerts.checkMs ?? ALERT_CHECK_MS;
-  // a round's deliveries are attempted in the same round, so a moved test clock finds them sent
+  // a round's deliveries are claimed and started at once; their sends never hold up the next round
   jobs.every('alerts', checkMs, async () => {
     if ((await watchAlerts(store, now(), listeningSince)) > 0) await runner.kick();
   });
