@@ -19,7 +19,7 @@ import {
   weekQuery,
   weekReply,
 } from './schemas';
-import { isDay, screenZone } from './week';
+import { isDay, parseMoment, screenZone } from './week';
 
 export interface RuleRoutesOptions {
   store: Store;
@@ -62,11 +62,14 @@ function targetText(target: Target): string {
   return 'screen' in target ? `screen ${target.screen}` : `tag ${target.tag}`;
 }
 
-/** A moment of `?at=`: ISO 8601 or milliseconds since 1970. */
-function momentOf(text: string | undefined, now: number): number {
+/**
+ * A moment of `?at=`: milliseconds since 1970 or ISO 8601; without an offset it is the screen's
+ * local time, never the hub machine's.
+ */
+function momentOf(text: string | undefined, now: number, zone: string): number {
   if (text === undefined) return now;
-  const at = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
-  if (!Number.isFinite(at)) throw fail(400, 'at: a time in ISO 8601 or milliseconds is needed');
+  const at = parseMoment(text, zone);
+  if (at === undefined) throw fail(400, 'at: a time in ISO 8601 or milliseconds is needed');
   return at;
 }
 
@@ -162,8 +165,8 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
       },
     },
     async (request) => {
-      const at = momentOf(request.query.at, now());
       const { rules, screen } = await scheduled(ownerOf(request).id, request.params.id);
+      const at = momentOf(request.query.at, now(), screen.zone);
       const effective = effectiveAt(rules.schedule, screen, at);
       const next = nextChange(rules.schedule, screen, at, NEXT_CHANGE_HORIZON_MS);
       const display = displayAt(rules.display, screen, at);

@@ -112,6 +112,17 @@ test('the effective route says what plays, the display and the next change, in t
   expect((await call('GET', `/api/screens/${device.id}/effective?at=soon`)).statusCode).toBe(400);
 });
 
+test.each([
+  ['with an offset', '2027-05-03T09:00:00Z', Date.UTC(2027, 4, 3, 9)],
+  ['without one, on the screen’s clock', '2027-05-03T09:00:00', Date.UTC(2027, 4, 3, 7)],
+  ['a day alone, from its local midnight', '2027-05-03', Date.UTC(2027, 4, 2, 22)],
+  ['in milliseconds', String(Date.UTC(2027, 4, 3, 9)), Date.UTC(2027, 4, 3, 9)],
+])('the effective route reads a moment %s', async (_name, text, expected) => {
+  await call('PATCH', `/api/screens/${device.id}`, { timeZone: 'Europe/Berlin' });
+  const reply = await call('GET', `/api/screens/${device.id}/effective?at=${encodeURIComponent(text)}`);
+  expect(reply.json()).toMatchObject({ at: expected, zone: 'Europe/Berlin' });
+});
+
 test('the rule routes are in the API reference', async () => {
   const { paths } = (await call('GET', '/api/openapi.json')).json();
   expect(Object.keys(paths)).toEqual(
