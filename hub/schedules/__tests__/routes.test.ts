@@ -71,6 +71,39 @@ test.each([
   expect((await call('POST', '/api/rules/schedule', lunch(extra))).statusCode).toBe(status);
 });
 
+describe('a rule’s target is a screen of the account or a tag its screens carry', () => {
+  const post = (target: object) => call('POST', '/api/rules/restart', { target, at: '04:00' });
+
+  test('another account’s screen, an id of no screen and a tag no screen of the account carries are refused', async () => {
+    const other = await hub.owner('Bob');
+    const theirs = await pairedTo(hub, other);
+    await hub.store.setTags(other.id, theirs.id, ['kitchen']);
+    expect((await post({ screen: theirs.id })).statusCode).toBe(404);
+    expect((await post({ screen: '2d3c0d7e-5c59-4c1e-9d55-0c3f4a3c1f00' })).statusCode).toBe(404);
+    const tag = await post({ tag: 'kitchen' });
+    expect(tag.statusCode).toBe(400);
+    expect(tag.json().error).toBe('target: no screen of yours carries the tag "kitchen": tag a screen first');
+    expect((await call('GET', '/api/rules')).json().restart).toEqual([]);
+    expect((await post({ screen: device.id })).statusCode).toBe(201);
+    await hub.store.setTags(owner.id, device.id, ['kitchen']);
+    expect((await post({ tag: 'kitchen' })).statusCode).toBe(201);
+  });
+
+  test('a change may keep a target that no longer qualifies, but not move to one', async () => {
+    await hub.store.setTags(owner.id, device.id, ['lobby']);
+    const { id } = (await post({ tag: 'lobby' })).json();
+    await hub.store.setTags(owner.id, device.id, []);
+    const put = (target: object) => call('PUT', `/api/rules/restart/${id}`, { target, at: '05:00' });
+    expect((await put({ tag: 'lobby' })).statusCode).toBe(200);
+    expect((await put({ tag: 'hall' })).statusCode).toBe(400);
+    const other = await hub.owner('Bob');
+    expect((await put({ screen: (await pairedTo(hub, other)).id })).statusCode).toBe(404);
+    expect((await call('GET', '/api/rules')).json().restart).toEqual([
+      expect.objectContaining({ id, target: { tag: 'lobby' }, at: '05:00' }),
+    ]);
+  });
+});
+
 test('the effective route says what plays, the display and the next change, in the zone the owner sets', async () => {
   await call('POST', '/api/rules/schedule', lunch());
   await call('POST', '/api/rules/display', {

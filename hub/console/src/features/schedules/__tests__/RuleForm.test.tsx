@@ -13,6 +13,7 @@ let device: Device;
 beforeEach(async () => {
   ({ hub, owner } = await hubWithOwner());
   device = await pairedTo(hub, owner);
+  await hub.store.setTags(owner.id, device.id, ['lobby']);
   await hub.store.addBundle(
     owner.id,
     { hash: LUNCH, code: 'x', name: 'Lunch', size: 1, sig: null, signer: null },

@@ -157,7 +157,11 @@ export function RuleForm({
               )}
             </Field>
           ) : (
-            <Field label="Tag" problem={shown.tag} hint="Every screen that carries it, now or later">
+            <Field
+              label="Tag"
+              problem={shown.tag}
+              hint="Every screen that carries it, now or later; one of your screens must carry it already"
+            >
               {(fieldId, note) => (
                 <>
                   <input
