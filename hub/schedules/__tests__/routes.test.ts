@@ -145,6 +145,20 @@ test('the effective route says what plays, the display and the next change, in t
   expect((await call('GET', `/api/screens/${device.id}/effective?at=soon`)).statusCode).toBe(400);
 });
 
+test('at equal priority, kind and start, the rule added last wins, and a change does not make a rule newer', async () => {
+  const first = (await call('POST', '/api/rules/schedule', lunch())).json();
+  hub.clock.now += 1_000;
+  const second = (await call('POST', '/api/rules/schedule', lunch({ miniapp: OWN }))).json();
+  const ruleAt = async () =>
+    (await call('GET', `/api/screens/${device.id}/effective?at=${START + 60 * MIN}`)).json().ruleId;
+  expect(await ruleAt()).toBe(second.id);
+  hub.clock.now += 1_000;
+  await call('PUT', `/api/rules/schedule/${first.id}`, lunch({ end: '14:30' }));
+  expect(await ruleAt()).toBe(second.id);
+  await call('DELETE', `/api/rules/${second.id}`);
+  expect(await ruleAt()).toBe(first.id);
+});
+
 test.each([
   ['with an offset', '2027-05-03T09:00:00Z', Date.UTC(2027, 4, 3, 9)],
   ['without one, on the screen’s clock', '2027-05-03T09:00:00', Date.UTC(2027, 4, 3, 7)],

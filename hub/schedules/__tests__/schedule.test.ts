@@ -112,6 +112,26 @@ describe('what plays at a moment', () => {
       B,
     ],
     [
+      'equal priority, kind and start: the rule added last, whatever the ids',
+      [
+        rule({ id: 'a', start: '10:00', end: '12:00', miniapp: A }),
+        rule({ id: 'z', start: '10:00', end: '11:00', miniapp: B }),
+      ],
+      'UTC',
+      '2026-01-12T10:30:00Z',
+      B,
+    ],
+    [
+      'equal priority, kind and start: the rule added last, the other way round',
+      [
+        rule({ id: 'z', start: '10:00', end: '11:00', miniapp: B }),
+        rule({ id: 'a', start: '10:00', end: '12:00', miniapp: A }),
+      ],
+      'UTC',
+      '2026-01-12T10:30:00Z',
+      A,
+    ],
+    [
       'a rule of a tag the screen lacks is left out',
       [rule({ target: { tag: 'kitchen' }, start: '00:00', end: '00:00', miniapp: A })],
       'UTC',
