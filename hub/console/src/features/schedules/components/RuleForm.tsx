@@ -6,7 +6,8 @@ import { bodyOf, type Draft, problemsOf } from '../lib/draft';
 import { WEEKDAYS, windowText } from '../lib/time';
 
 export interface Choices {
-  screens: { id: string; name: string }[];
+  /** With their tags where known, so that the list can tell which rules meet on a screen. */
+  screens: { id: string; name: string; tags?: string[] }[];
   tags: string[];
   bundles: { hash: string; name: string }[];
 }
