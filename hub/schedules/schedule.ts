@@ -74,16 +74,15 @@ function wins(a: Placed, b: Placed): boolean {
   const aOwn = 'screen' in a.window.target;
   if (aOwn !== 'screen' in b.window.target) return aOwn;
   if (a.start !== b.start) return a.start > b.start;
-  return a.added > b.added;
+  return a.index > b.index;
 }
 
-/** An occurrence with its rule, and the rule's place in the order the rules were added. */
-type Placed = Occurrence & { window: ScheduleRule; added: number };
+/** An occurrence with its rule, and the rule's place (`index`) in the order the rules were added. */
+type Placed = Occurrence & { window: ScheduleRule; index: number };
 
 /** `rules` in the order they were added, as the store keeps them. */
 function place(rules: readonly ScheduleRule[], zone: string, from: number, to: number): Placed[] {
-  const added = new Map(rules.map((rule, i) => [rule, i]));
-  return occurrencesOf(rules, zone, from, to).map((o) => ({ ...o, added: added.get(o.window) as number }));
+  return occurrencesOf(rules, zone, from, to);
 }
 
 function pick(placed: readonly Placed[], at: number, screen: ScheduledScreen): Effective {

@@ -196,27 +196,27 @@ function span(epoch: number, startMinute: number, endMinute: number, cache: Zone
   });
 }
 
-/** Every occurrence of each window that overlaps [from, to), in order per window. */
+/** Every occurrence of each window that overlaps [from, to), in order per window; `index` is the window's in `windows`. */
 export function occurrencesOf<W extends WeeklyWindow>(
   windows: readonly W[],
   zone: string,
   from: number,
   to: number,
-): (Occurrence & { window: W })[] {
-  const found: (Occurrence & { window: W })[] = [];
+): (Occurrence & { window: W; index: number })[] {
+  const found: (Occurrence & { window: W; index: number })[] = [];
   // every local day that [from, to) may touch, and the one before, since a window belongs to the
   // day it starts; the days that turn out not to touch it are filtered below, at no zone lookup
   const first = Math.floor((from - MAX_OFFSET_MS) / DAY_MS) - 1;
   const last = Math.floor((to + MAX_OFFSET_MS) / DAY_MS);
   const cache = cacheOf(zone);
-  for (const window of windows) {
+  for (const [index, window] of windows.entries()) {
     const startMinute = minuteOfDay(window.start) as number;
     const endMinute = minuteOfDay(window.end) as number;
     for (let epoch = first; epoch <= last; epoch++) {
       if (!startsOnEpoch(window, epoch)) continue;
       const occurrence = span(epoch, startMinute, endMinute, cache);
       if (occurrence && occurrence.end > from && occurrence.start < to) {
-        found.push({ start: occurrence.start, end: occurrence.end, day: occurrence.day, window });
+        found.push({ start: occurrence.start, end: occurrence.end, day: occurrence.day, window, index });
       }
     }
   }
