@@ -78,7 +78,7 @@ function wallsAt({ at, before, after }: Change): number[] {
 const zones = Intl.supportedValuesOf('timeZone');
 const changes = new Map(zones.map((zone) => [zone, changesOf(zone)]));
 
-test('the changes are found: Chatham’s, Auckland’s and the clocks of zones far west', () => {
+test('the clock changes are found, Chatham’s and Auckland’s among them, and none at Kiritimati', () => {
   const chatham = changes.get('Pacific/Chatham')!;
   expect(chatham.map((c) => [new Date(c.at).toISOString(), c.before / MIN, c.after / MIN])).toEqual([
     // 03:45 back to 02:45 on 4 April, 02:45 on to 03:45 on 26 September
