@@ -25,6 +25,12 @@ import {
 export const PAIRING_TTL_MS = 10 * 60_000;
 /** Acknowledged commands kept per screen for the console's history. */
 export const COMMAND_HISTORY = 50;
+/**
+ * A due scheduled restart waits behind a command the screen has not acknowledged for as long as that
+ * command is younger than this, then goes out in its place; the command stays queued and follows.
+ * Well within the hour a restart stays due, so a screen that never acknowledges still restarts.
+ */
+export const RESTART_WAITS_FOR_COMMAND_MS = 5 * 60_000;
 /** A screen never paired and silent this long is forgotten, unless the hub is told otherwise. */
 export const FORGET_UNPAIRED_MS = 7 * 24 * 3_600_000;
 /** New codes tried when the one drawn is taken. */
@@ -123,6 +129,7 @@ async function applyPlan(
   state: DeviceState,
   reply: DeviceView,
   { plan, bundles }: { plan: Plan; bundles: Map<string, Bundle> },
+  now: number,
 ): Promise<void> {
   if (plan.miniapp !== (state.miniapp?.hash ?? null)) {
     const bundle = plan.miniapp === null ? undefined : bundles.get(plan.miniapp);
@@ -138,9 +145,20 @@ async function applyPlan(
   // the owner's own announcement wins
   if (coming && !state.coming) reply.coming = coming;
   if (plan.display) reply.display = plan.display;
-  if (plan.restart && !reply.command && (await store.markRestart(state.id, plan.restart.day))) {
+  if (
+    plan.restart &&
+    (await restartMayGo(store, state, now)) &&
+    (await store.markRestart(state.id, plan.restart.day))
+  ) {
     reply.command = { id: plan.restart.commandId, text: 'restart' };
   }
+}
+
+/** Whether a due restart may go now: no command waits, or the one waiting has waited long enough. */
+async function restartMayGo(store: Store, state: DeviceState, now: number): Promise<boolean> {
+  if (!state.command || state.ownerId === null) return true;
+  const waiting = (await store.commands(state.ownerId, state.id))?.find((c) => c.id === state.command?.id);
+  return !waiting || now - waiting.createdAt >= RESTART_WAITS_FOR_COMMAND_MS;
 }
 
 /**
@@ -205,7 +223,7 @@ export async function heartbeat(
   }
   const reply = view(state);
   const planned = await planOf(store, state, (beat.info as { timeZone?: unknown }).timeZone, now);
-  if (planned) await applyPlan(store, state, reply, planned);
+  if (planned) await applyPlan(store, state, reply, planned, now);
   return reply;
 }
 

@@ -66,19 +66,21 @@ export function rulesFor<R extends { target: Target }>(
 
 /**
  * Order of precedence among rules in force at once: the higher priority, then a rule for the screen
- * itself over one for a tag, then the window that began last, then the smaller id, so that every
- * hub process picks the same.
+ * itself over one for a tag, then the window that began last, then the rule added last. Every step
+ * is the owner's to see, and every hub process picks the same.
  */
 function wins(a: Placed, b: Placed): boolean {
   if (a.window.priority !== b.window.priority) return a.window.priority > b.window.priority;
   const aOwn = 'screen' in a.window.target;
   if (aOwn !== 'screen' in b.window.target) return aOwn;
   if (a.start !== b.start) return a.start > b.start;
-  return a.window.id < b.window.id;
+  return a.index > b.index;
 }
 
-type Placed = Occurrence & { window: ScheduleRule };
+/** An occurrence with its rule, and the rule's place (`index`) in the order the rules were added. */
+type Placed = Occurrence & { window: ScheduleRule; index: number };
 
+/** `rules` in the order they were added, as the store keeps them. */
 function place(rules: readonly ScheduleRule[], zone: string, from: number, to: number): Placed[] {
   return occurrencesOf(rules, zone, from, to);
 }
@@ -93,7 +95,8 @@ function pick(placed: readonly Placed[], at: number, screen: ScheduledScreen): E
 
 /**
  * What a screen plays at `at`, and the first later moment within `horizonMs` at which it plays
- * something else. `rules` may hold rules of other screens; they are left out.
+ * something else. `rules` may hold rules of other screens; they are left out. Rules come in the order
+ * they were added, which decides between two of equal standing.
  */
 export function scheduleAt(
   rules: readonly ScheduleRule[],

@@ -36,8 +36,6 @@ const COLON = 58;
 const ZERO = 48;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const MINUTE_MS = 60_000;
-// any one transition lies within half a day of the wall time that it moves
-const HALF_DAY_MS = 12 * 60 * MINUTE_MS;
 
 /** Minutes since midnight of an "HH:MM" text, or undefined when it is not one. */
 export function minuteOfDay(text: string): number | undefined {
@@ -87,6 +85,9 @@ export function screenZone(
 const DAY_MS = 24 * 60 * MINUTE_MS;
 // no zone's clocks, even in the local mean times of old, are this far from UTC
 const MAX_OFFSET_MS = 16 * 60 * MINUTE_MS;
+// the offset is read this often over the instants that may show a wall time, and each change between
+// two readings found by bisection; no zone changes its clocks twice within so short a time
+const PROBE_MS = 8 * 60 * MINUTE_MS;
 const MINUTES_A_DAY = 1440;
 // zone data never changes while the hub runs, so instants once worked out are kept, per zone and
 // by number rather than by text key, since they are looked up for every rule at every heartbeat
@@ -145,16 +146,34 @@ function instantOf(epoch: number, minute: number, cache: ZoneCache): number {
  * repeated in autumn counts at its first showing.
  */
 function firstShowing(wall: number, z: IANAZone): number {
-  const offsets = [z.offset(wall - HALF_DAY_MS), z.offset(wall + HALF_DAY_MS)];
-  const fits = offsets.map((o) => wall - o * MINUTE_MS).filter((t) => wall - z.offset(t) * MINUTE_MS === t);
-  if (fits.length > 0) return Math.min(...fits);
-  // in a gap: the answer is the jump, between the two readings of the wall time
-  let low = wall - Math.max(...offsets) * MINUTE_MS;
-  let high = wall - Math.min(...offsets) * MINUTE_MS;
-  const before = z.offset(low);
+  // only an instant within the largest offset of `wall` can show it; of the stretches of one offset
+  // over that span, in order, the first that shows `wall` or begins past it holds the answer
+  const last = wall + MAX_OFFSET_MS;
+  let start = wall - MAX_OFFSET_MS;
+  let offset = offsetAt(start, z);
+  for (;;) {
+    const end = stretchEnd(start, offset, last, z);
+    if (start + offset >= wall) return start;
+    if (wall - offset < end || end >= last) return wall - offset;
+    start = end;
+    offset = offsetAt(end, z);
+  }
+}
+
+const offsetAt = (at: number, z: IANAZone) => z.offset(at) * MINUTE_MS;
+
+/** The first instant after `start`, up to `last`, at which the zone leaves `offset`; `last` if it keeps it. */
+function stretchEnd(start: number, offset: number, last: number, z: IANAZone): number {
+  let low = start;
+  let high = Math.min(low + PROBE_MS, last);
+  while (offsetAt(high, z) === offset) {
+    if (high >= last) return last;
+    low = high;
+    high = Math.min(low + PROBE_MS, last);
+  }
   while (high - low > 1) {
     const mid = Math.floor((low + high) / 2);
-    if (z.offset(mid) === before) low = mid;
+    if (offsetAt(mid, z) === offset) low = mid;
     else high = mid;
   }
   return high;
@@ -177,27 +196,27 @@ function span(epoch: number, startMinute: number, endMinute: number, cache: Zone
   });
 }
 
-/** Every occurrence of each window that overlaps [from, to), in order per window. */
+/** Every occurrence of each window that overlaps [from, to), in order per window; `index` is the window's in `windows`. */
 export function occurrencesOf<W extends WeeklyWindow>(
   windows: readonly W[],
   zone: string,
   from: number,
   to: number,
-): (Occurrence & { window: W })[] {
-  const found: (Occurrence & { window: W })[] = [];
+): (Occurrence & { window: W; index: number })[] {
+  const found: (Occurrence & { window: W; index: number })[] = [];
   // every local day that [from, to) may touch, and the one before, since a window belongs to the
   // day it starts; the days that turn out not to touch it are filtered below, at no zone lookup
   const first = Math.floor((from - MAX_OFFSET_MS) / DAY_MS) - 1;
   const last = Math.floor((to + MAX_OFFSET_MS) / DAY_MS);
   const cache = cacheOf(zone);
-  for (const window of windows) {
+  for (const [index, window] of windows.entries()) {
     const startMinute = minuteOfDay(window.start) as number;
     const endMinute = minuteOfDay(window.end) as number;
     for (let epoch = first; epoch <= last; epoch++) {
       if (!startsOnEpoch(window, epoch)) continue;
       const occurrence = span(epoch, startMinute, endMinute, cache);
       if (occurrence && occurrence.end > from && occurrence.start < to) {
-        found.push({ start: occurrence.start, end: occurrence.end, day: occurrence.day, window });
+        found.push({ start: occurrence.start, end: occurrence.end, day: occurrence.day, window, index });
       }
     }
   }

@@ -37,6 +37,21 @@ describe('display', () => {
     ]);
   });
 
+  it('keeps a window east of UTC+12 dark for the hour it names across the change', () => {
+    const night: DisplayOffRule = {
+      id: 'n',
+      target: { screen: 's1' },
+      days: [7],
+      start: '02:00',
+      end: '03:00',
+    };
+    const chatham = { ...berlin, zone: 'Pacific/Chatham' };
+    const sunday = at('2027-04-04T00:00:00+13:45');
+    expect(darkTimes([night], chatham, sunday, sunday + 86_400_000)).toEqual([
+      { start: at('2027-04-04T02:00:00+13:45'), end: at('2027-04-04T03:00:00+13:45') },
+    ]);
+  });
+
   it('says nothing for a screen no display rule concerns', () => {
     expect(displayAt([weeknights], { ...berlin, tags: [] }, at('2026-01-13T23:00:00+01:00'))).toBeUndefined();
     expect(powerAt({ display: [], restart: [] }, berlin, at('2026-01-13T23:00:00+01:00'), null)).toEqual({});
@@ -91,19 +106,31 @@ describe('daily restart', () => {
   });
 
   test.each([
-    ['the missing hour: at the jump', '2026-03-29', '2026-03-29T01:00:00.000Z'],
-    ['the repeated hour: at its first showing only', '2026-10-25', '2026-10-25T00:30:00.000Z'],
-  ])('on the day of %s', (_name, day, expected) => {
-    const rules: RestartRule[] = [{ id: 'r', target: { screen: 's1' }, at: '02:30' }];
-    const restarts = restartsBetween(
-      rules,
+    ['the missing hour: at the jump', 'Europe/Berlin', '02:30', '2026-03-29', '2026-03-29T01:00:00.000Z'],
+    [
+      'the repeated hour: at its first showing only',
       'Europe/Berlin',
-      `${day}T00:00:00+01:00`,
-      `${day}T06:00:00+01:00`,
-      {
-        day: null,
-      },
-    );
+      '02:30',
+      '2026-10-25',
+      '2026-10-25T00:30:00.000Z',
+    ],
+    // east of UTC+12, the hour before each change
+    ['Chatham’s autumn change', 'Pacific/Chatham', '02:00', '2027-04-04', '2027-04-03T12:15:00.000Z'],
+    ['Chatham’s spring change', 'Pacific/Chatham', '02:00', '2027-09-26', '2027-09-25T13:15:00.000Z'],
+    [
+      'Auckland’s missing hour: at the jump',
+      'Pacific/Auckland',
+      '02:30',
+      '2027-09-26',
+      '2027-09-25T14:00:00.000Z',
+    ],
+  ])('on the day of %s', (_name, zone, time, day, expected) => {
+    const rules: RestartRule[] = [{ id: 'r', target: { screen: 's1' }, at: time }];
+    const noon = Date.parse(`${day}T12:00:00Z`);
+    const iso = (t: number) => new Date(t).toISOString();
+    const restarts = restartsBetween(rules, zone, iso(noon - 30 * 3_600_000), iso(noon - 6 * 3_600_000), {
+      day: null,
+    });
     expect(restarts).toEqual([{ at: expected, day }]);
   });
 

@@ -41,6 +41,7 @@ const christmasNights = rule({
   end: '02:00',
   miniapp: C,
 });
+const sunday2to3 = rule({ days: [7], start: '02:00', end: '03:00', miniapp: A });
 
 describe('what plays at a moment', () => {
   const cases = [
@@ -109,6 +110,26 @@ describe('what plays at a moment', () => {
       'UTC',
       '2026-01-12T10:30:00Z',
       B,
+    ],
+    [
+      'equal priority, kind and start: the rule added last, whatever the ids',
+      [
+        rule({ id: 'a', start: '10:00', end: '12:00', miniapp: A }),
+        rule({ id: 'z', start: '10:00', end: '11:00', miniapp: B }),
+      ],
+      'UTC',
+      '2026-01-12T10:30:00Z',
+      B,
+    ],
+    [
+      'equal priority, kind and start: the rule added last, the other way round',
+      [
+        rule({ id: 'z', start: '10:00', end: '11:00', miniapp: B }),
+        rule({ id: 'a', start: '10:00', end: '12:00', miniapp: A }),
+      ],
+      'UTC',
+      '2026-01-12T10:30:00Z',
+      A,
     ],
     [
       'a rule of a tag the screen lacks is left out',
@@ -234,6 +255,55 @@ describe('what plays at a moment', () => {
       'America/New_York',
       '2026-11-01T01:10:00-05:00',
       OWN,
+    ],
+    // east of UTC+12: Chatham's clocks go back from 03:45 to 02:45 on 4 April 2027, and on from 02:45
+    // to 03:45 on 26 September; Auckland's on from 02:00 to 03:00 the same day
+    ['Chatham autumn: on time', [sunday2to3], 'Pacific/Chatham', '2027-04-04T02:00:00+13:45', A],
+    ['Chatham autumn: not before', [sunday2to3], 'Pacific/Chatham', '2027-04-04T01:59:00+13:45', OWN],
+    [
+      'Chatham autumn: ends at the first 03:00',
+      [sunday2to3],
+      'Pacific/Chatham',
+      '2027-04-04T03:00:00+13:45',
+      OWN,
+    ],
+    ['Chatham spring: on time', [sunday2to3], 'Pacific/Chatham', '2027-09-26T02:00:00+12:45', A],
+    ['Chatham spring: not before', [sunday2to3], 'Pacific/Chatham', '2027-09-26T01:59:00+12:45', OWN],
+    [
+      'Chatham spring: ends when the clocks jump',
+      [sunday2to3],
+      'Pacific/Chatham',
+      '2027-09-26T03:45:00+13:45',
+      OWN,
+    ],
+    [
+      'Auckland spring: not before the jump',
+      [rule({ days: [7], start: '02:30', end: '04:00', miniapp: A })],
+      'Pacific/Auckland',
+      '2027-09-26T01:30:00+12:00',
+      OWN,
+    ],
+    [
+      'Auckland spring: from the jump',
+      [rule({ days: [7], start: '02:30', end: '04:00', miniapp: A })],
+      'Pacific/Auckland',
+      '2027-09-26T03:00:00+13:00',
+      A,
+    ],
+    // Apia skipped 30 December 2011 whole, from UTC−10 to UTC+14
+    [
+      'a day the zone skips has no window',
+      [rule({ days: [5], start: '00:00', end: '00:00', miniapp: A })],
+      'Pacific/Apia',
+      '2011-12-31T00:00:00+14:00',
+      OWN,
+    ],
+    [
+      'the day before it has',
+      [rule({ days: [4], start: '09:00', end: '17:00', miniapp: A })],
+      'Pacific/Apia',
+      '2011-12-29T16:59:00-10:00',
+      A,
     ],
   ] as const;
 

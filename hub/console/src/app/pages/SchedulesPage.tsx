@@ -14,7 +14,11 @@ export function SchedulesPage({ role }: { role: Role }) {
   const focusId = search.get('screen');
   const focused = focusId ? listed.find((s) => s.id === focusId) : undefined;
   const choices = {
-    screens: listed.map((s) => ({ id: s.id ?? '', name: s.name || `Unnamed screen (${s.code})` })),
+    screens: listed.map((s) => ({
+      id: s.id ?? '',
+      name: s.name || `Unnamed screen (${s.code})`,
+      tags: s.tags ?? [],
+    })),
     tags: (tags.data?.tags ?? []).map((t) => t.tag ?? '').filter(Boolean),
     bundles: (library.data ?? []).map((b) => ({ hash: b.hash, name: b.name })),
   };
