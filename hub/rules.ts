@@ -64,7 +64,10 @@ function view(state: DeviceState): DeviceView {
   if (state.pin) reply.pin = state.pin;
   if (state.name) reply.name = state.name;
   if (state.coming) reply.coming = state.coming;
-  if (state.command) reply.command = { ...state.command };
+  if (state.command) {
+    reply.command = state.command.text;
+    reply.commandId = state.command.id;
+  }
   if (state.miniapp) {
     reply.miniapp = { hash: state.miniapp.hash };
     if (state.miniapp.sig) reply.miniapp.sig = state.miniapp.sig;
@@ -139,7 +142,8 @@ async function applyPlan(
   if (coming && !state.coming) reply.coming = coming;
   if (plan.display) reply.display = plan.display;
   if (plan.restart && !reply.command && (await store.markRestart(state.id, plan.restart.day))) {
-    reply.command = { id: plan.restart.commandId, text: 'restart' };
+    reply.command = 'restart';
+    reply.commandId = plan.restart.commandId;
   }
 }
 

@@ -182,9 +182,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     async (request, reply) => {
       const beat = { ...request.body, info: known(request.body.info) };
       const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!);
-      if (!view) return unauthorized(reply);
-      const { command, ...rest } = view;
-      return command ? { ...rest, command: command.text, commandId: command.id } : rest;
+      return view ?? unauthorized(reply);
     },
   );
 

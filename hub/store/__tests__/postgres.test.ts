@@ -76,7 +76,7 @@ describeWithPostgres('PostgreSQL', (url) => {
       const command = await addCommand(a, owner.id, id, 'reload', T);
       expect(await heartbeat(b, id, { info: {}, ack: null }, T + 1)).toMatchObject({
         paired: true,
-        command: { id: command!.id },
+        commandId: command!.id,
       });
       await heartbeat(a, id, { info: {}, ack: command!.id }, T + 2);
       expect((await heartbeat(b, id, { info: {}, ack: command!.id }, T + 3))?.command).toBeUndefined();
