@@ -5,7 +5,7 @@ import { isHexKey, SCREENSHOT_MAX_BYTES, SCREENSHOT_PATH, SCREENSHOT_TYPE } from
 import { openToEveryOrigin } from '../cors';
 import { announce, bundleFor, heartbeat } from '../rules';
 import { clientAddress, limiter } from '../limits';
-import { screenshotProblem } from '../screenshots/jpeg';
+import { screenshotProblem } from './jpeg';
 import type { NonceClaim, ScreenInfo, Store } from '../store/types';
 import {
   announceBody,

@@ -12,7 +12,7 @@ import { secretBox } from '../../alerts/secrets';
 import { copyFromSqlite } from '../copy';
 import { addCommand, announce, heartbeat } from '../../rules';
 import { migrationFiles, PostgresStore } from '../postgres';
-import type { DisplayOffRule } from '../../schedules/power';
+import type { DisplayOffRule } from '../../planner/power';
 import { StoreUnavailable } from '../types';
 import { storeContract } from './contract';
 import { describeWithPostgres, dropSchema, freshSchema } from './pg';
