@@ -48,6 +48,7 @@ import { SCREENSHOT_KEEP_MS } from '../device/jpeg';
 import {
   Apk,
   Bundle,
+  type BundleRow,
   Command,
   DeviceState,
   Health,
@@ -202,15 +203,6 @@ interface CommandRow {
   text: string;
   created_at: number;
   acked_at: number | null;
-}
-
-export interface BundleRow {
-  hash: string;
-  name: string;
-  size: number;
-  sig: string | null;
-  signer: string | null;
-  created_at: number;
 }
 
 interface ApkRow {

@@ -96,6 +96,16 @@ export interface Bundle {
   createdAt: number;
 }
 
+/** A bundle of a library as the embedded database returns it. */
+export interface BundleRow {
+  hash: string;
+  name: string;
+  size: number;
+  sig: string | null;
+  signer: string | null;
+  created_at: number;
+}
+
 export type Flavour = 'modern' | 'compat';
 
 /** A published installation package. */
