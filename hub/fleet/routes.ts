@@ -5,7 +5,7 @@ import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { commandText } from '../owner/commands';
 import { batchReply, errorReply, idParams } from '../owner/schemas';
-import { assignedView, isOnline, noSuchScreen, ONLINE_MS } from '../owner/screens';
+import { assignedView, isOnline, noSuchScreen, ONLINE_MS } from '../owner/views';
 import { bulkAssign, bulkCommand, bulkTags } from '../rules';
 import type { Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
 import {

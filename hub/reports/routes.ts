@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limiter } from '../limits';
 import { fail, ownerOf, requireOwner } from '../owner/auth';
 import { errorReply } from '../owner/schemas';
-import { noSuchScreen } from '../owner/screens';
+import { noSuchScreen } from '../owner/views';
 import { screenZone } from '../planner/week';
 import type { ReportScreenRow, RunKind } from '../store/reports';
 import type { Store } from '../store/types';

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { errorReply, idParams } from '../owner/schemas';
-import { noSuchScreen } from '../owner/screens';
+import { noSuchScreen } from '../owner/views';
 import { NOT_IN_LIBRARY } from '../rules';
 import type { RuleKind, StoredRule } from '../store/schedules';
 import type { Store } from '../store/types';

@@ -24,7 +24,7 @@ import {
 } from '../owner/schemas';
 import { audit, fail, needRole, ownerOf, requireOwner, userOf } from '../owner/auth';
 import { commandText } from '../owner/commands';
-import { assignedView, isOnline, noSuchScreen } from '../owner/screens';
+import { assignedView, isOnline, noSuchScreen } from '../owner/views';
 
 type IdParams = FromSchema<typeof idParams>;
 type CodeParams = FromSchema<typeof codeParams>;

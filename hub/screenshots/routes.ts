@@ -5,7 +5,7 @@ import { SCREENSHOT_KEEP_MS } from '../device/jpeg';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { commandReply, errorReply, idParams } from '../owner/schemas';
-import { noSuchScreen } from '../owner/screens';
+import { noSuchScreen } from '../owner/views';
 import { addCommand } from '../rules';
 import type { Store } from '../store/types';
 import { jpegReply, screenshotState, screenshotSwitch } from './schemas';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
-import { ONLINE_MS } from '../../owner/screens';
+import { ONLINE_MS } from '../../owner/views';
 import { announce, heartbeat, updateScreen } from '../../rules';
 
 let hub: TestHub;
