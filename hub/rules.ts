@@ -3,9 +3,10 @@
 import { randomUUID } from 'node:crypto';
 
 import { newCode } from './codes';
-import { RuleCache } from './schedules/cache';
-import { planAt, type Plan, type RuleSet } from './schedules/plan';
-import { screenZone } from './schedules/week';
+import { RuleCache } from './planner/cache';
+import { planAt, type Plan, type RuleSet } from './planner/plan';
+import { screenZone } from './planner/week';
+import type { Batch, Selector } from './store/fleet';
 import {
   StoreConflict,
   type Beat,
@@ -35,6 +36,16 @@ export const RESTART_WAITS_FOR_COMMAND_MS = 5 * 60_000;
 export const FORGET_UNPAIRED_MS = 7 * 24 * 3_600_000;
 /** New codes tried when the one drawn is taken. */
 const CODE_TRIES = 20;
+/** Most screens one bulk action may cover. */
+export const BULK_LIMIT = 10_000;
+
+/** The refusal of a screen given a bundle that its owner's library does not hold. */
+export const NOT_IN_LIBRARY = 'this bundle is not in your library: upload it first';
+
+/** A request the rules turn down as it stands; answered with 400 and its message. */
+export class Refusal extends Error {
+  readonly statusCode = 400;
+}
 
 /** The screen of a device key, made with a new id and pairing code when the key is new. */
 export async function announce(
@@ -70,7 +81,10 @@ function view(state: DeviceState): DeviceView {
   if (state.pin) reply.pin = state.pin;
   if (state.name) reply.name = state.name;
   if (state.coming) reply.coming = state.coming;
-  if (state.command) reply.command = { ...state.command };
+  if (state.command) {
+    reply.command = state.command.text;
+    reply.commandId = state.command.id;
+  }
   if (state.miniapp) {
     reply.miniapp = { hash: state.miniapp.hash };
     if (state.miniapp.sig) reply.miniapp.sig = state.miniapp.sig;
@@ -150,7 +164,8 @@ async function applyPlan(
     (await restartMayGo(store, state, now)) &&
     (await store.markRestart(state.id, plan.restart.day))
   ) {
-    reply.command = { id: plan.restart.commandId, text: 'restart' };
+    reply.command = 'restart';
+    reply.commandId = plan.restart.commandId;
   }
 }
 
@@ -283,7 +298,7 @@ export async function updateScreen(
   patch: ScreenPatch,
 ): Promise<Screen | undefined> {
   const result = await store.patchScreen(ownerId, screenId, patch);
-  if (result === 'no-bundle') throw new StoreConflict('this bundle is not in your library: upload it first');
+  if (result === 'no-bundle') throw new StoreConflict(NOT_IN_LIBRARY);
   return result === 'no-screen' ? undefined : result;
 }
 
@@ -312,6 +327,71 @@ export async function addCommand(
 ): Promise<Command | undefined> {
   const command: Command = { id: randomUUID(), screenId, text, createdAt: now, ackedAt: null };
   return (await store.addCommand(ownerId, command, COMMAND_HISTORY)) ? command : undefined;
+}
+
+/** The screens a bulk action covers; refused when it covers none, or more than one action may. */
+async function selectScreens(store: Store, ownerId: string, selector: Selector): Promise<string[]> {
+  const ids = await store.select(ownerId, selector, BULK_LIMIT + 1);
+  if (ids.length === 0) throw new Refusal('no screen of yours matches this selection');
+  if (ids.length > BULK_LIMIT) {
+    throw new Refusal(`this selection covers more than ${BULK_LIMIT} screens: narrow it`);
+  }
+  return ids;
+}
+
+/** Adds and removes tags on the screens a selector covers. */
+export async function bulkTags(
+  store: Store,
+  ownerId: string,
+  selector: Selector,
+  add: string[],
+  remove: string[],
+  now: number,
+): Promise<Batch> {
+  if (add.length + remove.length === 0) throw new Refusal('name a tag to add or to remove');
+  const ids = await selectScreens(store, ownerId, selector);
+  return store.bulkTags(ownerId, ids, add, remove, now);
+}
+
+/** Assigns a bundle of the library, or none (null), to the screens a selector covers. */
+export async function bulkAssign(
+  store: Store,
+  ownerId: string,
+  selector: Selector,
+  hash: string | null,
+  now: number,
+): Promise<Batch> {
+  const ids = await selectScreens(store, ownerId, selector);
+  const bundle = hash ? (await store.bundlesOf(ownerId)).find((b) => b.hash === hash) : undefined;
+  if (hash && !bundle) throw new StoreConflict(NOT_IN_LIBRARY);
+  const detail = bundle ? `assign ${bundle.name}` : 'stop the mini app';
+  return store.bulkAssign(ownerId, ids, hash, detail, now);
+}
+
+/** Queues one command for the screens a selector covers. */
+export async function bulkCommand(
+  store: Store,
+  ownerId: string,
+  selector: Selector,
+  text: string,
+  now: number,
+): Promise<Batch> {
+  const ids = await selectScreens(store, ownerId, selector);
+  return store.bulkCommand(ownerId, ids, text, now);
+}
+
+/** Moves every screen that runs another version of a bundle (one of the same name) back to it. */
+export async function rollBack(store: Store, ownerId: string, target: Bundle, now: number): Promise<Batch> {
+  const others = (await store.bundlesOf(ownerId)).filter(
+    (b) => b.name === target.name && b.hash !== target.hash,
+  );
+  const ids: string[] = [];
+  for (const other of others) {
+    ids.push(...(await store.select(ownerId, { filter: { miniapp: other.hash } }, Number.MAX_SAFE_INTEGER)));
+  }
+  if (ids.length === 0) throw new Refusal(`no screen runs another version of "${target.name}"`);
+  const detail = `roll ${target.name} back to ${target.hash.slice(0, 8)}`;
+  return store.bulkAssign(ownerId, ids, target.hash, detail, now);
 }
 
 /** Drops a bundle from a library; a conflict while one of the owner's screens runs it. */

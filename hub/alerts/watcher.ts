@@ -2,8 +2,8 @@
 // delivery made per channel for every transition, one process at a time per account.
 import { randomUUID } from 'node:crypto';
 
-import { planAt, type RuleSet } from '../schedules/plan';
-import { screenZone } from '../schedules/week';
+import { planAt, type RuleSet } from '../planner/plan';
+import { screenZone } from '../planner/week';
 import type { AlertInput, AlertOutput, WatchedScreen } from '../store/alerts';
 import type { Store } from '../store/types';
 import { deliveriesFor } from './fanout';

@@ -1,16 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
-import { listedAsSigned } from '../device/keys';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
-import { commandText, ONLINE_MS } from '../owner/routes';
-import { errorReply, idParams } from '../owner/schemas';
+import { commandText } from '../owner/commands';
+import { batchReply, errorReply, idParams } from '../owner/schemas';
+import { assignedView, isOnline, noSuchScreen, ONLINE_MS } from '../owner/views';
+import { bulkAssign, bulkCommand, bulkTags } from '../rules';
 import type { Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
 import {
   batchParams,
-  batchReply,
-  BULK_LIMIT,
   bulkAssignBody,
   bulkCommandBody,
   bulkTagsBody,
@@ -43,23 +42,14 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     const bundle = screen.miniapp ? bundles.get(screen.miniapp) : undefined;
     return {
       ...screen,
-      online: time - screen.lastSeen <= ONLINE_MS,
-      miniapp: screen.miniapp
-        ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: listedAsSigned(bundle) }
-        : null,
+      online: isOnline(screen.lastSeen, time),
+      miniapp: assignedView(screen.miniapp, bundle),
     };
   }
 
-  /** The screens a selector covers, refused when none or too many. */
-  async function selected(ownerId: string, selector: Selector): Promise<string[]> {
-    const chosen = 'filter' in selector ? { filter: withOnline(selector.filter) } : selector;
-    const ids = await store.select(ownerId, chosen, BULK_LIMIT + 1);
-    if (ids.length === 0) throw fail(400, 'no screen of yours matches this selection');
-    if (ids.length > BULK_LIMIT) {
-      throw fail(400, `this selection covers more than ${BULK_LIMIT} screens: narrow it`);
-    }
-    return ids;
-  }
+  /** A selector whose filter counts screens online as of now. */
+  const current = (selector: Selector): Selector =>
+    'filter' in selector ? { filter: withOnline(selector.filter) } : selector;
 
   app.get<{ Querystring: ScreensQuery }>(
     '/api/screens',
@@ -83,7 +73,7 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     { schema: { params: idParams, response: { 200: screenTagsReply, 404: errorReply } } },
     async (request) => {
       const tags = await store.screenTags(ownerOf(request).id, request.params.id);
-      if (!tags) throw fail(404, 'no such screen in your account');
+      if (!tags) throw noSuchScreen();
       return { tags };
     },
   );
@@ -93,7 +83,7 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     { schema: { params: idParams, body: tagsBody, response: { 200: screenTagsReply, 404: errorReply } } },
     async (request) => {
       const tags = await store.setTags(ownerOf(request).id, request.params.id, request.body.tags);
-      if (!tags) throw fail(404, 'no such screen in your account');
+      if (!tags) throw noSuchScreen();
       const screen = await store.screenOf(ownerOf(request).id, request.params.id);
       audit(request, 'tags', screen?.name ?? screen?.code ?? request.params.id, tags.join(', ') || 'none');
       return { tags };
@@ -104,12 +94,16 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     '/api/bulk/tags',
     { schema: { body: bulkTagsBody, response: { 201: batchReply, 400: errorReply } } },
     async (request, reply) => {
-      const { add = [], remove = [] } = request.body;
-      if (add.length + remove.length === 0) throw fail(400, 'name a tag to add or to remove');
-      const owner = ownerOf(request);
-      const ids = await selected(owner.id, request.body.selector as Selector);
-      const batch = await store.bulkTags(owner.id, ids, add, remove, now());
-      audit(request, 'bulk tags', `${ids.length} screens`, batch.detail);
+      const { add = [], remove = [], selector } = request.body;
+      const batch = await bulkTags(
+        store,
+        ownerOf(request).id,
+        current(selector as Selector),
+        add,
+        remove,
+        now(),
+      );
+      audit(request, 'bulk tags', `${batch.total} screens`, batch.detail);
       return reply.code(201).send(batch);
     },
   );
@@ -118,13 +112,15 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     '/api/bulk/assign',
     { schema: { body: bulkAssignBody, response: { 201: batchReply, 400: errorReply, 409: errorReply } } },
     async (request, reply) => {
-      const owner = ownerOf(request);
-      const { miniapp } = request.body;
-      const ids = await selected(owner.id, request.body.selector as Selector);
-      const bundle = miniapp ? (await store.bundlesOf(owner.id)).find((b) => b.hash === miniapp) : undefined;
-      const detail = miniapp ? `assign ${bundle?.name ?? miniapp.slice(0, 8)}` : 'stop the mini app';
-      const batch = await store.bulkAssign(owner.id, ids, miniapp, detail, now());
-      audit(request, 'bulk assign', `${ids.length} screens`, detail);
+      const { miniapp, selector } = request.body;
+      const batch = await bulkAssign(
+        store,
+        ownerOf(request).id,
+        current(selector as Selector),
+        miniapp,
+        now(),
+      );
+      audit(request, 'bulk assign', `${batch.total} screens`, batch.detail);
       return reply.code(201).send(batch);
     },
   );
@@ -133,11 +129,10 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     '/api/bulk/commands',
     { schema: { body: bulkCommandBody, response: { 201: batchReply, 400: errorReply } } },
     async (request, reply) => {
-      const owner = ownerOf(request);
       const text = commandText(request.body.command, request.body.payload);
-      const ids = await selected(owner.id, request.body.selector as Selector);
-      const batch = await store.bulkCommand(owner.id, ids, text, now());
-      audit(request, 'bulk command', `${ids.length} screens`, request.body.command);
+      const selector = current(request.body.selector as Selector);
+      const batch = await bulkCommand(store, ownerOf(request).id, selector, text, now());
+      audit(request, 'bulk command', `${batch.total} screens`, request.body.command);
       return reply.code(201).send(batch);
     },
   );

@@ -1,9 +1,8 @@
 // JSON schemas of the fleet routes: pages of screens, tags and bulk actions.
 import { HEX_64 } from '../device/schemas';
 import { commandBody, screenReply } from '../owner/schemas';
+import { BULK_LIMIT } from '../rules';
 
-/** A bulk action covers at most this many screens. */
-export const BULK_LIMIT = 10_000;
 export const PAGE_LIMIT = 1_000;
 
 export const tagSchema = {
@@ -111,18 +110,6 @@ export const bulkCommandBody = {
   required: ['selector', 'command'],
   additionalProperties: false,
   properties: { selector: selectorSchema, ...commandBody.properties },
-} as const;
-
-export const batchReply = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    kind: { type: 'string', enum: ['tags', 'assign', 'command'] },
-    detail: { type: 'string' },
-    total: { type: 'integer' },
-    acknowledged: { type: 'integer' },
-    createdAt: { type: 'integer' },
-  },
 } as const;
 
 export const batchParams = {

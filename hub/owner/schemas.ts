@@ -175,3 +175,16 @@ export const pairReply = {
   type: 'object',
   properties: { state: { type: 'string' }, screenId: { type: 'string' }, pairing: pairingReply },
 } as const;
+
+/** A bulk action and how far its screens have come with it. */
+export const batchReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    kind: { type: 'string', enum: ['tags', 'assign', 'command'] },
+    detail: { type: 'string' },
+    total: { type: 'integer' },
+    acknowledged: { type: 'integer' },
+    createdAt: { type: 'integer' },
+  },
+} as const;

@@ -5,11 +5,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { errorReply, idParams } from '../owner/schemas';
+import { noSuchScreen } from '../owner/views';
+import { NOT_IN_LIBRARY } from '../rules';
 import type { RuleKind, StoredRule } from '../store/schedules';
 import type { Store } from '../store/types';
 import { daysOf, mondayOf } from './days';
-import { displayAt, displayProblem, restartProblem } from './power';
-import { effectiveAt, nextChange, NEXT_CHANGE_HORIZON_MS, ruleProblem, type Target } from './schedule';
+import { displayAt, displayProblem, restartProblem } from '../planner/power';
+import {
+  effectiveAt,
+  nextChange,
+  NEXT_CHANGE_HORIZON_MS,
+  ruleProblem,
+  type Target,
+} from '../planner/schedule';
 import {
   displayRuleBody,
   effectiveQuery,
@@ -19,7 +27,7 @@ import {
   weekQuery,
   weekReply,
 } from './schemas';
-import { isDay, parseMoment, screenZone } from './week';
+import { isDay, parseMoment, screenZone } from '../planner/week';
 
 export interface RuleRoutesOptions {
   store: Store;
@@ -92,8 +100,7 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
     }
     if (stored.kind === 'schedule') {
       const hash = stored.rule.miniapp;
-      if (!(await store.bundlesOf(ownerId)).some((b) => b.hash === hash))
-        throw fail(409, 'this bundle is not in your library: upload it first');
+      if (!(await store.bundlesOf(ownerId)).some((b) => b.hash === hash)) throw fail(409, NOT_IN_LIBRARY);
     }
     return stored;
   }
@@ -160,7 +167,7 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
       store.deviceState(screenId, now()),
       store.rules(ownerId),
     ]);
-    if (!screen || !tags || !state) throw fail(404, 'no such screen in your account');
+    if (!screen || !tags || !state) throw noSuchScreen();
     const reported = (screen.info as { timeZone?: unknown }).timeZone;
     const zone = screenZone(state.timeZone, reported);
     return {

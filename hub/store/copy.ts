@@ -5,7 +5,7 @@ import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PoolClient } from 'pg';
 
-import { APK_DIR } from '../updates/publish';
+import { APK_DIR } from '../files';
 import { NONCE_SLOT_MS, NONCE_SLOTS, type PostgresStore } from './postgres';
 import { StoreOpenError } from './types';
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { hubFile } from '../paths';
-import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
+import { SCREENSHOT_KEEP_MS } from '../device/jpeg';
 import type { Screenshot } from './screenshots';
 import { lendAlerts, type AlertStore } from './alerts';
 import { postgresAlerts } from './postgresAlerts';
@@ -32,7 +32,7 @@ import { COMMAND_HISTORY } from '../rules';
 import { Batcher } from './batches';
 import { CodeCache, KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
 import { ruleSetOf, type StoredRule } from './schedules';
-import type { RuleSet } from '../schedules/plan';
+import type { RuleSet } from '../planner/plan';
 import {
   StoreConflict,
   StoreOpenError,

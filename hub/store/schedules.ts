@@ -1,5 +1,5 @@
 // What the store keeps of an account's schedule and power rules, and of a screen's local time.
-import type { RuleSet } from '../schedules/plan';
+import type { RuleSet } from '../planner/plan';
 
 export type RuleKind = keyof RuleSet;
 

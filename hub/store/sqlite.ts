@@ -28,7 +28,7 @@ import {
 import { type BatchRow, migrateFleet, prepareFleet } from './sqliteFleet';
 import { migrateSchedules, prepareSchedules } from './sqliteSchedules';
 import { ruleSetOf, type StoredRule } from './schedules';
-import type { RuleSet } from '../schedules/plan';
+import type { RuleSet } from '../planner/plan';
 import { migrateScreenshots, prepareScreenshots } from './sqliteScreenshots';
 import { lendAlerts, type AlertStore } from './alerts';
 import { migrateAlerts, sqliteAlerts } from './sqliteAlerts';
@@ -44,10 +44,11 @@ import {
   type StoredRun,
 } from './reports';
 import type { Screenshot } from './screenshots';
-import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
+import { SCREENSHOT_KEEP_MS } from '../device/jpeg';
 import {
   Apk,
   Bundle,
+  type BundleRow,
   Command,
   DeviceState,
   Health,
@@ -202,15 +203,6 @@ interface CommandRow {
   text: string;
   created_at: number;
   acked_at: number | null;
-}
-
-export interface BundleRow {
-  hash: string;
-  name: string;
-  size: number;
-  sig: string | null;
-  signer: string | null;
-  created_at: number;
 }
 
 interface ApkRow {

@@ -1,7 +1,7 @@
 // Tables and statements of the fleet operations of the embedded store.
 import type Database from 'better-sqlite3';
 
-import type { BundleRow } from './sqlite';
+import type { BundleRow } from './types';
 
 const FLEET_SCHEMA = `
 CREATE TABLE IF NOT EXISTS screen_tags (

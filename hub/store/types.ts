@@ -1,4 +1,4 @@
-import type { KeptScreenInfo } from '../../src/link/protocol';
+import type { HeartbeatReply, KeptScreenInfo } from '../../src/link/protocol';
 import type { AccountStore } from './accounts';
 import type { AlertStore } from './alerts';
 import type { FleetStore } from './fleet';
@@ -22,18 +22,8 @@ export interface Beat {
   ack: string | null;
 }
 
-/** Everything a heartbeat reply is built from. */
-export interface DeviceView {
-  paired: boolean;
-  code: string;
-  pin?: string;
-  name?: string;
-  coming?: string;
-  confirm?: { id: string; by: string; check: string };
-  command?: { id: string; text: string };
-  miniapp?: { hash: string; sig?: string; signer?: string };
-  display?: 'on' | 'off';
-}
+/** A heartbeat reply as the hub sends it: always with the screen's pairing code. */
+export type DeviceView = HeartbeatReply & { code: string };
 
 /** An account that owns screens. */
 export interface Owner {
@@ -104,6 +94,16 @@ export interface Bundle {
   sig: string | null;
   signer: string | null;
   createdAt: number;
+}
+
+/** A bundle of a library as the embedded database returns it. */
+export interface BundleRow {
+  hash: string;
+  name: string;
+  size: number;
+  sig: string | null;
+  signer: string | null;
+  created_at: number;
 }
 
 export type Flavour = 'modern' | 'compat';

@@ -2,7 +2,16 @@ import * as store from '../platform/store';
 import { hostOf, serverUrl } from './server';
 import { keyPair, sign, syncClock } from './signing';
 import { KEY_SCREEN_ID } from '../platform/keys';
-import { SCREENSHOT_TYPE, screenshotPath } from './protocol';
+import {
+  announceReplySchema,
+  assignmentSchema,
+  heartbeatReplySchema,
+  SCREENSHOT_TYPE,
+  screenshotPath,
+  type HeartbeatReply,
+  type PairingConfirm,
+  type SentAnnounceReply,
+} from './protocol';
 
 /** A whole exchange, body included, must finish within this time. */
 const CALL_TIMEOUT_MS = 20_000;
@@ -12,39 +21,13 @@ export type HaltedError = Error & { halted: true };
 /** The failure of a call whose reply status is outside 200 to 299. */
 export type StatusError = Error & { status: number };
 
-/** A pending request to add the screen to an account. */
-export type PairingConfirm = {
-  id: string | number;
-  /** Who asks. */
-  by: string;
-  /** Three digits the person at the screen must type, when the hub asks for them. */
-  check?: string;
-};
-
 /** The device's answer to a `PairingConfirm`, sent with the next heartbeat. */
 export type ConfirmAnswer = { id: string | number; accept: boolean };
 
-/**
- * The heartbeat reply as the device reads it: members of the wrong type are
- * left out, a numeric `commandId` is taken as its decimal text, and an
- * assignment without a text `hash` names the hash "".
- */
-export type HeartbeatReply = {
-  paired: boolean;
-  pin?: string;
-  code?: string;
-  name?: string;
-  confirm?: PairingConfirm;
-  coming?: string;
-  command?: string;
-  commandId?: string;
-  miniapp?: { hash: string; sig?: string; signer?: string };
-  /** Whether the display is lit; only "on" and "off" are taken. */
-  display?: 'on' | 'off';
-};
+export type { HeartbeatReply, PairingConfirm };
 
-/** The announce reply; `id` is stored and named in every later call. */
-export type AnnounceReply = { id: string; code: string | null };
+/** The announce reply as the device reads it; `id` is stored and named in every later call. */
+export type AnnounceReply = { id: SentAnnounceReply['id']; code: SentAnnounceReply['code'] | null };
 
 /** A 2xx reply with its body read in full. */
 export type HubReply = { status: number; headers: Headers; text: string };
@@ -79,8 +62,28 @@ function discardBody(response: Response): void {
   }
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+/** Reads one member from a reply; undefined leaves it out. */
+type Reader<T = unknown> = (value: unknown) => T | undefined;
+
+type MemberSchema = { readonly type: string | readonly string[]; readonly enum?: readonly unknown[] };
+type ObjectSchema = { readonly required: readonly string[]; readonly properties: Record<string, MemberSchema> };
+
+/** A member as its schema declares it: one of its values, or of its type; anything else is left out. */
+function declared(member: MemberSchema): Reader {
+  const types: readonly string[] = typeof member.type === 'string' ? [member.type] : member.type;
+  if (member.enum) return (value) => (member.enum!.includes(value) ? value : undefined);
+  return (value) => (types.includes(typeof value) ? value : undefined);
+}
+
+/** The members a schema declares, each read as declared unless `readers` names its own way. */
+function members(schema: ObjectSchema, value: unknown, readers: Record<string, Reader>): Record<string, unknown> {
+  const fields = value as Record<string, unknown>;
+  const read: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(schema.properties)) {
+    const got = (readers[name] ?? declared(member))(fields[name]);
+    if (got !== undefined) read[name] = got;
+  }
+  return read;
 }
 
 /** An id as text: a non-empty text, or a finite number as its decimal text. */
@@ -90,42 +93,42 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
-function withoutUndefined<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
-}
+type Replied = (typeof heartbeatReplySchema)['properties'];
+type ObjectMember = { [K in keyof Replied]: Replied[K] extends { type: 'object' } ? K : never }[keyof Replied];
+
+// where a screen takes more than the schema's types; the members that are objects are read here
+const LENIENT: { [K in ObjectMember]: Reader<HeartbeatReply[K]> } & {
+  [K in keyof Replied]?: Reader<HeartbeatReply[K]>;
+} = {
+  // passed whole: its id is echoed unchanged, and a check that is no text never matches typed digits
+  confirm: (value) => (value && typeof value === 'object' ? (value as PairingConfirm) : undefined),
+  commandId: idText,
+  // any assignment names a hash, "" when it gave none
+  miniapp: (value) =>
+    value === undefined || value === null
+      ? undefined
+      : ({ hash: '', ...members(assignmentSchema, value, {}) } as HeartbeatReply['miniapp']),
+};
 
 /** The checked announce reply; fails when it names no screen id. */
 export function readAnnounceReply(value: unknown): AnnounceReply {
-  const fields = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const id = idText(fields.id);
+  const read = members(announceReplySchema, value ?? {}, { id: idText }) as Partial<SentAnnounceReply>;
   // storing "undefined" would name a screen that does not exist in every later call
-  if (id === undefined) throw new Error('the hub gave no screen id');
-  return { id, code: text(fields.code) ?? null };
+  if (read.id === undefined) throw new Error('the hub gave no screen id');
+  return { id: read.id, code: read.code ?? null };
 }
 
-/** The checked heartbeat reply; null when it is not one (not an object, or `paired` not a boolean). */
+/**
+ * The checked heartbeat reply: members of the wrong type are left out, a
+ * numeric `commandId` is taken as its decimal text, and an assignment
+ * without a text `hash` names the hash "". Null when it is no reply at all
+ * (not an object, or `paired` not a boolean).
+ */
 export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
   if (!value || typeof value !== 'object') return null;
-  const r = value as Record<string, unknown>;
-  if (typeof r.paired !== 'boolean') return null;
-  let miniapp: HeartbeatReply['miniapp'];
-  if (r.miniapp !== undefined && r.miniapp !== null) {
-    const m = r.miniapp as Record<string, unknown>;
-    miniapp = withoutUndefined({ hash: text(m.hash) ?? '', sig: text(m.sig), signer: text(m.signer) });
-  }
-  return withoutUndefined({
-    paired: r.paired,
-    pin: text(r.pin),
-    code: text(r.code),
-    name: text(r.name),
-    confirm: r.confirm && typeof r.confirm === 'object' ? (r.confirm as PairingConfirm) : undefined,
-    coming: text(r.coming),
-    command: text(r.command),
-    commandId: idText(r.commandId),
-    miniapp,
-    display: r.display === 'on' || r.display === 'off' ? (r.display as 'on' | 'off') : undefined,
-  });
+  const read = members(heartbeatReplySchema, value, LENIENT);
+  for (const name of heartbeatReplySchema.required) if (!(name in read)) return null;
+  return read as HeartbeatReply;
 }
 
 function isBundlePath(path: string): boolean {

@@ -1,4 +1,4 @@
-import { NO_RULES, type RuleSet } from '../../schedules/plan';
+import { NO_RULES, type RuleSet } from '../../planner/plan';
 import type { AlertInput, WatchedScreen } from '../../store/alerts';
 import { decide } from '../watcher';
 

@@ -1,5 +1,5 @@
 import { announced, pairedTo, startHub, type Device, type TestHub } from '../../__tests__/helpers';
-import { SCREENSHOT_KEEP_MS } from '../jpeg';
+import { SCREENSHOT_KEEP_MS } from '../../device/jpeg';
 import { jpeg } from './fixture';
 
 let hub: TestHub;

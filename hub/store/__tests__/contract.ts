@@ -2,8 +2,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { newCode } from '../../codes';
-import type { DisplayOffRule } from '../../schedules/power';
-import type { ScheduleRule } from '../../schedules/schedule';
+import type { DisplayOffRule } from '../../planner/power';
+import type { ScheduleRule } from '../../planner/schedule';
 import type { RecorderRound, StoredRun } from '../reports';
 import type { Command, Pairing, Store } from '../types';
 import { alertContract } from './alertContract';

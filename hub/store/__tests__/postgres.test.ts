@@ -12,7 +12,7 @@ import { secretBox } from '../../alerts/secrets';
 import { copyFromSqlite } from '../copy';
 import { addCommand, announce, heartbeat } from '../../rules';
 import { migrationFiles, PostgresStore } from '../postgres';
-import type { DisplayOffRule } from '../../schedules/power';
+import type { DisplayOffRule } from '../../planner/power';
 import { StoreUnavailable } from '../types';
 import { storeContract } from './contract';
 import { describeWithPostgres, dropSchema, freshSchema } from './pg';
@@ -76,7 +76,7 @@ describeWithPostgres('PostgreSQL', (url) => {
       const command = await addCommand(a, owner.id, id, 'reload', T);
       expect(await heartbeat(b, id, { info: {}, ack: null }, T + 1)).toMatchObject({
         paired: true,
-        command: { id: command!.id },
+        commandId: command!.id,
       });
       await heartbeat(a, id, { info: {}, ack: command!.id }, T + 2);
       expect((await heartbeat(b, id, { info: {}, ack: command!.id }, T + 3))?.command).toBeUndefined();

@@ -6,7 +6,7 @@ import {
   SCREENSHOT_MAX_BYTES,
 } from '../jpeg';
 
-import { jpeg, segment } from './fixture';
+import { jpeg, segment } from '../../screenshots/__tests__/fixture';
 
 test.each([
   ['a baseline frame', jpeg(640, 400), { width: 640, height: 400 }],

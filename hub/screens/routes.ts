@@ -3,8 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import { newCheck, normalCode } from '../codes';
 import { addCommand, pairingOf, releaseScreen, startPairing, updateScreen } from '../rules';
-import { isStrictKey, listedAsSigned } from '../device/keys';
-import { isZone } from '../schedules/week';
+import { isZone } from '../planner/week';
 import { clientAddress, limiter, type Limiter } from '../limits';
 import type { Command, Owner, Pairing, Screen, Store } from '../store/types';
 import {
@@ -13,7 +12,6 @@ import {
   commandParams,
   commandReply,
   commandsReply,
-  COMMANDS,
   errorReply,
   idParams,
   ownerReply,
@@ -23,21 +21,18 @@ import {
   pairTargetReply,
   screenPatch,
   screenReply,
-} from './schemas';
-import { audit, fail, needRole, ownerOf, requireOwner, userOf } from './auth';
-import { screenshotRoutes } from '../screenshots/routes';
+} from '../owner/schemas';
+import { audit, fail, needRole, ownerOf, requireOwner, userOf } from '../owner/auth';
+import { commandText } from '../owner/commands';
+import { assignedView, isOnline, noSuchScreen } from '../owner/views';
 
 type IdParams = FromSchema<typeof idParams>;
 type CodeParams = FromSchema<typeof codeParams>;
 
-/** A screen that sent a heartbeat within this time counts as online. */
-export const ONLINE_MS = 90_000;
-/** Bundles may be far larger than device calls. */
-export const BUNDLE_LIMIT = 8 * 1024 * 1024;
 const MINUTE_MS = 60_000;
 
 /** What the owner API needs. */
-export interface OwnerRoutesOptions {
+export interface ScreenRoutesOptions {
   store: Store;
   now: () => number;
   /** Pairing look-ups and claims a minute, per owner and per client address. */
@@ -45,8 +40,6 @@ export interface OwnerRoutesOptions {
   /** Counts failed tokens per client address; none when absent. */
   failures?: Limiter;
 }
-
-const notFound = () => fail(404, 'no such screen in your account');
 
 function commandView(command: Command) {
   return {
@@ -68,40 +61,12 @@ function pairingView(pairing: Pairing) {
   };
 }
 
-/** The text of a command as the device reads it, or an error that says what is wrong with the payload. */
-export function commandText(command: (typeof COMMANDS)[number], payload: string | undefined): string {
-  if (command !== 'message' && command !== 'signed-only') {
-    if (payload !== undefined && payload !== '') throw fail(400, `the ${command} command takes no payload`);
-    return command;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payload ?? '');
-  } catch {
-    throw fail(400, `the ${command} payload must be JSON text`);
-  }
-  if (command === 'signed-only') {
-    const p = parsed as Record<string, unknown> | null;
-    const good =
-      !!p &&
-      typeof p === 'object' &&
-      typeof p.on === 'boolean' &&
-      typeof p.pub === 'string' &&
-      isStrictKey(p.pub) &&
-      typeof p.ts === 'number' &&
-      typeof p.sig === 'string';
-    if (!good) throw fail(400, 'the signed-only payload must be a JSON object with on, pub, ts and sig');
-  }
-  return `${command}:${payload}`;
-}
-
-/** The owner API: screens, pairing, bundles and commands of the account a bearer token names. */
-export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
+/** One screen of the account a bearer token names: its details, its commands, and pairing new screens. */
+export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (
   app,
   { store, now, failures, pairingPerMinute },
 ) => {
   requireOwner(app, store, now, failures);
-  screenshotRoutes(app, store, now);
   // guessing codes: one counter per account, whatever its addresses, and one per address
   const pairingByOwner = limiter(app, {
     max: pairingPerMinute,
@@ -121,22 +86,19 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
   };
 
   async function screenView(ownerId: string, screen: Screen) {
-    const time = now();
-    let miniapp = null;
-    if (screen.miniapp) {
-      const bundle = (await store.bundlesOf(ownerId)).find((b) => b.hash === screen.miniapp);
-      miniapp = { hash: screen.miniapp, name: bundle?.name ?? '', signed: listedAsSigned(bundle) };
-    }
+    const bundle = screen.miniapp
+      ? (await store.bundlesOf(ownerId)).find((b) => b.hash === screen.miniapp)
+      : undefined;
     return {
       id: screen.id,
       name: screen.name,
       code: screen.code,
-      online: time - screen.lastSeen <= ONLINE_MS,
+      online: isOnline(screen.lastSeen, now()),
       lastSeen: screen.lastSeen,
       pairedAt: screen.pairedAt,
       pinSet: screen.pinSet,
       coming: screen.coming,
-      miniapp,
+      miniapp: assignedView(screen.miniapp, bundle),
       info: screen.info,
     };
   }
@@ -153,7 +115,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     async (request) => {
       const owner = ownerOf(request);
       const screen = await store.screenOf(owner.id, request.params.id);
-      if (!screen) throw notFound();
+      if (!screen) throw noSuchScreen();
       return screenView(owner.id, screen);
     },
   );
@@ -172,10 +134,10 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
       if (typeof patch.name === 'string') patch.name = patch.name.trim();
       if (typeof patch.coming === 'string') patch.coming = patch.coming.trim();
       const screen = await updateScreen(store, owner.id, request.params.id, patch);
-      if (!screen) throw notFound();
+      if (!screen) throw noSuchScreen();
       // after the rest of the patch, so that a refused assignment leaves the zone as it was
       if (timeZone !== undefined && !(await store.setTimeZone(owner.id, request.params.id, timeZone)))
-        throw notFound();
+        throw noSuchScreen();
       const target = screen.name ?? screen.code;
       if (patch.name !== undefined)
         audit(request, 'rename', target, patch.name ? `named “${patch.name}”` : 'name cleared');
@@ -203,7 +165,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     async (request, reply) => {
       const screen = await store.screenOf(ownerOf(request).id, request.params.id);
       if (!screen || !(await releaseScreen(store, ownerOf(request).id, request.params.id, now())))
-        throw notFound();
+        throw noSuchScreen();
       audit(request, 'remove', screen.name ?? screen.code, `screen ${screen.id}`);
       return reply.code(204).send();
     },
@@ -214,7 +176,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     { schema: { params: idParams, response: { 200: commandsReply, 404: errorReply } } },
     async (request) => {
       const commands = await store.commands(ownerOf(request).id, request.params.id);
-      if (!commands) throw notFound();
+      if (!commands) throw noSuchScreen();
       return { commands: commands.map(commandView) };
     },
   );
@@ -225,7 +187,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
     async (request, reply) => {
       const text = commandText(request.body.command, request.body.payload);
       const command = await addCommand(store, ownerOf(request).id, request.params.id, text, now());
-      if (!command) throw notFound();
+      if (!command) throw noSuchScreen();
       const screen = await store.screenOf(ownerOf(request).id, request.params.id);
       audit(request, 'command', screen?.name ?? screen?.code ?? request.params.id, request.body.command);
       return reply.code(201).send(commandView(command));
@@ -267,7 +229,7 @@ export const ownerRoutes: FastifyPluginAsync<OwnerRoutesOptions> = async (
       return {
         code: target.code,
         state,
-        online: now() - target.lastSeen <= ONLINE_MS,
+        online: isOnline(target.lastSeen, now()),
         confirmPairing: target.info.confirmPairing === true,
         model: target.info.model,
         brand: target.info.brand,

@@ -19,9 +19,8 @@ import type {
   testBody,
   webhookBody,
   webhookCreated,
-} from '../alerts/schemas';
+} from './alerts/schemas';
 import type {
-  batchReply,
   bulkAssignBody,
   bulkCommandBody,
   bulkTagsBody,
@@ -30,9 +29,9 @@ import type {
   screenTagsReply,
   tagsBody,
   tagsReply,
-} from '../fleet/schemas';
-import type { libraryReply, renameBody, uploadReply } from '../library/schemas';
-import type { playsBody, reportQuery, uptimeBody } from '../reports/schemas';
+} from './fleet/schemas';
+import type { libraryReply, renameBody, uploadReply } from './library/schemas';
+import type { playsBody, reportQuery, uptimeBody } from './reports/schemas';
 import type {
   displayRuleBody,
   effectiveQuery,
@@ -41,8 +40,8 @@ import type {
   scheduleRuleBody,
   weekQuery,
   weekReply,
-} from '../schedules/schemas';
-import type { screenshotState, screenshotSwitch } from '../screenshots/schemas';
+} from './schedules/schemas';
+import type { screenshotState, screenshotSwitch } from './screenshots/schemas';
 import type {
   auditQuery,
   auditReply,
@@ -56,8 +55,9 @@ import type {
   tokensReply,
   userReply,
   usersReply,
-} from '../users/schemas';
+} from './users/schemas';
 import type {
+  batchReply,
   bundleBody,
   bundleReply,
   commandBody,
@@ -70,7 +70,7 @@ import type {
   pairTargetReply,
   screenPatch,
   screenReply,
-} from './schemas';
+} from './owner/schemas';
 
 type S<T> = FromSchema<T extends object ? T : never>;
 type Route<Reply, Body = never, Query = never> = { reply: Reply; body: Body; query: Query };

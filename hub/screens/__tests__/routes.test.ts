@@ -3,8 +3,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 
 import { pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
-import { newToken } from '../tokens';
-import { ONLINE_MS } from '../routes';
+import { newToken } from '../../owner/tokens';
+import { ONLINE_MS } from '../../owner/views';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-import { startHub } from '../../__tests__/helpers';
+import { startHub } from './helpers';
 import { ownerClient, requestOf } from '../client';
 
 test('parameters are escaped into the path and the query leaves out what is unset', () => {

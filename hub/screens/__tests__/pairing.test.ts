@@ -22,7 +22,12 @@ test.each([
   ['an empty JSON object', { payload: {} }],
 ])('the pairing body is optional: %s', async (_name, body) => {
   const device = await announced(hub);
-  const reply = await hub.app.inject({ method: 'POST', url: `/api/pair/${device.code}`, headers: ada, ...body });
+  const reply = await hub.app.inject({
+    method: 'POST',
+    url: `/api/pair/${device.code}`,
+    headers: ada,
+    ...body,
+  });
   expect(reply.statusCode).toBe(200);
   expect(reply.json()).toEqual({ state: 'paired', screenId: device.id });
 });
