@@ -17,6 +17,7 @@ import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { fleetRoutes } from './fleet/routes';
+import { checkedSchemas } from './input';
 import { libraryRoutes } from './library/routes';
 import { clientAddress, limiter } from './limits';
 import { LOCKOUT_MS } from './owner/auth';
@@ -172,6 +173,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     bodyLimit: 1024 * 1024,
     // unknown members are errors, so that a typo in an owner call is not silently ignored
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false } },
+    // no number out of range and no NUL reaches an owner route, whatever its schema says
+    schemaController: checkedSchemas,
     return503OnClosing: true,
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     connectionTimeout: limits.idleTimeoutMs,

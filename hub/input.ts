@@ -1,0 +1,85 @@
+// One rule for every value a request brings, on top of each route's own schema: the schemas say what a
+// member is, this says what no member may ever be, so that no route can forget it.
+import AjvCompiler from '@fastify/ajv-compiler';
+import type { FastifyServerOptions } from 'fastify';
+
+/**
+ * The largest size of any number a request may carry: the last integer JavaScript holds exactly, and
+ * inside a BIGINT column on both databases. Columns narrower than that have bounds in their schema.
+ */
+export const LARGEST_NUMBER = Number.MAX_SAFE_INTEGER;
+
+/** Where in the request part a value is (`/target/screen`) and what is wrong with it. */
+export interface InputProblem {
+  at: string;
+  message: string;
+}
+
+const NUMBER_RANGE = `must be a number between -${LARGEST_NUMBER} and ${LARGEST_NUMBER}`;
+
+/**
+ * What breaks the rule in a value as a schema left it (numbers coerced from text included): a number
+ * outside ±{@link LARGEST_NUMBER} (Infinity, from "1e999", too), or a NUL character in a text or a
+ * member's name, which PostgreSQL cannot store. Undefined when nothing does.
+ */
+export function inputProblem(value: unknown): InputProblem | undefined {
+  // a stack of its own: a body nested 100,000 deep must not overflow the process's
+  const stack: [unknown, string][] = [[value, '']];
+  while (stack.length > 0) {
+    const [item, at] = stack.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\0')) return { at, message: 'must be text without NUL characters' };
+    } else if (typeof item === 'number') {
+      if (!(Math.abs(item) <= LARGEST_NUMBER)) return { at, message: NUMBER_RANGE };
+    } else if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
+      for (const [key, member] of Object.entries(item)) {
+        const path = `${at}/${key}`;
+        if (key.includes('\0')) return { at: path, message: 'has a NUL character in its name' };
+        stack.push([member, path]);
+      }
+    }
+  }
+  return undefined;
+}
+
+type ValidatorFactory = ReturnType<typeof AjvCompiler>;
+type Validate = ReturnType<ReturnType<ValidatorFactory>> & { schemaEnv?: unknown };
+
+/** Runs a route's schema, then the rule on what the schema let through and coerced. */
+function checked(validate: Validate): Validate {
+  const run = ((data: unknown, context?: unknown) => {
+    const valid = (validate as (data: unknown, context?: unknown) => boolean)(data, context);
+    if (!valid) {
+      run.errors = validate.errors;
+      return false;
+    }
+    const problem = inputProblem(data);
+    if (!problem) return true;
+    run.errors = [
+      { keyword: 'input', instancePath: problem.at, schemaPath: '#', params: {}, message: problem.message },
+    ];
+    return false;
+  }) as unknown as Validate;
+  // Fastify hands the parent along only to validators that have this, so that coercion reaches it
+  run.schemaEnv = validate.schemaEnv;
+  return run;
+}
+
+const build = AjvCompiler();
+
+/**
+ * The schema controller the hub is built with: Fastify's own Ajv compiler, each validator of the owner
+ * API checked. Device reports are left as they are: a mini app's status may hold any text, and the
+ * store keeps it as JSON, where a NUL is escaped.
+ */
+export const checkedSchemas: NonNullable<FastifyServerOptions['schemaController']> = {
+  compilersFactory: {
+    buildValidator: (externalSchemas, options) => {
+      const compile = build(externalSchemas, options as Parameters<ValidatorFactory>[1]);
+      return (route) => {
+        const validate = compile(route) as Validate;
+        return route.url?.startsWith('/api/') ? checked(validate) : validate;
+      };
+    },
+  },
+};
