@@ -202,6 +202,13 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     if (served >= limits.maxRequestsPerSocket) reply.raw.shouldKeepAlive = false;
     done();
   });
+  // a picture is shown as one, never read as a page, whatever bytes an upload held
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('image/'))
+      reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

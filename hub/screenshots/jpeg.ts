@@ -1,8 +1,20 @@
-// What a screen may upload as its screenshot: one small JPEG, read only as far as its frame header.
+// What a screen may upload as its screenshot: one small JPEG that a decoder reads to its end.
+import { decode } from 'jpeg-js';
 
 import { SCREENSHOT_MAX_BYTES, SCREENSHOT_MAX_WIDTH } from '../../src/link/protocol';
 
 export { SCREENSHOT_MAX_BYTES, SCREENSHOT_MAX_WIDTH };
+
+/**
+ * Screens scale their picture to the width only; four times taller than wide is more than any tablet
+ * or phone held upright.
+ */
+export const SCREENSHOT_MAX_HEIGHT = 4 * SCREENSHOT_MAX_WIDTH;
+// what decoding the largest picture allowed takes, with room for the decoder's own tables
+const DECODE_LIMITS = {
+  maxResolutionInMP: (SCREENSHOT_MAX_WIDTH * SCREENSHOT_MAX_HEIGHT) / 1_000_000,
+  maxMemoryUsageInMB: 64,
+};
 
 /** The latest screenshot of a screen is kept this long. */
 export const SCREENSHOT_KEEP_MS = 24 * 3_600_000;
@@ -42,13 +54,28 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
   return undefined;
 }
 
-/** What is wrong with an upload as a screenshot, or undefined when it may be kept. */
+/** Whether a decoder reads the whole picture, strictly, at the size its frame header gives. */
+function decodes(bytes: Uint8Array, size: { width: number; height: number }): boolean {
+  try {
+    const picture = decode(bytes, { useTArray: true, tolerantDecoding: false, ...DECODE_LIMITS });
+    return picture.width === size.width && picture.height === size.height;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What is wrong with an upload as a screenshot, or undefined when it may be kept. The frame header is
+ * read first, so that a picture too large is refused before the decoder makes room for it.
+ */
 export function screenshotProblem(bytes: Uint8Array): string | undefined {
   if (bytes.length > SCREENSHOT_MAX_BYTES) return `larger than ${SCREENSHOT_MAX_BYTES} bytes`;
   const size = jpegSize(bytes);
   if (!size || bytes[bytes.length - 2] !== 0xff || bytes[bytes.length - 1] !== 0xd9)
     return 'not a complete JPEG';
   if (size.width > SCREENSHOT_MAX_WIDTH) return `wider than ${SCREENSHOT_MAX_WIDTH} pixels`;
+  if (size.height > SCREENSHOT_MAX_HEIGHT) return `taller than ${SCREENSHOT_MAX_HEIGHT} pixels`;
+  if (!decodes(bytes, size)) return 'not a JPEG that decodes';
   return undefined;
 }
 

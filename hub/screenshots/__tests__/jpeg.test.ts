@@ -1,12 +1,22 @@
 import {
   jpegSize,
+  SCREENSHOT_MAX_HEIGHT,
   screenshotExpired,
   screenshotProblem,
   SCREENSHOT_KEEP_MS,
   SCREENSHOT_MAX_BYTES,
 } from '../jpeg';
 
-import { jpeg, segment } from './fixture';
+import { jpeg, picture, segment } from './fixture';
+
+/** A real picture whose scan is replaced by a page: its headers are all a header reader sees. */
+function pageInFrame(): Uint8Array {
+  const real = picture(64, 48);
+  const scan = Buffer.from(real).indexOf(Buffer.from([0xff, 0xda]));
+  const headerEnd = scan + 2 + ((real[scan + 2] << 8) | real[scan + 3]);
+  const page = new TextEncoder().encode('<html><script>alert(document.cookie)</script></html>');
+  return Uint8Array.from([...real.subarray(0, headerEnd), ...page, 0xff, 0xd9]);
+}
 
 test.each([
   ['a baseline frame', jpeg(640, 400), { width: 640, height: 400 }],
@@ -19,8 +29,13 @@ test.each([
 });
 
 test.each([
-  ['640 wide', jpeg(640, 1000), undefined],
+  ['640 wide', picture(640, 400), undefined],
+  ['640 wide and four times as tall', picture(640, SCREENSHOT_MAX_HEIGHT), undefined],
   ['641 wide', jpeg(641, 400), 'wider than 640 pixels'],
+  ['640 × 65,535', jpeg(640, 65_535), `taller than ${SCREENSHOT_MAX_HEIGHT} pixels`],
+  ['one row taller than allowed', jpeg(640, SCREENSHOT_MAX_HEIGHT + 1), 'taller than 2560 pixels'],
+  ['a page inside a frame', pageInFrame(), 'not a JPEG that decodes'],
+  ['a scan of filler', jpeg(640, 400), 'not a JPEG that decodes'],
   ['cut short', jpeg(640, 400, { end: false }), 'not a complete JPEG'],
   [
     'too large',
