@@ -15,7 +15,7 @@ export interface InputProblem {
   message: string;
 }
 
-const NUMBER_RANGE = `must be a number between -${LARGEST_NUMBER} and ${LARGEST_NUMBER}`;
+const NUMBER_RANGE = `must be between -${LARGEST_NUMBER} and ${LARGEST_NUMBER}`;
 
 /**
  * What breaks the rule in a value as a schema left it (numbers coerced from text included): a number
@@ -30,7 +30,8 @@ export function inputProblem(value: unknown): InputProblem | undefined {
     if (typeof item === 'string') {
       if (item.includes('\0')) return { at, message: 'must be text without NUL characters' };
     } else if (typeof item === 'number') {
-      if (!(Math.abs(item) <= LARGEST_NUMBER)) return { at, message: NUMBER_RANGE };
+      if (!Number.isFinite(item)) return { at, message: 'must be a finite number' };
+      if (Math.abs(item) > LARGEST_NUMBER) return { at, message: NUMBER_RANGE };
     } else if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
       for (const [key, member] of Object.entries(item)) {
         const path = `${at}/${key}`;

@@ -230,10 +230,12 @@ test('each body member refuses NUL and numbers out of range, naming the member',
       const base = baseOf(operation, leaf.path);
       const where = `body/${leaf.path.filter((step) => !String(step).startsWith('#')).join('/')}`;
       const numeric = ['integer', 'number'].includes(typeOf(leaf.schema)!);
-      for (const value of [NUL, ...NUMBERS]) {
+      // the largest number allowed is a good value, that only the member's own bounds may refuse
+      for (const value of [NUL, ...NUMBERS, LARGEST_NUMBER]) {
         const reply = await send(method, path, { ...base, body: put(base.body, leaf.path, value) });
         calls += 1;
-        const problem = wrongReply(reply, `${method} ${path}`, where, numeric === (value !== NUL));
+        const bad = value === NUL ? !numeric : numeric && value !== LARGEST_NUMBER;
+        const problem = wrongReply(reply, `${method} ${path}`, where, bad);
         if (problem) wrong.push(`${problem} (${shown(value)})`);
       }
     }
@@ -250,11 +252,12 @@ test('each query and path parameter refuses NUL and numbers out of range, naming
       const base = baseOf(operation);
       const [part, key] = parameter.in === 'path' ? ['params', 'params'] : ['querystring', 'query'];
       const numeric = ['integer', 'number'].includes(typeOf(parameter.schema)!);
-      for (const value of [NUL, '1e999', '99999999999999999999']) {
+      for (const value of [NUL, '1e999', '99999999999999999999', String(LARGEST_NUMBER)]) {
         const given = { ...base[key as 'params' | 'query'], [parameter.name]: value };
         const reply = await send(method, path, { ...base, [key]: given });
         const where = `${part}/${parameter.name}`;
-        const problem = wrongReply(reply, `${method} ${path}`, where, numeric || value === NUL);
+        const bad = value === NUL || (numeric && value !== String(LARGEST_NUMBER));
+        const problem = wrongReply(reply, `${method} ${path}`, where, bad);
         if (problem) wrong.push(`${problem} (${shown(value)})`);
       }
     }
@@ -266,9 +269,7 @@ test('the stored SMTP port cannot become Infinity and break the channels page', 
   const smtp = { host: 'mail.example.com', port: '1e999', secure: false, from: 'ops@example.com' };
   const put = await hub.app.inject({ method: 'PUT', url: '/api/alerts/smtp', headers: owner, payload: smtp });
   expect(put.statusCode).toBe(400);
-  expect(put.json().error).toBe(
-    `body/port must be a number between -${LARGEST_NUMBER} and ${LARGEST_NUMBER}`,
-  );
+  expect(put.json().error).toBe('body/port must be a finite number');
   expect((await hub.app.inject({ url: '/api/alerts/channels', headers: owner })).statusCode).toBe(200);
 });
 
@@ -285,13 +286,13 @@ describe('the rule itself', () => {
       { at: '/target/screen', message: 'must be text without NUL characters' },
     ],
     ['NUL in a member name', { ['a\0']: 1 }, { at: '/a\0', message: 'has a NUL character in its name' }],
+    ['Infinity in a list', { days: [1, Infinity] }, { at: '/days/1', message: 'must be a finite number' }],
+    ['NaN', { n: NaN }, { at: '/n', message: 'must be a finite number' }],
     [
-      'Infinity in a list',
-      { days: [1, Infinity] },
-      { at: '/days/1', message: expect.stringContaining('between') },
+      'one past the largest',
+      { before: -(LARGEST_NUMBER + 2) },
+      { at: '/before', message: `must be between -${LARGEST_NUMBER} and ${LARGEST_NUMBER}` },
     ],
-    ['NaN', { n: NaN }, { at: '/n', message: expect.stringContaining('between') }],
-    ['one past the largest', { before: LARGEST_NUMBER + 2 }, { at: '/before', message: expect.any(String) }],
   ])('%s', (_name, value, problem) => {
     expect(inputProblem(value)).toEqual(problem);
   });
