@@ -45,16 +45,18 @@ export function inputProblem(value: unknown): InputProblem | undefined {
 
 type ValidatorFactory = ReturnType<typeof AjvCompiler>;
 type Validate = ReturnType<ReturnType<ValidatorFactory>> & { schemaEnv?: unknown };
+type Parent = { parentData: Record<string, unknown>; parentDataProperty: string };
 
 /** Runs a route's schema, then the rule on what the schema let through and coerced. */
 function checked(validate: Validate): Validate {
-  const run = ((data: unknown, context?: unknown) => {
-    const valid = (validate as (data: unknown, context?: unknown) => boolean)(data, context);
+  const run = ((data: unknown, context?: Parent) => {
+    const valid = (validate as (data: unknown, context?: Parent) => boolean)(data, context);
     if (!valid) {
       run.errors = validate.errors;
       return false;
     }
-    const problem = inputProblem(data);
+    // a whole part coerced (a body that is one number) is put in its parent's place
+    const problem = inputProblem(context ? context.parentData[context.parentDataProperty] : data);
     if (!problem) return true;
     run.errors = [
       { keyword: 'input', instancePath: problem.at, schemaPath: '#', params: {}, message: problem.message },

@@ -1,6 +1,8 @@
 // Every route of the OpenAPI document, each body member, query and path parameter in turn given a value
 // no schema should let through: the hub refuses it with 400 naming the member, and never answers 500.
-import { inputProblem, LARGEST_NUMBER } from '../input';
+import Fastify from 'fastify';
+
+import { checkedSchemas, inputProblem, LARGEST_NUMBER } from '../input';
 import { Device, pairedTo, startHub, type TestHub } from './helpers';
 
 type Schema = {
@@ -300,5 +302,21 @@ describe('the rule itself', () => {
   test('a body nested 100,000 deep is walked without recursion', () => {
     const deep = JSON.parse(`${'['.repeat(100_000)}"\\u0000"${']'.repeat(100_000)}`) as unknown;
     expect(inputProblem(deep)?.message).toBe('must be text without NUL characters');
+  });
+
+  test.each([
+    ['a body that is one number, coerced from text', '/api/n', '"1e999"', 400],
+    ['a device route, whose reports are kept as sent', '/screen/n', '"1e999"', 200],
+  ])('%s', async (_name, url, payload, status) => {
+    const app = Fastify({ schemaController: checkedSchemas });
+    app.post(url, { schema: { body: { type: 'number' } } }, async () => ({}));
+    const reply = await app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.statusCode).toBe(status);
+    await app.close();
   });
 });
