@@ -68,21 +68,22 @@ function checked(validate: Validate): Validate {
   return run;
 }
 
-const build = AjvCompiler();
-
 /**
- * The schema controller the hub is built with: Fastify's own Ajv compiler, each validator of the owner
- * API checked. Device reports are left as they are: a mini app's status may hold any text, and the
- * store keeps it as JSON, where a NUL is escaped.
+ * The schema controller of one app: Fastify's own Ajv compiler, as it would make one, each validator
+ * of the owner API checked. Device reports are left as they are: a mini app's status may hold any
+ * text, and the store keeps it as JSON, where a NUL is escaped.
  */
-export const checkedSchemas: NonNullable<FastifyServerOptions['schemaController']> = {
-  compilersFactory: {
-    buildValidator: (externalSchemas, options) => {
-      const compile = build(externalSchemas, options as Parameters<ValidatorFactory>[1]);
-      return (route) => {
-        const validate = compile(route) as Validate;
-        return route.url?.startsWith('/api/') ? checked(validate) : validate;
-      };
+export function checkedSchemas(): NonNullable<FastifyServerOptions['schemaController']> {
+  const build = AjvCompiler();
+  return {
+    compilersFactory: {
+      buildValidator: (externalSchemas, options) => {
+        const compile = build(externalSchemas, options as Parameters<ValidatorFactory>[1]);
+        return (route) => {
+          const validate = compile(route) as Validate;
+          return route.url?.startsWith('/api/') ? checked(validate) : validate;
+        };
+      },
     },
-  },
-};
+  };
+}

@@ -174,7 +174,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     // unknown members are errors, so that a typo in an owner call is not silently ignored
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false } },
     // no number out of range and no NUL reaches an owner route, whatever its schema says
-    schemaController: checkedSchemas,
+    schemaController: checkedSchemas(),
     return503OnClosing: true,
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     connectionTimeout: limits.idleTimeoutMs,

@@ -308,7 +308,7 @@ describe('the rule itself', () => {
     ['a body that is one number, coerced from text', '/api/n', '"1e999"', 400],
     ['a device route, whose reports are kept as sent', '/screen/n', '"1e999"', 200],
   ])('%s', async (_name, url, payload, status) => {
-    const app = Fastify({ schemaController: checkedSchemas });
+    const app = Fastify({ schemaController: checkedSchemas() });
     app.post(url, { schema: { body: { type: 'number' } } }, async () => ({}));
     const reply = await app.inject({
       method: 'POST',
