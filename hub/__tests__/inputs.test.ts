@@ -1,5 +1,6 @@
 // Every route of the OpenAPI document, each body member, query and path parameter in turn given a value
-// no schema should let through: the hub refuses it with 400 naming the member, and never answers 500.
+// no schema should let through: an owner route refuses it with 400 naming the member, and no route
+// answers 500.
 import Fastify from 'fastify';
 
 import { checkedSchemas, inputProblem, LARGEST_NUMBER } from '../input';
@@ -11,7 +12,6 @@ type Schema = {
   required?: string[];
   maxProperties?: number;
   items?: Schema;
-  minItems?: number;
   oneOf?: Schema[];
   anyOf?: Schema[];
   enum?: unknown[];
@@ -40,7 +40,6 @@ const PATTERN_SAMPLES: Record<string, string> = {
   '^[A-Za-z0-9_-]{86}$': 'A'.repeat(86),
 };
 
-// OpenAPI writes a list of types as `anyOf`
 // members whose handlers look further than the schema: values that get them to the store
 const NAME_SAMPLES: Record<string, string> = {
   timeZone: 'Europe/Berlin',
@@ -48,6 +47,7 @@ const NAME_SAMPLES: Record<string, string> = {
   host: 'mail.example.com',
 };
 
+// OpenAPI writes a list of types as `anyOf`
 const typeOf = (schema: Schema): string | undefined =>
   schema.anyOf ? typeOf(schema.anyOf[0]) : Array.isArray(schema.type) ? schema.type[0] : schema.type;
 
