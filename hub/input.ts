@@ -9,6 +9,12 @@ import type { FastifyServerOptions } from 'fastify';
  */
 export const LARGEST_NUMBER = Number.MAX_SAFE_INTEGER;
 
+/**
+ * Marks a text member whose route refuses a NUL itself, in words that tell the owner more (a binary
+ * file picked as a bundle); the rest of the rule still holds for it.
+ */
+export const OWN_NUL_CHECK = 'x-own-nul-check';
+
 /** Where in the request part a value is (`/target/screen`) and what is wrong with it. */
 export interface InputProblem {
   at: string;
@@ -22,13 +28,15 @@ const NUMBER_RANGE = `must be between -${LARGEST_NUMBER} and ${LARGEST_NUMBER}`;
  * outside ±{@link LARGEST_NUMBER} (Infinity, from "1e999", too), or a NUL character in a text or a
  * member's name, which PostgreSQL cannot store. Undefined when nothing does.
  */
-export function inputProblem(value: unknown): InputProblem | undefined {
+export function inputProblem(value: unknown, nulAllowed?: ReadonlySet<string>): InputProblem | undefined {
   // a stack of its own: a body nested 100,000 deep must not overflow the process's
   const stack: [unknown, string][] = [[value, '']];
   while (stack.length > 0) {
     const [item, at] = stack.pop()!;
     if (typeof item === 'string') {
-      if (item.includes('\0')) return { at, message: 'must be text without NUL characters' };
+      if (item.includes('\0') && !nulAllowed?.has(at)) {
+        return { at, message: 'must be text without NUL characters' };
+      }
     } else if (typeof item === 'number') {
       if (!Number.isFinite(item)) return { at, message: 'must be a finite number' };
       if (Math.abs(item) > LARGEST_NUMBER) return { at, message: NUMBER_RANGE };
@@ -46,9 +54,20 @@ export function inputProblem(value: unknown): InputProblem | undefined {
 type ValidatorFactory = ReturnType<typeof AjvCompiler>;
 type Validate = ReturnType<ReturnType<ValidatorFactory>> & { schemaEnv?: unknown };
 type Parent = { parentData: Record<string, unknown>; parentDataProperty: string };
+type Schema = { properties?: Record<string, Schema>; [OWN_NUL_CHECK]?: boolean };
+
+/** Where the members marked {@link OWN_NUL_CHECK} are in a part (`/code`). */
+function ownNulChecks(schema: Schema | undefined, at = '', found = new Set<string>()): Set<string> {
+  for (const [name, member] of Object.entries(schema?.properties ?? {})) {
+    if (member[OWN_NUL_CHECK]) found.add(`${at}/${name}`);
+    ownNulChecks(member, `${at}/${name}`, found);
+  }
+  return found;
+}
 
 /** Runs a route's schema, then the rule on what the schema let through and coerced. */
-function checked(validate: Validate): Validate {
+function checked(validate: Validate, schema: Schema): Validate {
+  const nulAllowed = ownNulChecks(schema);
   const run = ((data: unknown, context?: Parent) => {
     const valid = (validate as (data: unknown, context?: Parent) => boolean)(data, context);
     if (!valid) {
@@ -56,7 +75,7 @@ function checked(validate: Validate): Validate {
       return false;
     }
     // a whole part coerced (a body that is one number) is put in its parent's place
-    const problem = inputProblem(context ? context.parentData[context.parentDataProperty] : data);
+    const problem = inputProblem(context ? context.parentData[context.parentDataProperty] : data, nulAllowed);
     if (!problem) return true;
     run.errors = [
       { keyword: 'input', instancePath: problem.at, schemaPath: '#', params: {}, message: problem.message },
@@ -78,10 +97,14 @@ export function checkedSchemas(): NonNullable<FastifyServerOptions['schemaContro
   return {
     compilersFactory: {
       buildValidator: (externalSchemas, options) => {
-        const compile = build(externalSchemas, options as Parameters<ValidatorFactory>[1]);
+        // the mark is a keyword Ajv knows, so that strict schemas take it
+        const given = (options ?? {}) as { customOptions?: { keywords?: unknown[] } };
+        const keywords = [...(given.customOptions?.keywords ?? []), OWN_NUL_CHECK];
+        const settings = { ...given, customOptions: { ...given.customOptions, keywords } };
+        const compile = build(externalSchemas, settings as Parameters<ValidatorFactory>[1]);
         return (route) => {
           const validate = compile(route) as Validate;
-          return route.url?.startsWith('/api/') ? checked(validate) : validate;
+          return route.url?.startsWith('/api/') ? checked(validate, route.schema as Schema) : validate;
         };
       },
     },

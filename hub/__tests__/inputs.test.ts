@@ -3,7 +3,7 @@
 // answers 500.
 import Fastify from 'fastify';
 
-import { checkedSchemas, inputProblem, LARGEST_NUMBER } from '../input';
+import { checkedSchemas, inputProblem, LARGEST_NUMBER, OWN_NUL_CHECK } from '../input';
 import { Device, pairedTo, startHub, type TestHub } from './helpers';
 
 type Schema = {
@@ -17,6 +17,7 @@ type Schema = {
   enum?: unknown[];
   default?: unknown;
   pattern?: string;
+  [OWN_NUL_CHECK]?: boolean;
   minLength?: number;
   minimum?: number;
 };
@@ -204,11 +205,12 @@ const schemaRefusal = (reply: Reply) =>
  * What is wrong with the reply to a call carrying a bad value at `where`: an owner route refuses it
  * with 400 naming the member; a device route (its reports are kept as sent) answers anything but 500.
  */
-function wrongReply(reply: Reply, route: string, where: string, bad: boolean): string | undefined {
+function wrongReply(reply: Reply, route: string, where: string, bad: boolean, named = true) {
   if (reply.statusCode >= 500) return `${route} ${where}: ${reply.statusCode}`;
   if (!bad || !route.includes(' /api/')) return undefined;
   const error = errorOf(reply);
-  return reply.statusCode === 400 && error.includes(where) ? undefined : `${route} ${where}: ${error}`;
+  const refused = reply.statusCode === 400 && (!named || error.includes(where));
+  return refused ? undefined : `${route} ${where}: ${error}`;
 }
 
 const shown = (value: unknown) => JSON.stringify(value).replace(/\\u0000/g, '\\0');
@@ -237,7 +239,9 @@ test('each body member refuses NUL and numbers out of range, naming the member',
         const reply = await send(method, path, { ...base, body: put(base.body, leaf.path, value) });
         calls += 1;
         const bad = value === NUL ? !numeric : numeric && value !== LARGEST_NUMBER;
-        const problem = wrongReply(reply, `${method} ${path}`, where, bad);
+        // a member whose route refuses NUL itself says why in its own words
+        const named = !(value === NUL && leaf.schema[OWN_NUL_CHECK]);
+        const problem = wrongReply(reply, `${method} ${path}`, where, bad, named);
         if (problem) wrong.push(`${problem} (${shown(value)})`);
       }
     }

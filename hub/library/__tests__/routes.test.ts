@@ -32,13 +32,13 @@ test.each([
     '<!DOCTYPE html><html><body>hi</body></html>',
     'the file is HTML or XML, not a JavaScript bundle',
   ],
-  // the NUL characters of a binary file are refused before the bundle is looked at
+  ['a PNG read as text', '\ufffdPNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR', 'the file is not UTF-8 text'],
+  // NUL alone, which the hub's rule for every text would refuse in words that say less
   [
-    'a PNG read as text',
-    '\ufffdPNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR',
-    'body/code must be text without NUL',
+    'a binary file that happens to be UTF-8',
+    'MZ\u0000\u0003\u0000\u0000\u0000',
+    'the file is not UTF-8 text',
   ],
-  ['a file that was not UTF-8', '\ufffdPNG\r\n\u001a\n', 'the file is not UTF-8 text'],
   [
     'a syntax error',
     'module.exports = function () {\n  return 1 +;\n};',
