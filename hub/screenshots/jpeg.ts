@@ -54,6 +54,36 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
   return undefined;
 }
 
+const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+
+/**
+ * Where the picture's end marker ends, segments and scans walked from the start; undefined when it has
+ * none. The decoder stops at that marker, so what follows it is for this check to find.
+ */
+export function endOfPicture(bytes: Uint8Array): number | undefined {
+  let at = 2;
+  while (at + 1 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    if (marker === 0xd9) return at + 2;
+    if (marker === 0xff || marker === 0x01 || isRestart(marker)) {
+      at += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    if (at + 3 >= bytes.length) return undefined;
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+    if (marker !== START_OF_SCAN) continue;
+    // the scan's data: in it a 0xff is followed by 0x00 or a restart marker, so the next other pair is a marker
+    while (
+      at + 1 < bytes.length &&
+      !(bytes[at] === 0xff && bytes[at + 1] !== 0 && !isRestart(bytes[at + 1]))
+    ) {
+      at += 1;
+    }
+  }
+  return undefined;
+}
+
 /** Whether a decoder reads the whole picture, strictly, at the size its frame header gives. */
 function decodes(bytes: Uint8Array, size: { width: number; height: number }): boolean {
   try {
@@ -76,6 +106,7 @@ export function screenshotProblem(bytes: Uint8Array): string | undefined {
   if (size.width > SCREENSHOT_MAX_WIDTH) return `wider than ${SCREENSHOT_MAX_WIDTH} pixels`;
   if (size.height > SCREENSHOT_MAX_HEIGHT) return `taller than ${SCREENSHOT_MAX_HEIGHT} pixels`;
   if (!decodes(bytes, size)) return 'not a JPEG that decodes';
+  if (endOfPicture(bytes) !== bytes.length) return 'followed by bytes after the end of its picture';
   return undefined;
 }
 

@@ -1,4 +1,5 @@
 import {
+  endOfPicture,
   jpegSize,
   SCREENSHOT_MAX_HEIGHT,
   screenshotExpired,
@@ -8,6 +9,12 @@ import {
 } from '../jpeg';
 
 import { jpeg, picture, segment } from './fixture';
+
+/** A real picture with a page after its end, and the end marker again. */
+function pageAfterEnd(): Uint8Array {
+  const page = new TextEncoder().encode('<html><script>alert(document.cookie)</script></html>');
+  return Uint8Array.from([...picture(64, 48), ...page, 0xff, 0xd9]);
+}
 
 /** A real picture whose scan is replaced by a page: its headers are all a header reader sees. */
 function pageInFrame(): Uint8Array {
@@ -35,6 +42,7 @@ test.each([
   ['640 × 65,535', jpeg(640, 65_535), `taller than ${SCREENSHOT_MAX_HEIGHT} pixels`],
   ['one row taller than allowed', jpeg(640, SCREENSHOT_MAX_HEIGHT + 1), 'taller than 2560 pixels'],
   ['a page inside a frame', pageInFrame(), 'not a JPEG that decodes'],
+  ['a page after the end of the picture', pageAfterEnd(), 'followed by bytes after the end of its picture'],
   ['a scan of filler', jpeg(640, 400), 'not a JPEG that decodes'],
   ['cut short', jpeg(640, 400, { end: false }), 'not a complete JPEG'],
   [
@@ -45,6 +53,17 @@ test.each([
   ['empty', new Uint8Array(0), 'not a complete JPEG'],
 ])('an upload %s', (_name, bytes, problem) => {
   expect(screenshotProblem(bytes)).toBe(problem);
+});
+
+test.each([
+  ['a real picture', [...picture(32, 32)]],
+  [
+    'stuffed bytes, restart markers and fill in a scan',
+    [0xff, 0xd8, ...segment(0xda, [1, 2]), 0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xff, 0xd9],
+  ],
+  ['an end marker inside a comment', [0xff, 0xd8, ...segment(0xfe, [0xff, 0xd9]), 0xff, 0xd9]],
+])('the end of %s is its last byte', (_name, bytes) => {
+  expect(endOfPicture(Uint8Array.from(bytes))).toBe(bytes.length);
 });
 
 test('a screenshot is kept for a day', () => {
