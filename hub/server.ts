@@ -17,6 +17,7 @@ import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { fleetRoutes } from './fleet/routes';
+import { checkedSchemas } from './input';
 import { libraryRoutes } from './library/routes';
 import { clientAddress, limiter } from './limits';
 import { LOCKOUT_MS } from './owner/auth';
@@ -177,6 +178,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     bodyLimit: 1024 * 1024,
     // unknown members are errors, so that a typo in an owner call is not silently ignored
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false } },
+    // no number out of range and no NUL reaches an owner route, whatever its schema says
+    schemaController: checkedSchemas(),
     return503OnClosing: true,
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     connectionTimeout: limits.idleTimeoutMs,
@@ -203,6 +206,13 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     socket[SERVED] = served;
     if (served >= limits.maxRequestsPerSocket) reply.raw.shouldKeepAlive = false;
     done();
+  });
+  // a picture is shown as one, never read as a page, whatever bytes an upload held
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('image/'))
+      reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
   await app.register(rateLimit, { global: false });
 

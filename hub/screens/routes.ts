@@ -5,7 +5,8 @@ import { newCheck, normalCode } from '../codes';
 import { addCommand, pairingOf, releaseScreen, startPairing, updateScreen } from '../rules';
 import { isZone } from '../planner/week';
 import { clientAddress, limiter, type Limiter } from '../limits';
-import type { Command, Owner, Pairing, Screen, Store } from '../store/types';
+import type { Role } from '../store';
+import type { Command, Pairing, Screen, Store } from '../store/types';
 import {
   codeParams,
   commandBody,
@@ -22,7 +23,7 @@ import {
   screenPatch,
   screenReply,
 } from '../owner/schemas';
-import { audit, fail, needRole, ownerOf, requireOwner, userOf } from '../owner/auth';
+import { atLeast, audit, fail, needRole, ownerOf, requireOwner, userOf } from '../owner/auth';
 import { commandText } from '../owner/commands';
 import { assignedView, isOnline, noSuchScreen } from '../owner/views';
 
@@ -30,6 +31,8 @@ type IdParams = FromSchema<typeof idParams>;
 type CodeParams = FromSchema<typeof codeParams>;
 
 const MINUTE_MS = 60_000;
+/** The least role that pairs a screen; a lesser one may only look a code up. */
+const PAIRING_ROLE: Role = 'admin';
 
 /** What the owner API needs. */
 export interface ScreenRoutesOptions {
@@ -67,22 +70,32 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (
   { store, now, failures, pairingPerMinute },
 ) => {
   requireOwner(app, store, now, failures);
-  // guessing codes: one counter per account, whatever its addresses, and one per address
-  const pairingByOwner = limiter(app, {
-    max: pairingPerMinute,
-    windowMs: MINUTE_MS,
-    key: (request) => (request.owner as Owner).id,
-    what: 'pairing attempts',
-  });
-  const pairingByAddress = limiter(app, {
-    max: pairingPerMinute,
-    windowMs: MINUTE_MS,
-    key: clientAddress,
-    what: 'pairing attempts from this address',
-  });
+  // guessing codes: one count per user, one per account and one per address, whatever the addresses or
+  // tokens; in an account, the roles that may pair count apart from the others, so that a viewer's
+  // look-ups never use up a pairing
+  const side = (request: FastifyRequest) => (atLeast(userOf(request).role, PAIRING_ROLE) ? 'pairs' : 'looks');
+  const pairingLimiters = [
+    limiter(app, {
+      max: pairingPerMinute,
+      windowMs: MINUTE_MS,
+      key: clientAddress,
+      what: 'pairing attempts from this address',
+    }),
+    limiter(app, {
+      max: pairingPerMinute,
+      windowMs: MINUTE_MS,
+      key: (request) => `${ownerOf(request).id} ${side(request)}`,
+      what: 'pairing attempts in this account',
+    }),
+    limiter(app, {
+      max: pairingPerMinute,
+      windowMs: MINUTE_MS,
+      key: (request) => `${ownerOf(request).id} ${userOf(request).id}`,
+      what: 'pairing attempts by you',
+    }),
+  ];
   const pairingLimits = async (request: FastifyRequest, reply: FastifyReply) => {
-    await pairingByAddress.take(request, reply);
-    await pairingByOwner.take(request, reply);
+    for (const limit of pairingLimiters) await limit.take(request, reply);
   };
 
   async function screenView(ownerId: string, screen: Screen) {
@@ -241,7 +254,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (
   app.post<{ Params: CodeParams; Body: FromSchema<typeof pairBody> | undefined }>(
     '/api/pair/:code',
     {
-      config: { role: 'admin' },
+      config: { role: PAIRING_ROLE },
       onRequest: pairingLimits,
       // the body is optional
       preValidation: async (request) => {
