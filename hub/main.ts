@@ -7,7 +7,7 @@ import { SECRET_KEY_FILE } from './alerts/secrets';
 import { isClockMessage, obeyClock, TestClock, type ClockMessage } from './clock';
 import { ConfigError, loadConfig, type HubConfig } from './config';
 import { inlineVerifier, poolVerifier } from './device/verify';
-import { openFolderWarning } from './files';
+import { openFolderWarning, privateFolder } from './files';
 import { addOwner, ensureFirstOwner, replaceToken } from './owner/accounts';
 import { serveClusterMetrics } from './metrics';
 import { buildServer } from './server';
@@ -19,13 +19,23 @@ import { publishApk, PublishError } from './updates/publish';
 /** Seconds a shutdown may take before the process gives up on open connections. */
 const CLOSE_GRACE_MS = 10_000;
 
-/** The store the settings name. */
-function storeOf(config: HubConfig) {
-  return openStore(config.dataDir, {
+/**
+ * The store the settings name, and its data folder made (0700): with PostgreSQL the rows live elsewhere,
+ * but packages, the first owner's token and the secrets key still go in the folder.
+ */
+async function storeOf(config: HubConfig) {
+  const store = await openStore(config.dataDir, {
     minFreeBytes: config.minFreeBytes,
     databaseUrl: config.databaseUrl,
     databasePool: config.databasePool,
   });
+  try {
+    privateFolder(config.dataDir);
+  } catch (error) {
+    await store.close();
+    throw new StoreOpenError(`cannot use the data folder ${config.dataDir}: ${(error as Error).message}`);
+  }
+  return store;
 }
 
 /** Set by the primary for a worker it starts, so that a restarted worker keeps the tests' time. */
