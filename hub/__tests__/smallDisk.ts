@@ -37,7 +37,8 @@ export function canRunSmallPostgres(): boolean {
   return postgresBin() !== undefined && canMount();
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
