@@ -22,7 +22,7 @@ const CLOSE_GRACE_MS = 10_000;
 
 /**
  * The store the settings name, and its data folder made (0700): with PostgreSQL the rows live elsewhere,
- * but packages, the first owner's token and the secrets key still go in the folder.
+ * but the published packages and the first owner's token still go in the folder.
  */
 async function storeOf(config: HubConfig) {
   const store = await openStore(config.dataDir, {

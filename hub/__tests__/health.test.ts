@@ -17,11 +17,11 @@ const KEY = 'ab'.repeat(32);
 let nonces = 0;
 const nonce = () => (++nonces).toString(16).padStart(32, '0');
 
-/** Heartbeats of these screens until the store refuses them; how many went through first. */
-async function beatUntilRefused(hub: TestHub, devices: Awaited<ReturnType<typeof announced>>[]) {
+/** Heartbeats of these screens until the store refuses one; all before it go through. */
+async function beatUntilRefused(devices: Awaited<ReturnType<typeof announced>>[]) {
   for (let i = 0; i < 5_000; i++) {
     const reply = await devices[i % devices.length].beat();
-    if (reply.statusCode === 503) return i;
+    if (reply.statusCode === 503) return;
     expect(reply.statusCode).toBe(200);
   }
   throw new Error('the heartbeats never failed');
@@ -58,7 +58,7 @@ describe('the embedded database, its growth capped as a full disk caps it', () =
   test('health fails while heartbeats cannot be stored, also once their reports went through, and recovers', async () => {
     const devices = [await announced(hub), await announced(hub)];
     full(true);
-    await beatUntilRefused(hub, devices);
+    await beatUntilRefused(devices);
     // the reports of the failed batch go through on their retry: their rows have room in place
     await new Promise((resume) => setTimeout(resume, 1_200));
     for (const path of ['/health', '/ready'] as const)
@@ -167,7 +167,7 @@ console.info(
       // a hub that has run a while: its probe's row is there, on a page with room
       expect(await statusOf(hub, '/health')).toEqual([200, true]);
       await fill(admin);
-      await beatUntilRefused(hub, devices);
+      await beatUntilRefused(devices);
       for (const path of ['/health', '/ready'] as const)
         expect(await statusOf(hub, path)).toEqual([503, false]);
       expect((await devices[1].beat()).statusCode).toBe(503);
