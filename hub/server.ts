@@ -153,6 +153,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The timer-driven jobs: register one with `app.jobs.every(…)`; they read the hub's `now`. */
     jobs: Jobs;
+    /** From now on /ready answers 503, so that balancers stop sending before the hub closes. */
+    drain(): void;
   }
 }
 
@@ -299,6 +301,9 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   );
 
   let closing = false;
+  app.decorate('drain', () => {
+    closing = true;
+  });
   // for a balancer: this process serves and its database is reachable and takes writes
   app.get(
     '/ready',

@@ -391,6 +391,8 @@ export class PostgresStore implements Store {
   private readonly keyReads = new Batcher<KeyRead>((batch) => this.keyBatch(batch), IN_FLIGHT, NONCE_BATCH);
   private readonly codes = new CodeCache();
   private problem: string | undefined;
+  /** Failures of the database so far, so that health tells one newer than its probe. */
+  private failures = 0;
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -499,6 +501,7 @@ export class PostgresStore implements Store {
   private failure(error: unknown): unknown {
     if (error instanceof StoreUnavailable) return error;
     if (!isUnavailable(error)) return error;
+    this.failures++;
     this.report_(`the database cannot be used: ${(error as Error).message}`, error);
     return new StoreUnavailable('the hub cannot store data now: try again later');
   }
@@ -1350,14 +1353,28 @@ export class PostgresStore implements Store {
   }
 
   async health(): Promise<Health> {
+    const failuresBefore = this.failures;
     try {
-      await this.q(
-        'INSERT INTO health_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = EXCLUDED.at',
-        [Date.now()],
-      );
+      await this.tx(async (client) => {
+        await client.query(
+          'INSERT INTO health_probe (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = EXCLUDED.at',
+          [Date.now()],
+        );
+        // That update fits the page its row is on, so it goes through on a full disk. The heartbeats need
+        // new pages where the nonces live (a sweep leaves their partitions empty): so does a row of a new
+        // table there.
+        await client.query(
+          `SELECT set_config('temp_tablespaces', coalesce(t.spcname, ''), true)
+           FROM pg_class c LEFT JOIN pg_tablespace t ON t.oid = c.reltablespace WHERE c.oid = 'nonces_0'::regclass`,
+        );
+        await client.query('CREATE TEMP TABLE health_space (b bytea) ON COMMIT DROP');
+        await client.query("INSERT INTO pg_temp.health_space VALUES ('\\x00')");
+      });
     } catch {
       return { writable: false, problem: 'the database cannot be reached or takes no writes' };
     }
+    // a call that failed while the probe ran failed after it had proved anything
+    if (this.failures !== failuresBefore) return { writable: false, problem: 'the database takes no writes' };
     this.report_(undefined);
     return { writable: true };
   }

@@ -1151,7 +1151,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     try {
       // gathered reports first: while they cannot be written, a small probe proves nothing
       this.flushQuietly();
-      if (this.reports.size === 0) this.run(() => this.q.probe.run(Date.now()), true);
+      if (this.reports.size === 0) this.run(() => this.probeSpace(), true);
     } catch {
       return {
         writable: false,
@@ -1169,6 +1169,29 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       };
     }
     return { writable: true, ...(freeBytes !== undefined && { freeBytes }) };
+  }
+
+  /**
+   * A write that needs pages the database does not use yet, as a batch of heartbeats does: the probe
+   * row's update alone fits the page it is on. The extra rows are rolled back.
+   */
+  private probeSpace(): void {
+    const pageSize = this.db.pragma('page_size', { simple: true }) as number;
+    this.db.transaction(() => {
+      this.q.probe.run(Date.now());
+      this.db.exec('SAVEPOINT space');
+      try {
+        this.db
+          .prepare(
+            `WITH RECURSIVE n(i) AS (SELECT 2 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+             INSERT INTO health_probe (id, at) SELECT i, 0 FROM n`,
+          )
+          .run(pageSize);
+      } finally {
+        // a full disk may have ended the whole transaction already
+        if (this.db.inTransaction) this.db.exec('ROLLBACK TO space; RELEASE space');
+      }
+    })();
   }
 
   // ---- fleet: pages, tags, bulk actions, library ----
