@@ -51,6 +51,19 @@ export const DEFAULT_GATES: Readonly<GateOptions> = Object.freeze({
   failingStatus: Object.freeze(['error', 'fail']),
 });
 
+/** What is wrong with gate options, or undefined when they are sound. */
+export function gatesProblem(options: GateOptions): string | undefined {
+  for (const name of ['unhealthy', 'offline', 'notSwitched', 'margin'] as const) {
+    const value = options[name];
+    if (!(value >= 0 && value <= 1)) return `${name}: a share from 0 to 1`;
+  }
+  if (!(options.significance > 0 && options.significance < 1)) return 'significance: above 0 and below 1';
+  if (!(options.heartbeatMs > 0)) return 'heartbeatMs: above 0';
+  if (options.failingStatus.some((prefix) => prefix.trim() === ''))
+    return 'failingStatus: no empty text (it would match every status)';
+  return undefined;
+}
+
 /** A share: `count` of `of` screens. */
 export interface Share {
   count: number;

@@ -1,6 +1,13 @@
 // A rollout's course: a pure function from its state, an event and the time to its next state and
 // the effects to apply. The state is plain data, written before any effect is applied.
-import { DEFAULT_GATES, judgeWave, type GateOptions, type ScreenSample, type WaveJudgement } from './gates';
+import {
+  DEFAULT_GATES,
+  gatesProblem,
+  judgeWave,
+  type GateOptions,
+  type ScreenSample,
+  type WaveJudgement,
+} from './gates';
 import { planDraw, screensUpTo, wavesProblem, type DrawPlan, type WaveSize } from './waves';
 
 /** What a rollout brings to its screens: a library version (a bundle's hash) or a playlist version. */
@@ -31,13 +38,18 @@ export type RolloutStatus =
   'draft' | 'running' | 'paused' | 'rollingBack' | 'rolledBack' | 'completed' | 'aborted';
 
 /**
- * What a runner must do for a rollout. Every effect has an id unique across rollouts and steps, so
- * that a store applying one twice (after a restart between applying and confirming) can tell.
+ * What a runner must do for a rollout. Every effect has an id unique across rollouts and steps: the
+ * store applies an effect at most once per screen by that id, so that applying it again after a
+ * restart (between applying and confirming) changes nothing.
  */
 export type Effect =
-  /** Give these screens the content; the store keeps each screen's own assignment first, once per rollout. */
+  /**
+   * Give these screens the content. Where this rollout moves a screen for the first time (or first
+   * since putting it back), the store first keeps what the screen had: its own assignment, schedule
+   * or playlist.
+   */
   | { kind: 'assign'; id: string; rolloutId: string; screenIds: string[]; content: RolloutContent }
-  /** Put these screens back on what they ran before this rollout moved them. */
+  /** Put these screens back on what the store kept for them, each its own, and forget it. */
   | { kind: 'restore'; id: string; rolloutId: string; screenIds: string[] }
   /** Open an alert through the account's channels with the figures that failed. */
   | { kind: 'openAlert'; id: string; rolloutId: string; judgement: WaveJudgement }
@@ -94,19 +106,22 @@ export interface Transition {
   refused?: string;
 }
 
-/** A new rollout, before its start. Throws when its waves cannot be drawn. */
+/** A new rollout, before its start. Throws when its waves cannot be drawn or its gates make no sense. */
 export function draftRollout(
   spec: Omit<RolloutSpec, 'gates'> & { gates?: Partial<GateOptions> },
   now: number,
 ): RolloutState {
+  const gates = { ...DEFAULT_GATES, ...spec.gates };
   const problem =
     wavesProblem(
       spec.waves.map((w) => w.size),
       spec.controlPercent,
-    ) ?? (spec.waves.some((w) => !(w.soakMs >= 0)) ? 'soakMs: 0 or more' : undefined);
+    ) ??
+    (spec.waves.some((w) => !(w.soakMs >= 0)) ? 'soakMs: 0 or more' : undefined) ??
+    gatesProblem(gates);
   if (problem) throw new Error(problem);
   return {
-    spec: { ...spec, gates: { ...DEFAULT_GATES, ...spec.gates } },
+    spec: { ...spec, gates },
     status: 'draft',
     step: 0,
     draw: null,
@@ -122,7 +137,8 @@ export function draftRollout(
   };
 }
 
-const ACTIVE: readonly RolloutStatus[] = ['running', 'paused', 'rollingBack'];
+// a rolled-back rollout is paused, and may resume on the same screens
+const ACTIVE: readonly RolloutStatus[] = ['running', 'paused', 'rollingBack', 'rolledBack'];
 
 /** Whether the rollout holds its target's screens, so that no other rollout may take them. */
 export function holdsScreens(state: RolloutState): boolean {
@@ -187,7 +203,7 @@ const refuse = (state: RolloutState, why: string): Transition => ({ state, effec
 
 const percentText = (n: number, of: number) => `${of === 0 ? 0 : Math.round((n / of) * 1000) / 10}%`;
 
-function describe(judgement: WaveJudgement): string {
+function failedFigures(judgement: WaveJudgement): string {
   const failed = judgement.gates.filter((g) => g.failed);
   return failed
     .map((g) => {
@@ -198,8 +214,8 @@ function describe(judgement: WaveJudgement): string {
 }
 
 /**
- * Moves on to `wave` and through any wave that finds no screen to move, or completes the rollout
- * after its last. Screens that joined the target since are moved with the wave their points fall in.
+ * Starts `wave`, or the first wave after it that has screens to move (the last always starts).
+ * Screens that joined the target since the start are moved with the wave their points fall in.
  */
 function enterWave(
   next: Draft,
@@ -286,7 +302,7 @@ function tick(state: RolloutState, event: Extract<RolloutEvent, { type: 'tick' }
         next.failure = failed;
         next.soakedMs = soaked(state, now);
         effects.openAlert(failed);
-        effects.audit('rollout gate failed', `wave ${failed.wave + 1}: ${describe(failed)}`);
+        effects.audit('rollout gate failed', `wave ${failed.wave + 1}: ${failedFigures(failed)}`);
         rollBack(next, event.targets, 'rolledBack', effects);
       },
       judgements,

@@ -223,6 +223,8 @@ describe('a rollout from start to end', () => {
       expect.stringMatching(/^rollout gate failed: wave 1: unhealthy: \d+ of 10/),
     );
     expect(world.audit).toContain('rollout rolled back: 10 screens put back');
+    // paused on its screens, which no other rollout may take until it is aborted
+    expect(holdsScreens(state)).toBe(true);
   });
 
   test('the control group stays on its own content until the last wave', () => {
@@ -430,19 +432,23 @@ describe('steering by hand', () => {
     expect(step).toEqual({ state, effects: [], refused: why });
   });
 
-  test('a draft with waves that cannot be drawn is refused', () => {
-    expect(() =>
-      draftRollout(
-        {
-          id: 'r',
-          content: NEW,
-          waves: [{ size: { percent: 50 }, soakMs: 0 }],
-          seed: 's',
-          controlPercent: 0,
-        },
-        T0,
-      ),
-    ).toThrow('the last wave must be 100%');
+  test.each<[string, Partial<Parameters<typeof draftRollout>[0]>, string]>([
+    [
+      'waves not reaching everyone',
+      { waves: [{ size: { percent: 50 }, soakMs: 0 }] },
+      'the last wave must be 100%',
+    ],
+    ['a soak of no length', { waves: [{ size: { percent: 100 }, soakMs: NaN }] }, 'soakMs: 0 or more'],
+    ['a bound above one', { gates: { unhealthy: 5 } }, 'unhealthy: a share from 0 to 1'],
+    ['a certain significance', { gates: { significance: 1 } }, 'significance: above 0 and below 1'],
+    [
+      'a status prefix matching all',
+      { gates: { failingStatus: [' '] } },
+      'failingStatus: no empty text (it would match every status)',
+    ],
+  ])('a draft with %s is refused', (_, change, problem) => {
+    const spec = { id: 'r', content: NEW, waves: FOUR_WAVES, seed: 's', controlPercent: 0, ...change };
+    expect(() => draftRollout(spec, T0)).toThrow(problem);
   });
 });
 
