@@ -97,6 +97,7 @@ export type RolloutEvent =
   | { type: 'applied'; effectIds: readonly string[] };
 
 export interface Transition {
+  /** The next state: the very object given when nothing changed, so nothing needs writing. */
   state: RolloutState;
   /** The effects to apply now: the new ones, or on a replayed tick those still waiting. */
   effects: Effect[];

@@ -76,3 +76,32 @@ export function heldElsewhere(
     return rolloutId === undefined ? [] : [{ screenId, rolloutId }];
   });
 }
+
+/** The target's screens a rollout may move now, and why the others may not. */
+export interface Movable {
+  screenIds: string[];
+  refused: Refusal[];
+  held: { screenId: string; rolloutId: string }[];
+}
+
+/**
+ * The screens to give a rollout's events as its targets: the target less the screens that would
+ * refuse the content and those another rollout holds. A start is refused when either list is not
+ * empty; later, screens that joined the target are left out that way.
+ */
+export function movableScreens(
+  target: readonly string[],
+  pins: readonly ScreenPin[],
+  bundles: readonly SignedBundle[],
+  running: readonly HeldScreens[],
+  self?: string,
+): Movable {
+  const inTarget = new Set(target);
+  const refused = refusals(
+    pins.filter((pin) => inTarget.has(pin.screenId)),
+    bundles,
+  );
+  const held = heldElsewhere(target, running, self);
+  const out = new Set([...refused.map((r) => r.screenId), ...held.map((h) => h.screenId)]);
+  return { screenIds: [...inTarget].filter((id) => !out.has(id)), refused, held };
+}

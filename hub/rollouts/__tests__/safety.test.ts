@@ -2,7 +2,14 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 
 import { bundleSigningText } from '../../../src/link/protocol';
-import { heldElsewhere, outsideTarget, refusals, type ScreenPin, type SignedBundle } from '../safety';
+import {
+  heldElsewhere,
+  movableScreens,
+  outsideTarget,
+  refusals,
+  type ScreenPin,
+  type SignedBundle,
+} from '../safety';
 
 const encoder = new TextEncoder();
 
@@ -69,5 +76,24 @@ describe('the screens a rollout may name', () => {
     ]);
     // a rollout does not conflict with itself when its target is checked again
     expect(heldElsewhere(['a', 'b'], running, 'r1')).toEqual([]);
+  });
+
+  test('the screens a rollout may move leave out those that would refuse and those held elsewhere', () => {
+    const pins: ScreenPin[] = [
+      { screenId: 'a', signedOnly: false, pub: null },
+      { screenId: 'b', signedOnly: true, pub: mine.pub },
+      { screenId: 'outside', signedOnly: true, pub: null },
+    ];
+    const movable = movableScreens(
+      ['a', 'b', 'c', 'd'],
+      pins,
+      [signed(A, theirs)],
+      [{ rolloutId: 'r2', screenIds: ['c'] }],
+    );
+    expect(movable).toEqual({
+      screenIds: ['a', 'd'],
+      refused: [{ screenId: 'b', hash: A, reason: 'other key' }],
+      held: [{ screenId: 'c', rolloutId: 'r2' }],
+    });
   });
 });
