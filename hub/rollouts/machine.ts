@@ -17,16 +17,16 @@ export interface RolloutContent {
 }
 
 /** One wave: how far it reaches and how long it runs before the next may start. */
-export interface WaveSpec {
+export interface Wave {
   size: WaveSize;
   soakMs: number;
 }
 
 /** What the owner decided when making the rollout. */
-export interface RolloutSpec {
+export interface RolloutSettings {
   id: string;
   content: RolloutContent;
-  waves: WaveSpec[];
+  waves: Wave[];
   /** The seed of the draw, chosen at random once. */
   seed: string;
   /** The share of the target kept on what it ran until the last wave; 0 for no control group. */
@@ -58,7 +58,7 @@ export type Effect =
 
 /** The stored state of a rollout. */
 export interface RolloutState {
-  spec: RolloutSpec;
+  settings: RolloutSettings;
   status: RolloutStatus;
   /** Steps taken; effects of step n carry n in their id. */
   step: number;
@@ -109,20 +109,20 @@ export interface Transition {
 
 /** A new rollout, before its start. Throws when its waves cannot be drawn or its gates make no sense. */
 export function draftRollout(
-  spec: Omit<RolloutSpec, 'gates'> & { gates?: Partial<GateOptions> },
+  settings: Omit<RolloutSettings, 'gates'> & { gates?: Partial<GateOptions> },
   now: number,
 ): RolloutState {
-  const gates = { ...DEFAULT_GATES, ...spec.gates };
+  const gates = { ...DEFAULT_GATES, ...settings.gates };
   const problem =
     wavesProblem(
-      spec.waves.map((w) => w.size),
-      spec.controlPercent,
+      settings.waves.map((w) => w.size),
+      settings.controlPercent,
     ) ??
-    (spec.waves.some((w) => !(w.soakMs >= 0)) ? 'soakMs: 0 or more' : undefined) ??
+    (settings.waves.some((w) => !(w.soakMs >= 0)) ? 'soakMs: 0 or more' : undefined) ??
     gatesProblem(gates);
   if (problem) throw new Error(problem);
   return {
-    spec: { ...spec, gates },
+    settings: { ...settings, gates },
     status: 'draft',
     step: 0,
     draw: null,
@@ -177,7 +177,7 @@ class StepEffects {
   }
 }
 
-type Draft = Omit<RolloutState, 'spec'>;
+type Draft = Omit<RolloutState, 'settings'>;
 
 /** Runs one step: a copy of the state to change, and the effects it brings. */
 function take(
@@ -187,7 +187,7 @@ function take(
   judgements?: WaveJudgement[],
 ): Transition {
   const step = state.step + 1;
-  const effects = new StepEffects(state.spec.id, step);
+  const effects = new StepEffects(state.settings.id, step);
   const next: Draft = {
     ...state,
     step,
@@ -197,7 +197,11 @@ function take(
   };
   decide(next, effects);
   next.outbox = [...state.outbox, ...effects.list];
-  return { state: { ...next, spec: state.spec }, effects: effects.list, ...(judgements && { judgements }) };
+  return {
+    state: { ...next, settings: state.settings },
+    effects: effects.list,
+    ...(judgements && { judgements }),
+  };
 }
 
 const refuse = (state: RolloutState, why: string): Transition => ({ state, effects: [], refused: why });
@@ -220,14 +224,14 @@ function failedFigures(judgement: WaveJudgement): string {
  */
 function enterWave(
   next: Draft,
-  spec: RolloutSpec,
+  settings: RolloutSettings,
   wave: number,
   targets: readonly string[],
   now: number,
   effects: StepEffects,
 ): void {
   const draw = next.draw as DrawPlan;
-  const last = spec.waves.length - 1;
+  const last = settings.waves.length - 1;
   for (let w = wave; w <= last; w++) {
     const moved = new Set(next.switched.flat());
     const screens = screensUpTo(draw, targets, w).filter((id) => !moved.has(id));
@@ -237,7 +241,7 @@ function enterWave(
     next.soakedMs = 0;
     next.runningSince = now;
     if (screens.length > 0 || w === last) {
-      effects.assign(screens, spec.content);
+      effects.assign(screens, settings.content);
       effects.audit('rollout wave', `wave ${w + 1} of ${last + 1}: ${screens.length} screens`);
       return;
     }
@@ -288,7 +292,7 @@ function judge(
   const baseline = [...byScreen.values()].filter((s) => !moved.has(s.screenId));
   return state.switched.map((screens, wave) => {
     const ofWave = screens.flatMap((id) => byScreen.get(id) ?? []);
-    return judgeWave(wave, ofWave, baseline, state.waveStartedAt[wave], now, state.spec.gates);
+    return judgeWave(wave, ofWave, baseline, state.waveStartedAt[wave], now, state.settings.gates);
   });
 }
 
@@ -309,14 +313,14 @@ function tick(state: RolloutState, event: Extract<RolloutEvent, { type: 'tick' }
       judgements,
     );
   }
-  const { spec } = state;
-  if (soaked(state, now) < spec.waves[state.wave].soakMs) return { state, effects: [], judgements };
+  const { settings } = state;
+  if (soaked(state, now) < settings.waves[state.wave].soakMs) return { state, effects: [], judgements };
   return take(
     state,
     now,
     (next, effects) => {
-      if (state.wave === spec.waves.length - 1) complete(next, effects);
-      else enterWave(next, spec, state.wave + 1, event.targets, now, effects);
+      if (state.wave === settings.waves.length - 1) complete(next, effects);
+      else enterWave(next, settings, state.wave + 1, event.targets, now, effects);
     },
     judgements,
   );
@@ -327,7 +331,7 @@ function tick(state: RolloutState, event: Extract<RolloutEvent, { type: 'tick' }
  * replay after a restart: it takes no step and hands those effects back, with the same ids.
  */
 export function rolloutStep(state: RolloutState, event: RolloutEvent, now: number): Transition {
-  const { spec, status } = state;
+  const { settings, status } = state;
   switch (event.type) {
     case 'applied': {
       const done = new Set(event.effectIds);
@@ -350,13 +354,13 @@ export function rolloutStep(state: RolloutState, event: RolloutEvent, now: numbe
       return take(state, now, (next, effects) => {
         next.status = 'running';
         next.draw = planDraw(
-          spec.seed,
+          settings.seed,
           event.targets,
-          spec.waves.map((w) => w.size),
-          spec.controlPercent,
+          settings.waves.map((w) => w.size),
+          settings.controlPercent,
         );
-        effects.audit('rollout started', `${event.targets.length} screens in ${spec.waves.length} waves`);
-        enterWave(next, spec, 0, event.targets, now, effects);
+        effects.audit('rollout started', `${event.targets.length} screens in ${settings.waves.length} waves`);
+        enterWave(next, settings, 0, event.targets, now, effects);
       });
     case 'tick':
       if (state.outbox.length > 0) return { state, effects: [...state.outbox] };
@@ -386,7 +390,7 @@ export function rolloutStep(state: RolloutState, event: RolloutEvent, now: numbe
           next.waveStartedAt = [];
           next.failure = null;
           effects.audit('rollout resumed', 'from the first wave, after a roll-back');
-          enterWave(next, spec, 0, event.targets, now, effects);
+          enterWave(next, settings, 0, event.targets, now, effects);
         });
       }
       return refuse(state, `a rollout that is ${status} cannot resume`);
@@ -394,8 +398,8 @@ export function rolloutStep(state: RolloutState, event: RolloutEvent, now: numbe
       if (status !== 'running') return refuse(state, `a rollout that is ${status} cannot advance`);
       return take(state, now, (next, effects) => {
         effects.audit('rollout advanced by hand', `after wave ${state.wave + 1}`);
-        if (state.wave === spec.waves.length - 1) complete(next, effects);
-        else enterWave(next, spec, state.wave + 1, event.targets, now, effects);
+        if (state.wave === settings.waves.length - 1) complete(next, effects);
+        else enterWave(next, settings, state.wave + 1, event.targets, now, effects);
       });
     case 'abort':
       if (status === 'completed' || status === 'aborted')

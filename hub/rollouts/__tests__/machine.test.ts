@@ -6,7 +6,7 @@ import {
   type Effect,
   type RolloutEvent,
   type RolloutState,
-  type WaveSpec,
+  type Wave,
 } from '../machine';
 import { outsideTarget } from '../safety';
 import { inControl, screenPoint } from '../waves';
@@ -15,7 +15,7 @@ const T0 = Date.UTC(2027, 0, 4, 9, 0, 0);
 const BEAT = 30_000;
 const MIN = 60_000;
 const NEW = { kind: 'bundle', id: 'n'.repeat(64) } as const;
-const FOUR_WAVES: WaveSpec[] = [1, 10, 50, 100].map((percent) => ({ size: { percent }, soakMs: 10 * MIN }));
+const FOUR_WAVES: Wave[] = [1, 10, 50, 100].map((percent) => ({ size: { percent }, soakMs: 10 * MIN }));
 
 interface SimScreen {
   id: string;
@@ -447,8 +447,8 @@ describe('steering by hand', () => {
       'failingStatus: no empty text (it would match every status)',
     ],
   ])('a draft with %s is refused', (_, change, problem) => {
-    const spec = { id: 'r', content: NEW, waves: FOUR_WAVES, seed: 's', controlPercent: 0, ...change };
-    expect(() => draftRollout(spec, T0)).toThrow(problem);
+    const settings = { id: 'r', content: NEW, waves: FOUR_WAVES, seed: 's', controlPercent: 0, ...change };
+    expect(() => draftRollout(settings, T0)).toThrow(problem);
   });
 });
 
