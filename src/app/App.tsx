@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { devBundle } from '../runtime/devBundle';
 import { MiniApp } from '../runtime/MiniApp';
+import { PlaylistPlayer } from '../runtime/PlaylistPlayer';
 import { ScreenContext } from '../runtime/sandbox';
 import { COLORS } from '../ui/theme';
 import { Coming } from './Coming';
@@ -106,6 +107,15 @@ function Content({ state }: { state: ControllerState }) {
     return (
       <ScreenContext.Provider value={{ name: screenName(state), code: state.code ?? '' }}>
         <MiniApp key={hash + ':' + round} code={code} hash={hash} onError={reportMiniappError} />
+      </ScreenContext.Provider>
+    );
+  }
+  if (content === 'playlist' && state.currentPlaylist) {
+    // when no item can play, the paired screen shows rather than a dark one
+    const fallback = <PairedScreen name={screenName(state)} heldBySafeMode={false} refusedUnsigned={false} />;
+    return (
+      <ScreenContext.Provider value={{ name: screenName(state), code: state.code ?? '' }}>
+        <PlaylistPlayer prepared={state.currentPlaylist} fallback={fallback} />
       </ScreenContext.Provider>
     );
   }

@@ -82,7 +82,8 @@ export async function applyCommand(
     if (result === 'on' || result === 'off') {
       // The assignment is judged again under the new rule.
       mirrors.lastError = null;
-      patch({ currentMiniApp: null });
+      // a playlist is judged again under the new mode too
+      patch({ currentMiniApp: null, currentPlaylist: null });
     }
   } else if (command === 'screenshot') {
     takeScreenshot(screenId, r.commandId);

@@ -12,6 +12,7 @@ import { Dimensions } from 'react-native';
 
 import { protection } from '../control/protection';
 import { callKiosk, kioskFunction } from '../kiosk';
+import type { PreparedPlaylist } from '../link/content';
 import type { ConfirmAnswer, HeartbeatReply, PairingConfirm } from '../link/hub';
 import { now } from '../platform/clock';
 import * as store from '../platform/store';
@@ -51,6 +52,8 @@ export type ControllerState = {
   lastReply: HeartbeatReply | null;
   refusedUnsigned: boolean;
   currentMiniApp: CurrentMiniApp | null;
+  /** The playlist being played, its items proved; shown only while no mini app is current. */
+  currentPlaylist: PreparedPlaylist | null;
   network: NetworkState;
   /** null until `kelvora.set-up` has been read. */
   setupDone: boolean | null;
@@ -116,6 +119,7 @@ const INITIAL: ControllerState = {
   lastReply: null,
   refusedUnsigned: false,
   currentMiniApp: null,
+  currentPlaylist: null,
   network: 'waiting',
   setupDone: null,
   restoring: true,
@@ -224,9 +228,15 @@ export function screenName(s: ControllerState): string {
   return s.lastReply?.name ?? '';
 }
 
+/** True when the current playlist is on screen. */
+export function showPlaylist(s: ControllerState): boolean {
+  return !!s.currentPlaylist && !s.currentMiniApp && (s.lastReply === null || s.lastReply.paired === true);
+}
+
 /** What the content layer of the running stack shows. */
-export function contentOf(s: ControllerState): 'miniapp' | 'paired' | 'pairing' {
+export function contentOf(s: ControllerState): 'miniapp' | 'playlist' | 'paired' | 'pairing' {
   if (showMiniApp(s)) return 'miniapp';
+  if (showPlaylist(s)) return 'playlist';
   if (s.lastReply?.paired === true) return 'paired';
   return 'pairing';
 }
@@ -239,7 +249,7 @@ export function comingName(s: ControllerState): string | null {
 
 /** True when the amber network dot shows. */
 export function networkDotShown(s: ControllerState): boolean {
-  return s.network === 'down' && !!s.currentMiniApp;
+  return s.network === 'down' && (!!s.currentMiniApp || !!s.currentPlaylist);
 }
 
 /** The hidden menu's PIN and pairing state: from the last reply, else from the protection record. */
