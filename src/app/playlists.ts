@@ -64,8 +64,10 @@ export async function takePlaylist(
   }
   patch({ refusedUnsigned: false });
 
-  // items already proved in this run are not read again
-  const known = new Map<string, ReadyItem>((current?.ready ?? []).map((r) => [r.item.kind + r.item.hash, r]));
+  // files already proved in this run are not read again; a web item is proved afresh, its hash being all it has
+  const known = new Map<string, ReadyItem>(
+    (current?.ready ?? []).filter((r) => r.item.kind !== 'web').map((r) => [r.item.kind + r.item.hash, r]),
+  );
   const prepared = await preparePlaylist(playlist, async (item) => {
     const had = known.get(item.kind + item.hash);
     return had ? { ...had, item } : fetchItem(screenId, item);
