@@ -95,7 +95,9 @@ function optionalText(value: unknown): string | undefined {
 }
 
 function isDuration(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= MIN_DURATION_MS && (value as number) <= MAX_DURATION_MS;
+  return (
+    Number.isInteger(value) && (value as number) >= MIN_DURATION_MS && (value as number) <= MAX_DURATION_MS
+  );
 }
 
 function plainText(value: unknown, max: number): value is string {

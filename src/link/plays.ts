@@ -83,7 +83,8 @@ function isBatch(value: unknown): value is PlayBatch {
 function parse(text: string | null): PlayLog {
   try {
     const r = JSON.parse(text ?? 'null') as PlayLog | null;
-    if (!r || typeof r !== 'object' || !isCount(r.seq) || !isHexKey(r.prev) || !isCount(r.dropped)) return fresh();
+    if (!r || typeof r !== 'object' || !isCount(r.seq) || !isHexKey(r.prev) || !isCount(r.dropped))
+      return fresh();
     if (!Array.isArray(r.pending) || !r.pending.every(isPlay)) return fresh();
     if (r.out !== null && !isBatch(r.out)) return fresh();
     return { seq: r.seq, prev: r.prev, dropped: r.dropped, pending: r.pending, out: r.out };

@@ -42,7 +42,12 @@ export function playHooks(playlist: Playlist): RotationHooks & { close(): void }
   return {
     started(ready) {
       current = { hash: ready.item.hash, since: hubNow() };
-      setShowing({ playlist: playlist.id, version: playlist.version, hash: ready.item.hash, since: current.since });
+      setShowing({
+        playlist: playlist.id,
+        version: playlist.version,
+        hash: ready.item.hash,
+        since: current.since,
+      });
     },
     finished: finish,
     broken(ready, reason) {
@@ -128,7 +133,7 @@ export function PlaylistPlayer({ prepared, fallback }: PlaylistPlayerProps) {
     () => rotation?.current() ?? null,
     () => rotation?.current() ?? null,
   );
-  const next = showing ? rotation?.next() ?? null : null;
+  const next = showing ? (rotation?.next() ?? null) : null;
   const sources = useSources([showing?.ready.file, next?.file], (file, reason) => {
     const now = rotation?.current();
     if (now?.ready.file === file) rotation?.failed(now.occurrence, reason);
@@ -147,7 +152,11 @@ export function PlaylistPlayer({ prepared, fallback }: PlaylistPlayerProps) {
   const nextSource = next?.item.kind === 'image' && next.file ? sources[next.file] : undefined;
   return (
     <View style={styles.fill} testID="playlist">
-      <Item showing={showing} source={showing.ready.file ? sources[showing.ready.file] : undefined} rotation={rotation} />
+      <Item
+        showing={showing}
+        source={showing.ready.file ? sources[showing.ready.file] : undefined}
+        rotation={rotation}
+      />
       {nextSource !== undefined && (
         // decoded ahead, out of sight
         <Image source={{ uri: nextSource }} style={styles.preload} accessibilityElementsHidden />

@@ -73,7 +73,10 @@ async function boot(stored?: Record<string, string>): Promise<Controller> {
   jest.resetModules();
   for (const [key, value] of Object.entries(secure)) fakeSecureStore().data.set(key, value);
   if (Object.keys(secure).length === 0)
-    fakeSecureStore().data.set(KEY_PROTECTION, JSON.stringify({ paired: true, pin: null, wrong: 0, lockLeftMs: 0 }));
+    fakeSecureStore().data.set(
+      KEY_PROTECTION,
+      JSON.stringify({ paired: true, pin: null, wrong: 0, lockLeftMs: 0 }),
+    );
   fakeStore().data.set(KEY_SERVER, hub.url);
   fakeStore().data.set(KEY_SET_UP, '1');
   for (const [key, value] of Object.entries(keep)) fakeStore().data.set(key, value);
@@ -155,7 +158,10 @@ describe('a playlist from the heartbeat', () => {
     expect(playing(c)).toEqual(['miniapp', 'image', 'video', 'web']);
     expect(c.contentOf(c.getState())).toBe('playlist');
     expect(on('bundle').map((r) => r.path)).toEqual([`/screen/bundle/${H.app}`]);
-    expect(on('media').map((r) => r.path)).toEqual([`/screen/media/${H.picture}`, `/screen/media/${H.movie}`]);
+    expect(on('media').map((r) => r.path)).toEqual([
+      `/screen/media/${H.picture}`,
+      `/screen/media/${H.movie}`,
+    ]);
     expect(c.getState().currentPlaylist!.ready[0].code).toBe(APP);
     // kept as files, the playlist for the next start, no single mini app
     expect([...files.keys()].sort()).toEqual(

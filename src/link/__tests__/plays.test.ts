@@ -34,7 +34,13 @@ describe('the proof-of-play log', () => {
     await plays.recordPlay(play(B, 11_000));
 
     const first = await batchOf(plays);
-    expect(first).toEqual({ seq: 1, prev: FIRST_PREV, dropped: 0, plays: [play(A, 1_000), play(B, 11_000)], hash: first.hash });
+    expect(first).toEqual({
+      seq: 1,
+      prev: FIRST_PREV,
+      dropped: 0,
+      plays: [play(A, 1_000), play(B, 11_000)],
+      hash: first.hash,
+    });
     expect(first.hash).toBe(sha256(playBatchText(first)));
 
     // a play after sealing waits for the next batch; a restart sends the same batch again
@@ -66,7 +72,9 @@ describe('the proof-of-play log', () => {
     expect(first.dropped).toBe(over);
     // the oldest left is the first kept
     expect(first.plays[0].start).toBe(over * 10_000);
-    expect(JSON.parse(fakeStore().data.get(KEY_PLAYS)!).pending).toHaveLength(MAX_KEPT_PLAYS - MAX_BATCH_PLAYS);
+    expect(JSON.parse(fakeStore().data.get(KEY_PLAYS)!).pending).toHaveLength(
+      MAX_KEPT_PLAYS - MAX_BATCH_PLAYS,
+    );
 
     await plays.acknowledgePlays(first.hash);
     const second = await batchOf(plays);

@@ -65,7 +65,9 @@ beforeEach(() => {
 describe('PlaylistPlayer', () => {
   test('each kind drawn by its view in turn, the next picture made ready ahead, every play in the log', async () => {
     const reset = jest.spyOn(sandbox, 'resetMiniapp');
-    render(<PlaylistPlayer prepared={prepared([APP, PICTURE, MOVIE, PAGE])} fallback={<Text>nothing</Text>} />);
+    render(
+      <PlaylistPlayer prepared={prepared([APP, PICTURE, MOVIE, PAGE])} fallback={<Text>nothing</Text>} />,
+    );
     await later(0);
     expect(screen.getByText('clock')).toBeOnTheScreen();
     // the picture that comes next is already loading, out of sight
@@ -105,7 +107,9 @@ describe('PlaylistPlayer', () => {
   test('a mini app that fails is skipped at once and reported; with nothing left the fallback shows, never a blank', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     mockViews.video = null;
-    render(<PlaylistPlayer prepared={prepared([BROKEN_APP, PICTURE, MOVIE])} fallback={<Text>nothing</Text>} />);
+    render(
+      <PlaylistPlayer prepared={prepared([BROKEN_APP, PICTURE, MOVIE])} fallback={<Text>nothing</Text>} />,
+    );
     await later(0);
     expect(screen.getByTestId('playlist-image')).toBeOnTheScreen();
     expect(content.contentProblem()).toBe(`playlist: miniapp ${hash('e').slice(0, 12)} skipped (no data)`);

@@ -46,7 +46,15 @@ describe('the rotation', () => {
 
     await advance(10_000);
     expect(shown(rotation)).toBe('a');
-    expect(log).toEqual(['start a', 'end a 5000', 'start b', 'end b 42000', 'start c', 'end c 10000', 'start a']);
+    expect(log).toEqual([
+      'start a',
+      'end a 5000',
+      'start b',
+      'end b 42000',
+      'start c',
+      'end c 10000',
+      'start a',
+    ]);
     rotation.stop();
   });
 
