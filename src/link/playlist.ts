@@ -4,7 +4,7 @@
  * Plain data and functions, like `protocol.ts`, so that the hub and the
  * command-line tool can import them under Node.
  */
-import { decimal, isHexKey } from './protocol';
+import { decimal, HEX_64, isHexKey } from './protocol';
 
 /** The playlist format a screen understands; reported as `playlists` in its `ScreenInfo`. */
 export const PLAYLIST_FORMAT = 1;
@@ -53,6 +53,45 @@ export type Playlist = {
   /** The publisher key that made `sig`, 64 lowercase hex. */
   signer?: string;
 };
+
+/**
+ * The `playlist` member as a JSON schema, for a hub's replies. A screen
+ * also refuses a picture, a mini app or a web page without a `duration`,
+ * a web item without an https `url`, and texts with spaces or control
+ * characters where `readPlaylist` says.
+ */
+export const playlistSchema = {
+  type: 'object',
+  required: ['id', 'version', 'items'],
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: MAX_ID_CHARS },
+    version: { type: 'integer', minimum: 0 },
+    items: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_ITEMS,
+      items: {
+        type: 'object',
+        required: ['hash', 'kind'],
+        properties: {
+          hash: { type: 'string', pattern: HEX_64 },
+          kind: { type: 'string', enum: ITEM_KINDS },
+          duration: { type: 'integer', minimum: MIN_DURATION_MS, maximum: MAX_DURATION_MS },
+          url: { type: 'string', maxLength: MAX_URL_CHARS },
+          origins: {
+            type: 'array',
+            maxItems: MAX_ORIGINS,
+            items: { type: 'string', maxLength: MAX_URL_CHARS },
+          },
+          sig: { type: 'string' },
+          signer: { type: 'string' },
+        },
+      },
+    },
+    sig: { type: 'string' },
+    signer: { type: 'string' },
+  },
+} as const;
 
 // ---------------------------------------------------------------------------
 // Signed and hashed texts (lines joined by "\n", no line feed at the end, UTF-8)
@@ -212,3 +251,41 @@ export type NowShowing = { playlist: string; version: number; hash: string; sinc
  * comes back as `playsAck`). Left out when there is neither.
  */
 export type PlaysReport = { now?: NowShowing; batch?: PlayBatch };
+
+const playSchema = {
+  type: 'object',
+  required: ['hash', 'start', 'end'],
+  properties: {
+    hash: { type: 'string', pattern: HEX_64 },
+    start: { type: 'integer', minimum: 0 },
+    end: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+/** The `ScreenInfo` member `plays` as a JSON schema, for a hub that takes reports. */
+export const playsReportSchema = {
+  type: 'object',
+  properties: {
+    now: {
+      type: 'object',
+      required: ['playlist', 'version', 'hash', 'since'],
+      properties: {
+        playlist: { type: 'string' },
+        version: { type: 'integer', minimum: 0 },
+        hash: { type: 'string', pattern: HEX_64 },
+        since: { type: 'integer', minimum: 0 },
+      },
+    },
+    batch: {
+      type: 'object',
+      required: ['seq', 'prev', 'dropped', 'plays', 'hash'],
+      properties: {
+        seq: { type: 'integer', minimum: 1 },
+        prev: { type: 'string', pattern: HEX_64 },
+        dropped: { type: 'integer', minimum: 0 },
+        plays: { type: 'array', maxItems: MAX_BATCH_PLAYS, items: playSchema },
+        hash: { type: 'string', pattern: HEX_64 },
+      },
+    },
+  },
+} as const;
