@@ -71,7 +71,11 @@ function ownOrigin(url: string): string {
 }
 
 /** Addresses of the files of the items given, made ready as they are asked for and let go when no longer asked. */
-function useSources(files: (string | undefined)[], failed: (file: string, reason: string) => void) {
+function useSources(
+  files: (string | undefined)[],
+  occurrence: number | undefined,
+  failed: (file: string, reason: string) => void,
+) {
   const [sources, setSources] = useState<Record<string, string>>({});
   const held = useRef(new Map<string, Promise<string | null>>());
   const key = files.filter(Boolean).join('\n');
@@ -92,15 +96,18 @@ function useSources(files: (string | undefined)[], failed: (file: string, reason
           return s;
         },
         (error: unknown) => {
+          // asked again when it is wanted again, so that an item never waits on a source that failed
+          if (held.current.get(file) === source) held.current.delete(file);
           failed(file, error instanceof Error ? error.message : String(error));
           return null;
         },
       );
       held.current.set(file, source);
     }
+    // looked at again for every showing: a file that failed while it was next is asked for again now;
     // `failed` reads the rotation of the moment
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
+  }, [key, occurrence]);
   useEffect(
     () => () => {
       for (const source of held.current.values()) void source.then((s) => s && releaseMediaSource(s));
@@ -134,7 +141,7 @@ export function PlaylistPlayer({ prepared, fallback }: PlaylistPlayerProps) {
     () => rotation?.current() ?? null,
   );
   const next = showing ? (rotation?.next() ?? null) : null;
-  const sources = useSources([showing?.ready.file, next?.file], (file, reason) => {
+  const sources = useSources([showing?.ready.file, next?.file], showing?.occurrence, (file, reason) => {
     const now = rotation?.current();
     if (now?.ready.file === file) rotation?.failed(now.occurrence, reason);
   });

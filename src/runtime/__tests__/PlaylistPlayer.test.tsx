@@ -122,4 +122,14 @@ describe('PlaylistPlayer', () => {
     act(() => screen.getByTestId('playlist-image').props.onError());
     expect(screen.getByText('nothing')).toBeOnTheScreen();
   });
+
+  test('a file the view cannot be given is skipped when its turn comes, not waited on', async () => {
+    fakeKiosk().set('filePath', (name: string) => (name === PICTURE.file ? '' : `/data/files/${name}`));
+    render(<PlaylistPlayer prepared={prepared([APP, PICTURE, PAGE])} fallback={<Text>nothing</Text>} />);
+    await later(0);
+    expect(screen.getByText('clock')).toBeOnTheScreen();
+    await later(10_000);
+    expect(screen.getByTestId('web')).toBeOnTheScreen();
+    expect(content.contentProblem()).toContain('the tablet cannot show its files');
+  });
 });
