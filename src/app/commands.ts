@@ -90,5 +90,7 @@ export async function applyCommand(
   } else if (command === 'reload') {
     mirrors.lastError = null;
     update((s) => (s.currentMiniApp ? { currentMiniApp: { ...s.currentMiniApp, round: s.currentMiniApp.round + 1 } } : {}));
+    // a playlist starts again from its first item
+    update((s) => (!s.currentMiniApp && s.currentPlaylist ? { currentPlaylist: { ...s.currentPlaylist } } : {}));
   }
 }

@@ -316,10 +316,11 @@ export function answer(accept: boolean): void {
   mirrors.wake?.();
 }
 
-/** Starts the current mini app afresh from the same code; nothing without one. */
+/** Starts the current mini app afresh from the same code (a playlist from its first item); nothing without one. */
 export function reload(): void {
   const current = state.currentMiniApp;
   if (current) patch({ currentMiniApp: { ...current, round: current.round + 1 } });
+  else if (state.currentPlaylist) patch({ currentPlaylist: { ...state.currentPlaylist } });
 }
 
 /** Hides the hidden menu. */

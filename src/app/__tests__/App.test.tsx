@@ -231,6 +231,14 @@ describe('App', () => {
     expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
     await change(() => C.patch({ network: 'down' }));
     expect(screen.getByTestId('network-dot')).toBeOnTheScreen();
+    // the menu's reload starts the playlist again from its first item, with a fresh sandbox
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const sandbox: typeof import('../../runtime/sandbox') = require('../../runtime/sandbox');
+    const generation = sandbox.currentGeneration();
+    await change(() => C.reload());
+    await lib.act(() => advance(0));
+    expect(sandbox.currentGeneration()).toBeGreaterThan(generation);
+    expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
 
     await change(() => C.patch({ currentMiniApp: { hash: 'd'.repeat(64), code: MINI_APP, round: 0 } }));
     expect(screen.queryByTestId('playlist')).not.toBeOnTheScreen();
