@@ -22,6 +22,7 @@ import {
   menuAccess,
   networkDotShown,
   patch,
+  playablePlaylist,
   reload,
   reportMiniappError,
   screenName,
@@ -110,12 +111,15 @@ function Content({ state }: { state: ControllerState }) {
       </ScreenContext.Provider>
     );
   }
-  if (content === 'playlist' && state.currentPlaylist) {
+  const playlist = playablePlaylist(state);
+  if (content === 'playlist' && playlist) {
     // when no item can play, the paired screen shows rather than a dark one
-    const fallback = <PairedScreen name={screenName(state)} heldBySafeMode={false} refusedUnsigned={false} />;
+    const fallback = (
+      <PairedScreen name={screenName(state)} heldBySafeMode={state.safeMode} refusedUnsigned={false} />
+    );
     return (
       <ScreenContext.Provider value={{ name: screenName(state), code: state.code ?? '' }}>
-        <PlaylistPlayer prepared={state.currentPlaylist} fallback={fallback} />
+        <PlaylistPlayer prepared={playlist} fallback={fallback} />
       </ScreenContext.Provider>
     );
   }

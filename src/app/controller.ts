@@ -233,6 +233,24 @@ export function showPlaylist(s: ControllerState): boolean {
   return !!s.currentPlaylist && !s.currentMiniApp && (s.lastReply === null || s.lastReply.paired === true);
 }
 
+const withoutMiniApps = new WeakMap<PreparedPlaylist, PreparedPlaylist>();
+
+/**
+ * The playlist as it may show: in safe mode without its mini apps, which may
+ * be what froze the screen. The same object for the same state, so that the
+ * rotation on screen goes on.
+ */
+export function playablePlaylist(s: ControllerState): PreparedPlaylist | null {
+  const current = s.currentPlaylist;
+  if (!current || !s.safeMode) return current;
+  let held = withoutMiniApps.get(current);
+  if (!held) {
+    held = { ...current, ready: current.ready.filter((r) => r.item.kind !== 'miniapp') };
+    withoutMiniApps.set(current, held);
+  }
+  return held;
+}
+
 /** What the content layer of the running stack shows. */
 export function contentOf(s: ControllerState): 'miniapp' | 'playlist' | 'paired' | 'pairing' {
   if (showMiniApp(s)) return 'miniapp';

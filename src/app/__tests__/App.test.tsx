@@ -253,4 +253,32 @@ describe('App', () => {
     );
     expect(screen.getByText('No mini app assigned. Choose one from the Kelvora app.')).toBeOnTheScreen();
   });
+
+  test('in safe mode a playlist plays without its mini apps, and with them again once safe mode ends', async () => {
+    const app = { hash: HASH, kind: 'miniapp' as const, duration: 10_000 };
+    const picture = { hash: 'b'.repeat(64), kind: 'image' as const, duration: 5_000 };
+    const screen = await renderApp((c) => {
+      fakeStore().data.set(KEY_SET_UP, '1');
+      fakeKiosk().set('safeModeMs', () => 30_000);
+      fakeKiosk().set('filePath', (name: string) => `/data/files/${name}`);
+      c.patch({
+        lastReply: { paired: true },
+        currentPlaylist: {
+          playlist: { id: 'lobby', version: 1, items: [app, picture] },
+          ready: [
+            { item: app, code: MINI_APP },
+            { item: picture, file: `.kelvora/content/${picture.hash}` },
+          ],
+          broken: [],
+        },
+      });
+    });
+    await lib.act(() => advance(0));
+    expect(screen.queryByText('Hello from the mini app')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('playlist-image')).toBeOnTheScreen();
+
+    await lib.act(() => advance(30_000));
+    await lib.act(() => advance(0));
+    expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
+  });
 });
