@@ -28,12 +28,10 @@ const RETRY_MAX_MS = 1_800_000;
 
 // Process-wide: whether `KEY_PLAYLIST` may hold something, so that a screen that never had a playlist never touches it.
 let maybeStored = false;
+// The playlist last prepared (its JSON), and when what failed of it is tried again.
+let lastTried: string | undefined;
 let retries = 0;
 let retryAt = 0;
-
-function sameList(a: Playlist, b: Playlist): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
 
 function problemOf(prepared: PreparedPlaylist): string | undefined {
   const [first] = prepared.broken;
@@ -53,9 +51,13 @@ export async function takePlaylist(
   playlist: Playlist,
   alive: () => boolean,
 ): Promise<boolean> {
+  const text = JSON.stringify(playlist);
   const current = getState().currentPlaylist;
-  const same = !!current && !getState().currentMiniApp && sameList(current.playlist, playlist);
-  if (same && (current.broken.length === 0 || monotonic() < retryAt)) return true;
+  const showing = current !== null || getState().currentMiniApp !== null;
+  const same = !!current && !getState().currentMiniApp && JSON.stringify(current.playlist) === text;
+  if (same && current.broken.length === 0) return true;
+  // what failed is tried again at a growing pace, while something else shows
+  if (text === lastTried && showing && monotonic() < retryAt) return true;
 
   if (!(await playlistMayPlay(playlist))) {
     patch({ currentPlaylist: null, currentMiniApp: null, refusedUnsigned: true });
@@ -76,6 +78,8 @@ export async function takePlaylist(
 
   mirrors.lastError = null;
   setContentProblem(problemOf(prepared));
+  if (text !== lastTried) retries = 0;
+  lastTried = text;
   if (prepared.broken.length > 0) {
     retryAt = monotonic() + Math.min(RETRY_FIRST_MS * 2 ** retries, RETRY_MAX_MS);
     retries += 1;
@@ -90,7 +94,7 @@ export async function takePlaylist(
   patch({ currentPlaylist: prepared, currentMiniApp: null });
   maybeStored = true;
   try {
-    await store.setItem(KEY_PLAYLIST, JSON.stringify(playlist));
+    await store.setItem(KEY_PLAYLIST, text);
     // the next start plays the playlist, not an older mini app
     await store.removeItem(KEY_LAST_BUNDLE);
     pruneContent(playlist);

@@ -218,6 +218,30 @@ describe('a playlist from the heartbeat', () => {
     expect(c.getState().currentPlaylist!.ready[3].item.url).toBe(PAGE.url);
   });
 
+  test('a new version none of whose items can be had leaves the old one playing, and is tried at a growing pace', async () => {
+    const c = await boot();
+    const missing = 'e'.repeat(64);
+    hub.reply('heartbeat', { body: { paired: true, playlist: lobby() } });
+    hub.always('heartbeat', {
+      body: {
+        paired: true,
+        playlist: lobby({ version: 2, items: [{ hash: missing, kind: 'image', duration: 5_000 }] }),
+      },
+    });
+    await startLoop();
+    const first = c.getState().currentPlaylist;
+    expect(first?.playlist.version).toBe(1);
+
+    const tries: number[] = [];
+    for (let beat = 1; beat <= 7; beat++) {
+      await wait(30 * SECOND);
+      tries.push(on('media').filter((r) => r.path.endsWith(missing)).length);
+    }
+    expect(tries).toEqual([1, 2, 2, 3, 3, 3, 3]);
+    expect(c.getState().currentPlaylist).toBe(first);
+    expect(lastInfo().error).toBe(`playlist: 1 of 1 items skipped (${missing.slice(0, 12)}: 404)`);
+  });
+
   test('a reply with a single mini app after a playlist stops it, and the next start restores no playlist', async () => {
     const c = await boot();
     hub.reply('heartbeat', { body: { paired: true, playlist: lobby() } });
