@@ -7,6 +7,7 @@
 import { protection, saveProtection } from '../control/protection';
 import { bundle, isMismatch } from '../link/bundles';
 import { announce, heartbeat, isHalted, savedId } from '../link/hub';
+import { acknowledgePlays } from '../link/plays';
 import { mayRun } from '../link/publisher';
 import { clockOffset } from '../link/signing';
 import { failureText } from '../platform/failure';
@@ -15,6 +16,7 @@ import * as store from '../platform/store';
 import { applyCommand, takeCommand, lastCommand } from './commands';
 import { applyDisplay } from './display';
 import { getState, installWake, mirrors, patch, type ConfirmAnswer, type HeartbeatReply } from './controller';
+import { dropPlaylist, takePlaylist } from './playlists';
 import { buildScreenInfo, guarded } from './report';
 
 /** Pace while paired and nothing is pending. */
@@ -205,11 +207,15 @@ async function steps(loop: Loop): Promise<Outcome> {
   await applyCommand(command, r, loop.id, loop.parts.installNow);
   // a hub that says nothing of the display keeps it lit
   await applyDisplay(r.display ?? 'on');
+  if (r.playsAck) await acknowledgePlays(r.playsAck);
 
+  if (!r.paired || !r.playlist) dropPlaylist();
   if (!r.paired) {
     delay = UNPAIRED_MS;
     mirrors.lastError = null;
     patch({ currentMiniApp: null });
+  } else if (r.playlist) {
+    if (!(await takePlaylist(loop.id, r.playlist, () => loop.alive))) throw RETRY;
   } else if (r.miniapp) {
     const { hash, sig, signer } = r.miniapp;
     if (hash !== mirrors.currentMiniApp?.hash) {

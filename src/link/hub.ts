@@ -8,10 +8,11 @@ import {
   heartbeatReplySchema,
   SCREENSHOT_TYPE,
   screenshotPath,
-  type HeartbeatReply,
+  type HeartbeatReply as ProtocolReply,
   type PairingConfirm,
   type SentAnnounceReply,
 } from './protocol';
+import { readPlaylist, readPlaysAck, type Playlist } from './playlist';
 
 /** A whole exchange, body included, must finish within this time. */
 const CALL_TIMEOUT_MS = 20_000;
@@ -24,13 +25,27 @@ export type StatusError = Error & { status: number };
 /** The device's answer to a `PairingConfirm`, sent with the next heartbeat. */
 export type ConfirmAnswer = { id: string | number; accept: boolean };
 
-export type { HeartbeatReply, PairingConfirm };
+export type { PairingConfirm };
+
+/**
+ * The heartbeat reply as the device reads it: the members the protocol declares, and the playlist
+ * members, which are read whole or not at all.
+ */
+export type HeartbeatReply = ProtocolReply & {
+  /** The assigned playlist, played in place of `miniapp`. */
+  playlist?: Playlist;
+  /** The hash of the last play batch the hub has kept. */
+  playsAck?: string;
+};
 
 /** The announce reply as the device reads it; `id` is stored and named in every later call. */
 export type AnnounceReply = { id: SentAnnounceReply['id']; code: SentAnnounceReply['code'] | null };
 
-/** A 2xx reply with its body read in full. */
-export type HubReply = { status: number; headers: Headers; text: string };
+/** A 2xx reply with its body read in full; `bytes` only from `getBytes`. */
+export type HubReply = { status: number; headers: Headers; text: string; bytes?: Uint8Array };
+
+/** How a reply's body is read, and how long the whole exchange may take. */
+type BodyRead = { timeoutMs: number; bytes?: boolean };
 
 let halted = false;
 
@@ -128,11 +143,19 @@ export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
   if (!value || typeof value !== 'object') return null;
   const read = members(heartbeatReplySchema, value, LENIENT);
   for (const name of heartbeatReplySchema.required) if (!(name in read)) return null;
-  return read as HeartbeatReply;
+  const r = value as Record<string, unknown>;
+  const playlist = readPlaylist(r.playlist);
+  const playsAck = readPlaysAck(r.playsAck);
+  return {
+    ...(read as ProtocolReply),
+    ...(playlist !== undefined && { playlist }),
+    ...(playsAck !== undefined && { playsAck }),
+  };
 }
 
 function isBundlePath(path: string): boolean {
-  return path === '/screen/bundle' || path.startsWith('/screen/bundle/');
+  // media comes by hash like bundles, possibly through caches
+  return path === '/screen/bundle' || path.startsWith('/screen/bundle/') || path.startsWith('/screen/media/');
 }
 
 /** A body as it is sent ("" for none), with its content type. */
@@ -158,6 +181,7 @@ async function send(
   path: string,
   body: Body,
   screenId?: string,
+  read: BodyRead = { timeoutMs: CALL_TIMEOUT_MS },
 ): Promise<HubReply> {
   if (halted) throw haltedError();
   const hub = await serverUrl();
@@ -168,7 +192,7 @@ async function send(
   if (typeof screenId === 'string' && screenId !== '') headers['x-screen'] = screenId;
 
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), CALL_TIMEOUT_MS);
+  const timer = setTimeout(() => abort.abort(), read.timeoutMs);
   try {
     const response = await fetch(hub + path, {
       method,
@@ -177,11 +201,16 @@ async function send(
       signal: abort.signal,
     });
     if (halted) throw haltedError();
-    // a refused call still corrects the clock; bundle downloads may come from caches and never do
+    // a refused call still corrects the clock; downloads by hash may come from caches and never do
     if (!isBundlePath(path)) syncClock(response.headers.get('date'));
     if (!(response.status >= 200 && response.status <= 299)) {
       discardBody(response);
       throw statusError(response.status);
+    }
+    if (read.bytes) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (halted) throw haltedError();
+      return { status: response.status, headers: response.headers, text: '', bytes };
     }
     const text = await response.text();
     if (halted) throw haltedError();
@@ -241,4 +270,14 @@ export async function uploadScreenshot(
 /** The screen id the hub gave at the last announce, or undefined. */
 export async function savedId(): Promise<string | undefined> {
   return (await store.getItem(KEY_SCREEN_ID)) || undefined;
+}
+
+/**
+ * A signed GET whose reply is bytes (a media file), with its own time-out
+ * for the whole exchange: big files need longer than a heartbeat. Fails
+ * like every call.
+ */
+export async function getBytes(path: string, screenId: string | undefined, timeoutMs: number): Promise<Uint8Array> {
+  const reply = await send('GET', path, { type: 'application/json', bytes: '' }, screenId, { timeoutMs, bytes: true });
+  return reply.bytes ?? new Uint8Array(0);
 }

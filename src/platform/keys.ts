@@ -38,6 +38,10 @@ export const KEY_PROTECTION = 'kelvora.protection';
 export const KEY_WIPING = 'kelvora.wiping';
 /** Key-value: "1" from the end of an owner reset until the device is paired again. */
 export const KEY_WIPED = 'kelvora.wiped';
+/** Key-value: JSON of the playlist being played, as the hub assigned it. */
+export const KEY_PLAYLIST = 'kelvora.playlist';
+/** Key-value: JSON of the proof-of-play log the hub has not acknowledged yet. */
+export const KEY_PLAYS = 'kelvora.plays';
 
 /** What an owner reset does with a key-value key. */
 export type OnReset = 'kept' | 'kept unless the hub changes' | 'removed';
@@ -58,6 +62,9 @@ const ON_RESET: Readonly<Record<string, OnReset>> = {
   // the reset's own record
   [KEY_WIPING]: 'kept',
   [KEY_WIPED]: 'removed',
+  [KEY_PLAYLIST]: 'removed',
+  // a new owner must not receive the old owner's plays
+  [KEY_PLAYS]: 'removed',
 };
 
 /** What an owner reset does with `key`; keys of families and keys of others are removed. */
