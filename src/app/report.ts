@@ -2,7 +2,9 @@
  * The device report (`ScreenInfo`) sent with every announce and heartbeat,
  * and the always-ask-before-pairing value it carries.
  */
+import { reportedSettings } from '../control/settings';
 import { callKioskAsync } from '../kiosk';
+import type { SettingsReport } from '../link/enrolment';
 import { storageProblem } from '../link/bundles';
 import type { ScreenInfo } from '../link/protocol';
 import { pinned } from '../link/publisher';
@@ -18,6 +20,9 @@ import { appVersion, mirrors } from './controller';
 import { screenshotProblem } from './screenshot';
 
 export type { ScreenInfo };
+
+/** The report as sent: `ScreenInfo`, and how the last settings profile was applied when one was. */
+export type ScreenReport = ScreenInfo & { settings?: SettingsReport };
 
 const BYTES_PER_MB = 1_048_576;
 
@@ -75,7 +80,7 @@ async function freeStorageMb(): Promise<number | undefined> {
 }
 
 /** The device report, built afresh; never fails, and a source that fails leaves its field out. */
-export async function buildScreenInfo(): Promise<ScreenInfo> {
+export async function buildScreenInfo(): Promise<ScreenReport> {
   let battery: number | undefined;
   let charging: boolean | undefined;
   try {
@@ -104,7 +109,7 @@ export async function buildScreenInfo(): Promise<ScreenInfo> {
   }
 
   // Filled in the order the hub reads the fields; the required ones are all set below.
-  const info = { confirmPairing: alwaysConfirmValue === true } as ScreenInfo;
+  const info = { confirmPairing: alwaysConfirmValue === true } as ScreenReport;
   if (held) info.safeMode = true;
   if (freeMb !== undefined) info.freeStorageMb = freeMb;
   if (typeof offset === 'number' && Number.isFinite(offset) && offset !== 0) info.clockOffset = Math.round(offset);
@@ -126,5 +131,7 @@ export async function buildScreenInfo(): Promise<ScreenInfo> {
   if (pin) info.signedOnly = true;
   const zone = nonEmpty(guarded(deviceTimeZone));
   if (zone) info.timeZone = zone;
+  const settings = await reportedSettings();
+  if (settings) info.settings = settings;
   return info;
 }

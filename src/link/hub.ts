@@ -2,13 +2,14 @@ import * as store from '../platform/store';
 import { hostOf, serverUrl } from './server';
 import { keyPair, sign, syncClock } from './signing';
 import { KEY_SCREEN_ID } from '../platform/keys';
+import { readSettingsProfile, type AnnounceEnrolment, type SettingsProfile } from './enrolment';
 import {
   announceReplySchema,
   assignmentSchema,
   heartbeatReplySchema,
   SCREENSHOT_TYPE,
   screenshotPath,
-  type HeartbeatReply,
+  type HeartbeatReply as DeclaredReply,
   type PairingConfirm,
   type SentAnnounceReply,
 } from './protocol';
@@ -24,7 +25,10 @@ export type StatusError = Error & { status: number };
 /** The device's answer to a `PairingConfirm`, sent with the next heartbeat. */
 export type ConfirmAnswer = { id: string | number; accept: boolean };
 
-export type { HeartbeatReply, PairingConfirm };
+/** The heartbeat reply as a screen reads it: the declared members, and the settings profile when one applies. */
+export type HeartbeatReply = DeclaredReply & { settings?: SettingsProfile };
+
+export type { PairingConfirm };
 
 /** The announce reply as the device reads it; `id` is stored and named in every later call. */
 export type AnnounceReply = { id: SentAnnounceReply['id']; code: SentAnnounceReply['code'] | null };
@@ -128,6 +132,8 @@ export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
   if (!value || typeof value !== 'object') return null;
   const read = members(heartbeatReplySchema, value, LENIENT);
   for (const name of heartbeatReplySchema.required) if (!(name in read)) return null;
+  const settings = readSettingsProfile((value as { settings?: unknown }).settings);
+  if (settings) read.settings = settings;
   return read as HeartbeatReply;
 }
 
@@ -192,12 +198,14 @@ async function send(
 }
 
 /**
- * Announces the device with its public key and report, stores the screen id
- * it is given and returns the reply. Nothing is stored once halted.
+ * Announces the device with its public key and report, and its enrolment
+ * token when it has one; stores the screen id it is given and returns the
+ * reply. Nothing is stored once halted.
  */
-export async function announce(info: object): Promise<AnnounceReply> {
+export async function announce(info: object, enrolment?: AnnounceEnrolment): Promise<AnnounceReply> {
   const { publicKey } = await keyPair();
-  const reply = await call('POST', '/screen/announce', { key: publicKey, info });
+  const body = enrolment ? { key: publicKey, info, enrolment: { token: enrolment.token } } : { key: publicKey, info };
+  const reply = await call('POST', '/screen/announce', body);
   const answer = readAnnounceReply(JSON.parse(reply.text));
   if (halted) throw haltedError();
   await store.setItem(KEY_SCREEN_ID, answer.id);
