@@ -89,14 +89,21 @@ async function setVolume(level: number): Promise<SettingOutcome> {
   }
 }
 
-async function plainOutcome(name: PlainSetting, profile: SettingsProfile): Promise<SettingOutcome | undefined> {
+async function plainOutcome(
+  name: PlainSetting,
+  profile: SettingsProfile,
+): Promise<SettingOutcome | undefined> {
   switch (name) {
     case 'brightness':
-      return profile.brightness === undefined ? undefined : set(kioskFunction('brightness'), profile.brightness);
+      return profile.brightness === undefined
+        ? undefined
+        : set(kioskFunction('brightness'), profile.brightness);
     case 'volume':
       return profile.volume === undefined ? undefined : setVolume(profile.volume);
     case 'keepScreenOn':
-      return profile.keepScreenOn === undefined ? undefined : set(kioskFunction('keepScreenOn'), profile.keepScreenOn);
+      return profile.keepScreenOn === undefined
+        ? undefined
+        : set(kioskFunction('keepScreenOn'), profile.keepScreenOn);
     // taken with the reply (withProfilePin), through the protection record's rules
     case 'menuPin':
       return profile.menuPin === undefined ? undefined : 'applied';
@@ -141,7 +148,9 @@ async function joinNetworks(profile: SettingsProfile, before: SettingsReport | n
   // the first network is the most wanted: joined last, so the tablet ends on it
   for (let i = networks.length - 1; i >= 0; i--) {
     const network = networks[i];
-    results[i] = joined.has(network.ssid) ? { ssid: network.ssid, result: 'applied' } : await joinNetwork(network);
+    results[i] = joined.has(network.ssid)
+      ? { ssid: network.ssid, result: 'applied' }
+      : await joinNetwork(network);
   }
   return results;
 }
@@ -170,4 +179,3 @@ export async function applySettings(profile: SettingsProfile): Promise<void> {
     // reported from memory for this run
   }
 }
-

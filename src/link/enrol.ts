@@ -51,7 +51,8 @@ async function stored(): Promise<EnrolmentSource | null> {
  * token for an allowed hub, then forgotten by the kiosk whatever they held.
  */
 async function fromExtras(): Promise<EnrolmentSource | null> {
-  if (!kioskFunction('provisioningExtras') || (await store.getItem(KEY_PROVISIONING_READ)) === '1') return null;
+  if (!kioskFunction('provisioningExtras') || (await store.getItem(KEY_PROVISIONING_READ)) === '1')
+    return null;
   try {
     const source = readEnrolmentSource(callKiosk('provisioningExtras', null));
     if (!usable(source)) return null;

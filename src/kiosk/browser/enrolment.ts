@@ -39,7 +39,8 @@ export function enrolmentFunctions(
   let hub = query.get(HUB_PARAM);
   if (token === null) return {};
   return {
-    provisioningExtras: () => (token === null ? null : JSON.stringify(hub === null ? { token } : { hub, token })),
+    provisioningExtras: () =>
+      token === null ? null : JSON.stringify(hub === null ? { token } : { hub, token }),
     forgetProvisioningExtras: () => {
       token = null;
       hub = null;

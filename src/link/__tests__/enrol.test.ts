@@ -21,7 +21,9 @@ function run(): Enrol {
 
 function offerExtras(extras: unknown) {
   const kiosk = fakeKiosk();
-  const read = kiosk.set('provisioningExtras', () => (typeof extras === 'string' ? extras : JSON.stringify(extras)));
+  const read = kiosk.set('provisioningExtras', () =>
+    typeof extras === 'string' ? extras : JSON.stringify(extras),
+  );
   const forget = kiosk.set('forgetProvisioningExtras', () => undefined);
   return { read, forget };
 }

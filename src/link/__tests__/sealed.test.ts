@@ -26,10 +26,18 @@ if (op === 'seal') {
   process.stdout.write(s.crypto_box_seal_open(m, input, pk, sk) ? m.toString('hex') : 'refused');
 }`;
 
-function sodium(op: 'seal' | 'open', input: Uint8Array, who: { seed: Uint8Array; publicKey: Uint8Array }): string {
-  return execFileSync(process.execPath, ['-e', SODIUM, op, toHex(input), toHex(who.seed), toHex(who.publicKey)], {
-    encoding: 'utf8',
-  });
+function sodium(
+  op: 'seal' | 'open',
+  input: Uint8Array,
+  who: { seed: Uint8Array; publicKey: Uint8Array },
+): string {
+  return execFileSync(
+    process.execPath,
+    ['-e', SODIUM, op, toHex(input), toHex(who.seed), toHex(who.publicKey)],
+    {
+      encoding: 'utf8',
+    },
+  );
 }
 
 function screen(fill: number) {
