@@ -211,7 +211,8 @@ async function steps(loop: Loop): Promise<Outcome> {
   await applyDisplay(r.display ?? 'on');
   if (r.paired) {
     await forgetEnrolment();
-    if (r.settings) await applySettings(r.settings);
+    // not waited for: joining a network may take long; the next report says how it went
+    if (r.settings) void applySettings(r.settings);
   } else if (await enrolmentWaiting()) {
     // a token came while the screen waited for a code: announce with it
     loop.id = '';

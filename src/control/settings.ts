@@ -156,8 +156,9 @@ async function joinNetworks(profile: SettingsProfile, before: SettingsReport | n
 }
 
 /**
- * Applies a profile unless this run has already applied its id and version,
- * then stores and reports the outcome. Never fails.
+ * Applies a profile unless this run has already applied (or is applying) its
+ * id and version, then stores and reports the outcome. Never fails; the loop
+ * does not wait for it, so a kiosk that never answers cannot hold it up.
  */
 export async function applySettings(profile: SettingsProfile): Promise<void> {
   const key = keyOf(profile);
@@ -172,6 +173,8 @@ export async function applySettings(profile: SettingsProfile): Promise<void> {
   }
   if (profile.wifi && profile.wifi.length > 0) results.wifi = await joinNetworks(profile, before);
 
+  // a newer version that came meanwhile reports for itself
+  if (appliedKey !== key) return;
   report = { id: profile.id, version: profile.version, results };
   try {
     await store.setItem(KEY_SETTINGS, JSON.stringify(report));

@@ -20,6 +20,8 @@ import { allowedServer, changeServer, hostOf, serverUrl } from './server';
 // The token last sent in an announce of this run, so a pending one is announced once.
 let announced: string | null = null;
 let forgotten = false;
+// Whether the provisioning extras were read, in this run or an earlier one.
+let extrasRead = false;
 
 function schemeOf(address: string): string {
   return address.trim().slice(0, address.trim().indexOf(':')).toLowerCase();
@@ -51,8 +53,10 @@ async function stored(): Promise<EnrolmentSource | null> {
  * token for an allowed hub, then forgotten by the kiosk whatever they held.
  */
 async function fromExtras(): Promise<EnrolmentSource | null> {
-  if (!kioskFunction('provisioningExtras') || (await store.getItem(KEY_PROVISIONING_READ)) === '1')
-    return null;
+  if (extrasRead || !kioskFunction('provisioningExtras')) return null;
+  const before = (await store.getItem(KEY_PROVISIONING_READ)) === '1';
+  extrasRead = true;
+  if (before) return null;
   try {
     const source = readEnrolmentSource(callKiosk('provisioningExtras', null));
     if (!usable(source)) return null;

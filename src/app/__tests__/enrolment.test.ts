@@ -123,3 +123,15 @@ test('a settings profile is applied and reported in the next heartbeat; its PIN 
   expect(Object.keys(info).at(-1)).toBe('settings');
   expect(fakeKiosk().fn('brightness')).toHaveBeenCalledTimes(1);
 });
+
+test('a kiosk that never answers a join does not hold the loop up', async () => {
+  fakeStore().data.set(KEY_SERVER, hub.url);
+  fakeKiosk().set('wifiConnect', () => new Promise(() => undefined));
+  const settings = { id: 'lobby', version: 1, wifi: [{ ssid: 'Guest', security: 'open' }] };
+  hub.always('heartbeat', { body: { paired: true, code: '100001', settings } });
+  await boot();
+  await wait(30_000);
+  await wait(30_000);
+  expect(on('heartbeat')).toHaveLength(3);
+  expect(fakeKiosk().fn('wifiConnect')).toHaveBeenCalledTimes(1);
+});

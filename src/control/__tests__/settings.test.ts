@@ -3,7 +3,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { fakeKiosk } from '../../../test/fakes/kiosk';
 import { fakeSecureStore, fakeStore } from '../../../test/fakes/stores';
-import { advance, useFakeClock } from '../../../test/fakes/timers';
+import { advance, deferred, useFakeClock } from '../../../test/fakes/timers';
 import { toHex } from '../../bytes/codecs';
 import { adminFunctions, FIRST_NETWORK } from '../../kiosk/browser/admin';
 import { readShape } from '../../kiosk/browser/shape';
@@ -100,6 +100,27 @@ describe('applying a profile', () => {
     expect(brightness).toHaveBeenLastCalledWith(0.9);
     expect(zone).toHaveBeenCalledWith('Europe/Rome');
     expect(stored().version).toBe(4);
+  });
+
+  test('a version still being applied when a newer one arrives does not overwrite its report', async () => {
+    const held = deferred<{ ok: boolean }>();
+    fakeKiosk().set('wifiConnect', () => held.promise);
+    fakeKiosk().set('brightness', () => true);
+    const settings = run();
+    const older = settings.applySettings({
+      id: 'p',
+      version: 1,
+      wifi: [{ ssid: 'Guest', security: 'open' }],
+    });
+    await settings.applySettings({ id: 'p', version: 2, brightness: 1 });
+    held.resolve({ ok: true });
+    await older;
+    expect(await settings.reportedSettings()).toEqual({
+      id: 'p',
+      version: 2,
+      results: { brightness: 'applied' },
+    });
+    expect(stored().version).toBe(2);
   });
 
   test('a failing store: reported from memory for the run', async () => {
