@@ -5,7 +5,9 @@
  * commands are carried out in `commands.ts`.
  */
 import { protection, saveProtection } from '../control/protection';
+import { applySettings, withProfilePin } from '../control/settings';
 import { bundle, isMismatch } from '../link/bundles';
+import { enrolmentForAnnounce, enrolmentWaiting, forgetEnrolment } from '../link/enrol';
 import { announce, heartbeat, isHalted, savedId } from '../link/hub';
 import { acknowledgePlays } from '../link/plays';
 import { mayRun } from '../link/publisher';
@@ -170,7 +172,8 @@ async function steps(loop: Loop): Promise<Outcome> {
   let delay = PAIRED_MS;
 
   if (!loop.id) {
-    const { id, code } = await announce(await buildScreenInfo());
+    const enrolment = await enrolmentForAnnounce(protection.paired);
+    const { id, code } = await announce(await buildScreenInfo(), enrolment);
     if (!loop.alive) return END;
     loop.id = id;
     patch({ screenId: id, code });
@@ -179,21 +182,22 @@ async function steps(loop: Loop): Promise<Outcome> {
   const answer: ConfirmAnswer | null = mirrors.pendingAnswer;
   const ack = await lastCommand();
   const info = await buildScreenInfo();
-  const r = await heartbeat(loop.id, info, answer ?? undefined, ack);
+  const replied = await heartbeat(loop.id, info, answer ?? undefined, ack);
   // An answer given while the call was in flight stays for the next heartbeat.
   if (mirrors.pendingAnswer === answer) mirrors.pendingAnswer = null;
   if (!loop.alive) return END;
 
-  if (!r) throw RETRY;
+  if (!replied) throw RETRY;
 
   // The hub's "not paired" wins only on the second reply in a row.
-  if (r.paired === false && protection.paired) {
+  if (replied.paired === false && protection.paired) {
     loop.unpairedStreak += 1;
     if (loop.unpairedStreak < 2) throw RETRY;
     await loop.parts.forgetOwner();
     return END;
   }
   loop.unpairedStreak = 0;
+  const r = withProfilePin(replied);
 
   const command = await takeCommand(r);
   loop.authFailures = 0;
@@ -208,6 +212,14 @@ async function steps(loop: Loop): Promise<Outcome> {
   // a hub that says nothing of the display keeps it lit
   await applyDisplay(r.display ?? 'on');
   if (r.playsAck) await acknowledgePlays(r.playsAck);
+  if (r.paired) {
+    await forgetEnrolment();
+    // not waited for: joining a network may take long; the next report says how it went
+    if (r.settings) void applySettings(r.settings);
+  } else if (await enrolmentWaiting()) {
+    // a token came while the screen waited for a code: announce with it
+    loop.id = '';
+  }
 
   if (!r.paired || !r.playlist) dropPlaylist();
   if (!r.paired) {

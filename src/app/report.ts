@@ -2,7 +2,9 @@
  * The device report (`ScreenInfo`) sent with every announce and heartbeat,
  * and the always-ask-before-pairing value it carries.
  */
+import { reportedSettings } from '../control/settings';
 import { callKioskAsync, kioskFunction } from '../kiosk';
+import type { SettingsReport } from '../link/enrolment';
 import { storageProblem } from '../link/bundles';
 import { contentProblem } from '../link/content';
 import { PLAYLIST_FORMAT, type PlaysReport } from '../link/playlist';
@@ -23,11 +25,11 @@ import { screenshotProblem } from './screenshot';
 export type { ScreenInfo };
 
 /**
- * The report with the members of playlists: `playlists`, the format the
- * screen plays (only where it can keep files, which playing needs), and
- * `plays`, the proof of play.
+ * The report as sent: `ScreenInfo`; the members of playlists: `playlists`, the format the screen plays
+ * (only where it can keep files, which playing needs), and `plays`, the proof of play; and how the last
+ * settings profile was applied when one was.
  */
-export type ScreenReport = ScreenInfo & { playlists?: number; plays?: PlaysReport };
+export type ScreenReport = ScreenInfo & { playlists?: number; plays?: PlaysReport; settings?: SettingsReport };
 
 const BYTES_PER_MB = 1_048_576;
 
@@ -115,7 +117,7 @@ export async function buildScreenInfo(): Promise<ScreenReport> {
   }
 
   // Filled in the order the hub reads the fields; the required ones are all set below.
-  const info = { confirmPairing: alwaysConfirmValue === true } as ScreenInfo;
+  const info = { confirmPairing: alwaysConfirmValue === true } as ScreenReport;
   if (held) info.safeMode = true;
   if (freeMb !== undefined) info.freeStorageMb = freeMb;
   if (typeof offset === 'number' && Number.isFinite(offset) && offset !== 0) info.clockOffset = Math.round(offset);
@@ -137,6 +139,13 @@ export async function buildScreenInfo(): Promise<ScreenReport> {
   if (pin) info.signedOnly = true;
   const zone = nonEmpty(guarded(deviceTimeZone));
   if (zone) info.timeZone = zone;
+/**
+ * The report as sent: `ScreenInfo`; the members of playlists: `playlists`, the format the screen plays
+ * (only where it can keep files, which playing needs), and `plays`, the proof of play; and how the last
+ * settings profile was applied when one was.
+ */
+  const settings = await reportedSettings();
+  if (settings) info.settings = settings;
   return withPlays(info);
 }
 

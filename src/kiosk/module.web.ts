@@ -5,6 +5,7 @@ import type { BrowserContext } from './browser/context';
 import { deviceFunctions } from './browser/device';
 import { displayFunctions } from './browser/display';
 import { downloadFunctions } from './browser/download';
+import { enrolmentFunctions } from './browser/enrolment';
 import { fileFunctions } from './browser/files';
 import { httpFunctions, socketFunctions, wifiFunctions } from './browser/network';
 import { permissionFunctions } from './browser/permissions';
@@ -44,5 +45,6 @@ Object.assign(kiosk, httpFunctions(context));
 Object.assign(kiosk, wifiFunctions(context));
 Object.assign(kiosk, videoFunctions(context));
 Object.assign(kiosk, adminFunctions(context));
+Object.assign(kiosk, enrolmentFunctions(context));
 
 export const KelvoraKiosk: KioskModule = kiosk;

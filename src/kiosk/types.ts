@@ -104,6 +104,18 @@ export type KioskModule = {
   openWifi?(): void;
   wifi?(): KioskWifi | null;
 
+  // Enrolment: each answers JSON text {hub, token}, or null when it holds none
+  /** Android's admin extras bundle of device-owner provisioning; read once, then forgotten. */
+  provisioningExtras?(): string | null | undefined;
+  /** Drops the provisioning extras for good. */
+  forgetProvisioningExtras?(): unknown;
+  /** The managed configuration a device-management system pushed. */
+  managedConfig?(): string | null | undefined;
+
+  // Settings
+  /** Sets the device's time zone (an IANA name); false when it could not. */
+  setTimeZone?(zone: string): boolean | Promise<boolean>;
+
   // Sandbox
   /** Tells the module that the mini app's generation ended; result and failures are ignored. */
   reset?(): unknown;

@@ -2,6 +2,7 @@ import * as store from '../platform/store';
 import { hostOf, serverUrl } from './server';
 import { keyPair, sign, syncClock } from './signing';
 import { KEY_SCREEN_ID } from '../platform/keys';
+import { readSettingsProfile, type AnnounceEnrolment, type SettingsProfile } from './enrolment';
 import {
   announceReplySchema,
   assignmentSchema,
@@ -28,14 +29,15 @@ export type ConfirmAnswer = { id: string | number; accept: boolean };
 export type { PairingConfirm };
 
 /**
- * The heartbeat reply as the device reads it: the members the protocol declares, and the playlist
- * members, which are read whole or not at all.
+ * The heartbeat reply as the device reads it: the members the protocol declares, the playlist
+ * members, which are read whole or not at all, and the settings profile when one applies.
  */
 export type HeartbeatReply = ProtocolReply & {
   /** The assigned playlist, played in place of `miniapp`. */
   playlist?: Playlist;
   /** The hash of the last play batch the hub has kept. */
   playsAck?: string;
+  settings?: SettingsProfile;
 };
 
 /** The announce reply as the device reads it; `id` is stored and named in every later call. */
@@ -146,10 +148,12 @@ export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
   const r = value as Record<string, unknown>;
   const playlist = readPlaylist(r.playlist);
   const playsAck = readPlaysAck(r.playsAck);
+  const settings = readSettingsProfile(r.settings);
   return {
     ...(read as ProtocolReply),
     ...(playlist !== undefined && { playlist }),
     ...(playsAck !== undefined && { playsAck }),
+    ...(settings && { settings }),
   };
 }
 
@@ -221,12 +225,14 @@ async function send(
 }
 
 /**
- * Announces the device with its public key and report, stores the screen id
- * it is given and returns the reply. Nothing is stored once halted.
+ * Announces the device with its public key and report, and its enrolment
+ * token when it has one; stores the screen id it is given and returns the
+ * reply. Nothing is stored once halted.
  */
-export async function announce(info: object): Promise<AnnounceReply> {
+export async function announce(info: object, enrolment?: AnnounceEnrolment): Promise<AnnounceReply> {
   const { publicKey } = await keyPair();
-  const reply = await call('POST', '/screen/announce', { key: publicKey, info });
+  const body = enrolment ? { key: publicKey, info, enrolment: { token: enrolment.token } } : { key: publicKey, info };
+  const reply = await call('POST', '/screen/announce', body);
   const answer = readAnnounceReply(JSON.parse(reply.text));
   if (halted) throw haltedError();
   await store.setItem(KEY_SCREEN_ID, answer.id);
