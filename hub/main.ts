@@ -14,6 +14,7 @@ import { buildServer } from './server';
 import { openStore, StoreOpenError } from './store';
 import { copyFromSqlite } from './store/copy';
 import { PostgresStore } from './store/postgres';
+import { SqliteStore } from './store/sqlite';
 import { publishApk, PublishError } from './updates/publish';
 
 /** Seconds a shutdown may take before the process gives up on open connections. */
@@ -252,7 +253,7 @@ export function program(): Command {
       const config = loadConfig();
       const store = await storeOf(config);
       try {
-        const applied = store instanceof PostgresStore ? store.applied : [];
+        const applied = store instanceof PostgresStore || store instanceof SqliteStore ? store.applied : [];
         if (applied.length > 0) console.log(`Applied ${applied.join(', ')}.`);
         else console.log('The database schema is up to date.');
       } finally {

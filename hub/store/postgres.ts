@@ -1,8 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
-import { hubFile } from '../paths';
+import { migrationFiles } from './migrations';
 import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import type { Screenshot } from './screenshots';
 import { lendAlerts, type AlertStore } from './alerts';
@@ -70,18 +69,6 @@ const MIGRATION_LOCK = 0x6b76_0001;
 const SWEEP_LOCK = 0x6b76_0002;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** The migrations, applied in the order of their numbers. */
-export function migrationFiles(): { version: number; name: string; sql: string }[] {
-  const folder = hubFile('store/migrations');
-  return readdirSync(folder)
-    .filter((name) => /^\d+-.+\.sql$/.test(name))
-    .map((name) => ({
-      version: Number(name.split('-')[0]),
-      name,
-      sql: readFileSync(`${folder}/${name}`, 'utf8'),
-    }))
-    .sort((a, b) => a.version - b.version);
-}
 
 /** Where the PostgreSQL store connects. */
 export interface PostgresOptions {
@@ -462,7 +449,7 @@ export class PostgresStore implements Store {
           (row) => row.version,
         ),
       );
-      for (const migration of migrationFiles()) {
+      for (const migration of migrationFiles('postgres')) {
         if (done.has(migration.version)) continue;
         await client.query('BEGIN');
         try {

@@ -25,15 +25,16 @@ import {
   type TokenRow,
   type UserRow,
 } from './sqliteAccounts';
-import { type BatchRow, migrateFleet, prepareFleet } from './sqliteFleet';
-import { migrateSchedules, prepareSchedules } from './sqliteSchedules';
+import { type BatchRow, prepareFleet } from './sqliteFleet';
+import { migrateSqlite } from './migrations';
+import { prepareSchedules } from './sqliteSchedules';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
-import { migrateScreenshots, prepareScreenshots } from './sqliteScreenshots';
+import { prepareScreenshots } from './sqliteScreenshots';
 import { lendAlerts, type AlertStore } from './alerts';
-import { migrateAlerts, sqliteAlerts } from './sqliteAlerts';
+import { sqliteAlerts } from './sqliteAlerts';
 import { DELIVERY_KEEP_MS } from '../alerts/delivery';
-import { migrateReports, SqliteReports } from './sqliteReports';
+import { SqliteReports } from './sqliteReports';
 import {
   runRound,
   type RecorderChanges,
@@ -90,83 +91,6 @@ const FORGET_SLICE = 1_000;
 /** Below this much free space /health says no, so that a balancer drains the hub before writes fail. */
 export const MIN_FREE_BYTES = 64 * 1024 * 1024;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS owners (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  selector TEXT NOT NULL UNIQUE,
-  token_hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS screens (
-  id TEXT PRIMARY KEY,
-  key TEXT NOT NULL UNIQUE,
-  code TEXT NOT NULL UNIQUE,
-  owner_id TEXT REFERENCES owners(id),
-  name TEXT,
-  pin TEXT,
-  coming TEXT,
-  miniapp TEXT,
-  info TEXT NOT NULL,
-  last_seen INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  paired_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS screens_owner ON screens(owner_id);
-CREATE TABLE IF NOT EXISTS pairings (
-  id TEXT PRIMARY KEY,
-  screen_id TEXT NOT NULL REFERENCES screens(id),
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  by_name TEXT NOT NULL,
-  check_digits TEXT NOT NULL,
-  state TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  answered_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS pairings_screen ON pairings(screen_id, state);
-CREATE TABLE IF NOT EXISTS commands (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  screen_id TEXT NOT NULL REFERENCES screens(id),
-  text TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  acked_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS commands_screen ON commands(screen_id, seq);
-CREATE TABLE IF NOT EXISTS bundles (
-  hash TEXT PRIMARY KEY,
-  code TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS owner_bundles (
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  hash TEXT NOT NULL REFERENCES bundles(hash),
-  name TEXT NOT NULL,
-  sig TEXT,
-  signer TEXT,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (owner_id, hash)
-);
-CREATE TABLE IF NOT EXISTS apks (
-  flavour TEXT PRIMARY KEY,
-  version_code INTEGER NOT NULL,
-  version TEXT NOT NULL,
-  sha256 TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  file TEXT NOT NULL,
-  published_at INTEGER NOT NULL
-);
--- append-only, so that writing it costs a page now and then; read back only at start
-CREATE TABLE IF NOT EXISTS nonce_log (
-  key TEXT NOT NULL,
-  nonce TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  written_at INTEGER NOT NULL
-);
--- one row, rewritten by every health check to prove that writes go through
-CREATE TABLE IF NOT EXISTS health_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL);
-`;
 
 interface ScreenRow {
   id: string;
@@ -504,6 +428,8 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   private problem: string | undefined;
   private observer: StoreObserver = {};
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
+  /** The migrations this start applied. */
+  applied: string[] = [];
 
   /**
    * Opens (or makes) the database; `now` dates the nonces read back from an earlier run. Fails with a
@@ -527,12 +453,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma(`cache_size = -${CACHE_KIB}`);
-      this.db.exec(SCHEMA);
-      migrateFleet(this.db);
-      migrateSchedules(this.db);
-      migrateScreenshots(this.db);
-      migrateAlerts(this.db);
-      migrateReports(this.db);
+      this.applied = migrateSqlite(this.db);
       this.q = prepare(this.db);
       this.f = prepareFleet(this.db);
       this.r = prepareSchedules(this.db);

@@ -3,52 +3,6 @@ import type Database from 'better-sqlite3';
 
 import type { Role } from './accounts';
 
-export const ACCOUNTS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  name TEXT NOT NULL,
-  role TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS users_owner ON users(owner_id);
-CREATE TABLE IF NOT EXISTS api_tokens (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  name TEXT NOT NULL,
-  selector TEXT NOT NULL UNIQUE,
-  token_hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER,
-  revoked_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS api_tokens_user ON api_tokens(user_id);
-CREATE TABLE IF NOT EXISTS invites (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  role TEXT NOT NULL,
-  name TEXT NOT NULL,
-  by_name TEXT NOT NULL,
-  selector TEXT NOT NULL UNIQUE,
-  token_hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS audit (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  owner_id TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  user_id TEXT NOT NULL,
-  user_name TEXT NOT NULL,
-  address TEXT NOT NULL,
-  action TEXT NOT NULL,
-  target TEXT NOT NULL,
-  detail TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS audit_owner ON audit(owner_id, seq);
-`;
 
 export interface UserRow {
   id: string;
@@ -94,7 +48,6 @@ export interface AuditRow {
 }
 
 export function prepareAccounts(db: Database.Database) {
-  db.exec(ACCOUNTS_SCHEMA);
   return {
     owner: db.prepare<[string], { id: string; name: string; created_at: number }>(
       'SELECT id, name, created_at FROM owners WHERE id = ?',

@@ -16,73 +16,7 @@ import {
 } from './alerts';
 import { parseInfo } from './rows';
 
-const ALERT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS alert_rules (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  kind TEXT NOT NULL,
-  body TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS alert_rules_owner ON alert_rules(owner_id, created_at);
-CREATE TABLE IF NOT EXISTS alert_states (
-  rule_id TEXT NOT NULL REFERENCES alert_rules(id) ON DELETE CASCADE,
-  screen_id TEXT NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
-  state TEXT NOT NULL,
-  pending_since INTEGER,
-  opened_at INTEGER,
-  resolved_at INTEGER,
-  PRIMARY KEY (rule_id, screen_id)
-);
-CREATE INDEX IF NOT EXISTS alert_states_screen ON alert_states(screen_id);
-CREATE TABLE IF NOT EXISTS alert_webhooks (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  url TEXT NOT NULL,
-  secret TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS alert_webhooks_owner ON alert_webhooks(owner_id);
-CREATE TABLE IF NOT EXISTS alert_mails (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  address TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS alert_mails_owner ON alert_mails(owner_id);
-CREATE TABLE IF NOT EXISTS alert_smtp (
-  owner_id TEXT PRIMARY KEY REFERENCES owners(id),
-  host TEXT NOT NULL,
-  port INTEGER NOT NULL,
-  secure INTEGER NOT NULL,
-  user_name TEXT,
-  password TEXT,
-  from_address TEXT NOT NULL,
-  require_tls INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS alert_deliveries (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  channel TEXT NOT NULL,
-  channel_id TEXT NOT NULL,
-  target TEXT NOT NULL,
-  body TEXT NOT NULL,
-  attempts TEXT NOT NULL,
-  state TEXT NOT NULL,
-  next_at INTEGER,
-  created_at INTEGER NOT NULL,
-  claim TEXT,
-  lease_until INTEGER
-);
-CREATE INDEX IF NOT EXISTS alert_deliveries_owner ON alert_deliveries(owner_id, created_at);
-CREATE INDEX IF NOT EXISTS alert_deliveries_due ON alert_deliveries(state, next_at);
--- the watcher reads an account's screens in slices by id
-CREATE INDEX IF NOT EXISTS screens_owner_id ON screens(owner_id, id);
-`;
 
-export function migrateAlerts(db: Database.Database): void {
-  db.exec(ALERT_SCHEMA);
-}
 
 interface SmtpRow {
   host: string;

@@ -3,39 +3,7 @@ import type Database from 'better-sqlite3';
 
 import type { BundleRow } from './sqlite';
 
-const FLEET_SCHEMA = `
-CREATE TABLE IF NOT EXISTS screen_tags (
-  screen_id TEXT NOT NULL REFERENCES screens(id),
-  tag TEXT NOT NULL,
-  PRIMARY KEY (screen_id, tag)
-);
-CREATE INDEX IF NOT EXISTS screen_tags_tag ON screen_tags(tag, screen_id);
-CREATE TABLE IF NOT EXISTS batches (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  kind TEXT NOT NULL,
-  detail TEXT NOT NULL,
-  miniapp TEXT,
-  total INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS batch_screens (
-  batch_id TEXT NOT NULL REFERENCES batches(id),
-  screen_id TEXT NOT NULL,
-  PRIMARY KEY (batch_id, screen_id)
-);
-CREATE INDEX IF NOT EXISTS screens_owner_seen ON screens(owner_id, last_seen);
-`;
 
-/** Makes the fleet tables, and adds to a database of an earlier version what it lacks. */
-export function migrateFleet(db: Database.Database): void {
-  db.exec(FLEET_SCHEMA);
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(commands)').all();
-  if (!columns.some((column) => column.name === 'batch_id')) {
-    db.exec('ALTER TABLE commands ADD COLUMN batch_id TEXT');
-  }
-  db.exec('CREATE INDEX IF NOT EXISTS commands_batch ON commands(batch_id) WHERE batch_id IS NOT NULL');
-}
 
 export interface BatchRow {
   id: string;

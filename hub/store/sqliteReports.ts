@@ -4,26 +4,7 @@ import type Database from 'better-sqlite3';
 import type { HeardScreen, ReportScreenRow, RoundSteps, RunKind, StoredRun } from './reports';
 import { parseInfo } from './rows';
 
-const REPORT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS report_runs (
-  screen_id TEXT NOT NULL,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  kind TEXT NOT NULL,
-  key TEXT NOT NULL,
-  start_at INTEGER NOT NULL,
-  end_at INTEGER NOT NULL,
-  open INTEGER NOT NULL,
-  PRIMARY KEY (screen_id, kind, start_at)
-);
-CREATE INDEX IF NOT EXISTS report_runs_owner ON report_runs(owner_id, kind, start_at);
-CREATE INDEX IF NOT EXISTS report_runs_open ON report_runs(end_at) WHERE open = 1;
-CREATE INDEX IF NOT EXISTS report_runs_end ON report_runs(end_at);
-CREATE TABLE IF NOT EXISTS report_recorder (id INTEGER PRIMARY KEY, recorded_at INTEGER NOT NULL);
-`;
 
-export function migrateReports(db: Database.Database): void {
-  db.exec(REPORT_SCHEMA);
-}
 
 interface RunRow {
   screen_id: string;

@@ -1,29 +1,8 @@
 // Tables and statements of the rules of the embedded store.
 import type Database from 'better-sqlite3';
 
-const RULES_SCHEMA = `
-CREATE TABLE IF NOT EXISTS rules (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES owners(id),
-  kind TEXT NOT NULL,
-  body TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS rules_owner ON rules(owner_id, created_at);
-`;
 
-function addColumn(db: Database.Database, table: string, column: string, type: string): void {
-  const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
-  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-}
 
-/** Makes the rule tables, and adds to a database of an earlier version what it lacks. */
-export function migrateSchedules(db: Database.Database): void {
-  db.exec(RULES_SCHEMA);
-  addColumn(db, 'owners', 'rules_version', 'INTEGER NOT NULL DEFAULT 0');
-  addColumn(db, 'screens', 'time_zone', 'TEXT');
-  addColumn(db, 'screens', 'restart_day', 'TEXT');
-}
 
 export function prepareSchedules(db: Database.Database) {
   return {

@@ -1,24 +1,7 @@
 // Tables and statements of the screenshots of the embedded store.
 import type Database from 'better-sqlite3';
 
-const SCREENSHOT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS screenshots (
-  screen_id TEXT PRIMARY KEY REFERENCES screens(id),
-  jpeg BLOB NOT NULL,
-  taken_at INTEGER NOT NULL,
-  command_id TEXT
-);
-CREATE INDEX IF NOT EXISTS screenshots_taken ON screenshots(taken_at);
-`;
 
-/** Makes the screenshot table, and adds the switch to a database of an earlier version. */
-export function migrateScreenshots(db: Database.Database): void {
-  db.exec(SCREENSHOT_SCHEMA);
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(screens)').all();
-  if (!columns.some((column) => column.name === 'screenshots')) {
-    db.exec('ALTER TABLE screens ADD COLUMN screenshots INTEGER NOT NULL DEFAULT 1');
-  }
-}
 
 export interface ScreenshotRow {
   jpeg: Buffer;
