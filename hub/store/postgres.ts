@@ -16,7 +16,8 @@ import type {
   RunKind,
   StoredRun,
 } from './reports';
-import type { ApiToken, AuditEntry, AuditFilter, Invite, Role, User } from './accounts';
+import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
+import { lend, numberTypes, postgresDb, type Sql } from './sql';
 import type {
   Batch,
   BatchKind,
@@ -68,7 +69,6 @@ const FORGET_SLICE = 1_000;
 const MIGRATION_LOCK = 0x6b76_0001;
 const SWEEP_LOCK = 0x6b76_0002;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
-
 
 /** Where the PostgreSQL store connects. */
 export interface PostgresOptions {
@@ -198,61 +198,6 @@ const toApk = (row: ApkRow): Apk => ({
   publishedAt: Number(row.published_at),
 });
 
-interface UserRow {
-  id: string;
-  owner_id: string;
-  name: string;
-  role: Role;
-  created_at: string;
-}
-
-const toUser = (row: UserRow): User => ({
-  id: row.id,
-  ownerId: row.owner_id,
-  name: row.name,
-  role: row.role,
-  createdAt: Number(row.created_at),
-});
-
-interface TokenRow {
-  id: string;
-  user_id: string;
-  owner_id: string;
-  name: string;
-  token_hash: Buffer;
-  created_at: string;
-  last_used_at: string | null;
-}
-
-const toToken = (row: TokenRow): ApiToken => ({
-  id: row.id,
-  userId: row.user_id,
-  name: row.name,
-  createdAt: Number(row.created_at),
-  lastUsedAt: num(row.last_used_at),
-});
-
-interface InviteRow {
-  id: string;
-  owner_id: string;
-  role: Role;
-  name: string;
-  by_name: string;
-  token_hash: Buffer;
-  created_at: string;
-  expires_at: string;
-}
-
-const toInvite = (row: InviteRow): Invite => ({
-  id: row.id,
-  ownerId: row.owner_id,
-  role: row.role,
-  name: row.name,
-  by: row.by_name,
-  createdAt: Number(row.created_at),
-  expiresAt: Number(row.expires_at),
-});
-
 interface Claim {
   slot: number;
   key: string;
@@ -360,9 +305,8 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  * The networked store: PostgreSQL through a pool of connections, for any number of hub processes on
  * one or several machines. Nothing that can change is kept in memory across requests.
  */
-// its alert methods are those of its alert part, lent to it as it is made
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged with the class
-export interface PostgresStore extends AlertStore {}
+// its alert and account methods are those of its parts, lent to it as it is made
+export interface PostgresStore extends AlertStore, AccountStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -390,6 +334,8 @@ export class PostgresStore implements Store {
     settle: () => this.settle(),
   });
 
+  private readonly sql: Sql;
+
   private constructor(private readonly options: PostgresOptions) {
     lendAlerts(this, this.al);
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema))
@@ -402,6 +348,7 @@ export class PostgresStore implements Store {
         connectionTimeoutMillis: 5_000,
         idleTimeoutMillis: 30_000,
         application_name: options.applicationName ?? 'kelvora-hub',
+        types: numberTypes,
         options: `${settings}${options.schema ? ` -c search_path=${options.schema}` : ''}`,
       });
       // a connection that breaks while idle or in use is reported, never thrown: the pool makes another
@@ -416,6 +363,18 @@ export class PostgresStore implements Store {
     // the named statements are all lookups by key, planned once per connection: custom plans would plan
     // every batch again, since arrays of each new length look new to the planner
     this.hot = pool(hot, '-c plan_cache_mode=force_generic_plan');
+    this.sql = {
+      db: postgresDb(this.pool, (seconds) => this.observer.query?.(seconds)),
+      dialect: 'postgres',
+      settle: () => this.settle(),
+    };
+    lend(this, accountsOf(this.sql), ACCOUNT_METHODS, async (work) => {
+      try {
+        return await work();
+      } catch (error) {
+        throw this.failure(error);
+      }
+    });
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */
@@ -1679,244 +1638,6 @@ export class PostgresStore implements Store {
   }
 
   // users, tokens, invitations and the audit log
-
-  private async ownerUser(ownerId: string): Promise<User | undefined> {
-    const row = (
-      await this.q<{ id: string; name: string; created_at: string }>(
-        'SELECT id, name, created_at FROM owners WHERE id = $1',
-        [ownerId],
-      )
-    )[0];
-    return (
-      row && { id: row.id, ownerId: row.id, name: row.name, role: 'owner', createdAt: Number(row.created_at) }
-    );
-  }
-
-  async users(ownerId: string): Promise<User[]> {
-    const owner = await this.ownerUser(ownerId);
-    const rows = await this.q<UserRow>('SELECT * FROM users WHERE owner_id = $1 ORDER BY created_at', [
-      ownerId,
-    ]);
-    return [...(owner ? [owner] : []), ...rows.map(toUser)];
-  }
-
-  async user(ownerId: string, userId: string): Promise<User | undefined> {
-    if (userId === ownerId) return this.ownerUser(ownerId);
-    const rows = await this.q<UserRow>('SELECT * FROM users WHERE owner_id = $1 AND id = $2', [
-      ownerId,
-      userId,
-    ]);
-    return rows[0] && toUser(rows[0]);
-  }
-
-  async setRole(ownerId: string, userId: string, role: Role): Promise<User | undefined> {
-    if (userId === ownerId) return undefined;
-    await this.q('UPDATE users SET role = $1 WHERE owner_id = $2 AND id = $3', [role, ownerId, userId]);
-    return this.user(ownerId, userId);
-  }
-
-  async removeUser(ownerId: string, userId: string, now: number): Promise<boolean> {
-    if (userId === ownerId) return false;
-    return this.tx(async (client) => {
-      const gone = await client.query('DELETE FROM users WHERE owner_id = $1 AND id = $2', [ownerId, userId]);
-      if (gone.rowCount === 0) return false;
-      await client.query('UPDATE api_tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL', [
-        now,
-        userId,
-      ]);
-      return true;
-    });
-  }
-
-  async addToken(
-    userId: string,
-    name: string,
-    selector: string,
-    tokenHash: Buffer,
-    now: number,
-  ): Promise<ApiToken> {
-    const owned = await this.q<{ owner_id: string }>(
-      'SELECT id AS owner_id FROM owners WHERE id = $1 UNION ALL SELECT owner_id FROM users WHERE id = $1',
-      [userId],
-    );
-    if (!owned[0]) throw new StoreConflict('no such user');
-    const id = randomUUID();
-    await this.q(
-      'INSERT INTO api_tokens (id, user_id, owner_id, name, selector, token_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-      [id, userId, owned[0].owner_id, name, selector, tokenHash, now],
-    );
-    return { id, userId, name, createdAt: now, lastUsedAt: null };
-  }
-
-  async tokenBySelector(selector: string) {
-    const row = (
-      await this.q<TokenRow>('SELECT * FROM api_tokens WHERE selector = $1 AND revoked_at IS NULL', [
-        selector,
-      ])
-    )[0];
-    if (!row) return undefined;
-    const user = await this.user(row.owner_id, row.user_id);
-    const owner = await this.ownerUser(row.owner_id);
-    if (!user || !owner) return undefined;
-    return {
-      token: toToken(row),
-      user,
-      owner: { id: owner.id, name: owner.name, createdAt: owner.createdAt },
-      tokenHash: row.token_hash,
-    };
-  }
-
-  async touchToken(tokenId: string, now: number): Promise<void> {
-    await this.q('UPDATE api_tokens SET last_used_at = $1 WHERE id = $2', [now, tokenId]);
-  }
-
-  async tokensOf(userId: string): Promise<ApiToken[]> {
-    const rows = await this.q<TokenRow>(
-      'SELECT * FROM api_tokens WHERE user_id = $1 AND revoked_at IS NULL ORDER BY created_at DESC',
-      [userId],
-    );
-    return rows.map(toToken);
-  }
-
-  async revokeToken(userId: string, tokenId: string, now: number): Promise<boolean> {
-    const rows = await this.q(
-      'UPDATE api_tokens SET revoked_at = $1 WHERE id = $2 AND user_id = $3 AND revoked_at IS NULL RETURNING id',
-      [now, tokenId, userId],
-    );
-    return rows.length === 1;
-  }
-
-  async addInvite(invite: Omit<Invite, 'id'> & { selector: string; tokenHash: Buffer }): Promise<Invite> {
-    const id = randomUUID();
-    await this.q(
-      'INSERT INTO invites (id, owner_id, role, name, by_name, selector, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-      [
-        id,
-        invite.ownerId,
-        invite.role,
-        invite.name,
-        invite.by,
-        invite.selector,
-        invite.tokenHash,
-        invite.createdAt,
-        invite.expiresAt,
-      ],
-    );
-    const { ownerId, role, name, by, createdAt, expiresAt } = invite;
-    return { id, ownerId, role, name, by, createdAt, expiresAt };
-  }
-
-  async invites(ownerId: string, now: number): Promise<Invite[]> {
-    const rows = await this.q<InviteRow>(
-      'SELECT * FROM invites WHERE owner_id = $1 AND used_at IS NULL AND expires_at > $2 ORDER BY created_at DESC',
-      [ownerId, now],
-    );
-    return rows.map(toInvite);
-  }
-
-  async inviteBySelector(selector: string, now: number) {
-    const row = (
-      await this.q<InviteRow>(
-        'SELECT * FROM invites WHERE selector = $1 AND used_at IS NULL AND expires_at > $2',
-        [selector, now],
-      )
-    )[0];
-    return row && { invite: toInvite(row), tokenHash: row.token_hash };
-  }
-
-  async acceptInvite(
-    inviteId: string,
-    name: string,
-    token: { selector: string; tokenHash: Buffer },
-    now: number,
-  ): Promise<{ user: User; token: ApiToken } | undefined> {
-    return this.tx(async (client) => {
-      const used = await client.query<InviteRow>(
-        'UPDATE invites SET used_at = $1 WHERE id = $2 AND used_at IS NULL AND expires_at > $1 RETURNING *',
-        [now, inviteId],
-      );
-      const invite = used.rows[0];
-      if (!invite) return undefined;
-      const user: User = {
-        id: randomUUID(),
-        ownerId: invite.owner_id,
-        name,
-        role: invite.role,
-        createdAt: now,
-      };
-      await client.query(
-        'INSERT INTO users (id, owner_id, name, role, created_at) VALUES ($1, $2, $3, $4, $5)',
-        [user.id, user.ownerId, user.name, user.role, now],
-      );
-      const tokenId = randomUUID();
-      await client.query(
-        'INSERT INTO api_tokens (id, user_id, owner_id, name, selector, token_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-        [tokenId, user.id, user.ownerId, 'first sign-in', token.selector, token.tokenHash, now],
-      );
-      return {
-        user,
-        token: { id: tokenId, userId: user.id, name: 'first sign-in', createdAt: now, lastUsedAt: null },
-      };
-    });
-  }
-
-  async withdrawInvite(ownerId: string, inviteId: string): Promise<boolean> {
-    const rows = await this.q(
-      'DELETE FROM invites WHERE owner_id = $1 AND id = $2 AND used_at IS NULL RETURNING id',
-      [ownerId, inviteId],
-    );
-    return rows.length === 1;
-  }
-
-  async addAudit(ownerId: string, entry: Omit<AuditEntry, 'seq'>): Promise<void> {
-    await this.q(
-      'INSERT INTO audit (owner_id, at, user_id, user_name, address, action, target, detail) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-      [
-        ownerId,
-        entry.at,
-        entry.userId,
-        entry.userName,
-        entry.address,
-        entry.action,
-        entry.target,
-        entry.detail,
-      ],
-    );
-  }
-
-  async audit(ownerId: string, filter: AuditFilter): Promise<AuditEntry[]> {
-    const args: unknown[] = [ownerId];
-    const parts = ['owner_id = $1'];
-    const arg = (value: unknown) => `$${args.push(value)}`;
-    if (filter.userId) parts.push(`user_id = ${arg(filter.userId)}`);
-    if (filter.action) parts.push(`action = ${arg(filter.action)}`);
-    if (filter.q) {
-      const like = arg(`%${filter.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-      parts.push(`(target LIKE ${like} OR detail LIKE ${like} OR user_name LIKE ${like})`);
-    }
-    if (filter.before !== undefined) parts.push(`seq < ${arg(filter.before)}`);
-    if (filter.since !== undefined) parts.push(`at >= ${arg(filter.since)}`);
-    const rows = await this.q<{
-      seq: string;
-      at: string;
-      user_id: string;
-      user_name: string;
-      address: string;
-      action: string;
-      target: string;
-      detail: string;
-    }>(`SELECT * FROM audit WHERE ${parts.join(' AND ')} ORDER BY seq DESC LIMIT ${arg(filter.limit)}`, args);
-    return rows.map((row) => ({
-      seq: Number(row.seq),
-      at: Number(row.at),
-      userId: row.user_id,
-      userName: row.user_name,
-      address: row.address,
-      action: row.action,
-      target: row.target,
-      detail: row.detail,
-    }));
-  }
 
   /** Ends the pools once; a second close, as when two servers share this store, waits for the first. */
   close(): Promise<void> {

@@ -17,14 +17,8 @@ import {
   type Selector,
   type TaggedScreen,
 } from './fleet';
-import type { AccountStore, ApiToken, AuditEntry, AuditFilter, Invite, Role, User } from './accounts';
-import {
-  type AuditRow,
-  type InviteRow,
-  prepareAccounts,
-  type TokenRow,
-  type UserRow,
-} from './sqliteAccounts';
+import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
+import { lend, sqliteDb, type Sql } from './sql';
 import { type BatchRow, prepareFleet } from './sqliteFleet';
 import { migrateSqlite } from './migrations';
 import { prepareSchedules } from './sqliteSchedules';
@@ -90,7 +84,6 @@ const RETRY_MS = 1_000;
 const FORGET_SLICE = 1_000;
 /** Below this much free space /health says no, so that a balancer drains the hub before writes fail. */
 export const MIN_FREE_BYTES = 64 * 1024 * 1024;
-
 
 interface ScreenRow {
   id: string;
@@ -252,32 +245,6 @@ function cause(error: unknown): string {
 
 const same = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
 
-function toUser(row: UserRow): User {
-  return { id: row.id, ownerId: row.owner_id, name: row.name, role: row.role, createdAt: row.created_at };
-}
-
-function toToken(row: TokenRow): ApiToken {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    name: row.name,
-    createdAt: row.created_at,
-    lastUsedAt: row.last_used_at,
-  };
-}
-
-function toInvite(row: InviteRow): Invite {
-  return {
-    id: row.id,
-    ownerId: row.owner_id,
-    role: row.role,
-    name: row.name,
-    by: row.by_name,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-  };
-}
-
 // Sort keys are fixed expressions, never built from a request; unnamed screens come last by name.
 const SORT_KEYS = {
   name: 'COALESCE(lower(s.name), char(1114111))',
@@ -398,11 +365,10 @@ function prepare(db: Database.Database) {
  * The embedded store: one SQLite file in WAL mode, for one hub process. Heartbeat reports and nonces
  * are written in batches (see flush); everything a reply depends on is written at once.
  */
-// its alert methods are those of its alert part, lent to it as it opens
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged with the class
-export interface SqliteStore extends AlertStore {}
+// its alert and account methods are those of its parts, lent to it as it opens
+export interface SqliteStore extends AlertStore, AccountStore {}
 
-export class SqliteStore implements Store, FleetStore, AccountStore {
+export class SqliteStore implements Store, FleetStore {
   private readonly db: Database.Database;
   private readonly reports = new Map<string, { info: string | undefined; seen: number }>();
   /** Nonces of the window, key + nonce to expiry, in the order they came. */
@@ -418,7 +384,6 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   private readonly f: ReturnType<typeof prepareFleet>;
   private readonly r: ReturnType<typeof prepareSchedules>;
   private readonly s: ReturnType<typeof prepareScreenshots>;
-  private readonly a: ReturnType<typeof prepareAccounts>;
   private readonly al: ReturnType<typeof sqliteAlerts>;
   private readonly reportRuns: SqliteReports;
   private recording = false;
@@ -430,6 +395,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   private readonly listeners: ((problem: string | undefined, error?: unknown) => void)[] = [];
   /** The migrations this start applied. */
   applied: string[] = [];
+  private readonly sql: Sql;
 
   /**
    * Opens (or makes) the database; `now` dates the nonces read back from an earlier run. Fails with a
@@ -454,11 +420,12 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma(`cache_size = -${CACHE_KIB}`);
       this.applied = migrateSqlite(this.db);
+      this.sql = { db: sqliteDb(this.db), dialect: 'sqlite', settle: async () => this.flushQuietly() };
       this.q = prepare(this.db);
       this.f = prepareFleet(this.db);
       this.r = prepareSchedules(this.db);
       this.s = prepareScreenshots(this.db);
-      this.a = prepareAccounts(this.db);
+      lend(this, accountsOf(this.sql), ACCOUNT_METHODS, (work) => this.guard(work));
       this.al = sqliteAlerts(
         this.db,
         (work) => this.run(work),
@@ -517,6 +484,18 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     }
     if (ends) this.report_(undefined);
     return result;
+  }
+
+  /** `run` for the shared owner code, whose work is asynchronous. */
+  private async guard<T>(work: () => Promise<T>): Promise<T> {
+    this.run(() => undefined);
+    try {
+      return await work();
+    } catch (error) {
+      return this.run(() => {
+        throw error;
+      });
+    }
   }
 
   async claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean> {
@@ -584,6 +563,11 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     this.flushing = null;
     this.flushingSoon = null;
     if (this.reports.size === 0 && this.unwritten.length === 0) return;
+    // an owner transaction is open on the connection: the batch must not become part of it
+    if (this.db.inTransaction) {
+      this.flushingSoon = setImmediate(() => this.flush());
+      return;
+    }
     const nonces = this.unwritten;
     this.unwritten = [];
     const started = performance.now();
@@ -1300,212 +1284,6 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     if (this.f.signBundle.run(sig, signer, ownerId, hash).changes > 0) this.r.bump.get(ownerId);
     const row = this.q.ownerBundle.get(ownerId, hash);
     return row && toBundle(row);
-  }
-
-  // ---- accounts: users, tokens, invitations, audit log ----
-
-  private ownerUser(ownerId: string): User | undefined {
-    const row = this.a.owner.get(ownerId);
-    return row && { id: row.id, ownerId: row.id, name: row.name, role: 'owner', createdAt: row.created_at };
-  }
-
-  async users(ownerId: string): Promise<User[]> {
-    const owner = this.ownerUser(ownerId);
-    return [...(owner ? [owner] : []), ...this.a.users.all(ownerId).map(toUser)];
-  }
-
-  async user(ownerId: string, userId: string): Promise<User | undefined> {
-    if (userId === ownerId) return this.ownerUser(ownerId);
-    const row = this.a.user.get(ownerId, userId);
-    return row && toUser(row);
-  }
-
-  async setRole(ownerId: string, userId: string, role: Role): Promise<User | undefined> {
-    if (userId === ownerId) return undefined;
-    this.a.setRole.run(role, ownerId, userId);
-    return this.user(ownerId, userId);
-  }
-
-  async removeUser(ownerId: string, userId: string, now: number): Promise<boolean> {
-    if (userId === ownerId) return false;
-    return this.db.transaction(() => {
-      if (this.a.deleteUser.run(ownerId, userId).changes === 0) return false;
-      this.a.revokeTokensOf.run(now, userId);
-      return true;
-    })();
-  }
-
-  async addToken(
-    userId: string,
-    name: string,
-    selector: string,
-    tokenHash: Buffer,
-    now: number,
-  ): Promise<ApiToken> {
-    const ownerId = this.ownerOfUser(userId);
-    const id = randomUUID();
-    this.a.insertToken.run(id, userId, ownerId, name, selector, tokenHash, now);
-    return { id, userId, name, createdAt: now, lastUsedAt: null };
-  }
-
-  private ownerOfUser(userId: string): string {
-    if (this.a.owner.get(userId)) return userId;
-    const row = this.db
-      .prepare<[string], { owner_id: string }>('SELECT owner_id FROM users WHERE id = ?')
-      .get(userId);
-    if (!row) throw new StoreConflict('no such user');
-    return row.owner_id;
-  }
-
-  async tokenBySelector(selector: string) {
-    const row = this.a.tokenBySelector.get(selector);
-    if (!row) return undefined;
-    const user = await this.user(row.owner_id, row.user_id);
-    const owner = this.a.owner.get(row.owner_id);
-    if (!user || !owner) return undefined;
-    return {
-      token: toToken(row),
-      user,
-      owner: { id: owner.id, name: owner.name, createdAt: owner.created_at },
-      tokenHash: row.token_hash,
-    };
-  }
-
-  async touchToken(tokenId: string, now: number): Promise<void> {
-    this.a.touchToken.run(now, tokenId);
-  }
-
-  async tokensOf(userId: string): Promise<ApiToken[]> {
-    return this.a.tokensOf.all(userId).map(toToken);
-  }
-
-  async revokeToken(userId: string, tokenId: string, now: number): Promise<boolean> {
-    return this.a.revokeToken.run(now, tokenId, userId).changes === 1;
-  }
-
-  async addInvite(invite: Omit<Invite, 'id'> & { selector: string; tokenHash: Buffer }): Promise<Invite> {
-    const id = randomUUID();
-    this.a.insertInvite.run(
-      id,
-      invite.ownerId,
-      invite.role,
-      invite.name,
-      invite.by,
-      invite.selector,
-      invite.tokenHash,
-      invite.createdAt,
-      invite.expiresAt,
-    );
-    return {
-      id,
-      ownerId: invite.ownerId,
-      role: invite.role,
-      name: invite.name,
-      by: invite.by,
-      createdAt: invite.createdAt,
-      expiresAt: invite.expiresAt,
-    };
-  }
-
-  async invites(ownerId: string, now: number): Promise<Invite[]> {
-    return this.a.invites.all(ownerId, now).map(toInvite);
-  }
-
-  async inviteBySelector(selector: string, now: number) {
-    const row = this.a.inviteBySelector.get(selector, now);
-    return row && { invite: toInvite(row), tokenHash: row.token_hash };
-  }
-
-  async acceptInvite(
-    inviteId: string,
-    name: string,
-    token: { selector: string; tokenHash: Buffer },
-    now: number,
-  ): Promise<{ user: User; token: ApiToken } | undefined> {
-    return this.db.transaction(() => {
-      const invite = this.a.inviteRow.get(inviteId);
-      if (!invite || this.a.useInvite.run(now, inviteId, now).changes === 0) return undefined;
-      const user: User = {
-        id: randomUUID(),
-        ownerId: invite.owner_id,
-        name,
-        role: invite.role,
-        createdAt: now,
-      };
-      this.a.insertUser.run(user.id, user.ownerId, user.name, user.role, now);
-      const tokenId = randomUUID();
-      this.a.insertToken.run(
-        tokenId,
-        user.id,
-        user.ownerId,
-        'first sign-in',
-        token.selector,
-        token.tokenHash,
-        now,
-      );
-      return {
-        user,
-        token: { id: tokenId, userId: user.id, name: 'first sign-in', createdAt: now, lastUsedAt: null },
-      };
-    })();
-  }
-
-  async withdrawInvite(ownerId: string, inviteId: string): Promise<boolean> {
-    return this.a.deleteInvite.run(ownerId, inviteId).changes === 1;
-  }
-
-  async addAudit(ownerId: string, entry: Omit<AuditEntry, 'seq'>): Promise<void> {
-    this.a.insertAudit.run(
-      ownerId,
-      entry.at,
-      entry.userId,
-      entry.userName,
-      entry.address,
-      entry.action,
-      entry.target,
-      entry.detail,
-    );
-  }
-
-  async audit(ownerId: string, filter: AuditFilter): Promise<AuditEntry[]> {
-    const parts = ['owner_id = ?'];
-    const args: unknown[] = [ownerId];
-    if (filter.userId) {
-      parts.push('user_id = ?');
-      args.push(filter.userId);
-    }
-    if (filter.action) {
-      parts.push('action = ?');
-      args.push(filter.action);
-    }
-    if (filter.q) {
-      parts.push("(target LIKE ? ESCAPE '\\' OR detail LIKE ? ESCAPE '\\' OR user_name LIKE ? ESCAPE '\\')");
-      const like = `%${filter.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      args.push(like, like, like);
-    }
-    if (filter.before !== undefined) {
-      parts.push('seq < ?');
-      args.push(filter.before);
-    }
-    if (filter.since !== undefined) {
-      parts.push('at >= ?');
-      args.push(filter.since);
-    }
-    return this.db
-      .prepare<unknown[], AuditRow>(
-        `SELECT * FROM audit WHERE ${parts.join(' AND ')} ORDER BY seq DESC LIMIT ?`,
-      )
-      .all(...args, filter.limit)
-      .map((row) => ({
-        seq: row.seq,
-        at: row.at,
-        userId: row.user_id,
-        userName: row.user_name,
-        address: row.address,
-        action: row.action,
-        target: row.target,
-        detail: row.detail,
-      }));
   }
 
   async close(): Promise<void> {

@@ -16,8 +16,6 @@ import {
 } from './alerts';
 import { parseInfo } from './rows';
 
-
-
 interface SmtpRow {
   host: string;
   port: number;

@@ -3,8 +3,6 @@ import type Database from 'better-sqlite3';
 
 import type { BundleRow } from './sqlite';
 
-
-
 export interface BatchRow {
   id: string;
   kind: 'tags' | 'assign' | 'command';

@@ -4,8 +4,6 @@ import type Database from 'better-sqlite3';
 import type { HeardScreen, ReportScreenRow, RoundSteps, RunKind, StoredRun } from './reports';
 import { parseInfo } from './rows';
 
-
-
 interface RunRow {
   screen_id: string;
   owner_id: string;

@@ -1,9 +1,6 @@
 // Tables and statements of the rules of the embedded store.
 import type Database from 'better-sqlite3';
 
-
-
-
 export function prepareSchedules(db: Database.Database) {
   return {
     rules: db.prepare<[string], { kind: string; body: string }>(

@@ -1,8 +1,6 @@
 // Tables and statements of the screenshots of the embedded store.
 import type Database from 'better-sqlite3';
 
-
-
 export interface ScreenshotRow {
   jpeg: Buffer;
   taken_at: number;

@@ -1,0 +1,102 @@
+// The query builder over either database, for the owner side that is written once.
+import type BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type LogEvent, type RawBuilder } from 'kysely';
+import pg, { type Pool, type PoolConfig } from 'pg';
+
+import type { Dialect } from './migrations';
+import type { Tables } from './tables';
+
+export { sql };
+export type Db = Kysely<Tables>;
+
+/** What the shared owner code needs of a store. */
+export interface Sql {
+  db: Db;
+  dialect: Dialect;
+  /** Makes the writes a store gathers in memory (heartbeat reports) visible to the reads that follow. */
+  settle(): Promise<void>;
+}
+
+const INT8 = 20;
+
+/**
+ * BIGINT (times in milliseconds, counts) read as numbers: every such value the hub keeps is far
+ * below 2^53, and one that is not fails loudly rather than losing its last digits.
+ */
+function bigint(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`a BIGINT beyond 2^53: ${text}`);
+  return value;
+}
+
+/** The pool settings that read BIGINT as numbers. */
+export const numberTypes: PoolConfig['types'] = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? bigint
+      : pg.types.getTypeParser(oid, format as 'text')) as NonNullable<PoolConfig['types']>['getTypeParser'],
+};
+
+const STATEMENTS_KEPT = 512;
+
+/**
+ * The embedded database as Kysely sees it: its statements prepared once and kept (most owner queries
+ * come back with the same text), on the connection of the store, so that the owner side and the
+ * device's batches share one order of writes.
+ */
+function cached(database: BetterSqlite3.Database) {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => undefined,
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = database.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+export function sqliteDb(database: BetterSqlite3.Database): Db {
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached(database) }) });
+}
+
+export function postgresDb(pool: Pool, query: (seconds: number) => void): Db {
+  return new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool }),
+    log: (event: LogEvent) => query(event.queryDurationMillis / 1000),
+  });
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own wildcards taken literally (escaped with `\`). */
+export function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Whether a column holds the pattern, ignoring the case of ASCII letters on either database. */
+export function like(dialect: Dialect, column: string, pattern: string): RawBuilder<boolean> {
+  return dialect === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`
+    : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+}
+
+/** Lends the methods of a part to a store, each of its failures turned into the store's own. */
+export function lend<T extends object>(
+  store: object,
+  part: T,
+  names: readonly (keyof T)[],
+  guard: <R>(work: () => Promise<R>) => Promise<R>,
+): void {
+  for (const name of names) {
+    const method = part[name] as (...args: unknown[]) => Promise<unknown>;
+    Object.defineProperty(store, name, {
+      value: (...args: unknown[]) => guard(() => method.apply(part, args)),
+    });
+  }
+}
