@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import { listedAsSigned } from '../device/keys';
 import type { Limiter } from '../limits';
+import { COMMAND_HISTORY } from '../rules';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { commandText, ONLINE_MS } from '../owner/routes';
 import { errorReply, idParams } from '../owner/schemas';
@@ -136,7 +137,7 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       const owner = ownerOf(request);
       const text = commandText(request.body.command, request.body.payload);
       const ids = await selected(owner.id, request.body.selector as Selector);
-      const batch = await store.bulkCommand(owner.id, ids, text, now());
+      const batch = await store.bulkCommand(owner.id, ids, text, now(), COMMAND_HISTORY);
       audit(request, 'bulk command', `${ids.length} screens`, request.body.command);
       return reply.code(201).send(batch);
     },

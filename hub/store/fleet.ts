@@ -81,7 +81,8 @@ export interface FleetStore {
     detail: string,
     now: number,
   ): Promise<Batch>;
-  bulkCommand(ownerId: string, ids: string[], text: string, now: number): Promise<Batch>;
+  /** Queues a command for each screen, keeping `history` acknowledged ones of each. */
+  bulkCommand(ownerId: string, ids: string[], text: string, now: number, history: number): Promise<Batch>;
   batch(ownerId: string, batchId: string): Promise<Batch | undefined>;
   /** The library with the number of screens running each bundle, newest first. */
   library(ownerId: string): Promise<LibraryBundle[]>;

@@ -2,11 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { migrationFiles } from './migrations';
-import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import type { Screenshot } from './screenshots';
 import { lendAlerts, type AlertStore } from './alerts';
 import { postgresAlerts } from './postgresAlerts';
-import { DELIVERY_KEEP_MS } from '../alerts/delivery';
 import * as reportRuns from './postgresReports';
 import type {
   RecorderChanges,
@@ -28,7 +26,6 @@ import type {
   Selector,
   TaggedScreen,
 } from './fleet';
-import { COMMAND_HISTORY } from '../rules';
 import { Batcher } from './batches';
 import { CodeCache, KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
 import { ruleSetOf, type StoredRule } from './schedules';
@@ -1261,7 +1258,8 @@ export class PostgresStore implements Store {
   }
 
   /** Runs in one process of all that share the database at a time; the others skip the round. */
-  async sweep({ now, pairingsBefore, unpairedBefore, runsBefore }: SweepPolicy): Promise<void> {
+  async sweep(policy: SweepPolicy): Promise<void> {
+    const { now, pairingsBefore, unpairedBefore, runsBefore, screenshotsUntil, deliveriesBefore } = policy;
     await this.settle();
     await this.tx(async (client) => {
       const locked = await client.query<{ locked: boolean }>(
@@ -1280,8 +1278,9 @@ export class PostgresStore implements Store {
         "UPDATE pairings SET state = 'expired' WHERE state = 'waiting' AND created_at < $1",
         [pairingsBefore],
       );
-      await client.query('DELETE FROM screenshots WHERE taken_at <= $1', [now - SCREENSHOT_KEEP_MS]);
-      await this.al.sweepDeliveries(client, now - DELIVERY_KEEP_MS);
+      if (screenshotsUntil !== undefined)
+        await client.query('DELETE FROM screenshots WHERE taken_at <= $1', [screenshotsUntil]);
+      if (deliveriesBefore !== undefined) await this.al.sweepDeliveries(client, deliveriesBefore);
       if (runsBefore !== undefined)
         await client.query('DELETE FROM report_runs WHERE end_at < $1', [runsBefore]);
       const forgotten = await client.query<{ id: string }>(
@@ -1534,19 +1533,31 @@ export class PostgresStore implements Store {
     return (await this.batch(ownerId, id)) as Batch;
   }
 
-  async bulkCommand(ownerId: string, ids: string[], text: string, now: number): Promise<Batch> {
+  async bulkCommand(
+    ownerId: string,
+    ids: string[],
+    text: string,
+    now: number,
+    history: number,
+  ): Promise<Batch> {
+    // two statements for the whole batch, whatever its size; screens in one order in every process
+    const sorted = [...ids].sort();
     const id = await this.tx(async (client) => {
       const batchId = await this.newBatch(client, ownerId, 'command', text.split(':')[0], ids, now);
-      for (const screenId of ids) {
-        await client.query(
-          'INSERT INTO commands (id, screen_id, text, created_at, batch_id) VALUES ($1, $2, $3, $4, $5)',
-          [randomUUID(), screenId, text, now, batchId],
-        );
-        await client.query(
-          'DELETE FROM commands WHERE screen_id = $1 AND acked_at IS NOT NULL AND seq NOT IN (SELECT seq FROM commands WHERE screen_id = $1 ORDER BY seq DESC LIMIT $2)',
-          [screenId, COMMAND_HISTORY],
-        );
-      }
+      await client.query(
+        `INSERT INTO commands (id, screen_id, text, created_at, batch_id)
+         SELECT gen_random_uuid()::text, s, $2, $3, $4 FROM unnest($1::text[]) WITH ORDINALITY AS u(s, n) ORDER BY n`,
+        [sorted, text, now, batchId],
+      );
+      // of each screen's commands, the acknowledged ones beyond the newest `history` go
+      await client.query(
+        `DELETE FROM commands c USING (
+           SELECT seq, acked_at, row_number() OVER (PARTITION BY screen_id ORDER BY seq DESC) AS age
+             FROM commands WHERE screen_id = ANY($1::text[])
+         ) o
+         WHERE c.seq = o.seq AND o.acked_at IS NOT NULL AND o.age > $2`,
+        [sorted, history],
+      );
       return batchId;
     });
     return (await this.batch(ownerId, id)) as Batch;

@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants, statfsSync, statSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { COMMAND_HISTORY } from '../rules';
 import { KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
 import { privateDatabase } from '../files';
 import {
@@ -27,7 +26,6 @@ import type { RuleSet } from '../schedules/plan';
 import { prepareScreenshots } from './sqliteScreenshots';
 import { lendAlerts, type AlertStore } from './alerts';
 import { sqliteAlerts } from './sqliteAlerts';
-import { DELIVERY_KEEP_MS } from '../alerts/delivery';
 import { SqliteReports } from './sqliteReports';
 import {
   runRound,
@@ -39,7 +37,6 @@ import {
   type StoredRun,
 } from './reports';
 import type { Screenshot } from './screenshots';
-import { SCREENSHOT_KEEP_MS } from '../screenshots/jpeg';
 import {
   Apk,
   Bundle,
@@ -1000,7 +997,8 @@ export class SqliteStore implements Store, FleetStore {
     return this.run(() => this.reportRuns.runs(ownerId, kind, span, limit));
   }
 
-  async sweep({ now, pairingsBefore, unpairedBefore, runsBefore }: SweepPolicy): Promise<void> {
+  async sweep(policy: SweepPolicy): Promise<void> {
+    const { now, pairingsBefore, unpairedBefore, runsBefore, screenshotsUntil, deliveriesBefore } = policy;
     // entries come roughly in expiry order; one that expires later only delays those behind it
     for (const [id, until] of this.seen) {
       if (until >= now) break;
@@ -1014,8 +1012,8 @@ export class SqliteStore implements Store, FleetStore {
       await new Promise((resume) => setImmediate(resume));
     }
     this.run(() => this.q.sweepPairings.run(pairingsBefore));
-    this.run(() => this.s.sweep.run(now - SCREENSHOT_KEEP_MS));
-    this.al.sweepDeliveries(now - DELIVERY_KEEP_MS);
+    if (screenshotsUntil !== undefined) this.run(() => this.s.sweep.run(screenshotsUntil));
+    if (deliveriesBefore !== undefined) this.al.sweepDeliveries(deliveriesBefore);
     if (runsBefore !== undefined) this.run(() => this.reportRuns.sweep(runsBefore));
     // last-seen times still gathered count
     this.flushQuietly();
@@ -1236,12 +1234,18 @@ export class SqliteStore implements Store, FleetStore {
     return (await this.batch(ownerId, id)) as Batch;
   }
 
-  async bulkCommand(ownerId: string, ids: string[], text: string, now: number): Promise<Batch> {
+  async bulkCommand(
+    ownerId: string,
+    ids: string[],
+    text: string,
+    now: number,
+    history: number,
+  ): Promise<Batch> {
     const id = this.db.transaction(() => {
       const batchId = this.newBatch(ownerId, 'command', text.split(':')[0], ids, now);
       for (const screenId of ids) {
         this.f.insertBatchCommand.run(randomUUID(), screenId, text, now, batchId);
-        this.q.pruneCommands.run(screenId, screenId, COMMAND_HISTORY);
+        this.q.pruneCommands.run(screenId, screenId, history);
       }
       return batchId;
     })();

@@ -24,6 +24,7 @@ const policy = (now: number) => ({
   now,
   pairingsBefore: now - 600_000,
   unpairedBefore: now - 7 * 86_400_000,
+  screenshotsUntil: now - 86_400_000,
 });
 
 const code = newCode;
