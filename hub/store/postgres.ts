@@ -16,22 +16,12 @@ import type {
 } from './reports';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { lend, numberTypes, postgresDb, type Sql } from './sql';
-import type {
-  Batch,
-  BatchKind,
-  LibraryBundle,
-  ScreenFilter,
-  ScreenPage,
-  ScreenQuery,
-  Selector,
-  TaggedScreen,
-} from './fleet';
+import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { Batcher } from './batches';
-import { CodeCache, KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
+import { CodeCache, KeyCache, parseInfo, patched } from './rows';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
 import {
-  StoreConflict,
   StoreOpenError,
   StoreUnavailable,
   type Apk,
@@ -303,7 +293,7 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  * one or several machines. Nothing that can change is kept in memory across requests.
  */
 // its alert and account methods are those of its parts, lent to it as it is made
-export interface PostgresStore extends AlertStore, AccountStore {}
+export interface PostgresStore extends AlertStore, AccountStore, FleetStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -356,7 +346,9 @@ export class PostgresStore implements Store {
       return made;
     };
     const hot = Math.max(1, Math.min(2 * IN_FLIGHT, Math.floor(size / 2)));
-    this.pool = pool(Math.max(1, size - hot), '');
+    // the owner's statements are short: compiling one with JIT costs more than running it (measured:
+    // 94 ms of JIT for a bulk command's 18 ms of work)
+    this.pool = pool(Math.max(1, size - hot), '-c jit=off');
     // the named statements are all lookups by key, planned once per connection: custom plans would plan
     // every batch again, since arrays of each new length look new to the planner
     this.hot = pool(hot, '-c plan_cache_mode=force_generic_plan');
@@ -365,13 +357,15 @@ export class PostgresStore implements Store {
       dialect: 'postgres',
       settle: () => this.settle(),
     };
-    lend(this, accountsOf(this.sql), ACCOUNT_METHODS, async (work) => {
+    const guard = async <R>(work: () => Promise<R>) => {
       try {
         return await work();
       } catch (error) {
         throw this.failure(error);
       }
-    });
+    };
+    lend(this, accountsOf(this.sql), ACCOUNT_METHODS, guard);
+    lend(this, fleetOf(this.sql), FLEET_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */
@@ -1330,325 +1324,6 @@ export class PostgresStore implements Store {
   }
 
   // tags, filtered pages, bulk work and bundle versions
-
-  private where(ownerId: string, filter: ScreenFilter, args: unknown[]): string {
-    const arg = (value: unknown) => `$${args.push(value)}`;
-    const parts = [`s.owner_id = ${arg(ownerId)}`];
-    const q = filter.q?.trim();
-    if (q) {
-      const like = arg(`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-      const codeLike = arg(
-        `%${q
-          .toUpperCase()
-          .replace(/[\\%_]/g, (c) => `\\${c}`)
-          .replace(/\s+/g, '-')}%`,
-      );
-      parts.push(
-        `(s.name ILIKE ${like} OR s.id ILIKE ${like} OR s.code LIKE ${codeLike} OR (s.info::jsonb ->> 'model') ILIKE ${like})`,
-      );
-    }
-    if (filter.tag !== undefined) {
-      parts.push(
-        `EXISTS (SELECT 1 FROM screen_tags t WHERE t.screen_id = s.id AND t.tag = ${arg(filter.tag)})`,
-      );
-    }
-    if (filter.online !== undefined) {
-      parts.push(`v.last_seen ${filter.online ? '>=' : '<'} ${arg(filter.onlineSince ?? 0)}`);
-    }
-    if (filter.error !== undefined) {
-      parts.push(`COALESCE(s.info::jsonb ->> 'error', '') ${filter.error ? '<>' : '='} ''`);
-    }
-    if (filter.miniapp !== undefined) parts.push(`s.miniapp = ${arg(filter.miniapp)}`);
-    return parts.join(' AND ');
-  }
-
-  private async tagsOfScreens(ids: string[]): Promise<Map<string, string[]>> {
-    const tags = new Map<string, string[]>();
-    const rows = await this.q<{ screen_id: string; tag: string }>(
-      'SELECT screen_id, tag FROM screen_tags WHERE screen_id = ANY($1::text[]) ORDER BY tag',
-      [ids],
-    );
-    for (const row of rows) tags.set(row.screen_id, [...(tags.get(row.screen_id) ?? []), row.tag]);
-    return tags;
-  }
-
-  async screenPage(ownerId: string, query: ScreenQuery): Promise<ScreenPage> {
-    await this.settle();
-    const byName = (query.sort ?? 'name') === 'name';
-    // fixed expressions, never built from a request; unnamed screens come last by name
-    const key = byName ? `COALESCE(lower(s.name), chr(1114111)) COLLATE "C"` : '-v.last_seen';
-    const countArgs: unknown[] = [];
-    const total = Number(
-      (
-        await this.q<{ n: string }>(
-          `SELECT count(*) AS n FROM ${SCREEN_FROM} WHERE ${this.where(ownerId, query, countArgs)}`,
-          countArgs,
-        )
-      )[0].n,
-    );
-    const args: unknown[] = [];
-    let sql = `SELECT ${SCREEN_COLUMNS}, ${key} AS sort_key FROM ${SCREEN_FROM} WHERE ${this.where(ownerId, query, args)}`;
-    if (query.cursor !== undefined) {
-      const [after, id] = parseCursor(query.cursor);
-      args.push(after, id);
-      sql += ` AND (${key}, s.id) > ($${args.length - 1}::${byName ? 'text' : 'bigint'}, $${args.length})`;
-    }
-    args.push(query.limit + 1);
-    sql += ` ORDER BY sort_key, s.id LIMIT $${args.length}`;
-    const rows = await this.q<ScreenRow & { sort_key: string }>(sql, args);
-    const more = rows.length > query.limit;
-    if (more) rows.pop();
-    const tags = await this.tagsOfScreens(rows.map((row) => row.id));
-    const last = rows[rows.length - 1];
-    const sortKey = (value: string) => (byName ? value : Number(value));
-    return {
-      screens: rows.map((row): TaggedScreen => ({ ...toScreen(row), tags: tags.get(row.id) ?? [] })),
-      total,
-      next: more && last ? makeCursor(sortKey(last.sort_key), last.id) : null,
-    };
-  }
-
-  async tagsOf(ownerId: string): Promise<{ tag: string; screens: number }[]> {
-    const rows = await this.q<{ tag: string; screens: string }>(
-      'SELECT t.tag, count(*) AS screens FROM screen_tags t JOIN screens s ON s.id = t.screen_id WHERE s.owner_id = $1 GROUP BY t.tag ORDER BY t.tag',
-      [ownerId],
-    );
-    return rows.map((row) => ({ tag: row.tag, screens: Number(row.screens) }));
-  }
-
-  async screenTags(ownerId: string, screenId: string): Promise<string[] | undefined> {
-    const owned = await this.q('SELECT 1 FROM screens WHERE id = $1 AND owner_id = $2', [screenId, ownerId]);
-    if (owned.length === 0) return undefined;
-    return (await this.tagsOfScreens([screenId])).get(screenId) ?? [];
-  }
-
-  async setTags(ownerId: string, screenId: string, tags: string[]): Promise<string[] | undefined> {
-    return this.tx(async (client) => {
-      const owned = await client.query('SELECT 1 FROM screens WHERE id = $1 AND owner_id = $2 FOR UPDATE', [
-        screenId,
-        ownerId,
-      ]);
-      if (owned.rowCount === 0) return undefined;
-      await client.query('DELETE FROM screen_tags WHERE screen_id = $1', [screenId]);
-      await client.query(
-        'INSERT INTO screen_tags (screen_id, tag) SELECT $1, t FROM unnest($2::text[]) AS t ON CONFLICT DO NOTHING',
-        [screenId, tags],
-      );
-      const rows = await client.query<{ tag: string }>(
-        'SELECT tag FROM screen_tags WHERE screen_id = $1 ORDER BY tag',
-        [screenId],
-      );
-      return rows.rows.map((row) => row.tag);
-    });
-  }
-
-  async select(ownerId: string, selector: Selector, limit: number): Promise<string[]> {
-    await this.settle();
-    if ('ids' in selector) {
-      const rows = await this.q<{ id: string }>(
-        'SELECT id FROM screens WHERE owner_id = $1 AND id = ANY($2::text[])',
-        [ownerId, selector.ids],
-      );
-      return rows.map((row) => row.id).slice(0, limit);
-    }
-    const args: unknown[] = [];
-    const where = this.where(ownerId, 'tag' in selector ? { tag: selector.tag } : selector.filter, args);
-    args.push(limit);
-    const rows = await this.q<{ id: string }>(
-      `SELECT s.id FROM ${SCREEN_FROM} WHERE ${where} ORDER BY s.id LIMIT $${args.length}`,
-      args,
-    );
-    return rows.map((row) => row.id);
-  }
-
-  private async newBatch(
-    client: PoolClient,
-    ownerId: string,
-    kind: BatchKind,
-    detail: string,
-    ids: string[],
-    now: number,
-    miniapp: string | null = null,
-  ): Promise<string> {
-    const id = randomUUID();
-    await client.query(
-      'INSERT INTO batches (id, owner_id, kind, detail, miniapp, total, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-      [id, ownerId, kind, detail, miniapp, ids.length, now],
-    );
-    if (kind === 'assign') {
-      await client.query('INSERT INTO batch_screens (batch_id, screen_id) SELECT $1, unnest($2::text[])', [
-        id,
-        ids,
-      ]);
-    }
-    return id;
-  }
-
-  async bulkTags(
-    ownerId: string,
-    ids: string[],
-    add: string[],
-    remove: string[],
-    now: number,
-  ): Promise<Batch> {
-    const words = [...add.map((t) => `+${t}`), ...remove.map((t) => `−${t}`)].join(' ');
-    const sorted = [...ids].sort();
-    const id = await this.tx(async (client) => {
-      await client.query(
-        'INSERT INTO screen_tags (screen_id, tag) SELECT s, t FROM unnest($1::text[]) AS s, unnest($2::text[]) AS t ON CONFLICT DO NOTHING',
-        [sorted, add],
-      );
-      await client.query(
-        'DELETE FROM screen_tags WHERE screen_id = ANY($1::text[]) AND tag = ANY($2::text[])',
-        [sorted, remove],
-      );
-      return this.newBatch(client, ownerId, 'tags', `tags ${words}`, ids, now);
-    });
-    return (await this.batch(ownerId, id)) as Batch;
-  }
-
-  async bulkAssign(
-    ownerId: string,
-    ids: string[],
-    hash: string | null,
-    detail: string,
-    now: number,
-  ): Promise<Batch> {
-    const id = await this.tx(async (client) => {
-      if (hash) {
-        const entry = await client.query(
-          'SELECT 1 FROM owner_bundles WHERE owner_id = $1 AND hash = $2 FOR SHARE',
-          [ownerId, hash],
-        );
-        if (entry.rowCount === 0)
-          throw new StoreConflict('this bundle is not in your library: upload it first');
-      }
-      await client.query('UPDATE screens SET miniapp = $1 WHERE id = ANY($2::text[]) AND owner_id = $3', [
-        hash,
-        [...ids].sort(),
-        ownerId,
-      ]);
-      return this.newBatch(client, ownerId, 'assign', detail, ids, now, hash);
-    });
-    return (await this.batch(ownerId, id)) as Batch;
-  }
-
-  async bulkCommand(
-    ownerId: string,
-    ids: string[],
-    text: string,
-    now: number,
-    history: number,
-  ): Promise<Batch> {
-    // two statements for the whole batch, whatever its size; screens in one order in every process
-    const sorted = [...ids].sort();
-    const id = await this.tx(async (client) => {
-      const batchId = await this.newBatch(client, ownerId, 'command', text.split(':')[0], ids, now);
-      await client.query(
-        `INSERT INTO commands (id, screen_id, text, created_at, batch_id)
-         SELECT gen_random_uuid()::text, s, $2, $3, $4 FROM unnest($1::text[]) WITH ORDINALITY AS u(s, n) ORDER BY n`,
-        [sorted, text, now, batchId],
-      );
-      // of each screen's commands, the acknowledged ones beyond the newest `history` go
-      await client.query(
-        `DELETE FROM commands c USING (
-           SELECT seq, acked_at, row_number() OVER (PARTITION BY screen_id ORDER BY seq DESC) AS age
-             FROM commands WHERE screen_id = ANY($1::text[])
-         ) o
-         WHERE c.seq = o.seq AND o.acked_at IS NOT NULL AND o.age > $2`,
-        [sorted, history],
-      );
-      return batchId;
-    });
-    return (await this.batch(ownerId, id)) as Batch;
-  }
-
-  async batch(ownerId: string, batchId: string): Promise<Batch | undefined> {
-    await this.settle();
-    const row = (
-      await this.q<{
-        id: string;
-        kind: BatchKind;
-        detail: string;
-        miniapp: string | null;
-        total: number;
-        created_at: string;
-      }>('SELECT * FROM batches WHERE id = $1 AND owner_id = $2', [batchId, ownerId])
-    )[0];
-    if (!row) return undefined;
-    let acknowledged = row.total;
-    if (row.kind === 'command') {
-      const n = await this.q<{ n: string }>(
-        'SELECT count(*) AS n FROM commands WHERE batch_id = $1 AND acked_at IS NOT NULL',
-        [row.id],
-      );
-      acknowledged = Number(n[0].n);
-    }
-    if (row.kind === 'assign') {
-      // a screen has the assignment once a reply after it reached the screen, and still runs that bundle
-      const n = await this.q<{ n: string }>(
-        `SELECT count(*) AS n FROM batch_screens b JOIN screens s ON s.id = b.screen_id JOIN screen_seen v ON v.screen_id = s.id
-         WHERE v.last_seen > $1 AND b.batch_id = $2 AND s.miniapp IS NOT DISTINCT FROM $3`,
-        [row.created_at, row.id, row.miniapp],
-      );
-      acknowledged = Number(n[0].n);
-    }
-    return {
-      id: row.id,
-      kind: row.kind,
-      detail: row.detail,
-      total: row.total,
-      acknowledged,
-      createdAt: Number(row.created_at),
-    };
-  }
-
-  async library(ownerId: string): Promise<LibraryBundle[]> {
-    const rows = await this.q<BundleRow & { screens: string }>(
-      `SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at, COALESCE(u.n, 0) AS screens
-       FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash
-       LEFT JOIN (SELECT miniapp, count(*) AS n FROM screens WHERE owner_id = $1 GROUP BY miniapp) u ON u.miniapp = ob.hash
-       WHERE ob.owner_id = $1 ORDER BY lower(ob.name), ob.created_at DESC`,
-      [ownerId],
-    );
-    return rows.map((row) => ({ ...toBundle(row), screens: Number(row.screens) }));
-  }
-
-  async screensRunning(ownerId: string, hash: string, limit: number): Promise<string[]> {
-    const rows = await this.q<{ label: string }>(
-      'SELECT COALESCE(name, code) AS label FROM screens WHERE owner_id = $1 AND miniapp = $2 ORDER BY name IS NULL, lower(name) LIMIT $3',
-      [ownerId, hash, limit],
-    );
-    return rows.map((row) => row.label);
-  }
-
-  private async ownerBundle(ownerId: string, hash: string): Promise<Bundle | undefined> {
-    const rows = await this.q<BundleRow>(
-      'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 AND ob.hash = $2',
-      [ownerId, hash],
-    );
-    return rows[0] && toBundle(rows[0]);
-  }
-
-  async renameBundle(ownerId: string, hash: string, name: string): Promise<Bundle | undefined> {
-    const renamed = await this.q(
-      'UPDATE owner_bundles SET name = $1 WHERE owner_id = $2 AND hash = $3 RETURNING hash',
-      [name, ownerId, hash],
-    );
-    if (renamed.length > 0) await this.bumpRules(ownerId);
-    return this.ownerBundle(ownerId, hash);
-  }
-
-  async signBundle(ownerId: string, hash: string, sig: string, signer: string): Promise<Bundle | undefined> {
-    const signed = await this.q(
-      'UPDATE owner_bundles SET sig = $1, signer = $2 WHERE owner_id = $3 AND hash = $4 AND sig IS NULL RETURNING hash',
-      [sig, signer, ownerId, hash],
-    );
-    if (signed.length > 0) await this.bumpRules(ownerId);
-    return this.ownerBundle(ownerId, hash);
-  }
-
-  // users, tokens, invitations and the audit log
 
   /** Ends the pools once; a second close, as when two servers share this store, waits for the first. */
   close(): Promise<void> {

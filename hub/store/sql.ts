@@ -86,6 +86,43 @@ export function like(dialect: Dialect, column: string, pattern: string): RawBuil
     : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
 }
 
+/**
+ * A list of texts as a table of one column `v`, in one parameter whatever its length: an array on
+ * PostgreSQL, a JSON text on SQLite.
+ */
+export function listOf(dialect: Dialect, values: readonly string[]): RawBuilder<{ v: string }> {
+  return dialect === 'postgres'
+    ? sql`(SELECT unnest(${values}::text[]) AS v)`
+    : sql`(SELECT value AS v FROM json_each(${JSON.stringify(values)}))`;
+}
+
+/** Whether a column's value is one of a list, in one parameter whatever its length. */
+export function inList(dialect: Dialect, column: string, values: readonly string[]): RawBuilder<boolean> {
+  return dialect === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} = ANY(${values}::text[])`
+    : sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
+}
+
+/** A member of a JSON text column as text; `member` is a fixed name, never from a request. */
+export function jsonMember(dialect: Dialect, column: string, member: string): RawBuilder<string | null> {
+  return dialect === 'postgres'
+    ? sql`(${sql.ref(column)}::jsonb ->> ${sql.lit(member)})`
+    : sql`json_extract(${sql.ref(column)}, ${sql.lit(`$.${member}`)})`;
+}
+
+/** The last-seen time of the screen `s`: its own column on SQLite, `v` of screen_seen on PostgreSQL. */
+export function lastSeenOf(dialect: Dialect): RawBuilder<number | null> {
+  return sql.ref(dialect === 'postgres' ? 'v.last_seen' : 's.last_seen');
+}
+
+/** Screens as `s`, joined on PostgreSQL to their last-seen times as `v`. */
+export function seenScreens(db: Db, dialect: Dialect) {
+  const screens = db.selectFrom('screens as s');
+  return dialect === 'postgres'
+    ? (screens.leftJoin('screen_seen as v', 'v.screen_id', 's.id') as unknown as typeof screens)
+    : screens;
+}
+
 /** Lends the methods of a part to a store, each of its failures turned into the store's own. */
 export function lend<T extends object>(
   store: object,
@@ -97,6 +134,8 @@ export function lend<T extends object>(
     const method = part[name] as (...args: unknown[]) => Promise<unknown>;
     Object.defineProperty(store, name, {
       value: (...args: unknown[]) => guard(() => method.apply(part, args)),
+      writable: true,
+      configurable: true,
     });
   }
 }

@@ -3,22 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants, statfsSync, statSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
+import { KeyCache, parseInfo, patched } from './rows';
 import { privateDatabase } from '../files';
-import {
-  type Batch,
-  type BatchKind,
-  type FleetStore,
-  type LibraryBundle,
-  type ScreenFilter,
-  type ScreenPage,
-  type ScreenQuery,
-  type Selector,
-  type TaggedScreen,
-} from './fleet';
+import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { lend, sqliteDb, type Sql } from './sql';
-import { type BatchRow, prepareFleet } from './sqliteFleet';
 import { migrateSqlite } from './migrations';
 import { prepareSchedules } from './sqliteSchedules';
 import { ruleSetOf, type StoredRule } from './schedules';
@@ -52,7 +41,6 @@ import {
   ScreenInfo,
   ScreenPatch,
   Store,
-  StoreConflict,
   StoreObserver,
   StoreOpenError,
   StoreUnavailable,
@@ -242,12 +230,6 @@ function cause(error: unknown): string {
 
 const same = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
 
-// Sort keys are fixed expressions, never built from a request; unnamed screens come last by name.
-const SORT_KEYS = {
-  name: 'COALESCE(lower(s.name), char(1114111))',
-  lastSeen: '-s.last_seen',
-} as const;
-
 function prepare(db: Database.Database) {
   return {
     liveNonces: db.prepare<[number], { key: string; nonce: string; expires_at: number }>(
@@ -299,6 +281,7 @@ function prepare(db: Database.Database) {
       'UPDATE screens SET owner_id = NULL, name = NULL, pin = NULL, coming = NULL, miniapp = NULL, paired_at = NULL, code = ? WHERE id = ? AND owner_id = ?',
     ),
     dropCommands: db.prepare('DELETE FROM commands WHERE screen_id = ?'),
+    clearTags: db.prepare('DELETE FROM screen_tags WHERE screen_id = ?'),
     replacePairings: db.prepare(
       "UPDATE pairings SET state = 'replaced', answered_at = ? WHERE screen_id = ? AND state = 'waiting'",
     ),
@@ -363,9 +346,9 @@ function prepare(db: Database.Database) {
  * are written in batches (see flush); everything a reply depends on is written at once.
  */
 // its alert and account methods are those of its parts, lent to it as it opens
-export interface SqliteStore extends AlertStore, AccountStore {}
+export interface SqliteStore extends AlertStore, AccountStore, FleetStore {}
 
-export class SqliteStore implements Store, FleetStore {
+export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly reports = new Map<string, { info: string | undefined; seen: number }>();
   /** Nonces of the window, key + nonce to expiry, in the order they came. */
@@ -378,7 +361,6 @@ export class SqliteStore implements Store, FleetStore {
   private flushingSoon: NodeJS.Immediate | null = null;
   private retrying: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
-  private readonly f: ReturnType<typeof prepareFleet>;
   private readonly r: ReturnType<typeof prepareSchedules>;
   private readonly s: ReturnType<typeof prepareScreenshots>;
   private readonly al: ReturnType<typeof sqliteAlerts>;
@@ -419,10 +401,10 @@ export class SqliteStore implements Store, FleetStore {
       this.applied = migrateSqlite(this.db);
       this.sql = { db: sqliteDb(this.db), dialect: 'sqlite', settle: async () => this.flushQuietly() };
       this.q = prepare(this.db);
-      this.f = prepareFleet(this.db);
       this.r = prepareSchedules(this.db);
       this.s = prepareScreenshots(this.db);
       lend(this, accountsOf(this.sql), ACCOUNT_METHODS, (work) => this.guard(work));
+      lend(this, fleetOf(this.sql), FLEET_METHODS, (work) => this.guard(work));
       this.al = sqliteAlerts(
         this.db,
         (work) => this.run(work),
@@ -792,7 +774,7 @@ export class SqliteStore implements Store, FleetStore {
           throw error;
         }
         this.q.dropCommands.run(screenId);
-        this.f.clearTags.run(screenId);
+        this.q.clearTags.run(screenId);
         this.s.drop.run(screenId);
         this.s.reset.run(screenId);
         this.al.forgetScreen(screenId);
@@ -1080,214 +1062,6 @@ export class SqliteStore implements Store, FleetStore {
       };
     }
     return { writable: true, ...(freeBytes !== undefined && { freeBytes }) };
-  }
-
-  // ---- fleet: pages, tags, bulk actions, library ----
-
-  private where(ownerId: string, filter: ScreenFilter): { sql: string; args: unknown[] } {
-    const parts = ['s.owner_id = ?'];
-    const args: unknown[] = [ownerId];
-    const q = filter.q?.trim();
-    if (q) {
-      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const codeLike = `%${q
-        .toUpperCase()
-        .replace(/[\\%_]/g, (c) => `\\${c}`)
-        .replace(/\s+/g, '-')}%`;
-      parts.push(
-        "(s.name LIKE ? ESCAPE '\\' OR s.id LIKE ? ESCAPE '\\' OR s.code LIKE ? ESCAPE '\\' OR json_extract(s.info, '$.model') LIKE ? ESCAPE '\\')",
-      );
-      args.push(like, like, codeLike, like);
-    }
-    if (filter.tag !== undefined) {
-      parts.push('EXISTS (SELECT 1 FROM screen_tags t WHERE t.screen_id = s.id AND t.tag = ?)');
-      args.push(filter.tag);
-    }
-    if (filter.online !== undefined) {
-      parts.push(filter.online ? 's.last_seen >= ?' : 's.last_seen < ?');
-      args.push(filter.onlineSince ?? 0);
-    }
-    if (filter.error !== undefined) {
-      parts.push(`COALESCE(json_extract(s.info, '$.error'), '') ${filter.error ? '<>' : '='} ''`);
-    }
-    if (filter.miniapp !== undefined) {
-      parts.push('s.miniapp = ?');
-      args.push(filter.miniapp);
-    }
-    return { sql: parts.join(' AND '), args };
-  }
-
-  async screenPage(ownerId: string, query: ScreenQuery): Promise<ScreenPage> {
-    this.flush();
-    const key = SORT_KEYS[query.sort ?? 'name'];
-    const where = this.where(ownerId, query);
-    const { n: total } = this.db
-      .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM screens s WHERE ${where.sql}`)
-      .get(...where.args) ?? { n: 0 };
-    let sql = `SELECT s.*, ${key} AS sort_key FROM screens s WHERE ${where.sql}`;
-    const args = [...where.args];
-    if (query.cursor !== undefined) {
-      const [after, id] = parseCursor(query.cursor);
-      sql += ` AND (${key}, s.id) > (?, ?)`;
-      args.push(after, id);
-    }
-    sql += ` ORDER BY sort_key, s.id LIMIT ?`;
-    args.push(query.limit + 1);
-    const rows = this.db.prepare<unknown[], ScreenRow & { sort_key: string | number }>(sql).all(...args);
-    const more = rows.length > query.limit;
-    if (more) rows.pop();
-    const tags = new Map<string, string[]>();
-    for (const row of this.f.tagsOfScreens.all(JSON.stringify(rows.map((r) => r.id)))) {
-      const list = tags.get(row.screen_id) ?? [];
-      list.push(row.tag);
-      tags.set(row.screen_id, list);
-    }
-    const last = rows[rows.length - 1];
-    return {
-      screens: rows.map((row): TaggedScreen => ({ ...toScreen(row), tags: tags.get(row.id) ?? [] })),
-      total,
-      next: more && last ? makeCursor(last.sort_key, last.id) : null,
-    };
-  }
-
-  async tagsOf(ownerId: string): Promise<{ tag: string; screens: number }[]> {
-    return this.f.tagsOf.all(ownerId);
-  }
-
-  async screenTags(ownerId: string, screenId: string): Promise<string[] | undefined> {
-    if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
-    return this.f.screenTags.all(screenId).map((row) => row.tag);
-  }
-
-  async setTags(ownerId: string, screenId: string, tags: string[]): Promise<string[] | undefined> {
-    return this.db.transaction(() => {
-      if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
-      this.f.clearTags.run(screenId);
-      for (const tag of tags) this.f.addTag.run(screenId, tag);
-      return this.f.screenTags.all(screenId).map((row) => row.tag);
-    })();
-  }
-
-  async select(ownerId: string, selector: Selector, limit: number): Promise<string[]> {
-    this.flush();
-    if ('ids' in selector) {
-      return this.f.owned
-        .all(ownerId, JSON.stringify(selector.ids))
-        .map((row) => row.id)
-        .slice(0, limit);
-    }
-    const where = this.where(ownerId, 'tag' in selector ? { tag: selector.tag } : selector.filter);
-    return this.db
-      .prepare<unknown[], { id: string }>(
-        `SELECT s.id FROM screens s WHERE ${where.sql} ORDER BY s.id LIMIT ?`,
-      )
-      .all(...where.args, limit)
-      .map((row) => row.id);
-  }
-
-  private newBatch(
-    ownerId: string,
-    kind: BatchKind,
-    detail: string,
-    ids: string[],
-    now: number,
-    miniapp: string | null = null,
-  ): string {
-    const id = randomUUID();
-    this.f.insertBatch.run(id, ownerId, kind, detail, miniapp, ids.length, now);
-    if (kind === 'assign') for (const screenId of ids) this.f.insertBatchScreen.run(id, screenId);
-    return id;
-  }
-
-  async bulkTags(
-    ownerId: string,
-    ids: string[],
-    add: string[],
-    remove: string[],
-    now: number,
-  ): Promise<Batch> {
-    const words = [...add.map((t) => `+${t}`), ...remove.map((t) => `−${t}`)].join(' ');
-    const id = this.db.transaction(() => {
-      for (const screenId of ids) {
-        for (const tag of add) this.f.addTag.run(screenId, tag);
-        for (const tag of remove) this.f.removeTag.run(screenId, tag);
-      }
-      return this.newBatch(ownerId, 'tags', `tags ${words}`, ids, now);
-    })();
-    return (await this.batch(ownerId, id)) as Batch;
-  }
-
-  async bulkAssign(
-    ownerId: string,
-    ids: string[],
-    hash: string | null,
-    detail: string,
-    now: number,
-  ): Promise<Batch> {
-    const id = this.db.transaction(() => {
-      if (hash && !this.q.ownerBundle.get(ownerId, hash)) {
-        throw new StoreConflict('this bundle is not in your library: upload it first');
-      }
-      for (const screenId of ids) this.f.assign.run(hash, screenId, ownerId);
-      return this.newBatch(ownerId, 'assign', detail, ids, now, hash);
-    })();
-    return (await this.batch(ownerId, id)) as Batch;
-  }
-
-  async bulkCommand(
-    ownerId: string,
-    ids: string[],
-    text: string,
-    now: number,
-    history: number,
-  ): Promise<Batch> {
-    const id = this.db.transaction(() => {
-      const batchId = this.newBatch(ownerId, 'command', text.split(':')[0], ids, now);
-      for (const screenId of ids) {
-        this.f.insertBatchCommand.run(randomUUID(), screenId, text, now, batchId);
-        this.q.pruneCommands.run(screenId, screenId, history);
-      }
-      return batchId;
-    })();
-    return (await this.batch(ownerId, id)) as Batch;
-  }
-
-  async batch(ownerId: string, batchId: string): Promise<Batch | undefined> {
-    this.flush();
-    const row: BatchRow | undefined = this.f.batch.get(batchId, ownerId);
-    if (!row) return undefined;
-    let acknowledged = row.total;
-    if (row.kind === 'command') acknowledged = this.f.ackedOfBatch.get(row.id)?.n ?? 0;
-    if (row.kind === 'assign')
-      acknowledged = this.f.reachedOfBatch.get(row.created_at, row.id, row.miniapp)?.n ?? 0;
-    return {
-      id: row.id,
-      kind: row.kind,
-      detail: row.detail,
-      total: row.total,
-      acknowledged,
-      createdAt: row.created_at,
-    };
-  }
-
-  async library(ownerId: string): Promise<LibraryBundle[]> {
-    return this.f.library.all(ownerId, ownerId).map((row) => ({ ...toBundle(row), screens: row.screens }));
-  }
-
-  async screensRunning(ownerId: string, hash: string, limit: number): Promise<string[]> {
-    return this.f.screensRunning.all(ownerId, hash, limit).map((row) => row.label);
-  }
-
-  async renameBundle(ownerId: string, hash: string, name: string): Promise<Bundle | undefined> {
-    if (this.f.renameBundle.run(name, ownerId, hash).changes > 0) this.r.bump.get(ownerId);
-    const row = this.q.ownerBundle.get(ownerId, hash);
-    return row && toBundle(row);
-  }
-
-  async signBundle(ownerId: string, hash: string, sig: string, signer: string): Promise<Bundle | undefined> {
-    if (this.f.signBundle.run(sig, signer, ownerId, hash).changes > 0) this.r.bump.get(ownerId);
-    const row = this.q.ownerBundle.get(ownerId, hash);
-    return row && toBundle(row);
   }
 
   async close(): Promise<void> {

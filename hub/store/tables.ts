@@ -34,6 +34,14 @@ export interface ScreensTable {
   time_zone: string | null;
   restart_day: string | null;
   screenshots: ColumnType<boolean | number, number | undefined, number>;
+  /** SQLite only: PostgreSQL keeps it in screen_seen. */
+  last_seen: number;
+}
+
+/** PostgreSQL only: the last-seen times, narrow so that a heartbeat's update stays HOT. */
+export interface ScreenSeenTable {
+  screen_id: string;
+  last_seen: number;
 }
 
 export interface PairingsTable {
@@ -240,6 +248,7 @@ export interface ReportRecorderTable {
 export interface Tables {
   owners: OwnersTable;
   screens: ScreensTable;
+  screen_seen: ScreenSeenTable;
   pairings: PairingsTable;
   commands: CommandsTable;
   bundles: BundlesTable;
