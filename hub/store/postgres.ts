@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { migrationFiles } from './migrations';
-import type { Screenshot } from './screenshots';
+import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { lendAlerts, type AlertStore } from './alerts';
 import { postgresAlerts } from './postgresAlerts';
 import * as reportRuns from './postgresReports';
@@ -19,8 +19,7 @@ import { lend, numberTypes, postgresDb, type Sql } from './sql';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { Batcher } from './batches';
 import { CodeCache, KeyCache, parseInfo, patched } from './rows';
-import { ruleSetOf, type StoredRule } from './schedules';
-import type { RuleSet } from '../schedules/plan';
+import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
 import {
   StoreOpenError,
   StoreUnavailable,
@@ -293,7 +292,7 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  * one or several machines. Nothing that can change is kept in memory across requests.
  */
 // its alert and account methods are those of its parts, lent to it as it is made
-export interface PostgresStore extends AlertStore, AccountStore, FleetStore {}
+export interface PostgresStore extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -366,6 +365,8 @@ export class PostgresStore implements Store {
     };
     lend(this, accountsOf(this.sql), ACCOUNT_METHODS, guard);
     lend(this, fleetOf(this.sql), FLEET_METHODS, guard);
+    lend(this, rulesOf(this.sql), RULE_METHODS, guard);
+    lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */
@@ -752,74 +753,6 @@ export class PostgresStore implements Store {
     });
   }
 
-  async rules(ownerId: string): Promise<{ version: number; rules: RuleSet }> {
-    return this.tx(async (client) => {
-      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-      const version = await client.query<{ rules_version: number }>(
-        'SELECT rules_version FROM owners WHERE id = $1',
-        [ownerId],
-      );
-      const rows = await client.query<{ kind: string; body: string }>(
-        'SELECT kind, body FROM rules WHERE owner_id = $1 ORDER BY created_at, id',
-        [ownerId],
-      );
-      return { version: version.rows[0]?.rules_version ?? 0, rules: ruleSetOf(rows.rows) };
-    });
-  }
-
-  /** Rules name bundles, so a change to the library is a change to what the cached rules hold. */
-  private async bumpRules(ownerId: string): Promise<void> {
-    await this.q('UPDATE owners SET rules_version = rules_version + 1 WHERE id = $1', [ownerId]);
-  }
-
-  /** Makes a change to an account's rules and bumps their version in the same transaction. */
-  private async changeRules(ownerId: string, text: string, values: unknown[]): Promise<number | undefined> {
-    return this.tx(async (client) => {
-      if ((await client.query(text, values)).rowCount === 0) return undefined;
-      const bumped = await client.query<{ rules_version: number }>(
-        'UPDATE owners SET rules_version = rules_version + 1 WHERE id = $1 RETURNING rules_version',
-        [ownerId],
-      );
-      return bumped.rows[0]!.rules_version;
-    });
-  }
-
-  async addRule(ownerId: string, stored: StoredRule, now: number): Promise<number> {
-    return (await this.changeRules(
-      ownerId,
-      'INSERT INTO rules (id, owner_id, kind, body, created_at) VALUES ($1, $2, $3, $4, $5)',
-      [stored.rule.id, ownerId, stored.kind, JSON.stringify(stored.rule), now],
-    ))!;
-  }
-
-  async updateRule(ownerId: string, stored: StoredRule): Promise<number | undefined> {
-    return this.changeRules(
-      ownerId,
-      'UPDATE rules SET body = $1 WHERE id = $2 AND owner_id = $3 AND kind = $4',
-      [JSON.stringify(stored.rule), stored.rule.id, ownerId, stored.kind],
-    );
-  }
-
-  async removeRule(ownerId: string, ruleId: string): Promise<number | undefined> {
-    return this.changeRules(ownerId, 'DELETE FROM rules WHERE id = $1 AND owner_id = $2', [ruleId, ownerId]);
-  }
-
-  async setTimeZone(ownerId: string, screenId: string, zone: string | null): Promise<boolean> {
-    const rows = await this.q(
-      'UPDATE screens SET time_zone = $1 WHERE id = $2 AND owner_id = $3 RETURNING id',
-      [zone, screenId, ownerId],
-    );
-    return rows.length === 1;
-  }
-
-  async markRestart(screenId: string, day: string): Promise<boolean> {
-    const rows = await this.q(
-      'UPDATE screens SET restart_day = $1 WHERE id = $2 AND (restart_day IS NULL OR restart_day < $1) RETURNING id',
-      [day, screenId],
-    );
-    return rows.length === 1;
-  }
-
   async ackCommand(screenId: string, commandId: string, now: number): Promise<boolean> {
     const rows = await this.q(
       'UPDATE commands SET acked_at = $1 WHERE id = $2 AND screen_id = $3 AND acked_at IS NULL RETURNING id',
@@ -1081,55 +1014,6 @@ export class PostgresStore implements Store {
       [commandId, screenId, ownerId],
     );
     return rows.length === 1;
-  }
-
-  async saveScreenshot(screenId: string, shot: Screenshot): Promise<'saved' | 'unpaired' | 'off'> {
-    return this.tx(async (client) => {
-      const target = await client.query<{ owner_id: string | null; screenshots: boolean }>(
-        'SELECT owner_id, screenshots FROM screens WHERE id = $1 FOR SHARE',
-        [screenId],
-      );
-      const row = target.rows[0];
-      if (!row || row.owner_id === null) return 'unpaired';
-      if (!row.screenshots) return 'off';
-      await client.query(
-        `INSERT INTO screenshots (screen_id, jpeg, taken_at, command_id) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (screen_id) DO UPDATE SET jpeg = excluded.jpeg, taken_at = excluded.taken_at, command_id = excluded.command_id`,
-        [screenId, shot.jpeg, shot.takenAt, shot.commandId],
-      );
-      return 'saved';
-    });
-  }
-
-  async screenshot(ownerId: string, screenId: string, since: number): Promise<Screenshot | undefined> {
-    const rows = await this.q<{ jpeg: Buffer; taken_at: string; command_id: string | null }>(
-      `SELECT p.jpeg, p.taken_at, p.command_id FROM screenshots p JOIN screens s ON s.id = p.screen_id
-       WHERE p.screen_id = $1 AND s.owner_id = $2 AND p.taken_at > $3`,
-      [screenId, ownerId, since],
-    );
-    const row = rows[0];
-    return row && { jpeg: row.jpeg, takenAt: Number(row.taken_at), commandId: row.command_id };
-  }
-
-  async screenshotsAllowed(ownerId: string, screenId: string): Promise<boolean | undefined> {
-    const rows = await this.q<{ screenshots: boolean }>(
-      'SELECT screenshots FROM screens WHERE id = $1 AND owner_id = $2',
-      [screenId, ownerId],
-    );
-    return rows[0]?.screenshots;
-  }
-
-  async allowScreenshots(ownerId: string, screenId: string, allowed: boolean): Promise<boolean> {
-    return this.tx(async (client) => {
-      const set = await client.query('UPDATE screens SET screenshots = $1 WHERE id = $2 AND owner_id = $3', [
-        allowed,
-        screenId,
-        ownerId,
-      ]);
-      if (set.rowCount === 0) return false;
-      if (!allowed) await client.query('DELETE FROM screenshots WHERE screen_id = $1', [screenId]);
-      return true;
-    });
   }
 
   async addBundle(

@@ -9,10 +9,7 @@ import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { lend, sqliteDb, type Sql } from './sql';
 import { migrateSqlite } from './migrations';
-import { prepareSchedules } from './sqliteSchedules';
-import { ruleSetOf, type StoredRule } from './schedules';
-import type { RuleSet } from '../schedules/plan';
-import { prepareScreenshots } from './sqliteScreenshots';
+import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
 import { lendAlerts, type AlertStore } from './alerts';
 import { sqliteAlerts } from './sqliteAlerts';
 import { SqliteReports } from './sqliteReports';
@@ -25,7 +22,7 @@ import {
   type RunKind,
   type StoredRun,
 } from './reports';
-import type { Screenshot } from './screenshots';
+import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import {
   Apk,
   Bundle,
@@ -282,6 +279,16 @@ function prepare(db: Database.Database) {
     ),
     dropCommands: db.prepare('DELETE FROM commands WHERE screen_id = ?'),
     clearTags: db.prepare('DELETE FROM screen_tags WHERE screen_id = ?'),
+    rulesVersion: db.prepare<[string], { rules_version: number }>(
+      'SELECT rules_version FROM owners WHERE id = ?',
+    ),
+    bumpRules: db.prepare('UPDATE owners SET rules_version = rules_version + 1 WHERE id = ?'),
+    tags: db.prepare<[string], { tag: string }>(
+      'SELECT tag FROM screen_tags WHERE screen_id = ? ORDER BY tag',
+    ),
+    resetScreenshots: db.prepare('UPDATE screens SET screenshots = 1 WHERE id = ?'),
+    dropScreenshot: db.prepare('DELETE FROM screenshots WHERE screen_id = ?'),
+    sweepScreenshots: db.prepare('DELETE FROM screenshots WHERE taken_at <= ?'),
     replacePairings: db.prepare(
       "UPDATE pairings SET state = 'replaced', answered_at = ? WHERE screen_id = ? AND state = 'waiting'",
     ),
@@ -346,7 +353,7 @@ function prepare(db: Database.Database) {
  * are written in batches (see flush); everything a reply depends on is written at once.
  */
 // its alert and account methods are those of its parts, lent to it as it opens
-export interface SqliteStore extends AlertStore, AccountStore, FleetStore {}
+export interface SqliteStore extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -361,8 +368,6 @@ export class SqliteStore implements Store {
   private flushingSoon: NodeJS.Immediate | null = null;
   private retrying: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
-  private readonly r: ReturnType<typeof prepareSchedules>;
-  private readonly s: ReturnType<typeof prepareScreenshots>;
   private readonly al: ReturnType<typeof sqliteAlerts>;
   private readonly reportRuns: SqliteReports;
   private recording = false;
@@ -401,10 +406,10 @@ export class SqliteStore implements Store {
       this.applied = migrateSqlite(this.db);
       this.sql = { db: sqliteDb(this.db), dialect: 'sqlite', settle: async () => this.flushQuietly() };
       this.q = prepare(this.db);
-      this.r = prepareSchedules(this.db);
-      this.s = prepareScreenshots(this.db);
       lend(this, accountsOf(this.sql), ACCOUNT_METHODS, (work) => this.guard(work));
       lend(this, fleetOf(this.sql), FLEET_METHODS, (work) => this.guard(work));
+      lend(this, rulesOf(this.sql), RULE_METHODS, (work) => this.guard(work));
+      lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, (work) => this.guard(work));
       this.al = sqliteAlerts(
         this.db,
         (work) => this.run(work),
@@ -606,7 +611,7 @@ export class SqliteStore implements Store {
       const head = row.owner_id === null ? undefined : this.q.headCommand.get(screenId);
       const bundle =
         row.owner_id && row.miniapp ? this.q.ownerBundle.get(row.owner_id, row.miniapp) : undefined;
-      const rulesVersion = row.owner_id ? (this.r.version.get(row.owner_id)?.rules_version ?? 0) : 0;
+      const rulesVersion = row.owner_id ? (this.q.rulesVersion.get(row.owner_id)?.rules_version ?? 0) : 0;
       return {
         id: row.id,
         code: row.code,
@@ -623,54 +628,9 @@ export class SqliteStore implements Store {
         rulesVersion,
         timeZone: row.time_zone,
         restartDay: row.restart_day,
-        tags: rulesVersion > 0 ? this.r.tags.all(screenId).map((t) => t.tag) : [],
+        tags: rulesVersion > 0 ? this.q.tags.all(screenId).map((t) => t.tag) : [],
       };
     });
-  }
-
-  async rules(ownerId: string): Promise<{ version: number; rules: RuleSet }> {
-    return this.run(() =>
-      this.db.transaction(() => ({
-        version: this.r.version.get(ownerId)?.rules_version ?? 0,
-        rules: ruleSetOf(this.r.rules.all(ownerId)),
-      }))(),
-    );
-  }
-
-  async addRule(ownerId: string, stored: StoredRule, now: number): Promise<number> {
-    return this.run(() =>
-      this.db.transaction(() => {
-        this.r.insert.run(stored.rule.id, ownerId, stored.kind, JSON.stringify(stored.rule), now);
-        return this.r.bump.get(ownerId)!.rules_version;
-      })(),
-    );
-  }
-
-  async updateRule(ownerId: string, stored: StoredRule): Promise<number | undefined> {
-    return this.run(() =>
-      this.db.transaction(() => {
-        const body = JSON.stringify(stored.rule);
-        if (this.r.update.run(body, stored.rule.id, ownerId, stored.kind).changes === 0) return undefined;
-        return this.r.bump.get(ownerId)!.rules_version;
-      })(),
-    );
-  }
-
-  async removeRule(ownerId: string, ruleId: string): Promise<number | undefined> {
-    return this.run(() =>
-      this.db.transaction(() => {
-        if (this.r.remove.run(ruleId, ownerId).changes === 0) return undefined;
-        return this.r.bump.get(ownerId)!.rules_version;
-      })(),
-    );
-  }
-
-  async setTimeZone(ownerId: string, screenId: string, zone: string | null): Promise<boolean> {
-    return this.run(() => this.r.setTimeZone.run(zone, screenId, ownerId).changes === 1);
-  }
-
-  async markRestart(screenId: string, day: string): Promise<boolean> {
-    return this.run(() => this.r.markRestart.run(day, screenId, day).changes === 1);
   }
 
   async answerPairing(pairingId: string, screenId: string, accept: boolean, now: number): Promise<boolean> {
@@ -775,8 +735,8 @@ export class SqliteStore implements Store {
         }
         this.q.dropCommands.run(screenId);
         this.q.clearTags.run(screenId);
-        this.s.drop.run(screenId);
-        this.s.reset.run(screenId);
+        this.q.dropScreenshot.run(screenId);
+        this.q.resetScreenshots.run(screenId);
         this.al.forgetScreen(screenId);
         this.q.replacePairings.run(now, screenId);
         return 'released';
@@ -849,38 +809,6 @@ export class SqliteStore implements Store {
     });
   }
 
-  async saveScreenshot(screenId: string, shot: Screenshot): Promise<'saved' | 'unpaired' | 'off'> {
-    return this.run(() =>
-      this.db.transaction((): 'saved' | 'unpaired' | 'off' => {
-        const target = this.s.uploadTarget.get(screenId);
-        if (!target || target.owner_id === null) return 'unpaired';
-        if (!target.screenshots) return 'off';
-        this.s.upsert.run(screenId, shot.jpeg, shot.takenAt, shot.commandId);
-        return 'saved';
-      })(),
-    );
-  }
-
-  async screenshot(ownerId: string, screenId: string, since: number): Promise<Screenshot | undefined> {
-    const row = this.run(() => this.s.latest.get(screenId, ownerId, since));
-    return row && { jpeg: row.jpeg, takenAt: row.taken_at, commandId: row.command_id };
-  }
-
-  async screenshotsAllowed(ownerId: string, screenId: string): Promise<boolean | undefined> {
-    const row = this.run(() => this.s.allowed.get(screenId, ownerId));
-    return row && row.screenshots === 1;
-  }
-
-  async allowScreenshots(ownerId: string, screenId: string, allowed: boolean): Promise<boolean> {
-    return this.run(() =>
-      this.db.transaction(() => {
-        if (this.s.setAllowed.run(allowed ? 1 : 0, screenId, ownerId).changes === 0) return false;
-        if (!allowed) this.s.drop.run(screenId);
-        return true;
-      })(),
-    );
-  }
-
   async addBundle(
     ownerId: string,
     entry: Omit<Bundle, 'createdAt'> & { code: string },
@@ -890,7 +818,7 @@ export class SqliteStore implements Store {
       this.db.transaction(() => {
         this.q.insertBundle.run(entry.hash, entry.code, entry.size, now);
         this.q.upsertOwnerBundle.run(ownerId, entry.hash, entry.name, entry.sig, entry.signer, now);
-        this.r.bump.get(ownerId);
+        this.q.bumpRules.run(ownerId);
         return this.q.ownerBundle.get(ownerId, entry.hash);
       })(),
     );
@@ -913,7 +841,7 @@ export class SqliteStore implements Store {
         if (n > 0) return { assigned: n };
         if (this.q.removeOwnerBundle.run(ownerId, hash).changes === 0) return 'missing';
         this.q.orphanBundle.run(hash);
-        this.r.bump.get(ownerId);
+        this.q.bumpRules.run(ownerId);
         return 'removed';
       })(),
     );
@@ -994,7 +922,7 @@ export class SqliteStore implements Store {
       await new Promise((resume) => setImmediate(resume));
     }
     this.run(() => this.q.sweepPairings.run(pairingsBefore));
-    if (screenshotsUntil !== undefined) this.run(() => this.s.sweep.run(screenshotsUntil));
+    if (screenshotsUntil !== undefined) this.run(() => this.q.sweepScreenshots.run(screenshotsUntil));
     if (deliveriesBefore !== undefined) this.al.sweepDeliveries(deliveriesBefore);
     if (runsBefore !== undefined) this.run(() => this.reportRuns.sweep(runsBefore));
     // last-seen times still gathered count
@@ -1006,7 +934,7 @@ export class SqliteStore implements Store {
           for (const id of ids) {
             this.q.forgetPairings.run(id);
             this.q.forgetCommands.run(id);
-            this.s.drop.run(id);
+            this.q.dropScreenshot.run(id);
             this.q.forgetScreen.run(id);
             this.keys.delete(id);
           }
