@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { migrationFiles } from './migrations';
+import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { lendAlerts, type AlertStore } from './alerts';
 import { postgresAlerts } from './postgresAlerts';
@@ -18,24 +18,15 @@ import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { lend, numberTypes, postgresDb, type Sql } from './sql';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { Batcher } from './batches';
-import { CodeCache, KeyCache, parseInfo, patched } from './rows';
+import { CodeCache, KeyCache } from './rows';
 import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
 import {
   StoreOpenError,
   StoreUnavailable,
-  type Apk,
-  type Bundle,
-  type Command,
   type DeviceState,
   type Health,
   type NonceClaim,
-  type Owner,
-  type Pairing,
-  type PairingState,
-  type PairingTarget,
-  type Screen,
   type ScreenInfo,
-  type ScreenPatch,
   type Store,
   type StoreObserver,
   type SweepPolicy,
@@ -86,103 +77,6 @@ function isUnique(error: unknown, constraint: string): boolean {
   const { code, constraint: name } = (error ?? {}) as { code?: unknown; constraint?: unknown };
   return code === '23505' && name === constraint;
 }
-
-interface ScreenRow {
-  id: string;
-  code: string;
-  owner_id: string | null;
-  name: string | null;
-  pin: string | null;
-  coming: string | null;
-  miniapp: string | null;
-  info: string;
-  last_seen: string | null;
-  created_at: string;
-  paired_at: string | null;
-}
-
-const SCREEN_COLUMNS =
-  's.id, s.code, s.owner_id, s.name, s.pin, s.coming, s.miniapp, s.info, v.last_seen, s.created_at, s.paired_at';
-const SCREEN_FROM = 'screens s LEFT JOIN screen_seen v ON v.screen_id = s.id';
-
-const num = (value: string | number | null): number | null => (value === null ? null : Number(value));
-
-function toScreen(row: ScreenRow): Screen {
-  return {
-    id: row.id,
-    code: row.code,
-    name: row.name,
-    pinSet: !!row.pin,
-    coming: row.coming,
-    miniapp: row.miniapp,
-    info: parseInfo(row.info),
-    lastSeen: Number(row.last_seen ?? row.created_at),
-    createdAt: Number(row.created_at),
-    pairedAt: num(row.paired_at),
-  };
-}
-
-interface PairingRow {
-  id: string;
-  screen_id: string;
-  owner_id: string;
-  by_name: string;
-  check_digits: string;
-  state: PairingState;
-  created_at: string;
-  answered_at: string | null;
-}
-
-function toPairing(row: PairingRow): Pairing {
-  return {
-    id: row.id,
-    screenId: row.screen_id,
-    ownerId: row.owner_id,
-    by: row.by_name,
-    check: row.check_digits,
-    state: row.state,
-    createdAt: Number(row.created_at),
-    answeredAt: num(row.answered_at),
-  };
-}
-
-interface BundleRow {
-  hash: string;
-  name: string;
-  size: number;
-  sig: string | null;
-  signer: string | null;
-  created_at: string;
-}
-
-const toBundle = (row: BundleRow): Bundle => ({
-  hash: row.hash,
-  name: row.name,
-  size: Number(row.size),
-  sig: row.sig,
-  signer: row.signer,
-  createdAt: Number(row.created_at),
-});
-
-interface ApkRow {
-  flavour: Apk['flavour'];
-  version_code: number;
-  version: string;
-  sha256: string;
-  size: string;
-  file: string;
-  published_at: string;
-}
-
-const toApk = (row: ApkRow): Apk => ({
-  flavour: row.flavour,
-  versionCode: Number(row.version_code),
-  version: row.version,
-  sha256: row.sha256,
-  size: Number(row.size),
-  file: row.file,
-  publishedAt: Number(row.published_at),
-});
 
 interface Claim {
   slot: number;
@@ -292,7 +186,8 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  * one or several machines. Nothing that can change is kept in memory across requests.
  */
 // its alert and account methods are those of its parts, lent to it as it is made
-export interface PostgresStore extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore {}
+export interface PostgresStore
+  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -367,6 +262,7 @@ export class PostgresStore implements Store {
     lend(this, fleetOf(this.sql), FLEET_METHODS, guard);
     lend(this, rulesOf(this.sql), RULE_METHODS, guard);
     lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, guard);
+    lend(this, screensOf(this.sql), SCREEN_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */
@@ -784,273 +680,6 @@ export class PostgresStore implements Store {
     );
   }
 
-  async addOwner(name: string, selector: string, tokenHash: Buffer, now: number): Promise<Owner | undefined> {
-    const owner = { id: randomUUID(), name, createdAt: now };
-    try {
-      await this.q(
-        'INSERT INTO owners (id, name, selector, token_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
-        [owner.id, name, selector, tokenHash, now],
-      );
-      return owner;
-    } catch (error) {
-      if (isUnique(error, 'owners_name')) return undefined;
-      throw error;
-    }
-  }
-
-  async setOwnerToken(name: string, selector: string, tokenHash: Buffer): Promise<Owner | undefined> {
-    const rows = await this.q<{ id: string; name: string; created_at: string }>(
-      'UPDATE owners SET selector = $1, token_hash = $2 WHERE lower(name) = lower($3) RETURNING id, name, created_at',
-      [selector, tokenHash, name],
-    );
-    return rows[0] && { id: rows[0].id, name: rows[0].name, createdAt: Number(rows[0].created_at) };
-  }
-
-  async ownerBySelector(selector: string): Promise<{ owner: Owner; tokenHash: Buffer } | undefined> {
-    const row = (
-      await this.q<{ id: string; name: string; created_at: string; token_hash: Buffer }>(
-        'SELECT id, name, created_at, token_hash FROM owners WHERE selector = $1',
-        [selector],
-      )
-    )[0];
-    return (
-      row && {
-        owner: { id: row.id, name: row.name, createdAt: Number(row.created_at) },
-        tokenHash: row.token_hash,
-      }
-    );
-  }
-
-  async owners(): Promise<Owner[]> {
-    const rows = await this.q<{ id: string; name: string; created_at: string }>(
-      'SELECT id, name, created_at FROM owners ORDER BY created_at, name',
-    );
-    return rows.map((row) => ({ id: row.id, name: row.name, createdAt: Number(row.created_at) }));
-  }
-
-  async screensOf(ownerId: string): Promise<Screen[]> {
-    await this.settle();
-    const rows = await this.q<ScreenRow>(
-      `SELECT ${SCREEN_COLUMNS} FROM ${SCREEN_FROM} WHERE s.owner_id = $1 ORDER BY s.name IS NULL, lower(s.name), s.created_at`,
-      [ownerId],
-    );
-    return rows.map(toScreen);
-  }
-
-  async screenOf(ownerId: string, screenId: string): Promise<Screen | undefined> {
-    await this.settle();
-    const rows = await this.q<ScreenRow>(
-      `SELECT ${SCREEN_COLUMNS} FROM ${SCREEN_FROM} WHERE s.id = $1 AND s.owner_id = $2`,
-      [screenId, ownerId],
-    );
-    return rows[0] && toScreen(rows[0]);
-  }
-
-  async patchScreen(
-    ownerId: string,
-    screenId: string,
-    patch: ScreenPatch,
-  ): Promise<Screen | 'no-screen' | 'no-bundle'> {
-    await this.settle();
-    return this.tx(async (client) => {
-      const row = (
-        await client.query<ScreenRow>(
-          `SELECT ${SCREEN_COLUMNS} FROM ${SCREEN_FROM} WHERE s.id = $1 AND s.owner_id = $2 FOR UPDATE OF s`,
-          [screenId, ownerId],
-        )
-      ).rows[0];
-      if (!row) return 'no-screen';
-      if (patch.miniapp) {
-        // the library entry is locked too, so that it cannot be removed while it is assigned
-        const entry = await client.query(
-          'SELECT 1 FROM owner_bundles WHERE owner_id = $1 AND hash = $2 FOR SHARE',
-          [ownerId, patch.miniapp],
-        );
-        if (entry.rowCount === 0) return 'no-bundle';
-      }
-      const next = patched(row, patch);
-      await client.query('UPDATE screens SET name = $1, pin = $2, coming = $3, miniapp = $4 WHERE id = $5', [
-        next.name,
-        next.pin,
-        next.coming,
-        next.miniapp,
-        screenId,
-      ]);
-      return toScreen(next);
-    });
-  }
-
-  async releaseScreen(
-    ownerId: string,
-    screenId: string,
-    code: string,
-    now: number,
-  ): Promise<'released' | 'missing' | 'code-taken'> {
-    try {
-      return await this.tx(async (client) => {
-        const released = await client.query(
-          'UPDATE screens SET owner_id = NULL, name = NULL, pin = NULL, coming = NULL, miniapp = NULL, paired_at = NULL, code = $1 WHERE id = $2 AND owner_id = $3',
-          [code, screenId, ownerId],
-        );
-        if (released.rowCount === 0) return 'missing';
-        await client.query('DELETE FROM commands WHERE screen_id = $1', [screenId]);
-        await client.query('DELETE FROM screen_tags WHERE screen_id = $1', [screenId]);
-        await client.query('DELETE FROM screenshots WHERE screen_id = $1', [screenId]);
-        await client.query('UPDATE screens SET screenshots = true WHERE id = $1', [screenId]);
-        // its alerts were its old account's
-        await client.query('DELETE FROM alert_states WHERE screen_id = $1', [screenId]);
-        await client.query(
-          "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
-          [now, screenId],
-        );
-        return 'released';
-      });
-    } catch (error) {
-      if (isUnique(error, 'screens_code')) return 'code-taken';
-      throw error;
-    }
-  }
-
-  async screenByCode(code: string): Promise<PairingTarget | undefined> {
-    await this.settle();
-    const row = (
-      await this.q<ScreenRow>(`SELECT ${SCREEN_COLUMNS} FROM ${SCREEN_FROM} WHERE s.code = $1`, [code])
-    )[0];
-    return (
-      row && {
-        id: row.id,
-        code: row.code,
-        ownerId: row.owner_id,
-        info: parseInfo(row.info),
-        lastSeen: Number(row.last_seen ?? row.created_at),
-      }
-    );
-  }
-
-  async claimScreen(screenId: string, ownerId: string, now: number): Promise<boolean> {
-    return this.tx(async (client) => {
-      const paired = await client.query(
-        'UPDATE screens SET owner_id = $1, paired_at = $2 WHERE id = $3 AND owner_id IS NULL',
-        [ownerId, now, screenId],
-      );
-      if (paired.rowCount === 0) return false;
-      await client.query(
-        "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
-        [now, screenId],
-      );
-      return true;
-    });
-  }
-
-  async startPairing(pairing: Pairing): Promise<void> {
-    const { id, screenId, ownerId, by, check, createdAt } = pairing;
-    await this.tx(async (client) => {
-      await client.query(
-        "UPDATE pairings SET state = 'replaced', answered_at = $1 WHERE screen_id = $2 AND state = 'waiting'",
-        [createdAt, screenId],
-      );
-      await client.query(
-        "INSERT INTO pairings (id, screen_id, owner_id, by_name, check_digits, state, created_at) VALUES ($1, $2, $3, $4, $5, 'waiting', $6)",
-        [id, screenId, ownerId, by, check, createdAt],
-      );
-    });
-  }
-
-  async pairing(ownerId: string, pairingId: string): Promise<Pairing | undefined> {
-    const rows = await this.q<PairingRow>('SELECT * FROM pairings WHERE id = $1 AND owner_id = $2', [
-      pairingId,
-      ownerId,
-    ]);
-    return rows[0] && toPairing(rows[0]);
-  }
-
-  async addCommand(ownerId: string, command: Command, history: number): Promise<boolean> {
-    const { id, screenId, text, createdAt } = command;
-    return this.tx(async (client) => {
-      const owned = await client.query('SELECT 1 FROM screens WHERE id = $1 AND owner_id = $2 FOR SHARE', [
-        screenId,
-        ownerId,
-      ]);
-      if (owned.rowCount === 0) return false;
-      await client.query('INSERT INTO commands (id, screen_id, text, created_at) VALUES ($1, $2, $3, $4)', [
-        id,
-        screenId,
-        text,
-        createdAt,
-      ]);
-      await client.query(
-        'DELETE FROM commands WHERE screen_id = $1 AND acked_at IS NOT NULL AND seq NOT IN (SELECT seq FROM commands WHERE screen_id = $1 ORDER BY seq DESC LIMIT $2)',
-        [screenId, history],
-      );
-      return true;
-    });
-  }
-
-  async commands(ownerId: string, screenId: string): Promise<Command[] | undefined> {
-    const owned = await this.q('SELECT 1 FROM screens WHERE id = $1 AND owner_id = $2', [screenId, ownerId]);
-    if (owned.length === 0) return undefined;
-    const rows = await this.q<{
-      id: string;
-      screen_id: string;
-      text: string;
-      created_at: string;
-      acked_at: string | null;
-    }>(
-      'SELECT id, screen_id, text, created_at, acked_at FROM commands WHERE screen_id = $1 ORDER BY seq DESC',
-      [screenId],
-    );
-    return rows.map((row) => ({
-      id: row.id,
-      screenId: row.screen_id,
-      text: row.text,
-      createdAt: Number(row.created_at),
-      ackedAt: num(row.acked_at),
-    }));
-  }
-
-  async withdrawCommand(ownerId: string, screenId: string, commandId: string): Promise<boolean> {
-    const rows = await this.q(
-      'DELETE FROM commands c USING screens s WHERE c.id = $1 AND c.screen_id = $2 AND c.acked_at IS NULL AND s.id = c.screen_id AND s.owner_id = $3 RETURNING c.id',
-      [commandId, screenId, ownerId],
-    );
-    return rows.length === 1;
-  }
-
-  async addBundle(
-    ownerId: string,
-    entry: Omit<Bundle, 'createdAt'> & { code: string },
-    now: number,
-  ): Promise<Bundle> {
-    const row = await this.tx(async (client) => {
-      await client.query(
-        'INSERT INTO bundles (hash, code, size, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (hash) DO NOTHING',
-        [entry.hash, entry.code, entry.size, now],
-      );
-      await client.query(
-        `INSERT INTO owner_bundles (owner_id, hash, name, sig, signer, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (owner_id, hash) DO UPDATE SET name = EXCLUDED.name, sig = EXCLUDED.sig, signer = EXCLUDED.signer`,
-        [ownerId, entry.hash, entry.name, entry.sig, entry.signer, now],
-      );
-      await client.query('UPDATE owners SET rules_version = rules_version + 1 WHERE id = $1', [ownerId]);
-      return (
-        await client.query<BundleRow>(
-          'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 AND ob.hash = $2',
-          [ownerId, entry.hash],
-        )
-      ).rows[0];
-    });
-    if (!row) throw new Error('the bundle was not stored');
-    return toBundle(row);
-  }
-
-  async bundlesOf(ownerId: string): Promise<Bundle[]> {
-    const rows = await this.q<BundleRow>(
-      'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 ORDER BY ob.created_at DESC',
-      [ownerId],
-    );
-    return rows.map(toBundle);
-  }
-
   async bundleCode(ownerId: string, hash: string): Promise<string | undefined> {
     return this.codeOf(
       hash,
@@ -1058,50 +687,6 @@ export class PostgresStore implements Store {
         `SELECT ${code} AS code FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = $1 AND ob.hash = $2`,
       [ownerId, hash],
     );
-  }
-
-  async removeBundle(ownerId: string, hash: string): Promise<'removed' | 'missing' | { assigned: number }> {
-    return this.tx(async (client) => {
-      const entry = await client.query(
-        'SELECT 1 FROM owner_bundles WHERE owner_id = $1 AND hash = $2 FOR UPDATE',
-        [ownerId, hash],
-      );
-      const { n } = (
-        await client.query<{ n: string }>(
-          'SELECT count(*) AS n FROM screens WHERE owner_id = $1 AND miniapp = $2',
-          [ownerId, hash],
-        )
-      ).rows[0];
-      if (Number(n) > 0) return { assigned: Number(n) };
-      if (entry.rowCount === 0) return 'missing';
-      await client.query('DELETE FROM owner_bundles WHERE owner_id = $1 AND hash = $2', [ownerId, hash]);
-      await client.query(
-        'DELETE FROM bundles WHERE hash = $1 AND NOT EXISTS (SELECT 1 FROM owner_bundles WHERE hash = $1)',
-        [hash],
-      );
-      await client.query('UPDATE owners SET rules_version = rules_version + 1 WHERE id = $1', [ownerId]);
-      return 'removed';
-    });
-  }
-
-  async publishApk(apk: Apk): Promise<Apk | undefined> {
-    return this.tx(async (client) => {
-      const before = (
-        await client.query<ApkRow>('SELECT * FROM apks WHERE flavour = $1 FOR UPDATE', [apk.flavour])
-      ).rows[0];
-      await client.query(
-        `INSERT INTO apks (flavour, version_code, version, sha256, size, file, published_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT (flavour) DO UPDATE SET version_code = EXCLUDED.version_code, version = EXCLUDED.version,
-           sha256 = EXCLUDED.sha256, size = EXCLUDED.size, file = EXCLUDED.file, published_at = EXCLUDED.published_at`,
-        [apk.flavour, apk.versionCode, apk.version, apk.sha256, apk.size, apk.file, apk.publishedAt],
-      );
-      return before && toApk(before);
-    });
-  }
-
-  async apks(): Promise<Apk[]> {
-    const rows = await this.q<ApkRow>("SELECT * FROM apks ORDER BY flavour = 'compat', flavour");
-    return rows.map(toApk);
   }
 
   private readonly access: reportRuns.PostgresAccess = {

@@ -123,6 +123,25 @@ export function seenScreens(db: Db, dialect: Dialect) {
     : screens;
 }
 
+/**
+ * Whether an error is a broken uniqueness of a column. SQLite names the column in its message;
+ * PostgreSQL names the constraint, which the migrations call table_column. The native addon keeps the
+ * error class of the first copy of better-sqlite3 that loaded it, so its errors are recognised by
+ * their members, not their class.
+ */
+export function isUniqueViolation(dialect: Dialect, error: unknown, table: string, column: string): boolean {
+  const { code, message, constraint } = (error ?? {}) as {
+    code?: unknown;
+    message?: unknown;
+    constraint?: unknown;
+  };
+  return dialect === 'postgres'
+    ? code === '23505' && constraint === `${table}_${column}`
+    : code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+        typeof message === 'string' &&
+        message.includes(`${table}.${column}`);
+}
+
 /** Lends the methods of a part to a store, each of its failures turned into the store's own. */
 export function lend<T extends object>(
   store: object,

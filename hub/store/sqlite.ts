@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
 import { accessSync, constants, statfsSync, statSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { KeyCache, parseInfo, patched } from './rows';
+import { KeyCache } from './rows';
 import { privateDatabase } from '../files';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
@@ -22,21 +21,13 @@ import {
   type RunKind,
   type StoredRun,
 } from './reports';
+import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import {
-  Apk,
-  Bundle,
-  Command,
   DeviceState,
   Health,
   NonceClaim,
-  Owner,
-  Pairing,
-  PairingState,
-  PairingTarget,
-  Screen,
   ScreenInfo,
-  ScreenPatch,
   Store,
   StoreObserver,
   StoreOpenError,
@@ -90,7 +81,7 @@ interface PairingRow {
   owner_id: string;
   by_name: string;
   check_digits: string;
-  state: PairingState;
+  state: string;
   created_at: number;
   answered_at: number | null;
 }
@@ -110,84 +101,6 @@ export interface BundleRow {
   sig: string | null;
   signer: string | null;
   created_at: number;
-}
-
-interface ApkRow {
-  flavour: Apk['flavour'];
-  version_code: number;
-  version: string;
-  sha256: string;
-  size: number;
-  file: string;
-  published_at: number;
-}
-
-interface OwnerRow {
-  id: string;
-  name: string;
-  created_at: number;
-  token_hash: Buffer;
-}
-
-function toScreen(row: ScreenRow): Screen {
-  return {
-    id: row.id,
-    code: row.code,
-    name: row.name,
-    pinSet: !!row.pin,
-    coming: row.coming,
-    miniapp: row.miniapp,
-    info: parseInfo(row.info),
-    lastSeen: row.last_seen,
-    createdAt: row.created_at,
-    pairedAt: row.paired_at,
-  };
-}
-
-function toPairing(row: PairingRow): Pairing {
-  return {
-    id: row.id,
-    screenId: row.screen_id,
-    ownerId: row.owner_id,
-    by: row.by_name,
-    check: row.check_digits,
-    state: row.state,
-    createdAt: row.created_at,
-    answeredAt: row.answered_at,
-  };
-}
-
-function toCommand(row: CommandRow): Command {
-  return {
-    id: row.id,
-    screenId: row.screen_id,
-    text: row.text,
-    createdAt: row.created_at,
-    ackedAt: row.acked_at,
-  };
-}
-
-function toBundle(row: BundleRow): Bundle {
-  return {
-    hash: row.hash,
-    name: row.name,
-    size: row.size,
-    sig: row.sig,
-    signer: row.signer,
-    createdAt: row.created_at,
-  };
-}
-
-function toApk(row: ApkRow): Apk {
-  return {
-    flavour: row.flavour,
-    versionCode: row.version_code,
-    version: row.version,
-    sha256: row.sha256,
-    size: row.size,
-    file: row.file,
-    publishedAt: row.published_at,
-  };
 }
 
 // The native addon keeps the error class of the first copy of better-sqlite3 that loaded it (a test
@@ -241,7 +154,6 @@ function prepare(db: Database.Database) {
     ),
     report: db.prepare('UPDATE screens SET info = ?, last_seen = ? WHERE id = ?'),
     seen: db.prepare('UPDATE screens SET last_seen = ? WHERE id = ?'),
-    patch: db.prepare('UPDATE screens SET name = ?, pin = ?, coming = ?, miniapp = ? WHERE id = ?'),
     deviceKey: db.prepare<[string], { key: string }>('SELECT key FROM screens WHERE id = ?'),
     screen: db.prepare<[string], ScreenRow>('SELECT * FROM screens WHERE id = ?'),
     waitingPairing: db.prepare<[string, number], PairingRow>(
@@ -262,72 +174,17 @@ function prepare(db: Database.Database) {
     assignedCode: db.prepare<[string, string], { code: string }>(
       'SELECT b.code FROM screens s JOIN bundles b ON b.hash = s.miniapp WHERE s.id = ? AND s.miniapp = ? AND s.owner_id IS NOT NULL',
     ),
-    addOwner: db.prepare(
-      'INSERT INTO owners (id, name, selector, token_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    setToken: db.prepare('UPDATE owners SET selector = ?, token_hash = ? WHERE name = ?'),
-    ownerByName: db.prepare<[string], OwnerRow>('SELECT * FROM owners WHERE name = ?'),
-    ownerBySelector: db.prepare<[string], OwnerRow>('SELECT * FROM owners WHERE selector = ?'),
-    owners: db.prepare<[], OwnerRow>('SELECT * FROM owners ORDER BY created_at'),
-    screensOf: db.prepare<[string], ScreenRow>(
-      'SELECT * FROM screens WHERE owner_id = ? ORDER BY name IS NULL, name COLLATE NOCASE, created_at',
-    ),
-    screenOf: db.prepare<[string, string], ScreenRow>('SELECT * FROM screens WHERE id = ? AND owner_id = ?'),
-    screenByCode: db.prepare<[string], ScreenRow>('SELECT * FROM screens WHERE code = ?'),
-    release: db.prepare(
-      'UPDATE screens SET owner_id = NULL, name = NULL, pin = NULL, coming = NULL, miniapp = NULL, paired_at = NULL, code = ? WHERE id = ? AND owner_id = ?',
-    ),
-    dropCommands: db.prepare('DELETE FROM commands WHERE screen_id = ?'),
-    clearTags: db.prepare('DELETE FROM screen_tags WHERE screen_id = ?'),
     rulesVersion: db.prepare<[string], { rules_version: number }>(
       'SELECT rules_version FROM owners WHERE id = ?',
     ),
-    bumpRules: db.prepare('UPDATE owners SET rules_version = rules_version + 1 WHERE id = ?'),
     tags: db.prepare<[string], { tag: string }>(
       'SELECT tag FROM screen_tags WHERE screen_id = ? ORDER BY tag',
     ),
-    resetScreenshots: db.prepare('UPDATE screens SET screenshots = 1 WHERE id = ?'),
     dropScreenshot: db.prepare('DELETE FROM screenshots WHERE screen_id = ?'),
     sweepScreenshots: db.prepare('DELETE FROM screenshots WHERE taken_at <= ?'),
-    replacePairings: db.prepare(
-      "UPDATE pairings SET state = 'replaced', answered_at = ? WHERE screen_id = ? AND state = 'waiting'",
-    ),
-    insertPairing: db.prepare(
-      "INSERT INTO pairings (id, screen_id, owner_id, by_name, check_digits, state, created_at) VALUES (?, ?, ?, ?, ?, 'waiting', ?)",
-    ),
-    pairing: db.prepare<[string, string], PairingRow>('SELECT * FROM pairings WHERE id = ? AND owner_id = ?'),
-    insertCommand: db.prepare('INSERT INTO commands (id, screen_id, text, created_at) VALUES (?, ?, ?, ?)'),
-    pruneCommands: db.prepare(
-      'DELETE FROM commands WHERE screen_id = ? AND acked_at IS NOT NULL AND seq NOT IN (SELECT seq FROM commands WHERE screen_id = ? ORDER BY seq DESC LIMIT ?)',
-    ),
-    commands: db.prepare<[string], CommandRow>(
-      'SELECT * FROM commands WHERE screen_id = ? ORDER BY seq DESC',
-    ),
-    withdraw: db.prepare('DELETE FROM commands WHERE id = ? AND screen_id = ? AND acked_at IS NULL'),
-    insertBundle: db.prepare(
-      'INSERT OR IGNORE INTO bundles (hash, code, size, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    upsertOwnerBundle: db.prepare(
-      'INSERT INTO owner_bundles (owner_id, hash, name, sig, signer, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (owner_id, hash) DO UPDATE SET name = excluded.name, sig = excluded.sig, signer = excluded.signer',
-    ),
-    bundlesOf: db.prepare<[string], BundleRow>(
-      'SELECT ob.hash, ob.name, b.size, ob.sig, ob.signer, ob.created_at FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = ? ORDER BY ob.created_at DESC',
-    ),
     bundleCode: db.prepare<[string, string], { code: string }>(
       'SELECT b.code FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = ? AND ob.hash = ?',
     ),
-    assignedCount: db.prepare<[string, string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM screens WHERE owner_id = ? AND miniapp = ?',
-    ),
-    removeOwnerBundle: db.prepare('DELETE FROM owner_bundles WHERE owner_id = ? AND hash = ?'),
-    orphanBundle: db.prepare(
-      'DELETE FROM bundles WHERE hash = ? AND hash NOT IN (SELECT hash FROM owner_bundles)',
-    ),
-    apk: db.prepare<[string], ApkRow>('SELECT * FROM apks WHERE flavour = ?'),
-    upsertApk: db.prepare(
-      'INSERT INTO apks (flavour, version_code, version, sha256, size, file, published_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (flavour) DO UPDATE SET version_code = excluded.version_code, version = excluded.version, sha256 = excluded.sha256, size = excluded.size, file = excluded.file, published_at = excluded.published_at',
-    ),
-    apks: db.prepare<[], ApkRow>("SELECT * FROM apks ORDER BY flavour = 'compat', flavour"),
     // rows come in written order, so the oldest slice is at the front
     sweepNonces: db.prepare(
       'DELETE FROM nonce_log WHERE rowid IN (SELECT rowid FROM nonce_log ORDER BY rowid LIMIT ?) AND written_at < ?',
@@ -353,7 +210,8 @@ function prepare(db: Database.Database) {
  * are written in batches (see flush); everything a reply depends on is written at once.
  */
 // its alert and account methods are those of its parts, lent to it as it opens
-export interface SqliteStore extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore {}
+export interface SqliteStore
+  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -410,6 +268,7 @@ export class SqliteStore implements Store {
       lend(this, fleetOf(this.sql), FLEET_METHODS, (work) => this.guard(work));
       lend(this, rulesOf(this.sql), RULE_METHODS, (work) => this.guard(work));
       lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, (work) => this.guard(work));
+      lend(this, screensOf(this.sql), SCREEN_METHODS, (work) => this.guard(work));
       this.al = sqliteAlerts(
         this.db,
         (work) => this.run(work),
@@ -654,219 +513,8 @@ export class SqliteStore implements Store {
     return this.run(() => this.q.assignedCode.get(screenId, hash)?.code);
   }
 
-  async addOwner(name: string, selector: string, tokenHash: Buffer, now: number): Promise<Owner | undefined> {
-    const owner = { id: randomUUID(), name, createdAt: now };
-    return this.run(() => {
-      try {
-        this.q.addOwner.run(owner.id, name, selector, tokenHash, now);
-      } catch (error) {
-        if (isUniqueViolation(error, 'owners.name')) return undefined;
-        throw error;
-      }
-      return owner;
-    });
-  }
-
-  async setOwnerToken(name: string, selector: string, tokenHash: Buffer): Promise<Owner | undefined> {
-    return this.run(() => {
-      if (this.q.setToken.run(selector, tokenHash, name).changes === 0) return undefined;
-      const row = this.q.ownerByName.get(name);
-      return row && { id: row.id, name: row.name, createdAt: row.created_at };
-    });
-  }
-
-  async ownerBySelector(selector: string): Promise<{ owner: Owner; tokenHash: Buffer } | undefined> {
-    const row = this.run(() => this.q.ownerBySelector.get(selector));
-    return (
-      row && { owner: { id: row.id, name: row.name, createdAt: row.created_at }, tokenHash: row.token_hash }
-    );
-  }
-
-  async owners(): Promise<Owner[]> {
-    return this.run(() => this.q.owners.all()).map((row) => ({
-      id: row.id,
-      name: row.name,
-      createdAt: row.created_at,
-    }));
-  }
-
-  async screensOf(ownerId: string): Promise<Screen[]> {
-    this.flushQuietly();
-    return this.run(() => this.q.screensOf.all(ownerId)).map(toScreen);
-  }
-
-  async screenOf(ownerId: string, screenId: string): Promise<Screen | undefined> {
-    this.flushQuietly();
-    const row = this.run(() => this.q.screenOf.get(screenId, ownerId));
-    return row && toScreen(row);
-  }
-
-  async patchScreen(
-    ownerId: string,
-    screenId: string,
-    patch: ScreenPatch,
-  ): Promise<Screen | 'no-screen' | 'no-bundle'> {
-    this.flushQuietly();
-    return this.run(() =>
-      this.db.transaction((): Screen | 'no-screen' | 'no-bundle' => {
-        const row = this.q.screenOf.get(screenId, ownerId);
-        if (!row) return 'no-screen';
-        if (patch.miniapp && !this.q.ownerBundle.get(ownerId, patch.miniapp)) return 'no-bundle';
-        const next = patched(row, patch);
-        this.q.patch.run(next.name, next.pin, next.coming, next.miniapp, screenId);
-        return toScreen(next);
-      })(),
-    );
-  }
-
-  async releaseScreen(
-    ownerId: string,
-    screenId: string,
-    code: string,
-    now: number,
-  ): Promise<'released' | 'missing' | 'code-taken'> {
-    return this.run(() =>
-      this.db.transaction((): 'released' | 'missing' | 'code-taken' => {
-        try {
-          if (this.q.release.run(code, screenId, ownerId).changes === 0) return 'missing';
-        } catch (error) {
-          if (isUniqueViolation(error, 'screens.code')) return 'code-taken';
-          throw error;
-        }
-        this.q.dropCommands.run(screenId);
-        this.q.clearTags.run(screenId);
-        this.q.dropScreenshot.run(screenId);
-        this.q.resetScreenshots.run(screenId);
-        this.al.forgetScreen(screenId);
-        this.q.replacePairings.run(now, screenId);
-        return 'released';
-      })(),
-    );
-  }
-
-  async screenByCode(code: string): Promise<PairingTarget | undefined> {
-    this.flushQuietly();
-    const row = this.run(() => this.q.screenByCode.get(code));
-    return (
-      row && {
-        id: row.id,
-        code: row.code,
-        ownerId: row.owner_id,
-        info: parseInfo(row.info),
-        lastSeen: row.last_seen,
-      }
-    );
-  }
-
-  async claimScreen(screenId: string, ownerId: string, now: number): Promise<boolean> {
-    return this.run(() =>
-      this.db.transaction(() => {
-        if (this.q.pair.run(ownerId, now, screenId).changes === 0) return false;
-        this.q.replacePairings.run(now, screenId);
-        return true;
-      })(),
-    );
-  }
-
-  async startPairing(pairing: Pairing): Promise<void> {
-    const { id, screenId, ownerId, by, check, createdAt } = pairing;
-    this.run(() =>
-      this.db.transaction(() => {
-        this.q.replacePairings.run(createdAt, screenId);
-        this.q.insertPairing.run(id, screenId, ownerId, by, check, createdAt);
-      })(),
-    );
-  }
-
-  async pairing(ownerId: string, pairingId: string): Promise<Pairing | undefined> {
-    const row = this.run(() => this.q.pairing.get(pairingId, ownerId));
-    return row && toPairing(row);
-  }
-
-  async addCommand(ownerId: string, command: Command, history: number): Promise<boolean> {
-    const { id, screenId, text, createdAt } = command;
-    return this.run(() =>
-      this.db.transaction(() => {
-        if (!this.q.screenOf.get(screenId, ownerId)) return false;
-        this.q.insertCommand.run(id, screenId, text, createdAt);
-        this.q.pruneCommands.run(screenId, screenId, history);
-        return true;
-      })(),
-    );
-  }
-
-  async commands(ownerId: string, screenId: string): Promise<Command[] | undefined> {
-    return this.run(() => {
-      if (!this.q.screenOf.get(screenId, ownerId)) return undefined;
-      return this.q.commands.all(screenId).map(toCommand);
-    });
-  }
-
-  async withdrawCommand(ownerId: string, screenId: string, commandId: string): Promise<boolean> {
-    return this.run(() => {
-      if (!this.q.screenOf.get(screenId, ownerId)) return false;
-      return this.q.withdraw.run(commandId, screenId).changes === 1;
-    });
-  }
-
-  async addBundle(
-    ownerId: string,
-    entry: Omit<Bundle, 'createdAt'> & { code: string },
-    now: number,
-  ): Promise<Bundle> {
-    const row = this.run(() =>
-      this.db.transaction(() => {
-        this.q.insertBundle.run(entry.hash, entry.code, entry.size, now);
-        this.q.upsertOwnerBundle.run(ownerId, entry.hash, entry.name, entry.sig, entry.signer, now);
-        this.q.bumpRules.run(ownerId);
-        return this.q.ownerBundle.get(ownerId, entry.hash);
-      })(),
-    );
-    if (!row) throw new Error('the bundle was not stored');
-    return toBundle(row);
-  }
-
-  async bundlesOf(ownerId: string): Promise<Bundle[]> {
-    return this.run(() => this.q.bundlesOf.all(ownerId)).map(toBundle);
-  }
-
   async bundleCode(ownerId: string, hash: string): Promise<string | undefined> {
     return this.run(() => this.q.bundleCode.get(ownerId, hash)?.code);
-  }
-
-  async removeBundle(ownerId: string, hash: string): Promise<'removed' | 'missing' | { assigned: number }> {
-    return this.run(() =>
-      this.db.transaction((): 'removed' | 'missing' | { assigned: number } => {
-        const { n } = this.q.assignedCount.get(ownerId, hash) ?? { n: 0 };
-        if (n > 0) return { assigned: n };
-        if (this.q.removeOwnerBundle.run(ownerId, hash).changes === 0) return 'missing';
-        this.q.orphanBundle.run(hash);
-        this.q.bumpRules.run(ownerId);
-        return 'removed';
-      })(),
-    );
-  }
-
-  async publishApk(apk: Apk): Promise<Apk | undefined> {
-    return this.run(() =>
-      this.db.transaction(() => {
-        const before = this.q.apk.get(apk.flavour);
-        this.q.upsertApk.run(
-          apk.flavour,
-          apk.versionCode,
-          apk.version,
-          apk.sha256,
-          apk.size,
-          apk.file,
-          apk.publishedAt,
-        );
-        return before && toApk(before);
-      })(),
-    );
-  }
-
-  async apks(): Promise<Apk[]> {
-    return this.run(() => this.q.apks.all()).map(toApk);
   }
 
   async recordRound(
