@@ -3,8 +3,7 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { migrationFiles } from './migrations';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
-import { lendAlerts, type AlertStore } from './alerts';
-import { postgresAlerts } from './postgresAlerts';
+import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import * as reportRuns from './postgresReports';
 import type {
   RecorderChanges,
@@ -209,16 +208,10 @@ export class PostgresStore implements Store {
   private observer: StoreObserver = {};
   /** The migrations this start applied. */
   applied: string[] = [];
-  private readonly al = postgresAlerts({
-    q: (text, values) => this.q(text, values),
-    tx: (work) => this.tx(work),
-    settle: () => this.settle(),
-  });
 
   private readonly sql: Sql;
 
   private constructor(private readonly options: PostgresOptions) {
-    lendAlerts(this, this.al);
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema))
       throw new StoreOpenError(`not a schema name: ${options.schema}`);
     const size = options.poolSize ?? 16;
@@ -263,6 +256,7 @@ export class PostgresStore implements Store {
     lend(this, rulesOf(this.sql), RULE_METHODS, guard);
     lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, guard);
     lend(this, screensOf(this.sql), SCREEN_METHODS, guard);
+    lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */
@@ -743,7 +737,10 @@ export class PostgresStore implements Store {
       );
       if (screenshotsUntil !== undefined)
         await client.query('DELETE FROM screenshots WHERE taken_at <= $1', [screenshotsUntil]);
-      if (deliveriesBefore !== undefined) await this.al.sweepDeliveries(client, deliveriesBefore);
+      if (deliveriesBefore !== undefined)
+        await client.query("DELETE FROM alert_deliveries WHERE state <> 'pending' AND created_at < $1", [
+          deliveriesBefore,
+        ]);
       if (runsBefore !== undefined)
         await client.query('DELETE FROM report_runs WHERE end_at < $1', [runsBefore]);
       const forgotten = await client.query<{ id: string }>(

@@ -9,8 +9,7 @@ import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { lend, sqliteDb, type Sql } from './sql';
 import { migrateSqlite } from './migrations';
 import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
-import { lendAlerts, type AlertStore } from './alerts';
-import { sqliteAlerts } from './sqliteAlerts';
+import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { SqliteReports } from './sqliteReports';
 import {
   runRound,
@@ -182,6 +181,7 @@ function prepare(db: Database.Database) {
     ),
     dropScreenshot: db.prepare('DELETE FROM screenshots WHERE screen_id = ?'),
     sweepScreenshots: db.prepare('DELETE FROM screenshots WHERE taken_at <= ?'),
+    sweepDeliveries: db.prepare("DELETE FROM alert_deliveries WHERE state <> 'pending' AND created_at < ?"),
     bundleCode: db.prepare<[string, string], { code: string }>(
       'SELECT b.code FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = ? AND ob.hash = ?',
     ),
@@ -226,7 +226,6 @@ export class SqliteStore implements Store {
   private flushingSoon: NodeJS.Immediate | null = null;
   private retrying: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
-  private readonly al: ReturnType<typeof sqliteAlerts>;
   private readonly reportRuns: SqliteReports;
   private recording = false;
   private readonly folder: string;
@@ -269,12 +268,7 @@ export class SqliteStore implements Store {
       lend(this, rulesOf(this.sql), RULE_METHODS, (work) => this.guard(work));
       lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, (work) => this.guard(work));
       lend(this, screensOf(this.sql), SCREEN_METHODS, (work) => this.guard(work));
-      this.al = sqliteAlerts(
-        this.db,
-        (work) => this.run(work),
-        () => this.flushQuietly(),
-      );
-      lendAlerts(this, this.al);
+      lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
       this.reportRuns = new SqliteReports(this.db);
       this.q.probe.run(now);
     } catch (error) {
@@ -571,7 +565,7 @@ export class SqliteStore implements Store {
     }
     this.run(() => this.q.sweepPairings.run(pairingsBefore));
     if (screenshotsUntil !== undefined) this.run(() => this.q.sweepScreenshots.run(screenshotsUntil));
-    if (deliveriesBefore !== undefined) this.al.sweepDeliveries(deliveriesBefore);
+    if (deliveriesBefore !== undefined) this.run(() => this.q.sweepDeliveries.run(deliveriesBefore));
     if (runsBefore !== undefined) this.run(() => this.reportRuns.sweep(runsBefore));
     // last-seen times still gathered count
     this.flushQuietly();
