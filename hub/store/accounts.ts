@@ -123,7 +123,7 @@ const toUser = (row: Selectable<UsersTable>): User => ({
   id: row.id,
   ownerId: row.owner_id,
   name: row.name,
-  role: row.role,
+  role: row.role as Role,
   createdAt: row.created_at,
 });
 
@@ -138,7 +138,7 @@ const toToken = (row: Selectable<ApiTokensTable>): ApiToken => ({
 const toInvite = (row: Selectable<InvitesTable>): Invite => ({
   id: row.id,
   ownerId: row.owner_id,
-  role: row.role,
+  role: row.role as Role,
   name: row.name,
   by: row.by_name,
   createdAt: row.created_at,
@@ -336,7 +336,7 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
           id: randomUUID(),
           ownerId: invite.owner_id,
           name,
-          role: invite.role,
+          role: invite.role as Role,
           createdAt: now,
         };
         await tx

@@ -225,7 +225,6 @@ const ALERT_METHODS: Record<keyof AlertStore, true> = {
   recordAttempt: true,
 };
 
-
 /** The methods of AlertStore, for lending them to a store. */
 export const ALERT_STORE_METHODS = Object.keys(ALERT_METHODS) as (keyof AlertStore)[];
 

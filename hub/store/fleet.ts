@@ -357,7 +357,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
     }
     return {
       id: row.id,
-      kind: row.kind,
+      kind: row.kind as BatchKind,
       detail: row.detail,
       total: row.total,
       acknowledged,

@@ -4,15 +4,7 @@ import { migrationFiles } from './migrations';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
-import * as reportRuns from './postgresReports';
-import type {
-  RecorderChanges,
-  RecorderRound,
-  ReportScreenRow,
-  RoundOptions,
-  RunKind,
-  StoredRun,
-} from './reports';
+import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { lend, numberTypes, postgresDb, type Sql } from './sql';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
@@ -186,7 +178,7 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  */
 // its alert and account methods are those of its parts, lent to it as it is made
 export interface PostgresStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore {}
+  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -257,6 +249,7 @@ export class PostgresStore implements Store {
     lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, guard);
     lend(this, screensOf(this.sql), SCREEN_METHODS, guard);
     lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
+    lend(this, reportsOf(this.sql), REPORT_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */
@@ -683,38 +676,6 @@ export class PostgresStore implements Store {
     );
   }
 
-  private readonly access: reportRuns.PostgresAccess = {
-    tx: (work) => this.tx(work),
-    q: (text, values) => this.q(text, values),
-  };
-
-  async recordRound(
-    now: number,
-    options: RoundOptions,
-    work: (round: RecorderRound) => Promise<RecorderChanges>,
-  ): Promise<boolean> {
-    await this.settle();
-    return reportRuns.recordRound(this.access, now, options, work);
-  }
-
-  reportScreens(
-    ownerId: string,
-    filter: { screenId?: string; tag?: string },
-    limit: number,
-  ): Promise<ReportScreenRow[]> {
-    return reportRuns.reportScreens(this.access, ownerId, filter, limit);
-  }
-
-  runs(
-    ownerId: string,
-    kind: RunKind,
-    span: { from: number; to: number; screenIds?: string[] },
-    limit: number,
-  ): Promise<StoredRun[]> {
-    return reportRuns.runs(this.access, ownerId, kind, span, limit);
-  }
-
-  /** Runs in one process of all that share the database at a time; the others skip the round. */
   async sweep(policy: SweepPolicy): Promise<void> {
     const { now, pairingsBefore, unpairedBefore, runsBefore, screenshotsUntil, deliveriesBefore } = policy;
     await this.settle();

@@ -96,6 +96,24 @@ export function listOf(dialect: Dialect, values: readonly string[]): RawBuilder<
     : sql`(SELECT value AS v FROM json_each(${JSON.stringify(values)}))`;
 }
 
+/**
+ * Rows of values as a table `v` with the named columns, in one parameter per column on PostgreSQL
+ * (typed arrays) and one JSON text on SQLite. Column names and types are fixed by the caller's code.
+ */
+export function rowsOf(
+  dialect: Dialect,
+  columns: readonly [name: string, type: 'text' | 'bigint' | 'boolean'][],
+  rows: readonly (readonly (string | number | boolean)[])[],
+): RawBuilder<unknown> {
+  if (dialect === 'postgres') {
+    const arrays = columns.map(([, type], i) => sql`${rows.map((row) => row[i])}::${sql.raw(type)}[]`);
+    const names = sql.raw(columns.map(([name]) => name).join(', '));
+    return sql`unnest(${sql.join(arrays)}) AS v(${names})`;
+  }
+  const picks = sql.raw(columns.map(([name], i) => `json_extract(value, '$[${i}]') AS ${name}`).join(', '));
+  return sql`(SELECT ${picks} FROM json_each(${JSON.stringify(rows)})) AS v`;
+}
+
 /** Whether a column's value is one of a list, in one parameter whatever its length. */
 export function inList(dialect: Dialect, column: string, values: readonly string[]): RawBuilder<boolean> {
   return dialect === 'postgres'

@@ -10,16 +10,7 @@ import { lend, sqliteDb, type Sql } from './sql';
 import { migrateSqlite } from './migrations';
 import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
-import { SqliteReports } from './sqliteReports';
-import {
-  runRound,
-  type RecorderChanges,
-  type RecorderRound,
-  type ReportScreenRow,
-  type RoundOptions,
-  type RunKind,
-  type StoredRun,
-} from './reports';
+import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import {
@@ -181,6 +172,7 @@ function prepare(db: Database.Database) {
     ),
     dropScreenshot: db.prepare('DELETE FROM screenshots WHERE screen_id = ?'),
     sweepScreenshots: db.prepare('DELETE FROM screenshots WHERE taken_at <= ?'),
+    sweepRuns: db.prepare('DELETE FROM report_runs WHERE end_at < ?'),
     sweepDeliveries: db.prepare("DELETE FROM alert_deliveries WHERE state <> 'pending' AND created_at < ?"),
     bundleCode: db.prepare<[string, string], { code: string }>(
       'SELECT b.code FROM owner_bundles ob JOIN bundles b ON b.hash = ob.hash WHERE ob.owner_id = ? AND ob.hash = ?',
@@ -211,7 +203,7 @@ function prepare(db: Database.Database) {
  */
 // its alert and account methods are those of its parts, lent to it as it opens
 export interface SqliteStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore {}
+  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -226,8 +218,6 @@ export class SqliteStore implements Store {
   private flushingSoon: NodeJS.Immediate | null = null;
   private retrying: NodeJS.Timeout | null = null;
   private readonly q: ReturnType<typeof prepare>;
-  private readonly reportRuns: SqliteReports;
-  private recording = false;
   private readonly folder: string;
   /** The folder and file as opened, to notice when either is deleted or replaced under the hub. */
   private readonly identity: { folder: Stats; file: Stats } | undefined;
@@ -269,7 +259,7 @@ export class SqliteStore implements Store {
       lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, (work) => this.guard(work));
       lend(this, screensOf(this.sql), SCREEN_METHODS, (work) => this.guard(work));
       lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
-      this.reportRuns = new SqliteReports(this.db);
+      lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);
@@ -511,44 +501,6 @@ export class SqliteStore implements Store {
     return this.run(() => this.q.bundleCode.get(ownerId, hash)?.code);
   }
 
-  async recordRound(
-    now: number,
-    options: RoundOptions,
-    work: (round: RecorderRound) => Promise<RecorderChanges>,
-  ): Promise<boolean> {
-    // one process serves the file; a round still running in it has this one
-    if (this.recording) return false;
-    this.recording = true;
-    try {
-      this.flushQuietly();
-      return await runRound(
-        this.reportRuns.steps((work) => this.run(work)),
-        now,
-        options,
-        work,
-      );
-    } finally {
-      this.recording = false;
-    }
-  }
-
-  async reportScreens(
-    ownerId: string,
-    filter: { screenId?: string; tag?: string },
-    limit: number,
-  ): Promise<ReportScreenRow[]> {
-    return this.run(() => this.reportRuns.screens(ownerId, filter, limit));
-  }
-
-  async runs(
-    ownerId: string,
-    kind: RunKind,
-    span: { from: number; to: number; screenIds?: string[] },
-    limit: number,
-  ): Promise<StoredRun[]> {
-    return this.run(() => this.reportRuns.runs(ownerId, kind, span, limit));
-  }
-
   async sweep(policy: SweepPolicy): Promise<void> {
     const { now, pairingsBefore, unpairedBefore, runsBefore, screenshotsUntil, deliveriesBefore } = policy;
     // entries come roughly in expiry order; one that expires later only delays those behind it
@@ -566,7 +518,7 @@ export class SqliteStore implements Store {
     this.run(() => this.q.sweepPairings.run(pairingsBefore));
     if (screenshotsUntil !== undefined) this.run(() => this.q.sweepScreenshots.run(screenshotsUntil));
     if (deliveriesBefore !== undefined) this.run(() => this.q.sweepDeliveries.run(deliveriesBefore));
-    if (runsBefore !== undefined) this.run(() => this.reportRuns.sweep(runsBefore));
+    if (runsBefore !== undefined) this.run(() => this.q.sweepRuns.run(runsBefore));
     // last-seen times still gathered count
     this.flushQuietly();
     for (;;) {

@@ -1,12 +1,9 @@
 // The tables of the owner side as both databases hold them, for the query builder. Times are
 // milliseconds since 1970; a PostgreSQL boolean is 0 or 1 in SQLite, so flags are read with `!!` and
 // written as 0 or 1, which both accept. The tables of the device's hot path differ between the two
-// databases and are written by hand in each store.
+// databases and are written by hand in each store. Kinds and roles are texts here, narrowed where
+// rows are read, so that this file depends on no feature's types.
 import type { ColumnType, Generated } from 'kysely';
-
-import type { Role } from './accounts';
-import type { BatchKind } from './fleet';
-import type { RunKind } from './reports';
 
 type Flag = ColumnType<boolean | number, number, number>;
 
@@ -95,7 +92,7 @@ export interface UsersTable {
   id: string;
   owner_id: string;
   name: string;
-  role: Role;
+  role: string;
   created_at: number;
 }
 
@@ -114,7 +111,7 @@ export interface ApiTokensTable {
 export interface InvitesTable {
   id: string;
   owner_id: string;
-  role: Role;
+  role: string;
   name: string;
   by_name: string;
   selector: string;
@@ -144,7 +141,7 @@ export interface ScreenTagsTable {
 export interface BatchesTable {
   id: string;
   owner_id: string;
-  kind: BatchKind;
+  kind: string;
   detail: string;
   miniapp: string | null;
   total: number;
@@ -232,7 +229,7 @@ export interface AlertDeliveriesTable {
 export interface ReportRunsTable {
   screen_id: string;
   owner_id: string;
-  kind: RunKind;
+  kind: string;
   key: string;
   start_at: number;
   end_at: number;
