@@ -6,7 +6,7 @@ import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './scree
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
-import { lend, numberTypes, postgresDb, type Sql } from './sql';
+import { isUniqueViolation, lend, numberTypes, postgresDb, type Sql } from './sql';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { Batcher } from './batches';
 import { CodeCache, KeyCache } from './rows';
@@ -62,11 +62,6 @@ function isUnavailable(error: unknown): boolean {
       message,
     )
   );
-}
-
-function isUnique(error: unknown, constraint: string): boolean {
-  const { code, constraint: name } = (error ?? {}) as { code?: unknown; constraint?: unknown };
-  return code === '23505' && name === constraint;
 }
 
 interface Claim {
@@ -424,8 +419,8 @@ export class PostgresStore implements Store {
       );
       return 'created';
     } catch (error) {
-      if (isUnique(error, 'screens_key')) return 'key-taken';
-      if (isUnique(error, 'screens_code')) return 'code-taken';
+      if (isUniqueViolation('postgres', error, 'screens', 'key')) return 'key-taken';
+      if (isUniqueViolation('postgres', error, 'screens', 'code')) return 'code-taken';
       throw error;
     }
   }

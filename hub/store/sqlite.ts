@@ -6,7 +6,7 @@ import { KeyCache } from './rows';
 import { privateDatabase } from '../files';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
-import { lend, sqliteDb, type Sql } from './sql';
+import { isUniqueViolation, lend, sqliteDb, type Sql } from './sql';
 import { migrateSqlite } from './migrations';
 import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
@@ -91,13 +91,6 @@ export interface BundleRow {
   sig: string | null;
   signer: string | null;
   created_at: number;
-}
-
-// The native addon keeps the error class of the first copy of better-sqlite3 that loaded it (a test
-// runner loads one copy per file), so its errors need not be instances of this realm's Error.
-function isUniqueViolation(error: unknown, column: string): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column);
 }
 
 // Failures of the disk or the file rather than of the request: the call is answered 503, never 500.
@@ -355,8 +348,8 @@ export class SqliteStore implements Store {
         this.q.insertScreen.run(screen.id, screen.key, screen.code, JSON.stringify(info), now, now);
         return 'created';
       } catch (error) {
-        if (isUniqueViolation(error, 'screens.key')) return 'key-taken';
-        if (isUniqueViolation(error, 'screens.code')) return 'code-taken';
+        if (isUniqueViolation('sqlite', error, 'screens', 'key')) return 'key-taken';
+        if (isUniqueViolation('sqlite', error, 'screens', 'code')) return 'code-taken';
         throw error;
       }
     });
