@@ -53,12 +53,26 @@ function sqliteCatalogue(db: Database.Database) {
   );
 }
 
-/** Every table's rows, in a fixed order. */
-function sqliteRows(db: Database.Database, tables: string[]) {
+/** The rows of tables, in a fixed order: all their columns, or those a database had before it was upgraded. */
+function sqliteRows(db: Database.Database, columns: Record<string, string[]>) {
   return Object.fromEntries(
-    tables.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()]),
+    Object.entries(columns).map(([table, names]) => [
+      table,
+      db.prepare(`SELECT ${names.join(', ')} FROM ${table} ORDER BY 1, 2`).all(),
+    ]),
   );
 }
+
+const columnsOf = (db: Database.Database, tables: string[]) =>
+  Object.fromEntries(
+    tables.map((table) => [
+      table,
+      db
+        .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+        .all(table)
+        .map((column) => column.name),
+    ]),
+  );
 
 describe('SQLite schema history', () => {
   let dir: string;
@@ -79,7 +93,8 @@ describe('SQLite schema history', () => {
     const old = new Database(file);
     old.exec(UNRECORDED);
     const tables = tablesOf(old).filter((table) => table !== 'health_probe');
-    const before = sqliteRows(old, tables);
+    const columns = columnsOf(old, tables);
+    const before = sqliteRows(old, columns);
     old.close();
 
     const names = migrationFiles('sqlite').map((migration) => migration.name);
@@ -90,7 +105,7 @@ describe('SQLite schema history', () => {
     const [upgraded, fresh] = [new Database(file), new Database(join(dir, 'new.db'))];
     try {
       expect(sqliteCatalogue(upgraded)).toEqual(sqliteCatalogue(fresh));
-      expect(sqliteRows(upgraded, tables)).toEqual(before);
+      expect(sqliteRows(upgraded, columns)).toEqual(before);
       expect(upgraded.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
         migrationFiles('sqlite').map(({ version, name }) => ({ version, name })),
       );
