@@ -15,6 +15,7 @@ import { buildServer } from './server';
 import { openStore, StoreOpenError } from './store';
 import { copyFromSqlite } from './store/copy';
 import { PostgresStore } from './store/postgres';
+import { SqliteStore } from './store/sqlite';
 import { publishApk, PublishError } from './updates/publish';
 
 /** Seconds a shutdown may take before the process gives up on open connections. */
@@ -306,7 +307,7 @@ export function program(): Command {
       const config = loadConfig();
       const store = await storeOf(config);
       try {
-        const applied = store instanceof PostgresStore ? store.applied : [];
+        const applied = store instanceof PostgresStore || store instanceof SqliteStore ? store.applied : [];
         if (applied.length > 0) console.log(`Applied ${applied.join(', ')}.`);
         else console.log('The database schema is up to date.');
       } finally {

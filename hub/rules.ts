@@ -377,7 +377,7 @@ export async function bulkCommand(
   now: number,
 ): Promise<Batch> {
   const ids = await selectScreens(store, ownerId, selector);
-  return store.bulkCommand(ownerId, ids, text, now);
+  return store.bulkCommand(ownerId, ids, text, now, COMMAND_HISTORY);
 }
 
 /** Moves every screen that runs another version of a bundle (one of the same name) back to it. */
@@ -413,20 +413,30 @@ export async function addOwner(store: Store, name: string, selector: string, tok
   return owner;
 }
 
+/** How long the sweeper keeps what features store for a while; what is not named stays. */
+export interface Keep {
+  runsMs?: number;
+  screenshotsMs?: number;
+  deliveriesMs?: number;
+}
+
 /**
  * Forgets expired nonces and pairing requests, screens never paired that fell silent long ago, and
- * report runs older than `keepRunsMs`.
+ * report runs, screenshots and ended deliveries older than `keep` says.
  */
 export async function sweep(
   store: Store,
   now: number,
   forgetUnpairedMs = FORGET_UNPAIRED_MS,
-  keepRunsMs?: number,
+  keep: Keep = {},
 ): Promise<void> {
+  const before = (ms: number | undefined) => (ms === undefined ? undefined : now - ms);
   await store.sweep({
     now,
     pairingsBefore: now - PAIRING_TTL_MS,
     unpairedBefore: now - forgetUnpairedMs,
-    ...(keepRunsMs !== undefined && { runsBefore: now - keepRunsMs }),
+    runsBefore: before(keep.runsMs),
+    screenshotsUntil: before(keep.screenshotsMs),
+    deliveriesBefore: before(keep.deliveriesMs),
   });
 }

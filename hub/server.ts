@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { Socket } from 'node:net';
 
+import { DELIVERY_KEEP_MS } from './alerts/delivery';
 import { alertRoutes } from './alerts/routes';
 import { DeliveryRunner } from './alerts/runner';
 import { secretBox } from './alerts/secrets';
@@ -30,6 +31,7 @@ import { Jobs } from './jobs';
 import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
 import { reportRoutes } from './reports/routes';
 import { sweep } from './rules';
+import { SCREENSHOT_KEEP_MS } from './device/jpeg';
 import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
 import { usersRoutes } from './users/routes';
@@ -319,7 +321,11 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   });
 
   jobs.every('sweep', SWEEP_MS, () =>
-    sweep(store, now(), options.forgetUnpairedMs, options.reportKeepMs ?? REPORT_KEEP_MS),
+    sweep(store, now(), options.forgetUnpairedMs, {
+      runsMs: options.reportKeepMs ?? REPORT_KEEP_MS,
+      screenshotsMs: SCREENSHOT_KEEP_MS,
+      deliveriesMs: DELIVERY_KEEP_MS,
+    }),
   );
   const recordMs = options.reportRecordMs ?? RECORD_MS;
   if (recordMs > 0) jobs.every('recording the reports', recordMs, () => recordOnce(store, now(), recordMs));

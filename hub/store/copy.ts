@@ -13,7 +13,7 @@ import { StoreOpenError } from './types';
 export type Copied = Record<string, number>;
 
 // in the order the foreign keys need; columns as both databases name them
-const TABLES: { table: string; columns: string[]; order: string }[] = [
+export const TABLES: { table: string; columns: string[]; order: string }[] = [
   {
     table: 'owners',
     columns: ['id', 'name', 'selector', 'token_hash', 'created_at', 'rules_version'],
@@ -148,6 +148,22 @@ const TABLES: { table: string; columns: string[]; order: string }[] = [
     order: 'flavour',
   },
 ];
+
+/** Columns of the embedded database that are not copied as they are, and why. */
+export const NOT_COPIED: Record<string, string> = {
+  'screens.last_seen': 'copied into screen_seen',
+  'commands.seq': 'the order of the copy makes a new sequence',
+  'audit.seq': 'the order of the copy makes a new sequence',
+  'alert_deliveries.claim': 'a lease of the stopped hub, void now',
+  'alert_deliveries.lease_until': 'a lease of the stopped hub, void now',
+  'nonce_log.*': 'the live nonces are copied into nonces',
+  'health_probe.*': 'rewritten by every health check',
+  'schema_migrations.*': 'each database records its own history',
+};
+
+/** Tables of the PostgreSQL database that the copy fills from elsewhere, or leaves to the hub. */
+export const FILLED_OTHERWISE = ['screen_seen', 'nonces', 'health_probe', 'schema_migrations'];
+
 const CHUNK = 500;
 
 async function insert(

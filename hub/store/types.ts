@@ -192,6 +192,10 @@ export interface SweepPolicy {
   unpairedBefore: number;
   /** Report runs that ended before this time are dropped. */
   runsBefore?: number;
+  /** Screenshots taken at this time or earlier are dropped. */
+  screenshotsUntil?: number;
+  /** Deliveries that ended and were made before this time are dropped. */
+  deliveriesBefore?: number;
 }
 
 /**

@@ -11,7 +11,8 @@ import { webhookContext } from '../../alerts/runner';
 import { secretBox } from '../../alerts/secrets';
 import { copyFromSqlite } from '../copy';
 import { addCommand, announce, heartbeat } from '../../rules';
-import { migrationFiles, PostgresStore } from '../postgres';
+import { migrationFiles } from '../migrations';
+import { PostgresStore } from '../postgres';
 import type { DisplayOffRule } from '../../planner/power';
 import { StoreUnavailable } from '../types';
 import { storeContract } from './contract';
@@ -59,7 +60,7 @@ describeWithPostgres('PostgreSQL', (url) => {
         const rows = (
           await client.query(`SELECT version, name FROM ${schema}.schema_migrations ORDER BY version`)
         ).rows;
-        expect(rows).toEqual(migrationFiles().map(({ version, name }) => ({ version, name })));
+        expect(rows).toEqual(migrationFiles('postgres').map(({ version, name }) => ({ version, name })));
       } finally {
         await client.end();
       }
