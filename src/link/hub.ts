@@ -8,10 +8,11 @@ import {
   heartbeatReplySchema,
   SCREENSHOT_TYPE,
   screenshotPath,
-  type HeartbeatReply,
+  type HeartbeatReply as DeclaredHeartbeatReply,
   type PairingConfirm,
   type SentAnnounceReply,
 } from './protocol';
+import { readLiveAsk } from './live';
 
 /** A whole exchange, body included, must finish within this time. */
 const CALL_TIMEOUT_MS = 20_000;
@@ -24,7 +25,10 @@ export type StatusError = Error & { status: number };
 /** The device's answer to a `PairingConfirm`, sent with the next heartbeat. */
 export type ConfirmAnswer = { id: string | number; accept: boolean };
 
-export type { HeartbeatReply, PairingConfirm };
+/** The heartbeat reply as the screen reads it: the declared members, and the live view's ask when there is one. */
+export type HeartbeatReply = DeclaredHeartbeatReply & { live?: ReturnType<typeof readLiveAsk> };
+
+export type { PairingConfirm };
 
 /** The announce reply as the device reads it; `id` is stored and named in every later call. */
 export type AnnounceReply = { id: SentAnnounceReply['id']; code: SentAnnounceReply['code'] | null };
@@ -97,8 +101,8 @@ type Replied = (typeof heartbeatReplySchema)['properties'];
 type ObjectMember = { [K in keyof Replied]: Replied[K] extends { type: 'object' } ? K : never }[keyof Replied];
 
 // where a screen takes more than the schema's types; the members that are objects are read here
-const LENIENT: { [K in ObjectMember]: Reader<HeartbeatReply[K]> } & {
-  [K in keyof Replied]?: Reader<HeartbeatReply[K]>;
+const LENIENT: { [K in ObjectMember]: Reader<DeclaredHeartbeatReply[K]> } & {
+  [K in keyof Replied]?: Reader<DeclaredHeartbeatReply[K]>;
 } = {
   // passed whole: its id is echoed unchanged, and a check that is no text never matches typed digits
   confirm: (value) => (value && typeof value === 'object' ? (value as PairingConfirm) : undefined),
@@ -107,7 +111,7 @@ const LENIENT: { [K in ObjectMember]: Reader<HeartbeatReply[K]> } & {
   miniapp: (value) =>
     value === undefined || value === null
       ? undefined
-      : ({ hash: '', ...members(assignmentSchema, value, {}) } as HeartbeatReply['miniapp']),
+      : ({ hash: '', ...members(assignmentSchema, value, {}) } as DeclaredHeartbeatReply['miniapp']),
 };
 
 /** The checked announce reply; fails when it names no screen id. */
@@ -128,6 +132,8 @@ export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
   if (!value || typeof value !== 'object') return null;
   const read = members(heartbeatReplySchema, value, LENIENT);
   for (const name of heartbeatReplySchema.required) if (!(name in read)) return null;
+  const live = readLiveAsk((value as { live?: unknown }).live);
+  if (live) read.live = live;
   return read as HeartbeatReply;
 }
 
@@ -136,7 +142,7 @@ function isBundlePath(path: string): boolean {
 }
 
 /** A body as it is sent ("" for none), with its content type. */
-type Body = { type: string; bytes: string | Uint8Array };
+export type Body = { type: string; bytes: string | Uint8Array };
 
 /**
  * Sends one signed request to the hub and returns its 2xx reply with the
@@ -153,11 +159,16 @@ export async function call(
   return send(method, path, { type: 'application/json', bytes: bodyText }, screenId);
 }
 
-async function send(
+/**
+ * Sends one signed request with a body of any type; `timeoutMs` replaces the
+ * 20 s limit for calls the hub may hold on purpose. Fails like {@link call}.
+ */
+export async function send(
   method: string,
   path: string,
   body: Body,
   screenId?: string,
+  timeoutMs: number = CALL_TIMEOUT_MS,
 ): Promise<HubReply> {
   if (halted) throw haltedError();
   const hub = await serverUrl();
@@ -168,7 +179,7 @@ async function send(
   if (typeof screenId === 'string' && screenId !== '') headers['x-screen'] = screenId;
 
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), CALL_TIMEOUT_MS);
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     const response = await fetch(hub + path, {
       method,

@@ -96,6 +96,7 @@ export const en = {
   close: 'Close',
   stopped: 'The mini app has stopped',
   retrying: 'Retrying in a minute.',
+  beingViewed: 'Being viewed',
 } as const;
 
 /** A key of the text tables. */

@@ -99,4 +99,5 @@ export const it: Record<TextKey, string> = {
   close: 'Chiudi',
   stopped: 'La mini app si è fermata',
   retrying: 'Nuovo tentativo tra un minuto.',
+  beingViewed: 'In visione remota',
 };
