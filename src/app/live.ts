@@ -173,10 +173,16 @@ export function createLive(parts: LiveParts): Live {
 
   function armEnd(s: Session): void {
     if (s.endTimer !== null) clearTimeout(s.endTimer);
-    const left = s.terms.until === undefined ? LIVE_SESSION_MAX_MS : Math.min(s.terms.until - hubNow(), LIVE_SESSION_MAX_MS);
-    s.endTimer = setTimeout(() => {
-      if (session === s) endSession();
-    }, Math.max(0, left));
+    const left =
+      s.terms.until === undefined
+        ? LIVE_SESSION_MAX_MS
+        : Math.min(s.terms.until - hubNow(), LIVE_SESSION_MAX_MS);
+    s.endTimer = setTimeout(
+      () => {
+        if (session === s) endSession();
+      },
+      Math.max(0, left),
+    );
   }
 
   async function frame(s: Session): Promise<void> {
@@ -195,8 +201,9 @@ export function createLive(parts: LiveParts): Live {
         if (!s.alive) return;
         if (!goesOn) return endSession();
       }
+      // the first frame is no change of picture
+      if (differs && s.digest !== null) delay /= CHANGED_SPEEDUP;
       s.digest = digest;
-      if (differs) delay /= CHANGED_SPEEDUP;
     } catch {
       // the hub or the capture failed: the stream stops; a later heartbeat may open it again
       if (session === s) endSession();
@@ -249,7 +256,11 @@ export function createLive(parts: LiveParts): Live {
   async function sendLog(screenId: string): Promise<void> {
     try {
       const { entries, dropped } = logEntries();
-      await parts.uploadLog(screenId, { entries, dropped, clockOffset: Math.round((hubNow() - now()) / 1000) });
+      await parts.uploadLog(screenId, {
+        entries,
+        dropped,
+        clockOffset: Math.round((hubNow() - now()) / 1000),
+      });
     } catch {
       // the hub asks again if it still wants it
     }

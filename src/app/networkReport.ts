@@ -22,7 +22,9 @@ function addresses(): string[] {
   const listed: unknown = callKiosk('localAddresses', []);
   if (!Array.isArray(listed)) return [];
   return listed
-    .map((entry: unknown) => (entry && typeof entry === 'object' ? (entry as { address?: unknown }).address : entry))
+    .map((entry: unknown) =>
+      entry && typeof entry === 'object' ? (entry as { address?: unknown }).address : entry,
+    )
     .filter((address): address is string => typeof address === 'string' && address !== '')
     .filter((address) => !address.startsWith('127.') && address !== '::1')
     .slice(0, MAX_ADDRESSES)

@@ -215,7 +215,10 @@ export function readLiveAsk(value: unknown): { terms?: LiveTerms; hold?: number 
     read.terms = {
       session: ask.session,
       fps: finite(ask.fps) && ask.fps > 0 ? within(ask.fps, LIVE_FPS_MIN, LIVE_FPS_MAX) : LIVE_FPS,
-      width: finite(ask.width) && ask.width >= 1 ? within(Math.round(ask.width), LIVE_WIDTH_MIN, LIVE_WIDTH_MAX) : LIVE_WIDTH,
+      width:
+        finite(ask.width) && ask.width >= 1
+          ? within(Math.round(ask.width), LIVE_WIDTH_MIN, LIVE_WIDTH_MAX)
+          : LIVE_WIDTH,
       until: finite(ask.until) ? ask.until : undefined,
     };
   }
@@ -235,7 +238,9 @@ export function readInput(value: unknown): LiveInput | null {
   const point = finite(v.x) && finite(v.y) && finite(v.w) && finite(v.h) && v.w > 0 && v.h > 0;
   switch (v.kind) {
     case 'tap':
-      return point ? { seq, kind: 'tap', x: v.x as number, y: v.y as number, w: v.w as number, h: v.h as number } : null;
+      return point
+        ? { seq, kind: 'tap', x: v.x as number, y: v.y as number, w: v.w as number, h: v.h as number }
+        : null;
     case 'swipe':
       if (!point || !finite(v.x2) || !finite(v.y2)) return null;
       return {
@@ -250,7 +255,9 @@ export function readInput(value: unknown): LiveInput | null {
         ms: finite(v.ms) ? within(Math.round(v.ms), 0, 10_000) : 300,
       };
     case 'text':
-      return typeof v.text === 'string' && v.text !== '' ? { seq, kind: 'text', text: v.text.slice(0, 1_000) } : null;
+      return typeof v.text === 'string' && v.text !== ''
+        ? { seq, kind: 'text', text: v.text.slice(0, 1_000) }
+        : null;
     case 'key':
       return KEYS.includes(v.key as Key) ? { seq, kind: 'key', key: v.key as Key } : null;
     default:

@@ -39,7 +39,12 @@ export async function uploadFrame(
   at: number,
 ): Promise<boolean> {
   try {
-    const reply = await send('POST', liveFramePath(session, seq, at), { type: LIVE_FRAME_TYPE, bytes: jpeg }, screenId);
+    const reply = await send(
+      'POST',
+      liveFramePath(session, seq, at),
+      { type: LIVE_FRAME_TYPE, bytes: jpeg },
+      screenId,
+    );
     const body = json(reply.text) as { end?: unknown } | undefined;
     return body?.end !== true;
   } catch (failure) {

@@ -50,7 +50,7 @@ function setValue(field: Field, value: string, caret: number): void {
   } catch {
     // fields such as number inputs have no selection
   }
-  field.dispatchEvent(new (field.ownerDocument.defaultView!.Event)('input', { bubbles: true }));
+  field.dispatchEvent(new field.ownerDocument.defaultView!.Event('input', { bubbles: true }));
 }
 
 function edit(field: Field, insert: string, eraseBefore: number): void {
@@ -96,9 +96,10 @@ export function inputFunctions(_context: BrowserContext): Partial<KioskModule> {
       view,
     };
     const Pointer = (view as unknown as { PointerEvent?: typeof PointerEvent }).PointerEvent;
-    const event = type.startsWith('pointer') && Pointer
-      ? new Pointer(type, { ...init, pointerId: 1, pointerType: 'touch', isPrimary: true })
-      : new view.MouseEvent(type, init);
+    const event =
+      type.startsWith('pointer') && Pointer
+        ? new Pointer(type, { ...init, pointerId: 1, pointerType: 'touch', isPrimary: true })
+        : new view.MouseEvent(type, init);
     target.dispatchEvent(event);
   };
 
@@ -127,7 +128,10 @@ export function inputFunctions(_context: BrowserContext): Partial<KioskModule> {
     press(target, from);
     for (let step = 1; step <= SWIPE_STEPS; step++) {
       await new Promise((resolve) => setTimeout(resolve, ms / SWIPE_STEPS));
-      const at = { x: from.x + ((to.x - from.x) * step) / SWIPE_STEPS, y: from.y + ((to.y - from.y) * step) / SWIPE_STEPS };
+      const at = {
+        x: from.x + ((to.x - from.x) * step) / SWIPE_STEPS,
+        y: from.y + ((to.y - from.y) * step) / SWIPE_STEPS,
+      };
       pointer(target, 'pointermove', at, true);
       pointer(target, 'mousemove', at, true);
     }
