@@ -127,6 +127,8 @@ type Session = {
   endTimer: ReturnType<typeof setTimeout> | null;
   /** The `seq` of the last input taken. */
   ack: number | null;
+  /** The person at the screen has allowed control, where the session asks for it. */
+  allowed: boolean;
 };
 
 type Channel = { alive: boolean; hold: number; screenId: string };
@@ -141,6 +143,10 @@ export type Live = {
   session(): string | null;
   /** Whether the quick channel is held. */
   holding(): boolean;
+  /** Whether the open session waits for the leave to control it. */
+  asking(): boolean;
+  /** The person at the screen allows control for the open session. */
+  allow(): void;
   /** Calls `listener` whenever a session opens or ends; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
 };
@@ -232,6 +238,7 @@ export function createLive(parts: LiveParts): Live {
       timer: null,
       endTimer: null,
       ack: null,
+      allowed: false,
     };
     session = s;
     armEnd(s);
@@ -245,6 +252,8 @@ export function createLive(parts: LiveParts): Live {
       // a repeated input (the hub sends what was not acknowledged) is taken once
       if (s.ack !== null && input.seq <= s.ack) continue;
       s.ack = input.seq;
+      // made before the person at the screen allowed control: never carried out, not even later
+      if (s.terms.ask && !s.allowed) continue;
       try {
         await parts.inject(scaleInput(input, parts.window()));
       } catch {
@@ -288,6 +297,7 @@ export function createLive(parts: LiveParts): Live {
       const s = session;
       const body: WaitBody = { hold: c.hold, ack: s?.ack ?? null };
       if (s) body.session = s.terms.session;
+      if (s?.terms.ask) body.control = s.allowed ? 'allowed' : 'asked';
       let reply: WaitReply;
       try {
         reply = await parts.waitForWork(c.screenId, body);
@@ -335,6 +345,12 @@ export function createLive(parts: LiveParts): Live {
     stop,
     session: () => session?.terms.session ?? null,
     holding: () => channel?.alive === true,
+    asking: () => !!session && session.terms.ask && !session.allowed,
+    allow() {
+      if (!session || !session.terms.ask || session.allowed) return;
+      session.allowed = true;
+      changed();
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => {
@@ -366,7 +382,17 @@ export function beingViewed(): boolean {
   return live.session() !== null;
 }
 
-/** Calls `listener` whenever a session opens or ends. */
+/** Whether the open session waits for the person at the screen to allow control. */
+export function askingLeave(): boolean {
+  return live.asking();
+}
+
+/** The person at the screen allows control of the open session. */
+export function allowControl(): void {
+  live.allow();
+}
+
+/** Calls `listener` whenever a session opens or ends, or control is allowed. */
 export function subscribeViewed(listener: () => void): () => void {
   return live.subscribe(listener);
 }

@@ -43,7 +43,8 @@ export const LIVE_FRAME_TYPE = 'image/jpeg';
  * (default 640) until `until` (ms since the epoch on the hub's clock). `hold`
  * asks the screen to hold the quick channel, each call held up to that many
  * seconds. A reply without `live`, or without `session`, ends an open session;
- * one without `hold` releases the channel.
+ * one without `hold` releases the channel. With `control` "ask", inputs are
+ * dropped until the person at the screen has allowed them on the screen.
  */
 export const liveAskSchema = {
   type: 'object',
@@ -54,6 +55,8 @@ export const liveAskSchema = {
     width: { type: 'integer', minimum: 1 },
     until: { type: 'integer', minimum: 0 },
     hold: { type: 'integer', minimum: 0, maximum: WAIT_HOLD_MAX_S },
+    // "ask": remote inputs wait until the person at the screen taps to allow them; "allow" (or none): they do not
+    control: { type: 'string', enum: ['ask', 'allow'] },
   },
 } as const;
 
@@ -111,6 +114,8 @@ export const waitBodySchema = {
     session: { type: 'string' },
     // the `seq` of the last input the screen took in that session, null for none
     ack: { type: ['integer', 'null'] },
+    // while the session asks for leave to control: whether the person at the screen has given it
+    control: { type: 'string', enum: ['asked', 'allowed'] },
   },
 } as const;
 
@@ -130,7 +135,7 @@ export const waitReplySchema = {
   },
 } as const;
 
-export type WaitBody = { hold: number; session?: string; ack: number | null };
+export type WaitBody = { hold: number; session?: string; ack: number | null; control?: 'asked' | 'allowed' };
 
 type Point = { x: number; y: number; w: number; h: number };
 /** A remote input, checked. */
@@ -204,7 +209,14 @@ function within(value: number, low: number, high: number): number {
 }
 
 /** A session's terms as the screen takes them: the rate and width brought within bounds. */
-export type LiveTerms = { session: string; fps: number; width: number; until: number | undefined };
+export type LiveTerms = {
+  session: string;
+  fps: number;
+  width: number;
+  until: number | undefined;
+  /** Inputs wait for the leave of the person at the screen. */
+  ask: boolean;
+};
 
 /** The checked `live` member: undefined when there is none; members of the wrong type are left out. */
 export function readLiveAsk(value: unknown): { terms?: LiveTerms; hold?: number } | undefined {
@@ -220,6 +232,7 @@ export function readLiveAsk(value: unknown): { terms?: LiveTerms; hold?: number 
           ? within(Math.round(ask.width), LIVE_WIDTH_MIN, LIVE_WIDTH_MAX)
           : LIVE_WIDTH,
       until: finite(ask.until) ? ask.until : undefined,
+      ask: ask.control === 'ask',
     };
   }
   if (finite(ask.hold) && ask.hold >= 1) read.hold = Math.min(Math.floor(ask.hold), WAIT_HOLD_MAX_S);

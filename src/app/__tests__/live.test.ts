@@ -13,6 +13,7 @@ const terms = (over: Partial<LiveTerms> = {}): LiveTerms => ({
   fps: 2,
   width: 640,
   until: START + 60_000,
+  ask: false,
   ...over,
 });
 const empty = (over: Partial<WaitReply> = {}): WaitReply => ({
@@ -132,6 +133,25 @@ describe('inputs', () => {
     f.waits[1].reply.resolve(empty({ inputs: [tap(3)] }));
     await flush();
     expect(f.parts.inject).toHaveBeenCalledTimes(2);
+    live.stop();
+  });
+
+  test('where the session asks for leave, inputs made before it is given are never carried out', async () => {
+    const f = fakes();
+    const live = createLive(f.parts);
+    live.apply({ terms: terms({ ask: true }), hold: 20 }, 'screen-1');
+    await flush();
+    expect(f.waits[0].body).toEqual({ hold: 20, ack: null, session: 's1', control: 'asked' });
+    f.waits[0].reply.resolve(empty({ inputs: [tap(1)] }));
+    await flush();
+    expect(f.injected).toEqual([]);
+
+    live.allow();
+    expect(f.waits[1].body).toEqual({ hold: 20, ack: 1, session: 's1', control: 'asked' });
+    f.waits[1].reply.resolve(empty({ inputs: [tap(1), tap(2)] }));
+    await flush();
+    expect(f.injected).toEqual([{ kind: 'tap', x: 20, y: 40 }]);
+    expect(f.waits[2].body).toEqual({ hold: 20, ack: 2, session: 's1', control: 'allowed' });
     live.stop();
   });
 });

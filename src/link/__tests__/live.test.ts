@@ -11,12 +11,15 @@ describe('the heartbeat reply’s `live` member', () => {
     [
       'a session with defaults',
       { session: 's1' },
-      { terms: { session: 's1', fps: LIVE_FPS, width: LIVE_WIDTH, until: undefined } },
+      { terms: { session: 's1', fps: LIVE_FPS, width: LIVE_WIDTH, until: undefined, ask: false } },
     ],
     [
       'rate and width brought within bounds, the hold cut to its longest',
-      { session: 's1', fps: 500, width: 10_000, until: 1_700_000_000_000, hold: 300 },
-      { terms: { session: 's1', fps: 10, width: 1280, until: 1_700_000_000_000 }, hold: WAIT_HOLD_MAX_S },
+      { session: 's1', fps: 500, width: 10_000, until: 1_700_000_000_000, hold: 300, control: 'ask' },
+      {
+        terms: { session: 's1', fps: 10, width: 1280, until: 1_700_000_000_000, ask: true },
+        hold: WAIT_HOLD_MAX_S,
+      },
     ],
     ['members of the wrong type left out', { session: 7, fps: '2', width: -1, until: 'soon', hold: 0 }, {}],
   ] as const)('%s', (_, value, expected) => {
@@ -27,7 +30,7 @@ describe('the heartbeat reply’s `live` member', () => {
     const { readHeartbeatReply } = jest.requireActual('../hub') as typeof import('../hub');
     expect(readHeartbeatReply({ paired: true, live: { session: 's1', hold: 20 } })).toEqual({
       paired: true,
-      live: { terms: { session: 's1', fps: 2, width: 640, until: undefined }, hold: 20 },
+      live: { terms: { session: 's1', fps: 2, width: 640, until: undefined, ask: false }, hold: 20 },
     });
     expect(readHeartbeatReply({ paired: true })).toEqual({ paired: true });
   });

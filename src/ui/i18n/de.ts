@@ -104,4 +104,5 @@ export const de: Record<TextKey, string> = {
   stopped: 'Die Mini-App wurde beendet',
   retrying: 'Neuer Versuch in einer Minute.',
   beingViewed: 'Wird aus der Ferne angesehen',
+  allowControl: 'Fernsteuerung erlauben',
 };

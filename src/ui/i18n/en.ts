@@ -97,6 +97,7 @@ export const en = {
   stopped: 'The mini app has stopped',
   retrying: 'Retrying in a minute.',
   beingViewed: 'Being viewed',
+  allowControl: 'Allow remote control',
 } as const;
 
 /** A key of the text tables. */

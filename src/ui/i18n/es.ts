@@ -100,4 +100,5 @@ export const es: Record<TextKey, string> = {
   stopped: 'La miniapp se ha detenido',
   retrying: 'Nuevo intento en un minuto.',
   beingViewed: 'Vista remota activa',
+  allowControl: 'Permitir el control remoto',
 };

@@ -104,4 +104,5 @@ export const fr: Record<TextKey, string> = {
   stopped: "La mini-app s'est arrêtée",
   retrying: 'Nouvel essai dans une minute.',
   beingViewed: 'Vu à distance',
+  allowControl: 'Autoriser le contrôle à distance',
 };

@@ -100,4 +100,5 @@ export const it: Record<TextKey, string> = {
   stopped: 'La mini app si è fermata',
   retrying: 'Nuovo tentativo tra un minuto.',
   beingViewed: 'In visione remota',
+  allowControl: 'Consenti il controllo remoto',
 };
