@@ -275,9 +275,11 @@ export function createLive(parts: LiveParts): Live {
     }
   }
 
-  async function work(c: Channel, reply: WaitReply): Promise<void> {
-    const s = session;
-    if (reply.end) endSession();
+  /** Carries out an answer; `asked` is the session the call named, whose end or inputs it may bring. */
+  async function work(c: Channel, asked: Session | null, reply: WaitReply): Promise<void> {
+    // a session opened since the call left is not the one the answer speaks of
+    const s = asked && asked === session ? asked : null;
+    if (s && reply.end) endSession();
     else if (s && reply.inputs.length > 0) await take(s, reply.inputs);
     if (reply.log) void sendLog(c.screenId);
     if (reply.beat) {
@@ -306,7 +308,7 @@ export function createLive(parts: LiveParts): Live {
         c.alive = false;
         break;
       }
-      await work(c, reply);
+      await work(c, s, reply);
       const empty = reply.inputs.length === 0 && !reply.log && !reply.beat && !reply.end;
       const gap = WAIT_MIN_GAP_MS - (now() - started);
       if (c.alive && empty && gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));

@@ -119,6 +119,20 @@ describe('inputs', () => {
     live.stop();
   });
 
+  test('an answer for a session that has since been replaced touches neither', async () => {
+    const f = fakes();
+    const live = createLive(f.parts);
+    live.apply({ terms: terms(), hold: 20 }, 'screen-1');
+    await flush();
+    live.apply({ terms: terms({ session: 's2' }), hold: 20 }, 'screen-1');
+    f.waits[0].reply.resolve(empty({ inputs: [tap(1)], end: true }));
+    await flush();
+    expect(live.session()).toBe('s2');
+    expect(f.injected).toEqual([]);
+    expect(f.waits[1].body).toEqual({ hold: 20, ack: null, session: 's2' });
+    live.stop();
+  });
+
   test('an input that fails is dropped and the next still goes; without a session inputs are dropped', async () => {
     const f = fakes();
     jest.mocked(f.parts.inject).mockRejectedValueOnce(new Error('no window'));
