@@ -12,6 +12,7 @@ import {
   LIVE_FRAME_MAX_BYTES,
   LIVE_SESSION_MAX_MS,
   LIVE_UNCHANGED_MS,
+  type LiveAskRead,
   type LiveInput,
   type LiveTerms,
   type LogBody,
@@ -53,9 +54,6 @@ export type KioskInput =
   | { kind: 'swipe'; x: number; y: number; x2: number; y2: number; ms: number }
   | { kind: 'text'; text: string }
   | { kind: 'key'; key: string };
-
-/** What a heartbeat reply's `live` member asks, as the link read it. */
-export type LiveAskRead = { terms?: LiveTerms; hold?: number } | undefined;
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
@@ -136,7 +134,7 @@ type Channel = { alive: boolean; hold: number; screenId: string };
 /** One screen's live view: its session, its quick channel and who watches its state. */
 export type Live = {
   /** Applies a heartbeat reply's `live` member (undefined: none) for this screen id. */
-  apply(ask: LiveAskRead, screenId: string): void;
+  apply(ask: LiveAskRead | undefined, screenId: string): void;
   /** Ends the session and releases the channel at once. */
   stop(): void;
   /** The open session's id, or null. */
@@ -366,7 +364,7 @@ export function createLive(parts: LiveParts): Live {
 const live = createLive(DEVICE_PARTS);
 
 /** Applies a heartbeat reply's `live` member; never fails. */
-export function applyLive(ask: LiveAskRead, screenId: string): void {
+export function applyLive(ask: LiveAskRead | undefined, screenId: string): void {
   try {
     live.apply(ask, screenId);
   } catch {

@@ -12,7 +12,7 @@ import {
   type PairingConfirm,
   type SentAnnounceReply,
 } from './protocol';
-import { readLiveAsk } from './live';
+import { readLiveAsk, type LiveAskRead } from './live';
 
 /** A whole exchange, body included, must finish within this time. */
 const CALL_TIMEOUT_MS = 20_000;
@@ -26,7 +26,7 @@ export type StatusError = Error & { status: number };
 export type ConfirmAnswer = { id: string | number; accept: boolean };
 
 /** The heartbeat reply as the screen reads it: the declared members, and the live view's ask when there is one. */
-export type HeartbeatReply = DeclaredHeartbeatReply & { live?: ReturnType<typeof readLiveAsk> };
+export type HeartbeatReply = DeclaredHeartbeatReply & { live?: LiveAskRead };
 
 export type { PairingConfirm };
 

@@ -218,11 +218,14 @@ export type LiveTerms = {
   ask: boolean;
 };
 
+/** The `live` member as a screen takes it: the session's terms when one is asked for, and the hold. */
+export type LiveAskRead = { terms?: LiveTerms; hold?: number };
+
 /** The checked `live` member: undefined when there is none; members of the wrong type are left out. */
-export function readLiveAsk(value: unknown): { terms?: LiveTerms; hold?: number } | undefined {
+export function readLiveAsk(value: unknown): LiveAskRead | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const ask = value as Record<string, unknown>;
-  const read: { terms?: LiveTerms; hold?: number } = {};
+  const read: LiveAskRead = {};
   if (typeof ask.session === 'string' && ask.session !== '') {
     read.terms = {
       session: ask.session,
