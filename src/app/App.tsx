@@ -30,6 +30,7 @@ import {
   useController,
   type ControllerState,
 } from './controller';
+import { LiveMark } from './LiveMark';
 import { alwaysConfirm, setAlwaysConfirm } from './report';
 import { PairedScreen } from './PairedScreen';
 import { Menu, Setup, Waiting } from './screens';
@@ -79,6 +80,7 @@ export function App() {
       <Content state={state} />
       {networkDotShown(state) && <View testID="network-dot" pointerEvents="none" style={styles.dot} />}
       {coming !== null && <Coming name={coming} />}
+      <LiveMark />
       <UpdateNotice upd={{ ...state.update, install, installNow, closeResult }} />
       <Pressable testID="corner-zone" accessible={false} onPress={() => cornerTap()} style={styles.corner} />
       {menuWanted && (

@@ -19,6 +19,7 @@ import * as store from '../platform/store';
 import { resetMiniapp } from '../runtime/sandbox';
 import { KEY_SET_UP, KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../platform/keys';
 import { failureText } from '../platform/failure';
+import { record } from '../platform/logRing';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -349,6 +350,7 @@ export function close(): void {
 /** Takes the running mini app's failure for the next report; the display does not change. */
 export function reportMiniappError(error: unknown): void {
   mirrors.lastError = failureText(error, 'error').slice(0, ERROR_TEXT_MAX);
+  record('error', 'miniapp', error);
 }
 
 /** Counts a tap on the hidden corner; the seventh within 3 s opens the menu. */

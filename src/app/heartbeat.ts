@@ -14,11 +14,14 @@ import { mayRun } from '../link/publisher';
 import { clockOffset } from '../link/signing';
 import { failureText } from '../platform/failure';
 import { KEY_LAST_BUNDLE } from '../platform/keys';
+import { hostWarn } from '../platform/logRing';
 import * as store from '../platform/store';
 import { applyCommand, takeCommand, lastCommand } from './commands';
 import { applyDisplay } from './display';
 import { getState, installWake, mirrors, patch, type ConfirmAnswer, type HeartbeatReply } from './controller';
 import { dropPlaylist, takePlaylist } from './playlists';
+import { applyLive, endLive } from './live';
+import { withNetwork } from './networkReport';
 import { buildScreenInfo, guarded } from './report';
 
 /** Pace while paired and nothing is pending. */
@@ -100,6 +103,7 @@ export function startLoop(parts: LoopParts): () => void {
     if (loop.timer !== null) clearTimeout(loop.timer);
     loop.timer = null;
     if (mirrors.wake === loop.wake) installWake(null);
+    endLive();
   };
 }
 
@@ -181,7 +185,7 @@ async function steps(loop: Loop): Promise<Outcome> {
 
   const answer: ConfirmAnswer | null = mirrors.pendingAnswer;
   const ack = await lastCommand();
-  const info = await buildScreenInfo();
+  const info = await withNetwork(await buildScreenInfo());
   const replied = await heartbeat(loop.id, info, answer ?? undefined, ack);
   // An answer given while the call was in flight stays for the next heartbeat.
   if (mirrors.pendingAnswer === answer) mirrors.pendingAnswer = null;
@@ -220,6 +224,8 @@ async function steps(loop: Loop): Promise<Outcome> {
     // a token came while the screen waited for a code: announce with it
     loop.id = '';
   }
+  // only a paired screen is ever watched
+  if (loop.alive) applyLive(r.paired ? r.live : undefined, loop.id);
 
   if (!r.paired || !r.playlist) dropPlaylist();
   if (!r.paired) {
@@ -256,6 +262,7 @@ function classify(loop: Loop, failure: unknown, offsetBefore: number | undefined
     loop.cycleRunning = false;
     // The owner reset has begun: this loop never runs again.
     loop.alive = false;
+    endLive();
     return END;
   }
   if (failure === RETRY) return RETRY_MS;
@@ -272,7 +279,7 @@ function classify(loop: Loop, failure: unknown, offsetBefore: number | undefined
     loop.authFailures += 1;
     return Math.min(AUTH_BACKOFF_MS * 2 ** (loop.authFailures - 1), AUTH_BACKOFF_MAX_MS);
   }
-  console.warn(LOG_PREFIX + message.slice(0, LOG_CHARS));
+  hostWarn(LOG_PREFIX + message.slice(0, LOG_CHARS));
   patch({ network: 'down' });
   return DOWN_MS;
 }

@@ -11,6 +11,7 @@ import { callKiosk, KelvoraKiosk } from '../kiosk';
 import { lastLocal } from '../link/bundles';
 import { mayRun } from '../link/publisher';
 import { KEY_LAST_BUNDLE, KEY_SET_UP } from '../platform/keys';
+import { captureConsole } from '../platform/logRing';
 import * as store from '../platform/store';
 import { getState, patch, resetSandbox, subscribe } from './controller';
 import { restorePlaylist } from './playlists';
@@ -161,6 +162,8 @@ export function startController(pieces: StartupPieces = PIECES): () => void {
   let alive = true;
 
   installStopMiniAppHook(() => patch({ currentMiniApp: null, currentPlaylist: null }));
+  // from the first display on, the device keeps its own log for support staff
+  captureConsole();
 
   const ping = () => void callKiosk('alive', undefined);
   ping();

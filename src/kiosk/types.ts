@@ -191,6 +191,15 @@ export type KioskModule = {
   keys?(on: boolean, codes: (number | string)[]): unknown;
   accessibility?(keys: boolean, events: boolean): boolean;
 
+  // Live view
+  /**
+   * Carries out one remote input inside the app, as JSON text: `{ kind: "tap", x, y }`,
+   * `{ kind: "swipe", x, y, x2, y2, ms }` (points in the window's layout units),
+   * `{ kind: "text", text }` typed into the focused field, or `{ kind: "key", key }`
+   * with "back", "enter", "backspace" or "tab". False (or missing) when it cannot.
+   */
+  injectInput?(input: string): boolean | Promise<boolean>;
+
   // Video
   videoCommand?(view: unknown, command: string): Promise<unknown>;
 };

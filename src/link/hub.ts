@@ -14,6 +14,7 @@ import {
   type SentAnnounceReply,
 } from './protocol';
 import { readPlaylist, readPlaysAck, type Playlist } from './playlist';
+import { readLiveAsk, type LiveAskRead } from './live';
 
 /** A whole exchange, body included, must finish within this time. */
 const CALL_TIMEOUT_MS = 20_000;
@@ -30,7 +31,7 @@ export type { PairingConfirm };
 
 /**
  * The heartbeat reply as the device reads it: the members the protocol declares, the playlist
- * members, which are read whole or not at all, and the settings profile when one applies.
+ * members, which are read whole or not at all, the settings profile when one applies, and the live view's ask.
  */
 export type HeartbeatReply = ProtocolReply & {
   /** The assigned playlist, played in place of `miniapp`. */
@@ -38,6 +39,8 @@ export type HeartbeatReply = ProtocolReply & {
   /** The hash of the last play batch the hub has kept. */
   playsAck?: string;
   settings?: SettingsProfile;
+  /** The live view's ask, when there is one. */
+  live?: LiveAskRead;
 };
 
 /** The announce reply as the device reads it; `id` is stored and named in every later call. */
@@ -114,8 +117,8 @@ type Replied = (typeof heartbeatReplySchema)['properties'];
 type ObjectMember = { [K in keyof Replied]: Replied[K] extends { type: 'object' } ? K : never }[keyof Replied];
 
 // where a screen takes more than the schema's types; the members that are objects are read here
-const LENIENT: { [K in ObjectMember]: Reader<HeartbeatReply[K]> } & {
-  [K in keyof Replied]?: Reader<HeartbeatReply[K]>;
+const LENIENT: { [K in ObjectMember]: Reader<ProtocolReply[K]> } & {
+  [K in keyof Replied]?: Reader<ProtocolReply[K]>;
 } = {
   // passed whole: its id is echoed unchanged, and a check that is no text never matches typed digits
   confirm: (value) => (value && typeof value === 'object' ? (value as PairingConfirm) : undefined),
@@ -124,7 +127,7 @@ const LENIENT: { [K in ObjectMember]: Reader<HeartbeatReply[K]> } & {
   miniapp: (value) =>
     value === undefined || value === null
       ? undefined
-      : ({ hash: '', ...members(assignmentSchema, value, {}) } as HeartbeatReply['miniapp']),
+      : ({ hash: '', ...members(assignmentSchema, value, {}) } as ProtocolReply['miniapp']),
 };
 
 /** The checked announce reply; fails when it names no screen id. */
@@ -149,11 +152,13 @@ export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
   const playlist = readPlaylist(r.playlist);
   const playsAck = readPlaysAck(r.playsAck);
   const settings = readSettingsProfile(r.settings);
+  const live = readLiveAsk(r.live);
   return {
     ...(read as ProtocolReply),
     ...(playlist !== undefined && { playlist }),
     ...(playsAck !== undefined && { playsAck }),
     ...(settings && { settings }),
+    ...(live && { live }),
   };
 }
 
@@ -163,7 +168,7 @@ function isBundlePath(path: string): boolean {
 }
 
 /** A body as it is sent ("" for none), with its content type. */
-type Body = { type: string; bytes: string | Uint8Array };
+export type Body = { type: string; bytes: string | Uint8Array };
 
 /**
  * Sends one signed request to the hub and returns its 2xx reply with the
@@ -180,7 +185,11 @@ export async function call(
   return send(method, path, { type: 'application/json', bytes: bodyText }, screenId);
 }
 
-async function send(
+/**
+ * Sends one signed request with a body of any type; `timeoutMs` replaces the
+ * 20 s limit for calls the hub may hold on purpose. Fails like {@link call}.
+ */
+export async function send(
   method: string,
   path: string,
   body: Body,

@@ -120,7 +120,9 @@ test('a settings profile is applied and reported in the next heartbeat; its PIN 
     version: 2,
     results: { brightness: 'applied', menuPin: 'applied', timeZone: 'unavailable' },
   });
-  expect(Object.keys(info).at(-1)).toBe('settings');
+  // after the report's own fields, so that a hub that does not know it reads the rest as before
+  const keys = Object.keys(info);
+  expect(keys.indexOf('settings')).toBeGreaterThan(keys.indexOf('timeZone'));
   expect(fakeKiosk().fn('brightness')).toHaveBeenCalledTimes(1);
 });
 
