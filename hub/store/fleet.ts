@@ -551,7 +551,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         .orderBy(sql`lower(ob.name)`)
         .orderBy('ob.created_at', 'desc')
         .execute();
-      return rows.map((row) => ({ ...toBundle(row), screens: Number(row.screens) }));
+      return rows.map((row) => ({ ...toBundle(row), screens: row.screens }));
     },
 
     async screensRunning(ownerId, hash, limit) {
