@@ -7,7 +7,7 @@ import type { PoolClient } from 'pg';
 
 import { APK_DIR } from '../updates/publish';
 import { NONCE_SLOT_MS, NONCE_SLOTS, type PostgresStore } from './postgres';
-import { StoreOpenError } from './types';
+import { StoreOpenError } from './model';
 
 /** Rows copied, by table. */
 export type Copied = Record<string, number>;

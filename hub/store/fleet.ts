@@ -16,7 +16,7 @@ import {
   type Sql,
 } from './sql';
 import type { OwnerBundlesTable, ScreensTable, ScreenTagsTable } from './tables';
-import { StoreConflict, type Bundle, type Screen } from './types';
+import { StoreConflict, type Bundle, type Screen } from './model';
 
 /** Which of an owner's screens a list or a bulk action covers; every given member must hold. */
 export interface ScreenFilter {
