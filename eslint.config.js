@@ -123,12 +123,6 @@ module.exports = defineConfig([
     },
   },
   {
-    // The store's contract names its parts, and the parts the records of the contract: a circle of
-    // types, to go when the records are declared on their own.
-    files: ['hub/store/{types,accounts,alerts,fleet,reports,rows,schedules}.ts'],
-    rules: { 'kelvora/no-cycle': 'off' },
-  },
-  {
     files: ['hub/**/*.ts'],
     ignores: ['hub/**/__tests__/**', 'hub/console/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones: hubZones() }] },

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import { containing, like, type Db, type Sql } from './sql';
 import type { ApiTokensTable, InvitesTable, UsersTable } from './tables';
-import { StoreConflict, type Owner } from './types';
+import { StoreConflict, type Owner } from './model';
 
 /** From most to least: each role may do all that the roles below it may. */
 export const ROLES = ['owner', 'admin', 'operator', 'viewer'] as const;

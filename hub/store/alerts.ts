@@ -6,7 +6,7 @@ import type { AlertRule } from '../alerts/rules';
 import { alertKey } from '../alerts/machine';
 import { parseInfo } from './rows';
 import { lastSeenOf, seenScreens, sql, type Db, type Sql } from './sql';
-import type { ScreenInfo } from './types';
+import type { ScreenInfo } from './model';
 
 /** A webhook as kept: its secret sealed (see hub/alerts/secrets.ts), never in the clear. */
 export interface StoredWebhook {

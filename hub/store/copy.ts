@@ -7,7 +7,7 @@ import type { PoolClient } from 'pg';
 
 import { APK_DIR } from '../files';
 import { NONCE_SLOT_MS, NONCE_SLOTS, type PostgresStore } from './postgres';
-import { StoreOpenError } from './types';
+import { StoreOpenError } from './model';
 
 /** Rows copied, by table. */
 export type Copied = Record<string, number>;
@@ -199,10 +199,10 @@ export async function copyFromSqlite(file: string, target: PostgresStore, dataDi
   const copied: Copied = {};
   try {
     await target.tx(async (client) => {
-      const held = await client.query<{ n: string }>(
+      const held = await client.query<{ n: number }>(
         'SELECT (SELECT count(*) FROM owners) + (SELECT count(*) FROM screens) AS n',
       );
-      if (Number(held.rows[0].n) > 0)
+      if (held.rows[0].n > 0)
         throw new StoreOpenError(
           'the PostgreSQL database holds owners or screens already: copy into an empty one',
         );

@@ -16,7 +16,7 @@ import {
   type Sql,
 } from './sql';
 import type { OwnerBundlesTable, ScreensTable, ScreenTagsTable } from './tables';
-import { StoreConflict, type Bundle, type Screen } from './types';
+import { StoreConflict, type Bundle, type Screen } from './model';
 
 /** Which of an owner's screens a list or a bulk action covers; every given member must hold. */
 export interface ScreenFilter {
@@ -551,7 +551,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         .orderBy(sql`lower(ob.name)`)
         .orderBy('ob.created_at', 'desc')
         .execute();
-      return rows.map((row) => ({ ...toBundle(row), screens: Number(row.screens) }));
+      return rows.map((row) => ({ ...toBundle(row), screens: row.screens }));
     },
 
     async screensRunning(ownerId, hash, limit) {

@@ -746,10 +746,10 @@ export class PostgresStore implements Store {
 
   async screensOnline(since: number): Promise<number> {
     await this.settle();
-    const rows = await this.q<{ n: string }>('SELECT count(*) AS n FROM screen_seen WHERE last_seen >= $1', [
+    const rows = await this.q<{ n: number }>('SELECT count(*) AS n FROM screen_seen WHERE last_seen >= $1', [
       since,
     ]);
-    return Number(rows[0].n);
+    return rows[0].n;
   }
 
   /** Connections of the pool: open, idle, and calls waiting for one. */

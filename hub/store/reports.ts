@@ -5,7 +5,7 @@ import type { Dialect } from './migrations';
 import { parseInfo } from './rows';
 import { inList, lastSeenOf, rowsOf, seenScreens, sql, type Db, type Sql } from './sql';
 import type { ReportRunsTable } from './tables';
-import type { ScreenInfo } from './types';
+import type { ScreenInfo } from './model';
 
 /** Online time, or a mini app playing. */
 export type RunKind = 'online' | 'play';

@@ -1,5 +1,5 @@
 // What both stores do the same way with their rows.
-import type { ScreenInfo, ScreenPatch } from './types';
+import type { ScreenInfo, ScreenPatch } from './model';
 
 /** A stored report; anything unreadable is an empty one. */
 export function parseInfo(text: string): ScreenInfo {
