@@ -491,15 +491,20 @@ async function cpuOver<T>(
 ): Promise<[T, (beats: number) => CpuUse]> {
   const serverPids = [serverPid, ...childrenOf(serverPid)];
   const serverBefore = cpuSeconds(serverPids);
-  // backends that start or end during the run are missed: the pools keep theirs open
-  const clusterPids = databasePids?.() ?? [];
-  const databaseBefore = cpuSeconds(clusterPids);
+  // the pools open and close backends as they go: those that end during the run are missed, those
+  // that start are counted from their start
+  const databaseBefore = new Map((databasePids?.() ?? []).map((pid) => [pid, cpuSeconds([pid])]));
   const loadBefore = process.cpuUsage();
   const started = performance.now();
   const result = await work();
   const seconds = (performance.now() - started) / 1000;
   const server = cpuSeconds(serverPids) - serverBefore;
-  const database = databasePids ? Math.max(0, cpuSeconds(clusterPids) - databaseBefore) : null;
+  const database = databasePids
+    ? databasePids().reduce(
+        (sum, pid) => sum + Math.max(0, cpuSeconds([pid]) - (databaseBefore.get(pid) ?? 0)),
+        0,
+      )
+    : null;
   const used = process.cpuUsage(loadBefore);
   const load = (used.user + used.system) / 1e6;
   return [
@@ -608,7 +613,7 @@ async function startBare(config: Config, screens: number, signed: Signed[]): Pro
         .concat(signed)
         .slice(0, size);
       const shares = writeShares(slice, null);
-      const [run, cpuOf] = await cpuOver(bare.pid!, null, () => load(port, shares, screens / INTERVAL));
+      const [run, cpuOf] = await cpuOver(bare.pid!, null, () => load(port, shares));
       const cpu = cpuOf(run.total);
       console.log(`  ${config.label}, sample ${index + 1}: ${fmt(run)}   load average ${loadAverage()}`);
       console.log(`    ${fmtCpu(cpu)}`);
