@@ -3,7 +3,8 @@
  * restores from its own storage while the hub cannot be reached, next to an Expo web page that renders
  * a single text, in the same browser and the same run. Three runs, the kinds taking turns load by load;
  * each run prints both medians, their ratio and the load average, and the median of the three ratios
- * is held against the goal of 1.5×: a miss fails the run.
+ * is held against the goal of 1.5×: a miss fails the run. Beside each time, how long the page's main
+ * thread was busy in the second after it showed (Chromium's task time).
  *
  *   KELVORA_STARTUP_BASELINE=dir npm run bench:startup   a third kind: another build of the simulator
  *                                                        (the folder of an earlier `expo export`), to
@@ -52,19 +53,26 @@ function watchFor(selector: string): string {
   })();`;
 }
 
+/** When the page showed what was waited for, and how busy its main thread was in the second after. */
+type Shown = { at: number; busyMs: number };
+
+/** The second after the first show, in which the main thread's busy time is counted. */
+const AFTER_MS = 1_000;
+
 async function timeToShow(
   browser: Browser,
   url: string,
   selector: string,
   storageState?: StorageState,
   profile?: string,
-): Promise<number> {
+): Promise<Shown> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, storageState });
   try {
     const page = await context.newPage();
     await page.addInitScript(watchFor(selector));
-    const cdp = profile ? await context.newCDPSession(page) : null;
-    if (cdp) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    if (profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
@@ -78,12 +86,18 @@ async function timeToShow(
       },
     );
     const at = (await shown.jsonValue()) as number;
-    if (cdp && profile) {
+    // the main thread's task time (script, style, layout, parsing) over the second after the show
+    const taskSeconds = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    const before = await taskSeconds();
+    await new Promise((r) => setTimeout(r, AFTER_MS));
+    const busyMs = 1000 * ((await taskSeconds()) - before);
+    if (profile) {
       const { profile: taken } = await cdp.send('Profiler.stop');
       writeFileSync(profile, JSON.stringify(taken));
       console.log(`bench: CPU profile of one restored start in ${profile}`);
     }
-    return at;
+    return { at, busyMs };
   } finally {
     await context.close();
   }
@@ -168,7 +182,7 @@ async function main() {
     console.log(
       `bench: Chromium ${browser.version()}, headless, 1280 × 800, ${cpus().length} cores; ${RUNS} runs of ${LOADS} loads of each kind, the kinds taking turns load by load`,
     );
-    const kinds: [string, () => Promise<number>][] = [
+    const kinds: [string, () => Promise<Shown>][] = [
       [
         'restored mini app',
         () => timeToShow(browser, `${front.origin}${DEVICE_PATH}`, '[role="timer"]', state),
@@ -194,10 +208,13 @@ async function main() {
     for (let run = 1; run <= RUNS; run++) {
       const before = load();
       const times = kinds.map(() => [] as number[]);
+      const busy = kinds.map(() => [] as number[]);
       for (let i = 0; i < LOADS; i++) {
         for (let k = 0; k < kinds.length; k++) {
           const at = (k + i) % kinds.length;
-          times[at].push(await kinds[at][1]());
+          const shown = await kinds[at][1]();
+          times[at].push(shown.at);
+          busy[at].push(shown.busyMs);
         }
       }
       const medians = times.map(median);
@@ -206,7 +223,7 @@ async function main() {
       console.log(`run ${run} (load average ${before} before, ${load()} after):`);
       kinds.forEach(([name], k) =>
         console.log(
-          `  ${name.padEnd(30)} median ${medians[k].toFixed(1)} ms over ${LOADS} loads (${spread(times[k])} ms)`,
+          `  ${name.padEnd(30)} median ${medians[k].toFixed(1)} ms over ${LOADS} loads (${spread(times[k])} ms); main thread busy ${median(busy[k]).toFixed(0)} ms (${spread(busy[k])} ms) in the second after`,
         ),
       );
       ratios.push(medians[0] / medians[1]);
