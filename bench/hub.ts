@@ -1,11 +1,26 @@
-// Load test of the hub: signed heartbeats from 10,000 (and 100,000) distinct screens, verified and
-// written to SQLite or PostgreSQL, against a bare node:http server answering the same JSON on the same
-// machine, in one run.
+// Load test of the hub: a fleet of distinct screens sending signed heartbeats, verified and written to
+// SQLite or PostgreSQL, against a bare node:http cluster of as many processes parsing the same bodies,
+// on the same machine, in one run. Every configuration starts first; then the samples take turns, each
+// configuration in each round in a rotating order, and the tables give medians with their spread.
+//
+// The fleet: each screen beats at most once per --interval seconds (the rate of a run is capped at
+// screens / interval), a --changing share of the beats carries a changed report, and while the load
+// runs the owner sends commands to paired screens and pairs free ones by their codes. The bare servers
+// keep nothing per screen: they get the same bytes as fast as they answer.
+//
+// PostgreSQL commits durably (fsync=on, synchronous_commit=on) unless --fast-commits is given, and the
+// tables say which. Its CPU is that of the cluster's own processes: the postmaster of the bench's
+// connection and its children.
 //
 //   npm run bench:hub                                   SQLite, one process, 10,000 screens
 //   pg_virtualenv npm run bench:hub -- --store postgres --processes 1,2,4 --screens 10000,100000
-//   BENCH_SECONDS=5 npm run bench:hub                   seconds per load run (10)
-//   BENCH_CONNECTIONS=64 npm run bench:hub              connections of the load as fast as it goes (256)
+//   --interval 5                                        seconds between two beats of a screen, at least (1)
+//   --changing 0.1                                      share of beats whose report changed (0.1)
+//   --samples 3                                         samples of each configuration (3)
+//   --commands 10 --pairings 1                          owner calls a second during the load (10 and 1)
+//   --fast-commits                                      PostgreSQL with fsync and synchronous_commit off
+//   BENCH_SECONDS=5 npm run bench:hub                   seconds per sample (10)
+//   BENCH_CONNECTIONS=64 npm run bench:hub              connections of the load (256)
 //   BENCH_LOAD_THREADS=N npm run bench:hub              threads that send the load (4)
 //   BENCH_DATABASE_URL=postgres://…                     a server of your own instead of pg_virtualenv's
 //   BENCH_NODE_ARGS=--cpu-prof npm run bench:hub        profile the hub
@@ -15,9 +30,9 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Client } from 'pg';
@@ -54,19 +69,28 @@ function option(name: string, fallback: string): string {
 const STORE = option('store', 'sqlite');
 const PROCESS_COUNTS = option('processes', '1').split(',').map(Number);
 const SCREEN_COUNTS = option('screens', '10000').split(',').map(Number);
+/** Seconds between two heartbeats of one screen, at least. */
+const INTERVAL = Number(option('interval', '1'));
+/** Share of the heartbeats whose report differs from the screen's last one. */
+const CHANGING = Number(option('changing', '0.1'));
+const SAMPLES = Number(option('samples', '3'));
+/** Owner calls a second while the load runs. */
+const COMMANDS_PER_SECOND = Number(option('commands', '10'));
+const PAIRINGS_PER_SECOND = Number(option('pairings', '1'));
+const FAST_COMMITS = process.argv.includes('--fast-commits');
 // a fleet holds one connection per screen: 64 kept each process waiting on its few requests' batches
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 256);
-/** Connections of the run at a fleet's rate; autocannon sends each one's share of a second at once. */
-const RATE_CONNECTIONS = 64;
 /** Threads of load: one thread reaches about 20,000 requests a second here. */
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const RULES = process.argv.includes('--rules');
 /** 100,000 screens at one heartbeat every 30 s. */
 const TARGET_RATE = 3_400;
 const TARGET_P99_MS = 50;
-/** Requests signed ahead, enough for the fastest run of one hub; each hub starts on a fresh database. */
+/** Most requests signed for one sample of one configuration. */
 const POOL = Number(process.env.BENCH_POOL ?? 400_000);
 const SIGNERS = 8;
+/** Connections of the run at the target rate; autocannon sends each one's share of a second at once. */
+const RATE_CONNECTIONS = 64;
 
 type Signed = { headers: Record<string, string>; body: string; screen: number };
 
@@ -96,30 +120,44 @@ async function freePort(): Promise<number> {
 
 // Signing runs in worker threads so that preparing a few hundred thousand requests takes seconds. The
 // workers get key objects, not DER to decode: decoding 100,000 keys in eight threads at once contends.
+// Request i is screen i mod N's beat number i div N; with `changing` a share of the beats carries
+// a report that differs from the screen's previous one (its battery level), spread evenly over the
+// fleet: beat r of screen s reports the step floor(r · share + phase(s)).
 const SIGNER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash, randomBytes, sign } = require('node:crypto');
-const { keys: privateKeys, host, path, bodies, ts, count, offset } = workerData;
-const keys = privateKeys;
+const { keys, host, path, info, ack, changing, bodies, ts, count, offset } = workerData;
 const out = [];
-for (let i = 0; i < count; i++) {
-  const screen = (offset + i) % keys.length;
-  const body = bodies[screen % bodies.length];
+for (let i = offset; i < offset + count; i++) {
+  const screen = i % keys.length;
+  let body;
+  if (bodies) body = bodies[screen];
+  else {
+    const beat = Math.floor(i / keys.length);
+    const phase = ((screen * 2654435761) % 1000003) / 1000003;
+    const step = Math.floor(beat * changing + phase);
+    body = JSON.stringify({ info: { ...info, battery: 0.2 + (step % 70) / 100 }, ack });
+  }
   const nonce = randomBytes(16).toString('hex');
   const hash = createHash('sha256').update(body).digest('hex');
   const text = ['kelvora-2', host, 'POST', path, hash, ts, nonce].join('\\n');
-  const signature = sign(null, Buffer.from(text), privateKeys[screen]).toString('base64url');
+  const signature = sign(null, Buffer.from(text), keys[screen]).toString('base64url');
   out.push({ screen, body, headers: { 'x-ts': ts, 'x-nonce': nonce, 'x-signature': signature, 'x-sig': '2' } });
 }
 parentPort.postMessage(out);
 `;
 
+/**
+ * Signs requests `offset` to `offset + total` of the fleet's sequence: heartbeats (with `bodies`
+ * null) or one fixed body per screen (announces).
+ */
 async function signAll(
   keys: KeyObject[],
   host: string,
   path: string,
-  bodies: string[],
+  bodies: string[] | null,
   total: number,
+  offset = 0,
 ): Promise<Signed[]> {
   // valid from 3 minutes before now to 7 minutes after: the whole run fits in that window
   const ts = String(Math.floor(Date.now() / 1000) + 120);
@@ -132,10 +170,13 @@ async function signAll(
           keys,
           host,
           path,
+          info: INFO,
+          ack: null,
+          changing: CHANGING,
           bodies,
           ts,
-          count: Math.min(share, total - n * share),
-          offset: n * share,
+          count: Math.max(0, Math.min(share, total - n * share)),
+          offset: offset + n * share,
         },
       });
       return new Promise<Signed[]>((done, fail) => {
@@ -206,13 +247,13 @@ function writeShares(pool: Signed[], ids: string[] | null): Shares {
  * Sends the requests from LOAD_THREADS threads, each with its share of the connections and of the
  * requests, so that the load is not what limits a fast server. Each share is sent once.
  */
-async function load(port: number, shares: Shares, rate?: number): Promise<Run> {
+async function load(port: number, shares: Shares, rate?: number, connections = CONNECTIONS): Promise<Run> {
   try {
     // the threads read it when they start
     process.env.KELVORA_BENCH_SHARES = shares.folder;
     const result = await autocannon({
       url: `http://127.0.0.1:${port}`,
-      connections: rate ? RATE_CONNECTIONS : CONNECTIONS,
+      connections,
       duration: SECONDS,
       workers: LOAD_THREADS,
       // the rate is each thread's
@@ -227,7 +268,7 @@ async function load(port: number, shares: Shares, rate?: number): Promise<Run> {
     });
     const total = result.requests.total;
     // the bare server checks no nonces
-    if (shares.ids && total > 0.9 * shares.count)
+    if (shares.ids && total > 0.95 * shares.count)
       console.log('  (the signed requests nearly ran out: raise BENCH_POOL)');
     return {
       rps: result.requests.average,
@@ -310,8 +351,9 @@ function inside(before: Map<string, number>, after: Map<string, number>): string
   return `inside the hub: verification ${(mean('kelvora_verify_seconds') * 1000).toFixed(2)} ms, statement ${(mean('kelvora_database_seconds') * 1000).toFixed(2)} ms, rows per batch: ${kinds.join(', ')}`;
 }
 
-async function announceAll(port: number, announces: Signed[]): Promise<string[]> {
+async function announceAll(port: number, announces: Signed[]): Promise<{ ids: string[]; codes: string[] }> {
   const ids = new Array<string>(announces.length);
+  const codes = new Array<string>(announces.length);
   let next = 0;
   const lane = async () => {
     while (next < announces.length) {
@@ -322,25 +364,35 @@ async function announceAll(port: number, announces: Signed[]): Promise<string[]>
         body: announces[i].body,
       });
       if (!reply.ok) throw new Error(`announce ${i} failed with ${reply.status}`);
-      ids[announces[i].screen] = ((await reply.json()) as { id: string }).id;
+      const answer = (await reply.json()) as { id: string; code: string };
+      ids[announces[i].screen] = answer.id;
+      codes[announces[i].screen] = answer.code;
     }
   };
   await Promise.all(Array.from({ length: 32 }, lane));
-  return ids;
+  return { ids, codes };
 }
 
+// The yardstick: node:http in as many processes as the hub has (node:cluster, as the hub), each
+// reading and parsing the same heartbeat bodies and answering a reply of the same shape.
 const BARE = `
+const cluster = require('node:cluster');
 const http = require('node:http');
-const reply = JSON.stringify({ paired: true, code: 'K7QM-3XPA', name: 'Lobby' });
-http.createServer((req, res) => {
-  const chunks = [];
-  req.on('data', (c) => chunks.push(c));
-  req.on('end', () => {
-    JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(reply) });
-    res.end(reply);
-  });
-}).listen(Number(process.argv[1]), '127.0.0.1');
+const [port, processes] = process.argv.slice(2).map(Number);
+if (cluster.isPrimary) {
+  for (let i = 0; i < processes; i++) cluster.fork();
+} else {
+  const reply = JSON.stringify({ paired: true, code: 'K7QM-3XPA', name: 'Lobby' });
+  http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(reply) });
+      res.end(reply);
+    });
+  }).listen(port, '127.0.0.1');
+}
 `;
 
 function fmt(run: Run): string {
@@ -349,19 +401,16 @@ function fmt(run: Run): string {
 
 interface Config {
   label: string;
-  store: 'sqlite' | 'postgres';
+  store: 'sqlite' | 'postgres' | 'bare';
   processes: number;
 }
 
-interface Row {
-  config: Config;
-  max: Run;
-  target: Run;
-  written: number;
-  bytesPerScreen: number;
-  walPerBeat?: number;
-  rss: number[];
+/** One sample of a configuration: a load run as fast as the fleet allows. */
+interface Sample {
+  run: Run;
   cpu: CpuUse;
+  walPerBeat?: number;
+  owner: { commands: number; pairings: number; failed: number };
 }
 
 function benchDatabaseUrl(): string | undefined {
@@ -412,77 +461,199 @@ function cpuSeconds(pids: number[]): number {
   return ticks / TICKS_PER_SECOND;
 }
 
-/** This machine's PostgreSQL server processes. */
-function postgresPids(): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === 'postgres') pids.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
+/** The PostgreSQL cluster's own processes: the postmaster of this connection's backend and its children. */
+async function clusterPids(db: Client): Promise<(() => number[]) | null> {
+  const { rows } = await db.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+  try {
+    // the fields after the name, which may hold spaces: the parent is the second
+    const parent = Number(readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+    if (!(parent > 1)) return null;
+    return () => [parent, ...childrenOf(parent)];
+  } catch {
+    return null; // a server on another machine
   }
-  return pids;
 }
 
 /** Where the CPU of a load run went: milliseconds per heartbeat and cores kept busy. */
 interface CpuUse {
   hub: number;
-  database: number;
+  database: number | null;
   load: number;
   hubCores: number;
-  databaseCores: number;
+  databaseCores: number | null;
 }
 
-/** Measures the CPU of the hub, of the database and of this process over `work`. */
-async function cpuOver<T>(hubPid: number, work: () => Promise<T>): Promise<[T, (beats: number) => CpuUse]> {
-  const hubPids = [hubPid, ...childrenOf(hubPid)];
-  const hubBefore = cpuSeconds(hubPids);
-  const databaseBefore = cpuSeconds(postgresPids());
+/** Measures the CPU of the server, of the database cluster (where its processes are known) and of this process over `work`. */
+async function cpuOver<T>(
+  serverPid: number,
+  databasePids: (() => number[]) | null,
+  work: () => Promise<T>,
+): Promise<[T, (beats: number) => CpuUse]> {
+  const serverPids = [serverPid, ...childrenOf(serverPid)];
+  const serverBefore = cpuSeconds(serverPids);
+  // the pools open and close backends as they go: those that end during the run are missed, those
+  // that start are counted from their start
+  const databaseBefore = new Map((databasePids?.() ?? []).map((pid) => [pid, cpuSeconds([pid])]));
   const loadBefore = process.cpuUsage();
   const started = performance.now();
   const result = await work();
   const seconds = (performance.now() - started) / 1000;
-  const hub = cpuSeconds(hubPids) - hubBefore;
-  // backends that ended during the run are missed: the pools keep theirs open
-  const database = Math.max(0, cpuSeconds(postgresPids()) - databaseBefore);
+  const server = cpuSeconds(serverPids) - serverBefore;
+  const database = databasePids
+    ? databasePids().reduce(
+        (sum, pid) => sum + Math.max(0, cpuSeconds([pid]) - (databaseBefore.get(pid) ?? 0)),
+        0,
+      )
+    : null;
   const used = process.cpuUsage(loadBefore);
   const load = (used.user + used.system) / 1e6;
   return [
     result,
     (beats) => ({
-      hub: (1000 * hub) / Math.max(1, beats),
-      database: (1000 * database) / Math.max(1, beats),
+      hub: (1000 * server) / Math.max(1, beats),
+      database: database === null ? null : (1000 * database) / Math.max(1, beats),
       load: (1000 * load) / Math.max(1, beats),
-      hubCores: hub / seconds,
-      databaseCores: database / seconds,
+      hubCores: server / seconds,
+      databaseCores: database === null ? null : database / seconds,
     }),
   ];
 }
 
 function fmtCpu(cpu: CpuUse): string {
-  return `CPU per heartbeat: hub ${cpu.hub.toFixed(3)} ms (${cpu.hubCores.toFixed(1)} cores), PostgreSQL ${cpu.database.toFixed(3)} ms (${cpu.databaseCores.toFixed(1)} cores), load ${cpu.load.toFixed(3)} ms`;
+  const database =
+    cpu.database === null
+      ? 'PostgreSQL not measured'
+      : `PostgreSQL ${cpu.database.toFixed(3)} ms (${cpu.databaseCores!.toFixed(1)} cores)`;
+  return `CPU per heartbeat: server ${cpu.hub.toFixed(3)} ms (${cpu.hubCores.toFixed(1)} cores), ${database}, load ${cpu.load.toFixed(3)} ms`;
 }
 
-async function runHub(
+function loadAverage(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+}
+
+/** Requests of one sample: what the fleet's cap allows over a sample, with a margin, at most POOL. */
+function perSample(screens: number): number {
+  return Math.min(POOL, Math.ceil((screens / INTERVAL) * SECONDS * 2));
+}
+
+/** Owner traffic while a sample runs: commands to paired screens, pairings of free ones by code. */
+function ownerTraffic(
+  host: string,
+  token: string,
+  paired: string[],
+  free: string[],
+): () => Promise<Sample['owner']> {
+  const counts = { commands: 0, pairings: 0, failed: 0 };
+  let running = true;
+  const call = async (path: string, body: unknown) => {
+    try {
+      await ownerCall(host, token, path, body);
+      return true;
+    } catch (error) {
+      if (counts.failed++ === 0) console.log(`    first failed owner call: ${(error as Error).message}`);
+      return false;
+    }
+  };
+  const every = (perSecond: number, step: () => Promise<void>) =>
+    (async () => {
+      if (perSecond <= 0) return;
+      while (running) {
+        await new Promise((r) => setTimeout(r, 1000 / perSecond));
+        if (running) await step();
+      }
+    })();
+  let nextCommand = 0;
+  const commands = every(COMMANDS_PER_SECOND, async () => {
+    const id = paired[nextCommand++ % paired.length];
+    if (id && (await call(`/api/screens/${id}/commands`, { command: 'message', payload: '"tick"' })))
+      counts.commands++;
+  });
+  const pairings = every(PAIRINGS_PER_SECOND, async () => {
+    const code = free.shift();
+    if (code && (await call(`/api/pair/${code}`, {}))) counts.pairings++;
+  });
+  return async () => {
+    running = false;
+    await Promise.all([commands, pairings]);
+    return counts;
+  };
+}
+
+/** A configuration started, its fleet announced, ready for samples. */
+interface Started {
+  config: Config;
+  port: number;
+  sample(index: number): Promise<Sample>;
+  target(): Promise<Run>;
+  /** Stops the server and returns what it wrote: screens seen, bytes per screen, resident memory. */
+  close(): Promise<{ written: number; bytesPerScreen: number; rss: number[] } | null>;
+}
+
+async function startBare(config: Config, screens: number, signed: Signed[]): Promise<Started> {
+  const port = await freePort();
+  const folder = mkdtempSync(join(tmpdir(), 'kelvora-bare-'));
+  const script = join(folder, 'bare.js');
+  writeFileSync(script, BARE);
+  const bare = spawn(process.execPath, [script, String(port), String(config.processes)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitForTcp(port, bare);
+  // every process listens before the load starts
+  await new Promise((r) => setTimeout(r, 1_000));
+  const size = perSample(screens);
+  return {
+    config,
+    port,
+    async sample(index) {
+      // the same bytes as the hub gets; the bare server checks no nonce, so slices may repeat
+      const slice = signed
+        .slice((index * size) % signed.length)
+        .concat(signed)
+        .slice(0, size);
+      const shares = writeShares(slice, null);
+      const [run, cpuOf] = await cpuOver(bare.pid!, null, () => load(port, shares));
+      const cpu = cpuOf(run.total);
+      console.log(`  ${config.label}, sample ${index + 1}: ${fmt(run)}   load average ${loadAverage()}`);
+      console.log(`    ${fmtCpu(cpu)}`);
+      return { run, cpu, owner: { commands: 0, pairings: 0, failed: 0 } };
+    },
+    async target() {
+      const shares = writeShares(signed.slice(0, 2 * TARGET_RATE * SECONDS), null);
+      return load(port, shares, TARGET_RATE, RATE_CONNECTIONS);
+    },
+    async close() {
+      await stop(bare);
+      rmSync(folder, { recursive: true, force: true });
+      return null;
+    },
+  };
+}
+
+async function startHub(
   config: Config,
   screens: number,
   keys: KeyObject[],
   pubs: string[],
-  port: number,
   admin: Client | undefined,
   baseUrl: string | undefined,
-): Promise<Row> {
+): Promise<Started & { pool: Signed[] }> {
+  const port = await freePort();
   const host = `127.0.0.1:${port}`;
-  const beatBodies = [0, 1, 2, 3].map((n) =>
-    JSON.stringify({ info: { ...INFO, battery: 0.5 + n / 10 }, ack: null }),
-  );
   const announceBodies = pubs.map((key) => JSON.stringify({ key, info: INFO }));
   // signed for this run, so that every run has its whole validity window
   const announces = await signAll(keys, host, '/screen/announce', announceBodies, screens);
-  const pool = await signAll(keys, host, '/screen/heartbeat', beatBodies, POOL);
-  const targetPool = await signAll(keys, host, '/screen/heartbeat', beatBodies, 2 * TARGET_RATE * SECONDS);
+  const size = perSample(screens);
+  const pool = await signAll(keys, host, '/screen/heartbeat', null, size * SAMPLES);
+  const targetPool = await signAll(
+    keys,
+    host,
+    '/screen/heartbeat',
+    null,
+    2 * TARGET_RATE * SECONDS,
+    size * SAMPLES,
+  );
 
   const data = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
   const database = `kelvora_bench_${randomBytes(4).toString('hex')}`;
@@ -518,32 +689,60 @@ async function runHub(
         KELVORA_HUB_LOG: 'error',
         KELVORA_HUB_ORIGIN: `http://${host}`,
         KELVORA_HUB_VERIFY_WORKERS: workers,
-        // the bench registers its whole fleet from one address at once: new screens, not heartbeats,
-        // are what that limit counts, and heartbeats stay unlimited as in production
+        // the bench registers its whole fleet from one address at once, and pairs from it: new
+        // screens and pairings, not heartbeats, are what those limits count
         KELVORA_HUB_NEW_SCREENS_PER_HOUR: '1000000',
         KELVORA_HUB_DRAIN_MS: '0',
+        KELVORA_HUB_PAIRING_PER_MINUTE: '10000',
         ...(databaseUrl && { KELVORA_HUB_DATABASE_URL: databaseUrl }),
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
   const db = databaseUrl ? new Client({ connectionString: databaseUrl }) : undefined;
+  const sqlite = () => {
+    const file = new Database(join(data, 'hub.db'));
+    file.pragma('busy_timeout = 5000');
+    return file;
+  };
   try {
     await waitFor(`http://${host}/health`, hub);
     // every process listens before the load starts
     await new Promise((r) => setTimeout(r, 1_000));
     const started = Date.now();
-    const ids = await announceAll(port, announces);
-    console.log(
-      `\n${config.label}, ${screens} screens announced (${workers} verification workers each)${RULES ? ', under rules' : ''}`,
-    );
+    const { ids, codes } = await announceAll(port, announces);
     await db?.connect();
+    const databasePids = db ? await clusterPids(db) : null;
+    const token = readFileSync(join(data, 'owner-token.txt'), 'utf8').trim();
+    // the owner holds all but the screens it pairs during the samples
+    const pairable = Math.min(
+      Math.floor(screens / 2),
+      Math.ceil(PAIRINGS_PER_SECOND * SECONDS * SAMPLES * 1.5),
+    );
+    const free = codes.slice(screens - pairable);
+    const paired = ids.slice(0, screens - pairable);
+    if (db)
+      await db.query(
+        'UPDATE screens SET owner_id = (SELECT id FROM owners LIMIT 1), paired_at = created_at WHERE NOT (code = ANY($1))',
+        [free],
+      );
+    else {
+      const file = sqlite();
+      file
+        .prepare(
+          'UPDATE screens SET owner_id = (SELECT id FROM owners LIMIT 1), paired_at = created_at WHERE code NOT IN (SELECT value FROM json_each(?))',
+        )
+        .run(JSON.stringify(free));
+      file.close();
+    }
+    console.log(
+      `\n${config.label}: ${screens} screens announced, ${paired.length} paired (${workers} verification workers each)${RULES ? ', under rules' : ''}`,
+    );
     if (RULES) {
-      const token = await seedRules(host, data, async (sql) => {
+      await seedRules(host, data, async (sql) => {
         if (db) await db.query(sql);
         else {
-          const file = new Database(join(data, 'hub.db'));
-          file.pragma('busy_timeout = 5000');
+          const file = sqlite();
           file.exec(sql);
           file.close();
         }
@@ -555,149 +754,254 @@ async function runHub(
     }
     const lsn = async () =>
       db ? (await db.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn : undefined;
-    const before = await lsn();
-    const figures = await measured(host);
-    const [maxShares, targetShares] = [writeShares(pool, ids), writeShares(targetPool, ids)];
-    const [max, cpuOf] = await cpuOver(hub.pid!, () => load(port, maxShares));
-    const cpu = cpuOf(max.total);
-    const insideLine = inside(figures, await measured(host));
-    let walPerBeat: number | undefined;
-    if (db && before) {
-      const diff = await db.query<{ bytes: string }>(
-        'SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1) AS bytes',
-        [before],
-      );
-      walPerBeat = Number(diff.rows[0].bytes) / Math.max(1, max.total);
-    }
-    const rss = rssOf(hub.pid!);
-    console.log(`  as fast as it goes   ${fmt(max)}   RSS ${rss.join(' + ')} MiB`);
-    console.log(`  ${insideLine}`);
-    console.log(`  ${fmtCpu(cpu)}`);
-    const target = await load(port, targetShares, TARGET_RATE);
-    console.log(`  at ${TARGET_RATE} /s          ${fmt(target)}`);
-    let written: number;
-    let bytes: number;
-    if (db) {
-      await new Promise((r) => setTimeout(r, 300));
-      written = Number(
-        (
-          await db.query<{ n: string }>('SELECT count(*) AS n FROM screen_seen WHERE last_seen > $1', [
-            started,
-          ])
-        ).rows[0].n,
-      );
-      bytes = Number(
-        (await db.query<{ size: string }>('SELECT pg_database_size(current_database()) AS size')).rows[0]
-          .size,
-      );
-      await stop(hub);
-    } else {
-      await stop(hub);
-      const file = new Database(join(data, 'hub.db'), { readonly: true });
-      written = (
-        file.prepare('SELECT COUNT(*) AS n FROM screens WHERE last_seen > ?').get(started) as { n: number }
-      ).n;
-      file.close();
-      bytes = statSync(join(data, 'hub.db')).size;
-    }
-    console.log(`  screens whose heartbeat was written: ${written} of ${screens}`);
-    return { config, max, target, written, bytesPerScreen: bytes / screens, walPerBeat, rss, cpu };
-  } finally {
+    const close = async () => {
+      let written: number;
+      let bytes: number;
+      const rss = rssOf(hub.pid!);
+      if (db) {
+        await new Promise((r) => setTimeout(r, 300));
+        written = Number(
+          (
+            await db.query<{ n: string }>('SELECT count(*) AS n FROM screen_seen WHERE last_seen > $1', [
+              started,
+            ])
+          ).rows[0].n,
+        );
+        bytes = Number(
+          (await db.query<{ size: string }>('SELECT pg_database_size(current_database()) AS size')).rows[0]
+            .size,
+        );
+        await stop(hub);
+        await db.end().catch(() => undefined);
+        await admin!.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+      } else {
+        await stop(hub);
+        const file = new Database(join(data, 'hub.db'), { readonly: true });
+        written = (
+          file.prepare('SELECT COUNT(*) AS n FROM screens WHERE last_seen > ?').get(started) as { n: number }
+        ).n;
+        file.close();
+        bytes = statSync(join(data, 'hub.db')).size;
+      }
+      rmSync(data, { recursive: true, force: true });
+      return { written, bytesPerScreen: bytes / screens, rss };
+    };
+    return {
+      config,
+      port,
+      pool,
+      async sample(index) {
+        const before = await lsn();
+        const figures = await measured(host);
+        const shares = writeShares(pool.slice(index * size, (index + 1) * size), ids);
+        const owner = ownerTraffic(host, token, paired, free);
+        const [run, cpuOf] = await cpuOver(hub.pid!, databasePids, () =>
+          load(port, shares, screens / INTERVAL),
+        );
+        const calls = await owner();
+        const cpu = cpuOf(run.total);
+        let walPerBeat: number | undefined;
+        if (db && before) {
+          const diff = await db.query<{ bytes: string }>(
+            'SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1) AS bytes',
+            [before],
+          );
+          walPerBeat = Number(diff.rows[0].bytes) / Math.max(1, run.total);
+        }
+        console.log(`  ${config.label}, sample ${index + 1}: ${fmt(run)}   load average ${loadAverage()}`);
+        console.log(`    ${inside(figures, await measured(host))}`);
+        console.log(
+          `    ${fmtCpu(cpu)}${walPerBeat === undefined ? '' : `, WAL ${Math.round(walPerBeat)} B per heartbeat`}; owner calls: ${calls.commands} commands, ${calls.pairings} pairings, ${calls.failed} failed`,
+        );
+        return { run, cpu, walPerBeat, owner: calls };
+      },
+      async target() {
+        return load(port, writeShares(targetPool, ids), TARGET_RATE, RATE_CONNECTIONS);
+      },
+      close,
+    };
+  } catch (error) {
     await stop(hub);
     await db?.end().catch(() => undefined);
     if (databaseUrl) await admin!.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
     rmSync(data, { recursive: true, force: true });
+    throw error;
   }
 }
 
+/** Sets fsync and synchronous_commit as asked, where the server lets this role; returns what it runs with. */
+async function commitMode(admin: Client): Promise<{ label: string; restore: () => Promise<void> }> {
+  const want = FAST_COMMITS ? 'off' : 'on';
+  const show = async () => {
+    const fsync = (await admin.query<{ fsync: string }>('SHOW fsync')).rows[0].fsync;
+    const sync = (await admin.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0]
+      .synchronous_commit;
+    return { fsync, sync };
+  };
+  const before = await show();
+  let changed = false;
+  if (before.fsync !== want || before.sync !== want) {
+    try {
+      await admin.query(`ALTER SYSTEM SET fsync = ${want}`);
+      await admin.query(`ALTER SYSTEM SET synchronous_commit = ${want}`);
+      await admin.query('SELECT pg_reload_conf()');
+      changed = true;
+      // the reload reaches the backends at their next command
+      await new Promise((r) => setTimeout(r, 500));
+    } catch (error) {
+      console.log(
+        `bench: cannot set fsync and synchronous_commit (${(error as Error).message}): measured as the server runs`,
+      );
+    }
+  }
+  const now = await show();
+  const durable = now.fsync === 'on' && now.sync === 'on';
+  const label = `fsync=${now.fsync}, synchronous_commit=${now.sync}${durable ? ' (durable commits)' : ' (FAST COMMITS: a crash can lose acknowledged writes)'}`;
+  return {
+    label,
+    restore: async () => {
+      if (!changed) return;
+      await admin.query('ALTER SYSTEM RESET fsync');
+      await admin.query('ALTER SYSTEM RESET synchronous_commit');
+      await admin.query('SELECT pg_reload_conf()');
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The median and the spread of a figure over the samples. */
+function spread(values: number[], digits = 0): string {
+  const f = (n: number) =>
+    n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
+}
+
 async function main(): Promise<void> {
-  const port = await freePort();
   const baseUrl = STORE === 'postgres' ? benchDatabaseUrl() : undefined;
   if (STORE === 'postgres' && !baseUrl) {
     throw new Error('--store postgres needs a server: run under pg_virtualenv or set BENCH_DATABASE_URL');
   }
   const admin = baseUrl ? new Client({ connectionString: baseUrl }) : undefined;
   await admin?.connect();
-  const configs: Config[] = [{ label: 'SQLite, 1 process', store: 'sqlite', processes: 1 }];
-  if (STORE === 'postgres') {
-    for (const n of PROCESS_COUNTS) {
-      configs.push({
-        label: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
-        store: 'postgres',
-        processes: n,
-      });
-    }
-  }
+  const mode = admin ? await commitMode(admin) : null;
   const tables: string[] = [];
   try {
+    const counts = STORE === 'postgres' ? PROCESS_COUNTS : [1];
+    const configs: Config[] = [{ label: 'SQLite, 1 process', store: 'sqlite', processes: 1 }];
+    if (STORE === 'postgres')
+      for (const n of PROCESS_COUNTS)
+        configs.push({
+          label: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+          store: 'postgres',
+          processes: n,
+        });
+    for (const n of counts)
+      configs.push({
+        label: `bare node:http, ${n} process${n > 1 ? 'es' : ''}`,
+        store: 'bare',
+        processes: n,
+      });
+
     for (const screens of SCREEN_COUNTS) {
-      console.log(`\nPreparing ${screens} screens…`);
+      console.log(
+        `\nbench:hub: ${screens} screens, each at most once every ${INTERVAL} s (at most ${Math.round(screens / INTERVAL)} heartbeats/s), ${Math.round(CHANGING * 100)}% of the beats with a changed report, the owner sending ${COMMANDS_PER_SECOND} commands and ${PAIRINGS_PER_SECOND} pairings a second during the load; ${SAMPLES} samples of ${SECONDS} s per configuration, taking turns; ${CONNECTIONS} connections from ${LOAD_THREADS} load threads; ${cpus().length} cores, load average ${loadAverage()}`,
+      );
+      if (mode) console.log(`PostgreSQL: ${mode.label}`);
+      console.log(`Preparing ${screens} screens…`);
       const pairs = Array.from({ length: screens }, () => generateKeyPairSync('ed25519'));
       const keys = pairs.map((p) => p.privateKey);
       const pubs = pairs.map((p) =>
         Buffer.from(p.publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('hex'),
       );
-      const rows: Row[] = [];
-      for (const config of configs)
-        rows.push(await runHub(config, screens, keys, pubs, port, admin, baseUrl));
-
-      const bare = spawn(process.execPath, ['-e', BARE, String(port)], {
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      let bareRun: Run;
-      let bareCpu: CpuUse;
+      const started: Started[] = [];
+      const samples = new Map<Config, Sample[]>();
+      const results = new Map<Config, { target: Run; closed: Awaited<ReturnType<Started['close']>> }>();
       try {
-        await waitForTcp(port, bare);
-        const pool = await signAll(
-          keys,
-          `127.0.0.1:${port}`,
-          '/screen/heartbeat',
-          ['{"info":{},"ack":null}'],
-          100_000,
-        );
-        const shares = writeShares(pool, null);
-        const [run, cpuOf] = await cpuOver(bare.pid!, () => load(port, shares));
-        bareRun = run;
-        bareCpu = cpuOf(run.total);
+        let bodies: Signed[] | null = null;
+        for (const config of configs) {
+          if (config.store === 'bare') {
+            // the bare servers parse the bytes the first hub was sent
+            started.push(await startBare(config, screens, bodies ?? []));
+          } else {
+            const hub = await startHub(config, screens, keys, pubs, admin, baseUrl);
+            bodies ??= hub.pool;
+            started.push(hub);
+          }
+          samples.set(config, []);
+        }
+        for (let index = 0; index < SAMPLES; index++) {
+          for (let k = 0; k < started.length; k++) {
+            const next = started[(k + index) % started.length];
+            samples.get(next.config)!.push(await next.sample(index));
+          }
+        }
+        // at the target rate a smaller fleet would beat more often than the interval allows
+        for (const one of screens / INTERVAL >= TARGET_RATE ? started : []) {
+          const target = await one.target();
+          console.log(`  ${one.config.label} at ${TARGET_RATE} /s: ${fmt(target)}`);
+          results.set(one.config, { target, closed: null });
+        }
       } finally {
-        await stop(bare);
+        for (const one of started) {
+          const closed = await one.close().catch((error: unknown) => {
+            console.error(error);
+            return null;
+          });
+          const result = results.get(one.config);
+          if (result) result.closed = closed;
+        }
       }
-      console.log(`\nbare node:http, same requests, same JSON: ${fmt(bareRun)}`);
-      console.log(`  ${fmtCpu(bareCpu)}`);
 
-      const sqlite = rows[0].max.rps;
-      const first = rows.find((row) => row.config.store === 'postgres' && row.config.processes === 1)?.max
-        .rps;
+      const rps = (config: Config) => median(samples.get(config)!.map((s) => s.run.rps));
+      const bareOf = (config: Config) =>
+        configs.find((other) => other.store === 'bare' && other.processes === config.processes);
+      const sqliteConfig = configs[0];
+      const first = configs.find((config) => config.store === 'postgres' && config.processes === 1);
       const lines = [
-        `\n${screens} screens`,
-        '| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: reached, p99 (ms), errors | to bare | to SQLite | added per process | bytes per screen | WAL bytes per heartbeat | RSS (MiB) | hub CPU per heartbeat (ms) | PostgreSQL CPU per heartbeat (ms) |',
+        `\n${screens} screens, at most ${Math.round(screens / INTERVAL)}/s to a hub (the bare servers as fast as they answer); medians of ${SAMPLES} samples, their spread in brackets${mode ? `; PostgreSQL ${mode.label}` : ''}; load average ${loadAverage()}`,
+        '| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: reached, p99 (ms), errors | to bare of as many processes | to SQLite | added per process | bytes per screen | WAL bytes per heartbeat | RSS (MiB) | server CPU per heartbeat (ms) | PostgreSQL CPU per heartbeat (ms) |',
         '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
       ];
-      /** What each process beyond the first adds, as a share of the first one's throughput. */
-      const addedPerProcess = (row: Row) =>
-        row.config.store === 'postgres' && first && row.config.processes > 1
-          ? (row.max.rps - first) / (first * (row.config.processes - 1))
+      const addedPerProcess = (config: Config) =>
+        config.store === 'postgres' && first && config.processes > 1
+          ? (rps(config) - rps(first)) / (rps(first) * (config.processes - 1))
           : undefined;
-      for (const row of rows) {
-        const added = addedPerProcess(row)?.toFixed(2) ?? '';
+      for (const config of configs) {
+        const taken = samples.get(config)!;
+        const result = results.get(config);
+        const bare = bareOf(config);
+        const wal = taken.map((s) => s.walPerBeat).filter((n) => n !== undefined);
+        const database = taken.map((s) => s.cpu.database).filter((n) => n !== null);
         lines.push(
-          `| ${row.config.label} | ${Math.round(row.max.rps)} | ${row.max.p99} | ${row.max.errors} | ${Math.round(row.target.rps)}/s, ${row.target.p99}, ${row.target.errors} | ${(row.max.rps / bareRun.rps).toFixed(2)} | ${(row.max.rps / sqlite).toFixed(2)} | ${added} | ${Math.round(row.bytesPerScreen)} | ${row.walPerBeat === undefined ? '' : Math.round(row.walPerBeat)} | ${row.rss.join(' + ')} | ${row.cpu.hub.toFixed(3)} | ${row.config.store === 'postgres' ? row.cpu.database.toFixed(3) : ''} |`,
+          `| ${config.label} | ${spread(taken.map((s) => s.run.rps))}${config.store !== 'bare' && rps(config) >= 0.95 * (screens / INTERVAL) ? ' (the fleet’s most)' : ''} | ${spread(taken.map((s) => s.run.p99))} | ${taken.reduce((sum, s) => sum + s.run.errors, 0)} | ${result ? `${Math.round(result.target.rps)}/s, ${result.target.p99}, ${result.target.errors}` : ''} | ${config.store !== 'bare' && bare ? (rps(config) / rps(bare)).toFixed(2) : ''} | ${config.store !== 'bare' ? (rps(config) / rps(sqliteConfig)).toFixed(2) : ''} | ${addedPerProcess(config)?.toFixed(2) ?? ''} | ${result?.closed ? Math.round(result.closed.bytesPerScreen) : ''} | ${wal.length ? spread(wal) : ''} | ${result?.closed ? result.closed.rss.join(' + ') : ''} | ${spread(
+            taken.map((s) => s.cpu.hub),
+            3,
+          )} | ${database.length ? spread(database, 3) : ''} |`,
         );
       }
-      lines.push(
-        `| bare node:http | ${Math.round(bareRun.rps)} | ${bareRun.p99} | ${bareRun.errors} | | 1.00 | | | | | | ${bareCpu.hub.toFixed(3)} | |`,
-      );
-      const four = rows.find((row) => row.config.store === 'postgres' && row.config.processes === 4);
+      const four = configs.find((config) => config.store === 'postgres' && config.processes === 4);
       if (four) {
+        const fourSamples = samples.get(four)!;
+        const bare = bareOf(four)!;
         const goals = [
-          [`4 processes ≥ 1.5× SQLite`, four.max.rps >= 1.5 * sqlite],
-          [`4 processes ≥ 0.6× bare`, four.max.rps >= 0.6 * bareRun.rps],
+          [`4 processes ≥ 1.5× SQLite`, rps(four) >= 1.5 * rps(sqliteConfig)],
+          [`4 processes ≥ 0.6× a bare server of 4 processes`, rps(four) >= 0.6 * rps(bare)],
           [
             `p99 under ${TARGET_P99_MS} ms and no errors`,
-            four.max.p99 < TARGET_P99_MS && four.max.errors === 0,
+            median(fourSamples.map((s) => s.run.p99)) < TARGET_P99_MS &&
+              fourSamples.every((s) => s.run.errors === 0),
+          ],
+          [
+            `hub CPU per heartbeat at 4 processes ≤ 0.10 ms`,
+            median(fourSamples.map((s) => s.cpu.hub)) <= 0.1,
           ],
         ] as const;
-        const added = rows.map(addedPerProcess).filter((share) => share !== undefined);
+        const added = configs.map(addedPerProcess).filter((share) => share !== undefined);
         const scaling = added.length
           ? [[`each added process ≥ 0.7 of the first`, added.every((share) => share >= 0.7)] as const]
           : [];
@@ -708,6 +1012,7 @@ async function main(): Promise<void> {
       tables.push(lines.join('\n'));
     }
   } finally {
+    await mode?.restore().catch(() => undefined);
     await admin?.end();
   }
   if (tables.length > 1) console.log(`\nAll runs:${tables.join('\n')}`);

@@ -8,7 +8,7 @@ import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import { evaluateAlerts } from '../hub/alerts/machine';
 import type { AlertRule, ScreenSnapshot } from '../hub/alerts/rules';
 import { planAt, type RuleSet } from '../hub/planner/plan';
-import { interleaved, report } from './support/measure';
+import { howRun, interleaved, report } from './support/measure';
 
 const A = 'a'.repeat(64);
 const hour = (h: number) => `${String(h).padStart(2, '0')}:00`;
@@ -63,6 +63,7 @@ const text = Buffer.alloc(400, 0x61);
 const signature = sign(null, text, privateKey);
 
 async function main(): Promise<void> {
+  howRun('rules');
   console.log('rules evaluated at one heartbeat');
   const [rulesFigure, check] = await interleaved({
     'plan + alerts': heartbeatRules,

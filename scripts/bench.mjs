@@ -8,6 +8,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +19,11 @@ const files = readdirSync(join(root, 'bench'))
   .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
   .sort();
 
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+console.log(`npm run bench: ${files.length} benchmarks, one after another, load average ${load()}`);
 let failed = 0;
 for (const name of files) {
   console.log(`\n▶ bench/${name}`);
@@ -31,5 +37,7 @@ for (const name of files) {
     console.log(`✗ bench/${name}: a goal missed or the run failed`);
   }
 }
-console.log(`\n${files.length - failed} of ${files.length} benchmarks met their goals`);
+console.log(
+  `\n${files.length - failed} of ${files.length} benchmarks met their goals (load average ${load()})`,
+);
 process.exit(failed === 0 ? 0 : 1);

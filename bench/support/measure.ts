@@ -4,6 +4,7 @@
  * machine or a warmer engine, and each kind's figure is its median round.
  */
 import { spawnSync } from 'node:child_process';
+import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 /** One call of the work measured; a promise is awaited. */
@@ -72,6 +73,8 @@ export async function inProcesses(
   const names = Object.keys(kinds);
   const mine = process.env.KELVORA_BENCH_KIND;
   if (mine !== undefined) {
+    // a child of another comparison of the same script: nothing to measure here
+    if (!names.includes(mine)) return names.map((name) => ({ name, msPerOp: NaN }));
     const [figure] = await interleaved({ [mine]: kinds[mine] }, options);
     process.stdout.write(JSON.stringify(figure.msPerOp));
     process.exit(0);
@@ -114,4 +117,18 @@ export function report(figure: Figure, reference: Figure, goal?: number): boolea
   );
   if (!met) process.exitCode = 1;
   return met;
+}
+
+/** The load average, one, five and fifteen minutes. */
+export function loadAverage(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+}
+
+/** Prints how a benchmark runs: the engine, the machine and its load. */
+export function howRun(what: string): void {
+  console.log(
+    `${what}: Node ${process.version} (V8 ${process.versions.v8}), ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadAverage()}`,
+  );
 }

@@ -13,6 +13,7 @@ import { mayRun } from '../link/publisher';
 import { KEY_LAST_BUNDLE, KEY_SET_UP } from '../platform/keys';
 import { captureConsole } from '../platform/logRing';
 import * as store from '../platform/store';
+import { textsReady } from '../ui/i18n';
 import { getState, patch, resetSandbox, subscribe } from './controller';
 import { restorePlaylist } from './playlists';
 import { startLoop } from './heartbeat';
@@ -100,6 +101,9 @@ async function readSetUp(attempt: number): Promise<void> {
     // Still unreadable: the setup screen shows, and its Continue stores the key again.
     value = null;
   }
+  // every screen past the plain background speaks the device's language: on the web its texts
+  // may still be on their way
+  await textsReady;
   if (getState().setupDone === null) patch({ setupDone: value === '1' });
 }
 

@@ -50,22 +50,22 @@ function negate(q: Niels): Niels {
 
 const WINDOWS = 33;
 const PER_WINDOW = 128;
-let table: Niels[] | null = null;
+/** The table's windows built so far; complete at `WINDOWS`. */
+const windows: Niels[][] = [];
+/** 256^w · G for the next window to build. */
+let nextBase = ed.Point.BASE;
 
-/** k · 256^w · G for k from 1 to 128 and w from 0 to 32, built once (some 4,000 additions). */
-function baseTable(): Niels[] {
-  if (table) return table;
+/** Builds one window of the table: k · 256^w · G for k from 1 to 128 (some 128 additions, one inversion). */
+function buildWindow(): void {
+  const base = nextBase;
   const points: ed.Point[] = [];
-  let base = ed.Point.BASE;
-  for (let w = 0; w < WINDOWS; w++) {
-    let p = base;
-    for (let k = 1; k <= PER_WINDOW; k++) {
-      points.push(p);
-      if (k < PER_WINDOW) p = p.add(base);
-    }
-    base = points[points.length - 1].double(); // 256 · base
+  let p = base;
+  for (let k = 1; k <= PER_WINDOW; k++) {
+    points.push(p);
+    if (k < PER_WINDOW) p = p.add(base);
   }
-  // one inversion for all: Montgomery's trick
+  nextBase = points[PER_WINDOW - 1].double(); // 256 · base
+  // one inversion for the window: Montgomery's trick
   const prefix: bigint[] = new Array(points.length);
   let product = 1n;
   for (let i = 0; i < points.length; i++) {
@@ -81,19 +81,52 @@ function baseTable(): Niels[] {
     const y = red(points[i].Y * iz);
     out[i] = { ypx: red(y + x), ymx: red(y - x + P), xy2d: red(red(x * y) * D2) };
   }
-  table = out;
-  return out;
+  windows.push(out);
+}
+
+/** Builds the rest of the base table at once (some 4,000 additions in all). */
+export function buildBaseTable(): void {
+  while (windows.length < WINDOWS) buildWindow();
+}
+
+/**
+ * The table costs some 40 ms of one thread, more than a start can spare: the first signatures
+ * multiply without it, and it is built a window per task from a second after the first use on.
+ */
+const TABLE_DELAY_MS = 1_000;
+let tableScheduled = false;
+
+function scheduleTable(): void {
+  if (tableScheduled) return;
+  tableScheduled = true;
+  const step = () => {
+    if (windows.length >= WINDOWS) return;
+    buildWindow();
+    setTimeout(step, 0);
+  };
+  const timer: unknown = setTimeout(step, TABLE_DELAY_MS);
+  // under Node, a pending build must not keep the process alive
+  (timer as { unref?: () => void }).unref?.();
+}
+
+/** Whether the base table is complete, so that signing takes its fast path. */
+export function baseTableReady(): boolean {
+  return windows.length >= WINDOWS;
 }
 
 const IDENTITY: Extended = { X: 0n, Y: 1n, Z: 1n, T: 0n };
 
 /**
- * n · G for 0 < n < L, as the 32-byte encoding. Every window adds once, to the
- * result or, for a zero digit, to a decoy, so the work does not follow the
+ * n · G for 0 < n < L, as the 32-byte encoding: from the table once it is
+ * built, else by doubling and adding bit by bit. Either way every step adds
+ * once, to the result or to a decoy, so the work does not follow the
  * scalar's digits.
  */
 function baseMultiply(n: bigint): Uint8Array {
-  const points = baseTable();
+  if (windows.length < WINDOWS) {
+    scheduleTable();
+    return ladder(n);
+  }
   let p = IDENTITY;
   let decoy: Extended = IDENTITY;
   for (let w = 0; w < WINDOWS; w++) {
@@ -103,15 +136,27 @@ function baseMultiply(n: bigint): Uint8Array {
       digit -= 256;
       n += 1n;
     }
-    const at = w * PER_WINDOW;
-    if (digit === 0) decoy = addNiels(decoy, w % 2 ? negate(points[at]) : points[at]);
+    const points = windows[w];
+    if (digit === 0) decoy = addNiels(decoy, w % 2 ? negate(points[0]) : points[0]);
     else {
-      const q = points[at + Math.abs(digit) - 1];
+      const q = points[Math.abs(digit) - 1];
       p = addNiels(p, digit < 0 ? negate(q) : q);
     }
   }
   if (n !== 0n) throw new Error('scalar out of range');
   return encode(p);
+}
+
+/** n · G without the table (n < 2^253): 253 doublings, and one addition for each bit, kept or not. */
+function ladder(n: bigint): Uint8Array {
+  const G = ed.Point.BASE;
+  let p = ed.Point.ZERO;
+  for (let bit = 252n; bit >= 0n; bit--) {
+    p = p.double();
+    const sum = p.add(G);
+    if ((n >> bit) & 1n) p = sum;
+  }
+  return p.toBytes();
 }
 
 function encode(p: Extended): Uint8Array {

@@ -61,6 +61,16 @@ jest.mock('../../platform/screenshot', () => ({
     jpeg: async (quality: number) => new Uint8Array(Math.round(quality * 1000)),
   })),
 }));
+// The curve with its base table built, kept across module resets: a table built later would be
+// one more timer beside the loop's.
+let mockCurve: typeof import('../../platform/ed25519') | undefined;
+jest.mock('../../platform/ed25519', () => {
+  if (!mockCurve) {
+    mockCurve = jest.requireActual<typeof import('../../platform/ed25519')>('../../platform/ed25519');
+    mockCurve.buildBaseTable();
+  }
+  return mockCurve;
+});
 jest.mock('../../platform/device', () => ({
   deviceInfo: jest.fn(() => ({ manufacturer: 'Acme', modelName: 'Tab 9', osVersion: '14', apiLevel: 34 })),
 }));

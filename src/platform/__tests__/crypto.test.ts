@@ -62,6 +62,37 @@ describe('digestSha256', () => {
 describe('Ed25519', () => {
   const { publicKeyOf, signEd25519, verifyEd25519 } = jest.requireActual<Crypto>('../crypto');
 
+  /** The curve as it starts, its base table not built yet, or with the table built. */
+  function curve(built: boolean): typeof import('../ed25519') {
+    let loaded!: typeof import('../ed25519');
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof import('../ed25519')>('../ed25519');
+    });
+    if (built) loaded.buildBaseTable();
+    expect(loaded.baseTableReady()).toBe(built);
+    return loaded;
+  }
+
+  test.each([
+    ['before the base table is built', false],
+    ['with the base table', true],
+  ] as const)('signatures and keys are node:crypto’s %s', (_, built) => {
+    const ed = curve(built);
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        fc.uint8Array({ maxLength: 100 }),
+        (seed, message) => {
+          const signature = ed.sign(message, seed);
+          expect(hex(signature)).toBe(nodeSignature(seed, message));
+          expect(ed.verify(signature, message, ed.publicKey(seed))).toBe(true);
+        },
+      ),
+      { numRuns: 8 },
+    );
+    expect(ed.baseTableReady()).toBe(built);
+  });
+
   test('signatures are node:crypto’s, also when keys take turns', () => {
     fc.assert(
       fc.property(

@@ -1,9 +1,6 @@
 import { deviceLocale } from '../../platform/locale';
-import { de } from './de';
 import { en, type TextKey } from './en';
-import { es } from './es';
-import { fr } from './fr';
-import { it } from './it';
+import { tableOf, type Table } from './tables';
 
 export type { TextKey } from './en';
 
@@ -13,10 +10,10 @@ export type Language = 'en' | 'it' | 'es' | 'fr' | 'de';
 /** What a placeholder can receive. */
 export type TextValues = Readonly<Record<string, string | number>>;
 
-const TABLES: Readonly<Record<Language, Readonly<Record<TextKey, string>>>> = { en, it, es, fr, de };
+const LANGUAGES: readonly Language[] = ['en', 'it', 'es', 'fr', 'de'];
 
 function isLanguage(code: string): code is Language {
-  return Object.prototype.hasOwnProperty.call(TABLES, code);
+  return (LANGUAGES as readonly string[]).includes(code);
 }
 
 /** The device's two-letter language, lower case; "en" when the locale cannot be read. */
@@ -37,6 +34,29 @@ export const LANGUAGE: Language = (() => {
   return isLanguage(code) ? code : 'en';
 })();
 
+/** The texts of `LANGUAGE`; English until a table fetched apart (on the web) has arrived. */
+let table: Table = en;
+
+/**
+ * Settles once the texts of `LANGUAGE` can be read: at once where the tables
+ * are in the bundle, after their chunk on the web (English if it fails).
+ * Nothing localised shows before it settles.
+ */
+export const textsReady: Promise<void> = (() => {
+  if (LANGUAGE === 'en') return Promise.resolve();
+  const chosen = tableOf(LANGUAGE);
+  if (!(chosen instanceof Promise)) {
+    table = chosen;
+    return Promise.resolve();
+  }
+  return chosen.then(
+    (loaded) => {
+      table = loaded;
+    },
+    () => undefined,
+  );
+})();
+
 function textOf(value: string | number): string {
   if (typeof value === 'string') return value;
   // whole numbers past 1e21 would otherwise come out in exponent form
@@ -53,7 +73,7 @@ function textOf(value: string | number): string {
  * pair, the value inserted literally.
  */
 export function t(key: TextKey, values?: TextValues): string {
-  let text: string | undefined = TABLES[LANGUAGE][key] ?? en[key];
+  let text: string | undefined = table[key] ?? en[key];
   if (text === undefined) return key;
   if (!values) return text;
   for (const name of Object.keys(values)) {

@@ -140,3 +140,46 @@ describe('tables', () => {
     }
   });
 });
+
+describe('a table fetched apart, as on the web', () => {
+  /** The texts as they start when the device's table comes as a chunk that `arrive` settles. */
+  function startFetching(locale: string) {
+    let arrive!: (table: Record<string, string> | Error) => void;
+    let loaded!: I18n;
+    jest.isolateModules(() => {
+      (
+        jest.requireMock('../../../platform/locale') as { deviceLocale: jest.Mock }
+      ).deviceLocale.mockImplementation(() => locale);
+      jest.doMock('../tables', () => ({
+        tableOf: () =>
+          new Promise((resolve, reject) => {
+            arrive = (table) => (table instanceof Error ? reject(table) : resolve(table));
+          }),
+      }));
+      loaded = jest.requireActual('..') as I18n;
+    });
+    return { ...loaded, arrive: (table: Record<string, string> | Error) => arrive(table) };
+  }
+
+  afterEach(() => jest.dontMock('../tables'));
+
+  test('its texts are used once it has arrived, and English is the fallback before', async () => {
+    const i18n = startFetching('it-IT');
+    expect(i18n.LANGUAGE).toBe('it');
+    let ready = false;
+    void i18n.textsReady.then(() => (ready = true));
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    expect(i18n.t('coming', { name: 'Menu' })).toBe('Coming up: Menu · being prepared');
+    i18n.arrive(it);
+    await i18n.textsReady;
+    expect(i18n.t('coming', { name: 'Menu' })).toBe('In arrivo: Menu · la sto preparando');
+  });
+
+  test('a chunk that fails leaves English, and still settles', async () => {
+    const i18n = startFetching('de-DE');
+    i18n.arrive(new Error('offline'));
+    await expect(i18n.textsReady).resolves.toBeUndefined();
+    expect(i18n.t('wifiSettings')).toBe('Wi-Fi');
+  });
+});
