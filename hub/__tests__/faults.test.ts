@@ -91,7 +91,9 @@ trap 'kill $hub 2>/dev/null' TERM INT
 (
   while read -r command; do
     case "$command" in
-      fill) cat /dev/zero > "$MOUNT/filler" 2>/dev/null || true; echo filled ;;
+      # never more than the tmpfs can take, and never where the tmpfs is not: a stray fill would
+      # fill the machine's own disk
+      fill) if mountpoint -q "$MOUNT"; then head -c 64M /dev/zero > "$MOUNT/filler" 2>/dev/null || true; fi; echo filled ;;
       free) rm -f "$MOUNT/filler"; echo freed ;;
     esac
   done <&3
