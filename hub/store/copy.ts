@@ -149,7 +149,7 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
   },
   {
     table: 'rollout_screens',
-    columns: ['screen_id', 'rollout_id', 'moved', 'previous', 'assigned_at', 'switched_at'],
+    columns: ['screen_id', 'rollout_id', 'moved', 'previous', 'assigned_at', 'switched_at', 'fetched_at'],
     order: 'screen_id',
   },
   { table: 'rollout_effects', columns: ['effect_id', 'rollout_id', 'applied_at'], order: 'effect_id' },

@@ -29,6 +29,8 @@ export interface RolloutScreen {
   previous: string | null;
   assignedAt: number | null;
   switchedAt: number | null;
+  /** When it last fetched the content this rollout moved it to, in this move or an earlier one. */
+  fetchedAt: number | null;
   info: ScreenInfo;
   lastSeen: number | null;
 }
@@ -270,6 +272,7 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
           'r.previous',
           'r.assigned_at',
           'r.switched_at',
+          'r.fetched_at',
           's.info',
           lastSeenOf(dialect).as('last_seen'),
         ])
@@ -282,6 +285,7 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
         previous: row.previous,
         assignedAt: row.assigned_at,
         switchedAt: row.switched_at,
+        fetchedAt: row.fetched_at,
         info: reportOf(row.info),
         lastSeen: row.last_seen,
       }));
@@ -384,10 +388,9 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
     async bundleFetched(screenId, hash, now) {
       await db
         .updateTable('rollout_screens')
-        .set({ switched_at: now })
+        .set({ switched_at: sql`COALESCE(switched_at, ${now})`, fetched_at: now })
         .where('screen_id', '=', screenId)
         .where('moved', '=', pg ? sql<boolean>`true` : 1)
-        .where('switched_at', 'is', null)
         .where('screen_id', 'in', (eb) =>
           eb.selectFrom('screens').select('id').where('id', '=', screenId).where('miniapp', '=', hash),
         )

@@ -260,6 +260,7 @@ export interface RolloutScreensTable {
   previous: string | null;
   assigned_at: number | null;
   switched_at: number | null;
+  fetched_at: number | null;
 }
 
 export interface RolloutEffectsTable {

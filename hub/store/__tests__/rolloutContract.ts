@@ -127,6 +127,10 @@ export function rolloutContract({ store, screen, owner }: RolloutContext): void 
     await store().bundleFetched(ids[0], NEW, T + 3);
     const byId = new Map((await store().rolloutScreens(made.id)).map((s) => [s.screenId, s.switchedAt]));
     expect([byId.get(ids[0]), byId.get(ids[1])]).toEqual([T + 2, null]);
+    // a screen put back keeps that it holds the content, for when it is moved to it again
+    await store().applyRolloutEffect(ada.id, made.id, { kind: 'restore', id: 'e3', screenIds: ids }, T + 4);
+    const back = (await store().rolloutScreens(made.id)).find((s) => s.screenId === ids[0]);
+    expect(back).toMatchObject({ moved: false, switchedAt: null, fetchedAt: T + 3 });
 
     const record = {
       kind: 'record',

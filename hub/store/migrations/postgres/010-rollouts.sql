@@ -21,7 +21,9 @@ CREATE TABLE rollout_screens (
   moved boolean NOT NULL,
   previous text,
   assigned_at bigint,
-  switched_at bigint
+  switched_at bigint,
+  -- a screen that fetched the content once holds it: it switches again without fetching
+  fetched_at bigint
 );
 CREATE INDEX rollout_screens_rollout ON rollout_screens (rollout_id);
 

@@ -21,7 +21,9 @@ CREATE TABLE rollout_screens (
   moved INTEGER NOT NULL,
   previous TEXT,
   assigned_at INTEGER,
-  switched_at INTEGER
+  switched_at INTEGER,
+  -- a screen that fetched the content once holds it: it switches again without fetching
+  fetched_at INTEGER
 );
 CREATE INDEX rollout_screens_rollout ON rollout_screens (rollout_id);
 
