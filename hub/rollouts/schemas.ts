@@ -95,6 +95,7 @@ const count = {
 
 const judgement = {
   type: 'object',
+  required: ['wave', 'at', 'held', 'gates'],
   properties: {
     wave: { type: 'integer' },
     at: { type: 'integer' },
@@ -103,6 +104,7 @@ const judgement = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['gate', 'wave', 'baseline', 'bound', 'chance', 'failed'],
         properties: {
           gate: { type: 'string', enum: ['unhealthy', 'offline', 'notSwitched'] },
           wave: count,
@@ -118,6 +120,20 @@ const judgement = {
 
 export const rolloutReply = {
   type: 'object',
+  required: [
+    'id',
+    'name',
+    'status',
+    'target',
+    'content',
+    'controlPercent',
+    'wave',
+    'screens',
+    'waves',
+    'failure',
+    'createdAt',
+    'updatedAt',
+  ],
   properties: {
     id: { type: 'string' },
     name: { type: 'string' },
@@ -128,6 +144,7 @@ export const rolloutReply = {
     target: targetSchema,
     content: {
       type: 'object',
+      required: ['bundle', 'name'],
       properties: { bundle: { type: 'string' }, name: { type: ['string', 'null'] } },
     },
     controlPercent: { type: 'number' },
@@ -138,6 +155,7 @@ export const rolloutReply = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['soakMinutes', 'startedAt', 'moved', 'switched', 'healthy', 'failing'],
         properties: {
           ...waveSize,
           soakMinutes: { type: 'number' },
@@ -158,6 +176,7 @@ export const rolloutReply = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['at', 'judgements'],
         properties: { at: { type: 'integer' }, judgements: { type: 'array', items: judgement } },
       },
     },
@@ -166,5 +185,6 @@ export const rolloutReply = {
 
 export const rolloutsReply = {
   type: 'object',
+  required: ['rollouts'],
   properties: { rollouts: { type: 'array', items: rolloutReply } },
 } as const;
