@@ -70,7 +70,8 @@ export const rolloutRoutes: FastifyPluginAsync<RolloutRoutesOptions> = async (ap
         ...wave.size,
         soakMinutes: wave.soakMs / 60_000,
         startedAt: state.waveStartedAt[i] ?? null,
-        moved: moved.length,
+        // a completed rollout let go of its screens: what it moved is in its state
+        moved: state.status === 'completed' ? (state.switched[i] ?? []).length : moved.length,
         switched: switched.length,
         healthy: switched.filter((s) => s.online).length - failing.length,
         failing: failing.length,
