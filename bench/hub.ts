@@ -12,6 +12,9 @@
 //   npm run bench:hub -- --rules                        the screens paired, tagged and under schedule,
 //                                                       display and restart rules
 //   BENCH_VERIFY_WORKERS=N npm run bench:hub            verification threads per PostgreSQL process (1)
+//   npm run bench:hub -- --rollout                      each configuration twice, back to back, with the
+//                                                       screens paired, tagged and on one version: without
+//                                                       and with a rollout of another in progress
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
@@ -61,6 +64,9 @@ const RATE_CONNECTIONS = 64;
 /** Threads of load: one thread reaches about 20,000 requests a second here. */
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const RULES = process.argv.includes('--rules');
+const ROLLOUT = process.argv.includes('--rollout');
+// both pair and tag the whole fleet
+if (RULES && ROLLOUT) throw new Error('--rules and --rollout are measured apart: give one of them');
 /** 100,000 screens at one heartbeat every 30 s. */
 const TARGET_RATE = 3_400;
 const TARGET_P99_MS = 50;
@@ -286,6 +292,39 @@ async function seedRules(host: string, data: string, write: (sql: string) => Pro
   return token;
 }
 
+/**
+ * Pairs and tags every screen (in the database, as for the rules) and puts them all on one version;
+ * with `rolling`, starts a rollout of another version to them whose first wave (10 %) soaks for an
+ * hour, so that the runner ticks it over the whole fleet during the load.
+ */
+async function seedRollout(
+  host: string,
+  data: string,
+  write: (sql: string) => Promise<void>,
+  rolling: boolean,
+): Promise<void> {
+  const token = readFileSync(join(data, 'owner-token.txt'), 'utf8').trim();
+  await write('UPDATE screens SET owner_id = (SELECT id FROM owners LIMIT 1), paired_at = created_at');
+  await write("INSERT INTO screen_tags (screen_id, tag) SELECT id, 'lobby' FROM screens");
+  const upload = (name: string) =>
+    ownerCall(host, token, '/api/bundles', {
+      name: 'clock',
+      code: `exports.default = function ${name}() { return null; };`,
+    }) as Promise<{ hash: string }>;
+  const [before, after] = [await upload('one'), await upload('two')];
+  await ownerCall(host, token, '/api/bulk/assign', { selector: { tag: 'lobby' }, miniapp: before.hash });
+  if (!rolling) return;
+  const started = (await ownerCall(host, token, '/api/rollouts', {
+    target: { tag: 'lobby' },
+    content: { bundle: after.hash },
+    waves: [
+      { percent: 10, soakMinutes: 60 },
+      { percent: 100, soakMinutes: 60 },
+    ],
+  })) as { screens: number; waves: { moved: number }[] };
+  console.log(`  a rollout in progress: ${started.waves[0].moved} of ${started.screens} screens moved`);
+}
+
 /** The sums and counts of what the hub measures itself, from its /metrics. */
 async function measured(host: string): Promise<Map<string, number>> {
   const text = await (await fetch(`http://${host}/metrics`)).text();
@@ -351,6 +390,8 @@ interface Config {
   label: string;
   store: 'sqlite' | 'postgres';
   processes: number;
+  /** With --rollout: whether a rollout is in progress during the run. */
+  rollout?: boolean;
 }
 
 interface Row {
@@ -535,19 +576,24 @@ async function runHub(
     const started = Date.now();
     const ids = await announceAll(port, announces);
     console.log(
-      `\n${config.label}, ${screens} screens announced (${workers} verification workers each)${RULES ? ', under rules' : ''}`,
+      `\n${config.label}, ${screens} screens announced (${workers} verification workers each)${RULES ? ', under rules' : ''}${ROLLOUT ? (config.rollout ? ', a rollout in progress' : ', no rollout') : ''}`,
     );
     await db?.connect();
+    const write = async (sql: string) => {
+      if (db) await db.query(sql);
+      else {
+        const file = new Database(join(data, 'hub.db'));
+        file.pragma('busy_timeout = 5000');
+        file.exec(sql);
+        file.close();
+      }
+    };
+    if (ROLLOUT) {
+      await seedRollout(host, data, write, !!config.rollout);
+      // the runner's first ticks (every 10 s) fall inside the load
+    }
     if (RULES) {
-      const token = await seedRules(host, data, async (sql) => {
-        if (db) await db.query(sql);
-        else {
-          const file = new Database(join(data, 'hub.db'));
-          file.pragma('busy_timeout = 5000');
-          file.exec(sql);
-          file.close();
-        }
-      });
+      const token = await seedRules(host, data, write);
       const effective = await fetch(`http://${host}/api/screens/${ids[0]}/effective`, {
         headers: { authorization: `Bearer ${token}` },
       });
@@ -628,6 +674,14 @@ async function main(): Promise<void> {
       });
     }
   }
+  if (ROLLOUT) {
+    // like with like: each configuration without, then with, a rollout on the same seeded fleet
+    const plain = configs.splice(0);
+    for (const config of plain) {
+      configs.push({ ...config, label: `${config.label}, no rollout`, rollout: false });
+      configs.push({ ...config, label: `${config.label}, rollout`, rollout: true });
+    }
+  }
   const tables: string[] = [];
   try {
     for (const screens of SCREEN_COUNTS) {
@@ -687,6 +741,21 @@ async function main(): Promise<void> {
       lines.push(
         `| bare node:http | ${Math.round(bareRun.rps)} | ${bareRun.p99} | ${bareRun.errors} | | 1.00 | | | | | | ${bareCpu.hub.toFixed(3)} | |`,
       );
+      if (ROLLOUT) {
+        for (const row of rows.filter((r) => r.config.rollout)) {
+          const without = rows.find(
+            (r) =>
+              r.config.rollout === false &&
+              r.config.store === row.config.store &&
+              r.config.processes === row.config.processes,
+          );
+          if (!without) continue;
+          const ratio = row.max.rps / without.max.rps;
+          lines.push(
+            `  goal: ${row.config.label} within 5 % of without: ${ratio.toFixed(3)} (${ratio >= 0.95 ? 'met' : 'missed'})`,
+          );
+        }
+      }
       const four = rows.find((row) => row.config.store === 'postgres' && row.config.processes === 4);
       if (four) {
         const goals = [

@@ -2,6 +2,7 @@ import { type FormEvent, useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
 import { shortHash } from '../../../lib/format';
+import { useLocation } from '../../../lib/router';
 import { may, type Role } from '../../../lib/roles';
 import {
   stepsOf,
@@ -125,7 +126,9 @@ const PLANS: Record<string, number[]> = {
 function StartForm() {
   const { data: choices } = useRolloutChoices();
   const { start } = useRolloutActions();
-  const [version, setVersion] = useState('');
+  // the library's "Roll out in waves" names the version
+  const { search } = useLocation();
+  const [version, setVersion] = useState(search.get('bundle') ?? '');
   const [tag, setTag] = useState('');
   const [plan, setPlan] = useState(Object.keys(PLANS)[0]);
   const [soak, setSoak] = useState('30');
