@@ -751,8 +751,10 @@ async function main(): Promise<void> {
           );
           if (!without) continue;
           const ratio = row.max.rps / without.max.rps;
+          // the hub's CPU per heartbeat moves less with the machine's other load than the throughput
+          const cpu = row.cpu.hub / without.cpu.hub;
           lines.push(
-            `  goal: ${row.config.label} within 5 % of without: ${ratio.toFixed(3)} (${ratio >= 0.95 ? 'met' : 'missed'})`,
+            `  goal: ${row.config.label} within 5 % of without: ${ratio.toFixed(3)} (${ratio >= 0.95 ? 'met' : 'missed'}); hub CPU per heartbeat ${cpu.toFixed(3)} of without`,
           );
         }
       }
