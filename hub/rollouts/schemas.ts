@@ -1,5 +1,6 @@
 // JSON schemas of the rollout routes.
 import { HEX_64 } from '../device/schemas';
+import { DEFAULT_GATES } from './gates';
 
 const tag = {
   type: 'string',
@@ -75,7 +76,13 @@ export const rolloutBody = {
         offline: share,
         notSwitched: share,
         margin: share,
-        significance: { type: 'number', exclusiveMinimum: 0, exclusiveMaximum: 1 },
+        significance: {
+          type: 'number',
+          exclusiveMinimum: 0,
+          exclusiveMaximum: 1,
+          // left out, the gates' own
+          default: DEFAULT_GATES.significance,
+        },
       },
     },
   },
