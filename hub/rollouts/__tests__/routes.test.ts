@@ -1,3 +1,7 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { createHash } from 'node:crypto';
+
+import { bundleSigningText } from '../../../src/link/protocol';
 import { announced, memberOf, startHub, type Device, type TestHub } from '../../__tests__/helpers';
 import { stateOf, tickRollout } from '../runner';
 
@@ -112,6 +116,40 @@ describe('starting a rollout', () => {
     expect(reply.json().error).toMatch(/is not signed: 1 signed-only screen of the target would refuse it/);
   });
 
+  test('a version signed by another key than a signed-only screen pinned is refused; one under its key starts', async () => {
+    const [pinned, other] = [ed25519.utils.randomSecretKey(), ed25519.utils.randomSecretKey()];
+    const signed = async (code: string, key: Uint8Array) => {
+      const hash = createHash('sha256').update(code).digest('hex');
+      const sig = Buffer.from(ed25519.sign(new TextEncoder().encode(bundleSigningText(hash)), key)).toString(
+        'base64url',
+      );
+      const reply = await api('POST', '/api/bundles', {
+        code,
+        name: 'Clock',
+        sig,
+        signer: Buffer.from(ed25519.getPublicKey(key)).toString('hex'),
+      });
+      expect(reply.statusCode).toBe(201);
+      return hash;
+    };
+    const [screen] = await fleet(1, 'lobby', () => null);
+    const pub = Buffer.from(ed25519.getPublicKey(pinned)).toString('hex');
+    const payload = JSON.stringify({ on: true, pub, ts: 1, sig: 'x' });
+    expect(
+      (await api('POST', `/api/screens/${screen.id}/commands`, { command: 'signed-only', payload }))
+        .statusCode,
+    ).toBe(201);
+    await screen.beat({ info: { appVersion: '1.0.0', signedOnly: true } });
+    const start = (bundle: string) =>
+      api('POST', '/api/rollouts', { target: { tag: 'lobby' }, content: { bundle }, waves });
+    const refused = await start(await signed('return 2;', other));
+    expect([refused.statusCode, refused.json().error]).toEqual([
+      409,
+      expect.stringContaining('signed by another key'),
+    ]);
+    expect((await start(await signed('return 3;', pinned))).statusCode).toBe(201);
+  });
+
   test('two rollouts never hold one screen, and a viewer watches but does not steer', async () => {
     const v2 = await upload('Clock', 'return 2;');
     const lobby = await fleet(2, 'lobby', () => null);
@@ -140,6 +178,14 @@ describe('starting a rollout', () => {
         .statusCode,
     ).toBe(403);
     expect(lobby).toHaveLength(2);
+    // every route is in the published document, with its body's schema
+    const paths = (await hub.app.inject({ url: '/api/openapi.json' })).json().paths;
+    expect(Object.keys(paths).filter((p) => p.startsWith('/api/rollouts'))).toHaveLength(6);
+    expect(paths['/api/rollouts'].post.requestBody.content['application/json'].schema.required).toEqual([
+      'target',
+      'content',
+      'waves',
+    ]);
   });
 });
 
