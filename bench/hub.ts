@@ -27,6 +27,9 @@
 //   npm run bench:hub -- --rules                        the screens paired, tagged and under schedule,
 //                                                       display and restart rules
 //   BENCH_VERIFY_WORKERS=N npm run bench:hub            verification threads per PostgreSQL process (1)
+//   npm run bench:hub -- --rollout                      the screens paired, tagged and on one version, with
+//                                                       a rollout of another in progress (compare with a
+//                                                       run without it; no pairings during the load)
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
@@ -76,13 +79,18 @@ const CHANGING = Number(option('changing', '0.1'));
 const SAMPLES = Number(option('samples', '3'));
 /** Owner calls a second while the load runs. */
 const COMMANDS_PER_SECOND = Number(option('commands', '10'));
-const PAIRINGS_PER_SECOND = Number(option('pairings', '1'));
+const ROLLOUT_RUN = process.argv.includes('--rollout');
+// a rollout's fleet is paired whole, so there are no codes left to pair during the load
+const PAIRINGS_PER_SECOND = ROLLOUT_RUN ? 0 : Number(option('pairings', '1'));
 const FAST_COMMITS = process.argv.includes('--fast-commits');
 // a fleet holds one connection per screen: 64 kept each process waiting on its few requests' batches
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 256);
 /** Threads of load: one thread reaches about 20,000 requests a second here. */
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const RULES = process.argv.includes('--rules');
+const ROLLOUT = ROLLOUT_RUN;
+// both pair and tag the whole fleet
+if (RULES && ROLLOUT) throw new Error('--rules and --rollout are measured apart: give one of them');
 /** 100,000 screens at one heartbeat every 30 s. */
 const TARGET_RATE = 3_400;
 const TARGET_P99_MS = 50;
@@ -327,6 +335,39 @@ async function seedRules(host: string, data: string, write: (sql: string) => Pro
   return token;
 }
 
+/**
+ * Pairs and tags every screen (in the database, as for the rules) and puts them all on one version;
+ * with `rolling`, starts a rollout of another version to them whose first wave (10 %) soaks for an
+ * hour, so that the runner ticks it over the whole fleet during the load.
+ */
+async function seedRollout(
+  host: string,
+  data: string,
+  write: (sql: string) => Promise<void>,
+  rolling: boolean,
+): Promise<void> {
+  const token = readFileSync(join(data, 'owner-token.txt'), 'utf8').trim();
+  await write('UPDATE screens SET owner_id = (SELECT id FROM owners LIMIT 1), paired_at = created_at');
+  await write("INSERT INTO screen_tags (screen_id, tag) SELECT id, 'lobby' FROM screens");
+  const upload = (name: string) =>
+    ownerCall(host, token, '/api/bundles', {
+      name: 'clock',
+      code: `exports.default = function ${name}() { return null; };`,
+    }) as Promise<{ hash: string }>;
+  const [before, after] = [await upload('one'), await upload('two')];
+  await ownerCall(host, token, '/api/bulk/assign', { selector: { tag: 'lobby' }, miniapp: before.hash });
+  if (!rolling) return;
+  const started = (await ownerCall(host, token, '/api/rollouts', {
+    target: { tag: 'lobby' },
+    content: { bundle: after.hash },
+    waves: [
+      { percent: 10, soakMinutes: 60 },
+      { percent: 100, soakMinutes: 60 },
+    ],
+  })) as { screens: number; waves: { moved: number }[] };
+  console.log(`  a rollout in progress: ${started.waves[0].moved} of ${started.screens} screens moved`);
+}
+
 /** The sums and counts of what the hub measures itself, from its /metrics. */
 async function measured(host: string): Promise<Map<string, number>> {
   const text = await (await fetch(`http://${host}/metrics`)).text();
@@ -403,6 +444,8 @@ interface Config {
   label: string;
   store: 'sqlite' | 'postgres' | 'bare';
   processes: number;
+  /** With --rollout: whether a rollout is in progress during the run. */
+  rollout?: boolean;
 }
 
 /** One sample of a configuration: a load run as fast as the fleet allows. */
@@ -738,6 +781,17 @@ async function startHub(
     console.log(
       `\n${config.label}: ${screens} screens announced, ${paired.length} paired (${workers} verification workers each)${RULES ? ', under rules' : ''}`,
     );
+    if (ROLLOUT) {
+      // a rollout in progress over the whole fleet; the runner's first ticks (every 10 s) fall inside the load
+      await seedRollout(host, data, async (sql) => {
+        if (db) await db.query(sql);
+        else {
+          const file = sqlite();
+          file.exec(sql);
+          file.close();
+        }
+      }, true);
+    }
     if (RULES) {
       await seedRules(host, data, async (sql) => {
         if (db) await db.query(sql);

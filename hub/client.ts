@@ -32,6 +32,7 @@ import type {
 } from './fleet/schemas';
 import type { libraryReply, renameBody, uploadReply } from './library/schemas';
 import type { playsBody, reportQuery, uptimeBody } from './reports/schemas';
+import type { abortBody, rolloutBody, rolloutReply, rolloutsReply } from './rollouts/schemas';
 import type {
   displayRuleBody,
   effectiveQuery,
@@ -139,6 +140,13 @@ export interface OwnerApi {
   'DELETE /api/rules/{id}': Route<null>;
   'GET /api/screens/{id}/effective': Route<S<typeof effectiveReply>, never, S<typeof effectiveQuery>>;
   'GET /api/screens/{id}/week': Route<S<typeof weekReply>, never, S<typeof weekQuery>>;
+  'GET /api/rollouts': Route<S<typeof rolloutsReply>>;
+  'POST /api/rollouts': Route<S<typeof rolloutReply>, S<typeof rolloutBody>>;
+  'GET /api/rollouts/{id}': Route<S<typeof rolloutReply>>;
+  'POST /api/rollouts/{id}/pause': Route<S<typeof rolloutReply>>;
+  'POST /api/rollouts/{id}/resume': Route<S<typeof rolloutReply>>;
+  'POST /api/rollouts/{id}/advance': Route<S<typeof rolloutReply>>;
+  'POST /api/rollouts/{id}/abort': Route<S<typeof rolloutReply>, S<typeof abortBody>>;
 }
 
 type WithId<T> = T & { id: string };

@@ -7,9 +7,12 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 
 import { DELIVERY_KEEP_MS } from './alerts/delivery';
+import { deliveriesFor } from './alerts/fanout';
+import type { AlertEvent } from './alerts/message';
 import { alertRoutes } from './alerts/routes';
 import { DeliveryRunner } from './alerts/runner';
 import { secretBox } from './alerts/secrets';
@@ -30,6 +33,8 @@ import { hubMetrics, metricsRoute } from './metrics';
 import { Jobs } from './jobs';
 import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
 import { reportRoutes } from './reports/routes';
+import { rolloutRoutes } from './rollouts/routes';
+import type { AlertDeliveries } from './rollouts/runner';
 import { sweep } from './rules';
 import { SCREENSHOT_KEEP_MS } from './device/jpeg';
 import { StoreUnavailable, type Store } from './store/types';
@@ -90,6 +95,8 @@ export interface HubOptions {
   reportRecordMs?: number;
   /** Report runs are kept this long. */
   reportKeepMs?: number;
+  /** How often running rollouts are ticked; 0 leaves it off (tests tick them themselves). */
+  rolloutTickMs?: number;
   /** Lets callers other than this machine read /metrics with this bearer token. */
   metricsToken?: string;
   /** Defaults for what is not given. */
@@ -276,6 +283,25 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     box,
     allowPrivate: alerts.allowPrivate ?? false,
     deliver,
+  });
+  // a failed rollout gate goes out through the account's alert channels, naming the rollout
+  const rolloutAlert: AlertDeliveries = async (ownerId, { summary, rollout }, at) => {
+    const event: AlertEvent & { rollout: typeof rollout } = {
+      type: 'alert.opened',
+      rule: null,
+      screen: null,
+      openedAt: new Date(at).toISOString(),
+      resolvedAt: null,
+      summary,
+      rollout,
+    };
+    return deliveriesFor(event, await store.alertChannels(ownerId), randomUUID);
+  };
+  await app.register(rolloutRoutes, {
+    ...auth,
+    alertDeliveries: rolloutAlert,
+    deliver,
+    tickMs: options.rolloutTickMs,
   });
   await app.register(pageRoutes, { consoleDir: options.consoleDir, pairingPerMinute });
   store.onProblem((problem, error) => {

@@ -8,22 +8,26 @@ export class FakeScreen {
   id = '';
   code = '';
 
-  constructor(private readonly origin: string) {
+  /** `now` is the clock the screen signs by: a journey's shared clock when it moves the hub's. */
+  constructor(
+    private readonly origin: string,
+    private readonly now: () => number = Date.now,
+  ) {
     const pair = generateKeyPairSync('ed25519');
     this.key = pair.privateKey;
     const jwk = pair.publicKey.export({ format: 'jwk' });
     this.pub = Buffer.from(jwk.x ?? '', 'base64url').toString('hex');
   }
 
-  private async call(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const text = JSON.stringify(body);
-    const ts = String(Math.floor(Date.now() / 1000));
+  private async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Response> {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const ts = String(Math.floor(this.now() / 1000));
     const nonce = randomBytes(16).toString('hex');
     const host = new URL(this.origin).host;
     const canonical = [
       'kelvora-2',
       host,
-      'POST',
+      method,
       path,
       createHash('sha256').update(text).digest('hex'),
       ts,
@@ -37,9 +41,22 @@ export class FakeScreen {
       'x-sig': '2',
     };
     if (this.id) headers['x-screen'] = this.id;
-    const response = await fetch(`${this.origin}${path}`, { method: 'POST', headers, body: text });
+    const response = await fetch(`${this.origin}${path}`, {
+      method,
+      headers,
+      ...(method === 'POST' && { body: text }),
+    });
     if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as Record<string, unknown>;
+    return response;
+  }
+
+  private async call(path: string, body: unknown): Promise<Record<string, unknown>> {
+    return (await (await this.send('POST', path, body)).json()) as Record<string, unknown>;
+  }
+
+  /** Downloads a bundle as the device does when it does not hold it yet. */
+  async fetchBundle(hash: string): Promise<string> {
+    return (await this.send('GET', `/screen/bundle/${hash}`)).text();
   }
 
   async announce(info: Record<string, unknown>): Promise<void> {
@@ -48,8 +65,9 @@ export class FakeScreen {
     this.code = String(reply.code);
   }
 
-  async heartbeat(info: Record<string, unknown>): Promise<void> {
-    await this.call('/screen/heartbeat', { info, ack: null });
+  /** One heartbeat; the reply, such as the mini app it names. */
+  async heartbeat(info: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.call('/screen/heartbeat', { info, ack: null });
   }
 }
 
@@ -58,8 +76,9 @@ export async function announceMany(
   origin: string,
   count: number,
   info: (i: number) => Record<string, unknown>,
+  now?: () => number,
 ) {
-  const screens = Array.from({ length: count }, () => new FakeScreen(origin));
+  const screens = Array.from({ length: count }, () => new FakeScreen(origin, now));
   const PARALLEL = 16;
   for (let i = 0; i < count; i += PARALLEL) {
     await Promise.all(screens.slice(i, i + PARALLEL).map((screen, j) => screen.announce(info(i + j))));

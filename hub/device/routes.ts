@@ -196,6 +196,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       const code = await bundleFor(store, request.screenId as string, request.params.hash, now());
       // the same answer whether the bundle is unknown or assigned elsewhere
       if (code === undefined) return reply.code(404).send({ error: 'no such bundle for this screen' });
+      // a screen a rollout moved to this bundle has switched to it now
+      await store.bundleFetched(request.screenId as string, request.params.hash, now());
       return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(code);
     },
   );

@@ -143,6 +143,18 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     order: 'created_at',
   },
   {
+    table: 'rollouts',
+    columns: ['id', 'owner_id', 'name', 'target', 'status', 'state', 'version', 'created_at', 'updated_at'],
+    order: 'created_at',
+  },
+  {
+    table: 'rollout_screens',
+    columns: ['screen_id', 'rollout_id', 'moved', 'previous', 'assigned_at', 'switched_at', 'fetched_at'],
+    order: 'screen_id',
+  },
+  { table: 'rollout_effects', columns: ['effect_id', 'rollout_id', 'applied_at'], order: 'effect_id' },
+  { table: 'rollout_figures', columns: ['rollout_id', 'at', 'body'], order: 'at' },
+  {
     table: 'apks',
     columns: ['flavour', 'version_code', 'version', 'sha256', 'size', 'file', 'published_at'],
     order: 'flavour',

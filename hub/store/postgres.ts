@@ -5,6 +5,7 @@ import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
+import { ROLLOUT_METHODS, rolloutsOf, type RolloutStore } from './rollouts';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { isUniqueViolation, lend, numberTypes, postgresDb, type Sql } from './sql';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
@@ -173,7 +174,15 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  */
 // its alert and account methods are those of its parts, lent to it as it is made
 export interface PostgresStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore {}
+  extends
+    AlertStore,
+    AccountStore,
+    FleetStore,
+    RuleStore,
+    ScreenshotStore,
+    ScreenStore,
+    ReportStore,
+    RolloutStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -247,6 +256,7 @@ export class PostgresStore implements Store {
     lend(this, screensOf(this.sql), SCREEN_METHODS, guard);
     lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
     lend(this, reportsOf(this.sql), REPORT_METHODS, guard);
+    lend(this, rolloutsOf(this.sql), ROLLOUT_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */

@@ -241,6 +241,40 @@ export interface ReportRecorderTable {
   recorded_at: number;
 }
 
+export interface RolloutsTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  target: string;
+  status: string;
+  state: string;
+  version: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RolloutScreensTable {
+  screen_id: string;
+  rollout_id: string;
+  moved: Flag;
+  previous: string | null;
+  assigned_at: number | null;
+  switched_at: number | null;
+  fetched_at: number | null;
+}
+
+export interface RolloutEffectsTable {
+  effect_id: string;
+  rollout_id: string;
+  applied_at: number;
+}
+
+export interface RolloutFiguresTable {
+  rollout_id: string;
+  at: number;
+  body: string;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -268,4 +302,8 @@ export interface Tables {
   alert_deliveries: AlertDeliveriesTable;
   report_runs: ReportRunsTable;
   report_recorder: ReportRecorderTable;
+  rollouts: RolloutsTable;
+  rollout_screens: RolloutScreensTable;
+  rollout_effects: RolloutEffectsTable;
+  rollout_figures: RolloutFiguresTable;
 }

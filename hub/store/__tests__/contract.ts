@@ -7,6 +7,7 @@ import type { ScheduleRule } from '../../planner/schedule';
 import type { RecorderRound, StoredRun } from '../reports';
 import type { Command, Pairing, Store } from '../types';
 import { alertContract } from './alertContract';
+import { rolloutContract } from './rolloutContract';
 
 /** Opens stores over one place of data for a test, and removes that place afterwards. */
 export interface StorePlace {
@@ -408,6 +409,10 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
 
     describe('alerts', () => {
       alertContract({ store: () => store, reopen, screen, owner });
+    });
+
+    describe('rollouts', () => {
+      rolloutContract({ store: () => store, screen, owner });
     });
 
     describe('report runs', () => {

@@ -14,6 +14,7 @@ import { describeWithPostgres, dropSchema, freshSchema } from './pg';
 
 /** An embedded hub's database from before its migrations were recorded, one row in every table. */
 const UNRECORDED = readFileSync(join(__dirname, 'fixtures', 'unversioned.sql'), 'utf8');
+const ROLLOUT_ROWS = readFileSync(join(__dirname, 'fixtures', 'rollouts.sql'), 'utf8');
 /** The last PostgreSQL migration of that time: a database of then holds these and no later ones. */
 const POSTGRES_THEN = 7;
 const T = 1_800_000_000_000;
@@ -233,6 +234,9 @@ describeWithPostgres('PostgreSQL schema history', (url) => {
       source.exec(UNRECORDED);
       source.close();
       await (await new SqliteStore(file, T)).close();
+      const later = new Database(file);
+      later.exec(ROLLOUT_ROWS);
+      later.close();
       const embedded = new Database(file, { readonly: true });
       store = await PostgresStore.open({ url, schema: target, poolSize: 2 });
 

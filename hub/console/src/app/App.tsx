@@ -19,6 +19,7 @@ import { type Me, meKey, Session } from './session';
 
 // the chart library is loaded only by those who open the reports
 const ReportsPage = lazy(() => import('./pages/ReportsPage').then((m) => ({ default: m.ReportsPage })));
+const RolloutsPage = lazy(() => import('./pages/RolloutsPage').then((m) => ({ default: m.RolloutsPage })));
 
 function safeDecode(text: string): string {
   try {
@@ -38,6 +39,12 @@ function Page({ path, me }: { path: string; me: Me }) {
     return (
       <Suspense fallback={<p className="muted">Loading…</p>}>
         <ReportsPage />
+      </Suspense>
+    );
+  if (path === '/console/rollouts')
+    return (
+      <Suspense fallback={<p className="muted">Loading…</p>}>
+        <RolloutsPage role={role} />
       </Suspense>
     );
   if (path === '/console/alerts') return <AlertsPage role={role} />;
@@ -79,6 +86,9 @@ function Navigation({ path, role, signedIn = true }: { path: string; role: Role;
       </NavLink>
       <NavLink href="/console/schedules" current={path === '/console/schedules'}>
         Schedules
+      </NavLink>
+      <NavLink href="/console/rollouts" current={path === '/console/rollouts'}>
+        Rollouts
       </NavLink>
       <NavLink href="/console/alerts" current={path === '/console/alerts'}>
         Alerts{signedIn && <AlertBadge />}

@@ -10,10 +10,12 @@ function Version({
   bundle,
   latest,
   canRollBack,
+  canRollOut,
 }: {
   bundle: LibraryBundle & { hash: string; name: string };
   latest: boolean;
   canRollBack: boolean;
+  canRollOut: boolean;
 }) {
   const [full, setFull] = useState(false);
   const { remove, rollback } = useLibraryActions();
@@ -55,6 +57,7 @@ function Version({
             {latest ? 'Assign to all versions’ screens' : 'Roll back to this'}
           </button>
         )}
+        {canRollOut && <Link href={`/console/rollouts?bundle=${bundle.hash}`}>Roll out in waves</Link>}
         <button
           type="button"
           className="danger"
@@ -103,6 +106,7 @@ export function Library({ canAssign, canDelete }: { canAssign: boolean; canDelet
                     bundle={bundle}
                     latest={index === 0}
                     canRollBack={others(bundle.hash)}
+                    canRollOut={canAssign}
                   />
                 ))}
               </ul>
