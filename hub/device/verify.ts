@@ -102,12 +102,20 @@ export function poolVerifier(workers: number): Verifier {
       const thread = threads[turn++ % workers];
       const id = nextId++;
       thread.sent.set(id, part);
-      thread.worker.postMessage({
-        id,
-        pubs: part.map((w) => w.pub),
-        messages: part.map((w) => w.message),
-        signatures: Buffer.concat(part.map((w) => w.signature)),
-      });
+      // the texts and signatures as one buffer of their own, moved rather than copied: a small
+      // Buffer.concat lies in the shared pool, and a message would copy all of that pool
+      const texts = part.map((w) => Buffer.from(w.message, 'utf8'));
+      const lengths = new Uint32Array(part.length);
+      let total = 0;
+      texts.forEach((text, n) => (total += lengths[n] = text.length));
+      const bytes = Buffer.allocUnsafeSlow(total + SIGNATURE_BYTES * part.length);
+      let at = 0;
+      for (const text of texts) at += text.copy(bytes, at);
+      for (const w of part) at += w.signature.copy(bytes, at);
+      thread.worker.postMessage({ id, pubs: part.map((w) => w.pub), lengths, bytes }, [
+        bytes.buffer,
+        lengths.buffer,
+      ]);
     }
   };
   return {
