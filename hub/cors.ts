@@ -8,10 +8,11 @@ const PREFLIGHT_MAX_AGE_S = 600;
  * device calls are proven by their signatures and packages are public; no cookie or token is honoured.
  */
 export function openToEveryOrigin(app: FastifyInstance, paths: readonly string[]): void {
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('access-control-allow-origin', '*');
     // the device corrects its clock from the date of every reply
     reply.header('access-control-expose-headers', 'date');
+    done();
   });
   for (const url of paths) {
     app.options(url, async (_request, reply) => {

@@ -169,9 +169,18 @@ export function metricsRoute(
   const m = (made ??= make());
   sources.store = store;
   sources.now = options.now;
-  app.addHook('onResponse', async (request, reply) => {
+  // the counters of each route and status, found once: labelling a count each time costs more than it
+  const counters = new Map<string, { inc(): void }>();
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url;
-    if (route?.startsWith('/screen/')) m.requests.inc({ route, status: String(reply.statusCode) });
+    if (route?.startsWith('/screen/')) {
+      const status = reply.statusCode;
+      const id = `${status} ${route}`;
+      let counter = counters.get(id);
+      if (!counter) counters.set(id, (counter = m.requests.labels({ route, status: String(status) })));
+      counter.inc();
+    }
+    done();
   });
   app.get('/metrics', async (request, reply) => {
     if (!allowed(request, options.token)) return reply.code(404).send({ error: 'not found' });

@@ -78,6 +78,20 @@ function announcedKey(body: unknown): string | undefined {
   }
 }
 
+/** The date header of `now`, made again only when the second changes: every device call carries it. */
+export function dateHeader(now: () => number): () => string {
+  let second = NaN;
+  let text = '';
+  return () => {
+    const at = Math.floor(now() / 1000);
+    if (at !== second) {
+      second = at;
+      text = new Date(at * 1000).toUTCString();
+    }
+    return text;
+  };
+}
+
 /** The device side of the protocol: announce, heartbeat and bundle download, every call signed. */
 export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
   app,
@@ -101,8 +115,10 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
   });
   app.decorateRequest('screenId', null);
   app.decorateRequest('claim', null);
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('date', new Date(now()).toUTCString());
+  const date = dateHeader(now);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('date', date());
+    done();
   });
   openToEveryOrigin(app, ['/screen/*']);
   // a shop's screens behind one address may all join at once; a flood of made-up screens may not

@@ -9,13 +9,16 @@ const { ed25519Check } = require('./ed25519');
 const SIGNATURE_BYTES = 64;
 const check = ed25519Check();
 
-// one message per batch: the keys and texts as two lists, the signatures one after another
-parentPort.on('message', ({ id, pubs, messages, signatures }) => {
+// one message per batch: the keys as a list, then the texts (lengths given) and the signatures in one buffer
+parentPort.on('message', ({ id, pubs, lengths, bytes: buffer }) => {
   const results = new Uint8Array(pubs.length);
-  const bytes = Buffer.from(signatures.buffer, signatures.byteOffset, signatures.byteLength);
+  const bytes = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  let text = 0;
+  let signature = lengths.reduce((sum, length) => sum + length, 0);
   for (let i = 0; i < pubs.length; i++) {
-    const signature = bytes.subarray(i * SIGNATURE_BYTES, (i + 1) * SIGNATURE_BYTES);
-    results[i] = check(pubs[i], Buffer.from(messages[i], 'utf8'), signature) ? 1 : 0;
+    const message = bytes.subarray(text, (text += lengths[i]));
+    const sig = bytes.subarray(signature, (signature += SIGNATURE_BYTES));
+    results[i] = check(pubs[i], message, sig) ? 1 : 0;
   }
   parentPort.postMessage({ id, results }, [results.buffer]);
 });

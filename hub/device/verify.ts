@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Worker } from 'node:worker_threads';
 
@@ -36,6 +36,9 @@ export function hostOfOrigin(origin: string): string {
   return authority.endsWith(defaultPort) ? authority.slice(0, -defaultPort.length) : authority;
 }
 
+/** The SHA-256 of a body in hex: the one-shot form, which skips the hash object of each call. */
+const bodyHashOf = (body: Buffer) => hash('sha256', body, 'hex');
+
 /** The text a device signs for one request. */
 export function canonicalText(
   host: string,
@@ -45,8 +48,7 @@ export function canonicalText(
   ts: string,
   nonce: string,
 ) {
-  const bodyHash = createHash('sha256').update(body).digest('hex');
-  return canonicalRequestText(host, method, path, bodyHash, ts, nonce);
+  return canonicalRequestText(host, method, path, bodyHashOf(body), ts, nonce);
 }
 
 // plain JavaScript shared with the verification threads, so found beside them in the sources
@@ -100,12 +102,20 @@ export function poolVerifier(workers: number): Verifier {
       const thread = threads[turn++ % workers];
       const id = nextId++;
       thread.sent.set(id, part);
-      thread.worker.postMessage({
-        id,
-        pubs: part.map((w) => w.pub),
-        messages: part.map((w) => w.message),
-        signatures: Buffer.concat(part.map((w) => w.signature)),
-      });
+      // the texts and signatures as one buffer of their own, moved rather than copied: a small
+      // Buffer.concat lies in the shared pool, and a message would copy all of that pool
+      const texts = part.map((w) => Buffer.from(w.message, 'utf8'));
+      const lengths = new Uint32Array(part.length);
+      let total = 0;
+      texts.forEach((text, n) => (total += lengths[n] = text.length));
+      const bytes = Buffer.allocUnsafeSlow(total + SIGNATURE_BYTES * part.length);
+      let at = 0;
+      for (const text of texts) at += text.copy(bytes, at);
+      for (const w of part) at += w.signature.copy(bytes, at);
+      thread.worker.postMessage({ id, pubs: part.map((w) => w.pub), lengths, bytes }, [
+        bytes.buffer,
+        lengths.buffer,
+      ]);
     }
   };
   return {
@@ -174,9 +184,10 @@ export async function checkSignature(
     asked && context.hosts.includes(asked)
       ? [asked, ...context.hosts.filter((h) => h !== asked)]
       : context.hosts;
+  const bodyHash = bodyHashOf(request.body);
   let good = false;
   for (const host of hosts) {
-    const text = canonicalText(host, request.method, request.url, request.body, ts, nonce);
+    const text = canonicalRequestText(host, request.method, request.url, bodyHash, ts, nonce);
     if (await context.verifier.verify(pub, text, bytes)) {
       good = true;
       break;

@@ -164,6 +164,7 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
 /** Columns of the embedded database that are not copied as they are, and why. */
 export const NOT_COPIED: Record<string, string> = {
   'screens.last_seen': 'copied into screen_seen',
+  'screens.seen_at': 'copied from last_seen',
   'commands.seq': 'the order of the copy makes a new sequence',
   'audit.seq': 'the order of the copy makes a new sequence',
   'alert_deliveries.claim': 'a lease of the stopped hub, void now',
@@ -240,6 +241,9 @@ export async function copyFromSqlite(file: string, target: PostgresStore, dataDi
       }
       const seen = source.prepare('SELECT id, last_seen FROM screens').raw().all() as unknown[][];
       await insert(client, 'screen_seen', ['screen_id', 'last_seen'], seen);
+      await client.query(
+        'UPDATE screens s SET seen_at = v.last_seen FROM screen_seen v WHERE v.screen_id = s.id',
+      );
       const nonces = source
         .prepare(
           'SELECT key, nonce, MAX(expires_at) FROM nonce_log WHERE expires_at >= ? GROUP BY key, nonce',

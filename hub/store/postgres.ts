@@ -34,6 +34,13 @@ const NONCE_BATCH = 1_000;
 export const NONCE_SLOT_MS = 300_000;
 export const NONCE_SLOTS = 6;
 const FORGET_SLICE = 1_000;
+/**
+ * How stale a screen's logged last-seen copy may grow: the exact time lives in an unlogged table, which
+ * crash recovery empties, and then this copy stands in until the screen calls again. Only the owner's
+ * view of when a screen last called and silence alerts read it, and a screen that is alive calls again
+ * within its interval; so a crash makes a screen look older by at most this, briefly.
+ */
+export const SEEN_LOGGED_MS = 300_000;
 /** Arbitrary numbers that name the hub's advisory locks. */
 const MIGRATION_LOCK = 0x6b76_0001;
 const SWEEP_LOCK = 0x6b76_0002;
@@ -101,6 +108,14 @@ const STATE_COLUMNS = `s.id, s.code, s.owner_id, s.pin, s.name, s.coming, s.mini
   s.time_zone, s.restart_day, o.rules_version,
   CASE WHEN o.rules_version > 0
        THEN ARRAY(SELECT tag FROM screen_tags WHERE screen_id = s.id ORDER BY tag) END AS tags`;
+
+/** Rows of screen_seen that crash recovery emptied, made again from `from` (id, `time`) where not updated. */
+const lostSeen = (from: string, time: string) => `INSERT INTO screen_seen (screen_id, last_seen)
+         SELECT v.id, v.${time} FROM ${from} v JOIN screens x ON x.id = v.id WHERE v.id NOT IN (SELECT screen_id FROM seen)
+         ON CONFLICT (screen_id) DO UPDATE SET last_seen = GREATEST(screen_seen.last_seen, EXCLUDED.last_seen)`;
+
+/** Whether the logged copy of a screen `s`'s last-seen time lags `time` by more than it may. */
+const SEEN_STALE = (time: string) => `s.seen_at IS NULL OR s.seen_at < ${time} - ${SEEN_LOGGED_MS}`;
 
 /** What a heartbeat reply is built from, for the screens `from` names as `s`. */
 function stateFrom(from: string, pairingsSince: string): string {
@@ -426,7 +441,7 @@ export class PostgresStore implements Store {
   ): Promise<'created' | 'key-taken' | 'code-taken'> {
     try {
       await this.q(
-        `WITH made AS (INSERT INTO screens (id, key, code, info, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id)
+        `WITH made AS (INSERT INTO screens (id, key, code, info, created_at, seen_at) VALUES ($1, $2, $3, $4, $5, $5) RETURNING id)
          INSERT INTO screen_seen (screen_id, last_seen) SELECT id, $5 FROM made`,
         [screen.id, screen.key, screen.code, JSON.stringify(info), now],
       );
@@ -493,21 +508,25 @@ export class PostgresStore implements Store {
     const batch = this.reports;
     this.reports = new Map();
     const ids = [...batch.keys()].sort();
-    const changed = ids.filter((id) => batch.get(id)!.info !== undefined);
     const started = performance.now();
     this.reportsInFlight++;
     const done = (error?: Error) => {
       for (const row of batch.values()) for (const waiting of row.waiting) waiting(error);
     };
     const write = this.q(
-      `WITH seen AS (
-         UPDATE screen_seen s SET last_seen = GREATEST(s.last_seen, v.t)
-         FROM unnest($1::text[], $2::bigint[]) AS v(id, t) WHERE s.screen_id = v.id
+      `WITH input AS (
+         SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) AS v(id, t, info)
+       ), seen AS (
+         UPDATE screen_seen s SET last_seen = GREATEST(s.last_seen, v.t) FROM input v WHERE s.screen_id = v.id
+         RETURNING s.screen_id
+       ), lost AS (
+         ${lostSeen('input', 't')}
        ), reports AS (
-         UPDATE screens s SET info = v.info FROM unnest($3::text[], $4::text[]) AS v(id, info) WHERE s.id = v.id
+         UPDATE screens s SET info = coalesce(v.info, s.info), seen_at = GREATEST(s.seen_at, v.t) FROM input v
+         WHERE s.id = v.id AND (v.info IS NOT NULL OR ${SEEN_STALE('v.t')})
        )
        SELECT 1`,
-      [ids, ids.map((id) => batch.get(id)!.seen), changed, changed.map((id) => batch.get(id)!.info)],
+      [ids, ids.map((id) => batch.get(id)!.seen), ids.map((id) => batch.get(id)!.info ?? null)],
       'write-reports',
     ).then(
       () => {
@@ -594,8 +613,12 @@ export class PostgresStore implements Store {
            SELECT DISTINCT ON (id) id, seen, info FROM won ORDER BY id, seen DESC
          ), seen AS (
            UPDATE screen_seen v SET last_seen = GREATEST(v.last_seen, l.seen) FROM latest l WHERE v.screen_id = l.id
+           RETURNING v.screen_id
+         ), lost AS (
+           ${lostSeen('latest', 'seen')}
          ), reports AS (
-           UPDATE screens s SET info = l.info FROM latest l WHERE s.id = l.id AND s.info IS DISTINCT FROM l.info
+           UPDATE screens s SET info = l.info, seen_at = GREATEST(s.seen_at, l.seen) FROM latest l
+           WHERE s.id = l.id AND (s.info IS DISTINCT FROM l.info OR ${SEEN_STALE('l.seen')})
          )
          SELECT won.n::int AS n, ${STATE_COLUMNS} ${stateFrom('won LEFT JOIN screens s ON s.id = won.id', 'won.since')}`,
         [
@@ -714,8 +737,8 @@ export class PostgresStore implements Store {
         await client.query('DELETE FROM report_runs WHERE end_at < $1', [runsBefore]);
       const forgotten = await client.query<{ id: string }>(
         `DELETE FROM screens WHERE id IN (
-           SELECT s.id FROM screens s JOIN screen_seen v ON v.screen_id = s.id
-           WHERE s.owner_id IS NULL AND v.last_seen < $1 LIMIT $2)
+           SELECT s.id FROM screens s LEFT JOIN screen_seen v ON v.screen_id = s.id
+           WHERE s.owner_id IS NULL AND coalesce(v.last_seen, s.seen_at, s.created_at) < $1 LIMIT $2)
          RETURNING id`,
         [unpairedBefore, FORGET_SLICE],
       );

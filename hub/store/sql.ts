@@ -128,9 +128,14 @@ export function jsonMember(dialect: Dialect, column: string, member: string): Ra
     : sql`json_extract(${sql.ref(column)}, ${sql.lit(`$.${member}`)})`;
 }
 
-/** The last-seen time of the screen `s`: its own column on SQLite, `v` of screen_seen on PostgreSQL. */
+/**
+ * The last-seen time of the screen `s`: its own column on SQLite, `v` of screen_seen on PostgreSQL, or
+ * the screen's logged copy where crash recovery emptied that table and the screen has not called since.
+ */
 export function lastSeenOf(dialect: Dialect): RawBuilder<number | null> {
-  return sql.ref(dialect === 'postgres' ? 'v.last_seen' : 's.last_seen');
+  return dialect === 'postgres'
+    ? sql<number | null>`coalesce(v.last_seen, s.seen_at)`
+    : sql.ref('s.last_seen');
 }
 
 /** Screens as `s`, joined on PostgreSQL to their last-seen times as `v`. */

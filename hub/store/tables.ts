@@ -33,9 +33,11 @@ export interface ScreensTable {
   screenshots: ColumnType<boolean | number, number | undefined, number>;
   /** SQLite only: PostgreSQL keeps it in screen_seen. */
   last_seen: number;
+  /** PostgreSQL only: last_seen as of a few minutes ago, logged, for when screen_seen lost its row. */
+  seen_at: number | null;
 }
 
-/** PostgreSQL only: the last-seen times, narrow so that a heartbeat's update stays HOT. */
+/** PostgreSQL only: the last-seen times, unlogged, narrow so that a heartbeat's update stays HOT. */
 export interface ScreenSeenTable {
   screen_id: string;
   last_seen: number;

@@ -9,7 +9,8 @@ test('checks sent together to several threads come back to their own callers', a
     const checks = Array.from({ length: 60 }, (_, i) => {
       const { publicKey, privateKey } = keys[i % keys.length];
       const pub = Buffer.from(publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('hex');
-      const message = `message ${i}`;
+      // some texts with characters of more than one byte, so that the texts' lengths are bytes, not characters
+      const message = `message ${i}${i % 4 === 1 ? ' é€' : ''}`;
       // every third one signs another text
       const signature = sign(null, Buffer.from(i % 3 === 0 ? `${message}!` : message), privateKey);
       return { pub, message, signature, good: i % 3 !== 0 };

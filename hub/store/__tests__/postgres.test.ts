@@ -87,6 +87,42 @@ describeWithPostgres('PostgreSQL', (url) => {
       expect(await heartbeat(b, id, { info: {}, ack: null }, T + 4, claim)).toBeUndefined();
     });
 
+    test('last-seen times lost in a crash: the logged copy stands in, and the next call writes the time again', async () => {
+      const store = await open();
+      const { id } = await announce(store, KEY, { model: 'Tab' }, T);
+      const owner = (await store.addOwner('Ada', '0'.repeat(16), Buffer.alloc(32), T))!;
+      expect(await store.claimScreen(id, owner.id, T)).toBe(true);
+      const beat = (at: number, nonce: string, info = { model: 'Tab' }) =>
+        heartbeat(store, id, { info, ack: null }, at, { key: KEY, nonce, expiresAt: at + 300_000 });
+      // within the logged copy's interval only the unlogged time moves
+      await beat(T + 60_000, '01'.repeat(16));
+      await beat(T + 120_000, '02'.repeat(16));
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      try {
+        const logged = async () =>
+          Number((await client.query(`SELECT seen_at FROM ${schema}.screens`)).rows[0].seen_at);
+        expect(await logged()).toBe(T);
+        expect((await store.screenOf(owner.id, id))?.lastSeen).toBe(T + 120_000);
+        // what crash recovery does to an unlogged table
+        await client.query(`TRUNCATE ${schema}.screen_seen`);
+        expect((await store.screenOf(owner.id, id))?.lastSeen).toBe(T);
+        expect(await store.screensOnline(T)).toBe(0);
+        await beat(T + 400_000, '03'.repeat(16));
+        expect((await store.screenOf(owner.id, id))?.lastSeen).toBe(T + 400_000);
+        expect(await store.screensOnline(T + 400_000)).toBe(1);
+        expect(await logged()).toBe(T + 400_000);
+        // a changed report writes the row anyway, and the time with it
+        await beat(T + 420_000, '04'.repeat(16), { model: 'Tab 2' });
+        expect(await logged()).toBe(T + 420_000);
+        await client.query(`TRUNCATE ${schema}.screen_seen`);
+        await announce(store, KEY, { model: 'Tab 2' }, T + 500_000);
+        expect((await store.screenOf(owner.id, id))?.lastSeen).toBe(T + 500_000);
+      } finally {
+        await client.end();
+      }
+    });
+
     test('a lost connection fails the calls of that moment with 503 and the pool recovers', async () => {
       const name = `kelvora-test-${schema}`;
       const store = await open(name);
