@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
 import { listedAsSigned } from '../device/keys';
@@ -6,10 +6,12 @@ import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { commandText, ONLINE_MS } from '../owner/routes';
 import { errorReply, idParams } from '../owner/schemas';
-import type { Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
+import type { Batch, Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
 import {
   batchParams,
   batchReply,
+  batchScreensQuery,
+  batchScreensReply,
   BULK_LIMIT,
   bulkAssignBody,
   bulkCommandBody,
@@ -29,6 +31,8 @@ export interface FleetRoutesOptions {
 }
 
 type ScreensQuery = FromSchema<typeof screensQuery>;
+/** Screens an audit line of a bulk action names; its job lists them all. */
+const AUDIT_NAMES = 3;
 type BulkTags = FromSchema<typeof bulkTagsBody>;
 type BulkAssign = FromSchema<typeof bulkAssignBody>;
 type BulkCommand = FromSchema<typeof bulkCommandBody>;
@@ -50,15 +54,33 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     };
   }
 
-  /** The screens a selector covers, refused when none or too many. */
-  async function selected(ownerId: string, selector: Selector): Promise<string[]> {
+  /**
+   * The screens a selector covers, refused when none, too many, or another number than the owner
+   * confirmed: a fleet that changed since is looked at again rather than acted on.
+   */
+  async function selected(ownerId: string, selector: Selector, expect?: number): Promise<string[]> {
     const chosen = 'filter' in selector ? { filter: withOnline(selector.filter) } : selector;
     const ids = await store.select(ownerId, chosen, BULK_LIMIT + 1);
     if (ids.length === 0) throw fail(400, 'no screen of yours matches this selection');
     if (ids.length > BULK_LIMIT) {
       throw fail(400, `this selection covers more than ${BULK_LIMIT} screens: narrow it`);
     }
+    if (expect !== undefined && ids.length !== expect) {
+      throw fail(
+        409,
+        `this selection now covers ${ids.length} screen${ids.length === 1 ? '' : 's'}, not the ${expect} you confirmed: look again`,
+      );
+    }
     return ids;
+  }
+
+  /** The audit line of a bulk action: how many screens, the first of them by name, and its job. */
+  async function auditBulk(request: FastifyRequest, action: string, batch: Batch, detail: string) {
+    const first = await store.batchScreens(ownerOf(request).id, batch.id, AUDIT_NAMES + 1);
+    const names = first.slice(0, AUDIT_NAMES).map((s) => s.name ?? s.code ?? s.id);
+    const more = batch.total > AUDIT_NAMES ? ', …' : '';
+    const target = `${batch.total} screen${batch.total === 1 ? '' : 's'}: ${names.join(', ')}${more}`;
+    audit(request, action, target, `${detail} · job ${batch.id}`);
   }
 
   app.get<{ Querystring: ScreensQuery }>(
@@ -102,14 +124,14 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   app.post<{ Body: BulkTags }>(
     '/api/bulk/tags',
-    { schema: { body: bulkTagsBody, response: { 201: batchReply, 400: errorReply } } },
+    { schema: { body: bulkTagsBody, response: { 201: batchReply, 400: errorReply, 409: errorReply } } },
     async (request, reply) => {
       const { add = [], remove = [] } = request.body;
       if (add.length + remove.length === 0) throw fail(400, 'name a tag to add or to remove');
       const owner = ownerOf(request);
-      const ids = await selected(owner.id, request.body.selector as Selector);
+      const ids = await selected(owner.id, request.body.selector as Selector, request.body.expect);
       const batch = await store.bulkTags(owner.id, ids, add, remove, now());
-      audit(request, 'bulk tags', `${ids.length} screens`, batch.detail);
+      await auditBulk(request, 'bulk tags', batch, batch.detail);
       return reply.code(201).send(batch);
     },
   );
@@ -120,24 +142,24 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     async (request, reply) => {
       const owner = ownerOf(request);
       const { miniapp } = request.body;
-      const ids = await selected(owner.id, request.body.selector as Selector);
+      const ids = await selected(owner.id, request.body.selector as Selector, request.body.expect);
       const bundle = miniapp ? (await store.bundlesOf(owner.id)).find((b) => b.hash === miniapp) : undefined;
       const detail = miniapp ? `assign ${bundle?.name ?? miniapp.slice(0, 8)}` : 'stop the mini app';
       const batch = await store.bulkAssign(owner.id, ids, miniapp, detail, now());
-      audit(request, 'bulk assign', `${ids.length} screens`, detail);
+      await auditBulk(request, 'bulk assign', batch, detail);
       return reply.code(201).send(batch);
     },
   );
 
   app.post<{ Body: BulkCommand }>(
     '/api/bulk/commands',
-    { schema: { body: bulkCommandBody, response: { 201: batchReply, 400: errorReply } } },
+    { schema: { body: bulkCommandBody, response: { 201: batchReply, 400: errorReply, 409: errorReply } } },
     async (request, reply) => {
       const owner = ownerOf(request);
       const text = commandText(request.body.command, request.body.payload);
-      const ids = await selected(owner.id, request.body.selector as Selector);
+      const ids = await selected(owner.id, request.body.selector as Selector, request.body.expect);
       const batch = await store.bulkCommand(owner.id, ids, text, now());
-      audit(request, 'bulk command', `${ids.length} screens`, request.body.command);
+      await auditBulk(request, 'bulk command', batch, request.body.command);
       return reply.code(201).send(batch);
     },
   );
@@ -149,6 +171,23 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       const batch = await store.batch(ownerOf(request).id, request.params.id);
       if (!batch) throw fail(404, 'no such bulk action in your account');
       return batch;
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: FromSchema<typeof batchScreensQuery> }>(
+    '/api/bulk/:id/screens',
+    {
+      schema: {
+        params: batchParams,
+        querystring: batchScreensQuery,
+        response: { 200: batchScreensReply, 404: errorReply },
+      },
+    },
+    async (request) => {
+      const ownerId = ownerOf(request).id;
+      if (!(await store.batch(ownerId, request.params.id)))
+        throw fail(404, 'no such bulk action in your account');
+      return { screens: await store.batchScreens(ownerId, request.params.id, request.query.limit ?? 200) };
     },
   );
 };

@@ -92,25 +92,32 @@ export const selectorSchema = {
   ],
 } as const;
 
+/** How many screens the owner saw and confirmed: the action is refused when the selection covers another number. */
+const expectSchema = { type: 'integer', minimum: 1, maximum: BULK_LIMIT } as const;
+
 export const bulkTagsBody = {
   type: 'object',
   required: ['selector'],
   additionalProperties: false,
-  properties: { selector: selectorSchema, add: tagList, remove: tagList },
+  properties: { selector: selectorSchema, add: tagList, remove: tagList, expect: expectSchema },
 } as const;
 
 export const bulkAssignBody = {
   type: 'object',
   required: ['selector', 'miniapp'],
   additionalProperties: false,
-  properties: { selector: selectorSchema, miniapp: { type: ['string', 'null'], pattern: HEX_64 } },
+  properties: {
+    selector: selectorSchema,
+    miniapp: { type: ['string', 'null'], pattern: HEX_64 },
+    expect: expectSchema,
+  },
 } as const;
 
 export const bulkCommandBody = {
   type: 'object',
   required: ['selector', 'command'],
   additionalProperties: false,
-  properties: { selector: selectorSchema, ...commandBody.properties },
+  properties: { selector: selectorSchema, ...commandBody.properties, expect: expectSchema },
 } as const;
 
 export const batchReply = {
@@ -130,4 +137,28 @@ export const batchParams = {
   required: ['id'],
   additionalProperties: false,
   properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
+
+export const batchScreensQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { limit: { type: 'integer', minimum: 1, maximum: BULK_LIMIT, default: 200 } },
+} as const;
+
+export const batchScreensReply = {
+  type: 'object',
+  properties: {
+    screens: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          name: { type: ['string', 'null'] },
+          code: { type: ['string', 'null'] },
+          done: { type: 'boolean' },
+        },
+      },
+    },
+  },
 } as const;

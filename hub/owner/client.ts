@@ -22,6 +22,8 @@ import type {
 } from '../alerts/schemas';
 import type {
   batchReply,
+  batchScreensQuery,
+  batchScreensReply,
   bulkAssignBody,
   bulkCommandBody,
   bulkTagsBody,
@@ -95,6 +97,7 @@ export interface OwnerApi {
   'POST /api/bulk/assign': Route<S<typeof batchReply>, S<typeof bulkAssignBody>>;
   'POST /api/bulk/commands': Route<S<typeof batchReply>, S<typeof bulkCommandBody>>;
   'GET /api/bulk/{id}': Route<S<typeof batchReply>>;
+  'GET /api/bulk/{id}/screens': Route<S<typeof batchScreensReply>, never, S<typeof batchScreensQuery>>;
   'GET /api/bundles': Route<S<typeof libraryReply>>;
   'POST /api/bundles': Route<S<typeof uploadReply>, S<typeof bundleBody>>;
   'PATCH /api/bundles/{hash}': Route<S<typeof bundleReply>, S<typeof renameBody>>;

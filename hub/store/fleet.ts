@@ -54,6 +54,15 @@ export interface Batch {
   createdAt: number;
 }
 
+/** One screen of a bulk action; name and code are null once the screen has left the account. */
+export interface BatchScreen {
+  id: string;
+  name: string | null;
+  code: string | null;
+  /** Acknowledged the command, fetched a reply with the assignment, or had its tags written. */
+  done: boolean;
+}
+
 export type CommandState = 'waiting' | 'acknowledged';
 
 /** A bundle with what the library shows of it. */
@@ -83,6 +92,8 @@ export interface FleetStore {
   ): Promise<Batch>;
   bulkCommand(ownerId: string, ids: string[], text: string, now: number): Promise<Batch>;
   batch(ownerId: string, batchId: string): Promise<Batch | undefined>;
+  /** The screens a bulk action covered, by name, at most `limit`; none when it is not the owner's. */
+  batchScreens(ownerId: string, batchId: string, limit: number): Promise<BatchScreen[]>;
   /** The library with the number of screens running each bundle, newest first. */
   library(ownerId: string): Promise<LibraryBundle[]>;
   /** Names of a few of the owner's screens that run a bundle. */

@@ -21,6 +21,7 @@ import type { ApiToken, AuditEntry, AuditFilter, Invite, Role, User } from './ac
 import type {
   Batch,
   BatchKind,
+  BatchScreen,
   LibraryBundle,
   ScreenFilter,
   ScreenPage,
@@ -1530,12 +1531,10 @@ export class PostgresStore implements Store {
       'INSERT INTO batches (id, owner_id, kind, detail, miniapp, total, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
       [id, ownerId, kind, detail, miniapp, ids.length, now],
     );
-    if (kind === 'assign') {
-      await client.query('INSERT INTO batch_screens (batch_id, screen_id) SELECT $1, unnest($2::text[])', [
-        id,
-        ids,
-      ]);
-    }
+    await client.query('INSERT INTO batch_screens (batch_id, screen_id) SELECT $1, unnest($2::text[])', [
+      id,
+      ids,
+    ]);
     return id;
   }
 
@@ -1644,6 +1643,24 @@ export class PostgresStore implements Store {
       acknowledged,
       createdAt: Number(row.created_at),
     };
+  }
+
+  async batchScreens(ownerId: string, batchId: string, limit: number): Promise<BatchScreen[]> {
+    await this.settle();
+    // done: the command acknowledged, the assignment reached the screen, the tags written
+    return this.q<BatchScreen>(
+      `SELECT b.screen_id AS id, s.name, s.code,
+         CASE bt.kind
+           WHEN 'command' THEN EXISTS (SELECT 1 FROM commands c WHERE c.batch_id = b.batch_id AND c.screen_id = b.screen_id AND c.acked_at IS NOT NULL)
+           WHEN 'assign' THEN COALESCE(v.last_seen > bt.created_at AND s.miniapp IS NOT DISTINCT FROM bt.miniapp, false)
+           ELSE true END AS done
+       FROM batch_screens b JOIN batches bt ON bt.id = b.batch_id
+       LEFT JOIN screens s ON s.id = b.screen_id AND s.owner_id = bt.owner_id
+       LEFT JOIN screen_seen v ON v.screen_id = s.id
+       WHERE b.batch_id = $1 AND bt.owner_id = $2
+       ORDER BY lower(s.name) NULLS LAST, b.screen_id LIMIT $3`,
+      [batchId, ownerId, limit],
+    );
   }
 
   async library(ownerId: string): Promise<LibraryBundle[]> {

@@ -9,6 +9,7 @@ import { privateDatabase } from '../files';
 import {
   type Batch,
   type BatchKind,
+  type BatchScreen,
   type FleetStore,
   type LibraryBundle,
   type ScreenFilter,
@@ -1292,7 +1293,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   ): string {
     const id = randomUUID();
     this.f.insertBatch.run(id, ownerId, kind, detail, miniapp, ids.length, now);
-    if (kind === 'assign') for (const screenId of ids) this.f.insertBatchScreen.run(id, screenId);
+    for (const screenId of ids) this.f.insertBatchScreen.run(id, screenId);
     return id;
   }
 
@@ -1359,6 +1360,11 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       acknowledged,
       createdAt: row.created_at,
     };
+  }
+
+  async batchScreens(ownerId: string, batchId: string, limit: number): Promise<BatchScreen[]> {
+    this.flush();
+    return this.f.batchScreens.all(batchId, ownerId, limit).map((row) => ({ ...row, done: row.done === 1 }));
   }
 
   async library(ownerId: string): Promise<LibraryBundle[]> {

@@ -37,6 +37,13 @@ export function migrateFleet(db: Database.Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS commands_batch ON commands(batch_id) WHERE batch_id IS NOT NULL');
 }
 
+export interface BatchScreenRow {
+  id: string;
+  name: string | null;
+  code: string | null;
+  done: number;
+}
+
 export interface BatchRow {
   id: string;
   kind: 'tags' | 'assign' | 'command';
@@ -74,6 +81,18 @@ export function prepareFleet(db: Database.Database) {
     // a screen has the assignment once a reply after it reached the screen, and still runs that bundle
     reachedOfBatch: db.prepare<[number, string, string | null], { n: number }>(
       'SELECT COUNT(*) AS n FROM batch_screens b JOIN screens s ON s.id = b.screen_id WHERE s.last_seen > ? AND b.batch_id = ? AND s.miniapp IS ?',
+    ),
+    // done: the command acknowledged, the assignment reached the screen, the tags written
+    batchScreens: db.prepare<[string, string, number], BatchScreenRow>(
+      `SELECT b.screen_id AS id, s.name, s.code,
+         CASE bt.kind
+           WHEN 'command' THEN EXISTS (SELECT 1 FROM commands c WHERE c.batch_id = b.batch_id AND c.screen_id = b.screen_id AND c.acked_at IS NOT NULL)
+           WHEN 'assign' THEN COALESCE(s.last_seen > bt.created_at AND s.miniapp IS bt.miniapp, 0)
+           ELSE 1 END AS done
+       FROM batch_screens b JOIN batches bt ON bt.id = b.batch_id
+       LEFT JOIN screens s ON s.id = b.screen_id AND s.owner_id = bt.owner_id
+       WHERE b.batch_id = ? AND bt.owner_id = ?
+       ORDER BY s.name IS NULL, s.name COLLATE NOCASE, b.screen_id LIMIT ?`,
     ),
     assign: db.prepare('UPDATE screens SET miniapp = ? WHERE id = ? AND owner_id = ?'),
     insertBatchCommand: db.prepare(

@@ -170,4 +170,39 @@ describe('bulk actions', () => {
     await fleet(1);
     expect((await post('/api/bulk/tags', body)).statusCode).toBe(400);
   });
+
+  test('a selection that no longer covers the confirmed count is refused and touches nothing', async () => {
+    await fleet(4);
+    const body = { selector: { filter: { q: 'tab 10' } }, add: ['lobby'] };
+    const refused = await post('/api/bulk/tags', { ...body, expect: 3 });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toBe(
+      'this selection now covers 2 screens, not the 3 you confirmed: look again',
+    );
+    expect(await hub.store.tagsOf(ada.id)).toEqual([]);
+    expect((await post('/api/bulk/tags', { ...body, expect: 2 })).statusCode).toBe(201);
+  });
+
+  test('a job keeps its screens with what each did, and its audit line names them and the job', async () => {
+    const ids = await fleet(5);
+    const sent = (
+      await post('/api/bulk/commands', { selector: { ids: ids.slice(0, 4) }, command: 'reload' })
+    ).json();
+    const [command] = (await hub.store.commands(ada.id, ids[1])) ?? [];
+    await hub.store.ackCommand(ids[1], command.id, hub.clock.now);
+    const { screens } = (await get(`/api/bulk/${sent.id}/screens?limit=3`)).json();
+    expect(screens).toEqual([
+      { id: ids[0], name: 'Screen 000', code: expect.any(String), done: false },
+      { id: ids[1], name: 'Screen 001', code: expect.any(String), done: true },
+      { id: ids[2], name: 'Screen 002', code: expect.any(String), done: false },
+    ]);
+    const [entry] = (await get('/api/audit')).json().entries;
+    expect(entry).toMatchObject({
+      action: 'bulk command',
+      target: '4 screens: Screen 000, Screen 001, Screen 002, …',
+      detail: `reload · job ${sent.id}`,
+    });
+    const grace = await hub.owner('Grace');
+    expect((await get(`/api/bulk/${sent.id}/screens`, grace)).statusCode).toBe(404);
+  });
 });
