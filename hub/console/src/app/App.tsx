@@ -3,6 +3,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 
 import { AlertBadge } from '../features/alerts';
 import { PairFlow } from '../features/pairing';
+import { JobView } from '../features/screens';
 import { Reference } from '../features/reference';
 import { Join } from '../features/users';
 import { may, type Role } from '../lib/roles';
@@ -32,6 +33,8 @@ function Page({ path, me }: { path: string; me: Me }) {
   const role = me.user.role;
   const screen = /^\/console\/screens\/([^/]+)$/.exec(path);
   if (screen) return <ScreenPage id={safeDecode(screen[1])} role={role} />;
+  const job = /^\/console\/jobs\/([^/]+)$/.exec(path);
+  if (job) return <JobView id={safeDecode(job[1])} />;
   if (path === '/console/library') return <LibraryPage role={role} />;
   if (path === '/console/schedules') return <SchedulesPage role={role} />;
   if (path === '/console/reports')

@@ -50,3 +50,25 @@ test('a viewer gets the table without bulk actions or the code form', async () =
   expect(screen.queryByRole('checkbox')).toBeNull();
   expect(screen.queryByText('Add a screen by its code')).toBeNull();
 });
+
+test('a bulk action right after a new search waits for its rows and touches only what was confirmed', async () => {
+  renderWithQuery(<FleetPage role="owner" />);
+  await screen.findByText('30 screens');
+  const bar = screen.getByRole('region', { name: 'Bulk actions' });
+  fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: 'screen 2' } });
+  // the old rows are still drawn, and marked as such
+  expect(screen.getByRole('table').getAttribute('aria-busy')).toBe('true');
+  expect(within(bar).getByRole('radio', { name: 'All 30 that match' }).matches(':disabled')).toBe(true);
+
+  await screen.findByText('10 screens match');
+  fireEvent.click(within(bar).getByRole('radio', { name: 'All 10 that match' }));
+  fireEvent.change(within(bar).getByRole('textbox', { name: 'Tag to add or remove' }), {
+    target: { value: 'lobby' },
+  });
+  fireEvent.click(within(bar).getByRole('button', { name: 'Add tag' }));
+  const asked = screen.getByRole('dialog', { name: 'Add the tag “lobby” to 10 screens?' });
+  expect(within(asked).getByText('Screen 20, Screen 21, Screen 22 and 7 more.')).toBeTruthy();
+  fireEvent.click(within(asked).getByRole('button', { name: 'Add the tag: 10 screens' }));
+  await within(bar).findByText('tags +lobby: 10 of 10 done');
+  expect(await hub.store.tagsOf(owner.id)).toEqual([{ tag: 'lobby', screens: 10 }]);
+});

@@ -8,6 +8,7 @@ import {
   FleetFilters,
   FleetTable,
   type FleetFilter,
+  type ListedScreen,
   type Selection,
   useScreenPages,
   useTags,
@@ -16,6 +17,8 @@ import { may, type Role } from '../../lib/roles';
 import { navigate, useLocation } from '../../lib/router';
 
 const SEARCH_PAUSE_MS = 250;
+
+const labelOf = (screen: ListedScreen) => screen.name || screen.code || screen.id || '';
 
 function filterOf(search: URLSearchParams): FleetFilter {
   const flag = (name: string) => (search.has(name) ? search.get(name) === 'true' : undefined);
@@ -55,7 +58,8 @@ export function FleetPage({ role }: { role: Role }) {
   const pages = useScreenPages(asked);
   const tags = useTags();
   const library = useLibrary();
-  const [chosen, setChosen] = useState<Set<string>>(new Set());
+  // picked screens with their names, so that a confirmation can name those the table no longer shows
+  const [chosen, setChosen] = useState<Map<string, string>>(new Map());
   const screens = useMemo(() => pages.data?.pages.flatMap((page) => page.screens ?? []) ?? [], [pages.data]);
   const total = pages.data?.pages[0]?.total ?? 0;
   const { fetchNextPage, hasNextPage, isFetchingNextPage } = pages;
@@ -65,19 +69,19 @@ export function FleetPage({ role }: { role: Role }) {
 
   const selection: Selection = useMemo(
     () => ({
-      ids: chosen,
-      toggle: (id) =>
+      ids: new Set(chosen.keys()),
+      toggle: (screen) =>
         setChosen((before) => {
-          const next = new Set(before);
-          if (!next.delete(id)) next.add(id);
+          const next = new Map(before);
+          if (!next.delete(screen.id ?? '')) next.set(screen.id ?? '', labelOf(screen));
           return next;
         }),
-      setAll: (ids, on) =>
+      setAll: (list, on) =>
         setChosen((before) => {
-          const next = new Set(before);
-          for (const id of ids) {
-            if (on) next.add(id);
-            else next.delete(id);
+          const next = new Map(before);
+          for (const screen of list) {
+            if (on) next.set(screen.id ?? '', labelOf(screen));
+            else next.delete(screen.id ?? '');
           }
           return next;
         }),
@@ -87,7 +91,16 @@ export function FleetPage({ role }: { role: Role }) {
   const bundles = (library.data ?? []).map((b) => ({ hash: b.hash, name: b.name }));
   const { sort, ...matching } = asked;
   const filtered = Object.values(matching).some((value) => value !== undefined);
-  const empty = !pages.isPending && total === 0;
+  const empty = !pages.isPending && !pages.error && total === 0;
+  // until the rows of the filter typed are in, the table shows another search's: nothing acts on it
+  const busy = JSON.stringify(filter) !== JSON.stringify(asked) || pages.isPlaceholderData || pages.isPending;
+  const count = pages.isPending
+    ? 'Loading…'
+    : pages.error && !pages.data
+      ? ''
+      : busy
+        ? 'Searching…'
+        : `${total} screen${total === 1 ? '' : 's'}${filtered ? ' match' : ''}`;
 
   return (
     <>
@@ -95,9 +108,7 @@ export function FleetPage({ role }: { role: Role }) {
         <div className="title-row">
           <h1 id="screens-title">Screens</h1>
           <span className="muted" role="status">
-            {pages.isPending
-              ? 'Loading…'
-              : `${total} screen${total === 1 ? '' : 's'}${filtered ? ' match' : ''}`}
+            {count}
           </span>
         </div>
         <FleetFilters
@@ -113,9 +124,10 @@ export function FleetPage({ role }: { role: Role }) {
           </p>
         ) : empty ? (
           <p className="muted">No screen matches these filters.</p>
-        ) : (
+        ) : pages.error && !pages.data ? null : (
           <FleetTable
             screens={screens}
+            busy={busy}
             total={total}
             selection={selection}
             selectable={may(role, 'operator')}
@@ -129,11 +141,13 @@ export function FleetPage({ role }: { role: Role }) {
       </section>
       {total > 0 && may(role, 'operator') && (
         <BulkBar
-          chosen={[...chosen]}
+          chosen={[...chosen].map(([id, name]) => ({ id, name }))}
           matching={{ filter: matching }}
           total={total}
+          firstNames={screens.slice(0, 3).map(labelOf)}
+          busy={busy}
           bundles={bundles}
-          onDone={() => setChosen(new Set())}
+          onDone={() => setChosen(new Map())}
         />
       )}
       {may(role, 'admin') && (

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
+import { Link } from '../../../lib/router';
 import { type AuditFilter, downloadCsv, useAudit } from '../api/audit';
 
 const ACTIONS = [
@@ -39,6 +40,19 @@ const ACTIONS = [
   'mail server removed',
   'alert test sent',
 ];
+
+const JOB = /^(.*) · job ([0-9a-f-]{36})$/;
+
+/** An entry's detail; a bulk action's names its job, which lists every screen it covered. */
+function Detail({ text }: { text: string }) {
+  const job = JOB.exec(text);
+  if (!job) return <>{text}</>;
+  return (
+    <>
+      {job[1]} · <Link href={`/console/jobs/${job[2]}`}>the job</Link>
+    </>
+  );
+}
 
 /** Every change, newest first, filtered by person, kind or words. */
 export function AuditLog({ people }: { people: { id: string; name: string }[] }) {
@@ -112,7 +126,9 @@ export function AuditLog({ people }: { people: { id: string; name: string }[] })
                 <td>{entry.userName}</td>
                 <td>{entry.action}</td>
                 <td>{entry.target}</td>
-                <td>{entry.detail}</td>
+                <td>
+                  <Detail text={entry.detail ?? ''} />
+                </td>
                 <td>
                   <code>{entry.address}</code>
                 </td>

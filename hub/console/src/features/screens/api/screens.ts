@@ -150,20 +150,60 @@ export type BulkAction =
   | { kind: 'assign'; miniapp: string | null }
   | { kind: 'commands'; command: CommandName; payload?: string };
 
+/** A bulk action over the screens the owner confirmed; `expect` is how many they were. */
 export function useBulk() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ selector, action }: { selector: Selector; action: BulkAction }) => {
+    mutationFn: ({
+      selector,
+      action,
+      expect,
+    }: {
+      selector: Selector;
+      action: BulkAction;
+      expect: number;
+    }) => {
       if (action.kind === 'tags') {
-        return owner('POST /api/bulk/tags', { body: { selector, add: action.add, remove: action.remove } });
+        return owner('POST /api/bulk/tags', {
+          body: { selector, add: action.add, remove: action.remove, expect },
+        });
       }
       if (action.kind === 'assign')
-        return owner('POST /api/bulk/assign', { body: { selector, miniapp: action.miniapp } });
+        return owner('POST /api/bulk/assign', { body: { selector, miniapp: action.miniapp, expect } });
       return owner('POST /api/bulk/commands', {
-        body: { selector, command: action.command, payload: action.payload },
+        body: { selector, command: action.command, payload: action.payload, expect },
       });
     },
-    onSettled: () => client.invalidateQueries({ queryKey: screenKeys.all }),
+    // not awaited: the outcome is shown at once, the table catches up
+    onSettled: () => void client.invalidateQueries({ queryKey: screenKeys.all }),
+  });
+}
+
+const KEY_LAST_JOB = 'kelvora.console.job';
+
+/** The bulk job started last in this tab, so that its progress is there again after leaving the page. */
+export function lastJob(): string | null {
+  try {
+    return sessionStorage.getItem(KEY_LAST_JOB);
+  } catch {
+    return null;
+  }
+}
+
+export function rememberJob(id: string): void {
+  try {
+    sessionStorage.setItem(KEY_LAST_JOB, id);
+  } catch {
+    // a browser that keeps nothing shows the progress only until the page is left
+  }
+}
+
+/** The screens of a bulk job with what each did, asked again until all have. */
+export function useBatchScreens(id: string) {
+  return useQuery({
+    queryKey: [...screenKeys.batch(id), 'screens'],
+    queryFn: () => owner('GET /api/bulk/{id}/screens', { params: { id }, query: { limit: 10_000 } }),
+    refetchInterval: (q) => ((q.state.data?.screens ?? []).every((s) => s.done) ? false : REFRESH_MS),
   });
 }
 

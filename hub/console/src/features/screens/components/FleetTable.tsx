@@ -13,8 +13,8 @@ const helper = createColumnHelper<typeof features, ListedScreen>();
 
 export interface Selection {
   ids: Set<string>;
-  toggle(id: string): void;
-  setAll(ids: string[], on: boolean): void;
+  toggle(screen: ListedScreen): void;
+  setAll(screens: ListedScreen[], on: boolean): void;
 }
 
 const title = (screen: ListedScreen) => screen.name || 'Unnamed screen';
@@ -29,7 +29,7 @@ function columns(selection: Selection) {
           type="checkbox"
           aria-label={`Select ${title(row.original)}`}
           checked={selection.ids.has(row.original.id ?? '')}
-          onChange={() => selection.toggle(row.original.id ?? '')}
+          onChange={() => selection.toggle(row.original)}
         />
       ),
     }),
@@ -102,6 +102,8 @@ export interface FleetTableProps {
   screens: ListedScreen[];
   total: number;
   selection: Selection;
+  /** The rows are another search's while the one typed is on its way. */
+  busy?: boolean;
   /** Whether rows can be chosen for bulk actions. */
   selectable: boolean;
   sort: 'name' | 'lastSeen';
@@ -115,6 +117,7 @@ export function FleetTable({
   screens,
   total,
   selection,
+  busy = false,
   selectable,
   sort,
   onSort,
@@ -158,7 +161,7 @@ export function FleetTable({
   );
   return (
     <div className="fleet-scroll" ref={scroller} tabIndex={0} aria-label="Screens of your fleet">
-      <table className="fleet" aria-rowcount={total + 1}>
+      <table className={busy ? 'fleet stale' : 'fleet'} aria-rowcount={total + 1} aria-busy={busy}>
         <thead>
           {table.getHeaderGroups().map((group) => (
             <tr key={group.id}>
@@ -169,7 +172,7 @@ export function FleetTable({
                       type="checkbox"
                       aria-label="Select all loaded screens"
                       checked={allOn}
-                      onChange={() => selection.setAll(allIds, !allOn)}
+                      onChange={() => selection.setAll(screens, !allOn)}
                     />
                   ) : header.column.id === 'name' ? (
                     sortButton('name', 'Name')
