@@ -13,6 +13,7 @@ import {
   useScreenPages,
   useTags,
 } from '../../features/screens';
+import { bundleNames } from '../../lib/format';
 import { may, type Role } from '../../lib/roles';
 import { navigate, useLocation } from '../../lib/router';
 
@@ -89,6 +90,7 @@ export function FleetPage({ role }: { role: Role }) {
     [chosen],
   );
   const bundles = (library.data ?? []).map((b) => ({ hash: b.hash, name: b.name }));
+  const names = useMemo(() => bundleNames(library.data ?? []), [library.data]);
   const { sort, ...matching } = asked;
   const filtered = Object.values(matching).some((value) => value !== undefined);
   const empty = !pages.isPending && !pages.error && total === 0;
@@ -128,6 +130,7 @@ export function FleetPage({ role }: { role: Role }) {
           <FleetTable
             screens={screens}
             busy={busy}
+            names={names}
             total={total}
             selection={selection}
             selectable={may(role, 'operator')}

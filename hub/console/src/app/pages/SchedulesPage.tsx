@@ -1,6 +1,7 @@
 import { useLibrary } from '../../features/bundles';
 import { Rules } from '../../features/schedules';
 import { useScreenPages, useTags } from '../../features/screens';
+import { bundleNames } from '../../lib/format';
 import { may, type Role } from '../../lib/roles';
 import { Link, useLocation } from '../../lib/router';
 
@@ -13,10 +14,11 @@ export function SchedulesPage({ role }: { role: Role }) {
   const listed = (screens.data?.pages ?? []).flatMap((page) => page.screens ?? []);
   const focusId = search.get('screen');
   const focused = focusId ? listed.find((s) => s.id === focusId) : undefined;
+  const names = bundleNames(library.data ?? []);
   const choices = {
     screens: listed.map((s) => ({ id: s.id ?? '', name: s.name || `Unnamed screen (${s.code})` })),
     tags: (tags.data?.tags ?? []).map((t) => t.tag ?? '').filter(Boolean),
-    bundles: (library.data ?? []).map((b) => ({ hash: b.hash, name: b.name })),
+    bundles: (library.data ?? []).map((b) => ({ hash: b.hash, name: names.get(b.hash) ?? b.name })),
   };
   return (
     <>

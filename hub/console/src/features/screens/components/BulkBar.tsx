@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
 import { Confirm } from '../../../components/Confirm';
+import { bundleNames } from '../../../lib/format';
 import { Link } from '../../../lib/router';
 import { lastJob, rememberJob, useBatch, useBulk, type BulkAction } from '../api/screens';
 import type { CommandName, Selector } from '../api/types';
@@ -62,7 +63,7 @@ function question(action: BulkAction, count: number, bundles: BulkBarProps['bund
   }
   if (action.kind === 'assign') {
     if (!action.miniapp) return `Stop the mini app on ${screens}?`;
-    const name = bundles.find((b) => b.hash === action.miniapp)?.name || action.miniapp.slice(0, 8);
+    const name = bundleNames(bundles).get(action.miniapp) ?? action.miniapp.slice(0, 8);
     return `Assign “${name}” to ${screens}?`;
   }
   return `${COMMAND_WORDS[action.command] ?? action.command} ${screens}?`;

@@ -17,9 +17,10 @@ export interface Selection {
   setAll(screens: ListedScreen[], on: boolean): void;
 }
 
+const NO_NAMES = new Map<string, string>();
 const title = (screen: ListedScreen) => screen.name || 'Unnamed screen';
 
-function columns(selection: Selection) {
+function columns(selection: Selection, names: Map<string, string>) {
   return helper.columns([
     helper.display({
       id: 'select',
@@ -50,7 +51,8 @@ function columns(selection: Selection) {
       header: 'Runs',
       cell: ({ row }) => {
         const app = row.original.miniapp;
-        return app ? app.name || app.hash?.slice(0, 12) : <span className="muted">nothing</span>;
+        if (!app) return <span className="muted">nothing</span>;
+        return names.get(app.hash ?? '') ?? (app.name || app.hash?.slice(0, 12));
       },
     }),
     helper.display({
@@ -102,6 +104,8 @@ export interface FleetTableProps {
   screens: ListedScreen[];
   total: number;
   selection: Selection;
+  /** What the library calls each bundle, versions of one name told apart. */
+  names?: Map<string, string>;
   /** The rows are another search's while the one typed is on its way. */
   busy?: boolean;
   /** Whether rows can be chosen for bulk actions. */
@@ -118,12 +122,16 @@ export function FleetTable({
   total,
   selection,
   busy = false,
+  names = NO_NAMES,
   selectable,
   sort,
   onSort,
   onNearEnd,
 }: FleetTableProps) {
-  const cols = useMemo(() => columns(selection).slice(selectable ? 0 : 1), [selection, selectable]);
+  const cols = useMemo(
+    () => columns(selection, names).slice(selectable ? 0 : 1),
+    [selection, names, selectable],
+  );
   const table = useTable({ features, columns: cols, data: screens, getRowId: (row) => row.id ?? '' });
   const scroller = useRef<HTMLDivElement>(null);
   const rows = table.getRowModel().rows;
