@@ -85,7 +85,13 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   app.get<{ Querystring: ScreensQuery }>(
     '/api/screens',
-    { schema: { querystring: screensQuery, response: { 200: screenPageReply, 400: errorReply } } },
+    {
+      schema: {
+        summary: 'A page of screens, filtered and sorted',
+        querystring: screensQuery,
+        response: { 200: screenPageReply, 400: errorReply },
+      },
+    },
     async (request) => {
       const owner = ownerOf(request);
       const { limit = 100, ...query } = request.query;
@@ -96,13 +102,23 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     },
   );
 
-  app.get('/api/tags', { schema: { response: { 200: tagsReply } } }, async (request) => ({
-    tags: await store.tagsOf(ownerOf(request).id),
-  }));
+  app.get(
+    '/api/tags',
+    { schema: { summary: 'Every tag with its number of screens', response: { 200: tagsReply } } },
+    async (request) => ({
+      tags: await store.tagsOf(ownerOf(request).id),
+    }),
+  );
 
   app.get<{ Params: { id: string } }>(
     '/api/screens/:id/tags',
-    { schema: { params: idParams, response: { 200: screenTagsReply, 404: errorReply } } },
+    {
+      schema: {
+        summary: "A screen's tags",
+        params: idParams,
+        response: { 200: screenTagsReply, 404: errorReply },
+      },
+    },
     async (request) => {
       const tags = await store.screenTags(ownerOf(request).id, request.params.id);
       if (!tags) throw fail(404, 'no such screen in your account');
@@ -112,7 +128,14 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   app.put<{ Params: { id: string }; Body: FromSchema<typeof tagsBody> }>(
     '/api/screens/:id/tags',
-    { schema: { params: idParams, body: tagsBody, response: { 200: screenTagsReply, 404: errorReply } } },
+    {
+      schema: {
+        summary: "Replaces a screen's tags",
+        params: idParams,
+        body: tagsBody,
+        response: { 200: screenTagsReply, 404: errorReply },
+      },
+    },
     async (request) => {
       const tags = await store.setTags(ownerOf(request).id, request.params.id, request.body.tags);
       if (!tags) throw fail(404, 'no such screen in your account');
@@ -124,7 +147,13 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   app.post<{ Body: BulkTags }>(
     '/api/bulk/tags',
-    { schema: { body: bulkTagsBody, response: { 201: batchReply, 400: errorReply, 409: errorReply } } },
+    {
+      schema: {
+        summary: 'Adds or removes tags on many screens at once',
+        body: bulkTagsBody,
+        response: { 201: batchReply, 400: errorReply, 409: errorReply },
+      },
+    },
     async (request, reply) => {
       const { add = [], remove = [] } = request.body;
       if (add.length + remove.length === 0) throw fail(400, 'name a tag to add or to remove');
@@ -138,7 +167,13 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   app.post<{ Body: BulkAssign }>(
     '/api/bulk/assign',
-    { schema: { body: bulkAssignBody, response: { 201: batchReply, 400: errorReply, 409: errorReply } } },
+    {
+      schema: {
+        summary: 'Assigns a mini app to many screens at once',
+        body: bulkAssignBody,
+        response: { 201: batchReply, 400: errorReply, 409: errorReply },
+      },
+    },
     async (request, reply) => {
       const owner = ownerOf(request);
       const { miniapp } = request.body;
@@ -153,7 +188,13 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   app.post<{ Body: BulkCommand }>(
     '/api/bulk/commands',
-    { schema: { body: bulkCommandBody, response: { 201: batchReply, 400: errorReply, 409: errorReply } } },
+    {
+      schema: {
+        summary: 'Queues a command for many screens at once',
+        body: bulkCommandBody,
+        response: { 201: batchReply, 400: errorReply, 409: errorReply },
+      },
+    },
     async (request, reply) => {
       const owner = ownerOf(request);
       const text = commandText(request.body.command, request.body.payload);
@@ -166,7 +207,13 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   app.get<{ Params: { id: string } }>(
     '/api/bulk/:id',
-    { schema: { params: batchParams, response: { 200: batchReply, 404: errorReply } } },
+    {
+      schema: {
+        summary: 'A bulk job and how many of its screens have taken it',
+        params: batchParams,
+        response: { 200: batchReply, 404: errorReply },
+      },
+    },
     async (request) => {
       const batch = await store.batch(ownerOf(request).id, request.params.id);
       if (!batch) throw fail(404, 'no such bulk action in your account');
@@ -178,6 +225,7 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     '/api/bulk/:id/screens',
     {
       schema: {
+        summary: 'The screens of a bulk job, by name, with whether each has taken it',
         params: batchParams,
         querystring: batchScreensQuery,
         response: { 200: batchScreensReply, 404: errorReply },

@@ -69,6 +69,8 @@ export interface AccountStore {
   tokenBySelector(
     selector: string,
   ): Promise<{ token: ApiToken; user: User; owner: Owner; tokenHash: Buffer } | undefined>;
+  /** A revoked token's hash and when it was revoked, so that its holder can be told. */
+  revokedToken(selector: string): Promise<{ tokenHash: Buffer; revokedAt: number } | undefined>;
   touchToken(tokenId: string, now: number): Promise<void>;
   tokensOf(userId: string): Promise<ApiToken[]>;
   revokeToken(userId: string, tokenId: string, now: number): Promise<boolean>;

@@ -1796,6 +1796,16 @@ export class PostgresStore implements Store {
     };
   }
 
+  async revokedToken(selector: string) {
+    const row = (
+      await this.q<{ token_hash: Buffer; revoked_at: string }>(
+        'SELECT token_hash, revoked_at FROM api_tokens WHERE selector = $1 AND revoked_at IS NOT NULL',
+        [selector],
+      )
+    )[0];
+    return row && { tokenHash: row.token_hash, revokedAt: Number(row.revoked_at) };
+  }
+
   async touchToken(tokenId: string, now: number): Promise<void> {
     await this.q('UPDATE api_tokens SET last_used_at = $1 WHERE id = $2', [now, tokenId]);
   }

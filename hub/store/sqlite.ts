@@ -1442,6 +1442,11 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     return row.owner_id;
   }
 
+  async revokedToken(selector: string) {
+    const row = this.a.revokedToken.get(selector);
+    return row && { tokenHash: row.token_hash, revokedAt: row.revoked_at };
+  }
+
   async tokenBySelector(selector: string) {
     const row = this.a.tokenBySelector.get(selector);
     if (!row) return undefined;

@@ -113,6 +113,9 @@ export function prepareAccounts(db: Database.Database) {
     tokenBySelector: db.prepare<[string], TokenRow>(
       'SELECT * FROM api_tokens WHERE selector = ? AND revoked_at IS NULL',
     ),
+    revokedToken: db.prepare<[string], { token_hash: Buffer; revoked_at: number }>(
+      'SELECT token_hash, revoked_at FROM api_tokens WHERE selector = ? AND revoked_at IS NOT NULL',
+    ),
     touchToken: db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE id = ?'),
     tokensOf: db.prepare<[string], TokenRow>(
       'SELECT * FROM api_tokens WHERE user_id = ? AND revoked_at IS NULL ORDER BY created_at DESC',

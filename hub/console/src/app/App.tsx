@@ -8,7 +8,7 @@ import { Reference } from '../features/reference';
 import { Join } from '../features/users';
 import { may, type Role } from '../lib/roles';
 import { Link, navigate, useLocation } from '../lib/router';
-import { saveToken } from '../lib/token';
+import { savedToken, saveToken } from '../lib/token';
 import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
@@ -46,6 +46,7 @@ function Page({ path, me }: { path: string; me: Me }) {
   if (path === '/console/alerts') return <AlertsPage role={role} />;
   if (path === '/console/people') return <PeoplePage selfId={me.user.id} role={role} />;
   if (path === '/console/audit' && may(role, 'admin')) return <AuditPage />;
+  if (path === '/console/api') return <Reference />;
   const pair = /^\/app\/(.*)$/.exec(path);
   if (pair) return <PairFlow code={safeDecode(pair[1])} />;
   return <FleetPage role={role} />;
@@ -123,7 +124,8 @@ export function App() {
       </Frame>
     );
   }
-  if (path === '/console/api') {
+  // the reference is for anyone; someone signed in reads it with their own navigation
+  if (path === '/console/api' && !savedToken()) {
     return (
       <Frame nav={<Navigation path={path} role="viewer" signedIn={false} />}>
         <Reference />
