@@ -53,10 +53,11 @@ export function useCommands(id: string) {
   });
 }
 
-export function useScreenTags(id: string) {
+export function useScreenTags(id: string, enabled = true) {
   return useQuery({
     queryKey: [...screenKeys.one(id), 'tags'],
     queryFn: () => owner('GET /api/screens/{id}/tags', { params: { id } }),
+    enabled,
   });
 }
 
