@@ -1,4 +1,4 @@
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type KeyboardEvent, useEffect, useId, useState } from 'react';
 
 import { owner } from '../lib/api';
@@ -12,10 +12,12 @@ type Found = { id: string; name: string; code: string };
 const labelOf = (s: { name?: string | null; code?: string | null; id?: string }) =>
   s.name ? `${s.name} (${s.code ?? ''})` : `Unnamed screen (${s.code ?? s.id ?? ''})`;
 
+const labelKey = (id: string) => ['screen-label', id] as const;
+
 /** A screen's name for the console, asked of the hub once; null when it is not in the account. */
 export function useScreenLabel(id: string | undefined) {
   return useQuery({
-    queryKey: ['screen-label', id ?? ''],
+    queryKey: labelKey(id ?? ''),
     queryFn: async () => {
       try {
         return labelOf(await owner('GET /api/screens/{id}', { params: { id: id ?? '' } }));
@@ -83,7 +85,10 @@ export function ScreenPicker({ value, onChange, id, none, ...aria }: ScreenPicke
     ...(found.data?.screens ?? []),
   ];
   const shown = text ?? (value ? (chosen.data ?? '') : (none ?? ''));
+  const client = useQueryClient();
   const pick = (option: Found) => {
+    // the name is known already: shown at once, not asked again
+    if (option.id) client.setQueryData(labelKey(option.id), option.name);
     onChange(option.id);
     setText(null);
     setOpen(false);
