@@ -1,5 +1,6 @@
 // JSON schemas of the fleet routes: pages of screens, tags and bulk actions.
 import { HEX_64 } from '../device/schemas';
+import { SCREEN_SORTS } from '../store/fleet';
 import { commandBody, screenReply } from '../owner/schemas';
 
 /** A bulk action covers at most this many screens. */
@@ -28,7 +29,8 @@ export const screensQuery = {
   additionalProperties: false,
   properties: {
     ...filterProperties,
-    sort: { type: 'string', enum: ['name', 'lastSeen'] },
+    sort: { type: 'string', enum: SCREEN_SORTS },
+    dir: { type: 'string', enum: ['asc', 'desc'] },
     limit: { type: 'integer', minimum: 1, maximum: PAGE_LIMIT, default: 100 },
     cursor: { type: 'string', maxLength: 400 },
   },

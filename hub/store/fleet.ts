@@ -3,7 +3,7 @@ import type { Bundle, Screen } from './types';
 
 /** Which of an owner's screens a list or a bulk action covers; every given member must hold. */
 export interface ScreenFilter {
-  /** Part of the name, code, id or model. */
+  /** Part of the name, code (with or without its dash), id, brand and model, app version or a tag. */
   q?: string;
   tag?: string;
   /** Seen since `onlineSince` (true) or not (false). */
@@ -15,11 +15,25 @@ export interface ScreenFilter {
   miniapp?: string;
 }
 
-export type ScreenSort = 'name' | 'lastSeen';
+/** The orders of a page: each column of the fleet table; `lastSeen` puts the latest heard first. */
+export const SCREEN_SORTS = [
+  'name',
+  'lastSeen',
+  'miniapp',
+  'battery',
+  'appVersion',
+  'model',
+  'resolution',
+  'tags',
+  'error',
+] as const;
+export type ScreenSort = (typeof SCREEN_SORTS)[number];
 
 /** One page of screens in a stable order. */
 export interface ScreenQuery extends ScreenFilter {
   sort?: ScreenSort;
+  /** Ascending unless told; unknown values come last ascending, first descending. */
+  dir?: 'asc' | 'desc';
   limit: number;
   /** From the page before; undefined for the first page. */
   cursor?: string;

@@ -26,12 +26,14 @@ import type {
   ScreenFilter,
   ScreenPage,
   ScreenQuery,
+  ScreenSort,
   Selector,
   TaggedScreen,
 } from './fleet';
 import { COMMAND_HISTORY } from '../rules';
 import { Batcher } from './batches';
-import { CodeCache, KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
+import { BadQuery } from './fleet';
+import { CodeCache, escapeLike, KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
 import { ruleSetOf, type StoredRule } from './schedules';
 import type { RuleSet } from '../schedules/plan';
 import {
@@ -132,6 +134,35 @@ interface ScreenRow {
 const SCREEN_COLUMNS =
   's.id, s.code, s.owner_id, s.name, s.pin, s.coming, s.miniapp, s.info, v.last_seen, s.created_at, s.paired_at';
 const SCREEN_FROM = 'screens s LEFT JOIN screen_seen v ON v.screen_id = s.id';
+
+// fixed expressions, never built from a request; what a screen lacks sorts after everything else
+const LAST = 'chr(1114111)';
+const NO_NUMBER = '1e300';
+const infoNumber = (member: string) =>
+  `CASE WHEN jsonb_typeof(s.info::jsonb -> '${member}') = 'number' THEN (s.info::jsonb ->> '${member}')::float8 END`;
+const SORT_KEYS: Record<ScreenSort, { sql: string; numeric: boolean }> = {
+  name: { sql: `COALESCE(lower(s.name), ${LAST}) COLLATE "C"`, numeric: false },
+  lastSeen: { sql: '(-v.last_seen)::float8', numeric: true },
+  miniapp: {
+    sql: `COALESCE((SELECT lower(ob.name) FROM owner_bundles ob WHERE ob.owner_id = s.owner_id AND ob.hash = s.miniapp), ${LAST}) COLLATE "C"`,
+    numeric: false,
+  },
+  battery: { sql: `COALESCE(${infoNumber('battery')}, ${NO_NUMBER})`, numeric: true },
+  appVersion: { sql: `COALESCE(s.info::jsonb ->> 'appVersion', ${LAST}) COLLATE "C"`, numeric: false },
+  model: {
+    sql: `COALESCE(NULLIF(lower(trim(COALESCE(s.info::jsonb ->> 'brand', '') || ' ' || COALESCE(s.info::jsonb ->> 'model', ''))), ''), ${LAST}) COLLATE "C"`,
+    numeric: false,
+  },
+  resolution: {
+    sql: `COALESCE(${infoNumber('width')} * ${infoNumber('height')}, ${NO_NUMBER})`,
+    numeric: true,
+  },
+  tags: {
+    sql: `COALESCE((SELECT min(t.tag) FROM screen_tags t WHERE t.screen_id = s.id), ${LAST}) COLLATE "C"`,
+    numeric: false,
+  },
+  error: { sql: `COALESCE(NULLIF(s.info::jsonb ->> 'error', ''), ${LAST}) COLLATE "C"`, numeric: false },
+};
 
 const num = (value: string | number | null): number | null => (value === null ? null : Number(value));
 
@@ -1392,15 +1423,14 @@ export class PostgresStore implements Store {
     const parts = [`s.owner_id = ${arg(ownerId)}`];
     const q = filter.q?.trim();
     if (q) {
-      const like = arg(`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-      const codeLike = arg(
-        `%${q
-          .toUpperCase()
-          .replace(/[\\%_]/g, (c) => `\\${c}`)
-          .replace(/\s+/g, '-')}%`,
-      );
+      const like = arg(`%${escapeLike(q)}%`);
+      // a code is found typed with its dash, a space or nothing between the halves
+      const codeLike = arg(`%${escapeLike(q.toUpperCase().replace(/[\s-]+/g, ''))}%`);
       parts.push(
-        `(s.name ILIKE ${like} OR s.id ILIKE ${like} OR s.code LIKE ${codeLike} OR (s.info::jsonb ->> 'model') ILIKE ${like})`,
+        `(s.name ILIKE ${like} OR s.id ILIKE ${like} OR replace(s.code, '-', '') LIKE ${codeLike}
+          OR trim(COALESCE(s.info::jsonb ->> 'brand', '') || ' ' || COALESCE(s.info::jsonb ->> 'model', '')) ILIKE ${like}
+          OR (s.info::jsonb ->> 'appVersion') ILIKE ${like}
+          OR EXISTS (SELECT 1 FROM screen_tags t WHERE t.screen_id = s.id AND t.tag ILIKE ${like}))`,
       );
     }
     if (filter.tag !== undefined) {
@@ -1430,9 +1460,8 @@ export class PostgresStore implements Store {
 
   async screenPage(ownerId: string, query: ScreenQuery): Promise<ScreenPage> {
     await this.settle();
-    const byName = (query.sort ?? 'name') === 'name';
-    // fixed expressions, never built from a request; unnamed screens come last by name
-    const key = byName ? `COALESCE(lower(s.name), chr(1114111)) COLLATE "C"` : '-v.last_seen';
+    const { sql: key, numeric } = SORT_KEYS[query.sort ?? 'name'];
+    const down = query.dir === 'desc';
     const countArgs: unknown[] = [];
     const total = Number(
       (
@@ -1446,17 +1475,19 @@ export class PostgresStore implements Store {
     let sql = `SELECT ${SCREEN_COLUMNS}, ${key} AS sort_key FROM ${SCREEN_FROM} WHERE ${this.where(ownerId, query, args)}`;
     if (query.cursor !== undefined) {
       const [after, id] = parseCursor(query.cursor);
+      if (typeof after !== (numeric ? 'number' : 'string'))
+        throw new BadQuery('this cursor is of another order');
       args.push(after, id);
-      sql += ` AND (${key}, s.id) > ($${args.length - 1}::${byName ? 'text' : 'bigint'}, $${args.length})`;
+      sql += ` AND (${key}, s.id) ${down ? '<' : '>'} ($${args.length - 1}::${numeric ? 'float8' : 'text'}, $${args.length})`;
     }
     args.push(query.limit + 1);
-    sql += ` ORDER BY sort_key, s.id LIMIT $${args.length}`;
-    const rows = await this.q<ScreenRow & { sort_key: string }>(sql, args);
+    sql += ` ORDER BY sort_key${down ? ' DESC' : ''}, s.id${down ? ' DESC' : ''} LIMIT $${args.length}`;
+    const rows = await this.q<ScreenRow & { sort_key: string | number }>(sql, args);
     const more = rows.length > query.limit;
     if (more) rows.pop();
     const tags = await this.tagsOfScreens(rows.map((row) => row.id));
     const last = rows[rows.length - 1];
-    const sortKey = (value: string) => (byName ? value : Number(value));
+    const sortKey = (value: string | number) => (numeric ? Number(value) : String(value));
     return {
       screens: rows.map((row): TaggedScreen => ({ ...toScreen(row), tags: tags.get(row.id) ?? [] })),
       total,

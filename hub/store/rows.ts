@@ -71,6 +71,9 @@ export class CodeCache {
 }
 
 /** A page's place in a stable order, as the next page's cursor. */
+/** Text for LIKE … ESCAPE '\\' that matches itself only. */
+export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
 export function makeCursor(key: string | number, id: string): string {
   return Buffer.from(JSON.stringify([key, id])).toString('base64url');
 }

@@ -4,7 +4,7 @@ import { accessSync, constants, statfsSync, statSync, type Stats } from 'node:fs
 import { dirname } from 'node:path';
 
 import { COMMAND_HISTORY } from '../rules';
-import { KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
+import { escapeLike, KeyCache, makeCursor, parseCursor, parseInfo, patched } from './rows';
 import { privateDatabase } from '../files';
 import {
   type Batch,
@@ -15,6 +15,7 @@ import {
   type ScreenFilter,
   type ScreenPage,
   type ScreenQuery,
+  type ScreenSort,
   type Selector,
   type TaggedScreen,
 } from './fleet';
@@ -356,10 +357,20 @@ function toInvite(row: InviteRow): Invite {
 }
 
 // Sort keys are fixed expressions, never built from a request; unnamed screens come last by name.
-const SORT_KEYS = {
-  name: 'COALESCE(lower(s.name), char(1114111))',
+// fixed expressions, never built from a request; what a screen lacks sorts after everything else
+const LAST = 'char(1114111)';
+const NO_NUMBER = '1e300';
+const SORT_KEYS: Record<ScreenSort, string> = {
+  name: `COALESCE(lower(s.name), ${LAST})`,
   lastSeen: '-s.last_seen',
-} as const;
+  miniapp: `COALESCE((SELECT lower(ob.name) FROM owner_bundles ob WHERE ob.owner_id = s.owner_id AND ob.hash = s.miniapp), ${LAST})`,
+  battery: `COALESCE(json_extract(s.info, '$.battery'), ${NO_NUMBER})`,
+  appVersion: `COALESCE(json_extract(s.info, '$.appVersion'), ${LAST})`,
+  model: `COALESCE(NULLIF(lower(trim(COALESCE(json_extract(s.info, '$.brand'), '') || ' ' || COALESCE(json_extract(s.info, '$.model'), ''))), ''), ${LAST})`,
+  resolution: `COALESCE(json_extract(s.info, '$.width') * json_extract(s.info, '$.height'), ${NO_NUMBER})`,
+  tags: `COALESCE((SELECT min(t.tag) FROM screen_tags t WHERE t.screen_id = s.id), ${LAST})`,
+  error: `COALESCE(NULLIF(json_extract(s.info, '$.error'), ''), ${LAST})`,
+};
 
 function prepare(db: Database.Database) {
   return {
@@ -1187,15 +1198,16 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     const args: unknown[] = [ownerId];
     const q = filter.q?.trim();
     if (q) {
-      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const codeLike = `%${q
-        .toUpperCase()
-        .replace(/[\\%_]/g, (c) => `\\${c}`)
-        .replace(/\s+/g, '-')}%`;
+      const like = `%${escapeLike(q)}%`;
+      // a code is found typed with its dash, a space or nothing between the halves
+      const codeLike = `%${escapeLike(q.toUpperCase().replace(/[\s-]+/g, ''))}%`;
       parts.push(
-        "(s.name LIKE ? ESCAPE '\\' OR s.id LIKE ? ESCAPE '\\' OR s.code LIKE ? ESCAPE '\\' OR json_extract(s.info, '$.model') LIKE ? ESCAPE '\\')",
+        `(s.name LIKE ? ESCAPE '\\' OR s.id LIKE ? ESCAPE '\\' OR replace(s.code, '-', '') LIKE ? ESCAPE '\\'
+          OR trim(COALESCE(json_extract(s.info, '$.brand'), '') || ' ' || COALESCE(json_extract(s.info, '$.model'), '')) LIKE ? ESCAPE '\\'
+          OR json_extract(s.info, '$.appVersion') LIKE ? ESCAPE '\\'
+          OR EXISTS (SELECT 1 FROM screen_tags t WHERE t.screen_id = s.id AND t.tag LIKE ? ESCAPE '\\'))`,
       );
-      args.push(like, like, codeLike, like);
+      args.push(like, like, codeLike, like, like, like);
     }
     if (filter.tag !== undefined) {
       parts.push('EXISTS (SELECT 1 FROM screen_tags t WHERE t.screen_id = s.id AND t.tag = ?)');
@@ -1218,6 +1230,7 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
   async screenPage(ownerId: string, query: ScreenQuery): Promise<ScreenPage> {
     this.flush();
     const key = SORT_KEYS[query.sort ?? 'name'];
+    const down = query.dir === 'desc';
     const where = this.where(ownerId, query);
     const { n: total } = this.db
       .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM screens s WHERE ${where.sql}`)
@@ -1226,10 +1239,10 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     const args = [...where.args];
     if (query.cursor !== undefined) {
       const [after, id] = parseCursor(query.cursor);
-      sql += ` AND (${key}, s.id) > (?, ?)`;
+      sql += ` AND (${key}, s.id) ${down ? '<' : '>'} (?, ?)`;
       args.push(after, id);
     }
-    sql += ` ORDER BY sort_key, s.id LIMIT ?`;
+    sql += down ? ' ORDER BY sort_key DESC, s.id DESC LIMIT ?' : ' ORDER BY sort_key, s.id LIMIT ?';
     args.push(query.limit + 1);
     const rows = this.db.prepare<unknown[], ScreenRow & { sort_key: string | number }>(sql).all(...args);
     const more = rows.length > query.limit;

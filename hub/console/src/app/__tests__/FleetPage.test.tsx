@@ -72,3 +72,27 @@ test('a bulk action right after a new search waits for its rows and touches only
   await within(bar).findByText('tags +lobby: 10 of 10 done');
   expect(await hub.store.tagsOf(owner.id)).toEqual([{ tag: 'lobby', screens: 10 }]);
 });
+
+test('a header sorts its column the other way on a second click; a shift-click chooses a range', async () => {
+  renderWithQuery(<FleetPage role="owner" />);
+  await screen.findByText('30 screens');
+  const firstName = () => within(screen.getAllByRole('row')[1]).getAllByRole('link')[0].textContent;
+  expect(firstName()).toBe('Screen 00');
+  fireEvent.click(screen.getByRole('button', { name: 'Name, sort' }));
+  await waitFor(() => expect(firstName()).toBe('Screen 29'));
+  expect(window.location.search).toBe('?dir=desc');
+  expect(screen.getByRole('button', { name: 'Name, sort' }).closest('th')?.getAttribute('aria-sort')).toBe(
+    'descending',
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Battery, sort' }));
+  await waitFor(() => expect(window.location.search).toBe('?sort=battery'));
+
+  fireEvent.click(screen.getByRole('button', { name: 'Name, sort' }));
+  await waitFor(() => expect(firstName()).toBe('Screen 00'));
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Select Screen 02' }));
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Select Screen 06' }), { shiftKey: true });
+  const bar = screen.getByRole('region', { name: 'Bulk actions' });
+  expect(within(bar).getByRole('radio', { name: '5 chosen' })).toBeTruthy();
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Select Screen 04' }), { shiftKey: true });
+  expect(within(bar).getByRole('radio', { name: '2 chosen' })).toBeTruthy();
+});

@@ -10,6 +10,7 @@ import {
   type FleetFilter,
   type ListedScreen,
   type Selection,
+  type SortKey,
   useScreenPages,
   useTags,
 } from '../../features/screens';
@@ -18,6 +19,18 @@ import { may, type Role } from '../../lib/roles';
 import { navigate, useLocation } from '../../lib/router';
 
 const SEARCH_PAUSE_MS = 250;
+// every order the hub knows, and only those: the compiler checks the list
+const SORTS = Object.keys({
+  name: 1,
+  lastSeen: 1,
+  miniapp: 1,
+  battery: 1,
+  appVersion: 1,
+  model: 1,
+  resolution: 1,
+  tags: 1,
+  error: 1,
+} satisfies Record<SortKey, 1>) as SortKey[];
 
 const labelOf = (screen: ListedScreen) => screen.name || screen.code || screen.id || '';
 
@@ -29,7 +42,8 @@ function filterOf(search: URLSearchParams): FleetFilter {
     miniapp: search.get('miniapp') ?? undefined,
     online: flag('online'),
     error: flag('error'),
-    sort: search.get('sort') === 'lastSeen' ? 'lastSeen' : undefined,
+    sort: SORTS.find((key) => key === search.get('sort')),
+    dir: search.get('dir') === 'desc' ? 'desc' : undefined,
   };
 }
 
@@ -91,7 +105,7 @@ export function FleetPage({ role }: { role: Role }) {
   );
   const bundles = (library.data ?? []).map((b) => ({ hash: b.hash, name: b.name }));
   const names = useMemo(() => bundleNames(library.data ?? []), [library.data]);
-  const { sort, ...matching } = asked;
+  const { sort, dir, ...matching } = asked;
   const filtered = Object.values(matching).some((value) => value !== undefined);
   const empty = !pages.isPending && !pages.error && total === 0;
   // until the rows of the filter typed are in, the table shows another search's: nothing acts on it
@@ -117,7 +131,9 @@ export function FleetPage({ role }: { role: Role }) {
           filter={filter}
           tags={(tags.data?.tags ?? []).map((t) => ({ tag: t.tag ?? '', screens: t.screens ?? 0 }))}
           bundles={bundles}
-          onChange={(next) => navigate(addressOf({ ...next, sort: filter.sort }), { replace: true })}
+          onChange={(next) =>
+            navigate(addressOf({ ...next, sort: filter.sort, dir: filter.dir }), { replace: true })
+          }
         />
         <Alert error={pages.error} />
         {empty && !filtered ? (
@@ -135,8 +151,16 @@ export function FleetPage({ role }: { role: Role }) {
             selection={selection}
             selectable={may(role, 'operator')}
             sort={sort ?? 'name'}
-            onSort={(key) =>
-              navigate(addressOf({ ...filter, sort: key === 'name' ? undefined : key }), { replace: true })
+            dir={dir ?? 'asc'}
+            onSort={(key, to) =>
+              navigate(
+                addressOf({
+                  ...filter,
+                  sort: key === 'name' ? undefined : key,
+                  dir: to === 'desc' ? 'desc' : undefined,
+                }),
+                { replace: true },
+              )
             }
             onNearEnd={nearEnd}
           />

@@ -1,11 +1,11 @@
 import { createColumnHelper, tableFeatures, useTable } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef } from 'react';
+import { type MouseEvent, useEffect, useMemo, useRef } from 'react';
 
 import { Seen } from '../../../components/Dot';
 import { battery } from '../../../lib/format';
 import { Link } from '../../../lib/router';
-import type { ListedScreen } from '../api/types';
+import type { ListedScreen, SortKey } from '../api/types';
 
 const ROW_PX = 52;
 const features = tableFeatures({});
@@ -20,7 +20,24 @@ export interface Selection {
 const NO_NAMES = new Map<string, string>();
 const title = (screen: ListedScreen) => screen.name || 'Unnamed screen';
 
-function columns(selection: Selection, names: Map<string, string>) {
+/** The order each column sorts by on the hub. */
+const SORT_OF: Record<string, SortKey> = {
+  name: 'name',
+  lastSeen: 'lastSeen',
+  runs: 'miniapp',
+  battery: 'battery',
+  version: 'appVersion',
+  model: 'model',
+  resolution: 'resolution',
+  tags: 'tags',
+  error: 'error',
+};
+
+function columns(
+  selection: Selection,
+  names: Map<string, string>,
+  pick: (index: number, event: MouseEvent) => void,
+) {
   return helper.columns([
     helper.display({
       id: 'select',
@@ -30,7 +47,9 @@ function columns(selection: Selection, names: Map<string, string>) {
           type="checkbox"
           aria-label={`Select ${title(row.original)}`}
           checked={selection.ids.has(row.original.id ?? '')}
-          onChange={() => selection.toggle(row.original)}
+          // the click, not the change, knows whether shift was held
+          onClick={(event) => pick(row.index, event)}
+          onChange={() => {}}
         />
       ),
     }),
@@ -110,8 +129,10 @@ export interface FleetTableProps {
   busy?: boolean;
   /** Whether rows can be chosen for bulk actions. */
   selectable: boolean;
-  sort: 'name' | 'lastSeen';
-  onSort(sort: 'name' | 'lastSeen'): void;
+  sort: SortKey;
+  dir: 'asc' | 'desc';
+  /** A column's header asks for its order; the same one again for the other way round. */
+  onSort(sort: SortKey, dir: 'asc' | 'desc'): void;
   /** Asks for the next page when the last loaded rows come into view. */
   onNearEnd(): void;
 }
@@ -125,13 +146,26 @@ export function FleetTable({
   names = NO_NAMES,
   selectable,
   sort,
+  dir,
   onSort,
   onNearEnd,
 }: FleetTableProps) {
-  const cols = useMemo(
-    () => columns(selection, names).slice(selectable ? 0 : 1),
-    [selection, names, selectable],
-  );
+  // where the last click without shift landed: a shift-click chooses every row from there
+  const anchor = useRef<number | null>(null);
+  const cols = useMemo(() => {
+    const pick = (index: number, event: MouseEvent) => {
+      const screen = screens[index];
+      if (!screen) return;
+      if (event.shiftKey && anchor.current !== null && anchor.current < screens.length) {
+        const [from, to] = [Math.min(anchor.current, index), Math.max(anchor.current, index)];
+        selection.setAll(screens.slice(from, to + 1), !selection.ids.has(screen.id ?? ''));
+      } else {
+        selection.toggle(screen);
+      }
+      anchor.current = index;
+    };
+    return columns(selection, names, pick).slice(selectable ? 0 : 1);
+  }, [selection, names, selectable, screens]);
   const table = useTable({ features, columns: cols, data: screens, getRowId: (row) => row.id ?? '' });
   const scroller = useRef<HTMLDivElement>(null);
   const rows = table.getRowModel().rows;
@@ -155,16 +189,16 @@ export function FleetTable({
   const bottom = virtualizer.getTotalSize() - (last?.end ?? 0);
   const allIds = screens.map((s) => s.id ?? '');
   const allOn = allIds.length > 0 && allIds.every((id) => selection.ids.has(id));
-  const sortButton = (key: 'name' | 'lastSeen', label: string) => (
+  const sortButton = (key: SortKey, label: string) => (
     <button
       type="button"
       className="sort"
       aria-label={`${label}, sort`}
       aria-pressed={sort === key}
-      onClick={() => onSort(key)}
+      onClick={() => onSort(key, sort === key && dir === 'asc' ? 'desc' : 'asc')}
     >
       {label}
-      {sort === key ? ' ↓' : ''}
+      {sort === key ? (dir === 'desc' ? ' ↓' : ' ↑') : ''}
     </button>
   );
   return (
@@ -174,7 +208,18 @@ export function FleetTable({
           {table.getHeaderGroups().map((group) => (
             <tr key={group.id}>
               {group.headers.map((header) => (
-                <th key={header.id} className={`col-${header.column.id}`} scope="col">
+                <th
+                  key={header.id}
+                  className={`col-${header.column.id}`}
+                  scope="col"
+                  aria-sort={
+                    SORT_OF[header.column.id] === sort
+                      ? dir === 'desc'
+                        ? 'descending'
+                        : 'ascending'
+                      : undefined
+                  }
+                >
                   {header.column.id === 'select' ? (
                     <input
                       type="checkbox"
@@ -182,10 +227,8 @@ export function FleetTable({
                       checked={allOn}
                       onChange={() => selection.setAll(screens, !allOn)}
                     />
-                  ) : header.column.id === 'name' ? (
-                    sortButton('name', 'Name')
-                  ) : header.column.id === 'lastSeen' ? (
-                    sortButton('lastSeen', 'State')
+                  ) : SORT_OF[header.column.id] ? (
+                    sortButton(SORT_OF[header.column.id], String(header.column.columnDef.header))
                   ) : (
                     <table.FlexRender header={header} />
                   )}
