@@ -1,4 +1,4 @@
-import { exampleBundle } from './support/console';
+import { exampleBundle, goTo } from './support/console';
 import { announceMany, type FakeScreen } from './support/fleet';
 import { SHOW_MS, setupJourney } from './support/journey';
 import { readFile } from 'node:fs/promises';
@@ -76,7 +76,7 @@ test('an owner finds one screen among a thousand, bulk-assigns a mini app to 200
   await journey.shot(console, 'fleet-bulk-progress');
 
   // and the audit log lists both with their author
-  await console.getByRole('navigation').getByRole('link', { name: 'Audit' }).click();
+  await goTo(console, 'Audit');
   const log = console.getByRole('table');
   const assigned = log.getByRole('row', {
     name: /Ada bulk assign 200 screens: Screen 0000, Screen 0001, Screen 0002, … assign Clock · the job/,

@@ -1,3 +1,4 @@
+import { goTo } from './support/console';
 import { announceMany } from './support/fleet';
 import { SHOW_MS, setupJourney } from './support/journey';
 
@@ -72,15 +73,15 @@ test('a bulk action chosen right after a new search goes to what the owner confi
   await expect(console.getByRole('dialog').count()).resolves.toBe(0);
 
   // the progress is there again after leaving the page, and the audit line leads to the job
-  await console.getByRole('navigation').getByRole('link', { name: 'Audit' }).click();
+  await goTo(console, 'Audit');
   const line = console.getByRole('row', {
     name: /bulk tags 60 screens: Bremen 000, Bremen 001, Bremen 002, …/,
   });
   await line.waitFor({ timeout: SHOW_MS });
   await expect(console.getByRole('row', { name: /bulk command/ }).count()).resolves.toBe(0);
-  await console.getByRole('navigation').getByRole('link', { name: 'Screens' }).click();
+  await goTo(console, 'Screens');
   await bulk.getByText(`tags +north: ${BREMEN} of ${BREMEN} done`).waitFor({ timeout: SHOW_MS });
-  await console.getByRole('navigation').getByRole('link', { name: 'Audit' }).click();
+  await goTo(console, 'Audit');
   await line.getByRole('link', { name: 'the job' }).click();
   await console.getByRole('heading', { name: 'Bulk job: tags +north' }).waitFor({ timeout: SHOW_MS });
   await console.getByRole('link', { name: 'Bremen 059' }).waitFor();

@@ -310,7 +310,8 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       await page.goto(`${origin}${path}`);
       await page.getByLabel('Owner token').fill(fixture.hub.token);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText('Signed in as Ada').waitFor({ timeout: SHOW_MS });
+      // in the bar, or behind the menu on a narrow page
+      await page.getByText('Signed in as Ada').waitFor({ state: 'attached', timeout: SHOW_MS });
       return page;
     },
 

@@ -1,5 +1,13 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { lazy, Suspense, type ReactNode } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { AlertBadge } from '../features/alerts';
 import { PairFlow } from '../features/pairing';
@@ -60,14 +68,76 @@ function NavLink({ href, current, children }: { href: string; current: boolean; 
   );
 }
 
-function Frame({ children, nav }: { children: ReactNode; nav?: ReactNode }) {
+/** How long a page may take to draw its heading before focus stays where it is. */
+const HEADING_WAIT_MS = 5_000;
+
+/**
+ * After each change of page, focus goes to the new page's heading, so that a screen reader reads it
+ * and the keyboard starts there; a page still loading gets it once its heading is drawn.
+ */
+function useHeadingFocus(path: string, main: RefObject<HTMLElement | null>) {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const root = main.current;
+    if (!root) return;
+    const focusHeading = () => {
+      const heading = root.querySelector<HTMLElement>('h1');
+      if (!heading) return false;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusHeading()) return;
+    const watcher = new MutationObserver(() => {
+      if (focusHeading()) watcher.disconnect();
+    });
+    watcher.observe(root, { childList: true, subtree: true });
+    const timer = setTimeout(() => watcher.disconnect(), HEADING_WAIT_MS);
+    return () => {
+      watcher.disconnect();
+      clearTimeout(timer);
+    };
+  }, [path, main]);
+}
+
+function Frame({ children, nav, badge }: { children: ReactNode; nav?: ReactNode; badge?: ReactNode }) {
+  const { path } = useLocation();
+  const main = useRef<HTMLElement>(null);
+  // the page the menu was opened on: choosing another page closes it
+  const [menuOn, setMenuOn] = useState<string | null>(null);
+  const menu = menuOn === path;
+  useHeadingFocus(path, main);
   return (
     <>
+      <a className="skip" href="#main">
+        Skip to the page
+      </a>
       <header className="bar">
         <span className="brand">Kelvora</span>
-        {nav}
+        {nav && (
+          <>
+            <button
+              type="button"
+              className="menu-button"
+              aria-expanded={menu}
+              aria-controls="console-menu"
+              onClick={() => setMenuOn(menu ? null : path)}
+            >
+              Menu{badge}
+            </button>
+            <div id="console-menu" className={menu ? 'menu open' : 'menu'}>
+              {nav}
+            </div>
+          </>
+        )}
       </header>
-      <main>{children}</main>
+      <main id="main" ref={main} tabIndex={-1}>
+        {children}
+      </main>
     </>
   );
 }
@@ -136,6 +206,7 @@ export function App() {
     <Session>
       {(me, signOut) => (
         <Frame
+          badge={<AlertBadge />}
           nav={
             <>
               <Navigation path={path} role={me.user.role} />
