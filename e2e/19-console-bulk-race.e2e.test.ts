@@ -81,6 +81,9 @@ test('a bulk action chosen right after a new search goes to what the owner confi
   await expect(console.getByRole('row', { name: /bulk command/ }).count()).resolves.toBe(0);
   await goTo(console, 'Screens');
   await bulk.getByText(`tags +north: ${BREMEN} of ${BREMEN} done`).waitFor({ timeout: SHOW_MS });
+  await goTo(console, 'Jobs');
+  await console.getByRole('link', { name: 'tags +north' }).waitFor({ timeout: SHOW_MS });
+  await expect(console.getByRole('row').count()).resolves.toBe(2);
   await goTo(console, 'Audit');
   await line.getByRole('link', { name: 'the job' }).click();
   await console.getByRole('heading', { name: 'Bulk job: tags +north' }).waitFor({ timeout: SHOW_MS });

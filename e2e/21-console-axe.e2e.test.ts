@@ -39,6 +39,7 @@ test('every console page has no serious or critical axe finding, on a desktop an
     ['/console', 'Screens'],
     [`/console/screens/${device.screenId}`, 'Lobby'],
     [`/console/jobs/${job.id}`, 'Bulk job: tags +lobby'],
+    ['/console/jobs', 'Bulk jobs'],
     ['/console/library', 'Mini apps'],
     ['/console/schedules', 'Schedules'],
     ['/console/reports', 'Reports'],

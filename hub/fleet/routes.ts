@@ -8,6 +8,8 @@ import { commandText, ONLINE_MS } from '../owner/routes';
 import { errorReply, idParams } from '../owner/schemas';
 import type { Batch, Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
 import {
+  batchesQuery,
+  batchesReply,
   batchParams,
   batchReply,
   batchScreensQuery,
@@ -203,6 +205,18 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       await auditBulk(request, 'bulk command', batch, request.body.command);
       return reply.code(201).send(batch);
     },
+  );
+
+  app.get<{ Querystring: FromSchema<typeof batchesQuery> }>(
+    '/api/bulk',
+    {
+      schema: {
+        summary: 'The latest bulk jobs, newest first, with their progress',
+        querystring: batchesQuery,
+        response: { 200: batchesReply },
+      },
+    },
+    async (request) => ({ batches: await store.batches(ownerOf(request).id, request.query.limit ?? 50) }),
   );
 
   app.get<{ Params: { id: string } }>(

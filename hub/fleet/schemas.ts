@@ -134,6 +134,17 @@ export const batchReply = {
   },
 } as const;
 
+export const batchesReply = {
+  type: 'object',
+  properties: { batches: { type: 'array', items: batchReply } },
+} as const;
+
+export const batchesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
+} as const;
+
 export const batchParams = {
   type: 'object',
   required: ['id'],

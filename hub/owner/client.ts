@@ -21,6 +21,8 @@ import type {
   webhookCreated,
 } from '../alerts/schemas';
 import type {
+  batchesQuery,
+  batchesReply,
   batchReply,
   batchScreensQuery,
   batchScreensReply,
@@ -96,6 +98,7 @@ export interface OwnerApi {
   'POST /api/bulk/tags': Route<S<typeof batchReply>, S<typeof bulkTagsBody>>;
   'POST /api/bulk/assign': Route<S<typeof batchReply>, S<typeof bulkAssignBody>>;
   'POST /api/bulk/commands': Route<S<typeof batchReply>, S<typeof bulkCommandBody>>;
+  'GET /api/bulk': Route<S<typeof batchesReply>, never, S<typeof batchesQuery>>;
   'GET /api/bulk/{id}': Route<S<typeof batchReply>>;
   'GET /api/bulk/{id}/screens': Route<S<typeof batchScreensReply>, never, S<typeof batchScreensQuery>>;
   'GET /api/bundles': Route<S<typeof libraryReply>>;

@@ -106,6 +106,8 @@ export interface FleetStore {
   ): Promise<Batch>;
   bulkCommand(ownerId: string, ids: string[], text: string, now: number): Promise<Batch>;
   batch(ownerId: string, batchId: string): Promise<Batch | undefined>;
+  /** The owner's latest bulk actions, newest first, each with its progress. */
+  batches(ownerId: string, limit: number): Promise<Batch[]>;
   /** The screens a bulk action covered, by name, at most `limit`; none when it is not the owner's. */
   batchScreens(ownerId: string, batchId: string, limit: number): Promise<BatchScreen[]>;
   /** The library with the number of screens running each bundle, newest first. */

@@ -1676,6 +1676,15 @@ export class PostgresStore implements Store {
     };
   }
 
+  async batches(ownerId: string, limit: number): Promise<Batch[]> {
+    const rows = await this.q<{ id: string }>(
+      'SELECT id FROM batches WHERE owner_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2',
+      [ownerId, limit],
+    );
+    const found = await Promise.all(rows.map((row) => this.batch(ownerId, row.id)));
+    return found.filter((b): b is Batch => !!b);
+  }
+
   async batchScreens(ownerId: string, batchId: string, limit: number): Promise<BatchScreen[]> {
     await this.settle();
     // done: the command acknowledged, the assignment reached the screen, the tags written

@@ -1375,6 +1375,11 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
     };
   }
 
+  async batches(ownerId: string, limit: number): Promise<Batch[]> {
+    const ids = this.f.latestBatches.all(ownerId, limit).map((row) => row.id);
+    return (await Promise.all(ids.map((id) => this.batch(ownerId, id)))).filter((b): b is Batch => !!b);
+  }
+
   async batchScreens(ownerId: string, batchId: string, limit: number): Promise<BatchScreen[]> {
     this.flush();
     return this.f.batchScreens.all(batchId, ownerId, limit).map((row) => ({ ...row, done: row.done === 1 }));

@@ -75,6 +75,9 @@ export function prepareFleet(db: Database.Database) {
     ),
     insertBatchScreen: db.prepare('INSERT INTO batch_screens (batch_id, screen_id) VALUES (?, ?)'),
     batch: db.prepare<[string, string], BatchRow>('SELECT * FROM batches WHERE id = ? AND owner_id = ?'),
+    latestBatches: db.prepare<[string, number], { id: string }>(
+      'SELECT id FROM batches WHERE owner_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+    ),
     ackedOfBatch: db.prepare<[string], { n: number }>(
       'SELECT COUNT(*) AS n FROM commands WHERE batch_id = ? AND acked_at IS NOT NULL',
     ),

@@ -300,5 +300,12 @@ describe('bulk actions', () => {
     });
     const grace = await hub.owner('Grace');
     expect((await get(`/api/bulk/${sent.id}/screens`, grace)).statusCode).toBe(404);
+    hub.clock.now += 1000;
+    const tagged = (await post('/api/bulk/tags', { selector: { ids }, add: ['x'] })).json();
+    expect((await get('/api/bulk')).json().batches).toEqual([
+      expect.objectContaining({ id: tagged.id, total: 5, acknowledged: 5 }),
+      expect.objectContaining({ id: sent.id, total: 4, acknowledged: 1 }),
+    ]);
+    expect((await get('/api/bulk', grace)).json().batches).toEqual([]);
   });
 });

@@ -1,17 +1,9 @@
 import { useQueryClient } from '@tanstack/react-query';
-import {
-  lazy,
-  type ReactNode,
-  type RefObject,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { lazy, type ReactNode, type RefObject, Suspense, useEffect, useRef, useState } from 'react';
 
 import { AlertBadge } from '../features/alerts';
 import { PairFlow } from '../features/pairing';
-import { JobView } from '../features/screens';
+import { JobList, JobView } from '../features/screens';
 import { Reference } from '../features/reference';
 import { Join } from '../features/users';
 import { may, type Role } from '../lib/roles';
@@ -43,6 +35,7 @@ function Page({ path, me }: { path: string; me: Me }) {
   if (screen) return <ScreenPage id={safeDecode(screen[1])} role={role} />;
   const job = /^\/console\/jobs\/([^/]+)$/.exec(path);
   if (job) return <JobView id={safeDecode(job[1])} />;
+  if (path === '/console/jobs') return <JobList />;
   if (path === '/console/library') return <LibraryPage role={role} />;
   if (path === '/console/schedules') return <SchedulesPage role={role} />;
   if (path === '/console/reports')
@@ -147,6 +140,9 @@ function Navigation({ path, role, signedIn = true }: { path: string; role: Role;
     <nav aria-label="Console">
       <NavLink href="/console" current={path === '/console' || path.startsWith('/console/screens')}>
         Screens
+      </NavLink>
+      <NavLink href="/console/jobs" current={path.startsWith('/console/jobs')}>
+        Jobs
       </NavLink>
       <NavLink href="/console/library" current={path === '/console/library'}>
         Mini apps

@@ -4,6 +4,7 @@ export { BulkBar, JobProgress } from './components/BulkBar';
 export { CommandHistory } from './components/CommandHistory';
 export { FleetFilters } from './components/FleetFilters';
 export { FleetTable, type Selection } from './components/FleetTable';
+export { JobList } from './components/JobList';
 export { JobView } from './components/JobView';
 export { ScreenActions } from './components/ScreenActions';
 export { ScreenFacts } from './components/ScreenFacts';

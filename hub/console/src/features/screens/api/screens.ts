@@ -199,6 +199,16 @@ export function rememberJob(id: string): void {
   }
 }
 
+/** The latest bulk jobs, asked again while any is under way. */
+export function useBatches() {
+  return useQuery({
+    queryKey: [...screenKeys.all, 'batches'],
+    queryFn: () => owner('GET /api/bulk'),
+    refetchInterval: (q) =>
+      (q.state.data?.batches ?? []).some((b) => (b.acknowledged ?? 0) < (b.total ?? 0)) ? REFRESH_MS : false,
+  });
+}
+
 /** The screens of a bulk job with what each did, asked again until all have. */
 export function useBatchScreens(id: string) {
   return useQuery({

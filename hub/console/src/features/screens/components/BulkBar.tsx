@@ -40,6 +40,7 @@ export function JobProgress({ id }: { id: string }) {
         {data.detail}: {done} of {total} {data.kind === 'tags' ? 'done' : 'acknowledged'}
       </span>
       <Link href={`/console/jobs/${encodeURIComponent(id)}`}>Open the job</Link>
+      <Link href="/console/jobs">All jobs</Link>
     </div>
   );
 }
