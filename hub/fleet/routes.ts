@@ -14,6 +14,7 @@ import {
   batchReply,
   batchScreensQuery,
   batchScreensReply,
+  overviewReply,
   BULK_LIMIT,
   bulkAssignBody,
   bulkCommandBody,
@@ -33,6 +34,8 @@ export interface FleetRoutesOptions {
 }
 
 type ScreensQuery = FromSchema<typeof screensQuery>;
+/** Values each figure of the overview lists, the most common first. */
+const OVERVIEW_VALUES = 10;
 /** Screens an audit line of a bulk action names; its job lists them all. */
 const AUDIT_NAMES = 3;
 type BulkTags = FromSchema<typeof bulkTagsBody>;
@@ -101,6 +104,34 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       const bundles = new Map((await store.bundlesOf(owner.id)).map((b) => [b.hash, b]));
       const time = now();
       return { ...page, screens: page.screens.map((screen) => listView(screen, bundles, time)) };
+    },
+  );
+
+  app.get(
+    '/api/overview',
+    {
+      schema: {
+        summary: 'The fleet at a glance: counts by state and by what screens report',
+        response: { 200: overviewReply },
+      },
+    },
+    async (request) => {
+      const ownerId = ownerOf(request).id;
+      const [overview, tags, bundles] = await Promise.all([
+        store.overview(ownerId, now() - ONLINE_MS, OVERVIEW_VALUES),
+        store.tagsOf(ownerId),
+        store.bundlesOf(ownerId),
+      ]);
+      const names = new Map(bundles.map((b) => [b.hash, b.name]));
+      return {
+        ...overview,
+        offline: overview.total - overview.online,
+        byMiniapp: overview.byMiniapp.map((c) => ({ ...c, name: c.value ? (names.get(c.value) ?? '') : '' })),
+        byTag: tags
+          .map((t) => ({ value: t.tag, screens: t.screens }))
+          .sort((a, b) => b.screens - a.screens || a.value.localeCompare(b.value))
+          .slice(0, OVERVIEW_VALUES),
+      };
     },
   );
 

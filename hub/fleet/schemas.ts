@@ -175,3 +175,41 @@ export const batchScreensReply = {
     },
   },
 } as const;
+
+const counts = {
+  type: 'array',
+  items: { type: 'object', properties: { value: { type: 'string' }, screens: { type: 'integer' } } },
+} as const;
+
+export const overviewReply = {
+  type: 'object',
+  properties: {
+    total: { type: 'integer' },
+    online: { type: 'integer' },
+    offline: { type: 'integer' },
+    error: { type: 'integer' },
+    safeMode: { type: 'integer' },
+    byVersion: counts,
+    byModel: counts,
+    byMiniapp: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { value: { type: 'string' }, name: { type: 'string' }, screens: { type: 'integer' } },
+      },
+    },
+    byTag: counts,
+    silent: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          name: { type: ['string', 'null'] },
+          code: { type: 'string' },
+          lastSeen: { type: 'integer' },
+        },
+      },
+    },
+  },
+} as const;

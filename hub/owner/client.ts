@@ -29,6 +29,7 @@ import type {
   bulkAssignBody,
   bulkCommandBody,
   bulkTagsBody,
+  overviewReply,
   screenPageReply,
   screensQuery,
   screenTagsReply,
@@ -95,6 +96,7 @@ export interface OwnerApi {
   'GET /api/screens/{id}/tags': Route<S<typeof screenTagsReply>>;
   'PUT /api/screens/{id}/tags': Route<S<typeof screenTagsReply>, S<typeof tagsBody>>;
   'GET /api/tags': Route<S<typeof tagsReply>>;
+  'GET /api/overview': Route<S<typeof overviewReply>>;
   'POST /api/bulk/tags': Route<S<typeof batchReply>, S<typeof bulkTagsBody>>;
   'POST /api/bulk/assign': Route<S<typeof batchReply>, S<typeof bulkAssignBody>>;
   'POST /api/bulk/commands': Route<S<typeof batchReply>, S<typeof bulkCommandBody>>;

@@ -85,6 +85,28 @@ export interface LibraryBundle extends Bundle {
   screens: number;
 }
 
+/** How many screens share a value. */
+export interface Count {
+  value: string;
+  screens: number;
+}
+
+/** An account's fleet at a glance. */
+export interface Overview {
+  total: number;
+  /** Heard from since `onlineSince`. */
+  online: number;
+  /** Reporting an error. */
+  error: number;
+  safeMode: number;
+  /** The most common values first; "" where screens report none (none assigned, for mini apps). */
+  byVersion: Count[];
+  byModel: Count[];
+  byMiniapp: Count[];
+  /** The screens heard from the longest time ago, the longest first. */
+  silent: { id: string; name: string | null; code: string; lastSeen: number }[];
+}
+
 /** The operations behind the fleet routes. */
 export interface FleetStore {
   screenPage(ownerId: string, query: ScreenQuery): Promise<ScreenPage>;
@@ -106,6 +128,8 @@ export interface FleetStore {
   ): Promise<Batch>;
   bulkCommand(ownerId: string, ids: string[], text: string, now: number): Promise<Batch>;
   batch(ownerId: string, batchId: string): Promise<Batch | undefined>;
+  /** Counts of the account's screens by state and by what they report; at most `limit` values each. */
+  overview(ownerId: string, onlineSince: number, limit: number): Promise<Overview>;
   /** The owner's latest bulk actions, newest first, each with its progress. */
   batches(ownerId: string, limit: number): Promise<Batch[]>;
   /** The screens a bulk action covered, by name, at most `limit`; none when it is not the owner's. */

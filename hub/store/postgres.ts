@@ -22,6 +22,8 @@ import type {
   Batch,
   BatchKind,
   BatchScreen,
+  Count,
+  Overview,
   LibraryBundle,
   ScreenFilter,
   ScreenPage,
@@ -1673,6 +1675,53 @@ export class PostgresStore implements Store {
       total: row.total,
       acknowledged,
       createdAt: Number(row.created_at),
+    };
+  }
+
+  async overview(ownerId: string, onlineSince: number, limit: number): Promise<Overview> {
+    await this.settle();
+    const [counts] = await this.q<{
+      total: string;
+      online: string | null;
+      error: string | null;
+      safe: string | null;
+    }>(
+      `SELECT count(*) AS total, count(*) FILTER (WHERE v.last_seen >= $2) AS online,
+         count(*) FILTER (WHERE COALESCE(s.info::jsonb ->> 'error', '') <> '') AS error,
+         count(*) FILTER (WHERE s.info::jsonb -> 'safeMode' = 'true'::jsonb) AS safe
+       FROM ${SCREEN_FROM} WHERE s.owner_id = $1`,
+      [ownerId, onlineSince],
+    );
+    // fixed expressions, never built from a request
+    const by = async (expression: string) =>
+      (
+        await this.q<{ value: string; screens: string }>(
+          `SELECT COALESCE(${expression}, '') AS value, count(*) AS screens FROM screens s
+           WHERE s.owner_id = $1 GROUP BY 1 ORDER BY 2 DESC, 1 LIMIT $2`,
+          [ownerId, limit],
+        )
+      ).map((row): Count => ({ value: row.value, screens: Number(row.screens) }));
+    const silent = await this.q<{ id: string; name: string | null; code: string; last_seen: string }>(
+      `SELECT s.id, s.name, s.code, v.last_seen FROM ${SCREEN_FROM} WHERE s.owner_id = $1
+       ORDER BY v.last_seen NULLS FIRST, s.id LIMIT $2`,
+      [ownerId, limit],
+    );
+    return {
+      total: Number(counts?.total ?? 0),
+      online: Number(counts?.online ?? 0),
+      error: Number(counts?.error ?? 0),
+      safeMode: Number(counts?.safe ?? 0),
+      byVersion: await by("s.info::jsonb ->> 'appVersion'"),
+      byModel: await by(
+        "NULLIF(trim(COALESCE(s.info::jsonb ->> 'brand', '') || ' ' || COALESCE(s.info::jsonb ->> 'model', '')), '')",
+      ),
+      byMiniapp: await by('s.miniapp'),
+      silent: silent.map((row) => ({
+        id: row.id,
+        name: row.name,
+        code: row.code,
+        lastSeen: Number(row.last_seen),
+      })),
     };
   }
 

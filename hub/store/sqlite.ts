@@ -10,6 +10,8 @@ import {
   type Batch,
   type BatchKind,
   type BatchScreen,
+  type Count,
+  type Overview,
   type FleetStore,
   type LibraryBundle,
   type ScreenFilter,
@@ -1372,6 +1374,47 @@ export class SqliteStore implements Store, FleetStore, AccountStore {
       total: row.total,
       acknowledged,
       createdAt: row.created_at,
+    };
+  }
+
+  async overview(ownerId: string, onlineSince: number, limit: number): Promise<Overview> {
+    this.flush();
+    const counts = this.db
+      .prepare<
+        [number, string],
+        { total: number; online: number | null; error: number | null; safe: number | null }
+      >(
+        `SELECT COUNT(*) AS total, SUM(last_seen >= ?) AS online,
+           SUM(COALESCE(json_extract(info, '$.error'), '') <> '') AS error,
+           SUM(json_extract(info, '$.safeMode') = 1) AS safe
+         FROM screens WHERE owner_id = ?`,
+      )
+      .get(onlineSince, ownerId);
+    // fixed expressions, never built from a request
+    const by = (expression: string) =>
+      this.db
+        .prepare<[string, number], Count>(
+          `SELECT COALESCE(${expression}, '') AS value, COUNT(*) AS screens FROM screens
+           WHERE owner_id = ? GROUP BY 1 ORDER BY screens DESC, value LIMIT ?`,
+        )
+        .all(ownerId, limit)
+        .map((row) => ({ value: String(row.value), screens: row.screens }));
+    const silent = this.db
+      .prepare<[string, number], { id: string; name: string | null; code: string; last_seen: number }>(
+        'SELECT id, name, code, last_seen FROM screens WHERE owner_id = ? ORDER BY last_seen, id LIMIT ?',
+      )
+      .all(ownerId, limit);
+    return {
+      total: counts?.total ?? 0,
+      online: counts?.online ?? 0,
+      error: counts?.error ?? 0,
+      safeMode: counts?.safe ?? 0,
+      byVersion: by("json_extract(info, '$.appVersion')"),
+      byModel: by(
+        "NULLIF(trim(COALESCE(json_extract(info, '$.brand'), '') || ' ' || COALESCE(json_extract(info, '$.model'), '')), '')",
+      ),
+      byMiniapp: by('miniapp'),
+      silent: silent.map((row) => ({ id: row.id, name: row.name, code: row.code, lastSeen: row.last_seen })),
     };
   }
 

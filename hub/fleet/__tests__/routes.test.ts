@@ -212,6 +212,46 @@ describe('GET /api/screens', () => {
   );
 });
 
+test('the overview counts screens by state and by what they report, and names the silent ones', async () => {
+  const ids = await fleet(5, ada.id, (i) => ({
+    model: i < 3 ? 'Tab 10' : 'Tab 8',
+    brand: 'Lenovo',
+    ...(i < 4 ? { appVersion: i < 2 ? '1.3.0' : '1.2.0' } : {}),
+  }));
+  const { hash } = (await post('/api/bundles', { code: 'module.exports = 1;', name: 'Clock' })).json();
+  await post('/api/bulk/assign', { selector: { ids: ids.slice(0, 2) }, miniapp: hash });
+  await post('/api/bulk/tags', { selector: { ids: ids.slice(1, 4) }, add: ['hall'] });
+  hub.clock.now += ONLINE_MS + 1;
+  for (const id of ids.slice(2)) {
+    const error = id === ids[4] ? { error: 'boom' } : {};
+    const info = { model: 'Tab 8', brand: 'Lenovo', safeMode: id === ids[3], ...error };
+    await heartbeat(hub.store, id, { info, ack: null }, hub.clock.now);
+  }
+  const overview = (await get('/api/overview')).json();
+  expect(overview).toMatchObject({ total: 5, online: 3, offline: 2, error: 1, safeMode: 1 });
+  expect(overview.byModel).toEqual([
+    { value: 'Lenovo Tab 8', screens: 3 },
+    { value: 'Lenovo Tab 10', screens: 2 },
+  ]);
+  expect(overview.byVersion).toEqual([
+    { value: '', screens: 3 },
+    { value: '1.3.0', screens: 2 },
+  ]);
+  expect(overview.byMiniapp).toEqual([
+    { value: '', name: '', screens: 3 },
+    { value: hash, name: 'Clock', screens: 2 },
+  ]);
+  expect(overview.byTag).toEqual([{ value: 'hall', screens: 3 }]);
+  expect(
+    overview.silent
+      .slice(0, 2)
+      .map((s: { id: string }) => s.id)
+      .sort(),
+  ).toEqual(ids.slice(0, 2).sort());
+  const grace = await hub.owner('Grace');
+  expect((await get('/api/overview', grace)).json()).toMatchObject({ total: 0, byModel: [], silent: [] });
+});
+
 describe('bulk actions', () => {
   test('tags by filter, then a command by tag whose progress counts acknowledgements', async () => {
     await fleet(6);
