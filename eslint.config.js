@@ -49,7 +49,7 @@ module.exports = defineConfig([
               from: './hub/console/src/app',
               message: 'features do not import the application',
             },
-            ...['screens', 'bundles', 'pairing', 'users', 'audit', 'reference'].map((name) => ({
+            ...['screens', 'bundles', 'pairing', 'users', 'audit', 'reference', 'overview'].map((name) => ({
               target: `./hub/console/src/features/${name}`,
               from: './hub/console/src/features',
               except: [`./${name}`],

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import { exampleBundle } from './support/console';
+import { exampleBundle, goTo } from './support/console';
 import { announceMany } from './support/fleet';
 import { SHOW_MS, setupJourney } from './support/journey';
 
@@ -52,5 +52,25 @@ test('among 1,500 screens the last by name gets a rule of its own, found by typi
   await rules.getByText(/^Screen 1499 \(/).waitFor({ timeout: SHOW_MS });
   const set = await journey.api<{ schedule: { target: { screen?: string } }[] }>('GET', '/api/rules');
   expect(set.schedule.map((rule) => rule.target)).toEqual([{ screen: screens[FLEET - 1].id }]);
+
+  // the overview of the same fleet says what the hub says, each figure leading to its screens
+  type Figures = {
+    total: number;
+    online: number;
+    offline: number;
+    byModel: { value: string; screens: number }[];
+  };
+  const figures = await journey.api<Figures>('GET', '/api/overview');
+  expect(figures).toMatchObject({ total: FLEET, byModel: [{ value: 'Tab 10', screens: FLEET }] });
+  await goTo(console, 'Overview');
+  await console.getByRole('link', { name: `${FLEET} screens` }).waitFor({ timeout: SHOW_MS });
+  await console.getByRole('link', { name: `${figures.online} online` }).waitFor();
+  const models = console.getByRole('region', { name: 'Models' });
+  await expect(models.getByRole('listitem').first().innerText()).resolves.toBe(`Tab 10 ${FLEET}`);
+  await journey.shot(console, 'overview');
+  await console.getByRole('link', { name: `${figures.offline} offline` }).click();
+  await console.getByText(`${figures.offline} screen${figures.offline === 1 ? '' : 's'} match`).waitFor({
+    timeout: SHOW_MS,
+  });
   expect(journey.errors).toEqual([]);
 });

@@ -36,6 +36,7 @@ test('every console page has no serious or critical axe finding, on a desktop an
   });
 
   const pages: [string, string][] = [
+    ['/console/overview', 'Overview'],
     ['/console', 'Screens'],
     [`/console/screens/${device.screenId}`, 'Lobby'],
     [`/console/jobs/${job.id}`, 'Bulk job: tags +lobby'],

@@ -18,8 +18,9 @@ import { SchedulesPage } from './pages/SchedulesPage';
 import { ScreenPage } from './pages/ScreenPage';
 import { type Me, meKey, Session } from './session';
 
-// the chart library is loaded only by those who open the reports
+// the chart library is loaded only by those who open the reports or the overview
 const ReportsPage = lazy(() => import('./pages/ReportsPage').then((m) => ({ default: m.ReportsPage })));
+const OverviewPage = lazy(() => import('./pages/OverviewPage').then((m) => ({ default: m.OverviewPage })));
 
 function safeDecode(text: string): string {
   try {
@@ -45,6 +46,12 @@ function Page({ path, me }: { path: string; me: Me }) {
       </Suspense>
     );
   if (path === '/console/alerts') return <AlertsPage role={role} />;
+  if (path === '/console/overview')
+    return (
+      <Suspense fallback={<p className="muted">Loading…</p>}>
+        <OverviewPage />
+      </Suspense>
+    );
   if (path === '/console/people') return <PeoplePage selfId={me.user.id} role={role} />;
   if (path === '/console/audit' && may(role, 'admin')) return <AuditPage />;
   if (path === '/console/api') return <Reference />;
@@ -138,6 +145,9 @@ function Frame({ children, nav, badge }: { children: ReactNode; nav?: ReactNode;
 function Navigation({ path, role, signedIn = true }: { path: string; role: Role; signedIn?: boolean }) {
   return (
     <nav aria-label="Console">
+      <NavLink href="/console/overview" current={path === '/console/overview'}>
+        Overview
+      </NavLink>
       <NavLink href="/console" current={path === '/console' || path.startsWith('/console/screens')}>
         Screens
       </NavLink>
