@@ -96,3 +96,33 @@ test('a header sorts its column the other way on a second click; a shift-click c
   fireEvent.click(screen.getByRole('checkbox', { name: 'Select Screen 04' }), { shiftKey: true });
   expect(within(bar).getByRole('radio', { name: '2 chosen' })).toBeTruthy();
 });
+
+test('the export holds every screen the filter matches, over every page, with every column', async () => {
+  const made: Blob[] = [];
+  URL.createObjectURL = (blob: Blob) => {
+    made.push(blob);
+    return 'blob:csv';
+  };
+  URL.revokeObjectURL = () => {};
+  const saved = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+  window.history.replaceState(null, '', '/console?q=screen+2&dir=desc');
+  renderWithQuery(<FleetPage role="viewer" />);
+  await screen.findByText('10 screens match');
+  fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+  await waitFor(() => expect(made).toHaveLength(1));
+  // jsdom's Blob has no text(); its FileReader reads it
+  const text = await new Promise<string>((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.readAsText(made[0]);
+  });
+  const lines = text.trimEnd().split('\r\n');
+  expect(lines[0]).toBe(
+    'id,name,code,online,last seen,mini app,mini app hash,battery %,charging,app version,brand,model,width,height,tags,error,paired at',
+  );
+  expect(lines).toHaveLength(11);
+  expect(lines[1]).toMatch(
+    /^[^,]+,Screen 29,[A-Z0-9]{4}-[A-Z0-9]{4},true,\d{4}-.*,,,42,,,,Tab 10,,,,,\d{4}-/,
+  );
+  saved.mockRestore();
+});

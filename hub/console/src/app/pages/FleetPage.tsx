@@ -7,6 +7,7 @@ import {
   BulkBar,
   FleetFilters,
   FleetTable,
+  fleetCsv,
   type FleetFilter,
   type ListedScreen,
   type Selection,
@@ -14,6 +15,7 @@ import {
   useScreenPages,
   useTags,
 } from '../../features/screens';
+import { download } from '../../lib/csv';
 import { bundleNames } from '../../lib/format';
 import { may, type Role } from '../../lib/roles';
 import { navigate, useLocation } from '../../lib/router';
@@ -75,6 +77,8 @@ export function FleetPage({ role }: { role: Role }) {
   const library = useLibrary();
   // picked screens with their names, so that a confirmation can name those the table no longer shows
   const [chosen, setChosen] = useState<Map<string, string>>(new Map());
+  const [exporting, setExporting] = useState(false);
+  const [problem, setProblem] = useState<unknown>(null);
   const screens = useMemo(() => pages.data?.pages.flatMap((page) => page.screens ?? []) ?? [], [pages.data]);
   const total = pages.data?.pages[0]?.total ?? 0;
   const { fetchNextPage, hasNextPage, isFetchingNextPage } = pages;
@@ -126,6 +130,23 @@ export function FleetPage({ role }: { role: Role }) {
           <span className="muted" role="status">
             {count}
           </span>
+          {total > 0 && (
+            <button
+              type="button"
+              className="small"
+              disabled={exporting || busy}
+              onClick={() => {
+                setExporting(true);
+                setProblem(null);
+                fleetCsv(asked)
+                  .then((text) => download(text, 'kelvora-screens.csv'))
+                  .catch(setProblem)
+                  .finally(() => setExporting(false));
+              }}
+            >
+              {exporting ? 'Exporting…' : 'Export CSV'}
+            </button>
+          )}
         </div>
         <FleetFilters
           filter={filter}
@@ -135,7 +156,7 @@ export function FleetPage({ role }: { role: Role }) {
             navigate(addressOf({ ...next, sort: filter.sort, dir: filter.dir }), { replace: true })
           }
         />
-        <Alert error={pages.error} />
+        <Alert error={pages.error ?? problem} />
         {empty && !filtered ? (
           <p className="muted">
             No screens yet. Open the link of a screen’s QR code, or type its code below.

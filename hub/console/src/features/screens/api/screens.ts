@@ -7,6 +7,7 @@ import {
 } from '@tanstack/react-query';
 
 import { apiBlob, owner } from '../../../lib/api';
+import { type Cell, toCsv } from '../../../lib/csv';
 import type { CommandName, FleetFilter, Selector } from './types';
 
 /** Query keys of the screens feature. */
@@ -24,6 +25,65 @@ export const PAGE_SIZE = 500;
 const REFRESH_MS = 3000;
 export const fetchScreenPage = (filter: FleetFilter, cursor?: string, limit = PAGE_SIZE) =>
   owner('GET /api/screens', { query: { ...filter, limit, cursor } });
+
+/** The largest page the hub gives; an export walks the fleet in these. */
+const EXPORT_PAGE = 1000;
+
+const CSV_HEADER = [
+  'id',
+  'name',
+  'code',
+  'online',
+  'last seen',
+  'mini app',
+  'mini app hash',
+  'battery %',
+  'charging',
+  'app version',
+  'brand',
+  'model',
+  'width',
+  'height',
+  'tags',
+  'error',
+  'paired at',
+];
+
+const isoOf = (time: number | null | undefined) => (time ? new Date(time).toISOString() : '');
+
+/** Every screen the filter matches, in the table's order, with every column, as CSV text. */
+export async function fleetCsv(filter: FleetFilter): Promise<string> {
+  const rows: Cell[][] = [CSV_HEADER];
+  let cursor: string | undefined;
+  do {
+    const page = await fetchScreenPage(filter, cursor, EXPORT_PAGE);
+    for (const s of page.screens ?? []) {
+      const info = s.info ?? {};
+      const level = typeof info.battery === 'number' ? info.battery : undefined;
+      rows.push([
+        s.id,
+        s.name,
+        s.code,
+        s.online,
+        isoOf(s.lastSeen),
+        s.miniapp?.name,
+        s.miniapp?.hash,
+        level === undefined ? undefined : Math.round(level <= 1 ? level * 100 : level),
+        info.charging,
+        info.appVersion,
+        info.brand,
+        info.model,
+        info.width,
+        info.height,
+        (s.tags ?? []).join('; '),
+        info.error,
+        isoOf(s.pairedAt),
+      ]);
+    }
+    cursor = page.next ?? undefined;
+  } while (cursor);
+  return toCsv(rows);
+}
 
 /** Pages of the fleet; the table asks for the next one as it scrolls. */
 export function useScreenPages(filter: FleetFilter) {
