@@ -57,7 +57,7 @@ function Page({ path, me }: { path: string; me: Me }) {
   if (path === '/console/api') return <Reference />;
   const pair = /^\/app\/(.*)$/.exec(path);
   if (pair) return <PairFlow code={safeDecode(pair[1])} />;
-  return <FleetPage role={role} />;
+  return <FleetPage role={role} userId={me.user.id} />;
 }
 
 function NavLink({ href, current, children }: { href: string; current: boolean; children: ReactNode }) {

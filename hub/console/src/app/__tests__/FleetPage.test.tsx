@@ -47,7 +47,7 @@ test('a viewer gets the table without bulk actions or the code form', async () =
   renderWithQuery(<FleetPage role="viewer" />);
   await screen.findByText('30 screens');
   expect(screen.queryByRole('region', { name: 'Bulk actions' })).toBeNull();
-  expect(screen.queryByRole('checkbox')).toBeNull();
+  expect(within(screen.getByRole('table')).queryByRole('checkbox')).toBeNull();
   expect(screen.queryByText('Add a screen by its code')).toBeNull();
 });
 
@@ -125,4 +125,25 @@ test('the export holds every screen the filter matches, over every page, with ev
     /^[^,]+,Screen 29,[A-Z0-9]{4}-[A-Z0-9]{4},true,\d{4}-.*,,,42,,,,Tab 10,,,,,\d{4}-/,
   );
   saved.mockRestore();
+});
+
+test('the columns shown and their order are kept for the person who chose them', async () => {
+  const headers = () =>
+    screen.getAllByRole('columnheader').map((th) => th.textContent?.replace(/[ ↑↓]+$/, ''));
+  const first = renderWithQuery(<FleetPage role="viewer" userId="olga" />);
+  await screen.findByText('30 screens');
+  fireEvent.click(screen.getByText('Columns'));
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Battery' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Move Tags left' }));
+  const chosen = ['Name', 'State', 'Runs', 'App', 'Model', 'Tags', 'Resolution', 'Error'];
+  expect(headers()).toEqual(chosen);
+  first.unmount();
+
+  const again = renderWithQuery(<FleetPage role="viewer" userId="olga" />);
+  await screen.findByText('30 screens');
+  expect(headers()).toEqual(chosen);
+  again.unmount();
+  renderWithQuery(<FleetPage role="viewer" userId="ada" />);
+  await screen.findByText('30 screens');
+  expect(headers()).toContain('Battery');
 });

@@ -5,6 +5,7 @@ import { useLibrary } from '../../features/bundles';
 import { CodeForm } from '../../features/pairing';
 import {
   BulkBar,
+  ColumnChooser,
   FleetFilters,
   FleetTable,
   fleetCsv,
@@ -13,6 +14,7 @@ import {
   type Selection,
   type SortKey,
   useScreenPages,
+  useColumns,
   useTags,
 } from '../../features/screens';
 import { download } from '../../lib/csv';
@@ -68,7 +70,7 @@ function useSettled<T>(value: T, pause: number): T {
 }
 
 /** The fleet: filters, the table, bulk actions; the filter lives in the address, so it can be shared. */
-export function FleetPage({ role }: { role: Role }) {
+export function FleetPage({ role, userId = '' }: { role: Role; userId?: string }) {
   const { search } = useLocation();
   const filter = useMemo(() => filterOf(search), [search]);
   const asked = useSettled(filter, SEARCH_PAUSE_MS);
@@ -78,6 +80,7 @@ export function FleetPage({ role }: { role: Role }) {
   // picked screens with their names, so that a confirmation can name those the table no longer shows
   const [chosen, setChosen] = useState<Map<string, string>>(new Map());
   const [exporting, setExporting] = useState(false);
+  const columns = useColumns(userId);
   const [problem, setProblem] = useState<unknown>(null);
   const screens = useMemo(() => pages.data?.pages.flatMap((page) => page.screens ?? []) ?? [], [pages.data]);
   const total = pages.data?.pages[0]?.total ?? 0;
@@ -156,6 +159,7 @@ export function FleetPage({ role }: { role: Role }) {
             navigate(addressOf({ ...next, sort: filter.sort, dir: filter.dir }), { replace: true })
           }
         />
+        <ColumnChooser {...columns} />
         <Alert error={pages.error ?? problem} />
         {empty && !filtered ? (
           <p className="muted">
@@ -168,6 +172,7 @@ export function FleetPage({ role }: { role: Role }) {
             screens={screens}
             busy={busy}
             names={names}
+            shown={columns.shown}
             total={total}
             selection={selection}
             selectable={may(role, 'operator')}

@@ -1,6 +1,7 @@
 export * from './api/screens';
 export type * from './api/types';
 export { BulkBar, JobProgress } from './components/BulkBar';
+export { ColumnChooser } from './components/ColumnChooser';
 export { CommandHistory } from './components/CommandHistory';
 export { FleetFilters } from './components/FleetFilters';
 export { FleetTable, type Selection } from './components/FleetTable';
@@ -10,3 +11,4 @@ export { ScreenActions } from './components/ScreenActions';
 export { ScreenFacts } from './components/ScreenFacts';
 export { ScreenshotPanel } from './components/ScreenshotPanel';
 export { TagEditor } from './components/TagEditor';
+export { useColumns } from './hooks/useColumns';

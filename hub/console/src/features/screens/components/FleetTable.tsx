@@ -54,6 +54,7 @@ function columns(
       ),
     }),
     helper.accessor('name', {
+      id: 'name',
       header: 'Name',
       cell: ({ row }) => (
         <Link className="name" href={`/console/screens/${encodeURIComponent(row.original.id ?? '')}`}>
@@ -62,6 +63,7 @@ function columns(
       ),
     }),
     helper.accessor('lastSeen', {
+      id: 'lastSeen',
       header: 'State',
       cell: ({ row }) => <Seen online={!!row.original.online} lastSeen={row.original.lastSeen ?? 0} />,
     }),
@@ -125,6 +127,8 @@ export interface FleetTableProps {
   selection: Selection;
   /** What the library calls each bundle, versions of one name told apart. */
   names?: Map<string, string>;
+  /** The columns after the name, in this order; every one when absent. */
+  shown?: readonly string[];
   /** The rows are another search's while the one typed is on its way. */
   busy?: boolean;
   /** Whether rows can be chosen for bulk actions. */
@@ -144,6 +148,7 @@ export function FleetTable({
   selection,
   busy = false,
   names = NO_NAMES,
+  shown,
   selectable,
   sort,
   dir,
@@ -164,8 +169,13 @@ export function FleetTable({
       }
       anchor.current = index;
     };
-    return columns(selection, names, pick).slice(selectable ? 0 : 1);
-  }, [selection, names, selectable, screens]);
+    const all = columns(selection, names, pick);
+    const fixed = all.filter((c) => c.id === 'select' || c.id === 'name');
+    const rest = shown
+      ? shown.flatMap((id) => all.filter((c) => c.id === id))
+      : all.filter((c) => c.id !== 'select' && c.id !== 'name');
+    return [...fixed, ...rest].slice(selectable ? 0 : 1);
+  }, [selection, names, selectable, screens, shown]);
   const table = useTable({ features, columns: cols, data: screens, getRowId: (row) => row.id ?? '' });
   const scroller = useRef<HTMLDivElement>(null);
   const rows = table.getRowModel().rows;
