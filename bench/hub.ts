@@ -521,6 +521,7 @@ async function runHub(
         // the bench registers its whole fleet from one address at once: new screens, not heartbeats,
         // are what that limit counts, and heartbeats stay unlimited as in production
         KELVORA_HUB_NEW_SCREENS_PER_HOUR: '1000000',
+        KELVORA_HUB_DRAIN_MS: '0',
         ...(databaseUrl && { KELVORA_HUB_DATABASE_URL: databaseUrl }),
       },
       stdio: ['ignore', 'ignore', 'inherit'],

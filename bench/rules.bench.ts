@@ -7,7 +7,7 @@ import { generateKeyPairSync, sign, verify } from 'node:crypto';
 
 import { evaluateAlerts } from '../hub/alerts/machine';
 import type { AlertRule, ScreenSnapshot } from '../hub/alerts/rules';
-import { planAt, type RuleSet } from '../hub/schedules/plan';
+import { planAt, type RuleSet } from '../hub/planner/plan';
 import { interleaved, report } from './support/measure';
 
 const A = 'a'.repeat(64);

@@ -40,16 +40,7 @@ test('a viewer sees no action and gets 403; an invited operator cannot manage us
   const device = await journey.pairedDevice('Hall');
 
   // a viewer, invited through the API
-  const invited = await journey.api<{ token: string }>('POST', '/api/invites', {
-    role: 'viewer',
-    name: 'Vic',
-  });
-  const joined = await fetch(`${journey.origin}/api/join`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: invited.token, name: 'Vic' }),
-  });
-  const vic = ((await joined.json()) as { token: string }).token;
+  const { token: vic } = await journey.member('viewer', 'Vic');
   const viewer = await signedIn(vic, 'Vic');
   await viewer.getByRole('link', { name: 'Hall' }).click();
   const page = viewer.getByRole('article', { name: 'Hall' });

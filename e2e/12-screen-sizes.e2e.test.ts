@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { exampleBundle } from './support/console';
 import { SHOW_MS, setupJourney } from './support/journey';
+import { holdsWithin, resize } from './support/layout';
 
 const journey = setupJourney('12-screen-sizes');
 
@@ -27,11 +28,10 @@ test('the clock example fits every window whole, seconds and name included', asy
   const clock = page.getByRole('timer');
   await clock.waitFor({ timeout: SHOW_MS });
   for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await expect(drawnWhole(page, clock)).resolves.toBe(true);
-    await expect(
-      drawnWhole(page, page.getByText('Entrance hall, ground floor, by the lifts', { exact: true })),
-    ).resolves.toBe(true);
+    await resize(page, size, SHOW_MS);
+    await expect(holdsWithin(() => drawnWhole(page, clock), SHOW_MS)).resolves.toBe(true);
+    const name = page.getByText('Entrance hall, ground floor, by the lifts', { exact: true });
+    await expect(holdsWithin(() => drawnWhole(page, name), SHOW_MS)).resolves.toBe(true);
     await journey.shot(page, `clock-${size.name}`, size.name === 'landscape' ? 'mini-app.png' : undefined);
   }
   expect(journey.errors).toEqual([]);
@@ -46,11 +46,11 @@ test('offline and unpaired: the pairing screen and the Wi-Fi panel look finished
   // the announce fails: no code comes, and once the network counts as down the line says so
   await page.getByText('no network…').first().waitFor({ timeout: SHOW_MS });
   for (const size of SIZES) {
-    await page.setViewportSize(size);
+    await resize(page, size, SHOW_MS);
     await journey.shot(page, `offline-pairing-${size.name}`);
   }
 
-  await page.setViewportSize(SIZES[0]);
+  await resize(page, SIZES[0], SHOW_MS);
   // past the 30 minutes after the setup, an unpaired device without network offers only Wi-Fi
   await page.clock.fastForward('31:00');
   await device.openMenu();
@@ -61,7 +61,7 @@ test('offline and unpaired: the pairing screen and the Wi-Fi panel look finished
   await expect(page.getByText(/company sign-in/).count()).resolves.toBeGreaterThan(0);
   await expect(page.getByTestId('wifi-lock').count()).resolves.toBeGreaterThan(0);
   for (const size of SIZES) {
-    await page.setViewportSize(size);
+    await resize(page, size, SHOW_MS);
     await journey.shot(page, `wifi-${size.name}`);
   }
   await journey.startHub();

@@ -100,4 +100,99 @@ test('a screenshot asked for on the screen’s page arrives there and shows the 
   expect(journey.errors).toEqual([]);
 });
 
+/** Mean absolute differences per channel (0–255) of two pictures at the first one's size, whole and in strips. */
+type Alignment = {
+  width: number;
+  height: number;
+  whole: number;
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+};
+
+/**
+ * Lays the page as Playwright drew it over the capture at the capture's size and measures how far they
+ * differ: over the whole picture and in the strips a shifted or cut capture spoils first.
+ */
+function alignment(page: Page, capture: string, drawn: string): Promise<Alignment> {
+  return page.evaluate(`(async () => {
+    const load = async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return image;
+    };
+    const [capture, drawn] = await Promise.all([load(${JSON.stringify(capture)}), load(${JSON.stringify(drawn)})]);
+    const width = capture.naturalWidth;
+    const height = capture.naturalHeight;
+    const pixels = (image) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(image, 0, 0, width, height);
+      return context.getImageData(0, 0, width, height).data;
+    };
+    const [a, b] = [pixels(capture), pixels(drawn)];
+    const mean = (x0, y0, x1, y1) => {
+      let sum = 0;
+      for (let y = y0; y < y1; y++)
+        for (let x = x0; x < x1; x++)
+          for (let c = 0; c < 3; c++) sum += Math.abs(a[(y * width + x) * 4 + c] - b[(y * width + x) * 4 + c]);
+      return sum / ((x1 - x0) * (y1 - y0) * 3);
+    };
+    const strip = 16;
+    return {
+      width,
+      height,
+      whole: mean(0, 0, width, height),
+      top: mean(0, 0, width, strip),
+      left: mean(0, 0, strip, height),
+      right: mean(width - strip, 0, width, height),
+      bottom: mean(0, height - strip, width, height),
+    };
+  })()`);
+}
+
+/** The mean difference per channel below which a capture lines up with the page. */
+const ALIGNED = 3;
+
+test.each([
+  ['landscape', 1280, 800],
+  ['portrait', 800, 1280],
+] as const)(
+  'in %s at %i × %i the picture is the page, neither shifted nor cut',
+  async (shape, width, height) => {
+    const device = await journey.pairedDevice(`Counter ${shape}`);
+    const { page } = device;
+    await page.setViewportSize({ width, height });
+    await journey.assignBundle(device.screenId, exampleBundle('clock'), 'Clock');
+    await device.beat();
+    await page.getByRole('timer').waitFor({ timeout: SHOW_MS });
+    await journey.api('POST', `/api/screens/${device.screenId}/screenshot`);
+    const upload = page.waitForRequest((r) => new URL(r.url()).pathname === '/screen/screenshot', {
+      timeout: SHOW_MS,
+    });
+    await device.beat();
+    const jpeg = (await upload).postDataBuffer()!;
+    // the page's clock stands still between the beats: Playwright draws the second that was captured
+    const drawn = await journey.shot(page, `page-${shape}`);
+    const owner = await journey.openOwner('/console');
+    const measured = await alignment(owner, dataUrl('image/jpeg', jpeg), dataUrl('image/png', drawn));
+    // at most 640 wide, in the page's proportions
+    expect({ width: measured.width, height: measured.height }).toEqual({
+      width: 640,
+      height: Math.round((640 * height) / width),
+    });
+    // what JPEG and scaling leave, and nothing more: a band or a shift of a few pixels is far above it
+    const spoilt = (['whole', 'top', 'left', 'right', 'bottom'] as const)
+      .map((part) => [part, Math.round(measured[part] * 100) / 100] as const)
+      .filter(([, difference]) => difference >= ALIGNED);
+    expect(spoilt).toEqual([]);
+    expect(journey.errors).toEqual([]);
+  },
+);
+
 testCallsAlternated(journey);

@@ -99,5 +99,18 @@ test('an offline screen makes a signed webhook reach the receiver, and its retur
   await journey.shot(console, 'delivery-log');
   // each transition once, whichever hub process noticed it
   expect(received.map((r) => JSON.parse(r.body).type)).toEqual(['alert.opened', 'alert.resolved']);
+  // every try of a delivery names it: the receiver could drop a repeat
+  for (const { headers, body } of received)
+    expect(headers['x-kelvora-delivery']).toBe(JSON.parse(body).deliveryId);
+
+  // a viewer reads the channels and the log, and sees the webhook's host, never its path
+  const viewer = await journey.openOwner('/console/alerts', await journey.member('viewer', 'Vic'));
+  const host = new URL(hookUrl).host;
+  await viewer.locator('code', { hasText: host }).waitFor({ timeout: SHOW_MS });
+  const viewerLog = viewer.getByRole('region', { name: 'Delivery log' });
+  await viewerLog.getByText('Lobby: back to normal', { exact: false }).waitFor({ timeout: SHOW_MS });
+  expect(await viewer.locator('body').innerText()).not.toContain('/kelvora');
+  await expect(viewer.getByRole('button', { name: /Add|Remove|Send a test|Save/ }).count()).resolves.toBe(0);
+  await journey.shot(viewer, 'viewer-channels');
   expect(journey.errors).toEqual([]);
 });

@@ -7,6 +7,9 @@ import { dirname } from 'node:path';
 export const FILE_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
 
+/** The folder of published packages inside the data folder. */
+export const APK_DIR = 'apk';
+
 function tighten(path: string, mode: number): void {
   try {
     chmodSync(path, mode);

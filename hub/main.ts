@@ -1,4 +1,5 @@
 import { Command, InvalidArgumentError } from 'commander';
+import type { FastifyInstance } from 'fastify';
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,25 +8,36 @@ import { SECRET_KEY_FILE } from './alerts/secrets';
 import { isClockMessage, obeyClock, TestClock, type ClockMessage } from './clock';
 import { ConfigError, loadConfig, type HubConfig } from './config';
 import { inlineVerifier, poolVerifier } from './device/verify';
-import { openFolderWarning } from './files';
+import { openFolderWarning, privateFolder } from './files';
 import { addOwner, ensureFirstOwner, replaceToken } from './owner/accounts';
 import { serveClusterMetrics } from './metrics';
 import { buildServer } from './server';
 import { openStore, StoreOpenError } from './store';
 import { copyFromSqlite } from './store/copy';
 import { PostgresStore } from './store/postgres';
+import { SqliteStore } from './store/sqlite';
 import { publishApk, PublishError } from './updates/publish';
 
 /** Seconds a shutdown may take before the process gives up on open connections. */
 const CLOSE_GRACE_MS = 10_000;
 
-/** The store the settings name. */
-function storeOf(config: HubConfig) {
-  return openStore(config.dataDir, {
+/**
+ * The store the settings name, and its data folder made (0700): with PostgreSQL the rows live elsewhere,
+ * but the published packages and the first owner's token still go in the folder.
+ */
+async function storeOf(config: HubConfig) {
+  const store = await openStore(config.dataDir, {
     minFreeBytes: config.minFreeBytes,
     databaseUrl: config.databaseUrl,
     databasePool: config.databasePool,
   });
+  try {
+    privateFolder(config.dataDir);
+  } catch (error) {
+    await store.close();
+    throw new StoreOpenError(`cannot use the data folder ${config.dataDir}: ${(error as Error).message}`);
+  }
+  return store;
 }
 
 /** Set by the primary for a worker it starts, so that a restarted worker keeps the tests' time. */
@@ -79,7 +91,8 @@ async function serve(config: HubConfig): Promise<void> {
   });
   if (clock) obeyClock(process, clock, () => app.jobs.runAll());
   await app.listen({ host: config.host, port: config.port });
-  if (worker) return closeOnSignal(() => app.close());
+  const close = (signal: NodeJS.Signals) => drainThenClose(app, signal === 'SIGTERM' ? config.drainMs : 0);
+  if (worker) return closeOnSignal(close, config.drainMs);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const origin = config.origins[0];
@@ -94,21 +107,45 @@ async function serve(config: HubConfig): Promise<void> {
       `First owner "${first.owner.name}" created; its token is in ${first.file} (readable only by you).`,
     );
   }
-  closeOnSignal(() => app.close(), true);
+  closeOnSignal(close, config.drainMs, true);
 }
 
-/** On SIGINT or SIGTERM: `close`, then exit; a close that hangs ends the process anyway. */
-function closeOnSignal(close: () => Promise<unknown>, say = false): void {
+/**
+ * Answers /ready with 503 for `drainMs`, while serving everything else as before, so that a balancer
+ * takes the process out; then stops taking connections, finishes the requests in flight and closes.
+ */
+async function drainThenClose(app: FastifyInstance, drainMs: number): Promise<void> {
+  app.drain();
+  if (drainMs > 0) await new Promise((resume) => setTimeout(resume, drainMs));
+  await app.close();
+}
+
+/**
+ * On SIGINT or SIGTERM: `close`, then exit; a close that hangs ends the process anyway, `drainMs` plus
+ * CLOSE_GRACE_MS (and `graceMs`) after the signal.
+ */
+function closeOnSignal(
+  close: (signal: NodeJS.Signals) => Promise<unknown>,
+  drainMs: number,
+  say = false,
+  graceMs = 0,
+): void {
   let closing = false;
-  const stop = (signal: string) => {
+  const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    if (say) console.log(`${signal}: closing the hub…`);
+    if (say) {
+      console.log(
+        signal === 'SIGTERM' && drainMs > 0
+          ? `${signal}: /ready answers 503 for ${drainMs / 1000} s, then the hub closes…`
+          : `${signal}: closing the hub…`,
+      );
+    }
     setTimeout(() => {
       console.error('the hub did not close in time; stopping');
       process.exit(1);
-    }, CLOSE_GRACE_MS).unref();
-    close().then(
+    }, drainMs + CLOSE_GRACE_MS + graceMs).unref();
+    close(signal).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -120,13 +157,23 @@ function closeOnSignal(close: () => Promise<unknown>, say = false): void {
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-/** Restarts of crashed workers allowed within a minute before the hub gives up. */
-const RESTARTS_PER_MINUTE = 5;
+/** A worker that ends is started again at once; one more end within a minute doubles the wait. */
+const RESTART_FIRST_DELAY_MS = 200;
+/** The longest wait before a worker is started again: a hub whose workers keep ending keeps trying. */
+const RESTART_MAX_DELAY_MS = 30_000;
+const RESTART_WINDOW_MS = 60_000;
+
+/** How long to wait before starting a worker again, with `ends` worker ends in the last minute. */
+function restartDelay(ends: number): number {
+  if (ends <= 1) return 0;
+  return Math.min(RESTART_MAX_DELAY_MS, RESTART_FIRST_DELAY_MS * 2 ** (ends - 2));
+}
 
 /**
  * `serve --processes N`: N processes on one port (node:cluster), all on one PostgreSQL database. The
  * primary makes the first owner and applies the migrations before the workers start, gathers their
- * metrics, restarts a worker that crashes and closes them all on SIGINT or SIGTERM.
+ * metrics, starts a worker that ends again (waiting longer while they keep ending, never giving up) and
+ * on SIGINT or SIGTERM passes the signal on and waits for them all.
  */
 async function serveCluster(config: HubConfig, processes: number): Promise<void> {
   if (!config.databaseUrl) {
@@ -142,12 +189,13 @@ async function serveCluster(config: HubConfig, processes: number): Promise<void>
   } finally {
     await store.close();
   }
-  serveClusterMetrics();
+  const metrics = serveClusterMetrics();
   const fork = () => cluster.fork(clock ? { [OFFSET_VARIABLE]: String(clock.offsetMs) } : {});
   if (clock) relayClock(clock);
   let listening = 0;
   let closing = false;
-  const restarts: number[] = [];
+  const ends: number[] = [];
+  const waiting = new Set<NodeJS.Timeout>();
   cluster.on('listening', (_worker, address) => {
     if (++listening !== processes) return;
     console.log(
@@ -161,37 +209,44 @@ async function serveCluster(config: HubConfig, processes: number): Promise<void>
     }
   });
   cluster.on('exit', (worker, code, signal) => {
-    if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
+    if (closing) return;
     const now = Date.now();
-    restarts.push(now);
-    while (restarts[0] < now - 60_000) restarts.shift();
-    if (restarts.length > RESTARTS_PER_MINUTE) {
-      console.error('hub: the processes keep crashing; stopping');
-      closing = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
-      process.exitCode = 1;
-      return;
-    }
-    console.error(`hub: process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    fork();
+    ends.push(now);
+    while (ends[0] <= now - RESTART_WINDOW_MS) ends.shift();
+    const delay = restartDelay(ends.length);
+    metrics.restarted();
+    console.error(
+      `hub: process ${worker.process.pid} ended (${signal ?? code}); starting another${delay ? ` in ${delay / 1000} s` : ''} (${ends.length} ended in the last minute)`,
+    );
+    const timer = setTimeout(() => {
+      waiting.delete(timer);
+      if (!closing) fork();
+    }, delay);
+    waiting.add(timer);
   });
   for (let i = 0; i < processes; i++) fork();
-  closeOnSignal(async () => {
-    closing = true;
-    const workers = Object.values(cluster.workers ?? {});
-    await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<void>((done) => {
-            worker?.once('exit', () => done());
-            worker?.kill('SIGTERM');
-          }),
-      ),
-    );
-  }, true);
+  // each worker drains and closes on its own; the primary waits for them, a little longer than they wait
+  closeOnSignal(
+    async (signal) => {
+      closing = true;
+      for (const timer of waiting) clearTimeout(timer);
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+      await Promise.all(
+        workers.map(
+          (worker) =>
+            new Promise<void>((done) => {
+              if (worker.isDead()) return done();
+              worker.once('exit', () => done());
+              // a signal, not worker.kill(): that cuts the worker's IPC channel, and it ends at once
+              worker.process.kill(signal);
+            }),
+        ),
+      );
+    },
+    config.drainMs,
+    true,
+    2_000,
+  );
 }
 
 /** Asks one worker to move its clock; its error, or nothing once it has (or has ended). */
@@ -252,7 +307,7 @@ export function program(): Command {
       const config = loadConfig();
       const store = await storeOf(config);
       try {
-        const applied = store instanceof PostgresStore ? store.applied : [];
+        const applied = store instanceof PostgresStore || store instanceof SqliteStore ? store.applied : [];
         if (applied.length > 0) console.log(`Applied ${applied.join(', ')}.`);
         else console.log('The database schema is up to date.');
       } finally {

@@ -3,7 +3,7 @@
 import cluster from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AggregatorRegistry, Counter, Gauge, Histogram, register } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Histogram, register, Registry } from 'prom-client';
 
 import type { Verifier } from './device/verify';
 import type { Store, StoreObserver } from './store/types';
@@ -137,16 +137,27 @@ async function gathered(): Promise<{ text: string; type: string }> {
   });
 }
 
-/** In the primary process: answers the workers' requests for the figures of all of them. */
-export function serveClusterMetrics(): void {
+/**
+ * In the primary process: answers the workers' requests for the figures of all of them, its own among
+ * them; returns what counts a worker started again.
+ */
+export function serveClusterMetrics(): { restarted: () => void } {
   const aggregator = new AggregatorRegistry();
+  // the primary's own figures: no worker holds them, and they outlive every worker
+  const own = new Registry();
+  const restarts = new Counter({
+    name: 'kelvora_process_restarts_total',
+    help: 'Hub processes started again after one ended on its own',
+    registers: [own],
+  });
   cluster.on('message', (worker, message: { type?: string; id?: string }) => {
     if (message?.type !== ASK) return;
-    aggregator.clusterMetrics().then(
-      (text) => worker.send({ type: ANSWER, id: message.id, text }),
+    Promise.all([aggregator.clusterMetrics(), own.metrics()]).then(
+      ([workers, primary]) => worker.send({ type: ANSWER, id: message.id, text: `${workers}\n${primary}` }),
       () => worker.send({ type: ANSWER, id: message.id, text: '' }),
     );
   });
+  return { restarted: () => restarts.inc() };
 }
 
 /** GET /metrics, and the counting of device calls and of what the store reports. */

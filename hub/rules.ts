@@ -3,9 +3,10 @@
 import { randomUUID } from 'node:crypto';
 
 import { newCode } from './codes';
-import { RuleCache } from './schedules/cache';
-import { planAt, type Plan, type RuleSet } from './schedules/plan';
-import { screenZone } from './schedules/week';
+import { RuleCache } from './planner/cache';
+import { planAt, type Plan, type RuleSet } from './planner/plan';
+import { screenZone } from './planner/week';
+import type { Batch, Selector } from './store/fleet';
 import {
   StoreConflict,
   type Beat,
@@ -25,10 +26,26 @@ import {
 export const PAIRING_TTL_MS = 10 * 60_000;
 /** Acknowledged commands kept per screen for the console's history. */
 export const COMMAND_HISTORY = 50;
+/**
+ * A due scheduled restart waits behind a command the screen has not acknowledged for as long as that
+ * command is younger than this, then goes out in its place; the command stays queued and follows.
+ * Well within the hour a restart stays due, so a screen that never acknowledges still restarts.
+ */
+export const RESTART_WAITS_FOR_COMMAND_MS = 5 * 60_000;
 /** A screen never paired and silent this long is forgotten, unless the hub is told otherwise. */
 export const FORGET_UNPAIRED_MS = 7 * 24 * 3_600_000;
 /** New codes tried when the one drawn is taken. */
 const CODE_TRIES = 20;
+/** Most screens one bulk action may cover. */
+export const BULK_LIMIT = 10_000;
+
+/** The refusal of a screen given a bundle that its owner's library does not hold. */
+export const NOT_IN_LIBRARY = 'this bundle is not in your library: upload it first';
+
+/** A request the rules turn down as it stands; answered with 400 and its message. */
+export class Refusal extends Error {
+  readonly statusCode = 400;
+}
 
 /** The screen of a device key, made with a new id and pairing code when the key is new. */
 export async function announce(
@@ -64,7 +81,10 @@ function view(state: DeviceState): DeviceView {
   if (state.pin) reply.pin = state.pin;
   if (state.name) reply.name = state.name;
   if (state.coming) reply.coming = state.coming;
-  if (state.command) reply.command = { ...state.command };
+  if (state.command) {
+    reply.command = state.command.text;
+    reply.commandId = state.command.id;
+  }
   if (state.miniapp) {
     reply.miniapp = { hash: state.miniapp.hash };
     if (state.miniapp.sig) reply.miniapp.sig = state.miniapp.sig;
@@ -123,6 +143,7 @@ async function applyPlan(
   state: DeviceState,
   reply: DeviceView,
   { plan, bundles }: { plan: Plan; bundles: Map<string, Bundle> },
+  now: number,
 ): Promise<void> {
   if (plan.miniapp !== (state.miniapp?.hash ?? null)) {
     const bundle = plan.miniapp === null ? undefined : bundles.get(plan.miniapp);
@@ -138,9 +159,21 @@ async function applyPlan(
   // the owner's own announcement wins
   if (coming && !state.coming) reply.coming = coming;
   if (plan.display) reply.display = plan.display;
-  if (plan.restart && !reply.command && (await store.markRestart(state.id, plan.restart.day))) {
-    reply.command = { id: plan.restart.commandId, text: 'restart' };
+  if (
+    plan.restart &&
+    (await restartMayGo(store, state, now)) &&
+    (await store.markRestart(state.id, plan.restart.day))
+  ) {
+    reply.command = 'restart';
+    reply.commandId = plan.restart.commandId;
   }
+}
+
+/** Whether a due restart may go now: no command waits, or the one waiting has waited long enough. */
+async function restartMayGo(store: Store, state: DeviceState, now: number): Promise<boolean> {
+  if (!state.command || state.ownerId === null) return true;
+  const waiting = (await store.commands(state.ownerId, state.id))?.find((c) => c.id === state.command?.id);
+  return !waiting || now - waiting.createdAt >= RESTART_WAITS_FOR_COMMAND_MS;
 }
 
 /**
@@ -205,7 +238,7 @@ export async function heartbeat(
   }
   const reply = view(state);
   const planned = await planOf(store, state, (beat.info as { timeZone?: unknown }).timeZone, now);
-  if (planned) await applyPlan(store, state, reply, planned);
+  if (planned) await applyPlan(store, state, reply, planned, now);
   return reply;
 }
 
@@ -265,7 +298,7 @@ export async function updateScreen(
   patch: ScreenPatch,
 ): Promise<Screen | undefined> {
   const result = await store.patchScreen(ownerId, screenId, patch);
-  if (result === 'no-bundle') throw new StoreConflict('this bundle is not in your library: upload it first');
+  if (result === 'no-bundle') throw new StoreConflict(NOT_IN_LIBRARY);
   return result === 'no-screen' ? undefined : result;
 }
 
@@ -296,6 +329,88 @@ export async function addCommand(
   return (await store.addCommand(ownerId, command, COMMAND_HISTORY)) ? command : undefined;
 }
 
+/**
+ * The screens a bulk action covers; refused when it covers none, more than one action may, or another
+ * number than the owner confirmed (`expect`): a fleet that changed since is looked at again rather
+ * than acted on.
+ */
+async function selectScreens(
+  store: Store,
+  ownerId: string,
+  selector: Selector,
+  expect?: number,
+): Promise<string[]> {
+  const ids = await store.select(ownerId, selector, BULK_LIMIT + 1);
+  if (ids.length === 0) throw new Refusal('no screen of yours matches this selection');
+  if (ids.length > BULK_LIMIT) {
+    throw new Refusal(`this selection covers more than ${BULK_LIMIT} screens: narrow it`);
+  }
+  if (expect !== undefined && ids.length !== expect) {
+    throw new StoreConflict(
+      `this selection now covers ${ids.length} screen${ids.length === 1 ? '' : 's'}, not the ${expect} you confirmed: look again`,
+    );
+  }
+  return ids;
+}
+
+/** Adds and removes tags on the screens a selector covers. */
+export async function bulkTags(
+  store: Store,
+  ownerId: string,
+  selector: Selector,
+  add: string[],
+  remove: string[],
+  now: number,
+  expect?: number,
+): Promise<Batch> {
+  if (add.length + remove.length === 0) throw new Refusal('name a tag to add or to remove');
+  const ids = await selectScreens(store, ownerId, selector, expect);
+  return store.bulkTags(ownerId, ids, add, remove, now);
+}
+
+/** Assigns a bundle of the library, or none (null), to the screens a selector covers. */
+export async function bulkAssign(
+  store: Store,
+  ownerId: string,
+  selector: Selector,
+  hash: string | null,
+  now: number,
+  expect?: number,
+): Promise<Batch> {
+  const ids = await selectScreens(store, ownerId, selector, expect);
+  const bundle = hash ? (await store.bundlesOf(ownerId)).find((b) => b.hash === hash) : undefined;
+  if (hash && !bundle) throw new StoreConflict(NOT_IN_LIBRARY);
+  const detail = bundle ? `assign ${bundle.name}` : 'stop the mini app';
+  return store.bulkAssign(ownerId, ids, hash, detail, now);
+}
+
+/** Queues one command for the screens a selector covers. */
+export async function bulkCommand(
+  store: Store,
+  ownerId: string,
+  selector: Selector,
+  text: string,
+  now: number,
+  expect?: number,
+): Promise<Batch> {
+  const ids = await selectScreens(store, ownerId, selector, expect);
+  return store.bulkCommand(ownerId, ids, text, now, COMMAND_HISTORY);
+}
+
+/** Moves every screen that runs another version of a bundle (one of the same name) back to it. */
+export async function rollBack(store: Store, ownerId: string, target: Bundle, now: number): Promise<Batch> {
+  const others = (await store.bundlesOf(ownerId)).filter(
+    (b) => b.name === target.name && b.hash !== target.hash,
+  );
+  const ids: string[] = [];
+  for (const other of others) {
+    ids.push(...(await store.select(ownerId, { filter: { miniapp: other.hash } }, Number.MAX_SAFE_INTEGER)));
+  }
+  if (ids.length === 0) throw new Refusal(`no screen runs another version of "${target.name}"`);
+  const detail = `roll ${target.name} back to ${target.hash.slice(0, 8)}`;
+  return store.bulkAssign(ownerId, ids, target.hash, detail, now);
+}
+
 /** Drops a bundle from a library; a conflict while one of the owner's screens runs it. */
 export async function removeBundle(store: Store, ownerId: string, hash: string): Promise<boolean> {
   const result = await store.removeBundle(ownerId, hash);
@@ -315,20 +430,30 @@ export async function addOwner(store: Store, name: string, selector: string, tok
   return owner;
 }
 
+/** How long the sweeper keeps what features store for a while; what is not named stays. */
+export interface Keep {
+  runsMs?: number;
+  screenshotsMs?: number;
+  deliveriesMs?: number;
+}
+
 /**
  * Forgets expired nonces and pairing requests, screens never paired that fell silent long ago, and
- * report runs older than `keepRunsMs`.
+ * report runs, screenshots and ended deliveries older than `keep` says.
  */
 export async function sweep(
   store: Store,
   now: number,
   forgetUnpairedMs = FORGET_UNPAIRED_MS,
-  keepRunsMs?: number,
+  keep: Keep = {},
 ): Promise<void> {
+  const before = (ms: number | undefined) => (ms === undefined ? undefined : now - ms);
   await store.sweep({
     now,
     pairingsBefore: now - PAIRING_TTL_MS,
     unpairedBefore: now - forgetUnpairedMs,
-    ...(keepRunsMs !== undefined && { runsBefore: now - keepRunsMs }),
+    runsBefore: before(keep.runsMs),
+    screenshotsUntil: before(keep.screenshotsMs),
+    deliveriesBefore: before(keep.deliveriesMs),
   });
 }

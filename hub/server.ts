@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { Socket } from 'node:net';
 
+import { DELIVERY_KEEP_MS } from './alerts/delivery';
 import { alertRoutes } from './alerts/routes';
 import { DeliveryRunner } from './alerts/runner';
 import { secretBox } from './alerts/secrets';
@@ -17,17 +18,20 @@ import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { fleetRoutes } from './fleet/routes';
+import { checkedSchemas } from './input';
 import { libraryRoutes } from './library/routes';
 import { clientAddress, limiter } from './limits';
 import { LOCKOUT_MS } from './owner/auth';
-import { ownerRoutes } from './owner/routes';
 import { ruleRoutes } from './schedules/routes';
+import { screenRoutes } from './screens/routes';
+import { screenshotRoutes } from './screenshots/routes';
 import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
 import { Jobs } from './jobs';
 import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
 import { reportRoutes } from './reports/routes';
 import { sweep } from './rules';
+import { SCREENSHOT_KEEP_MS } from './device/jpeg';
 import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
 import { usersRoutes } from './users/routes';
@@ -60,6 +64,10 @@ export interface AlertSettings {
   secretKey?: Buffer;
   /** Where the key is made and kept when no key is given; without either, secrets cannot be kept. */
   keyFile?: string;
+  /** The longest one delivery attempt may take. */
+  timeoutMs?: number;
+  /** Sends to one webhook or mail server at once. */
+  perTarget?: number;
 }
 
 /** What the hub is built from. */
@@ -147,6 +155,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The timer-driven jobs: register one with `app.jobs.every(…)`; they read the hub's `now`. */
     jobs: Jobs;
+    /** From now on /ready answers 503, so that balancers stop sending before the hub closes. */
+    drain(): void;
   }
 }
 
@@ -172,6 +182,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     bodyLimit: 1024 * 1024,
     // unknown members are errors, so that a typo in an owner call is not silently ignored
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false } },
+    // no number out of range and no NUL reaches an owner route, whatever its schema says
+    schemaController: checkedSchemas(),
     return503OnClosing: true,
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     connectionTimeout: limits.idleTimeoutMs,
@@ -198,6 +210,13 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     socket[SERVED] = served;
     if (served >= limits.maxRequestsPerSocket) reply.raw.shouldKeepAlive = false;
     done();
+  });
+  // a picture is shown as one, never read as a page, whatever bytes an upload held
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('image/'))
+      reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
   await app.register(rateLimit, { global: false });
 
@@ -230,7 +249,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   metricsRoute(app, store, { token: options.metricsToken, now });
   await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour });
   await app.register(updateRoutes, { store, dataDir });
-  await app.register(ownerRoutes, { ...auth, pairingPerMinute });
+  await app.register(screenRoutes, { ...auth, pairingPerMinute });
+  await app.register(screenshotRoutes, auth);
   await app.register(fleetRoutes, auth);
   await app.register(ruleRoutes, auth);
   await app.register(reportRoutes, auth);
@@ -238,9 +258,18 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(usersRoutes, auth);
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
-  const runner = new DeliveryRunner({ store, box, now, allowPrivate: alerts.allowPrivate });
+  const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
+  const runner = new DeliveryRunner({
+    store,
+    box,
+    now,
+    allowPrivate: alerts.allowPrivate,
+    timeoutMs: alerts.timeoutMs,
+    perTarget: alerts.perTarget,
+    report: deliveryFailed,
+  });
   const deliver = () => {
-    runner.kick().catch((error: unknown) => app.log.warn({ err: error }, 'alert delivery failed'));
+    runner.kick().catch(deliveryFailed);
   };
   await app.register(alertRoutes, {
     ...auth,
@@ -274,6 +303,9 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   );
 
   let closing = false;
+  app.decorate('drain', () => {
+    closing = true;
+  });
   // for a balancer: this process serves and its database is reachable and takes writes
   app.get(
     '/ready',
@@ -289,14 +321,18 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   });
 
   jobs.every('sweep', SWEEP_MS, () =>
-    sweep(store, now(), options.forgetUnpairedMs, options.reportKeepMs ?? REPORT_KEEP_MS),
+    sweep(store, now(), options.forgetUnpairedMs, {
+      runsMs: options.reportKeepMs ?? REPORT_KEEP_MS,
+      screenshotsMs: SCREENSHOT_KEEP_MS,
+      deliveriesMs: DELIVERY_KEEP_MS,
+    }),
   );
   const recordMs = options.reportRecordMs ?? RECORD_MS;
   if (recordMs > 0) jobs.every('recording the reports', recordMs, () => recordOnce(store, now(), recordMs));
   // silence counts from the start at the earliest: no screen could call while the hub was down
   const listeningSince = now();
   const checkMs = alerts.checkMs ?? ALERT_CHECK_MS;
-  // a round's deliveries are attempted in the same round, so a moved test clock finds them sent
+  // a round's deliveries are claimed and started at once; their sends never hold up the next round
   jobs.every('alerts', checkMs, async () => {
     if ((await watchAlerts(store, now(), listeningSince)) > 0) await runner.kick();
   });

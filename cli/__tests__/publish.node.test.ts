@@ -150,7 +150,7 @@ describe('kelvora send', () => {
     expect(code).toBe(EXIT.ok);
     expect(out).toMatch(new RegExp(`^sent ${command} to screen ${screenId} \\(command .+\\)$`));
     expect((await store.commands(ownerId, screenId))?.map((queued) => queued.text)).toEqual([text]);
-    expect((await deviceView())?.command?.text).toBe(text);
+    expect((await deviceView())?.command).toBe(text);
   });
 });
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { CliError, EXIT } from '../errors';
-import { ownerClient, type OwnerApi } from '../../hub/owner/client';
+import { ownerClient, type OwnerApi } from '../../hub/client';
 import { type Hub, hubAddress, hubCall, parseToken } from '../hub';
 import { type Io, readText, resolvePath, warnIfShared } from '../io';
 import { loadSeed } from '../keys';

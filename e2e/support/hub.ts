@@ -157,6 +157,8 @@ export async function startHub({
     KELVORA_HUB_OWNER: 'Ada',
     KELVORA_HUB_TEST_CLOCK: '1',
     KELVORA_HUB_TEST_CLOCK_OFFSET: String(clockOffsetMs),
+    // no balancer watches a journey's hub
+    KELVORA_HUB_DRAIN_MS: '0',
     ...env,
     ...(database && { KELVORA_HUB_DATABASE_URL: database }),
   };

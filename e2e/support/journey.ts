@@ -82,8 +82,8 @@ export type Journey = {
    * `timeZone` the IANA zone its clock shows and it reports (the machine's when absent).
    */
   openDevice(shape?: Record<string, string | number>, timeZone?: string): Promise<Device>;
-  /** The owner's page at `path` (such as "/console"), signed in with the owner token. */
-  openOwner(path: string): Promise<Page>;
+  /** The owner's page at `path` (such as "/console"), signed in with the owner token or a member's. */
+  openOwner(path: string, member?: { token: string; name: string }): Promise<Page>;
   /** A device set up and paired through the owner API, showing its paired screen under `name`. */
   pairedDevice(
     name: string,
@@ -99,6 +99,8 @@ export type Journey = {
   ): Promise<string>;
   /** One call of the owner API; throws with the hub's message on a failure. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** A member invited by the owner in `role` who joined under `name`, with the member's token. */
+  member(role: string, name: string): Promise<{ token: string; name: string }>;
   /** Publishes an installation package on the hub with its own command line, as an operator does. */
   publishApk(file: string, versionCode: number, version: string): void;
   /** Stops the hub; device calls then fail as with an unreachable server. */
@@ -303,15 +305,17 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       return device;
     },
 
-    async openOwner(path) {
+    async openOwner(path, member) {
       const context = await clockedContext(PHONE);
       const page = await context.newPage();
       watchErrors(page, errors);
       await page.goto(`${origin}${path}`);
-      await page.getByLabel('Owner token').fill(fixture.hub.token);
+      await page.getByLabel('Owner token').fill(member?.token ?? fixture.hub.token);
       await page.getByRole('button', { name: 'Sign in' }).click();
       // in the bar, or behind the menu on a narrow page
-      await page.getByText('Signed in as Ada').waitFor({ state: 'attached', timeout: SHOW_MS });
+      await page
+        .getByText(`Signed in as ${member?.name ?? 'Ada'}`)
+        .waitFor({ state: 'attached', timeout: SHOW_MS });
       return page;
     },
 
@@ -348,6 +352,16 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       const text = await response.text();
       if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
       return (text ? JSON.parse(text) : null) as T;
+    },
+
+    async member(role, name) {
+      const invited = await fixture.api<{ token: string }>('POST', '/api/invites', { role, name });
+      const joined = await fetch(`${origin}/api/join`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: invited.token, name }),
+      });
+      return { token: ((await joined.json()) as { token: string }).token, name };
     },
 
     publishApk(file, versionCode, version) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { buildBundle } from '../../cli/bundle';
 import { MiniApp, RETRY_MS } from '../../src/runtime/MiniApp';
@@ -53,6 +53,23 @@ test('the clock shows the time, moves on, and names the screen', async () => {
   await later(30_000);
   expect(screen.getByRole('timer', { name: '09:42' })).toBeOnTheScreen();
   expect(onError).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['a narrow font', 150],
+  ['a wide font', 260],
+])('the clock fills the window with its time by the width %s draws', async (_font, drawnAtMeasure) => {
+  useFakeClock(new Date(2026, 4, 17, 9, 41, 30).getTime());
+  await show('clock');
+  fireEvent(screen.getByTestId('clock-measure', { includeHiddenElements: true }), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: drawnAtMeasure, height: 50 } },
+  });
+  const { fontSize } = StyleSheet.flatten(screen.getByRole('timer').props.style);
+  const room = Dimensions.get('window').width - 2 * 24;
+  // the line is drawn 40 units high when measured, and its width scales with its size
+  const drawn = (fontSize / 40) * drawnAtMeasure;
+  expect(drawn).toBeLessThanOrEqual(room);
+  expect(drawn).toBeGreaterThan(room * 0.9);
 });
 
 test('the message board shows what came before and after it started, and publishes what it shows', async () => {

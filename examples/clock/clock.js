@@ -24,11 +24,14 @@ __export(index_exports, {
 });
 module.exports = __toCommonJS(index_exports);
 var import_kelvora = require("kelvora");
+var import_react = require("react");
 var import_react_native = require("react-native");
 var import_jsx_runtime = require("react/jsx-runtime");
 var SECOND_MS = 1e3;
 var PADDING = 24;
-var TIME_EMS = 4.6;
+var MEASURE_SIZE = 40;
+var FIT = 0.96;
+var GUESS_EMS = 4.6;
 function two(n) {
   return String(n).padStart(2, "0");
 }
@@ -44,30 +47,50 @@ function dateText(now) {
     return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
   }
 }
+function TimeLine({ now, size, label }) {
+  return /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(
+    import_react_native.Text,
+    {
+      style: [styles.time, { fontSize: size, letterSpacing: size / 50 }],
+      numberOfLines: 1,
+      adjustsFontSizeToFit: !!label,
+      accessibilityRole: label ? "timer" : void 0,
+      accessibilityLabel: label,
+      children: [
+        two(now.getHours()),
+        ":",
+        two(now.getMinutes()),
+        /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(import_react_native.Text, { style: styles.seconds, children: [
+          ":",
+          two(now.getSeconds())
+        ] })
+      ]
+    }
+  );
+}
 function Clock() {
   const now = (0, import_kelvora.useNow)(SECOND_MS);
   const { width, height, name } = (0, import_kelvora.useScreen)();
-  const size = Math.max(28, Math.floor(Math.min((width - 2 * PADDING) / TIME_EMS, height / 2.6)));
+  const [measured, setMeasured] = (0, import_react.useState)(0);
+  const onMeasure = (event) => {
+    const drawn = event.nativeEvent.layout.width;
+    if (drawn > 0 && Math.abs(drawn - measured) > 0.5) setMeasured(drawn);
+  };
+  const perSize = measured > 0 ? measured / MEASURE_SIZE : GUESS_EMS;
+  const size = Math.max(28, Math.floor(Math.min((width - 2 * PADDING) * FIT / perSize, height / 2.6)));
   return /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(import_react_native.View, { style: styles.screen, children: [
-    /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(
-      import_react_native.Text,
+    /* @__PURE__ */ (0, import_jsx_runtime.jsx)(
+      import_react_native.View,
       {
-        style: [styles.time, { fontSize: size }],
-        numberOfLines: 1,
-        adjustsFontSizeToFit: true,
-        accessibilityRole: "timer",
-        accessibilityLabel: `${two(now.getHours())}:${two(now.getMinutes())}`,
-        children: [
-          two(now.getHours()),
-          ":",
-          two(now.getMinutes()),
-          /* @__PURE__ */ (0, import_jsx_runtime.jsxs)(import_react_native.Text, { style: styles.seconds, children: [
-            ":",
-            two(now.getSeconds())
-          ] })
-        ]
+        style: styles.measure,
+        pointerEvents: "none",
+        "aria-hidden": true,
+        testID: "clock-measure",
+        onLayout: onMeasure,
+        children: /* @__PURE__ */ (0, import_jsx_runtime.jsx)(TimeLine, { now, size: MEASURE_SIZE })
       }
     ),
+    /* @__PURE__ */ (0, import_jsx_runtime.jsx)(TimeLine, { now, size, label: `${two(now.getHours())}:${two(now.getMinutes())}` }),
     /* @__PURE__ */ (0, import_jsx_runtime.jsx)(import_react_native.Text, { style: [styles.date, { fontSize: Math.max(16, Math.round(size / 5)) }], children: dateText(now) }),
     name !== "" && /* @__PURE__ */ (0, import_jsx_runtime.jsx)(import_react_native.Text, { style: styles.name, numberOfLines: 2, children: name })
   ] });
@@ -80,7 +103,8 @@ var styles = import_react_native.StyleSheet.create({
     backgroundColor: "#05070d",
     padding: PADDING
   },
-  time: { color: "#f2f5ff", fontWeight: "200", fontVariant: ["tabular-nums"], letterSpacing: 2 },
+  measure: { position: "absolute", top: 0, left: 0, opacity: 0 },
+  time: { color: "#f2f5ff", fontWeight: "200", fontVariant: ["tabular-nums"] },
   seconds: { color: "#5d6a8a" },
   date: { color: "#9aa6c4", marginTop: 8, textAlign: "center" },
   name: {

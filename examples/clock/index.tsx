@@ -3,12 +3,17 @@
  * It redraws once a second through the SDK's `useNow` and fits any window.
  */
 import { useNow, useScreen } from 'kelvora';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 const SECOND_MS = 1000;
 const PADDING = 24;
-/** Width of the time line in ems, with a margin for the engine's rounding. */
-const TIME_EMS = 4.6;
+/** Size at which the time line is measured as drawn; small enough to fit any window unclipped. */
+const MEASURE_SIZE = 40;
+/** Share of the room the time line takes, for the engine's rounding between sizes. */
+const FIT = 0.96;
+/** Until the first measurement: "14:52:07" is about 4.6 ems wide in most fonts. */
+const GUESS_EMS = 4.6;
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -28,25 +33,48 @@ function dateText(now: Date): string {
   }
 }
 
+/** The time line at a given size; its spacing scales with it, so its width is proportional to the size. */
+function TimeLine({ now, size, label }: { now: Date; size: number; label?: string }) {
+  return (
+    <Text
+      style={[styles.time, { fontSize: size, letterSpacing: size / 50 }]}
+      numberOfLines={1}
+      adjustsFontSizeToFit={!!label}
+      accessibilityRole={label ? 'timer' : undefined}
+      accessibilityLabel={label}
+    >
+      {two(now.getHours())}:{two(now.getMinutes())}
+      <Text style={styles.seconds}>:{two(now.getSeconds())}</Text>
+    </Text>
+  );
+}
+
 export default function Clock() {
   const now = useNow(SECOND_MS);
   const { width, height, name } = useScreen();
-  // "14:52:07" is about 4.2 ems wide with its spacing: sized to the width left inside the padding,
-  // and kept low enough in a wide window to leave room for the date and the name
-  const size = Math.max(28, Math.floor(Math.min((width - 2 * PADDING) / TIME_EMS, height / 2.6)));
+  // the width of the line at the measuring size, as this device's font draws it
+  const [measured, setMeasured] = useState(0);
+  const onMeasure = (event: LayoutChangeEvent) => {
+    const drawn = event.nativeEvent.layout.width;
+    if (drawn > 0 && Math.abs(drawn - measured) > 0.5) setMeasured(drawn);
+  };
+  const perSize = measured > 0 ? measured / MEASURE_SIZE : GUESS_EMS;
+  // as wide as the room inside the padding allows, and low enough in a wide window to leave room
+  // for the date and the name
+  const size = Math.max(28, Math.floor(Math.min(((width - 2 * PADDING) * FIT) / perSize, height / 2.6)));
 
   return (
     <View style={styles.screen}>
-      <Text
-        style={[styles.time, { fontSize: size }]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        accessibilityRole="timer"
-        accessibilityLabel={`${two(now.getHours())}:${two(now.getMinutes())}`}
+      <View
+        style={styles.measure}
+        pointerEvents="none"
+        aria-hidden
+        testID="clock-measure"
+        onLayout={onMeasure}
       >
-        {two(now.getHours())}:{two(now.getMinutes())}
-        <Text style={styles.seconds}>:{two(now.getSeconds())}</Text>
-      </Text>
+        <TimeLine now={now} size={MEASURE_SIZE} />
+      </View>
+      <TimeLine now={now} size={size} label={`${two(now.getHours())}:${two(now.getMinutes())}`} />
       <Text style={[styles.date, { fontSize: Math.max(16, Math.round(size / 5)) }]}>{dateText(now)}</Text>
       {name !== '' && (
         <Text style={styles.name} numberOfLines={2}>
@@ -65,7 +93,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#05070d',
     padding: PADDING,
   },
-  time: { color: '#f2f5ff', fontWeight: '200', fontVariant: ['tabular-nums'], letterSpacing: 2 },
+  measure: { position: 'absolute', top: 0, left: 0, opacity: 0 },
+  time: { color: '#f2f5ff', fontWeight: '200', fontVariant: ['tabular-nums'] },
   seconds: { color: '#5d6a8a' },
   date: { color: '#9aa6c4', marginTop: 8, textAlign: 'center' },
   name: {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { join } from 'node:path';
 import { sweep } from '../rules';
 import { StoreUnavailable } from '../store/types';
 import { announced, pairedTo, startHub, type TestHub } from './helpers';
+import { canMount } from './smallDisk';
 import { closeSockets, send, SignedDevice, spawnHub, stopHub, type SpawnedHub } from './spawned';
 
 afterAll(closeSockets);
@@ -69,23 +69,6 @@ describe('a store that fails', () => {
     expect((await device.announce()).statusCode).toBe(200);
   });
 });
-
-/** Whether this machine lets the test mount a small file system of its own. */
-function canMount(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    execFileSync(
-      'unshare',
-      ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=1m t /mnt'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const mounting = canMount();
 console.info(

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { openFolderWarning } from '../files';
 import { ensureFirstOwner } from '../owner/accounts';
 import { openStore } from '../store';
+import { describeWithPostgres } from '../store/__tests__/pg';
 import { publishApk } from '../updates/publish';
+import { freshDatabase } from './databases';
+import { spawnHub, stopHub } from './spawned';
 
 let root: string;
 let umask: number;
@@ -90,4 +93,31 @@ test.each([
   if (!reported) return expect(warning).toBeUndefined();
   expect(warning).toContain(data);
   expect(warning).toContain(`chmod 700 '${root}/it'\\''s data'`);
+});
+
+/** A first start where the data folder and its parent are not there yet: both made, for this user alone. */
+async function startsWithoutFolder(env: Record<string, string> = {}): Promise<void> {
+  const data = join(root, 'new', 'data');
+  const hub = await spawnHub({ ...env, KELVORA_HUB_DATA: data });
+  try {
+    expect(hub.output()).not.toMatch(/Error|ENOENT/);
+    expect((statSync(data).mode & 0o777).toString(8)).toBe('700');
+    expect((statSync(join(root, 'new')).mode & 0o777).toString(8)).toBe('700');
+    expect(modes(data)).toMatchObject({ 'owner-token.txt': '600' });
+  } finally {
+    await stopHub(hub);
+  }
+}
+
+test('a first start on the embedded database makes the data folder', () => startsWithoutFolder());
+
+describeWithPostgres('a first start on PostgreSQL', (url) => {
+  test('makes the data folder too', async () => {
+    const database = await freshDatabase(url);
+    try {
+      await startsWithoutFolder({ KELVORA_HUB_DATABASE_URL: database.url });
+    } finally {
+      await database.drop();
+    }
+  });
 });

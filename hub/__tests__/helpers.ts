@@ -231,3 +231,22 @@ export async function pairedTo(hub: TestHub, owner: { authorization: string }): 
   if (reply.statusCode !== 200) throw new Error(`pairing failed: ${reply.statusCode} ${reply.body}`);
   return device;
 }
+
+/** A user invited into an owner's account with a role, joined, signed in with their first token. */
+export async function memberOf(
+  hub: TestHub,
+  owner: { authorization: string },
+  name: string,
+  role: 'admin' | 'operator' | 'viewer',
+): Promise<{ authorization: string }> {
+  const invite = (
+    await hub.app.inject({ method: 'POST', url: '/api/invites', headers: owner, payload: { role, name } })
+  ).json();
+  const joined = await hub.app.inject({
+    method: 'POST',
+    url: '/api/join',
+    payload: { token: invite.token, name },
+  });
+  if (joined.statusCode !== 201) throw new Error(`joining failed: ${joined.statusCode} ${joined.body}`);
+  return { authorization: `Bearer ${joined.json().token}` };
+}

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 
-import { Device, pairedTo, startHub, type TestHub } from './helpers';
+import { Device, memberOf, pairedTo, startHub, type TestHub } from './helpers';
 
 const SHOP = '203.0.113.7';
 const OTHER = '198.51.100.9';
@@ -81,6 +81,33 @@ describe('pairing look-ups and claims', () => {
     expectTooMany(await lookUp(ada, '192.0.2.200'));
     expectTooMany(await lookUp(ada, '192.0.2.201', 'POST'));
     expect((await lookUp(await hub.owner('Grace'), '192.0.2.202')).statusCode).toBe(404);
+  });
+
+  test("a viewer's look-ups never spend the pairing of the roles that pair", async () => {
+    const ada = await hub.owner('Ada');
+    const viewer = await memberOf(hub, ada, 'Vic', 'viewer');
+    for (let i = 0; i < LIMIT; i++) expect((await lookUp(viewer, SHOP)).statusCode).toBe(404);
+    expectTooMany(await lookUp(viewer, '192.0.2.10'));
+    // an operator may not pair either, and shares the viewers' count
+    expectTooMany(await lookUp(await memberOf(hub, ada, 'Oli', 'operator'), '192.0.2.11'));
+    expect((await lookUp(ada, '192.0.2.12')).statusCode).toBe(404);
+    expect((await lookUp(ada, '192.0.2.13', 'POST')).statusCode).toBe(404);
+  });
+
+  test('count per user too: a viewer made admin in the minute gets no fresh count', async () => {
+    const ada = await hub.owner('Ada');
+    const vic = await memberOf(hub, ada, 'Vic', 'viewer');
+    for (let i = 0; i < LIMIT; i++) expect((await lookUp(vic, `192.0.2.${i}`)).statusCode).toBe(404);
+    const users = (await hub.app.inject({ url: '/api/users', headers: ada })).json().users as {
+      id: string;
+      name: string;
+    }[];
+    const id = users.find((user) => user.name === 'Vic')!.id;
+    const promoted = { method: 'PATCH', url: `/api/users/${id}`, headers: ada, payload: { role: 'admin' } };
+    expect((await hub.app.inject(promoted as never)).statusCode).toBe(200);
+    const refused = await lookUp(vic, '192.0.2.100', 'POST');
+    expectTooMany(refused);
+    expect(refused.json().error).toMatch(/^too many pairing attempts by you/);
   });
 
   test('count together per address, whatever the owner', async () => {

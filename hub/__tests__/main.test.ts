@@ -70,6 +70,8 @@ describe('settings', () => {
       origins: ['http://127.0.0.1:8080'],
     });
     expect(loadConfig({ KELVORA_HUB_VERIFY_WORKERS: '0' }).verifyWorkers).toBe(0);
+    expect(loadConfig({}).drainMs).toBe(5_000);
+    expect(loadConfig({ KELVORA_HUB_DRAIN_MS: '0' }).drainMs).toBe(0);
     expect(loadConfig({})).toMatchObject({ reportRecordMs: 30_000, reportKeepMs: 400 * 86_400_000 });
     expect(loadConfig({ KELVORA_HUB_REPORT_RECORD_MS: '2000' }).reportRecordMs).toBe(2_000);
     expect(loadConfig({ KELVORA_HUB_HOST: '0.0.0.0', KELVORA_HUB_PORT: '9000' }).origins).toEqual([
@@ -120,6 +122,7 @@ describe('settings', () => {
     ['KELVORA_HUB_TRUST_PROXY', '10.0.0.0/33'],
     ['KELVORA_HUB_REPORT_RECORD_MS', '90000'],
     ['KELVORA_HUB_REPORT_KEEP_DAYS', '0'],
+    ['KELVORA_HUB_DRAIN_MS', '-1'],
   ])('%s=%s is refused with the variable named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -39,6 +39,8 @@ export async function spawnHub(
         KELVORA_HUB_ORIGIN: `http://${SPAWNED_HOST}`,
         KELVORA_HUB_LOG: 'warn',
         KELVORA_HUB_VERIFY_WORKERS: '0',
+        // no balancer watches a test's hub; a test of the drain sets its own
+        KELVORA_HUB_DRAIN_MS: '0',
         ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe', ...(ipc ? (['ipc'] as const) : [])],

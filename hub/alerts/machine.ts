@@ -1,15 +1,8 @@
 // One alert per rule and screen: open or resolved, changing only on transitions.
 import { alertEvent, type AlertEvent } from './message';
-import { holdMs, read, type AlertRule, type ScreenSnapshot } from './rules';
+import { holdMs, read, type AlertRule, type AlertState, type ScreenSnapshot } from './rules';
 
-/** The stored state of one rule for one screen. */
-export interface AlertState {
-  state: 'open' | 'resolved';
-  /** Since when the trouble has been seen while resolved; null when it is not seen. */
-  pendingSince: number | null;
-  openedAt: number | null;
-  resolvedAt: number | null;
-}
+export type { AlertState };
 
 /** The result of one evaluation. */
 export interface AlertStep {

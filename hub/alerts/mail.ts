@@ -21,13 +21,18 @@ export interface SmtpSettings {
 }
 
 /** A server that has not answered in this time counts as failed, and is tried again. */
-export const SMTP_TIMEOUT_MS = 20_000;
+export const SMTP_TIMEOUT_MS = 10_000;
 
 /**
  * A transport for one account's settings; close it when the settings change. `address` pins the
  * server's address as checked, while TLS still checks the certificate against the host's name.
+ * `timeoutMs` bounds the connection, the greeting and each wait for an answer.
  */
-export function mailTransport(settings: SmtpSettings, address?: string): Transporter {
+export function mailTransport(
+  settings: SmtpSettings,
+  address?: string,
+  timeoutMs = SMTP_TIMEOUT_MS,
+): Transporter {
   const auth = settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined;
   return nodemailer.createTransport({
     host: address ?? settings.host,
@@ -36,16 +41,23 @@ export function mailTransport(settings: SmtpSettings, address?: string): Transpo
     secure: settings.secure,
     requireTLS: !settings.secure && Boolean(auth) && settings.requireTls !== false,
     auth,
-    connectionTimeout: SMTP_TIMEOUT_MS,
-    greetingTimeout: SMTP_TIMEOUT_MS,
-    socketTimeout: SMTP_TIMEOUT_MS,
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
   });
 }
 
 /** Sends one message and says how it went; never throws. A 5xx refusal is not tried again. */
 export async function sendMail(
   transport: Transporter,
-  message: { from: string; to: string; subject: string; text: string },
+  message: {
+    from: string;
+    to: string;
+    subject: string;
+    text: string;
+    headers?: Record<string, string>;
+    messageId?: string;
+  },
   now: () => number = Date.now,
 ): Promise<Attempt> {
   const at = now();

@@ -1,6 +1,5 @@
 // What an alert says when it is delivered: one JSON body for webhooks, a subject and text for e-mail.
-import type { AlertState } from './machine';
-import type { AlertRule, ScreenSnapshot } from './rules';
+import type { AlertRule, AlertState, ScreenSnapshot } from './rules';
 
 /** The body a webhook receives. */
 export interface AlertEvent {

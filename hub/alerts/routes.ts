@@ -1,12 +1,12 @@
 // The owner's routes of alerts: rules, open and recent alerts, channels, a test, and the delivery log.
 // Viewers read; admins change what is watched and where it goes.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { isIP } from 'node:net';
 
 import type { Limiter } from '../limits';
-import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
+import { atLeast, audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { errorReply } from '../owner/schemas';
 import type { StoredSmtp } from '../store/alerts';
 import type { Store } from '../store/types';
@@ -65,8 +65,11 @@ const smtpOut = (smtp: StoredSmtp | null) =>
     passwordSet: smtp.sealedPassword !== null,
   };
 
-/** The host of a URL, which is all the audit log keeps of it: paths may hold tokens. */
+/** The host of a URL, which is all the audit log and a viewer see of it: paths may hold tokens. */
 const hostOf = (url: string) => new URL(url).host;
+
+/** Whether the request may see webhook URLs whole: those who may change them. */
+const seesUrls = (request: FastifyRequest) => atLeast(request.user?.role ?? 'viewer', 'admin');
 
 function eventOf(body: string): Partial<AlertEvent> {
   try {
@@ -149,8 +152,14 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
 
   app.get('/api/alerts/channels', { schema: { response: { 200: channelsReply } } }, async (request) => {
     const channels = await store.alertChannels(ownerOf(request).id);
+    const whole = seesUrls(request);
     return {
-      webhooks: channels.webhooks.map(({ id, url, createdAt }) => ({ id, url, createdAt })),
+      webhooks: channels.webhooks.map(({ id, url, createdAt }) => ({
+        id,
+        ...(whole && { url }),
+        host: hostOf(url),
+        createdAt,
+      })),
       mails: channels.mails,
       smtp: smtpOut(channels.smtp),
     };
@@ -180,7 +189,7 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
         createdAt,
       });
       audit(request, 'webhook added', hostOf(url), id);
-      return reply.code(201).send({ id, url, createdAt, secret });
+      return reply.code(201).send({ id, url, host: hostOf(url), createdAt, secret });
     },
   );
 
@@ -300,10 +309,12 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     { schema: { querystring: deliveriesQuery, response: { 200: deliveriesReply } } },
     async (request) => {
       const found = await store.deliveries(ownerOf(request).id, request.query.limit);
+      const whole = seesUrls(request);
       return {
         deliveries: found.map(({ body, ownerId: _owner, ...delivery }) => {
           const event = eventOf(body);
-          return { ...delivery, type: event.type ?? '', summary: event.summary ?? '' };
+          const target = whole || delivery.channel !== 'webhook' ? delivery.target : hostOf(delivery.target);
+          return { ...delivery, target, type: event.type ?? '', summary: event.summary ?? '' };
         }),
       };
     },

@@ -1,5 +1,14 @@
 // Alert rules of an account and what each one watches in a screen's report.
-import type { ScreenInfo } from '../store/types';
+import type { KeptScreenInfo as ScreenInfo } from '../../src/link/protocol';
+
+/** The stored state of one rule for one screen. */
+export interface AlertState {
+  state: 'open' | 'resolved';
+  /** Since when the trouble has been seen while resolved; null when it is not seen. */
+  pendingSince: number | null;
+  openedAt: number | null;
+  resolvedAt: number | null;
+}
 
 /** A rule of an account; every screen of the account is watched by it. */
 export type AlertRule =

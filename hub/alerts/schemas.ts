@@ -106,9 +106,15 @@ export const alertsReply = {
   },
 } as const;
 
+/** A webhook as listed: `url` only for those who may change it, since a chat hook's URL is its key. */
 const webhookReply = {
   type: 'object',
-  properties: { id: { type: 'string' }, url: { type: 'string' }, createdAt: { type: 'integer' } },
+  properties: {
+    id: { type: 'string' },
+    url: { type: 'string' },
+    host: { type: 'string' },
+    createdAt: { type: 'integer' },
+  },
 } as const;
 
 /** A new webhook with its secret: the only reply that ever carries it. */

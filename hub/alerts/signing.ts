@@ -5,6 +5,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 export const TIMESTAMP_HEADER = 'x-kelvora-timestamp';
 /** "sha256=" and the hex HMAC-SHA256 of the time stamp, ".", and the body. */
 export const SIGNATURE_HEADER = 'x-kelvora-signature';
+/**
+ * The delivery's id, the same in every retry of it (and in the body's `deliveryId`), so that a
+ * receiver can drop a repeat: an answer lost on the way makes the hub send again what arrived.
+ */
+export const DELIVERY_HEADER = 'x-kelvora-delivery';
 /** How old a signed body a receiver should still accept. */
 export const SIGNATURE_TOLERANCE_S = 300;
 

@@ -2,13 +2,13 @@
 // delivery made per channel for every transition, one process at a time per account.
 import { randomUUID } from 'node:crypto';
 
-import { planAt, type RuleSet } from '../schedules/plan';
-import { screenZone } from '../schedules/week';
+import { planAt, type RuleSet } from '../planner/plan';
+import { screenZone } from '../planner/week';
 import type { AlertInput, AlertOutput, WatchedScreen } from '../store/alerts';
 import type { Store } from '../store/types';
 import { deliveriesFor } from './fanout';
-import { evaluateAlerts } from './machine';
-import type { ScreenSnapshot } from './rules';
+import { alertKey, evaluateAlerts } from './machine';
+import type { AlertRule, ScreenSnapshot } from './rules';
 
 /** How often the rules are evaluated, unless the hub is told otherwise. */
 export const ALERT_CHECK_MS = 15_000;
@@ -22,8 +22,9 @@ export function plannedMiniapp(rules: RuleSet, screen: WatchedScreen, now: numbe
 }
 
 /**
- * What one account's evaluation decides at an instant. Silence counts from `listeningSince` at the
- * earliest: while the hub was down no screen could reach it.
+ * What one account's evaluation decides at an instant. For opening an offline alert, silence counts
+ * from `listeningSince` at the earliest: while the hub was down no screen could reach it. An open one
+ * reads the screen's own last call, so that only a call resolves it and a restart leaves it as it was.
  */
 export function decide(
   input: AlertInput,
@@ -39,16 +40,26 @@ export function decide(
     info: screen.info,
     miniapp: plannedMiniapp(rules, screen, now),
   }));
-  const heard = snapshots.map((s) => ({ ...s, lastSeen: Math.max(s.lastSeen ?? 0, listeningSince) }));
-  const offline = input.rules.filter((rule) => rule.kind === 'offline');
-  const others = input.rules.filter((rule) => rule.kind !== 'offline');
-  // the other rules read the report itself, which says nothing once it is old
-  const first = evaluateAlerts(offline, input.states, heard, now);
-  const second = evaluateAlerts(others, input.states, snapshots, now);
-  const events = [...first.events, ...second.events];
+  const heard = (rule: AlertRule, s: ScreenSnapshot): ScreenSnapshot =>
+    s.lastSeen === null || input.states.get(alertKey(rule.id, s.id))?.state === 'open'
+      ? s
+      : { ...s, lastSeen: Math.max(s.lastSeen, listeningSince) };
+  const steps = input.rules.map((rule) =>
+    // the other rules read the report itself, which says nothing once it is old
+    rule.kind === 'offline'
+      ? evaluateAlerts(
+          [rule],
+          input.states,
+          snapshots.map((s) => heard(rule, s)),
+          now,
+        )
+      : evaluateAlerts([rule], input.states, snapshots, now),
+  );
   return {
-    changes: [...first.changes, ...second.changes],
-    deliveries: events.flatMap((event) => deliveriesFor(event, input.channels, newId)),
+    changes: steps.flatMap((step) => step.changes),
+    deliveries: steps
+      .flatMap((step) => step.events)
+      .flatMap((event) => deliveriesFor(event, input.channels, newId)),
   };
 }
 

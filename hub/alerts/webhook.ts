@@ -6,7 +6,7 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { URL } from 'node:url';
 
 import { excerpt, type Attempt } from './delivery';
-import { signatureHeaders } from './signing';
+import { DELIVERY_HEADER, signatureHeaders } from './signing';
 
 /** Where a webhook goes and the secret its bodies are signed with. */
 export interface WebhookTarget {
@@ -19,6 +19,8 @@ export interface WebhookOptions {
   timeoutMs?: number;
   /** Lets webhooks reach loopback and private networks: a hub on a closed network, and tests. */
   allowPrivate?: boolean;
+  /** Sent as `x-kelvora-delivery`, the same in every retry. */
+  deliveryId?: string;
 }
 
 /** A receiver that has not answered in this time counts as failed, and is tried again. */
@@ -136,6 +138,7 @@ export async function postWebhook(
             'content-length': Buffer.byteLength(body),
             'user-agent': 'Kelvora-Hub',
             ...signatureHeaders(target.secret, at, body),
+            ...(options.deliveryId !== undefined && { [DELIVERY_HEADER]: options.deliveryId }),
           },
         },
         (res) => readAnswer(res).then((text) => resolve({ status: res.statusCode ?? 0, text }), reject),

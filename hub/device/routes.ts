@@ -5,7 +5,7 @@ import { isHexKey, SCREENSHOT_MAX_BYTES, SCREENSHOT_PATH, SCREENSHOT_TYPE } from
 import { openToEveryOrigin } from '../cors';
 import { announce, bundleFor, heartbeat } from '../rules';
 import { clientAddress, limiter } from '../limits';
-import { screenshotProblem } from '../screenshots/jpeg';
+import { screenshotProblem } from './jpeg';
 import type { NonceClaim, ScreenInfo, Store } from '../store/types';
 import {
   announceBody,
@@ -182,9 +182,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     async (request, reply) => {
       const beat = { ...request.body, info: known(request.body.info) };
       const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!);
-      if (!view) return unauthorized(reply);
-      const { command, ...rest } = view;
-      return command ? { ...rest, command: command.text, commandId: command.id } : rest;
+      return view ?? unauthorized(reply);
     },
   );
 

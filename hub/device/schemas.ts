@@ -1,6 +1,6 @@
 // JSON schemas of the device calls: what screens send and what the hub answers.
 
-import { HEX_64, screenInfoSchema } from '../../src/link/protocol';
+import { announceReplySchema, heartbeatReplySchema, HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
 export { HEX_64, screenInfoSchema };
 
@@ -35,11 +35,7 @@ export const announceBody = {
   },
 } as const;
 
-export const announceReply = {
-  type: 'object',
-  required: ['id', 'code'],
-  properties: { id: { type: 'string' }, code: { type: 'string' } },
-} as const;
+export const announceReply = announceReplySchema;
 
 export const heartbeatBody = {
   type: 'object',
@@ -55,30 +51,8 @@ export const heartbeatBody = {
   },
 } as const;
 
-export const heartbeatReply = {
-  type: 'object',
-  required: ['paired', 'code'],
-  properties: {
-    paired: { type: 'boolean' },
-    pin: { type: 'string' },
-    code: { type: 'string' },
-    name: { type: 'string' },
-    confirm: {
-      type: 'object',
-      required: ['id', 'by', 'check'],
-      properties: { id: { type: 'string' }, by: { type: 'string' }, check: { type: 'string' } },
-    },
-    coming: { type: 'string' },
-    display: { type: 'string', enum: ['on', 'off'] },
-    command: { type: 'string' },
-    commandId: { type: 'string' },
-    miniapp: {
-      type: 'object',
-      required: ['hash'],
-      properties: { hash: { type: 'string' }, sig: { type: 'string' }, signer: { type: 'string' } },
-    },
-  },
-} as const;
+/** The heartbeat reply as this hub sends it: always with the screen's pairing code. */
+export const heartbeatReply = { ...heartbeatReplySchema, required: ['paired', 'code'] } as const;
 
 export const bundleParams = {
   type: 'object',

@@ -1,21 +1,20 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
-import { listedAsSigned } from '../device/keys';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
-import { commandText, ONLINE_MS } from '../owner/routes';
-import { errorReply, idParams } from '../owner/schemas';
+import { commandText } from '../owner/commands';
+import { batchReply, errorReply, idParams } from '../owner/schemas';
+import { assignedView, isOnline, noSuchScreen, ONLINE_MS } from '../owner/views';
+import { bulkAssign, bulkCommand, bulkTags } from '../rules';
 import type { Batch, Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
 import {
   batchesQuery,
   batchesReply,
   batchParams,
-  batchReply,
   batchScreensQuery,
   batchScreensReply,
   overviewReply,
-  BULK_LIMIT,
   bulkAssignBody,
   bulkCommandBody,
   bulkTagsBody,
@@ -52,32 +51,14 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     const bundle = screen.miniapp ? bundles.get(screen.miniapp) : undefined;
     return {
       ...screen,
-      online: time - screen.lastSeen <= ONLINE_MS,
-      miniapp: screen.miniapp
-        ? { hash: screen.miniapp, name: bundle?.name ?? '', signed: listedAsSigned(bundle) }
-        : null,
+      online: isOnline(screen.lastSeen, time),
+      miniapp: assignedView(screen.miniapp, bundle),
     };
   }
 
-  /**
-   * The screens a selector covers, refused when none, too many, or another number than the owner
-   * confirmed: a fleet that changed since is looked at again rather than acted on.
-   */
-  async function selected(ownerId: string, selector: Selector, expect?: number): Promise<string[]> {
-    const chosen = 'filter' in selector ? { filter: withOnline(selector.filter) } : selector;
-    const ids = await store.select(ownerId, chosen, BULK_LIMIT + 1);
-    if (ids.length === 0) throw fail(400, 'no screen of yours matches this selection');
-    if (ids.length > BULK_LIMIT) {
-      throw fail(400, `this selection covers more than ${BULK_LIMIT} screens: narrow it`);
-    }
-    if (expect !== undefined && ids.length !== expect) {
-      throw fail(
-        409,
-        `this selection now covers ${ids.length} screen${ids.length === 1 ? '' : 's'}, not the ${expect} you confirmed: look again`,
-      );
-    }
-    return ids;
-  }
+  /** A selector whose filter counts screens online as of now. */
+  const current = (selector: Selector): Selector =>
+    'filter' in selector ? { filter: withOnline(selector.filter) } : selector;
 
   /** The audit line of a bulk action: how many screens, the first of them by name, and its job. */
   async function auditBulk(request: FastifyRequest, action: string, batch: Batch, detail: string) {
@@ -154,7 +135,7 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     },
     async (request) => {
       const tags = await store.screenTags(ownerOf(request).id, request.params.id);
-      if (!tags) throw fail(404, 'no such screen in your account');
+      if (!tags) throw noSuchScreen();
       return { tags };
     },
   );
@@ -171,7 +152,7 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     },
     async (request) => {
       const tags = await store.setTags(ownerOf(request).id, request.params.id, request.body.tags);
-      if (!tags) throw fail(404, 'no such screen in your account');
+      if (!tags) throw noSuchScreen();
       const screen = await store.screenOf(ownerOf(request).id, request.params.id);
       audit(request, 'tags', screen?.name ?? screen?.code ?? request.params.id, tags.join(', ') || 'none');
       return { tags };
@@ -188,11 +169,16 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       },
     },
     async (request, reply) => {
-      const { add = [], remove = [] } = request.body;
-      if (add.length + remove.length === 0) throw fail(400, 'name a tag to add or to remove');
-      const owner = ownerOf(request);
-      const ids = await selected(owner.id, request.body.selector as Selector, request.body.expect);
-      const batch = await store.bulkTags(owner.id, ids, add, remove, now());
+      const { add = [], remove = [], selector, expect } = request.body;
+      const batch = await bulkTags(
+        store,
+        ownerOf(request).id,
+        current(selector as Selector),
+        add,
+        remove,
+        now(),
+        expect,
+      );
       await auditBulk(request, 'bulk tags', batch, batch.detail);
       return reply.code(201).send(batch);
     },
@@ -208,13 +194,16 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       },
     },
     async (request, reply) => {
-      const owner = ownerOf(request);
-      const { miniapp } = request.body;
-      const ids = await selected(owner.id, request.body.selector as Selector, request.body.expect);
-      const bundle = miniapp ? (await store.bundlesOf(owner.id)).find((b) => b.hash === miniapp) : undefined;
-      const detail = miniapp ? `assign ${bundle?.name ?? miniapp.slice(0, 8)}` : 'stop the mini app';
-      const batch = await store.bulkAssign(owner.id, ids, miniapp, detail, now());
-      await auditBulk(request, 'bulk assign', batch, detail);
+      const { miniapp, selector, expect } = request.body;
+      const batch = await bulkAssign(
+        store,
+        ownerOf(request).id,
+        current(selector as Selector),
+        miniapp,
+        now(),
+        expect,
+      );
+      await auditBulk(request, 'bulk assign', batch, batch.detail);
       return reply.code(201).send(batch);
     },
   );
@@ -229,10 +218,9 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
       },
     },
     async (request, reply) => {
-      const owner = ownerOf(request);
       const text = commandText(request.body.command, request.body.payload);
-      const ids = await selected(owner.id, request.body.selector as Selector, request.body.expect);
-      const batch = await store.bulkCommand(owner.id, ids, text, now());
+      const selector = current(request.body.selector as Selector);
+      const batch = await bulkCommand(store, ownerOf(request).id, selector, text, now(), request.body.expect);
       await auditBulk(request, 'bulk command', batch, request.body.command);
       return reply.code(201).send(batch);
     },

@@ -1,10 +1,9 @@
 // JSON schemas of the fleet routes: pages of screens, tags and bulk actions.
 import { HEX_64 } from '../device/schemas';
 import { SCREEN_SORTS } from '../store/fleet';
-import { commandBody, screenReply } from '../owner/schemas';
+import { batchReply, commandBody, screenReply } from '../owner/schemas';
+import { BULK_LIMIT } from '../rules';
 
-/** A bulk action covers at most this many screens. */
-export const BULK_LIMIT = 10_000;
 export const PAGE_LIMIT = 1_000;
 
 export const tagSchema = {
@@ -122,18 +121,6 @@ export const bulkCommandBody = {
   properties: { selector: selectorSchema, ...commandBody.properties, expect: expectSchema },
 } as const;
 
-export const batchReply = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    kind: { type: 'string', enum: ['tags', 'assign', 'command'] },
-    detail: { type: 'string' },
-    total: { type: 'integer' },
-    acknowledged: { type: 'integer' },
-    createdAt: { type: 'integer' },
-  },
-} as const;
-
 export const batchesReply = {
   type: 'object',
   properties: { batches: { type: 'array', items: batchReply } },
@@ -144,7 +131,6 @@ export const batchesQuery = {
   additionalProperties: false,
   properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
 } as const;
-
 export const batchParams = {
   type: 'object',
   required: ['id'],

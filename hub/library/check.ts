@@ -19,6 +19,8 @@ export function bundleProblem(code: string): string | undefined {
     compileFunction(code, PARAMETERS, { filename: 'bundle.js' });
   } catch (error) {
     const { name, message, stack } = error as Error;
+    // V8's parser gives up on nesting deeper than its stack, which any text can reach
+    if (name === 'RangeError') return 'the bundle nests brackets or blocks too deeply to parse';
     if (name !== 'SyntaxError') throw error;
     const line = /bundle\.js:(\d+)/.exec(stack ?? '')?.[1];
     return `the bundle is not JavaScript that parses: ${message}${line ? ` (line ${line})` : ''}`;

@@ -5,11 +5,9 @@ import { createHash } from 'node:crypto';
 import { isStrictKey, verifiesBundle } from '../device/keys';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
-import { BUNDLE_LIMIT } from '../owner/routes';
-import { bundleBody, bundleReply, errorReply, hashParams } from '../owner/schemas';
-import { batchReply } from '../fleet/schemas';
+import { batchReply, bundleBody, bundleReply, errorReply, hashParams } from '../owner/schemas';
 import type { Bundle, Store } from '../store';
-import { removeBundle } from '../rules';
+import { removeBundle, rollBack } from '../rules';
 import { bundleProblem } from './check';
 import { libraryReply, renameBody, uploadReply } from './schemas';
 
@@ -22,6 +20,10 @@ export interface LibraryRoutesOptions {
 
 /** Names of screens listed when a bundle cannot go because they run it. */
 const NAMED_SCREENS = 5;
+/** Bundles may be far larger than device calls. */
+export const BUNDLE_LIMIT = 8 * 1024 * 1024;
+
+const noSuchBundle = () => fail(404, 'no such bundle in your library');
 
 /** The owner's library of mini-app bundles: checked uploads, versions under one name, rollback. */
 export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (
@@ -32,7 +34,7 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (
 
   async function entry(ownerId: string, hash: string): Promise<Bundle> {
     const found = (await store.bundlesOf(ownerId)).find((b) => b.hash === hash);
-    if (!found) throw fail(404, 'no such bundle in your library');
+    if (!found) throw noSuchBundle();
     return found;
   }
 
@@ -105,7 +107,7 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (
       const name = request.body.name.trim();
       if (!name) throw fail(400, 'a bundle needs a name');
       const renamed = await store.renameBundle(ownerOf(request).id, request.params.hash, name);
-      if (!renamed) throw fail(404, 'no such bundle in your library');
+      if (!renamed) throw noSuchBundle();
       audit(request, 'bundle rename', renamed.name, request.params.hash.slice(0, 12));
       return renamed;
     },
@@ -117,19 +119,9 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (
     async (request, reply) => {
       const owner = ownerOf(request);
       const target = await entry(owner.id, request.params.hash);
-      const others = (await store.bundlesOf(owner.id)).filter(
-        (b) => b.name === target.name && b.hash !== target.hash,
-      );
-      const ids: string[] = [];
-      for (const other of others) {
-        ids.push(
-          ...(await store.select(owner.id, { filter: { miniapp: other.hash } }, Number.MAX_SAFE_INTEGER)),
-        );
-      }
-      if (ids.length === 0) throw fail(400, `no screen runs another version of "${target.name}"`);
-      const detail = `roll ${target.name} back to ${target.hash.slice(0, 8)}`;
-      audit(request, 'rollback', target.name, `${target.hash.slice(0, 12)} on ${ids.length} screens`);
-      return reply.code(201).send(await store.bulkAssign(owner.id, ids, target.hash, detail, now()));
+      const batch = await rollBack(store, owner.id, target, now());
+      audit(request, 'rollback', target.name, `${target.hash.slice(0, 12)} on ${batch.total} screens`);
+      return reply.code(201).send(batch);
     },
   );
 
@@ -152,7 +144,7 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (
       }
       const gone = (await store.bundlesOf(owner.id)).find((b) => b.hash === request.params.hash);
       if (!gone || !(await removeBundle(store, owner.id, request.params.hash))) {
-        throw fail(404, 'no such bundle in your library');
+        throw noSuchBundle();
       }
       audit(request, 'bundle delete', gone.name, gone.hash.slice(0, 12));
       return reply.code(204).send();

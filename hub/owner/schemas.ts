@@ -1,5 +1,6 @@
 // JSON schemas of the owner API.
 import { HEX_64, screenInfoSchema } from '../device/schemas';
+import { OWN_NUL_CHECK } from '../input';
 
 export const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
 
@@ -117,7 +118,8 @@ export const bundleBody = {
   required: ['code'],
   additionalProperties: false,
   properties: {
-    code: { type: 'string', minLength: 1 },
+    // a binary file picked by mistake is told apart from a bundle by the check
+    code: { type: 'string', minLength: 1, [OWN_NUL_CHECK]: true },
     name: { type: 'string', maxLength: 120 },
     sig: { type: 'string', pattern: '^[A-Za-z0-9_-]{86}$' },
     signer: { type: 'string', pattern: HEX_64 },
@@ -174,4 +176,17 @@ export const pairTargetReply = {
 export const pairReply = {
   type: 'object',
   properties: { state: { type: 'string' }, screenId: { type: 'string' }, pairing: pairingReply },
+} as const;
+
+/** A bulk action and how far its screens have come with it. */
+export const batchReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    kind: { type: 'string', enum: ['tags', 'assign', 'command'] },
+    detail: { type: 'string' },
+    total: { type: 'integer' },
+    acknowledged: { type: 'integer' },
+    createdAt: { type: 'integer' },
+  },
 } as const;

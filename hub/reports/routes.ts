@@ -4,7 +4,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limiter } from '../limits';
 import { fail, ownerOf, requireOwner } from '../owner/auth';
 import { errorReply } from '../owner/schemas';
-import { screenZone } from '../schedules/week';
+import { noSuchScreen } from '../owner/views';
+import { screenZone } from '../planner/week';
 import type { ReportScreenRow, RunKind } from '../store/reports';
 import type { Store } from '../store/types';
 import {
@@ -58,7 +59,7 @@ async function covered(store: Store, ownerId: string, query: ReportQuery) {
     { screenId: query.screen, tag: query.tag },
     MAX_REPORT_ROWS + 1,
   );
-  if (query.screen !== undefined && rows.length === 0) throw fail(404, 'no such screen in your account');
+  if (query.screen !== undefined && rows.length === 0) throw noSuchScreen();
   return rows.map((row: ReportScreenRow) => {
     const zone = screenZone(row.timeZone, row.info.timeZone);
     const screen: ReportScreen = { id: row.id, name: row.name ?? row.code, zone };

@@ -2,10 +2,10 @@
 // restarts, cut at each local midnight and placed by the clock on the wall.
 import { DateTime } from 'luxon';
 
-import type { RuleSet } from './plan';
-import { darkTimes, restartMinute } from './power';
-import { timeline, type ScheduledScreen } from './schedule';
-import { lastDailyAt } from './week';
+import type { RuleSet } from '../planner/plan';
+import { darkTimes, restartMinute } from '../planner/power';
+import { timeline, type ScheduledScreen } from '../planner/schedule';
+import { lastDailyAt } from '../planner/week';
 
 /** A stretch of one local day; `from` and `to` are minutes on the wall clock, 0 to 1440. */
 export interface DayPiece {

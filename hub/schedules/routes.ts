@@ -5,11 +5,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { errorReply, idParams } from '../owner/schemas';
+import { noSuchScreen } from '../owner/views';
+import { NOT_IN_LIBRARY } from '../rules';
 import type { RuleKind, StoredRule } from '../store/schedules';
 import type { Store } from '../store/types';
 import { daysOf, mondayOf } from './days';
-import { displayAt, displayProblem, restartProblem } from './power';
-import { effectiveAt, nextChange, NEXT_CHANGE_HORIZON_MS, ruleProblem, type Target } from './schedule';
+import { displayAt, displayProblem, restartProblem } from '../planner/power';
+import {
+  effectiveAt,
+  nextChange,
+  NEXT_CHANGE_HORIZON_MS,
+  ruleProblem,
+  type Target,
+} from '../planner/schedule';
 import {
   displayRuleBody,
   effectiveQuery,
@@ -19,7 +27,7 @@ import {
   weekQuery,
   weekReply,
 } from './schemas';
-import { isDay, screenZone } from './week';
+import { isDay, parseMoment, screenZone } from '../planner/week';
 
 export interface RuleRoutesOptions {
   store: Store;
@@ -62,25 +70,37 @@ function targetText(target: Target): string {
   return 'screen' in target ? `screen ${target.screen}` : `tag ${target.tag}`;
 }
 
-/** A moment of `?at=`: ISO 8601 or milliseconds since 1970. */
-function momentOf(text: string | undefined, now: number): number {
+/**
+ * A moment of `?at=`: milliseconds since 1970 or ISO 8601; without an offset it is the screen's
+ * local time, never the hub machine's.
+ */
+function momentOf(text: string | undefined, now: number, zone: string): number {
   if (text === undefined) return now;
-  const at = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
-  if (!Number.isFinite(at)) throw fail(400, 'at: a time in ISO 8601 or milliseconds is needed');
+  const at = parseMoment(text, zone);
+  if (at === undefined) throw fail(400, 'at: a time in ISO 8601 or milliseconds is needed');
   return at;
 }
 
 export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { store, now, failures }) => {
   requireOwner(app, store, now, failures);
 
-  /** Checks a rule, and that a schedule names a bundle of the library. */
-  async function checked(ownerId: string, stored: StoredRule): Promise<StoredRule> {
+  /**
+   * Checks a rule: its target is a screen of the account or a tag one of its screens carries (a rule
+   * changed without a change of target keeps its target), and a schedule names a bundle of the library.
+   */
+  async function checked(ownerId: string, stored: StoredRule, before?: Target): Promise<StoredRule> {
     const problem = problemOf(stored);
     if (problem) throw fail(400, problem);
+    const target = stored.rule.target;
+    if (!before || targetText(before) !== targetText(target)) {
+      if ('screen' in target && !(await store.screenOf(ownerId, target.screen)))
+        throw fail(404, 'target: no such screen in your account');
+      if ('tag' in target && !(await store.tagsOf(ownerId)).some((t) => t.tag === target.tag))
+        throw fail(400, `target: no screen of yours carries the tag "${target.tag}": tag a screen first`);
+    }
     if (stored.kind === 'schedule') {
       const hash = stored.rule.miniapp;
-      if (!(await store.bundlesOf(ownerId)).some((b) => b.hash === hash))
-        throw fail(409, 'this bundle is not in your library: upload it first');
+      if (!(await store.bundlesOf(ownerId)).some((b) => b.hash === hash)) throw fail(409, NOT_IN_LIBRARY);
     }
     return stored;
   }
@@ -94,7 +114,7 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
     const rule = { ...BODIES[kind], properties: { ...BODIES[kind].properties } };
     app.post<{ Body: Record<string, unknown> }>(
       `/api/rules/${kind}`,
-      { schema: { body: rule, response: { 409: errorReply } } },
+      { schema: { body: rule, response: { 404: errorReply, 409: errorReply } } },
       async (request, reply) => {
         const owner = ownerOf(request);
         const stored = await checked(owner.id, {
@@ -111,10 +131,16 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
       { schema: { params: ruleParams, body: rule, response: { 404: errorReply, 409: errorReply } } },
       async (request) => {
         const owner = ownerOf(request);
-        const stored = await checked(owner.id, {
-          kind,
-          rule: { ...request.body, id: request.params.id },
-        } as StoredRule);
+        const { rules } = await store.rules(owner.id);
+        const before = (rules[kind] as readonly { id: string; target: Target }[]).find(
+          (r) => r.id === request.params.id,
+        );
+        if (!before) throw fail(404, `no such ${kind} rule`);
+        const stored = await checked(
+          owner.id,
+          { kind, rule: { ...request.body, id: request.params.id } } as StoredRule,
+          before.target,
+        );
         if ((await store.updateRule(owner.id, stored)) === undefined) throw fail(404, `no such ${kind} rule`);
         audit(request, `${kind} rule changed`, targetText(stored.rule.target), stored.rule.id);
         return stored.rule;
@@ -141,7 +167,7 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
       store.deviceState(screenId, now()),
       store.rules(ownerId),
     ]);
-    if (!screen || !tags || !state) throw fail(404, 'no such screen in your account');
+    if (!screen || !tags || !state) throw noSuchScreen();
     const reported = (screen.info as { timeZone?: unknown }).timeZone;
     const zone = screenZone(state.timeZone, reported);
     return {
@@ -162,8 +188,8 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
       },
     },
     async (request) => {
-      const at = momentOf(request.query.at, now());
       const { rules, screen } = await scheduled(ownerOf(request).id, request.params.id);
+      const at = momentOf(request.query.at, now(), screen.zone);
       const effective = effectiveAt(rules.schedule, screen, at);
       const next = nextChange(rules.schedule, screen, at, NEXT_CHANGE_HORIZON_MS);
       const display = displayAt(rules.display, screen, at);

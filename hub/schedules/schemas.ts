@@ -57,7 +57,10 @@ export const restartRuleBody = {
   properties: { target: targetSchema, at: { type: 'string', pattern: TIME_OF_DAY } },
 } as const;
 
-/** `GET /api/screens/<id>/effective?at=`: a moment, ISO 8601 or milliseconds; now when absent. */
+/**
+ * `GET /api/screens/<id>/effective?at=`: a moment, ISO 8601 (without an offset, the screen's local
+ * time) or milliseconds; now when absent.
+ */
 export const effectiveQuery = {
   type: 'object',
   additionalProperties: false,

@@ -1,11 +1,13 @@
 // The owner's side of screenshots: asking a screen for one, fetching it, and the per-screen switch.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import { audit, fail, ownerOf } from '../owner/auth';
+import { SCREENSHOT_KEEP_MS } from '../device/jpeg';
+import type { Limiter } from '../limits';
+import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { commandReply, errorReply, idParams } from '../owner/schemas';
+import { noSuchScreen } from '../owner/views';
 import { addCommand } from '../rules';
 import type { Store } from '../store/types';
-import { SCREENSHOT_KEEP_MS } from './jpeg';
 import { jpegReply, screenshotState, screenshotSwitch } from './schemas';
 
 /** The text of the command the device answers with an upload. */
@@ -13,10 +15,21 @@ export const SCREENSHOT_COMMAND = 'screenshot';
 /** A request unanswered for longer than this no longer counts as waiting: the screen may be off. */
 export const SCREENSHOT_WAIT_MS = 10 * 60_000;
 
-const notFound = () => fail(404, 'no such screen in your account');
 const switchedOff = () => fail(409, 'screenshots are switched off for this screen');
 
-export function screenshotRoutes(app: FastifyInstance, store: Store, now: () => number): void {
+export interface ScreenshotRoutesOptions {
+  store: Store;
+  now: () => number;
+  /** Counts failed tokens per client address; none when absent. */
+  failures?: Limiter;
+}
+
+/** Asking a screen for a screenshot, fetching the last one, and the switch that allows them. */
+export const screenshotRoutes: FastifyPluginAsync<ScreenshotRoutesOptions> = async (
+  app,
+  { store, now, failures },
+) => {
+  requireOwner(app, store, now, failures);
   // the audit log names a screen as the other screen routes do
   const target = async (ownerId: string, screenId: string) => {
     const screen = await store.screenOf(ownerId, screenId);
@@ -43,7 +56,7 @@ export function screenshotRoutes(app: FastifyInstance, store: Store, now: () => 
     { schema: { params: idParams, response: { 200: screenshotState, 404: errorReply } } },
     async (request) => {
       const found = await state(ownerOf(request).id, request.params.id);
-      if (!found) throw notFound();
+      if (!found) throw noSuchScreen();
       return found;
     },
   );
@@ -61,7 +74,7 @@ export function screenshotRoutes(app: FastifyInstance, store: Store, now: () => 
     async (request) => {
       const ownerId = ownerOf(request).id;
       const { allowed } = request.body;
-      if (!(await store.allowScreenshots(ownerId, request.params.id, allowed))) throw notFound();
+      if (!(await store.allowScreenshots(ownerId, request.params.id, allowed))) throw noSuchScreen();
       audit(
         request,
         'screenshots',
@@ -78,10 +91,10 @@ export function screenshotRoutes(app: FastifyInstance, store: Store, now: () => 
     async (request, reply) => {
       const ownerId = ownerOf(request).id;
       const allowed = await store.screenshotsAllowed(ownerId, request.params.id);
-      if (allowed === undefined) throw notFound();
+      if (allowed === undefined) throw noSuchScreen();
       if (!allowed) throw switchedOff();
       const command = await addCommand(store, ownerId, request.params.id, SCREENSHOT_COMMAND, now());
-      if (!command) throw notFound();
+      if (!command) throw noSuchScreen();
       audit(request, 'screenshot', await target(ownerId, request.params.id), 'asked');
       return reply.code(201).send({
         id: command.id,
@@ -107,4 +120,4 @@ export function screenshotRoutes(app: FastifyInstance, store: Store, now: () => 
         .send(shot.jpeg);
     },
   );
-}
+};

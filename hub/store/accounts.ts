@@ -1,5 +1,10 @@
 // Users of an account, their roles and personal tokens, invitations, and the record of changes.
-import type { Owner } from './types';
+import type { Selectable } from 'kysely';
+import { randomUUID } from 'node:crypto';
+
+import { containing, like, type Db, type Sql } from './sql';
+import type { ApiTokensTable, InvitesTable, UsersTable } from './tables';
+import { StoreConflict, type Owner } from './model';
 
 /** From most to least: each role may do all that the roles below it may. */
 export const ROLES = ['owner', 'admin', 'operator', 'viewer'] as const;
@@ -92,4 +97,338 @@ export interface AccountStore {
 
   addAudit(ownerId: string, entry: Omit<AuditEntry, 'seq'>): Promise<void>;
   audit(ownerId: string, filter: AuditFilter): Promise<AuditEntry[]>;
+}
+
+/** The methods of AccountStore, for lending them to a store. */
+export const ACCOUNT_METHODS = [
+  'users',
+  'user',
+  'setRole',
+  'removeUser',
+  'addToken',
+  'tokenBySelector',
+  'revokedToken',
+  'touchToken',
+  'tokensOf',
+  'revokeToken',
+  'addInvite',
+  'invites',
+  'inviteBySelector',
+  'acceptInvite',
+  'withdrawInvite',
+  'addAudit',
+  'audit',
+] as const satisfies readonly (keyof AccountStore)[];
+
+const FIRST_TOKEN = 'first sign-in';
+
+const toUser = (row: Selectable<UsersTable>): User => ({
+  id: row.id,
+  ownerId: row.owner_id,
+  name: row.name,
+  role: row.role as Role,
+  createdAt: row.created_at,
+});
+
+const toToken = (row: Selectable<ApiTokensTable>): ApiToken => ({
+  id: row.id,
+  userId: row.user_id,
+  name: row.name,
+  createdAt: row.created_at,
+  lastUsedAt: row.last_used_at,
+});
+
+const toInvite = (row: Selectable<InvitesTable>): Invite => ({
+  id: row.id,
+  ownerId: row.owner_id,
+  role: row.role as Role,
+  name: row.name,
+  by: row.by_name,
+  createdAt: row.created_at,
+  expiresAt: row.expires_at,
+});
+
+/** Users, tokens, invitations and the audit log, over either database. */
+export function accountsOf({ db, dialect }: Sql): AccountStore {
+  // the account's owner is its first user, kept in owners
+  const ownerUser = async (ownerId: string, on: Db = db): Promise<User | undefined> => {
+    const row = await on
+      .selectFrom('owners')
+      .select(['id', 'name', 'created_at'])
+      .where('id', '=', ownerId)
+      .executeTakeFirst();
+    return row && { id: row.id, ownerId: row.id, name: row.name, role: 'owner', createdAt: row.created_at };
+  };
+  const user = async (ownerId: string, userId: string): Promise<User | undefined> => {
+    if (userId === ownerId) return ownerUser(ownerId);
+    const row = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row && toUser(row);
+  };
+  const insertToken = (
+    on: Db,
+    id: string,
+    userId: string,
+    ownerId: string,
+    name: string,
+    selector: string,
+    tokenHash: Buffer,
+    now: number,
+  ) =>
+    on
+      .insertInto('api_tokens')
+      .values({
+        id,
+        user_id: userId,
+        owner_id: ownerId,
+        name,
+        selector,
+        token_hash: tokenHash,
+        created_at: now,
+      })
+      .execute();
+
+  return {
+    async users(ownerId) {
+      const owner = await ownerUser(ownerId);
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('owner_id', '=', ownerId)
+        .orderBy('created_at')
+        .execute();
+      return [...(owner ? [owner] : []), ...rows.map(toUser)];
+    },
+    user,
+    async setRole(ownerId, userId, role) {
+      if (userId === ownerId) return undefined;
+      await db
+        .updateTable('users')
+        .set({ role })
+        .where('owner_id', '=', ownerId)
+        .where('id', '=', userId)
+        .execute();
+      return user(ownerId, userId);
+    },
+    async removeUser(ownerId, userId, now) {
+      if (userId === ownerId) return false;
+      return db.transaction().execute(async (tx) => {
+        const gone = await tx
+          .deleteFrom('users')
+          .where('owner_id', '=', ownerId)
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        if (Number(gone.numDeletedRows) === 0) return false;
+        await tx
+          .updateTable('api_tokens')
+          .set({ revoked_at: now })
+          .where('user_id', '=', userId)
+          .where('revoked_at', 'is', null)
+          .execute();
+        return true;
+      });
+    },
+    async addToken(userId, name, selector, tokenHash, now) {
+      const owned = await db
+        .selectFrom('owners')
+        .select('id as owner_id')
+        .where('id', '=', userId)
+        .unionAll(db.selectFrom('users').select('owner_id').where('id', '=', userId))
+        .executeTakeFirst();
+      if (!owned) throw new StoreConflict('no such user');
+      const id = randomUUID();
+      await insertToken(db, id, userId, owned.owner_id, name, selector, tokenHash, now);
+      return { id, userId, name, createdAt: now, lastUsedAt: null };
+    },
+    async tokenBySelector(selector) {
+      const row = await db
+        .selectFrom('api_tokens')
+        .selectAll()
+        .where('selector', '=', selector)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const [holder, owner] = [await user(row.owner_id, row.user_id), await ownerUser(row.owner_id)];
+      if (!holder || !owner) return undefined;
+      return {
+        token: toToken(row),
+        user: holder,
+        owner: { id: owner.id, name: owner.name, createdAt: owner.createdAt },
+        tokenHash: row.token_hash,
+      };
+    },
+
+    async revokedToken(selector) {
+      const row = await db
+        .selectFrom('api_tokens')
+        .select(['token_hash', 'revoked_at'])
+        .where('selector', '=', selector)
+        .where('revoked_at', 'is not', null)
+        .executeTakeFirst();
+      return row && { tokenHash: row.token_hash, revokedAt: row.revoked_at! };
+    },
+    async touchToken(tokenId, now) {
+      await db.updateTable('api_tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute();
+    },
+    async tokensOf(userId) {
+      const rows = await db
+        .selectFrom('api_tokens')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .execute();
+      return rows.map(toToken);
+    },
+    async revokeToken(userId, tokenId, now) {
+      const done = await db
+        .updateTable('api_tokens')
+        .set({ revoked_at: now })
+        .where('id', '=', tokenId)
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
+    async addInvite(invite) {
+      const id = randomUUID();
+      const { ownerId, role, name, by, createdAt, expiresAt } = invite;
+      await db
+        .insertInto('invites')
+        .values({
+          id,
+          owner_id: ownerId,
+          role,
+          name,
+          by_name: by,
+          selector: invite.selector,
+          token_hash: invite.tokenHash,
+          created_at: createdAt,
+          expires_at: expiresAt,
+        })
+        .execute();
+      return { id, ownerId, role, name, by, createdAt, expiresAt };
+    },
+    async invites(ownerId, now) {
+      const rows = await db
+        .selectFrom('invites')
+        .selectAll()
+        .where('owner_id', '=', ownerId)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .orderBy('created_at', 'desc')
+        .execute();
+      return rows.map(toInvite);
+    },
+    async inviteBySelector(selector, now) {
+      const row = await db
+        .selectFrom('invites')
+        .selectAll()
+        .where('selector', '=', selector)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return row && { invite: toInvite(row), tokenHash: row.token_hash };
+    },
+    async acceptInvite(inviteId, name, token, now) {
+      return db.transaction().execute(async (tx) => {
+        const invite = await tx
+          .updateTable('invites')
+          .set({ used_at: now })
+          .where('id', '=', inviteId)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .returningAll()
+          .executeTakeFirst();
+        if (!invite) return undefined;
+        const made: User = {
+          id: randomUUID(),
+          ownerId: invite.owner_id,
+          name,
+          role: invite.role as Role,
+          createdAt: now,
+        };
+        await tx
+          .insertInto('users')
+          .values({ id: made.id, owner_id: made.ownerId, name, role: made.role, created_at: now })
+          .execute();
+        const tokenId = randomUUID();
+        await insertToken(
+          tx,
+          tokenId,
+          made.id,
+          made.ownerId,
+          FIRST_TOKEN,
+          token.selector,
+          token.tokenHash,
+          now,
+        );
+        return {
+          user: made,
+          token: { id: tokenId, userId: made.id, name: FIRST_TOKEN, createdAt: now, lastUsedAt: null },
+        };
+      });
+    },
+    async withdrawInvite(ownerId, inviteId) {
+      const done = await db
+        .deleteFrom('invites')
+        .where('owner_id', '=', ownerId)
+        .where('id', '=', inviteId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return Number(done.numDeletedRows) === 1;
+    },
+    async addAudit(ownerId, entry) {
+      await db
+        .insertInto('audit')
+        .values({
+          owner_id: ownerId,
+          at: entry.at,
+          user_id: entry.userId,
+          user_name: entry.userName,
+          address: entry.address,
+          action: entry.action,
+          target: entry.target,
+          detail: entry.detail,
+        })
+        .execute();
+    },
+    async audit(ownerId, filter) {
+      const pattern = filter.q ? containing(filter.q) : undefined;
+      const rows = await db
+        .selectFrom('audit')
+        .selectAll()
+        .where('owner_id', '=', ownerId)
+        .$if(!!filter.userId, (q) => q.where('user_id', '=', filter.userId!))
+        .$if(!!filter.action, (q) => q.where('action', '=', filter.action!))
+        .$if(pattern !== undefined, (q) =>
+          q.where((w) =>
+            w.or([
+              like(dialect, 'target', pattern!),
+              like(dialect, 'detail', pattern!),
+              like(dialect, 'user_name', pattern!),
+            ]),
+          ),
+        )
+        .$if(filter.before !== undefined, (q) => q.where('seq', '<', filter.before!))
+        .$if(filter.since !== undefined, (q) => q.where('at', '>=', filter.since!))
+        .orderBy('seq', 'desc')
+        .limit(filter.limit)
+        .execute();
+      return rows.map((row) => ({
+        seq: row.seq,
+        at: row.at,
+        userId: row.user_id,
+        userName: row.user_name,
+        address: row.address,
+        action: row.action,
+        target: row.target,
+        detail: row.detail,
+      }));
+    },
+  };
 }

@@ -3,7 +3,10 @@ import type { Attempt } from '../alerts/delivery';
 import type { ChannelDelivery } from '../alerts/fanout';
 import type { AlertChange, AlertState } from '../alerts/machine';
 import type { AlertRule } from '../alerts/rules';
-import type { ScreenInfo } from './types';
+import { alertKey } from '../alerts/machine';
+import { parseInfo } from './rows';
+import { lastSeenOf, seenScreens, sql, type Db, type Sql } from './sql';
+import type { ScreenInfo } from './model';
 
 /** A webhook as kept: its secret sealed (see hub/alerts/secrets.ts), never in the clear. */
 export interface StoredWebhook {
@@ -161,16 +164,15 @@ export function ruleOf(id: string, body: string): AlertRule {
 
 export function stateOf(row: {
   state: string;
-  pending_since: number | string | null;
-  opened_at: number | string | null;
-  resolved_at: number | string | null;
+  pending_since: number | null;
+  opened_at: number | null;
+  resolved_at: number | null;
 }): AlertState {
-  const n = (v: number | string | null) => (v === null ? null : Number(v));
   return {
     state: row.state === 'open' ? 'open' : 'resolved',
-    pendingSince: n(row.pending_since),
-    openedAt: n(row.opened_at),
-    resolvedAt: n(row.resolved_at),
+    pendingSince: row.pending_since,
+    openedAt: row.opened_at,
+    resolvedAt: row.resolved_at,
   };
 }
 
@@ -183,8 +185,8 @@ export interface DeliveryRow {
   body: string;
   attempts: string;
   state: string;
-  next_at: number | string | null;
-  created_at: number | string;
+  next_at: number | null;
+  created_at: number;
 }
 
 export function deliveryOf(row: DeliveryRow): DeliveryRecord {
@@ -197,8 +199,8 @@ export function deliveryOf(row: DeliveryRow): DeliveryRecord {
     body: row.body,
     attempts: JSON.parse(row.attempts) as Attempt[],
     state: row.state as ChannelDelivery['state'],
-    nextAt: row.next_at === null ? null : Number(row.next_at),
-    createdAt: Number(row.created_at),
+    nextAt: row.next_at,
+    createdAt: row.created_at,
   };
 }
 
@@ -223,8 +225,365 @@ const ALERT_METHODS: Record<keyof AlertStore, true> = {
   recordAttempt: true,
 };
 
-/** Gives a store the alert methods of the part that keeps its alerts. */
-export function lendAlerts(store: object, part: AlertStore): void {
-  for (const name of Object.keys(ALERT_METHODS) as (keyof AlertStore)[])
-    Object.defineProperty(store, name, { value: part[name].bind(part) });
+/** The methods of AlertStore, for lending them to a store. */
+export const ALERT_STORE_METHODS = Object.keys(ALERT_METHODS) as (keyof AlertStore)[];
+
+/** Names the advisory locks of accounts' evaluations, with the account's hash as the second key. */
+const ALERT_LOCK = 0x6b76_0003;
+
+/** Rules, states, channels and deliveries of alerts, over either database. */
+export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
+  const pg = dialect === 'postgres';
+  const rulesOf = async (on: Db, ownerId: string) =>
+    (
+      await on
+        .selectFrom('alert_rules')
+        .select(['id', 'body'])
+        .where('owner_id', '=', ownerId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute()
+    ).map((row) => ruleOf(row.id, row.body));
+  const webhooksOf = (on: Db, ownerId: string) =>
+    on
+      .selectFrom('alert_webhooks')
+      .select(['id', 'url', 'secret', 'created_at'])
+      .where('owner_id', '=', ownerId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  const mailsOf = (on: Db, ownerId: string) =>
+    on
+      .selectFrom('alert_mails')
+      .select(['id', 'address', 'created_at'])
+      .where('owner_id', '=', ownerId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  const insertDeliveries = async (on: Db, ownerId: string, deliveries: ChannelDelivery[], now: number) => {
+    if (deliveries.length === 0) return;
+    await on
+      .insertInto('alert_deliveries')
+      .values(
+        deliveries.map((d) => ({
+          id: d.id,
+          owner_id: ownerId,
+          channel: d.channel,
+          channel_id: d.channelId,
+          target: d.target,
+          body: d.body,
+          attempts: '[]',
+          state: d.state,
+          next_at: d.nextAt,
+          created_at: now,
+        })),
+      )
+      .execute();
+  };
+  const removed = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows) === 1;
+
+  return {
+    alertRules: (ownerId) => rulesOf(db, ownerId),
+    async addAlertRule(ownerId, rule, now) {
+      await db
+        .insertInto('alert_rules')
+        .values({ id: rule.id, owner_id: ownerId, kind: rule.kind, body: ruleBody(rule), created_at: now })
+        .execute();
+    },
+    async updateAlertRule(ownerId, rule) {
+      return db.transaction().execute(async (tx) => {
+        // a rule that watches something else starts over
+        await tx
+          .deleteFrom('alert_states')
+          .where('rule_id', '=', rule.id)
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('alert_rules')
+                .select('id')
+                .where('id', '=', rule.id)
+                .where('owner_id', '=', ownerId)
+                .where('kind', '<>', rule.kind),
+            ),
+          )
+          .execute();
+        const done = await tx
+          .updateTable('alert_rules')
+          .set({ kind: rule.kind, body: ruleBody(rule) })
+          .where('id', '=', rule.id)
+          .where('owner_id', '=', ownerId)
+          .executeTakeFirst();
+        return Number(done.numUpdatedRows) === 1;
+      });
+    },
+    async removeAlertRule(ownerId, ruleId) {
+      return removed(
+        await db
+          .deleteFrom('alert_rules')
+          .where('id', '=', ruleId)
+          .where('owner_id', '=', ownerId)
+          .executeTakeFirst(),
+      );
+    },
+    async alertOwners() {
+      const rows = await db
+        .selectFrom('alert_rules')
+        .select('owner_id')
+        .distinct()
+        .orderBy('owner_id')
+        .execute();
+      return rows.map((row) => row.owner_id);
+    },
+    async evaluateAccount(ownerId, decide, now, slice = ALL_SCREENS) {
+      // last-seen times still gathered count
+      await settle();
+      return db.transaction().execute(async (tx) => {
+        if (pg) {
+          // one process evaluates an account at a time; the lock ends with the transaction
+          const { rows } = await sql<{ locked: boolean }>`
+            SELECT pg_try_advisory_xact_lock(${ALERT_LOCK}, hashtext(${ownerId})) AS locked`.execute(tx);
+          if (!rows[0].locked) return undefined;
+        }
+        const screens = await seenScreens(tx, dialect)
+          .select(['s.id', 's.name', 's.info', 's.miniapp', 's.time_zone', 's.created_at'])
+          .select(lastSeenOf(dialect).as('last_seen'))
+          .where('s.owner_id', '=', ownerId)
+          .where('s.id', '>', slice.after)
+          .orderBy('s.id')
+          .limit(slice.limit)
+          .execute();
+        if (screens.length === 0) return { output: { changes: [], deliveries: [] }, next: null };
+        const last = screens[screens.length - 1].id;
+        const rules = await rulesOf(tx, ownerId);
+        const states = await tx
+          .selectFrom('alert_states as st')
+          .innerJoin('alert_rules as r', 'r.id', 'st.rule_id')
+          .selectAll('st')
+          .where('r.owner_id', '=', ownerId)
+          .where('st.screen_id', '>', slice.after)
+          .where('st.screen_id', '<=', last)
+          .execute();
+        // by the slice's range, which the screen_tags key serves; tags of other accounts' screens in it are left unused
+        const tags = await tx
+          .selectFrom('screen_tags')
+          .select(['screen_id', 'tag'])
+          .where('screen_id', '>', slice.after)
+          .where('screen_id', '<=', last)
+          .orderBy('screen_id')
+          .orderBy('tag')
+          .execute();
+        const webhooks = await webhooksOf(tx, ownerId);
+        const mails = await mailsOf(tx, ownerId);
+        const tagsOf = new Map<string, string[]>();
+        for (const row of tags) tagsOf.set(row.screen_id, [...(tagsOf.get(row.screen_id) ?? []), row.tag]);
+        const output = decide({
+          rules,
+          states: new Map(states.map((row) => [alertKey(row.rule_id, row.screen_id), stateOf(row)])),
+          screens: screens.map((row) => ({
+            id: row.id,
+            name: row.name,
+            lastSeen: row.last_seen ?? row.created_at,
+            info: parseInfo(row.info),
+            miniapp: row.miniapp,
+            timeZone: row.time_zone,
+            tags: tagsOf.get(row.id) ?? [],
+          })),
+          channels: {
+            webhooks: webhooks.map((w) => ({ id: w.id, url: w.url })),
+            mails: mails.map((m) => ({ id: m.id, to: m.address })),
+          },
+        });
+        for (const { ruleId, screenId, state } of output.changes) {
+          const values = {
+            state: state.state,
+            pending_since: state.pendingSince,
+            opened_at: state.openedAt,
+            resolved_at: state.resolvedAt,
+          };
+          await tx
+            .insertInto('alert_states')
+            .values({ rule_id: ruleId, screen_id: screenId, ...values })
+            .onConflict((conflict) => conflict.columns(['rule_id', 'screen_id']).doUpdateSet(values))
+            .execute();
+        }
+        await insertDeliveries(tx, ownerId, output.deliveries, now);
+        return { output, next: nextSlice(screens, slice.limit) };
+      });
+    },
+    async alerts(ownerId, { state, limit }) {
+      const rows = await db
+        .selectFrom('alert_states as st')
+        .innerJoin('alert_rules as r', 'r.id', 'st.rule_id')
+        .innerJoin('screens as s', (join) =>
+          join.onRef('s.id', '=', 'st.screen_id').onRef('s.owner_id', '=', 'r.owner_id'),
+        )
+        .select([
+          'st.rule_id',
+          'r.kind',
+          'st.screen_id',
+          's.name',
+          'st.state',
+          'st.opened_at',
+          'st.resolved_at',
+        ])
+        .where('r.owner_id', '=', ownerId)
+        .where('st.opened_at', 'is not', null)
+        .$if(state !== undefined, (q) => q.where('st.state', '=', state!))
+        .orderBy(sql`st.state = 'open'`, 'desc')
+        .orderBy(sql`COALESCE(st.resolved_at, st.opened_at)`, 'desc')
+        .orderBy('st.rule_id')
+        .orderBy('st.screen_id')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({
+        ruleId: row.rule_id,
+        kind: row.kind as AlertRule['kind'],
+        screenId: row.screen_id,
+        screenName: row.name,
+        state: row.state === 'open' ? 'open' : 'resolved',
+        openedAt: row.opened_at!,
+        resolvedAt: row.resolved_at,
+      }));
+    },
+    async alertChannels(ownerId) {
+      return db.transaction().execute(async (tx) => {
+        const webhooks = await webhooksOf(tx, ownerId);
+        const mails = await mailsOf(tx, ownerId);
+        const smtp = await tx
+          .selectFrom('alert_smtp')
+          .selectAll()
+          .where('owner_id', '=', ownerId)
+          .executeTakeFirst();
+        return {
+          webhooks: webhooks.map((w) => ({
+            id: w.id,
+            url: w.url,
+            sealedSecret: w.secret,
+            createdAt: w.created_at,
+          })),
+          mails: mails.map((m) => ({ id: m.id, to: m.address, createdAt: m.created_at })),
+          smtp: smtp
+            ? {
+                host: smtp.host,
+                port: smtp.port,
+                secure: !!smtp.secure,
+                user: smtp.user_name,
+                sealedPassword: smtp.password,
+                from: smtp.from_address,
+                requireTls: !!smtp.require_tls,
+              }
+            : null,
+        };
+      });
+    },
+    async addWebhook(ownerId, w) {
+      await db
+        .insertInto('alert_webhooks')
+        .values({ id: w.id, owner_id: ownerId, url: w.url, secret: w.sealedSecret, created_at: w.createdAt })
+        .execute();
+    },
+    async removeWebhook(ownerId, id) {
+      return removed(
+        await db
+          .deleteFrom('alert_webhooks')
+          .where('id', '=', id)
+          .where('owner_id', '=', ownerId)
+          .executeTakeFirst(),
+      );
+    },
+    async addMail(ownerId, m) {
+      await db
+        .insertInto('alert_mails')
+        .values({ id: m.id, owner_id: ownerId, address: m.to, created_at: m.createdAt })
+        .execute();
+    },
+    async removeMail(ownerId, id) {
+      return removed(
+        await db
+          .deleteFrom('alert_mails')
+          .where('id', '=', id)
+          .where('owner_id', '=', ownerId)
+          .executeTakeFirst(),
+      );
+    },
+    async setSmtp(ownerId, s) {
+      if (!s) {
+        await db.deleteFrom('alert_smtp').where('owner_id', '=', ownerId).execute();
+        return;
+      }
+      const values = {
+        host: s.host,
+        port: s.port,
+        secure: s.secure ? 1 : 0,
+        user_name: s.user,
+        password: s.sealedPassword,
+        from_address: s.from,
+        require_tls: s.requireTls ? 1 : 0,
+      };
+      await db
+        .insertInto('alert_smtp')
+        .values({ owner_id: ownerId, ...values })
+        .onConflict((conflict) => conflict.column('owner_id').doUpdateSet(values))
+        .execute();
+    },
+    async addDeliveries(ownerId, deliveries, now) {
+      await db.transaction().execute((tx) => insertDeliveries(tx, ownerId, deliveries, now));
+    },
+    async deliveries(ownerId, limit) {
+      const rows = await db
+        .selectFrom('alert_deliveries')
+        .selectAll()
+        .where('owner_id', '=', ownerId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map(deliveryOf);
+    },
+    async claimDeliveries(now, leaseUntil, limit) {
+      // each row gets its own claim; on PostgreSQL rows another process is claiming are skipped, not waited for
+      const claimed = await db
+        .updateTable('alert_deliveries')
+        .set({
+          claim: pg ? sql<string>`gen_random_uuid()::text` : sql<string>`lower(hex(randomblob(16)))`,
+          lease_until: leaseUntil,
+        })
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('alert_deliveries')
+            .select('id')
+            .where('state', '=', 'pending')
+            .where((w) => w.or([w('next_at', 'is', null), w('next_at', '<=', now)]))
+            .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<=', now)]))
+            .orderBy(sql`COALESCE(next_at, created_at)`)
+            .orderBy('id')
+            .limit(limit)
+            .$if(pg, (q) => q.forUpdate().skipLocked()),
+        )
+        .returningAll()
+        .execute();
+      const due = (row: (typeof claimed)[number]) => row.next_at ?? row.created_at;
+      return claimed
+        .sort((a, b) => due(a) - due(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+        .map((row) => ({ ...deliveryOf(row), claim: row.claim! }));
+    },
+    async recordAttempt(id, claim, { attempt, state, nextAt }) {
+      const added = JSON.stringify(attempt);
+      const done = await db
+        .updateTable('alert_deliveries')
+        .set({
+          attempts: pg
+            ? sql<string>`(attempts::jsonb || jsonb_build_array(${added}::jsonb))::text`
+            : sql<string>`json_insert(attempts, '$[#]', json(${added}))`,
+          state,
+          next_at: nextAt,
+          claim: null,
+          lease_until: null,
+        })
+        .where('id', '=', id)
+        .where('claim', '=', claim)
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
+  };
 }

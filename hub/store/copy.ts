@@ -5,15 +5,15 @@ import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PoolClient } from 'pg';
 
-import { APK_DIR } from '../updates/publish';
+import { APK_DIR } from '../files';
 import { NONCE_SLOT_MS, NONCE_SLOTS, type PostgresStore } from './postgres';
-import { StoreOpenError } from './types';
+import { StoreOpenError } from './model';
 
 /** Rows copied, by table. */
 export type Copied = Record<string, number>;
 
 // in the order the foreign keys need; columns as both databases name them
-const TABLES: { table: string; columns: string[]; order: string }[] = [
+export const TABLES: { table: string; columns: string[]; order: string }[] = [
   {
     table: 'owners',
     columns: ['id', 'name', 'selector', 'token_hash', 'created_at', 'rules_version'],
@@ -148,6 +148,22 @@ const TABLES: { table: string; columns: string[]; order: string }[] = [
     order: 'flavour',
   },
 ];
+
+/** Columns of the embedded database that are not copied as they are, and why. */
+export const NOT_COPIED: Record<string, string> = {
+  'screens.last_seen': 'copied into screen_seen',
+  'commands.seq': 'the order of the copy makes a new sequence',
+  'audit.seq': 'the order of the copy makes a new sequence',
+  'alert_deliveries.claim': 'a lease of the stopped hub, void now',
+  'alert_deliveries.lease_until': 'a lease of the stopped hub, void now',
+  'nonce_log.*': 'the live nonces are copied into nonces',
+  'health_probe.*': 'rewritten by every health check',
+  'schema_migrations.*': 'each database records its own history',
+};
+
+/** Tables of the PostgreSQL database that the copy fills from elsewhere, or leaves to the hub. */
+export const FILLED_OTHERWISE = ['screen_seen', 'nonces', 'health_probe', 'schema_migrations'];
+
 const CHUNK = 500;
 
 async function insert(
@@ -183,10 +199,10 @@ export async function copyFromSqlite(file: string, target: PostgresStore, dataDi
   const copied: Copied = {};
   try {
     await target.tx(async (client) => {
-      const held = await client.query<{ n: string }>(
+      const held = await client.query<{ n: number }>(
         'SELECT (SELECT count(*) FROM owners) + (SELECT count(*) FROM screens) AS n',
       );
-      if (Number(held.rows[0].n) > 0)
+      if (held.rows[0].n > 0)
         throw new StoreOpenError(
           'the PostgreSQL database holds owners or screens already: copy into an empty one',
         );

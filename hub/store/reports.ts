@@ -1,5 +1,11 @@
 // What the store keeps for uptime and proof-of-play reports: runs of online time and of plays per screen.
-import type { ScreenInfo } from './types';
+import type { Selectable } from 'kysely';
+
+import type { Dialect } from './migrations';
+import { parseInfo } from './rows';
+import { inList, lastSeenOf, rowsOf, seenScreens, sql, type Db, type Sql } from './sql';
+import type { ReportRunsTable } from './tables';
+import type { ScreenInfo } from './model';
 
 /** Online time, or a mini app playing. */
 export type RunKind = 'online' | 'play';
@@ -144,4 +150,234 @@ export async function runRound(
   }
   await steps.recorded(now);
   return true;
+}
+
+/** The methods of ReportStore, for lending them to a store. */
+export const REPORT_METHODS = [
+  'reportScreens',
+  'recordRound',
+  'runs',
+] as const satisfies readonly (keyof ReportStore)[];
+
+/** Names the recorder's advisory lock, apart from the store's others. */
+const RECORD_LOCK = 0x6b76_0010;
+
+const toRun = (row: Selectable<ReportRunsTable>): StoredRun => ({
+  screenId: row.screen_id,
+  ownerId: row.owner_id,
+  kind: row.kind as RunKind,
+  key: row.key,
+  start: row.start_at,
+  end: row.end_at,
+  open: !!row.open,
+});
+
+const isOpen = sql<boolean>`open`;
+
+/** The steps of a round on a connection (a transaction on PostgreSQL), and how it lets others in between slices. */
+function stepsOf(on: Db, dialect: Dialect, pause: () => Promise<void>): RoundSteps {
+  return {
+    async since() {
+      const last = await on
+        .selectFrom('report_recorder')
+        .select('recorded_at')
+        .where('id', '=', 1)
+        .executeTakeFirst();
+      return last?.recorded_at ?? null;
+    },
+    async heard(after, above, limit) {
+      const lastSeen = lastSeenOf(dialect);
+      const rows = await seenScreens(on, dialect)
+        .innerJoin('owners as o', 'o.id', 's.owner_id')
+        .select(['s.id', 's.owner_id', 's.info', 's.miniapp', 's.time_zone', 'o.rules_version'])
+        .select(lastSeen.as('last_seen'))
+        .where('s.id', '>', after)
+        .where(sql<boolean>`${lastSeen} > ${above}`)
+        .orderBy('s.id')
+        .limit(limit)
+        .execute();
+      // tags matter only to accounts that have rules
+      const ruled = rows.filter((row) => row.rules_version > 0).map((row) => row.id);
+      const tags = new Map<string, string[]>();
+      if (ruled.length > 0) {
+        const found = await on
+          .selectFrom('screen_tags')
+          .select(['screen_id', 'tag'])
+          .where(inList(dialect, 'screen_id', ruled))
+          .orderBy('screen_id')
+          .orderBy('tag')
+          .execute();
+        for (const row of found) tags.set(row.screen_id, [...(tags.get(row.screen_id) ?? []), row.tag]);
+      }
+      return rows.map((row) => ({
+        id: row.id,
+        ownerId: row.owner_id!,
+        lastSeen: row.last_seen!,
+        info: parseInfo(row.info),
+        miniapp: row.miniapp,
+        timeZone: row.time_zone,
+        rulesVersion: row.rules_version,
+        tags: tags.get(row.id) ?? [],
+      }));
+    },
+    async openOf(ids) {
+      if (ids.length === 0) return [];
+      const rows = await on
+        .selectFrom('report_runs')
+        .selectAll()
+        .where(isOpen)
+        .where(inList(dialect, 'screen_id', ids))
+        .execute();
+      return rows.map(toRun);
+    },
+    async stale(before, limit) {
+      const rows = await on
+        .selectFrom('report_runs')
+        .selectAll()
+        .where(isOpen)
+        .where('end_at', '<', before)
+        .orderBy('end_at')
+        .limit(limit)
+        .execute();
+      return rows.map(toRun);
+    },
+    async write({ update, add }) {
+      // one statement for each kind of change, whatever the number of screens
+      const write = async (tx: Db) => {
+        if (update.length > 0) {
+          const changed = rowsOf(
+            dialect,
+            [
+              ['screen_id', 'text'],
+              ['kind', 'text'],
+              ['start_at', 'bigint'],
+              ['end_at', 'bigint'],
+              ['open', 'boolean'],
+            ],
+            update.map((u) => [u.screenId, u.kind, u.start, u.end, u.open]),
+          );
+          await sql`UPDATE report_runs AS r SET end_at = v.end_at, open = v.open FROM ${changed}
+                    WHERE r.screen_id = v.screen_id AND r.kind = v.kind AND r.start_at = v.start_at AND r.open`.execute(
+            tx,
+          );
+        }
+        if (add.length > 0) {
+          const added = rowsOf(
+            dialect,
+            [
+              ['screen_id', 'text'],
+              ['owner_id', 'text'],
+              ['kind', 'text'],
+              ['key', 'text'],
+              ['start_at', 'bigint'],
+              ['end_at', 'bigint'],
+              ['open', 'boolean'],
+            ],
+            add.map((r) => [r.screenId, r.ownerId, r.kind, r.key, r.start, r.end, r.open]),
+          );
+          await sql`INSERT INTO report_runs (screen_id, owner_id, kind, key, start_at, end_at, open)
+                    SELECT screen_id, owner_id, kind, key, start_at, end_at, open FROM ${added} WHERE true
+                    ON CONFLICT DO NOTHING`.execute(tx);
+        }
+      };
+      await (on.isTransaction ? write(on) : on.transaction().execute(write));
+    },
+    async recorded(now) {
+      await on
+        .insertInto('report_recorder')
+        .values({ id: 1, recorded_at: now })
+        .onConflict((conflict) => conflict.column('id').doUpdateSet({ recorded_at: now }))
+        .execute();
+    },
+    pause,
+  };
+}
+
+/** Report runs and the recorder's rounds, over either database. */
+export function reportsOf({ db, dialect, settle }: Sql): ReportStore {
+  let recording = false;
+  return {
+    async recordRound(now, options, work) {
+      // the reports gathered count
+      await settle();
+      if (dialect === 'postgres') {
+        // a round in one transaction that holds the recorder's lock; false when another process holds it
+        return db.transaction().execute(async (tx) => {
+          // advisory locks span the database: the schema's name keeps hubs on schemas of their own apart
+          const { rows } = await sql<{ locked: boolean }>`
+            SELECT pg_try_advisory_xact_lock(${RECORD_LOCK}, hashtext(current_schema())) AS locked`.execute(
+            tx,
+          );
+          if (!rows[0].locked) return false;
+          // the work is asynchronous already: other requests get their turns at every statement
+          return runRound(
+            stepsOf(tx, dialect, async () => undefined),
+            now,
+            options,
+            work,
+          );
+        });
+      }
+      // one process serves the file; a round still running in it has this one. Slices are written
+      // apart, with the event loop's other work let in between them
+      if (recording) return false;
+      recording = true;
+      try {
+        return await runRound(
+          stepsOf(db, dialect, () => new Promise((resume) => setImmediate(resume))),
+          now,
+          options,
+          work,
+        );
+      } finally {
+        recording = false;
+      }
+    },
+    async runs(ownerId, kind, span, limit) {
+      const rows = await db
+        .selectFrom('report_runs')
+        .selectAll()
+        .where('owner_id', '=', ownerId)
+        .where('kind', '=', kind)
+        .where('start_at', '<', span.to)
+        .where('end_at', '>=', span.from)
+        .$if(span.screenIds !== undefined, (q) => q.where(inList(dialect, 'screen_id', span.screenIds!)))
+        .orderBy('start_at')
+        .orderBy('screen_id')
+        .limit(limit)
+        .execute();
+      return rows.map(toRun);
+    },
+    async reportScreens(ownerId, filter, limit) {
+      const rows = await db
+        .selectFrom('screens as s')
+        .select(['s.id', 's.name', 's.code', 's.time_zone', 's.info'])
+        .where('s.owner_id', '=', ownerId)
+        .$if(filter.screenId !== undefined, (q) => q.where('s.id', '=', filter.screenId!))
+        .$if(filter.tag !== undefined, (q) =>
+          q.where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('screen_tags as t')
+                .select('t.tag')
+                .whereRef('t.screen_id', '=', 's.id')
+                .where('t.tag', '=', filter.tag!),
+            ),
+          ),
+        )
+        .orderBy(sql`s.name IS NULL`)
+        .orderBy(sql`lower(s.name)`)
+        .orderBy('s.created_at')
+        .orderBy('s.id')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        code: row.code,
+        timeZone: row.time_zone,
+        info: parseInfo(row.info),
+      }));
+    },
+  };
 }

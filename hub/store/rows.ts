@@ -1,6 +1,5 @@
 // What both stores do the same way with their rows.
-import { BadQuery } from './fleet';
-import type { ScreenInfo, ScreenPatch } from './types';
+import type { ScreenInfo, ScreenPatch } from './model';
 
 /** A stored report; anything unreadable is an empty one. */
 export function parseInfo(text: string): ScreenInfo {
@@ -68,29 +67,4 @@ export class CodeCache {
     this.codes.set(hash, code);
     this.size += code.length;
   }
-}
-
-/** A page's place in a stable order, as the next page's cursor. */
-/** Text for LIKE … ESCAPE '\\' that matches itself only. */
-export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-export function makeCursor(key: string | number, id: string): string {
-  return Buffer.from(JSON.stringify([key, id])).toString('base64url');
-}
-
-export function parseCursor(cursor: string): [string | number, string] {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (
-      Array.isArray(value) &&
-      value.length === 2 &&
-      (typeof value[0] === 'string' || typeof value[0] === 'number') &&
-      typeof value[1] === 'string'
-    ) {
-      return [value[0], value[1]];
-    }
-  } catch {
-    // falls through to the refusal
-  }
-  throw new BadQuery('this cursor was not made by this hub: start again from the first page');
 }

@@ -5,11 +5,9 @@ import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { FILE_MODE, ownFolder } from '../files';
+import { APK_DIR, FILE_MODE, ownFolder } from '../files';
 import type { Apk, Flavour, Store } from '../store/types';
 
-/** The folder of published packages inside the data folder. */
-export const APK_DIR = 'apk';
 export const FLAVOURS: readonly Flavour[] = ['modern', 'compat'];
 
 /** What `publish-apk` is told about a package. */

@@ -4,8 +4,9 @@ import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 import { openToEveryOrigin } from '../cors';
+import { APK_DIR } from '../files';
 import type { Apk, Store } from '../store/types';
-import { APK_DIR, FLAVOURS } from './publish';
+import { FLAVOURS } from './publish';
 
 /** What the update routes need. */
 export interface UpdateRoutesOptions {

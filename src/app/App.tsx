@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { devBundle } from '../runtime/devBundle';
 import { MiniApp } from '../runtime/MiniApp';
+import { PlaylistPlayer } from '../runtime/PlaylistPlayer';
 import { ScreenContext } from '../runtime/sandbox';
 import { COLORS } from '../ui/theme';
 import { Coming } from './Coming';
@@ -21,6 +22,7 @@ import {
   menuAccess,
   networkDotShown,
   patch,
+  playablePlaylist,
   reload,
   reportMiniappError,
   screenName,
@@ -28,6 +30,7 @@ import {
   useController,
   type ControllerState,
 } from './controller';
+import { LiveMark } from './LiveMark';
 import { alwaysConfirm, setAlwaysConfirm } from './report';
 import { PairedScreen } from './PairedScreen';
 import { Menu, Setup, Waiting } from './screens';
@@ -77,6 +80,7 @@ export function App() {
       <Content state={state} />
       {networkDotShown(state) && <View testID="network-dot" pointerEvents="none" style={styles.dot} />}
       {coming !== null && <Coming name={coming} />}
+      <LiveMark />
       <UpdateNotice upd={{ ...state.update, install, installNow, closeResult }} />
       <Pressable testID="corner-zone" accessible={false} onPress={() => cornerTap()} style={styles.corner} />
       {menuWanted && (
@@ -106,6 +110,18 @@ function Content({ state }: { state: ControllerState }) {
     return (
       <ScreenContext.Provider value={{ name: screenName(state), code: state.code ?? '' }}>
         <MiniApp key={hash + ':' + round} code={code} hash={hash} onError={reportMiniappError} />
+      </ScreenContext.Provider>
+    );
+  }
+  const playlist = playablePlaylist(state);
+  if (content === 'playlist' && playlist) {
+    // when no item can play, the paired screen shows rather than a dark one
+    const fallback = (
+      <PairedScreen name={screenName(state)} heldBySafeMode={state.safeMode} refusedUnsigned={false} />
+    );
+    return (
+      <ScreenContext.Provider value={{ name: screenName(state), code: state.code ?? '' }}>
+        <PlaylistPlayer prepared={playlist} fallback={fallback} />
       </ScreenContext.Provider>
     );
   }

@@ -82,12 +82,15 @@ export async function applyCommand(
     if (result === 'on' || result === 'off') {
       // The assignment is judged again under the new rule.
       mirrors.lastError = null;
-      patch({ currentMiniApp: null });
+      // a playlist is judged again under the new mode too
+      patch({ currentMiniApp: null, currentPlaylist: null });
     }
   } else if (command === 'screenshot') {
     takeScreenshot(screenId, r.commandId);
   } else if (command === 'reload') {
     mirrors.lastError = null;
     update((s) => (s.currentMiniApp ? { currentMiniApp: { ...s.currentMiniApp, round: s.currentMiniApp.round + 1 } } : {}));
+    // a playlist starts again from its first item
+    update((s) => (!s.currentMiniApp && s.currentPlaylist ? { currentPlaylist: { ...s.currentPlaylist } } : {}));
   }
 }

@@ -12,12 +12,14 @@ import { Dimensions } from 'react-native';
 
 import { protection } from '../control/protection';
 import { callKiosk, kioskFunction } from '../kiosk';
+import type { PreparedPlaylist } from '../link/content';
 import type { ConfirmAnswer, HeartbeatReply, PairingConfirm } from '../link/hub';
 import { now } from '../platform/clock';
 import * as store from '../platform/store';
 import { resetMiniapp } from '../runtime/sandbox';
 import { KEY_SET_UP, KEY_SET_UP_AT, KEY_SET_UP_CLOCK } from '../platform/keys';
 import { failureText } from '../platform/failure';
+import { record } from '../platform/logRing';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -51,6 +53,8 @@ export type ControllerState = {
   lastReply: HeartbeatReply | null;
   refusedUnsigned: boolean;
   currentMiniApp: CurrentMiniApp | null;
+  /** The playlist being played, its items proved; shown only while no mini app is current. */
+  currentPlaylist: PreparedPlaylist | null;
   network: NetworkState;
   /** null until `kelvora.set-up` has been read. */
   setupDone: boolean | null;
@@ -116,6 +120,7 @@ const INITIAL: ControllerState = {
   lastReply: null,
   refusedUnsigned: false,
   currentMiniApp: null,
+  currentPlaylist: null,
   network: 'waiting',
   setupDone: null,
   restoring: true,
@@ -224,9 +229,33 @@ export function screenName(s: ControllerState): string {
   return s.lastReply?.name ?? '';
 }
 
+/** True when the current playlist is on screen. */
+export function showPlaylist(s: ControllerState): boolean {
+  return !!s.currentPlaylist && !s.currentMiniApp && (s.lastReply === null || s.lastReply.paired === true);
+}
+
+const withoutMiniApps = new WeakMap<PreparedPlaylist, PreparedPlaylist>();
+
+/**
+ * The playlist as it may show: in safe mode without its mini apps, which may
+ * be what froze the screen. The same object for the same state, so that the
+ * rotation on screen goes on.
+ */
+export function playablePlaylist(s: ControllerState): PreparedPlaylist | null {
+  const current = s.currentPlaylist;
+  if (!current || !s.safeMode) return current;
+  let held = withoutMiniApps.get(current);
+  if (!held) {
+    held = { ...current, ready: current.ready.filter((r) => r.item.kind !== 'miniapp') };
+    withoutMiniApps.set(current, held);
+  }
+  return held;
+}
+
 /** What the content layer of the running stack shows. */
-export function contentOf(s: ControllerState): 'miniapp' | 'paired' | 'pairing' {
+export function contentOf(s: ControllerState): 'miniapp' | 'playlist' | 'paired' | 'pairing' {
   if (showMiniApp(s)) return 'miniapp';
+  if (showPlaylist(s)) return 'playlist';
   if (s.lastReply?.paired === true) return 'paired';
   return 'pairing';
 }
@@ -239,7 +268,7 @@ export function comingName(s: ControllerState): string | null {
 
 /** True when the amber network dot shows. */
 export function networkDotShown(s: ControllerState): boolean {
-  return s.network === 'down' && !!s.currentMiniApp;
+  return s.network === 'down' && (!!s.currentMiniApp || !!s.currentPlaylist);
 }
 
 /** The hidden menu's PIN and pairing state: from the last reply, else from the protection record. */
@@ -306,10 +335,11 @@ export function answer(accept: boolean): void {
   mirrors.wake?.();
 }
 
-/** Starts the current mini app afresh from the same code; nothing without one. */
+/** Starts the current mini app afresh from the same code (a playlist from its first item); nothing without one. */
 export function reload(): void {
   const current = state.currentMiniApp;
   if (current) patch({ currentMiniApp: { ...current, round: current.round + 1 } });
+  else if (state.currentPlaylist) patch({ currentPlaylist: { ...state.currentPlaylist } });
 }
 
 /** Hides the hidden menu. */
@@ -320,6 +350,7 @@ export function close(): void {
 /** Takes the running mini app's failure for the next report; the display does not change. */
 export function reportMiniappError(error: unknown): void {
   mirrors.lastError = failureText(error, 'error').slice(0, ERROR_TEXT_MAX);
+  record('error', 'miniapp', error);
 }
 
 /** Counts a tap on the hidden corner; the seventh within 3 s opens the menu. */

@@ -5,16 +5,23 @@
  * commands are carried out in `commands.ts`.
  */
 import { protection, saveProtection } from '../control/protection';
+import { applySettings, withProfilePin } from '../control/settings';
 import { bundle, isMismatch } from '../link/bundles';
+import { enrolmentForAnnounce, enrolmentWaiting, forgetEnrolment } from '../link/enrol';
 import { announce, heartbeat, isHalted, savedId } from '../link/hub';
+import { acknowledgePlays } from '../link/plays';
 import { mayRun } from '../link/publisher';
 import { clockOffset } from '../link/signing';
 import { failureText } from '../platform/failure';
 import { KEY_LAST_BUNDLE } from '../platform/keys';
+import { hostWarn } from '../platform/logRing';
 import * as store from '../platform/store';
 import { applyCommand, takeCommand, lastCommand } from './commands';
 import { applyDisplay } from './display';
 import { getState, installWake, mirrors, patch, type ConfirmAnswer, type HeartbeatReply } from './controller';
+import { dropPlaylist, takePlaylist } from './playlists';
+import { applyLive, endLive } from './live';
+import { withNetwork } from './networkReport';
 import { buildScreenInfo, guarded } from './report';
 
 /** Pace while paired and nothing is pending. */
@@ -96,6 +103,7 @@ export function startLoop(parts: LoopParts): () => void {
     if (loop.timer !== null) clearTimeout(loop.timer);
     loop.timer = null;
     if (mirrors.wake === loop.wake) installWake(null);
+    endLive();
   };
 }
 
@@ -168,7 +176,8 @@ async function steps(loop: Loop): Promise<Outcome> {
   let delay = PAIRED_MS;
 
   if (!loop.id) {
-    const { id, code } = await announce(await buildScreenInfo());
+    const enrolment = await enrolmentForAnnounce(protection.paired);
+    const { id, code } = await announce(await buildScreenInfo(), enrolment);
     if (!loop.alive) return END;
     loop.id = id;
     patch({ screenId: id, code });
@@ -176,22 +185,23 @@ async function steps(loop: Loop): Promise<Outcome> {
 
   const answer: ConfirmAnswer | null = mirrors.pendingAnswer;
   const ack = await lastCommand();
-  const info = await buildScreenInfo();
-  const r = await heartbeat(loop.id, info, answer ?? undefined, ack);
+  const info = await withNetwork(await buildScreenInfo());
+  const replied = await heartbeat(loop.id, info, answer ?? undefined, ack);
   // An answer given while the call was in flight stays for the next heartbeat.
   if (mirrors.pendingAnswer === answer) mirrors.pendingAnswer = null;
   if (!loop.alive) return END;
 
-  if (!r) throw RETRY;
+  if (!replied) throw RETRY;
 
   // The hub's "not paired" wins only on the second reply in a row.
-  if (r.paired === false && protection.paired) {
+  if (replied.paired === false && protection.paired) {
     loop.unpairedStreak += 1;
     if (loop.unpairedStreak < 2) throw RETRY;
     await loop.parts.forgetOwner();
     return END;
   }
   loop.unpairedStreak = 0;
+  const r = withProfilePin(replied);
 
   const command = await takeCommand(r);
   loop.authFailures = 0;
@@ -205,11 +215,25 @@ async function steps(loop: Loop): Promise<Outcome> {
   await applyCommand(command, r, loop.id, loop.parts.installNow);
   // a hub that says nothing of the display keeps it lit
   await applyDisplay(r.display ?? 'on');
+  if (r.playsAck) await acknowledgePlays(r.playsAck);
+  if (r.paired) {
+    await forgetEnrolment();
+    // not waited for: joining a network may take long; the next report says how it went
+    if (r.settings) void applySettings(r.settings);
+  } else if (await enrolmentWaiting()) {
+    // a token came while the screen waited for a code: announce with it
+    loop.id = '';
+  }
+  // only a paired screen is ever watched
+  if (loop.alive) applyLive(r.paired ? r.live : undefined, loop.id);
 
+  if (!r.paired || !r.playlist) dropPlaylist();
   if (!r.paired) {
     delay = UNPAIRED_MS;
     mirrors.lastError = null;
     patch({ currentMiniApp: null });
+  } else if (r.playlist) {
+    if (!(await takePlaylist(loop.id, r.playlist, () => loop.alive))) throw RETRY;
   } else if (r.miniapp) {
     const { hash, sig, signer } = r.miniapp;
     if (hash !== mirrors.currentMiniApp?.hash) {
@@ -238,6 +262,7 @@ function classify(loop: Loop, failure: unknown, offsetBefore: number | undefined
     loop.cycleRunning = false;
     // The owner reset has begun: this loop never runs again.
     loop.alive = false;
+    endLive();
     return END;
   }
   if (failure === RETRY) return RETRY_MS;
@@ -254,7 +279,7 @@ function classify(loop: Loop, failure: unknown, offsetBefore: number | undefined
     loop.authFailures += 1;
     return Math.min(AUTH_BACKOFF_MS * 2 ** (loop.authFailures - 1), AUTH_BACKOFF_MAX_MS);
   }
-  console.warn(LOG_PREFIX + message.slice(0, LOG_CHARS));
+  hostWarn(LOG_PREFIX + message.slice(0, LOG_CHARS));
   patch({ network: 'down' });
   return DOWN_MS;
 }

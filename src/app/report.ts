@@ -2,8 +2,13 @@
  * The device report (`ScreenInfo`) sent with every announce and heartbeat,
  * and the always-ask-before-pairing value it carries.
  */
-import { callKioskAsync } from '../kiosk';
+import { reportedSettings } from '../control/settings';
+import { callKioskAsync, kioskFunction } from '../kiosk';
+import type { SettingsReport } from '../link/enrolment';
 import { storageProblem } from '../link/bundles';
+import { contentProblem } from '../link/content';
+import { PLAYLIST_FORMAT, type PlaysReport } from '../link/playlist';
+import { playsReport } from '../link/plays';
 import type { ScreenInfo } from '../link/protocol';
 import { pinned } from '../link/publisher';
 import { clockOffset } from '../link/signing';
@@ -18,6 +23,13 @@ import { appVersion, mirrors } from './controller';
 import { screenshotProblem } from './screenshot';
 
 export type { ScreenInfo };
+
+/**
+ * The report as sent: `ScreenInfo`; the members of playlists: `playlists`, the format the screen plays
+ * (only where it can keep files, which playing needs), and `plays`, the proof of play; and how the last
+ * settings profile was applied when one was.
+ */
+export type ScreenReport = ScreenInfo & { playlists?: number; plays?: PlaysReport; settings?: SettingsReport };
 
 const BYTES_PER_MB = 1_048_576;
 
@@ -75,7 +87,7 @@ async function freeStorageMb(): Promise<number | undefined> {
 }
 
 /** The device report, built afresh; never fails, and a source that fails leaves its field out. */
-export async function buildScreenInfo(): Promise<ScreenInfo> {
+export async function buildScreenInfo(): Promise<ScreenReport> {
   let battery: number | undefined;
   let charging: boolean | undefined;
   try {
@@ -94,6 +106,7 @@ export async function buildScreenInfo(): Promise<ScreenInfo> {
     nonEmpty(mirrors.lastError) ??
     (held ? nonEmpty(guarded(() => t('safeModeReport'))) : undefined) ??
     nonEmpty(guarded(storageProblem)) ??
+    nonEmpty(guarded(contentProblem)) ??
     nonEmpty(screenshotProblem());
   const status = nonEmpty(guarded(miniappStatus));
   let pin: unknown = null;
@@ -104,7 +117,7 @@ export async function buildScreenInfo(): Promise<ScreenInfo> {
   }
 
   // Filled in the order the hub reads the fields; the required ones are all set below.
-  const info = { confirmPairing: alwaysConfirmValue === true } as ScreenInfo;
+  const info = { confirmPairing: alwaysConfirmValue === true } as ScreenReport;
   if (held) info.safeMode = true;
   if (freeMb !== undefined) info.freeStorageMb = freeMb;
   if (typeof offset === 'number' && Number.isFinite(offset) && offset !== 0) info.clockOffset = Math.round(offset);
@@ -126,5 +139,22 @@ export async function buildScreenInfo(): Promise<ScreenInfo> {
   if (pin) info.signedOnly = true;
   const zone = nonEmpty(guarded(deviceTimeZone));
   if (zone) info.timeZone = zone;
+/**
+ * The report as sent: `ScreenInfo`; the members of playlists: `playlists`, the format the screen plays
+ * (only where it can keep files, which playing needs), and `plays`, the proof of play; and how the last
+ * settings profile was applied when one was.
+ */
+  const settings = await reportedSettings();
+  if (settings) info.settings = settings;
+  return withPlays(info);
+}
+
+/** The playlist members, after every other: a hub that does not know them reads the rest as before. */
+async function withPlays(info: ScreenReport): Promise<ScreenReport> {
+  const canKeepFiles = !!guarded(() => kioskFunction('readFile') && kioskFunction('writeFile'));
+  if (!canKeepFiles) return info;
+  info.playlists = PLAYLIST_FORMAT;
+  const plays = await playsReport();
+  if (plays) info.plays = plays;
   return info;
 }

@@ -10,6 +10,7 @@ import { clockOffset } from '../link/signing';
 import type { ScreenCapture } from '../platform/capture';
 import { now } from '../platform/clock';
 import { failureText } from '../platform/failure';
+import { record } from '../platform/logRing';
 import { captureScreen } from '../platform/screenshot';
 import { mirrors } from './controller';
 
@@ -79,6 +80,7 @@ async function shoot({ screenId, commandId }: Request): Promise<void> {
     // after an owner reset has begun nobody is left to tell
     if (isHalted()) return;
     problem = (SCREENSHOT_FAILED + reason(failure)).slice(0, PROBLEM_CHARS);
+    record('error', 'host', problem);
     // the failure leaves with the next report at once, not in 30 s
     mirrors.wake?.();
   }

@@ -11,8 +11,10 @@ import { callKiosk, KelvoraKiosk } from '../kiosk';
 import { lastLocal } from '../link/bundles';
 import { mayRun } from '../link/publisher';
 import { KEY_LAST_BUNDLE, KEY_SET_UP } from '../platform/keys';
+import { captureConsole } from '../platform/logRing';
 import * as store from '../platform/store';
 import { getState, patch, resetSandbox, subscribe } from './controller';
+import { restorePlaylist } from './playlists';
 import { startLoop } from './heartbeat';
 import { installNow, startUpdateChecks } from './update';
 
@@ -103,6 +105,11 @@ async function readSetUp(attempt: number): Promise<void> {
 
 async function restoreLastBundle(): Promise<void> {
   try {
+    // a kept playlist goes before the last single mini app
+    if (await restorePlaylist()) {
+      await shownOnce();
+      return;
+    }
     const local = await lastLocal();
     if (!local || typeof local.hash !== 'string' || typeof local.code !== 'string') return;
     if ((await mayRun(local.hash)) !== true) return;
@@ -154,7 +161,9 @@ let startedUp = false;
 export function startController(pieces: StartupPieces = PIECES): () => void {
   let alive = true;
 
-  installStopMiniAppHook(() => patch({ currentMiniApp: null }));
+  installStopMiniAppHook(() => patch({ currentMiniApp: null, currentPlaylist: null }));
+  // from the first display on, the device keeps its own log for support staff
+  captureConsole();
 
   const ping = () => void callKiosk('alive', undefined);
   ping();

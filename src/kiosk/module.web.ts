@@ -5,7 +5,9 @@ import type { BrowserContext } from './browser/context';
 import { deviceFunctions } from './browser/device';
 import { displayFunctions } from './browser/display';
 import { downloadFunctions } from './browser/download';
+import { enrolmentFunctions } from './browser/enrolment';
 import { fileFunctions } from './browser/files';
+import { inputFunctions } from './browser/input';
 import { httpFunctions, socketFunctions, wifiFunctions } from './browser/network';
 import { permissionFunctions } from './browser/permissions';
 import { sensorFunctions } from './browser/sensors';
@@ -44,5 +46,7 @@ Object.assign(kiosk, httpFunctions(context));
 Object.assign(kiosk, wifiFunctions(context));
 Object.assign(kiosk, videoFunctions(context));
 Object.assign(kiosk, adminFunctions(context));
+Object.assign(kiosk, enrolmentFunctions(context));
+Object.assign(kiosk, inputFunctions(context));
 
 export const KelvoraKiosk: KioskModule = kiosk;

@@ -104,6 +104,18 @@ export type KioskModule = {
   openWifi?(): void;
   wifi?(): KioskWifi | null;
 
+  // Enrolment: each answers JSON text {hub, token}, or null when it holds none
+  /** Android's admin extras bundle of device-owner provisioning; read once, then forgotten. */
+  provisioningExtras?(): string | null | undefined;
+  /** Drops the provisioning extras for good. */
+  forgetProvisioningExtras?(): unknown;
+  /** The managed configuration a device-management system pushed. */
+  managedConfig?(): string | null | undefined;
+
+  // Settings
+  /** Sets the device's time zone (an IANA name); false when it could not. */
+  setTimeZone?(zone: string): boolean | Promise<boolean>;
+
   // Sandbox
   /** Tells the module that the mini app's generation ended; result and failures are ignored. */
   reset?(): unknown;
@@ -178,6 +190,15 @@ export type KioskModule = {
   foregroundService?(options: string): boolean;
   keys?(on: boolean, codes: (number | string)[]): unknown;
   accessibility?(keys: boolean, events: boolean): boolean;
+
+  // Live view
+  /**
+   * Carries out one remote input inside the app, as JSON text: `{ kind: "tap", x, y }`,
+   * `{ kind: "swipe", x, y, x2, y2, ms }` (points in the window's layout units),
+   * `{ kind: "text", text }` typed into the focused field, or `{ kind: "key", key }`
+   * with "back", "enter", "backspace" or "tab". False (or missing) when it cannot.
+   */
+  injectInput?(input: string): boolean | Promise<boolean>;
 
   // Video
   videoCommand?(view: unknown, command: string): Promise<unknown>;

@@ -2,7 +2,19 @@ import * as store from '../platform/store';
 import { hostOf, serverUrl } from './server';
 import { keyPair, sign, syncClock } from './signing';
 import { KEY_SCREEN_ID } from '../platform/keys';
-import { SCREENSHOT_TYPE, screenshotPath } from './protocol';
+import { readSettingsProfile, type AnnounceEnrolment, type SettingsProfile } from './enrolment';
+import {
+  announceReplySchema,
+  assignmentSchema,
+  heartbeatReplySchema,
+  SCREENSHOT_TYPE,
+  screenshotPath,
+  type HeartbeatReply as ProtocolReply,
+  type PairingConfirm,
+  type SentAnnounceReply,
+} from './protocol';
+import { readPlaylist, readPlaysAck, type Playlist } from './playlist';
+import { readLiveAsk, type LiveAskRead } from './live';
 
 /** A whole exchange, body included, must finish within this time. */
 const CALL_TIMEOUT_MS = 20_000;
@@ -12,42 +24,33 @@ export type HaltedError = Error & { halted: true };
 /** The failure of a call whose reply status is outside 200 to 299. */
 export type StatusError = Error & { status: number };
 
-/** A pending request to add the screen to an account. */
-export type PairingConfirm = {
-  id: string | number;
-  /** Who asks. */
-  by: string;
-  /** Three digits the person at the screen must type, when the hub asks for them. */
-  check?: string;
-};
-
 /** The device's answer to a `PairingConfirm`, sent with the next heartbeat. */
 export type ConfirmAnswer = { id: string | number; accept: boolean };
 
+export type { PairingConfirm };
+
 /**
- * The heartbeat reply as the device reads it: members of the wrong type are
- * left out, a numeric `commandId` is taken as its decimal text, and an
- * assignment without a text `hash` names the hash "".
+ * The heartbeat reply as the device reads it: the members the protocol declares, the playlist
+ * members, which are read whole or not at all, the settings profile when one applies, and the live view's ask.
  */
-export type HeartbeatReply = {
-  paired: boolean;
-  pin?: string;
-  code?: string;
-  name?: string;
-  confirm?: PairingConfirm;
-  coming?: string;
-  command?: string;
-  commandId?: string;
-  miniapp?: { hash: string; sig?: string; signer?: string };
-  /** Whether the display is lit; only "on" and "off" are taken. */
-  display?: 'on' | 'off';
+export type HeartbeatReply = ProtocolReply & {
+  /** The assigned playlist, played in place of `miniapp`. */
+  playlist?: Playlist;
+  /** The hash of the last play batch the hub has kept. */
+  playsAck?: string;
+  settings?: SettingsProfile;
+  /** The live view's ask, when there is one. */
+  live?: LiveAskRead;
 };
 
-/** The announce reply; `id` is stored and named in every later call. */
-export type AnnounceReply = { id: string; code: string | null };
+/** The announce reply as the device reads it; `id` is stored and named in every later call. */
+export type AnnounceReply = { id: SentAnnounceReply['id']; code: SentAnnounceReply['code'] | null };
 
-/** A 2xx reply with its body read in full. */
-export type HubReply = { status: number; headers: Headers; text: string };
+/** A 2xx reply with its body read in full; `bytes` only from `getBytes`. */
+export type HubReply = { status: number; headers: Headers; text: string; bytes?: Uint8Array };
+
+/** How a reply's body is read, and how long the whole exchange may take. */
+type BodyRead = { timeoutMs: number; bytes?: boolean };
 
 let halted = false;
 
@@ -79,8 +82,28 @@ function discardBody(response: Response): void {
   }
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+/** Reads one member from a reply; undefined leaves it out. */
+type Reader<T = unknown> = (value: unknown) => T | undefined;
+
+type MemberSchema = { readonly type: string | readonly string[]; readonly enum?: readonly unknown[] };
+type ObjectSchema = { readonly required: readonly string[]; readonly properties: Record<string, MemberSchema> };
+
+/** A member as its schema declares it: one of its values, or of its type; anything else is left out. */
+function declared(member: MemberSchema): Reader {
+  const types: readonly string[] = typeof member.type === 'string' ? [member.type] : member.type;
+  if (member.enum) return (value) => (member.enum!.includes(value) ? value : undefined);
+  return (value) => (types.includes(typeof value) ? value : undefined);
+}
+
+/** The members a schema declares, each read as declared unless `readers` names its own way. */
+function members(schema: ObjectSchema, value: unknown, readers: Record<string, Reader>): Record<string, unknown> {
+  const fields = value as Record<string, unknown>;
+  const read: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(schema.properties)) {
+    const got = (readers[name] ?? declared(member))(fields[name]);
+    if (got !== undefined) read[name] = got;
+  }
+  return read;
 }
 
 /** An id as text: a non-empty text, or a finite number as its decimal text. */
@@ -90,50 +113,62 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
-function withoutUndefined<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
-}
+type Replied = (typeof heartbeatReplySchema)['properties'];
+type ObjectMember = { [K in keyof Replied]: Replied[K] extends { type: 'object' } ? K : never }[keyof Replied];
+
+// where a screen takes more than the schema's types; the members that are objects are read here
+const LENIENT: { [K in ObjectMember]: Reader<ProtocolReply[K]> } & {
+  [K in keyof Replied]?: Reader<ProtocolReply[K]>;
+} = {
+  // passed whole: its id is echoed unchanged, and a check that is no text never matches typed digits
+  confirm: (value) => (value && typeof value === 'object' ? (value as PairingConfirm) : undefined),
+  commandId: idText,
+  // any assignment names a hash, "" when it gave none
+  miniapp: (value) =>
+    value === undefined || value === null
+      ? undefined
+      : ({ hash: '', ...members(assignmentSchema, value, {}) } as ProtocolReply['miniapp']),
+};
 
 /** The checked announce reply; fails when it names no screen id. */
 export function readAnnounceReply(value: unknown): AnnounceReply {
-  const fields = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const id = idText(fields.id);
+  const read = members(announceReplySchema, value ?? {}, { id: idText }) as Partial<SentAnnounceReply>;
   // storing "undefined" would name a screen that does not exist in every later call
-  if (id === undefined) throw new Error('the hub gave no screen id');
-  return { id, code: text(fields.code) ?? null };
+  if (read.id === undefined) throw new Error('the hub gave no screen id');
+  return { id: read.id, code: read.code ?? null };
 }
 
-/** The checked heartbeat reply; null when it is not one (not an object, or `paired` not a boolean). */
+/**
+ * The checked heartbeat reply: members of the wrong type are left out, a
+ * numeric `commandId` is taken as its decimal text, and an assignment
+ * without a text `hash` names the hash "". Null when it is no reply at all
+ * (not an object, or `paired` not a boolean).
+ */
 export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
   if (!value || typeof value !== 'object') return null;
+  const read = members(heartbeatReplySchema, value, LENIENT);
+  for (const name of heartbeatReplySchema.required) if (!(name in read)) return null;
   const r = value as Record<string, unknown>;
-  if (typeof r.paired !== 'boolean') return null;
-  let miniapp: HeartbeatReply['miniapp'];
-  if (r.miniapp !== undefined && r.miniapp !== null) {
-    const m = r.miniapp as Record<string, unknown>;
-    miniapp = withoutUndefined({ hash: text(m.hash) ?? '', sig: text(m.sig), signer: text(m.signer) });
-  }
-  return withoutUndefined({
-    paired: r.paired,
-    pin: text(r.pin),
-    code: text(r.code),
-    name: text(r.name),
-    confirm: r.confirm && typeof r.confirm === 'object' ? (r.confirm as PairingConfirm) : undefined,
-    coming: text(r.coming),
-    command: text(r.command),
-    commandId: idText(r.commandId),
-    miniapp,
-    display: r.display === 'on' || r.display === 'off' ? (r.display as 'on' | 'off') : undefined,
-  });
+  const playlist = readPlaylist(r.playlist);
+  const playsAck = readPlaysAck(r.playsAck);
+  const settings = readSettingsProfile(r.settings);
+  const live = readLiveAsk(r.live);
+  return {
+    ...(read as ProtocolReply),
+    ...(playlist !== undefined && { playlist }),
+    ...(playsAck !== undefined && { playsAck }),
+    ...(settings && { settings }),
+    ...(live && { live }),
+  };
 }
 
 function isBundlePath(path: string): boolean {
-  return path === '/screen/bundle' || path.startsWith('/screen/bundle/');
+  // media comes by hash like bundles, possibly through caches
+  return path === '/screen/bundle' || path.startsWith('/screen/bundle/') || path.startsWith('/screen/media/');
 }
 
 /** A body as it is sent ("" for none), with its content type. */
-type Body = { type: string; bytes: string | Uint8Array };
+export type Body = { type: string; bytes: string | Uint8Array };
 
 /**
  * Sends one signed request to the hub and returns its 2xx reply with the
@@ -150,11 +185,16 @@ export async function call(
   return send(method, path, { type: 'application/json', bytes: bodyText }, screenId);
 }
 
-async function send(
+/**
+ * Sends one signed request with a body of any type; `timeoutMs` replaces the
+ * 20 s limit for calls the hub may hold on purpose. Fails like {@link call}.
+ */
+export async function send(
   method: string,
   path: string,
   body: Body,
   screenId?: string,
+  read: BodyRead = { timeoutMs: CALL_TIMEOUT_MS },
 ): Promise<HubReply> {
   if (halted) throw haltedError();
   const hub = await serverUrl();
@@ -165,7 +205,7 @@ async function send(
   if (typeof screenId === 'string' && screenId !== '') headers['x-screen'] = screenId;
 
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), CALL_TIMEOUT_MS);
+  const timer = setTimeout(() => abort.abort(), read.timeoutMs);
   try {
     const response = await fetch(hub + path, {
       method,
@@ -174,11 +214,16 @@ async function send(
       signal: abort.signal,
     });
     if (halted) throw haltedError();
-    // a refused call still corrects the clock; bundle downloads may come from caches and never do
+    // a refused call still corrects the clock; downloads by hash may come from caches and never do
     if (!isBundlePath(path)) syncClock(response.headers.get('date'));
     if (!(response.status >= 200 && response.status <= 299)) {
       discardBody(response);
       throw statusError(response.status);
+    }
+    if (read.bytes) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (halted) throw haltedError();
+      return { status: response.status, headers: response.headers, text: '', bytes };
     }
     const text = await response.text();
     if (halted) throw haltedError();
@@ -189,12 +234,14 @@ async function send(
 }
 
 /**
- * Announces the device with its public key and report, stores the screen id
- * it is given and returns the reply. Nothing is stored once halted.
+ * Announces the device with its public key and report, and its enrolment
+ * token when it has one; stores the screen id it is given and returns the
+ * reply. Nothing is stored once halted.
  */
-export async function announce(info: object): Promise<AnnounceReply> {
+export async function announce(info: object, enrolment?: AnnounceEnrolment): Promise<AnnounceReply> {
   const { publicKey } = await keyPair();
-  const reply = await call('POST', '/screen/announce', { key: publicKey, info });
+  const body = enrolment ? { key: publicKey, info, enrolment: { token: enrolment.token } } : { key: publicKey, info };
+  const reply = await call('POST', '/screen/announce', body);
   const answer = readAnnounceReply(JSON.parse(reply.text));
   if (halted) throw haltedError();
   await store.setItem(KEY_SCREEN_ID, answer.id);
@@ -238,4 +285,14 @@ export async function uploadScreenshot(
 /** The screen id the hub gave at the last announce, or undefined. */
 export async function savedId(): Promise<string | undefined> {
   return (await store.getItem(KEY_SCREEN_ID)) || undefined;
+}
+
+/**
+ * A signed GET whose reply is bytes (a media file), with its own time-out
+ * for the whole exchange: big files need longer than a heartbeat. Fails
+ * like every call.
+ */
+export async function getBytes(path: string, screenId: string | undefined, timeoutMs: number): Promise<Uint8Array> {
+  const reply = await send('GET', path, { type: 'application/json', bytes: '' }, screenId, { timeoutMs, bytes: true });
+  return reply.bytes ?? new Uint8Array(0);
 }

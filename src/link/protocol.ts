@@ -112,3 +112,73 @@ export type ScreenInfo = FromSchema<{
   readonly required: readonly ['confirmPairing', 'appVersion', 'width', 'height'];
   readonly properties: (typeof screenInfoSchema)['properties'];
 }>;
+
+/**
+ * A pending request to add the screen to an account (`PairingConfirm`): `id`
+ * is echoed in the answer, `by` says who asks, `check` holds the digits the
+ * person at the screen must type when the hub asks for them.
+ */
+export const pairingConfirmSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'by'],
+  properties: {
+    id: { type: ['string', 'number'] },
+    by: { type: 'string' },
+    check: { type: 'string' },
+  },
+} as const;
+
+/** The mini app assigned to a screen: the SHA-256 of its code, and its publisher's signature and key when signed. */
+export const assignmentSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['hash'],
+  properties: {
+    hash: { type: 'string' },
+    sig: { type: 'string' },
+    signer: { type: 'string' },
+  },
+} as const;
+
+/**
+ * The heartbeat reply (`HeartbeatReply`), as a JSON schema: what a hub sends,
+ * and what a screen takes from what it receives. `command` and `commandId` go
+ * together: a command with an id is taken once, one without every time it
+ * arrives. A member a screen does not know is ignored.
+ */
+export const heartbeatReplySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['paired'],
+  properties: {
+    paired: { type: 'boolean' },
+    pin: { type: 'string' },
+    code: { type: 'string' },
+    name: { type: 'string' },
+    confirm: pairingConfirmSchema,
+    coming: { type: 'string' },
+    command: { type: 'string' },
+    commandId: { type: 'string', minLength: 1 },
+    miniapp: assignmentSchema,
+    // whether the display is lit
+    display: { type: 'string', enum: ['on', 'off'] },
+  },
+} as const;
+
+/** The announce reply: the screen id, named in every later call, and the pairing code. */
+export const announceReplySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'code'],
+  properties: {
+    id: { type: 'string', minLength: 1 },
+    code: { type: 'string' },
+  },
+} as const;
+
+export type PairingConfirm = FromSchema<typeof pairingConfirmSchema>;
+/** The heartbeat reply's members, each of its declared type. */
+export type HeartbeatReply = FromSchema<typeof heartbeatReplySchema>;
+/** The announce reply as a hub sends it. */
+export type SentAnnounceReply = FromSchema<typeof announceReplySchema>;

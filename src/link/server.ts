@@ -1,6 +1,8 @@
 import * as store from '../platform/store';
 import { KEY_SCREEN_ID, KEY_SERVER } from '../platform/keys';
 
+/** The store key of the chosen hub address; defined once, beside every other stored key. */
+export { KEY_SERVER };
 
 const FALLBACK_SERVER = 'https://hub.kelvora.example';
 

@@ -38,6 +38,16 @@ export const KEY_PROTECTION = 'kelvora.protection';
 export const KEY_WIPING = 'kelvora.wiping';
 /** Key-value: "1" from the end of an owner reset until the device is paired again. */
 export const KEY_WIPED = 'kelvora.wiped';
+/** Key-value: JSON of the playlist being played, as the hub assigned it. */
+export const KEY_PLAYLIST = 'kelvora.playlist';
+/** Key-value: JSON of the proof-of-play log the hub has not acknowledged yet. */
+export const KEY_PLAYS = 'kelvora.plays';
+/** Secure: JSON {hub, token} of an enrolment token given at provisioning, until the device is paired. */
+export const KEY_ENROLMENT = 'kelvora.enrolment';
+/** Key-value: "1" once the provisioning extras were read, so that they are never taken again. */
+export const KEY_PROVISIONING_READ = 'kelvora.provisioning-read';
+/** Key-value: JSON of how the last settings profile was applied (no secrets: names and outcomes). */
+export const KEY_SETTINGS = 'kelvora.settings';
 
 /** What an owner reset does with a key-value key. */
 export type OnReset = 'kept' | 'kept unless the hub changes' | 'removed';
@@ -58,6 +68,12 @@ const ON_RESET: Readonly<Record<string, OnReset>> = {
   // the reset's own record
   [KEY_WIPING]: 'kept',
   [KEY_WIPED]: 'removed',
+  [KEY_PLAYLIST]: 'removed',
+  // a new owner must not receive the old owner's plays
+  [KEY_PLAYS]: 'removed',
+  // a device its owner dropped must not enrol itself again with the same extras
+  [KEY_PROVISIONING_READ]: 'kept',
+  [KEY_SETTINGS]: 'removed',
 };
 
 /** What an owner reset does with `key`; keys of families and keys of others are removed. */

@@ -37,12 +37,16 @@ export async function capturePage(domToCanvas: Draw, maxWidth: number): Promise<
   const cssHeight = root.clientHeight;
   const ratio = globalThis.devicePixelRatio || 1;
   const target = fitWidth(cssWidth * ratio, cssHeight * ratio, maxWidth);
-  const canvas = await domToCanvas(document.body, {
+  // From the root element down, as the window lays it out: drawn from the body, the copy took the
+  // body's default margin and was shifted and cut.
+  const canvas = await domToCanvas(root, {
     width: cssWidth,
     height: cssHeight,
     scale: target.width / cssWidth,
     // what a dark screen shows where the page paints nothing
     backgroundColor: '#000',
+    // the copy is drawn as an image, where scripts are off: it would show the text of <noscript>
+    filter: (node) => node.nodeName !== 'NOSCRIPT',
     timeout: FETCH_TIMEOUT_MS,
   });
   return { width: canvas.width, height: canvas.height, jpeg: (quality) => jpegOf(canvas, quality) };

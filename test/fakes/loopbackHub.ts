@@ -14,7 +14,8 @@
  *
  * Without a script it behaves like a plain hub: announce registers the key
  * and gives `screen-1`, `screen-2`…; a heartbeat answers unpaired; a bundle
- * download serves what `addBundle` registered, else 404; a screenshot upload
+ * download serves what `addBundle` registered, else 404; a media download
+ * ("/screen/media/" + hash) serves what `addMedia` registered, else 404; a screenshot upload
  * larger than 256 KiB gets 413, any other 204. A request that fails
  * verification gets 401 `{ error }` and leaves the scripts untouched.
  *
@@ -36,13 +37,13 @@ import { setTimeout as realSetTimeout } from 'node:timers';
 import vm from 'node:vm';
 
 /** Which device endpoint a request is for; anything else is "other". */
-export type HubRoute = 'announce' | 'heartbeat' | 'bundle' | 'screenshot' | 'other';
+export type HubRoute = 'announce' | 'heartbeat' | 'bundle' | 'media' | 'screenshot' | 'other';
 
 /** How the hub answers one request. Every field is optional. */
 export type ScriptedReply = {
   /** HTTP status; 200 unless given. */
   status?: number;
-  /** A text is sent as it is; anything else as its JSON text. Defaults to the route's plain answer. */
+  /** A text or a Buffer is sent as it is; anything else as its JSON text. Defaults to the route's plain answer. */
   body?: unknown;
   /** The date header; null sends none. Defaults to the hub's clock. */
   date?: string | null;
@@ -112,6 +113,8 @@ export type LoopbackHub = {
   always(route: HubRoute, reply: Reply): void;
   /** Serves `code` at "/screen/bundle/" + its SHA-256 and returns that hash. */
   addBundle(code: string): string;
+  /** Serves `bytes` at "/screen/media/" + their SHA-256 and returns that hash. */
+  addMedia(bytes: Uint8Array): string;
   /** Resolves with the next request once it has been read and judged. */
   nextRequest(): Promise<HubRequest>;
   /** How many requests a script holds unanswered (`until`, `delayMs`, `hang`) while their device still waits. */
@@ -236,6 +239,7 @@ function routeOf(method: string, path: string): HubRoute {
   if (method === 'POST' && path === '/screen/announce') return 'announce';
   if (method === 'POST' && path === '/screen/heartbeat') return 'heartbeat';
   if (method === 'GET' && /^\/screen\/bundle\/[^/?#]+$/.test(path)) return 'bundle';
+  if (method === 'GET' && /^\/screen\/media\/[^/?#]+$/.test(path)) return 'media';
   if (method === 'POST' && /^\/screen\/screenshot(\?|$)/.test(path)) return 'screenshot';
   return 'other';
 }
@@ -264,8 +268,16 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
   const requests: HubRequest[] = [];
   const screens = new Map<string, string>();
   const bundles = new Map<string, string>();
+  const media = new Map<string, Buffer>();
   const seenNonces = new Set<string>();
-  const queues: Record<HubRoute, Reply[]> = { announce: [], heartbeat: [], bundle: [], screenshot: [], other: [] };
+  const queues: Record<HubRoute, Reply[]> = {
+    announce: [],
+    heartbeat: [],
+    bundle: [],
+    media: [],
+    screenshot: [],
+    other: [],
+  };
   const standing: Partial<Record<HubRoute, Reply>> = {};
   const waiters: ((request: HubRequest) => void)[] = [];
   let screensMade = 0;
@@ -317,6 +329,10 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
       const code = bundles.get(request.path.slice('/screen/bundle/'.length));
       return code === undefined ? { status: 404, body: { error: 'no such bundle' } } : { body: code };
     }
+    if (request.route === 'media') {
+      const bytes = media.get(request.path.slice('/screen/media/'.length));
+      return bytes === undefined ? { status: 404, body: { error: 'no such media' } } : { body: bytes };
+    }
     if (request.route === 'screenshot')
       return request.raw.length > SCREENSHOT_LIMIT ? { status: 413, body: { error: 'too large' } } : { status: 204 };
     return { status: 404, body: { error: 'not found' } };
@@ -357,19 +373,20 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
       if (reply.hang !== 'body') release();
     }
 
-    const text = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
+    const binary = Buffer.isBuffer(body);
+    const text = binary || typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
     res.sendDate = false;
     const date =
       reply.date !== undefined ? reply.date : new Date(Date.now() + (reply.dateOffsetMs ?? 0)).toUTCString();
     if (date !== null) res.setHeader('date', date);
     res.setHeader(
       'content-type',
-      typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
+      binary ? 'application/octet-stream' : typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
     );
     for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
     res.statusCode = reply.status ?? 200;
     if (reply.hang === 'body') {
-      const bytes = Buffer.from(text, 'utf8');
+      const bytes = Buffer.isBuffer(text) ? text : Buffer.from(text, 'utf8');
       res.setHeader('content-length', String(bytes.length));
       res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
       return;
@@ -442,6 +459,11 @@ export async function startLoopbackHub(options: LoopbackHubOptions = {}): Promis
     addBundle(code) {
       const hash = createHash('sha256').update(code, 'utf8').digest('hex');
       bundles.set(hash, code);
+      return hash;
+    },
+    addMedia(bytes) {
+      const hash = createHash('sha256').update(bytes).digest('hex');
+      media.set(hash, Buffer.from(bytes));
       return hash;
     },
     nextRequest() {

@@ -284,22 +284,36 @@ describe('an event to every channel of the account', () => {
   let n = 0;
   const newId = () => `d${++n}`;
 
-  it('reaches the webhook signed and the mailbox', async () => {
+  it('reaches the webhook signed and the mailbox, each try of a delivery under the same id', async () => {
     const account = channels();
     const deliveries = deliveriesFor(event, account, newId);
     expect(deliveries.map((d) => [d.channel, d.channelId, d.target, d.state])).toEqual([
       ['webhook', 'w1', `${url}/hook`, 'pending'],
       ['email', 'm1', 'owner@kelvora.test', 'pending'],
     ]);
+    const [hook, mail] = deliveries;
+    expect(hook.id).not.toBe(mail.id);
     const transport = mailTransport(account.smtp as SmtpSettings);
-    const attempts = await Promise.all(
-      deliveries.map((d) => attemptDelivery(d, account, { allowPrivate: true, transport })),
-    );
+    // sent twice, as when an answer is lost and the hub tries again
+    for (let i = 0; i < 2; i++) {
+      const attempts = await Promise.all(
+        deliveries.map((d) => attemptDelivery(d, account, { allowPrivate: true, transport })),
+      );
+      expect(attempts.map((a) => a.ok)).toEqual([true, true]);
+    }
     transport.close();
-    expect(attempts.map((a) => a.ok)).toEqual([true, true]);
-    expect(verifyBody(SECRET, received[0].headers, received[0].body, Date.now())).toBe(true);
-    expect(JSON.parse(received[0].body)).toEqual(event);
-    expect(mails[0].to).toEqual(['owner@kelvora.test']);
+    for (const { headers, body } of received) {
+      expect(verifyBody(SECRET, headers, body, Date.now())).toBe(true);
+      expect(JSON.parse(body)).toEqual({ ...event, deliveryId: hook.id });
+      expect(headers['x-kelvora-delivery']).toBe(hook.id);
+    }
+    expect(received).toHaveLength(2);
+    expect(mails).toHaveLength(2);
+    for (const { to, data } of mails) {
+      expect(to).toEqual(['owner@kelvora.test']);
+      expect(data).toMatch(new RegExp(`^X-Kelvora-Delivery: ${mail.id}\r?$`, 'im'));
+      expect(data).toMatch(new RegExp(`^Message-ID: <${mail.id}@kelvora.test>\r?$`, 'im'));
+    }
   });
 
   test.each([

@@ -91,7 +91,7 @@ async function call(
   return reply;
 }
 
-async function member(role: 'admin' | 'viewer'): Promise<Headers> {
+async function member(role: 'admin' | 'operator' | 'viewer'): Promise<Headers> {
   const invited = (await call('POST', '/api/invites', ada, { role, name: role })).json();
   const joined = await hub.app.inject({
     method: 'POST',
@@ -147,6 +147,13 @@ test('an offline screen opens an alert, its webhook is signed and retried after 
   expect(log.attempts.map((a: { status: number; answer: string }) => [a.status, a.answer])).toEqual([
     [500, 'not now'],
     [200, 'thanks'],
+  ]);
+  // the retry carries the first try's id, so that the receiver can drop a repeat
+  expect(
+    received.map(({ headers, body }) => [headers['x-kelvora-delivery'], JSON.parse(body).deliveryId]),
+  ).toEqual([
+    [log.id, log.id],
+    [log.id, log.id],
   ]);
 
   await device.beat();
@@ -227,6 +234,30 @@ test.each([
   const refused = await call(method, url, viewer, body);
   expect(refused.statusCode).toBe(403);
   expect(refused.json().error).toMatch(/needs admin or above/);
+});
+
+test.each([
+  ['owner', true],
+  ['admin', true],
+  ['operator', false],
+  ['viewer', false],
+] as const)('%s: the webhook URL shown whole, %s', async (role, whole) => {
+  // a chat hook's path is its key: who may not change the hook sees its host only
+  const url = `${hookUrl}/T0KEN-in-the-path`;
+  const hook = (await call('POST', '/api/alerts/webhooks', ada, { url })).json();
+  await call('POST', '/api/alerts/test', ada, {});
+  await until(() => received.length === 1, 'the test sent');
+  const who = role === 'owner' ? ada : await member(role);
+  const host = new URL(url).host;
+  const channels = (await call('GET', '/api/alerts/channels', who)).json();
+  const log = (await call('GET', '/api/alerts/deliveries', who)).json();
+  expect(channels.webhooks).toEqual([
+    { id: hook.id, host, createdAt: hook.createdAt, ...(whole && { url }) },
+  ]);
+  expect(log.deliveries).toEqual([
+    expect.objectContaining({ channelId: hook.id, target: whole ? url : host }),
+  ]);
+  if (!whole) expect(JSON.stringify([channels, log])).not.toContain('T0KEN');
 });
 
 test('an admin changes rules, with an audit entry and the rule checked', async () => {

@@ -1,4 +1,4 @@
-import { NO_RULES, type RuleSet } from '../../schedules/plan';
+import { NO_RULES, type RuleSet } from '../../planner/plan';
 import type { AlertInput, WatchedScreen } from '../../store/alerts';
 import { decide } from '../watcher';
 
@@ -45,6 +45,21 @@ test('a screen silent from before the hub started counts as silent only since th
     ['webhook', 'w1', 'alert.opened'],
     ['email', 'm1', 'alert.opened'],
   ]);
+});
+
+test('an offline alert open before the start stays open until the screen calls', () => {
+  const open = { state: 'open' as const, pendingSince: null, openedAt: T - 50 * MINUTE, resolvedAt: null };
+  const silent = input({
+    states: new Map([['off s1', open]]),
+    screens: [screen({ lastSeen: T - 60 * MINUTE })],
+  });
+  for (const at of [T, T + MINUTE, T + 10 * MINUTE])
+    expect(decide(silent, NO_RULES, at, T, newId).changes).toEqual([]);
+  const back = { ...silent, screens: [screen({ lastSeen: T + 11 * MINUTE })] };
+  expect(decide(back, NO_RULES, T + 11 * MINUTE, T, newId).changes[0].state).toMatchObject({
+    state: 'resolved',
+    resolvedAt: T + 11 * MINUTE,
+  });
 });
 
 test('the start does not make an old report fresh for the rules that read it', () => {

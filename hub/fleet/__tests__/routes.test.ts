@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { pairedTo, startHub, type TestHub } from '../../__tests__/helpers';
-import { ONLINE_MS } from '../../owner/routes';
+import { ONLINE_MS } from '../../owner/views';
 import { announce, heartbeat, updateScreen } from '../../rules';
 
 let hub: TestHub;
@@ -295,6 +295,26 @@ describe('bulk actions', () => {
     expect(none.statusCode).toBe(400);
     expect(none.json().error).toBe('no screen of yours matches this selection');
     expect(await hub.store.tagsOf(grace.id)).toEqual([]);
+  });
+
+  test("a bundle of another account's library is refused as a single assignment is", async () => {
+    const grace = await hub.owner('Grace');
+    const { hash } = await hub.store.addBundle(
+      grace.id,
+      { hash: 'ab'.repeat(32), code: 'x', name: 'Theirs', size: 1, sig: null, signer: null },
+      hub.clock.now,
+    );
+    const ids = await fleet(2);
+    const single = await hub.app.inject({
+      method: 'PATCH',
+      url: `/api/screens/${ids[0]}`,
+      headers: ada,
+      payload: { miniapp: hash },
+    });
+    const bulk = await post('/api/bulk/assign', { selector: { ids }, miniapp: hash });
+    expect([single.statusCode, bulk.statusCode]).toEqual([409, 409]);
+    expect(bulk.json().error).toBe(single.json().error);
+    expect((await hub.store.screenOf(ada.id, ids[1]))?.miniapp).toBeNull();
   });
 
   test.each([

@@ -33,12 +33,20 @@ test.each([
     'the file is HTML or XML, not a JavaScript bundle',
   ],
   ['a PNG read as text', '\ufffdPNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR', 'the file is not UTF-8 text'],
+  // NUL alone, which the hub's rule for every text would refuse in words that say less
+  [
+    'a binary file that happens to be UTF-8',
+    'MZ\u0000\u0003\u0000\u0000\u0000',
+    'the file is not UTF-8 text',
+  ],
   [
     'a syntax error',
     'module.exports = function () {\n  return 1 +;\n};',
     "not JavaScript that parses: Unexpected token ';' (line 2)",
   ],
   ['a redeclared parameter', 'let require = 1;', "Identifier 'require' has already been declared"],
+  ['brackets nested past the parser', '('.repeat(100_000), 'nests brackets or blocks too deeply'],
+  ['a deep but closed nesting', `return ${'['.repeat(20_000)}${']'.repeat(20_000)};`, 'too deeply'],
 ])('%s is refused with its reason and not kept', async (_what, code, reason) => {
   const reply = await upload({ code, name: 'x' });
   expect(reply.statusCode).toBe(400);

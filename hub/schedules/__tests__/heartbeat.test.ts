@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { type Device, pairedTo, START, startHub, type TestHub } from '../../__tests__/helpers';
+import { addCommand } from '../../rules';
 
 // START is a Thursday, 12:00 UTC: 13:00 in Rome
 const MIN = 60_000;
@@ -119,4 +120,37 @@ test('a scheduled restart is sent once a local day, also by another hub over the
   // the next day it comes again
   expect((await at(24 * 60 + 6)).command).toBe('restart');
   await other.app.close();
+});
+
+describe('a due restart and a command the screen has not acknowledged', () => {
+  /** Heartbeats of a screen that takes what it is sent and never acknowledges any of it. */
+  const silent = async (minutes: number) => {
+    const reply = await at(minutes);
+    device.ack = null;
+    return reply.command;
+  };
+
+  beforeEach(async () => {
+    await hub.store.addRule(
+      ownerId,
+      { kind: 'restart', rule: { id: randomUUID(), target: { screen: device.id }, at: '13:05' } },
+      START,
+    );
+  });
+
+  test('a command waiting since yesterday gives way at once, and comes again after the restart', async () => {
+    await addCommand(hub.store, ownerId, device.id, 'reload', START - 26 * 60 * MIN);
+    expect(await silent(4)).toBe('reload');
+    expect(await silent(6)).toBe('restart');
+    expect(await silent(7)).toBe('reload');
+    expect((await at(24 * 60 + 6)).command).toBe('restart');
+  });
+
+  test('a fresh command goes first; the restart follows once it has waited five minutes', async () => {
+    await addCommand(hub.store, ownerId, device.id, 'reload', START + 4 * MIN);
+    expect(await silent(6)).toBe('reload');
+    expect(await silent(8)).toBe('reload');
+    expect(await silent(9)).toBe('restart');
+    expect(await silent(10)).toBe('reload');
+  });
 });

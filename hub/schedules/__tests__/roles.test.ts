@@ -16,6 +16,7 @@ beforeAll(async () => {
   hub = await startHub();
   ada = await hub.owner('Ada');
   device = await pairedTo(hub, ada);
+  await hub.store.setTags(ada.id, device.id, ['lobby']);
   await hub.store.addBundle(
     ada.id,
     { hash: LUNCH, code: 'x', name: 'Lunch', size: 1, sig: null, signer: null },

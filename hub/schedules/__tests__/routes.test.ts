@@ -71,6 +71,39 @@ test.each([
   expect((await call('POST', '/api/rules/schedule', lunch(extra))).statusCode).toBe(status);
 });
 
+describe('a rule’s target is a screen of the account or a tag its screens carry', () => {
+  const post = (target: object) => call('POST', '/api/rules/restart', { target, at: '04:00' });
+
+  test('another account’s screen, an id of no screen and a tag no screen of the account carries are refused', async () => {
+    const other = await hub.owner('Bob');
+    const theirs = await pairedTo(hub, other);
+    await hub.store.setTags(other.id, theirs.id, ['kitchen']);
+    expect((await post({ screen: theirs.id })).statusCode).toBe(404);
+    expect((await post({ screen: '2d3c0d7e-5c59-4c1e-9d55-0c3f4a3c1f00' })).statusCode).toBe(404);
+    const tag = await post({ tag: 'kitchen' });
+    expect(tag.statusCode).toBe(400);
+    expect(tag.json().error).toBe('target: no screen of yours carries the tag "kitchen": tag a screen first');
+    expect((await call('GET', '/api/rules')).json().restart).toEqual([]);
+    expect((await post({ screen: device.id })).statusCode).toBe(201);
+    await hub.store.setTags(owner.id, device.id, ['kitchen']);
+    expect((await post({ tag: 'kitchen' })).statusCode).toBe(201);
+  });
+
+  test('a change may keep a target that no longer qualifies, but not move to one', async () => {
+    await hub.store.setTags(owner.id, device.id, ['lobby']);
+    const { id } = (await post({ tag: 'lobby' })).json();
+    await hub.store.setTags(owner.id, device.id, []);
+    const put = (target: object) => call('PUT', `/api/rules/restart/${id}`, { target, at: '05:00' });
+    expect((await put({ tag: 'lobby' })).statusCode).toBe(200);
+    expect((await put({ tag: 'hall' })).statusCode).toBe(400);
+    const other = await hub.owner('Bob');
+    expect((await put({ screen: (await pairedTo(hub, other)).id })).statusCode).toBe(404);
+    expect((await call('GET', '/api/rules')).json().restart).toEqual([
+      expect.objectContaining({ id, target: { tag: 'lobby' }, at: '05:00' }),
+    ]);
+  });
+});
+
 test('the effective route says what plays, the display and the next change, in the zone the owner sets', async () => {
   await call('POST', '/api/rules/schedule', lunch());
   await call('POST', '/api/rules/display', {
@@ -110,6 +143,31 @@ test('the effective route says what plays, the display and the next change, in t
   // 12:30 in Rome is 11:30 UTC
   expect((await at(START)).json()).toMatchObject({ zone: 'Europe/Rome', miniapp: LUNCH, display: 'off' });
   expect((await call('GET', `/api/screens/${device.id}/effective?at=soon`)).statusCode).toBe(400);
+});
+
+test('at equal priority, kind and start, the rule added last wins, and a change does not make a rule newer', async () => {
+  const first = (await call('POST', '/api/rules/schedule', lunch())).json();
+  hub.clock.now += 1_000;
+  const second = (await call('POST', '/api/rules/schedule', lunch({ miniapp: OWN }))).json();
+  const ruleAt = async () =>
+    (await call('GET', `/api/screens/${device.id}/effective?at=${START + 60 * MIN}`)).json().ruleId;
+  expect(await ruleAt()).toBe(second.id);
+  hub.clock.now += 1_000;
+  await call('PUT', `/api/rules/schedule/${first.id}`, lunch({ end: '14:30' }));
+  expect(await ruleAt()).toBe(second.id);
+  await call('DELETE', `/api/rules/${second.id}`);
+  expect(await ruleAt()).toBe(first.id);
+});
+
+test.each([
+  ['with an offset', '2027-05-03T09:00:00Z', Date.UTC(2027, 4, 3, 9)],
+  ['without one, on the screen’s clock', '2027-05-03T09:00:00', Date.UTC(2027, 4, 3, 7)],
+  ['a day alone, from its local midnight', '2027-05-03', Date.UTC(2027, 4, 2, 22)],
+  ['in milliseconds', String(Date.UTC(2027, 4, 3, 9)), Date.UTC(2027, 4, 3, 9)],
+])('the effective route reads a moment %s', async (_name, text, expected) => {
+  await call('PATCH', `/api/screens/${device.id}`, { timeZone: 'Europe/Berlin' });
+  const reply = await call('GET', `/api/screens/${device.id}/effective?at=${encodeURIComponent(text)}`);
+  expect(reply.json()).toMatchObject({ at: expected, zone: 'Europe/Berlin' });
 });
 
 test('the rule routes are in the API reference', async () => {

@@ -1,4 +1,6 @@
-// Small JPEG files as encoders write them, for the screenshot tests.
+// JPEG files for the screenshot tests: real ones, and headers as encoders write them around a scan that
+// is only filler.
+import { encode } from 'jpeg-js';
 
 export const segment = (marker: number, payload: number[]) => [
   0xff,
@@ -8,6 +10,18 @@ export const segment = (marker: number, payload: number[]) => [
   ...payload,
 ];
 const be16 = (n: number) => [n >> 8, n & 0xff];
+
+/** A JPEG that decodes: a gradient, so that the scan is not all alike. */
+export function picture(width: number, height: number): Uint8Array {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i += 1) {
+    data[i * 4] = Math.floor(((i % width) * 255) / width);
+    data[i * 4 + 1] = Math.floor((Math.floor(i / width) * 255) / height);
+    data[i * 4 + 2] = 128;
+    data[i * 4 + 3] = 255;
+  }
+  return Uint8Array.from(encode({ width, height, data }, 80).data);
+}
 
 /** The headers of a JPEG as encoders write them, with a scan of filler bytes. */
 export function jpeg(width: number, height: number, { frame = 0xc0, scanBytes = 16, end = true } = {}) {

@@ -1,6 +1,6 @@
 import { announced, pairedTo, startHub, type Device, type TestHub } from '../../__tests__/helpers';
-import { SCREENSHOT_KEEP_MS } from '../jpeg';
-import { jpeg } from './fixture';
+import { SCREENSHOT_KEEP_MS } from '../../device/jpeg';
+import { jpeg, picture as pictureOf } from './fixture';
 
 let hub: TestHub;
 let owner: { authorization: string; id: string };
@@ -24,7 +24,7 @@ const api = (method: 'GET' | 'POST' | 'PUT', path: string, payload?: object) =>
     ...(payload && { payload }),
   });
 
-const picture = jpeg(640, 400);
+const picture = pictureOf(640, 400);
 const at = () => `at=${hub.clock.now}`;
 
 test('asked for, the screen takes the command, uploads, and the owner gets the picture with its time', async () => {
@@ -41,6 +41,8 @@ test('asked for, the screen takes the command, uploads, and the owner gets the p
   const shot = await api('GET', '/screenshot');
   expect(shot.statusCode).toBe(200);
   expect(shot.headers['content-type']).toBe('image/jpeg');
+  // a browser never reads the picture as a page, whatever its bytes
+  expect(shot.headers['x-content-type-options']).toBe('nosniff');
   expect(shot.headers['x-taken-at']).toBe(String(takenAt));
   expect(shot.rawPayload.equals(Buffer.from(picture))).toBe(true);
   expect((await api('GET', '/screenshots')).json()).toEqual({ allowed: true, takenAt, waiting: false });
@@ -51,7 +53,7 @@ test('asked for, the screen takes the command, uploads, and the owner gets the p
 });
 
 test('the latest picture replaces the one before and is gone after 24 hours', async () => {
-  await device.upload(jpeg(320, 200), at());
+  await device.upload(pictureOf(320, 200), at());
   await device.upload(picture, at());
   expect((await api('GET', '/screenshot')).rawPayload.equals(Buffer.from(picture))).toBe(true);
   hub.clock.now += SCREENSHOT_KEEP_MS;
@@ -66,6 +68,8 @@ describe('uploads refused', () => {
     ['signed for another query', (d: Device) => d.upload(picture, at(), { sentQuery: 'at=1' }), 401],
     ['not a JPEG', (d: Device) => d.upload(Buffer.from('GIF89a'), at()), 400],
     ['wider than 640 px', (d: Device) => d.upload(jpeg(1280, 800), at()), 400],
+    ['taller than 2,560 px', (d: Device) => d.upload(jpeg(640, 65_535), at()), 400],
+    ['headers around no picture', (d: Device) => d.upload(jpeg(640, 400), at()), 400],
     ['with no time', (d: Device) => d.upload(picture, 'commandId=x'), 400],
   ] as const)('%s', async (_name, send, status) => {
     const reply = await send(device);

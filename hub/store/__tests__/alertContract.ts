@@ -320,7 +320,12 @@ export function alertContract(c: AlertContext): void {
       attempts: [attempt(T + 1_000, false), attempt(T + 11_000, true)],
     });
     // ended deliveries are swept after thirty days, pending ones never
-    await store.sweep({ now: T + 31 * 86_400_000, pairingsBefore: 0, unpairedBefore: 0 });
+    await store.sweep({
+      now: T + 31 * 86_400_000,
+      pairingsBefore: 0,
+      unpairedBefore: 0,
+      deliveriesBefore: T + 86_400_000,
+    });
     expect((await store.deliveries(ada.id, 10)).map((d) => d.id)).toEqual([later.id]);
   });
 }

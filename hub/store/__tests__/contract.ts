@@ -2,8 +2,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { newCode } from '../../codes';
-import type { DisplayOffRule } from '../../schedules/power';
-import type { ScheduleRule } from '../../schedules/schedule';
+import type { DisplayOffRule } from '../../planner/power';
+import type { ScheduleRule } from '../../planner/schedule';
 import type { RecorderRound, StoredRun } from '../reports';
 import type { Command, Pairing, Store } from '../types';
 import { alertContract } from './alertContract';
@@ -24,6 +24,7 @@ const policy = (now: number) => ({
   now,
   pairingsBefore: now - 600_000,
   unpairedBefore: now - 7 * 86_400_000,
+  screenshotsUntil: now - 86_400_000,
 });
 
 const code = newCode;
@@ -207,6 +208,43 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
       expect(await store.bundleCode(ada.id, hash)).toBe('x');
       expect(await store.patchScreen(ada.id, id, { miniapp: null })).toMatchObject({ miniapp: null });
       expect(await store.assignedBundle(id, hash)).toBeUndefined();
+    });
+
+    test("a bulk command queues one command a screen and keeps each screen's newest `history`, dropping only acknowledged ones beyond", async () => {
+      const ada = await owner();
+      const [acked, waiting] = [await screen(KEY), await screen(OTHER_KEY)];
+      for (const made of [acked, waiting]) await store.claimScreen(made.id, ada.id, T);
+      const command = (screenId: string, at: number): Command => ({
+        id: randomUUID(),
+        screenId,
+        text: 'reload',
+        createdAt: at,
+        ackedAt: null,
+      });
+      const [old, recent] = [command(acked.id, T), command(acked.id, T + 1)];
+      const unacked = [command(waiting.id, T), command(waiting.id, T + 1)];
+      for (const queued of [old, recent, ...unacked]) await store.addCommand(ada.id, queued, 50);
+      for (const done of [old, recent]) await store.ackCommand(acked.id, done.id, T + 2);
+
+      const batch = await store.bulkCommand(ada.id, [waiting.id, acked.id], 'restart', T + 3, 2);
+      expect(batch).toMatchObject({ kind: 'command', detail: 'restart', total: 2, acknowledged: 0 });
+      const texts = async (screenId: string) =>
+        (await store.commands(ada.id, screenId))!.map((c) => [
+          c.text,
+          c.ackedAt === null ? 'waiting' : 'done',
+        ]);
+      expect(await texts(acked.id)).toEqual([
+        ['restart', 'waiting'],
+        ['reload', 'done'],
+      ]);
+      expect(await texts(waiting.id)).toEqual([
+        ['restart', 'waiting'],
+        ['reload', 'waiting'],
+        ['reload', 'waiting'],
+      ]);
+      const head = (await store.deviceState(acked.id, T))!.command!;
+      await store.ackCommand(acked.id, head.id, T + 4);
+      expect(await store.batch(ada.id, batch.id)).toMatchObject({ total: 2, acknowledged: 1 });
     });
 
     test('owner changes say what is missing', async () => {

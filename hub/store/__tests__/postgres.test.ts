@@ -11,8 +11,9 @@ import { webhookContext } from '../../alerts/runner';
 import { secretBox } from '../../alerts/secrets';
 import { copyFromSqlite } from '../copy';
 import { addCommand, announce, heartbeat } from '../../rules';
-import { migrationFiles, PostgresStore } from '../postgres';
-import type { DisplayOffRule } from '../../schedules/power';
+import { migrationFiles } from '../migrations';
+import { PostgresStore } from '../postgres';
+import type { DisplayOffRule } from '../../planner/power';
 import { StoreUnavailable } from '../types';
 import { storeContract } from './contract';
 import { describeWithPostgres, dropSchema, freshSchema } from './pg';
@@ -59,7 +60,7 @@ describeWithPostgres('PostgreSQL', (url) => {
         const rows = (
           await client.query(`SELECT version, name FROM ${schema}.schema_migrations ORDER BY version`)
         ).rows;
-        expect(rows).toEqual(migrationFiles().map(({ version, name }) => ({ version, name })));
+        expect(rows).toEqual(migrationFiles('postgres').map(({ version, name }) => ({ version, name })));
       } finally {
         await client.end();
       }
@@ -76,7 +77,7 @@ describeWithPostgres('PostgreSQL', (url) => {
       const command = await addCommand(a, owner.id, id, 'reload', T);
       expect(await heartbeat(b, id, { info: {}, ack: null }, T + 1)).toMatchObject({
         paired: true,
-        command: { id: command!.id },
+        commandId: command!.id,
       });
       await heartbeat(a, id, { info: {}, ack: command!.id }, T + 2);
       expect((await heartbeat(b, id, { info: {}, ack: command!.id }, T + 3))?.command).toBeUndefined();

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startHub, type TestHub } from '../../__tests__/helpers';
-import { APK_DIR, publishApk } from '../publish';
+import { APK_DIR } from '../../files';
+import { publishApk } from '../publish';
 
 let hub: TestHub;
 let dir: string;

@@ -215,4 +215,70 @@ describe('App', () => {
     }
     expect(seen).toEqual([1, 2, 3, 1].map((n) => 'Coming up: Menu board · being prepared' + '.'.repeat(n)));
   });
+
+  test('a playlist plays in the content layer, gives way to a single mini app, and never leaves a blank', async () => {
+    const item = { hash: HASH, kind: 'miniapp' as const, duration: 10_000 };
+    const playlist = { id: 'lobby', version: 1, items: [item] };
+    const screen = await renderApp(() => fakeStore().data.set(KEY_SET_UP, '1'));
+    await change(() =>
+      C.patch({
+        lastReply: { paired: true },
+        currentPlaylist: { playlist, ready: [{ item, code: MINI_APP }], broken: [] },
+      }),
+    );
+    await lib.act(() => advance(0));
+    expect(screen.getByTestId('playlist')).toBeOnTheScreen();
+    expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
+    await change(() => C.patch({ network: 'down' }));
+    expect(screen.getByTestId('network-dot')).toBeOnTheScreen();
+    // the menu's reload starts the playlist again from its first item, with a fresh sandbox
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const sandbox: typeof import('../../runtime/sandbox') = require('../../runtime/sandbox');
+    const generation = sandbox.currentGeneration();
+    await change(() => C.reload());
+    await lib.act(() => advance(0));
+    expect(sandbox.currentGeneration()).toBeGreaterThan(generation);
+    expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
+
+    await change(() => C.patch({ currentMiniApp: { hash: 'd'.repeat(64), code: MINI_APP, round: 0 } }));
+    expect(screen.queryByTestId('playlist')).not.toBeOnTheScreen();
+    expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
+
+    // nothing of the playlist could be had: the paired screen, not a dark one
+    await change(() =>
+      C.patch({
+        currentMiniApp: null,
+        currentPlaylist: { playlist, ready: [], broken: [{ hash: HASH, reason: '404' }] },
+      }),
+    );
+    expect(screen.getByText('No mini app assigned. Choose one from the Kelvora app.')).toBeOnTheScreen();
+  });
+
+  test('in safe mode a playlist plays without its mini apps, and with them again once safe mode ends', async () => {
+    const app = { hash: HASH, kind: 'miniapp' as const, duration: 10_000 };
+    const picture = { hash: 'b'.repeat(64), kind: 'image' as const, duration: 5_000 };
+    const screen = await renderApp((c) => {
+      fakeStore().data.set(KEY_SET_UP, '1');
+      fakeKiosk().set('safeModeMs', () => 30_000);
+      fakeKiosk().set('filePath', (name: string) => `/data/files/${name}`);
+      c.patch({
+        lastReply: { paired: true },
+        currentPlaylist: {
+          playlist: { id: 'lobby', version: 1, items: [app, picture] },
+          ready: [
+            { item: app, code: MINI_APP },
+            { item: picture, file: `.kelvora/content/${picture.hash}` },
+          ],
+          broken: [],
+        },
+      });
+    });
+    await lib.act(() => advance(0));
+    expect(screen.queryByText('Hello from the mini app')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('playlist-image')).toBeOnTheScreen();
+
+    await lib.act(() => advance(30_000));
+    await lib.act(() => advance(0));
+    expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
+  });
 });

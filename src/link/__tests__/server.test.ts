@@ -117,6 +117,11 @@ describe('hostOf', () => {
 });
 
 describe('serverUrl', () => {
+  test('offers the store key beside the default hub, the one every store user reads', () => {
+    expect(server.KEY_SERVER).toBe('kelvora.server');
+    expect(server.KEY_SERVER).toBe(KEY_SERVER);
+  });
+
   test('is the default hub with nothing stored, an https origin without "/"', async () => {
     await expect(server.serverUrl()).resolves.toBe(server.DEFAULT_SERVER);
     expect(server.DEFAULT_SERVER).toMatch(/^https:\/\/[^/]+$/);

@@ -35,7 +35,7 @@ test.each([
 
   const capture = await capturePage(domToCanvas, 640);
   expect(domToCanvas).toHaveBeenCalledWith(
-    document.body,
+    document.documentElement,
     expect.objectContaining({ width, height, scale, backgroundColor: '#000' }),
   );
   expect(capture).toMatchObject({ width: drawn.width, height: drawn.height });
@@ -50,4 +50,15 @@ test('a canvas the browser cannot encode fails the capture with a reason', async
   domToCanvas.mockResolvedValue(canvas(640, 480, false));
   const capture = await capturePage(domToCanvas, 640);
   await expect(capture.jpeg(0.8)).rejects.toThrow('the browser could not encode the screenshot');
+});
+
+test('the page is drawn from its root without the text it shows only when scripts are off', async () => {
+  viewport(1280, 800);
+  domToCanvas.mockResolvedValue(canvas(640, 400));
+  await capturePage(domToCanvas, 640);
+  const [[node, { filter }]] = domToCanvas.mock.calls;
+  expect(node).toBe(document.documentElement);
+  expect(filter(document.createElement('noscript'))).toBe(false);
+  expect(filter(document.createElement('div'))).toBe(true);
+  expect(filter(document.createTextNode(' '))).toBe(true);
 });

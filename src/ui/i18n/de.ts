@@ -103,4 +103,6 @@ export const de: Record<TextKey, string> = {
   close: 'Schließen',
   stopped: 'Die Mini-App wurde beendet',
   retrying: 'Neuer Versuch in einer Minute.',
+  beingViewed: 'Wird aus der Ferne angesehen',
+  allowControl: 'Fernsteuerung erlauben',
 };

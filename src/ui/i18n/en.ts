@@ -96,6 +96,8 @@ export const en = {
   close: 'Close',
   stopped: 'The mini app has stopped',
   retrying: 'Retrying in a minute.',
+  beingViewed: 'Being viewed',
+  allowControl: 'Allow remote control',
 } as const;
 
 /** A key of the text tables. */

@@ -99,4 +99,6 @@ export const es: Record<TextKey, string> = {
   close: 'Cerrar',
   stopped: 'La miniapp se ha detenido',
   retrying: 'Nuevo intento en un minuto.',
+  beingViewed: 'Vista remota activa',
+  allowControl: 'Permitir el control remoto',
 };

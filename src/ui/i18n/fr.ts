@@ -103,4 +103,6 @@ export const fr: Record<TextKey, string> = {
   close: 'Fermer',
   stopped: "La mini-app s'est arrêtée",
   retrying: 'Nouvel essai dans une minute.',
+  beingViewed: 'Vu à distance',
+  allowControl: 'Autoriser le contrôle à distance',
 };

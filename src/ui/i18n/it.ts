@@ -99,4 +99,6 @@ export const it: Record<TextKey, string> = {
   close: 'Chiudi',
   stopped: 'La mini app si è fermata',
   retrying: 'Nuovo tentativo tra un minuto.',
+  beingViewed: 'In visione remota',
+  allowControl: 'Consenti il controllo remoto',
 };

@@ -1,5 +1,5 @@
 // One call of the owner API. Errors carry the hub's own words.
-import { ownerClient } from '../../../owner/client';
+import { ownerClient } from '../../../client';
 import { savedToken } from './token';
 
 /** The token was refused: the console asks for another. */

@@ -104,8 +104,8 @@ describe('tables', () => {
   const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
   const others = { it, es, fr, de } as const;
 
-  test('English holds the 87 keys, no placeholder twice in a text', () => {
-    expect(Object.keys(en)).toHaveLength(87);
+  test('English holds the 89 keys, no placeholder twice in a text', () => {
+    expect(Object.keys(en)).toHaveLength(89);
     for (const text of Object.values(en)) {
       const found = placeholders(text);
       expect(new Set(found).size).toBe(found.length);

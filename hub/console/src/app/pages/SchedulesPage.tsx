@@ -1,6 +1,6 @@
 import { useLibrary } from '../../features/bundles';
 import { Rules } from '../../features/schedules';
-import { useScreenTags, useTags } from '../../features/screens';
+import { useScreenPages, useScreenTags, useTags } from '../../features/screens';
 import { useScreenLabel } from '../../components/ScreenPicker';
 import { bundleNames } from '../../lib/format';
 import { may, type Role } from '../../lib/roles';
@@ -11,13 +11,20 @@ export function SchedulesPage({ role }: { role: Role }) {
   const { search } = useLocation();
   const library = useLibrary();
   const tags = useTags();
+  // the loaded screens, for the rules that overlap on them; the picker finds any other
+  const screens = useScreenPages({ sort: 'name' });
+  const listed = (screens.data?.pages ?? []).flatMap((page) => page.screens ?? []);
   const focusId = search.get('screen');
   // screens are found by the hub as the owner types, and named one by one: any fleet size
   const focusName = useScreenLabel(focusId ?? undefined);
   const focusTags = useScreenTags(focusId ?? '', !!focusId);
   const names = bundleNames(library.data ?? []);
   const choices = {
-    screens: [],
+    screens: listed.map((s) => ({
+      id: s.id ?? '',
+      name: s.name || `Unnamed screen (${s.code})`,
+      tags: s.tags ?? [],
+    })),
     tags: (tags.data?.tags ?? []).map((t) => t.tag ?? '').filter(Boolean),
     bundles: (library.data ?? []).map((b) => ({ hash: b.hash, name: names.get(b.hash) ?? b.name })),
   };

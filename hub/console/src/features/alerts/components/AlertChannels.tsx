@@ -103,13 +103,15 @@ function Webhooks({
       <p className="muted">
         Each alert is posted as JSON, signed:{' '}
         <code>{'x-kelvora-signature: sha256=HMAC(secret, timestamp + "." + body)'}</code> with the time in{' '}
-        <code>x-kelvora-timestamp</code>.
+        <code>x-kelvora-timestamp</code>; <code>x-kelvora-delivery</code> names the delivery, the same in
+        every retry, so that a receiver can drop a repeat.
       </p>
       <ul className="rows">
         {(channels?.webhooks ?? []).map((hook) => (
           <li key={hook.id}>
             <span className="grow">
-              <code className="wrap">{hook.url}</code>{' '}
+              {/* a viewer is shown the host only: a chat hook's URL is its key */}
+              <code className="wrap">{hook.url ?? hook.host}</code>{' '}
               <span className="muted">added {ago(hook.createdAt ?? 0)}</span>
             </span>
             {canEdit && (

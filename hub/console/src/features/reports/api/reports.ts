@@ -1,7 +1,7 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 
 import { apiBlob, HubError, owner, query, SignedOut } from '../../../lib/api';
-import type { Reply } from '../../../../../owner/client';
+import type { Reply } from '../../../../../client';
 
 export type UptimeRow = Reply<'GET /api/reports/uptime'>['rows'][number];
 export type PlayRow = Reply<'GET /api/reports/plays'>['rows'][number];

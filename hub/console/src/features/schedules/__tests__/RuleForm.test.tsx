@@ -15,6 +15,7 @@ beforeEach(async () => {
   ({ hub, owner } = await hubWithOwner());
   device = await pairedTo(hub, owner);
   await updateScreen(hub.store, owner.id, device.id, { name: 'Lobby' });
+  await hub.store.setTags(owner.id, device.id, ['lobby']);
   await hub.store.addBundle(
     owner.id,
     { hash: LUNCH, code: 'x', name: 'Lunch', size: 1, sig: null, signer: null },
@@ -147,4 +148,40 @@ test('a viewer sees the rules and no button to change them', async () => {
   expect(within(row).getByText('Lobby')).toBeTruthy();
   expect(within(row).getByText('04:00')).toBeTruthy();
   expect(screen.queryByRole('button')).toBeNull();
+});
+
+test('two rules of equal priority that overlap for one screen are pointed out, with how the hub decides', async () => {
+  const post = (payload: object) =>
+    hub.app.inject({ method: 'POST', url: '/api/rules/schedule', headers: owner, payload });
+  const lunch = { days: [4], start: '12:00', end: '14:00', miniapp: LUNCH };
+  await post({ ...lunch, target: { screen: device.id } });
+  // the list shows the rules in the order they were added
+  hub.clock.now += 1_000;
+  await post({ ...lunch, target: { tag: 'lobby' }, start: '13:00', end: '15:00' });
+  // neither of these meets another of its priority
+  await post({ ...lunch, target: { tag: 'lobby' }, priority: 3 });
+  await post({ ...lunch, target: { screen: device.id }, days: [5] });
+  const screens = [{ id: device.id, name: 'Lobby', tags: ['lobby'] }];
+  renderWithQuery(<Rules choices={{ ...choices(), screens }} editable />);
+  const note = await screen.findByRole('note', { name: 'Rules of equal priority overlap' });
+  expect(
+    within(note)
+      .getAllByRole('listitem')
+      .map((item) => item.textContent),
+  ).toEqual(['Lunch (Thu 12:00–14:00) and Lunch (Thu 13:00–15:00), priority 0, on Lobby']);
+  expect(note.textContent).toContain(
+    'a screen’s own rule goes before a tag’s, then the window that began later, then the rule added later',
+  );
+});
+
+test('no overlap is pointed out where the screens of one rule do not carry the other’s tag', async () => {
+  const post = (payload: object) =>
+    hub.app.inject({ method: 'POST', url: '/api/rules/schedule', headers: owner, payload });
+  await post({ target: { screen: device.id }, days: [4], start: '12:00', end: '14:00', miniapp: LUNCH });
+  await post({ target: { tag: 'lobby' }, days: [4], start: '12:00', end: '14:00', miniapp: LUNCH });
+  renderWithQuery(
+    <Rules choices={{ ...choices(), screens: [{ id: device.id, name: 'Lobby', tags: [] }] }} editable />,
+  );
+  await screen.findAllByText('Thu');
+  expect(screen.queryByRole('note')).toBeNull();
 });

@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { owner } from '../../../lib/api';
-import type { Reply } from '../../../../../owner/client';
+import type { Reply } from '../../../../../client';
 
 export type RuleSet = Reply<'GET /api/rules'>;
 export type ScheduleRule = RuleSet['schedule'][number];

@@ -7,7 +7,8 @@ import { bodyOf, type Draft, problemsOf } from '../lib/draft';
 import { WEEKDAYS, windowText } from '../lib/time';
 
 export interface Choices {
-  screens: { id: string; name: string }[];
+  /** With their tags where known, so that the list can tell which rules meet on a screen. */
+  screens: { id: string; name: string; tags?: string[] }[];
   tags: string[];
   bundles: { hash: string; name: string }[];
 }
@@ -151,7 +152,11 @@ export function RuleForm({
               )}
             </Field>
           ) : (
-            <Field label="Tag" problem={shown.tag} hint="Every screen that carries it, now or later">
+            <Field
+              label="Tag"
+              problem={shown.tag}
+              hint="Every screen that carries it, now or later; one of your screens must carry it already"
+            >
               {(fieldId, note) => (
                 <>
                   <input

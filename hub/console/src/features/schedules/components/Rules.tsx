@@ -1,10 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { Alert, Done } from '../../../components/Alert';
 import { ScreenName } from '../../../components/ScreenPicker';
-import { type AnyRule, type RuleSet, useRuleActions, useRules } from '../api/schedules';
+import { type AnyRule, type RuleSet, type ScheduleRule, useRuleActions, useRules } from '../api/schedules';
 import { colourOf } from '../lib/colours';
 import { type Draft, draftOf, emptyDraft } from '../lib/draft';
+import { type Overlap, overlapsOf } from '../lib/overlaps';
 import { daysText, windowText } from '../lib/time';
 import { type Choices, RuleForm } from './RuleForm';
 
@@ -115,6 +116,36 @@ function Row({
   );
 }
 
+const SCREENS_NAMED = 3;
+
+/** Rules of equal priority that overlap on a screen, and how the hub decides between them there. */
+function OverlapNotice({ overlaps, choices }: { overlaps: Overlap[]; choices: Choices }) {
+  if (overlaps.length === 0) return null;
+  const describe = (rule: ScheduleRule) => {
+    const name = choices.bundles.find((b) => b.hash === rule.miniapp)?.name || rule.miniapp.slice(0, 8);
+    return `${name} (${daysText(rule.days)} ${windowText(rule.start, rule.end)})`;
+  };
+  return (
+    <div className="overlap-notice" role="note" aria-label="Rules of equal priority overlap">
+      <strong>Rules of equal priority overlap.</strong> Where they do, a screen’s own rule goes before a
+      tag’s, then the window that began later, then the rule added later. Give one a higher priority to decide
+      it yourself.
+      <ul>
+        {overlaps.map(({ rules: [a, b], screens }) => {
+          const named = screens.slice(0, SCREENS_NAMED).map((s) => s.name);
+          const more = screens.length - named.length;
+          return (
+            <li key={`${a.id} ${b.id}`}>
+              {describe(a)} and {describe(b)}, priority {a.priority ?? 0}, on {named.join(', ')}
+              {more > 0 && ` and ${more} more screen${more === 1 ? '' : 's'}`}
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
 /** The account's rules; an operator or above adds, changes and removes them. */
 export function Rules({
   choices,
@@ -140,6 +171,10 @@ export function Rules({
     return target.screen === focus.id || (!!target.tag && focus.tags.includes(target.tag));
   });
   const screens = new Map(choices.screens.map((s) => [s.id, s.name]));
+  const overlaps = useMemo(() => {
+    const all = overlapsOf(rules.data?.schedule ?? [], choices.screens);
+    return focus ? all.filter((o) => o.screens.some((s) => s.id === focus.id)) : all;
+  }, [rules.data, choices.screens, focus]);
   const finish = (text: string) => {
     setEditing(null);
     setDone(text);
@@ -181,6 +216,7 @@ export function Rules({
       <section className="card" aria-label="Rules">
         <Done text={done} />
         <Alert error={rules.error} />
+        <OverlapNotice overlaps={overlaps} choices={choices} />
         {rules.isPending ? (
           <p className="muted">Loading…</p>
         ) : list.length === 0 ? (

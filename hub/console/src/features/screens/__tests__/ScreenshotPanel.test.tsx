@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 
 import type { TestHub } from '../../../../../__tests__/helpers';
 import { pairedTo } from '../../../../../__tests__/helpers';
-import { jpeg } from '../../../../../screenshots/__tests__/fixture';
+import { picture as pictureOf } from '../../../../../screenshots/__tests__/fixture';
 import { cleanupConsole, hubWithOwner, renderWithQuery } from '../../../../test/hub';
 import { ScreenshotPanel } from '../components/ScreenshotPanel';
 
@@ -33,7 +33,7 @@ test('asking shows a note until the picture comes; then the picture with its tim
   await screen.findByText('Waiting for the screen to send its picture…');
 
   const { commandId } = (await device.beat()).json();
-  const picture = jpeg(640, 400);
+  const picture = pictureOf(640, 400);
   expect((await device.upload(picture, `commandId=${commandId}&at=${hub.clock.now}`)).statusCode).toBe(200);
   const img = (await screen.findByRole('img', {}, { timeout: 3000 })) as HTMLImageElement;
   expect(img.src).toMatch(/^blob:picture-/);

@@ -1,8 +1,8 @@
 // Types of the owner API's replies, derived from the hub's own schemas.
 import type { FromSchema } from 'json-schema-to-ts';
 
-import type { batchReply, screenPageReply, screensQuery } from '../../../../../fleet/schemas';
-import type { commandsReply, screenReply } from '../../../../../owner/schemas';
+import type { screenPageReply, screensQuery } from '../../../../../fleet/schemas';
+import type { batchReply, commandsReply, screenReply } from '../../../../../owner/schemas';
 
 export type ScreenPage = FromSchema<typeof screenPageReply>;
 export type ListedScreen = NonNullable<ScreenPage['screens']>[number];

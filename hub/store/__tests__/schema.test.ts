@@ -1,0 +1,289 @@
+// One schema history: a database made today and one upgraded from an earlier layout end alike, on both
+// databases, and migrate-from-sqlite copies every column there is.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from 'pg';
+
+import { copyFromSqlite, FILLED_OTHERWISE, NOT_COPIED, TABLES } from '../copy';
+import { migrateSqlite, migrationFiles } from '../migrations';
+import { PostgresStore } from '../postgres';
+import { SqliteStore } from '../sqlite';
+import { describeWithPostgres, dropSchema, freshSchema } from './pg';
+
+/** An embedded hub's database from before its migrations were recorded, one row in every table. */
+const UNRECORDED = readFileSync(join(__dirname, 'fixtures', 'unversioned.sql'), 'utf8');
+/** The last PostgreSQL migration of that time: a database of then holds these and no later ones. */
+const POSTGRES_THEN = 7;
+const T = 1_800_000_000_000;
+
+const tablesOf = (db: Database.Database) =>
+  db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all()
+    .map((row) => row.name);
+
+/** What SQLite's catalogue says of every table: columns, indexes (their keys, collations, conditions), foreign keys. */
+function sqliteCatalogue(db: Database.Database) {
+  const all = <R>(sql: string, ...values: unknown[]) => db.prepare(sql).all(...values) as R[];
+  return Object.fromEntries(
+    tablesOf(db).map((table) => [
+      table,
+      {
+        columns: all('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)', table),
+        indexes: all<{ name: string; unique: number; origin: string; partial: number }>(
+          'SELECT name, "unique", origin, partial FROM pragma_index_list(?) ORDER BY name',
+          table,
+        ).map((index) => ({
+          ...index,
+          keys: all('SELECT name, coll, "desc" FROM pragma_index_xinfo(?) WHERE key = 1', index.name),
+          where: all<{ sql: string | null }>('SELECT sql FROM sqlite_master WHERE name = ?', index.name)[0]
+            ?.sql?.replace(/\s+/g, ' ')
+            .match(/ WHERE (.*)$/)?.[1],
+        })),
+        foreignKeys: all(
+          'SELECT "table", "from", "to", on_update, on_delete FROM pragma_foreign_key_list(?) ORDER BY id, seq',
+          table,
+        ),
+      },
+    ]),
+  );
+}
+
+/** The rows of tables, in a fixed order: all their columns, or those a database had before it was upgraded. */
+function sqliteRows(db: Database.Database, columns: Record<string, string[]>) {
+  return Object.fromEntries(
+    Object.entries(columns).map(([table, names]) => [
+      table,
+      db.prepare(`SELECT ${names.join(', ')} FROM ${table} ORDER BY 1, 2`).all(),
+    ]),
+  );
+}
+
+const columnsOf = (db: Database.Database, tables: string[]) =>
+  Object.fromEntries(
+    tables.map((table) => [
+      table,
+      db
+        .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+        .all(table)
+        .map((column) => column.name),
+    ]),
+  );
+
+describe('SQLite schema history', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvora-schema-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const opened = async (file: string) => {
+    const store = new SqliteStore(file, T);
+    const applied = store.applied;
+    await store.close();
+    return applied;
+  };
+
+  test('a database from before recorded migrations upgrades in place to the schema of a new one, every row kept', async () => {
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(UNRECORDED);
+    const tables = tablesOf(old).filter((table) => table !== 'health_probe');
+    const columns = columnsOf(old, tables);
+    const before = sqliteRows(old, columns);
+    old.close();
+
+    const names = migrationFiles('sqlite').map((migration) => migration.name);
+    expect(await opened(file)).toEqual(names);
+    expect(await opened(join(dir, 'new.db'))).toEqual(names);
+    expect(await opened(file)).toEqual([]);
+
+    const [upgraded, fresh] = [new Database(file), new Database(join(dir, 'new.db'))];
+    try {
+      expect(sqliteCatalogue(upgraded)).toEqual(sqliteCatalogue(fresh));
+      expect(sqliteRows(upgraded, columns)).toEqual(before);
+      expect(upgraded.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
+        migrationFiles('sqlite').map(({ version, name }) => ({ version, name })),
+      );
+    } finally {
+      upgraded.close();
+      fresh.close();
+    }
+  });
+
+  test('a database of an earlier layout gets the columns it lacks, with their defaults', async () => {
+    const file = join(dir, 'older.db');
+    const old = new Database(file);
+    old.exec(UNRECORDED);
+    old.exec(`DROP INDEX commands_batch; ALTER TABLE commands DROP COLUMN batch_id;
+              ALTER TABLE owners DROP COLUMN rules_version; ALTER TABLE screens DROP COLUMN screenshots`);
+    old.close();
+    await opened(file);
+    await opened(join(dir, 'new.db'));
+    const [upgraded, fresh] = [new Database(file), new Database(join(dir, 'new.db'))];
+    try {
+      expect(sqliteCatalogue(upgraded)).toEqual(sqliteCatalogue(fresh));
+      expect(upgraded.prepare('SELECT rules_version FROM owners').all()).toEqual([{ rules_version: 0 }]);
+      expect(upgraded.prepare('SELECT screenshots FROM screens ORDER BY id').all()).toEqual([
+        { screenshots: 1 },
+        { screenshots: 1 },
+      ]);
+    } finally {
+      upgraded.close();
+      fresh.close();
+    }
+  });
+
+  test('a failing migration is rolled back whole and names itself', async () => {
+    const file = join(dir, 'hub.db');
+    await opened(file);
+    const db = new Database(file);
+    try {
+      const broken = {
+        version: 999,
+        name: '999-broken.sql',
+        sql: 'CREATE TABLE half (a TEXT); SELECT nothing FROM nowhere;',
+      };
+      expect(() => migrateSqlite(db, [...migrationFiles('sqlite'), broken])).toThrow(/999-broken\.sql/);
+      expect(tablesOf(db)).not.toContain('half');
+      expect(db.prepare('SELECT version FROM schema_migrations WHERE version = 999').all()).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describeWithPostgres('PostgreSQL schema history', (url) => {
+  const schemas: string[] = [];
+  let client: Client;
+  beforeAll(async () => {
+    client = new Client({ connectionString: url });
+    await client.connect();
+  });
+  afterAll(async () => {
+    await client.end();
+    for (const schema of schemas) await dropSchema(url, schema);
+  });
+  const schema = () => {
+    const made = freshSchema();
+    schemas.push(made);
+    return made;
+  };
+
+  /** What information_schema and pg_catalog say of a schema, its name taken out. */
+  async function pgCatalogue(name: string) {
+    const rows = async (sql: string) =>
+      JSON.parse(JSON.stringify((await client.query(sql, [name])).rows).replaceAll(`${name}.`, ''));
+    return {
+      columns: await rows(
+        `SELECT table_name, column_name, ordinal_position, data_type, is_nullable, column_default
+           FROM information_schema.columns WHERE table_schema = $1 ORDER BY table_name, ordinal_position`,
+      ),
+      indexes: await rows(
+        'SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = $1 ORDER BY tablename, indexname',
+      ),
+      constraints: await rows(
+        `SELECT conrelid::regclass::text AS table_name, conname, pg_get_constraintdef(oid) AS definition
+           FROM pg_constraint WHERE connamespace = $1::regnamespace ORDER BY table_name, conname`,
+      ),
+    };
+  }
+
+  test('a database of an earlier version upgrades to the schema of a new one', async () => {
+    const [old, fresh] = [schema(), schema()];
+    // the schema as the hub of then left it, with its record
+    await client.query(`CREATE SCHEMA ${old}; SET search_path = ${old}`);
+    await client.query(
+      'CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    for (const migration of migrationFiles('postgres').filter((m) => m.version <= POSTGRES_THEN)) {
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        migration.version,
+        migration.name,
+      ]);
+    }
+    await client.query(
+      "INSERT INTO owners (id, name, selector, token_hash, created_at) VALUES ('o1', 'Ada', 'sel', '\\x00', 1)",
+    );
+    await client.query('SET search_path = public');
+
+    for (const name of [old, fresh])
+      await (await PostgresStore.open({ url, schema: name, poolSize: 2 })).close();
+    expect(await pgCatalogue(old)).toEqual(await pgCatalogue(fresh));
+    expect((await client.query(`SELECT id, name FROM ${old}.owners`)).rows).toEqual([
+      { id: 'o1', name: 'Ada' },
+    ]);
+    expect(
+      (await client.query(`SELECT version FROM ${old}.schema_migrations ORDER BY version`)).rows,
+    ).toEqual(migrationFiles('postgres').map(({ version }) => ({ version })));
+  });
+
+  test('migrate-from-sqlite copies every column of every table, value for value', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-copy-'));
+    const target = schema();
+    let store: PostgresStore | undefined;
+    try {
+      const file = join(dir, 'hub.db');
+      const source = new Database(file);
+      source.exec(UNRECORDED);
+      source.close();
+      await (await new SqliteStore(file, T)).close();
+      const embedded = new Database(file, { readonly: true });
+      store = await PostgresStore.open({ url, schema: target, poolSize: 2 });
+
+      // every column either side is copied, or said why not
+      const listed = new Map(TABLES.map(({ table, columns }) => [table, new Set(columns)]));
+      const sqliteMissing = Object.entries(sqliteCatalogue(embedded)).flatMap(([table, { columns }]) =>
+        (columns as { name: string }[])
+          .map((column) => `${table}.${column.name}`)
+          .filter((id) => !listed.get(id.split('.')[0])?.has(id.split('.')[1]))
+          .filter((id) => !(id in NOT_COPIED) && !(`${id.split('.')[0]}.*` in NOT_COPIED)),
+      );
+      expect(sqliteMissing).toEqual([]);
+      const pgColumns = (await pgCatalogue(target)).columns as { table_name: string; column_name: string }[];
+      const pgMissing = pgColumns
+        .filter(({ table_name }) => !FILLED_OTHERWISE.some((table) => table_name.startsWith(table)))
+        .map(({ table_name, column_name }) => `${table_name}.${column_name}`)
+        .filter((id) => !listed.get(id.split('.')[0])?.has(id.split('.')[1]) && !(id in NOT_COPIED));
+      expect(pgMissing).toEqual([]);
+
+      await copyFromSqlite(file, store, dir, T);
+      // the same text for a value either way: booleans of PostgreSQL are 0 and 1 in SQLite, bigints text
+      const same = (value: unknown) =>
+        Buffer.isBuffer(value)
+          ? value.toString('hex')
+          : typeof value === 'boolean'
+            ? String(+value)
+            : value === null
+              ? null
+              : String(value);
+      for (const { table, columns, order } of TABLES) {
+        const list = columns.join(', ');
+        const wanted = embedded
+          .prepare(`SELECT ${list} FROM ${table} ORDER BY ${order}, 1`)
+          .raw()
+          .all() as unknown[][];
+        const got = (
+          await client.query({
+            text: `SELECT ${list} FROM ${target}.${table} ORDER BY ${order}, 1`,
+            rowMode: 'array',
+          })
+        ).rows as unknown[][];
+        expect({ table, rows: got.map((row) => row.map(same)) }).toEqual({
+          table,
+          rows: wanted.map((row) => row.map(same)),
+        });
+        expect({ table, some: wanted.length > 0 }).toEqual({ table, some: true });
+      }
+      embedded.close();
+    } finally {
+      await store?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

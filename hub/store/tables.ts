@@ -1,0 +1,271 @@
+// The tables of the owner side as both databases hold them, for the query builder. Times are
+// milliseconds since 1970; a PostgreSQL boolean is 0 or 1 in SQLite, so flags are read with `!!` and
+// written as 0 or 1, which both accept. The tables of the device's hot path differ between the two
+// databases and are written by hand in each store. Kinds and roles are texts here, narrowed where
+// rows are read, so that this file depends on no feature's types.
+import type { ColumnType, Generated } from 'kysely';
+
+type Flag = ColumnType<boolean | number, number, number>;
+
+export interface OwnersTable {
+  id: string;
+  name: string;
+  selector: string;
+  token_hash: Buffer;
+  created_at: number;
+  rules_version: ColumnType<number, number | undefined, number>;
+}
+
+export interface ScreensTable {
+  id: string;
+  key: string;
+  code: string;
+  owner_id: string | null;
+  name: string | null;
+  pin: string | null;
+  coming: string | null;
+  miniapp: string | null;
+  info: string;
+  created_at: number;
+  paired_at: number | null;
+  time_zone: string | null;
+  restart_day: string | null;
+  screenshots: ColumnType<boolean | number, number | undefined, number>;
+  /** SQLite only: PostgreSQL keeps it in screen_seen. */
+  last_seen: number;
+}
+
+/** PostgreSQL only: the last-seen times, narrow so that a heartbeat's update stays HOT. */
+export interface ScreenSeenTable {
+  screen_id: string;
+  last_seen: number;
+}
+
+export interface PairingsTable {
+  id: string;
+  screen_id: string;
+  owner_id: string;
+  by_name: string;
+  check_digits: string;
+  state: string;
+  created_at: number;
+  answered_at: number | null;
+}
+
+export interface CommandsTable {
+  seq: Generated<number>;
+  id: string;
+  screen_id: string;
+  text: string;
+  created_at: number;
+  acked_at: number | null;
+  batch_id: string | null;
+}
+
+export interface BundlesTable {
+  hash: string;
+  code: string;
+  size: number;
+  created_at: number;
+}
+
+export interface OwnerBundlesTable {
+  owner_id: string;
+  hash: string;
+  name: string;
+  sig: string | null;
+  signer: string | null;
+  created_at: number;
+}
+
+export interface ApksTable {
+  flavour: 'modern' | 'compat';
+  version_code: number;
+  version: string;
+  sha256: string;
+  size: number;
+  file: string;
+  published_at: number;
+}
+
+export interface UsersTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  role: string;
+  created_at: number;
+}
+
+export interface ApiTokensTable {
+  id: string;
+  user_id: string;
+  owner_id: string;
+  name: string;
+  selector: string;
+  token_hash: Buffer;
+  created_at: number;
+  last_used_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface InvitesTable {
+  id: string;
+  owner_id: string;
+  role: string;
+  name: string;
+  by_name: string;
+  selector: string;
+  token_hash: Buffer;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AuditTable {
+  seq: Generated<number>;
+  owner_id: string;
+  at: number;
+  user_id: string;
+  user_name: string;
+  address: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
+export interface ScreenTagsTable {
+  screen_id: string;
+  tag: string;
+}
+
+export interface BatchesTable {
+  id: string;
+  owner_id: string;
+  kind: string;
+  detail: string;
+  miniapp: string | null;
+  total: number;
+  created_at: number;
+}
+
+export interface BatchScreensTable {
+  batch_id: string;
+  screen_id: string;
+}
+
+export interface RulesTable {
+  id: string;
+  owner_id: string;
+  kind: string;
+  body: string;
+  created_at: number;
+}
+
+export interface ScreenshotsTable {
+  screen_id: string;
+  jpeg: Buffer;
+  taken_at: number;
+  command_id: string | null;
+}
+
+export interface AlertRulesTable {
+  id: string;
+  owner_id: string;
+  kind: string;
+  body: string;
+  created_at: number;
+}
+
+export interface AlertStatesTable {
+  rule_id: string;
+  screen_id: string;
+  state: string;
+  pending_since: number | null;
+  opened_at: number | null;
+  resolved_at: number | null;
+}
+
+export interface AlertWebhooksTable {
+  id: string;
+  owner_id: string;
+  url: string;
+  secret: string;
+  created_at: number;
+}
+
+export interface AlertMailsTable {
+  id: string;
+  owner_id: string;
+  address: string;
+  created_at: number;
+}
+
+export interface AlertSmtpTable {
+  owner_id: string;
+  host: string;
+  port: number;
+  secure: Flag;
+  user_name: string | null;
+  password: string | null;
+  from_address: string;
+  require_tls: Flag;
+}
+
+export interface AlertDeliveriesTable {
+  id: string;
+  owner_id: string;
+  channel: string;
+  channel_id: string;
+  target: string;
+  body: string;
+  attempts: string;
+  state: string;
+  next_at: number | null;
+  created_at: number;
+  claim: string | null;
+  lease_until: number | null;
+}
+
+export interface ReportRunsTable {
+  screen_id: string;
+  owner_id: string;
+  kind: string;
+  key: string;
+  start_at: number;
+  end_at: number;
+  open: Flag;
+}
+
+export interface ReportRecorderTable {
+  id: number;
+  recorded_at: number;
+}
+
+/** The owner side's tables, in both databases. */
+export interface Tables {
+  owners: OwnersTable;
+  screens: ScreensTable;
+  screen_seen: ScreenSeenTable;
+  pairings: PairingsTable;
+  commands: CommandsTable;
+  bundles: BundlesTable;
+  owner_bundles: OwnerBundlesTable;
+  apks: ApksTable;
+  users: UsersTable;
+  api_tokens: ApiTokensTable;
+  invites: InvitesTable;
+  audit: AuditTable;
+  screen_tags: ScreenTagsTable;
+  batches: BatchesTable;
+  batch_screens: BatchScreensTable;
+  rules: RulesTable;
+  screenshots: ScreenshotsTable;
+  alert_rules: AlertRulesTable;
+  alert_states: AlertStatesTable;
+  alert_webhooks: AlertWebhooksTable;
+  alert_mails: AlertMailsTable;
+  alert_smtp: AlertSmtpTable;
+  alert_deliveries: AlertDeliveriesTable;
+  report_runs: ReportRunsTable;
+  report_recorder: ReportRecorderTable;
+}
