@@ -1,5 +1,6 @@
-// The console with a fleet of 10,000 screens: the owner API's pages of screens (p95, filtered and paged),
-// then the table's first render in Chromium. With KELVORA_BENCH_SHOTS=1 it also saves the README's
+// The console with a fleet of 10,000 screens: the owner API's pages of screens (p95, filtered, sorted
+// and paged), the screen picker's searches and the overview (p95), then the table's and the overview's
+// first render in Chromium. With KELVORA_BENCH_SHOTS=1 it also saves the README's
 // pictures of the console (docs/console-*.png) at phone, tablet and desktop sizes.
 //
 //   npm run bench:console
@@ -26,6 +27,27 @@ const ROOT = resolve(__dirname, '..');
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function report(what: string, times: number[]) {
+  times.sort((a, b) => a - b);
+  const p95 = quantile(times, 0.95);
+  console.log(
+    `${what.padEnd(60)} p50 ${quantile(times, 0.5).toFixed(1)} ms  p95 ${p95.toFixed(1)} ms ${p95 < TARGET_P95_MS ? 'ok' : `ABOVE ${TARGET_P95_MS} ms`}`,
+  );
+}
+
+/** The same call ROUNDS times, one after the other. */
+async function timed(url: string, headers: Record<string, string>): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const t0 = performance.now();
+    const reply = await fetch(url, { headers });
+    await reply.arrayBuffer();
+    times.push(performance.now() - t0);
+    if (!reply.ok) throw new Error(`${url}: ${reply.status}`);
+  }
+  return times;
 }
 
 async function seed(store: SqliteStore, ownerId: string, now: number) {
@@ -84,7 +106,12 @@ async function main() {
     'online=false&limit=100',
     'error=true',
     'sort=lastSeen&limit=100',
+    'sort=battery&dir=desc&limit=100',
+    'sort=model&limit=100',
+    'q=kelvora tab&limit=100',
   ];
+  // what the picker asks as an owner types: the first matches of a few letters
+  const picker = ['q=s&limit=20', 'q=screen 09&limit=20', 'q=09999&limit=20', 'q=lob&limit=20'];
   try {
     for (const query of queries) {
       const times: number[] = [];
@@ -98,12 +125,13 @@ async function main() {
         if (!reply.ok) throw new Error(`${url}: ${reply.status}`);
         cursor = page.next;
       }
-      times.sort((a, b) => a - b);
-      const p95 = quantile(times, 0.95);
-      console.log(
-        `GET /api/screens?${query.padEnd(26)} p50 ${quantile(times, 0.5).toFixed(1)} ms  p95 ${p95.toFixed(1)} ms ${p95 < TARGET_P95_MS ? 'ok' : `ABOVE ${TARGET_P95_MS} ms`}`,
-      );
+      report(`GET /api/screens?${query}`, times);
     }
+    for (const query of picker) {
+      const url = `${address}/api/screens?${query}`;
+      report(`picker: GET /api/screens?${query}`, await timed(url, headers));
+    }
+    report('GET /api/overview', await timed(`${address}/api/overview`, headers));
 
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -131,6 +159,12 @@ async function main() {
       }
       console.log(
         `scrolled through all ${SCREENS} rows to the last: ${Math.round(performance.now() - t1)} ms`,
+      );
+      const t2 = performance.now();
+      await page.goto(`${address}/console/overview`);
+      await page.getByRole('link', { name: `${SCREENS} screens` }).waitFor();
+      console.log(
+        `overview, first render in Chromium (load to figures): ${Math.round(performance.now() - t2)} ms`,
       );
       if (process.env.KELVORA_BENCH_SHOTS === '1') await shots(page, address);
     } finally {

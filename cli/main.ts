@@ -121,14 +121,14 @@ export function program(io: Io): Command {
 
   root
     .command('publish')
-    .summary('upload a bundle and assign it to a screen')
+    .summary('upload a bundle to your library, and assign it to a screen')
     .description(
-      'Upload a built bundle to your hub library (signed when --key is given) and assign it to a screen.',
+      'Upload a built bundle to your hub library (signed when --key is given); with --screen, assign it to that screen too.',
     )
     .argument('<bundle>', 'the built bundle')
     .option('--hub <url>', 'the hub, such as https://hub.example.com')
     .option('--token-file <file>', 'the file that holds your owner token')
-    .requiredOption('--screen <id>', 'the screen id')
+    .option('--screen <id>', 'assign it to this screen (without it, the bundle goes to the library alone)')
     .option('--key <file>', 'sign with this private key file')
     .option('--name <name>', "the bundle's name in the library (default: its directory's name)")
     .option('--json', 'print {"hash","screen","sig","signer"}')
@@ -137,7 +137,7 @@ export function program(io: Io): Command {
       async (
         bundle: string,
         options: {
-          screen: string;
+          screen?: string;
           hub?: string;
           tokenFile?: string;
           key?: string;

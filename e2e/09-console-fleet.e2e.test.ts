@@ -1,4 +1,4 @@
-import { exampleBundle } from './support/console';
+import { exampleBundle, goTo } from './support/console';
 import { announceMany, type FakeScreen } from './support/fleet';
 import { SHOW_MS, setupJourney } from './support/journey';
 import { readFile } from 'node:fs/promises';
@@ -65,6 +65,10 @@ test('an owner finds one screen among a thousand, bulk-assigns a mini app to 200
   await bulk.getByLabel(`All ${FLOOR} that match`).check();
   await bulk.getByLabel('Mini app for all').selectOption({ label: await optionLabel(bulk, 'Clock') });
   await bulk.getByRole('button', { name: `Assign to ${FLOOR}` }).click();
+  const asked = console.getByRole('dialog', { name: `Assign “Clock” to ${FLOOR} screens?` });
+  await asked.getByText('Screen 0000, Screen 0001, Screen 0002 and 197 more.').waitFor();
+  await asked.getByLabel(`Type ${FLOOR} to confirm`).fill(String(FLOOR));
+  await asked.getByRole('button', { name: `Assign: ${FLOOR} screens` }).click();
   await bulk.getByText(`assign Clock: 0 of ${FLOOR} acknowledged`).waitFor({ timeout: SHOW_MS });
   // fifty of them come back for their next reply
   await Promise.all(screens.slice(0, 50).map((screen) => screen.heartbeat({ appVersion: '1.3.0' })));
@@ -72,12 +76,22 @@ test('an owner finds one screen among a thousand, bulk-assigns a mini app to 200
   await journey.shot(console, 'fleet-bulk-progress');
 
   // and the audit log lists both with their author
-  await console.getByRole('navigation').getByRole('link', { name: 'Audit' }).click();
+  await goTo(console, 'Audit');
   const log = console.getByRole('table');
-  await log
-    .getByRole('row', { name: /Ada bulk assign 200 screens assign Clock/ })
-    .waitFor({ timeout: SHOW_MS });
-  await log.getByRole('row', { name: /Ada bulk tags 200 screens tags \+floor 2/ }).waitFor();
+  const assigned = log.getByRole('row', {
+    name: /Ada bulk assign 200 screens: Screen 0000, Screen 0001, Screen 0002, … assign Clock · the job/,
+  });
+  await assigned.waitFor({ timeout: SHOW_MS });
+  await log.getByRole('row', { name: /Ada bulk tags 200 screens: .* tags \+floor 2 · the job/ }).waitFor();
+
+  // the job keeps its screens and what each did
+  await assigned.getByRole('link', { name: 'the job' }).click();
+  await console.getByRole('heading', { name: 'Bulk job: assign Clock' }).waitFor({ timeout: SHOW_MS });
+  await console.getByText(`assign Clock: 50 of ${FLOOR} acknowledged`).waitFor({ timeout: SHOW_MS });
+  const jobScreens = console.getByRole('region', { name: 'Screens of this job' }).getByRole('row');
+  await jobScreens.filter({ hasText: 'Screen 0199' }).waitFor({ timeout: SHOW_MS });
+  await expect(jobScreens.filter({ hasText: 'Done' }).count()).resolves.toBe(50);
+  await expect(jobScreens.filter({ hasText: 'waiting' }).count()).resolves.toBe(FLOOR - 50);
   expect(journey.errors).toEqual([]);
 });
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { watchErrors } from './support/browser';
+import { goTo } from './support/console';
 import { SHOW_MS, setupJourney } from './support/journey';
 
 const journey = setupJourney('10-console-roles');
@@ -16,7 +17,7 @@ async function signedIn(token: string, name: string, path = '/console'): Promise
   await page.goto(`${journey.origin}${path}`);
   await page.getByLabel('Owner token').fill(token);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText(`Signed in as ${name}`).waitFor({ timeout: SHOW_MS });
+  await page.getByText(`Signed in as ${name}`).waitFor({ state: 'attached', timeout: SHOW_MS });
   return page;
 }
 
@@ -77,7 +78,7 @@ test('a viewer sees no action and gets 403; an invited operator cannot manage us
   const olga = (await olgaPage.locator('code').first().innerText()).trim();
   await journey.shot(olgaPage, 'joined');
   await olgaPage.getByRole('button', { name: 'Open the console' }).click();
-  await olgaPage.getByText('Signed in as Olga').waitFor({ timeout: SHOW_MS });
+  await olgaPage.getByText('Signed in as Olga').waitFor({ state: 'attached', timeout: SHOW_MS });
   // the same link does not work twice
   const again = await fetch(`${journey.origin}/api/join`, {
     method: 'POST',
@@ -93,14 +94,14 @@ test('a viewer sees no action and gets 403; an invited operator cannot manage us
     body: { error: 'your role (operator) may not do this: it needs admin or above' },
   });
   // what an operator may: a command
-  await olgaPage.getByRole('link', { name: 'Screens' }).click();
+  await goTo(olgaPage, 'Screens');
   await olgaPage.getByRole('link', { name: 'Hall' }).click();
   await olgaPage.getByRole('button', { name: 'Reload' }).click();
   await olgaPage.getByText('waiting for the screen').waitFor({ timeout: SHOW_MS });
   await expect(olgaPage.getByRole('button', { name: 'Remove from account' }).count()).resolves.toBe(0);
 
   // the owner's audit log has each of these with its author
-  await owner.getByRole('navigation').getByRole('link', { name: 'Audit' }).click();
+  await goTo(owner, 'Audit');
   const log = owner.getByRole('table');
   for (const row of [
     /Olga command Hall reload/,

@@ -21,9 +21,14 @@ import type {
   webhookCreated,
 } from './alerts/schemas';
 import type {
+  batchesQuery,
+  batchesReply,
+  batchScreensQuery,
+  batchScreensReply,
   bulkAssignBody,
   bulkCommandBody,
   bulkTagsBody,
+  overviewReply,
   screenPageReply,
   screensQuery,
   screenTagsReply,
@@ -92,10 +97,13 @@ export interface OwnerApi {
   'GET /api/screens/{id}/tags': Route<S<typeof screenTagsReply>>;
   'PUT /api/screens/{id}/tags': Route<S<typeof screenTagsReply>, S<typeof tagsBody>>;
   'GET /api/tags': Route<S<typeof tagsReply>>;
+  'GET /api/overview': Route<S<typeof overviewReply>>;
   'POST /api/bulk/tags': Route<S<typeof batchReply>, S<typeof bulkTagsBody>>;
   'POST /api/bulk/assign': Route<S<typeof batchReply>, S<typeof bulkAssignBody>>;
   'POST /api/bulk/commands': Route<S<typeof batchReply>, S<typeof bulkCommandBody>>;
+  'GET /api/bulk': Route<S<typeof batchesReply>, never, S<typeof batchesQuery>>;
   'GET /api/bulk/{id}': Route<S<typeof batchReply>>;
+  'GET /api/bulk/{id}/screens': Route<S<typeof batchScreensReply>, never, S<typeof batchScreensQuery>>;
   'GET /api/bundles': Route<S<typeof libraryReply>>;
   'POST /api/bundles': Route<S<typeof uploadReply>, S<typeof bundleBody>>;
   'PATCH /api/bundles/{hash}': Route<S<typeof bundleReply>, S<typeof renameBody>>;

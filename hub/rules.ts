@@ -329,12 +329,26 @@ export async function addCommand(
   return (await store.addCommand(ownerId, command, COMMAND_HISTORY)) ? command : undefined;
 }
 
-/** The screens a bulk action covers; refused when it covers none, or more than one action may. */
-async function selectScreens(store: Store, ownerId: string, selector: Selector): Promise<string[]> {
+/**
+ * The screens a bulk action covers; refused when it covers none, more than one action may, or another
+ * number than the owner confirmed (`expect`): a fleet that changed since is looked at again rather
+ * than acted on.
+ */
+async function selectScreens(
+  store: Store,
+  ownerId: string,
+  selector: Selector,
+  expect?: number,
+): Promise<string[]> {
   const ids = await store.select(ownerId, selector, BULK_LIMIT + 1);
   if (ids.length === 0) throw new Refusal('no screen of yours matches this selection');
   if (ids.length > BULK_LIMIT) {
     throw new Refusal(`this selection covers more than ${BULK_LIMIT} screens: narrow it`);
+  }
+  if (expect !== undefined && ids.length !== expect) {
+    throw new StoreConflict(
+      `this selection now covers ${ids.length} screen${ids.length === 1 ? '' : 's'}, not the ${expect} you confirmed: look again`,
+    );
   }
   return ids;
 }
@@ -347,9 +361,10 @@ export async function bulkTags(
   add: string[],
   remove: string[],
   now: number,
+  expect?: number,
 ): Promise<Batch> {
   if (add.length + remove.length === 0) throw new Refusal('name a tag to add or to remove');
-  const ids = await selectScreens(store, ownerId, selector);
+  const ids = await selectScreens(store, ownerId, selector, expect);
   return store.bulkTags(ownerId, ids, add, remove, now);
 }
 
@@ -360,8 +375,9 @@ export async function bulkAssign(
   selector: Selector,
   hash: string | null,
   now: number,
+  expect?: number,
 ): Promise<Batch> {
-  const ids = await selectScreens(store, ownerId, selector);
+  const ids = await selectScreens(store, ownerId, selector, expect);
   const bundle = hash ? (await store.bundlesOf(ownerId)).find((b) => b.hash === hash) : undefined;
   if (hash && !bundle) throw new StoreConflict(NOT_IN_LIBRARY);
   const detail = bundle ? `assign ${bundle.name}` : 'stop the mini app';
@@ -375,8 +391,9 @@ export async function bulkCommand(
   selector: Selector,
   text: string,
   now: number,
+  expect?: number,
 ): Promise<Batch> {
-  const ids = await selectScreens(store, ownerId, selector);
+  const ids = await selectScreens(store, ownerId, selector, expect);
   return store.bulkCommand(ownerId, ids, text, now, COMMAND_HISTORY);
 }
 

@@ -104,6 +104,23 @@ describe('kelvora publish', () => {
     expect((await store.bundlesOf(ownerId))[0].name).toBe('Clock');
   });
 
+  test('without a screen the bundle goes to the library alone', async () => {
+    const { code, out, err } = await kelvora(dir, [
+      'publish',
+      'app/bundle.js',
+      '--hub',
+      hub,
+      '--token-file',
+      'token',
+      '--json',
+    ]);
+
+    expect({ code, err }).toEqual({ code: EXIT.ok, err: '' });
+    expect(JSON.parse(out)).toEqual({ hash: sha256Hex(utf8(BUNDLE)) });
+    expect((await store.bundlesOf(ownerId)).map((bundle) => bundle.name)).toEqual(['app']);
+    expect((await deviceView())?.miniapp).toBeUndefined();
+  });
+
   test('warns that a screen in signed-only mode will refuse an unsigned bundle', async () => {
     await heartbeat(store, screenId, { info: { signedOnly: true }, ack: null }, Date.now());
 

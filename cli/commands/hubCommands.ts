@@ -10,7 +10,7 @@ import { readBundle } from './sign';
 import { screenIdOf } from './signedOnly';
 
 /** The hub options every hub command takes; each falls back to an environment variable. */
-export type HubOptions = { hub?: string; tokenFile?: string; screen: string };
+export type HubOptions = { hub?: string; tokenFile?: string };
 
 /** The hub and token from the options or from KELVORA_HUB and KELVORA_TOKEN_FILE. */
 export function hubFrom(io: Io, options: HubOptions): Hub {
@@ -36,17 +36,17 @@ const MAX_NAME = 120;
 const clientOf = (hub: Hub) => ownerClient((method, path, body) => hubCall(hub, method, path, body));
 
 /** Options of `kelvora publish`. */
-export type PublishOptions = HubOptions & { key?: string; name?: string; json?: boolean };
+export type PublishOptions = HubOptions & { screen?: string; key?: string; name?: string; json?: boolean };
 
 /** What `publish` did. */
-export type Published = { hash: string; screen: string; sig?: string; signer?: string };
+export type Published = { hash: string; screen?: string; sig?: string; signer?: string };
 
 /**
  * `kelvora publish BUNDLE`: uploads the bundle to the owner's library (with its
- * signature when a key is given) and assigns it to the screen.
+ * signature when a key is given) and, with `--screen`, assigns it to that screen.
  */
 export async function publish(io: Io, bundleFile: string, options: PublishOptions): Promise<Published> {
-  const screen = screenIdOf(options.screen);
+  const screen = options.screen === undefined ? undefined : screenIdOf(options.screen);
   const seed = options.key ? loadSeed(io, options.key) : undefined;
   const bundle = readBundle(io, bundleFile);
   const hub = hubFrom(io, options);
@@ -79,6 +79,12 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
   if (stored.existing === true && typeof stored.name === 'string' && stored.name !== name) {
     io.err(`kelvora: this code is in your library already as "${stored.name}"; that name is kept`);
   }
+  const signed = signature ? `, signed by ${signature.signer}` : ', unsigned';
+  if (screen === undefined) {
+    const result: Published = { hash: bundle.hash, sig: signature?.sig, signer: signature?.signer };
+    io.out(options.json ? JSON.stringify(result) : `published ${bundle.hash} to the library${signed}`);
+    return result;
+  }
   const assigned: { info?: { signedOnly?: unknown } } | null = await api('PATCH /api/screens/{id}', {
     params: { id: screen },
     body: { miniapp: bundle.hash },
@@ -93,9 +99,7 @@ export async function publish(io: Io, bundleFile: string, options: PublishOption
   if (options.json) {
     io.out(JSON.stringify(result));
   } else {
-    io.out(
-      `published ${bundle.hash} to screen ${screen}${signature ? `, signed by ${signature.signer}` : ', unsigned'}`,
-    );
+    io.out(`published ${bundle.hash} to screen ${screen}${signed}`);
   }
   return result;
 }
@@ -150,7 +154,7 @@ export function checkCommand(
 }
 
 /** Options of `kelvora send`. */
-export type SendOptions = HubOptions & { json?: boolean };
+export type SendOptions = HubOptions & { screen: string; json?: boolean };
 
 /** `kelvora send COMMAND [PAYLOAD]`: queues a command for the screen; a payload of "-" is read from stdin. */
 export async function send(

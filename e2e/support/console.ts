@@ -10,6 +10,13 @@ export function exampleBundle(name: string): string {
   return join(ROOT, 'examples', name, `${name}.js`);
 }
 
+/** Follows a link of the console's navigation, opening the menu first where the screen is narrow. */
+export async function goTo(console: Page, name: string) {
+  const menu = console.getByRole('button', { name: /^Menu/ });
+  if ((await menu.isVisible()) && (await menu.getAttribute('aria-expanded')) !== 'true') await menu.click();
+  await console.getByRole('navigation', { name: 'Console' }).getByRole('link', { name }).click();
+}
+
 /** Uploads a bundle file through the console's form; waits for the console to confirm it. */
 export async function uploadBundle(
   console: Page,
@@ -17,7 +24,7 @@ export async function uploadBundle(
   name: string,
   signature?: { sig: string; signer: string },
 ) {
-  await console.getByRole('navigation').getByRole('link', { name: 'Mini apps' }).click();
+  await goTo(console, 'Mini apps');
   const form = console.locator('form', { has: console.getByRole('heading', { name: 'Upload a bundle' }) });
   await form.getByLabel('Bundle (.js)').setInputFiles(file);
   await form.getByLabel(/^(Bundle name|Name)$/).fill(name);
@@ -33,7 +40,7 @@ export async function uploadBundle(
 export async function screenCard(console: Page, name: string): Promise<Locator> {
   const card = console.getByRole('article', { name });
   if (await card.isVisible()) return card;
-  await console.getByRole('navigation').getByRole('link', { name: 'Screens' }).click();
+  await goTo(console, 'Screens');
   await console.getByRole('link', { name, exact: true }).click();
   await card.getByRole('heading', { name: 'Manage' }).waitFor({ timeout: SHOW_MS });
   return card;

@@ -312,7 +312,10 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       await page.goto(`${origin}${path}`);
       await page.getByLabel('Owner token').fill(member?.token ?? fixture.hub.token);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText(`Signed in as ${member?.name ?? 'Ada'}`).waitFor({ timeout: SHOW_MS });
+      // in the bar, or behind the menu on a narrow page
+      await page
+        .getByText(`Signed in as ${member?.name ?? 'Ada'}`)
+        .waitFor({ state: 'attached', timeout: SHOW_MS });
       return page;
     },
 

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
 import type { Limiter } from '../limits';
@@ -7,9 +7,14 @@ import { commandText } from '../owner/commands';
 import { batchReply, errorReply, idParams } from '../owner/schemas';
 import { assignedView, isOnline, noSuchScreen, ONLINE_MS } from '../owner/views';
 import { bulkAssign, bulkCommand, bulkTags } from '../rules';
-import type { Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
+import type { Batch, Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
 import {
+  batchesQuery,
+  batchesReply,
   batchParams,
+  batchScreensQuery,
+  batchScreensReply,
+  overviewReply,
   bulkAssignBody,
   bulkCommandBody,
   bulkTagsBody,
@@ -28,6 +33,10 @@ export interface FleetRoutesOptions {
 }
 
 type ScreensQuery = FromSchema<typeof screensQuery>;
+/** Values each figure of the overview lists, the most common first. */
+const OVERVIEW_VALUES = 10;
+/** Screens an audit line of a bulk action names; its job lists them all. */
+const AUDIT_NAMES = 3;
 type BulkTags = FromSchema<typeof bulkTagsBody>;
 type BulkAssign = FromSchema<typeof bulkAssignBody>;
 type BulkCommand = FromSchema<typeof bulkCommandBody>;
@@ -51,9 +60,24 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
   const current = (selector: Selector): Selector =>
     'filter' in selector ? { filter: withOnline(selector.filter) } : selector;
 
+  /** The audit line of a bulk action: how many screens, the first of them by name, and its job. */
+  async function auditBulk(request: FastifyRequest, action: string, batch: Batch, detail: string) {
+    const first = await store.batchScreens(ownerOf(request).id, batch.id, AUDIT_NAMES + 1);
+    const names = first.slice(0, AUDIT_NAMES).map((s) => s.name ?? s.code ?? s.id);
+    const more = batch.total > AUDIT_NAMES ? ', …' : '';
+    const target = `${batch.total} screen${batch.total === 1 ? '' : 's'}: ${names.join(', ')}${more}`;
+    audit(request, action, target, `${detail} · job ${batch.id}`);
+  }
+
   app.get<{ Querystring: ScreensQuery }>(
     '/api/screens',
-    { schema: { querystring: screensQuery, response: { 200: screenPageReply, 400: errorReply } } },
+    {
+      schema: {
+        summary: 'A page of screens, filtered and sorted',
+        querystring: screensQuery,
+        response: { 200: screenPageReply, 400: errorReply },
+      },
+    },
     async (request) => {
       const owner = ownerOf(request);
       const { limit = 100, ...query } = request.query;
@@ -64,13 +88,51 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     },
   );
 
-  app.get('/api/tags', { schema: { response: { 200: tagsReply } } }, async (request) => ({
-    tags: await store.tagsOf(ownerOf(request).id),
-  }));
+  app.get(
+    '/api/overview',
+    {
+      schema: {
+        summary: 'The fleet at a glance: counts by state and by what screens report',
+        response: { 200: overviewReply },
+      },
+    },
+    async (request) => {
+      const ownerId = ownerOf(request).id;
+      const [overview, tags, bundles] = await Promise.all([
+        store.overview(ownerId, now() - ONLINE_MS, OVERVIEW_VALUES),
+        store.tagsOf(ownerId),
+        store.bundlesOf(ownerId),
+      ]);
+      const names = new Map(bundles.map((b) => [b.hash, b.name]));
+      return {
+        ...overview,
+        offline: overview.total - overview.online,
+        byMiniapp: overview.byMiniapp.map((c) => ({ ...c, name: c.value ? (names.get(c.value) ?? '') : '' })),
+        byTag: tags
+          .map((t) => ({ value: t.tag, screens: t.screens }))
+          .sort((a, b) => b.screens - a.screens || a.value.localeCompare(b.value))
+          .slice(0, OVERVIEW_VALUES),
+      };
+    },
+  );
+
+  app.get(
+    '/api/tags',
+    { schema: { summary: 'Every tag with its number of screens', response: { 200: tagsReply } } },
+    async (request) => ({
+      tags: await store.tagsOf(ownerOf(request).id),
+    }),
+  );
 
   app.get<{ Params: { id: string } }>(
     '/api/screens/:id/tags',
-    { schema: { params: idParams, response: { 200: screenTagsReply, 404: errorReply } } },
+    {
+      schema: {
+        summary: "A screen's tags",
+        params: idParams,
+        response: { 200: screenTagsReply, 404: errorReply },
+      },
+    },
     async (request) => {
       const tags = await store.screenTags(ownerOf(request).id, request.params.id);
       if (!tags) throw noSuchScreen();
@@ -80,7 +142,14 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   app.put<{ Params: { id: string }; Body: FromSchema<typeof tagsBody> }>(
     '/api/screens/:id/tags',
-    { schema: { params: idParams, body: tagsBody, response: { 200: screenTagsReply, 404: errorReply } } },
+    {
+      schema: {
+        summary: "Replaces a screen's tags",
+        params: idParams,
+        body: tagsBody,
+        response: { 200: screenTagsReply, 404: errorReply },
+      },
+    },
     async (request) => {
       const tags = await store.setTags(ownerOf(request).id, request.params.id, request.body.tags);
       if (!tags) throw noSuchScreen();
@@ -92,9 +161,15 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   app.post<{ Body: BulkTags }>(
     '/api/bulk/tags',
-    { schema: { body: bulkTagsBody, response: { 201: batchReply, 400: errorReply } } },
+    {
+      schema: {
+        summary: 'Adds or removes tags on many screens at once',
+        body: bulkTagsBody,
+        response: { 201: batchReply, 400: errorReply, 409: errorReply },
+      },
+    },
     async (request, reply) => {
-      const { add = [], remove = [], selector } = request.body;
+      const { add = [], remove = [], selector, expect } = request.body;
       const batch = await bulkTags(
         store,
         ownerOf(request).id,
@@ -102,48 +177,98 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
         add,
         remove,
         now(),
+        expect,
       );
-      audit(request, 'bulk tags', `${batch.total} screens`, batch.detail);
+      await auditBulk(request, 'bulk tags', batch, batch.detail);
       return reply.code(201).send(batch);
     },
   );
 
   app.post<{ Body: BulkAssign }>(
     '/api/bulk/assign',
-    { schema: { body: bulkAssignBody, response: { 201: batchReply, 400: errorReply, 409: errorReply } } },
+    {
+      schema: {
+        summary: 'Assigns a mini app to many screens at once',
+        body: bulkAssignBody,
+        response: { 201: batchReply, 400: errorReply, 409: errorReply },
+      },
+    },
     async (request, reply) => {
-      const { miniapp, selector } = request.body;
+      const { miniapp, selector, expect } = request.body;
       const batch = await bulkAssign(
         store,
         ownerOf(request).id,
         current(selector as Selector),
         miniapp,
         now(),
+        expect,
       );
-      audit(request, 'bulk assign', `${batch.total} screens`, batch.detail);
+      await auditBulk(request, 'bulk assign', batch, batch.detail);
       return reply.code(201).send(batch);
     },
   );
 
   app.post<{ Body: BulkCommand }>(
     '/api/bulk/commands',
-    { schema: { body: bulkCommandBody, response: { 201: batchReply, 400: errorReply } } },
+    {
+      schema: {
+        summary: 'Queues a command for many screens at once',
+        body: bulkCommandBody,
+        response: { 201: batchReply, 400: errorReply, 409: errorReply },
+      },
+    },
     async (request, reply) => {
       const text = commandText(request.body.command, request.body.payload);
       const selector = current(request.body.selector as Selector);
-      const batch = await bulkCommand(store, ownerOf(request).id, selector, text, now());
-      audit(request, 'bulk command', `${batch.total} screens`, request.body.command);
+      const batch = await bulkCommand(store, ownerOf(request).id, selector, text, now(), request.body.expect);
+      await auditBulk(request, 'bulk command', batch, request.body.command);
       return reply.code(201).send(batch);
     },
   );
 
+  app.get<{ Querystring: FromSchema<typeof batchesQuery> }>(
+    '/api/bulk',
+    {
+      schema: {
+        summary: 'The latest bulk jobs, newest first, with their progress',
+        querystring: batchesQuery,
+        response: { 200: batchesReply },
+      },
+    },
+    async (request) => ({ batches: await store.batches(ownerOf(request).id, request.query.limit ?? 50) }),
+  );
+
   app.get<{ Params: { id: string } }>(
     '/api/bulk/:id',
-    { schema: { params: batchParams, response: { 200: batchReply, 404: errorReply } } },
+    {
+      schema: {
+        summary: 'A bulk job and how many of its screens have taken it',
+        params: batchParams,
+        response: { 200: batchReply, 404: errorReply },
+      },
+    },
     async (request) => {
       const batch = await store.batch(ownerOf(request).id, request.params.id);
       if (!batch) throw fail(404, 'no such bulk action in your account');
       return batch;
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: FromSchema<typeof batchScreensQuery> }>(
+    '/api/bulk/:id/screens',
+    {
+      schema: {
+        summary: 'The screens of a bulk job, by name, with whether each has taken it',
+        params: batchParams,
+        querystring: batchScreensQuery,
+        response: { 200: batchScreensReply, 404: errorReply },
+      },
+    },
+    async (request) => {
+      const ownerId = ownerOf(request).id;
+      if (!(await store.batch(ownerId, request.params.id)))
+        throw fail(404, 'no such bulk action in your account');
+      return { screens: await store.batchScreens(ownerId, request.params.id, request.query.limit ?? 200) };
     },
   );
 };

@@ -1,6 +1,7 @@
 // JSON schemas of the fleet routes: pages of screens, tags and bulk actions.
 import { HEX_64 } from '../device/schemas';
-import { commandBody, screenReply } from '../owner/schemas';
+import { SCREEN_SORTS } from '../store/fleet';
+import { batchReply, commandBody, screenReply } from '../owner/schemas';
 import { BULK_LIMIT } from '../rules';
 
 export const PAGE_LIMIT = 1_000;
@@ -27,7 +28,8 @@ export const screensQuery = {
   additionalProperties: false,
   properties: {
     ...filterProperties,
-    sort: { type: 'string', enum: ['name', 'lastSeen'] },
+    sort: { type: 'string', enum: SCREEN_SORTS },
+    dir: { type: 'string', enum: ['asc', 'desc'] },
     limit: { type: 'integer', minimum: 1, maximum: PAGE_LIMIT, default: 100 },
     cursor: { type: 'string', maxLength: 400 },
   },
@@ -91,30 +93,109 @@ export const selectorSchema = {
   ],
 } as const;
 
+/** How many screens the owner saw and confirmed: the action is refused when the selection covers another number. */
+const expectSchema = { type: 'integer', minimum: 1, maximum: BULK_LIMIT } as const;
+
 export const bulkTagsBody = {
   type: 'object',
   required: ['selector'],
   additionalProperties: false,
-  properties: { selector: selectorSchema, add: tagList, remove: tagList },
+  properties: { selector: selectorSchema, add: tagList, remove: tagList, expect: expectSchema },
 } as const;
 
 export const bulkAssignBody = {
   type: 'object',
   required: ['selector', 'miniapp'],
   additionalProperties: false,
-  properties: { selector: selectorSchema, miniapp: { type: ['string', 'null'], pattern: HEX_64 } },
+  properties: {
+    selector: selectorSchema,
+    miniapp: { type: ['string', 'null'], pattern: HEX_64 },
+    expect: expectSchema,
+  },
 } as const;
 
 export const bulkCommandBody = {
   type: 'object',
   required: ['selector', 'command'],
   additionalProperties: false,
-  properties: { selector: selectorSchema, ...commandBody.properties },
+  properties: { selector: selectorSchema, ...commandBody.properties, expect: expectSchema },
 } as const;
 
+export const batchesReply = {
+  type: 'object',
+  properties: { batches: { type: 'array', items: batchReply } },
+} as const;
+
+export const batchesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
+} as const;
 export const batchParams = {
   type: 'object',
   required: ['id'],
   additionalProperties: false,
   properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
+
+export const batchScreensQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { limit: { type: 'integer', minimum: 1, maximum: BULK_LIMIT, default: 200 } },
+} as const;
+
+export const batchScreensReply = {
+  type: 'object',
+  properties: {
+    screens: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          name: { type: ['string', 'null'] },
+          code: { type: ['string', 'null'] },
+          done: { type: 'boolean' },
+        },
+      },
+    },
+  },
+} as const;
+
+const counts = {
+  type: 'array',
+  items: { type: 'object', properties: { value: { type: 'string' }, screens: { type: 'integer' } } },
+} as const;
+
+export const overviewReply = {
+  type: 'object',
+  properties: {
+    total: { type: 'integer' },
+    online: { type: 'integer' },
+    offline: { type: 'integer' },
+    error: { type: 'integer' },
+    safeMode: { type: 'integer' },
+    byVersion: counts,
+    byModel: counts,
+    byMiniapp: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { value: { type: 'string' }, name: { type: 'string' }, screens: { type: 'integer' } },
+      },
+    },
+    byTag: counts,
+    silent: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          name: { type: ['string', 'null'] },
+          code: { type: 'string' },
+          lastSeen: { type: 'integer' },
+        },
+      },
+    },
+  },
 } as const;

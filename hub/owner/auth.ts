@@ -62,6 +62,16 @@ async function identify(
   return { owner: found.owner, user: found.user };
 }
 
+/** What the holder of a revoked token is told; only the holder of its secret learns it. */
+export const REVOKED = 'this token was revoked: make a new one, or sign in with another';
+
+async function wasRevoked(store: Store, token: string): Promise<boolean> {
+  const parts = tokenParts(token);
+  if (!parts) return false;
+  const found = await store.revokedToken(parts.selector);
+  return !!found && secretMatches(parts.secret, found.tokenHash);
+}
+
 /**
  * Makes every route of this plugin answer 401 without a valid token and 403 without the role it needs,
  * and writes what a successful request changed to the audit log.
@@ -84,10 +94,11 @@ export function requireOwner(
     const who = token ? await identify(store, token, now()) : undefined;
     if (!who) {
       if (token) await failures?.take(request, reply);
+      const revoked = token !== undefined && (await wasRevoked(store, token));
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer realm="kelvora"')
-        .send({ error: 'a valid owner token is needed' });
+        .send({ error: revoked ? REVOKED : 'a valid owner token is needed' });
     }
     request.owner = who.owner;
     request.user = who.user;

@@ -74,6 +74,8 @@ export interface AccountStore {
   tokenBySelector(
     selector: string,
   ): Promise<{ token: ApiToken; user: User; owner: Owner; tokenHash: Buffer } | undefined>;
+  /** A revoked token's hash and when it was revoked, so that its holder can be told. */
+  revokedToken(selector: string): Promise<{ tokenHash: Buffer; revokedAt: number } | undefined>;
   touchToken(tokenId: string, now: number): Promise<void>;
   tokensOf(userId: string): Promise<ApiToken[]>;
   revokeToken(userId: string, tokenId: string, now: number): Promise<boolean>;
@@ -105,6 +107,7 @@ export const ACCOUNT_METHODS = [
   'removeUser',
   'addToken',
   'tokenBySelector',
+  'revokedToken',
   'touchToken',
   'tokensOf',
   'revokeToken',
@@ -257,6 +260,16 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
         owner: { id: owner.id, name: owner.name, createdAt: owner.createdAt },
         tokenHash: row.token_hash,
       };
+    },
+
+    async revokedToken(selector) {
+      const row = await db
+        .selectFrom('api_tokens')
+        .select(['token_hash', 'revoked_at'])
+        .where('selector', '=', selector)
+        .where('revoked_at', 'is not', null)
+        .executeTakeFirst();
+      return row && { tokenHash: row.token_hash, revokedAt: row.revoked_at! };
     },
     async touchToken(tokenId, now) {
       await db.updateTable('api_tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute();

@@ -20,7 +20,7 @@ import { StoreConflict, type Bundle, type Screen } from './model';
 
 /** Which of an owner's screens a list or a bulk action covers; every given member must hold. */
 export interface ScreenFilter {
-  /** Part of the name, code, id or model. */
+  /** Part of the name, code (with or without its dash), id, brand and model, app version or a tag. */
   q?: string;
   tag?: string;
   /** Seen since `onlineSince` (true) or not (false). */
@@ -32,11 +32,25 @@ export interface ScreenFilter {
   miniapp?: string;
 }
 
-export type ScreenSort = 'name' | 'lastSeen';
+/** The orders of a page: each column of the fleet table; `lastSeen` puts the latest heard first. */
+export const SCREEN_SORTS = [
+  'name',
+  'lastSeen',
+  'miniapp',
+  'battery',
+  'appVersion',
+  'model',
+  'resolution',
+  'tags',
+  'error',
+] as const;
+export type ScreenSort = (typeof SCREEN_SORTS)[number];
 
 /** One page of screens in a stable order. */
 export interface ScreenQuery extends ScreenFilter {
   sort?: ScreenSort;
+  /** Ascending unless told; unknown values come last ascending, first descending. */
+  dir?: 'asc' | 'desc';
   limit: number;
   /** From the page before; undefined for the first page. */
   cursor?: string;
@@ -71,12 +85,43 @@ export interface Batch {
   createdAt: number;
 }
 
+/** One screen of a bulk action; name and code are null once the screen has left the account. */
+export interface BatchScreen {
+  id: string;
+  name: string | null;
+  code: string | null;
+  /** Acknowledged the command, fetched a reply with the assignment, or had its tags written. */
+  done: boolean;
+}
+
 export type CommandState = 'waiting' | 'acknowledged';
 
 /** A bundle with what the library shows of it. */
 export interface LibraryBundle extends Bundle {
   /** Screens of the owner that run it. */
   screens: number;
+}
+
+/** How many screens share a value. */
+export interface Count {
+  value: string;
+  screens: number;
+}
+
+/** An account's fleet at a glance. */
+export interface Overview {
+  total: number;
+  /** Heard from since `onlineSince`. */
+  online: number;
+  /** Reporting an error. */
+  error: number;
+  safeMode: number;
+  /** The most common values first; "" where screens report none (none assigned, for mini apps). */
+  byVersion: Count[];
+  byModel: Count[];
+  byMiniapp: Count[];
+  /** The screens heard from the longest time ago, the longest first. */
+  silent: { id: string; name: string | null; code: string; lastSeen: number }[];
 }
 
 /** The operations behind the fleet routes. */
@@ -101,6 +146,12 @@ export interface FleetStore {
   /** Queues a command for each screen, keeping `history` acknowledged ones of each. */
   bulkCommand(ownerId: string, ids: string[], text: string, now: number, history: number): Promise<Batch>;
   batch(ownerId: string, batchId: string): Promise<Batch | undefined>;
+  /** Counts of the account's screens by state and by what they report; at most `limit` values each. */
+  overview(ownerId: string, onlineSince: number, limit: number): Promise<Overview>;
+  /** The owner's latest bulk actions, newest first, each with its progress. */
+  batches(ownerId: string, limit: number): Promise<Batch[]>;
+  /** The screens a bulk action covered, by name, at most `limit`; none when it is not the owner's. */
+  batchScreens(ownerId: string, batchId: string, limit: number): Promise<BatchScreen[]>;
   /** The library with the number of screens running each bundle, newest first. */
   library(ownerId: string): Promise<LibraryBundle[]>;
   /** Names of a few of the owner's screens that run a bundle. */
@@ -126,6 +177,9 @@ export const FLEET_METHODS = [
   'bulkAssign',
   'bulkCommand',
   'batch',
+  'overview',
+  'batches',
+  'batchScreens',
   'library',
   'screensRunning',
   'renameBundle',
@@ -225,13 +279,38 @@ export const NOT_IN_LIBRARY = 'this bundle is not in your library: upload it fir
 export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
   const pg = dialect === 'postgres';
   const lastSeen = lastSeenOf(dialect);
-  // fixed expressions, never built from a request; unnamed screens come last by name
-  const sortKey = (sort: ScreenSort): RawBuilder<string | number> =>
-    sort === 'lastSeen'
-      ? sql<number>`-${lastSeen}`
-      : pg
-        ? sql<string>`COALESCE(lower(s.name), chr(1114111)) COLLATE "C"`
-        : sql<string>`COALESCE(lower(s.name), char(1114111))`;
+  const member = (name: string) => jsonMember(dialect, 's.info', name);
+  const brandModel = sql<string>`trim(COALESCE(${member('brand')}, '') || ' ' || COALESCE(${member('model')}, ''))`;
+  // fixed expressions, never built from a request; what a screen lacks sorts after everything else
+  const LAST = sql.raw(pg ? 'chr(1114111)' : 'char(1114111)');
+  const NO_NUMBER = sql.raw('1e300');
+  const text = (value: RawBuilder<unknown>) =>
+    pg ? sql<string>`COALESCE(${value}, ${LAST}) COLLATE "C"` : sql<string>`COALESCE(${value}, ${LAST})`;
+  const number = (name: string) =>
+    pg
+      ? sql<number>`CASE WHEN jsonb_typeof(s.info::jsonb -> ${sql.lit(name)}) = 'number' THEN (s.info::jsonb ->> ${sql.lit(name)})::float8 END`
+      : sql<number>`json_extract(s.info, ${sql.lit(`$.${name}`)})`;
+  const SORT_KEYS: Record<ScreenSort, { key: RawBuilder<string | number>; numeric: boolean }> = {
+    name: { key: text(sql`lower(s.name)`), numeric: false },
+    lastSeen: { key: pg ? sql<number>`(-${lastSeen})::float8` : sql<number>`-${lastSeen}`, numeric: true },
+    miniapp: {
+      key: text(
+        sql`(SELECT lower(ob.name) FROM owner_bundles ob WHERE ob.owner_id = s.owner_id AND ob.hash = s.miniapp)`,
+      ),
+      numeric: false,
+    },
+    battery: { key: sql<number>`COALESCE(${number('battery')}, ${NO_NUMBER})`, numeric: true },
+    appVersion: { key: text(member('appVersion')), numeric: false },
+    model: { key: text(sql`NULLIF(lower(${brandModel}), '')`), numeric: false },
+    resolution: {
+      key: sql<number>`COALESCE(${number('width')} * ${number('height')}, ${NO_NUMBER})`,
+      numeric: true,
+    },
+    tags: { key: text(sql`(SELECT min(t.tag) FROM screen_tags t WHERE t.screen_id = s.id)`), numeric: false },
+    error: { key: text(sql`NULLIF(${member('error')}, '')`), numeric: false },
+  };
+  const likeText = (value: RawBuilder<unknown>, pattern: string) =>
+    sql<boolean>`${value} ${sql.raw(pg ? 'ILIKE' : 'LIKE')} ${pattern} ESCAPE '\\'`;
 
   const matching =
     (ownerId: string, filter: ScreenFilter) =>
@@ -239,14 +318,23 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
       const parts: Expression<SqlBool>[] = [eb('s.owner_id', '=', ownerId)];
       const q = filter.q?.trim();
       if (q) {
-        const text = containing(q);
-        const code = containing(q.toUpperCase().replace(/\s+/g, '-'));
+        const pattern = containing(q);
+        // a code is found typed with its dash, a space or nothing between the halves
+        const code = containing(q.toUpperCase().replace(/[\s-]+/g, ''));
         parts.push(
           eb.or([
-            like(dialect, 's.name', text),
-            like(dialect, 's.id', text),
-            like(dialect, 's.code', code),
-            sql<boolean>`${jsonMember(dialect, 's.info', 'model')} ${sql.raw(pg ? 'ILIKE' : 'LIKE')} ${text} ESCAPE '\\'`,
+            like(dialect, 's.name', pattern),
+            like(dialect, 's.id', pattern),
+            sql<boolean>`replace(s.code, '-', '') LIKE ${code} ESCAPE '\\'`,
+            likeText(brandModel, pattern),
+            likeText(member('appVersion'), pattern),
+            eb.exists(
+              eb
+                .selectFrom('screen_tags as t')
+                .select(sql.lit(1).as('one'))
+                .whereRef('t.screen_id', '=', 's.id')
+                .where(like(dialect, 't.tag', pattern)),
+            ),
           ]),
         );
       }
@@ -318,10 +406,9 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
       .insertInto('batches')
       .values({ id, owner_id: ownerId, kind, detail, miniapp, total: ids.length, created_at: now })
       .execute();
-    if (kind === 'assign')
-      await sql`INSERT INTO batch_screens (batch_id, screen_id) SELECT ${id}, v FROM ${listOf(dialect, ids)} AS l`.execute(
-        tx,
-      );
+    await sql`INSERT INTO batch_screens (batch_id, screen_id) SELECT ${id}, v FROM ${listOf(dialect, ids)} AS l`.execute(
+      tx,
+    );
     return id;
   };
 
@@ -368,8 +455,8 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
   return {
     async screenPage(ownerId, query) {
       await settle();
-      const sort = query.sort ?? 'name';
-      const key = sortKey(sort);
+      const { key, numeric } = SORT_KEYS[query.sort ?? 'name'];
+      const down = query.dir === 'desc';
       const { n: total } = await seenScreens(db, dialect)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where(matching(ownerId, query))
@@ -381,11 +468,13 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         .where(matching(ownerId, query))
         .$if(cursor !== undefined, (q) => {
           const [after, id] = cursor!;
-          const typed = pg ? sql`${after}::${sql.raw(sort === 'name' ? 'text' : 'bigint')}` : sql`${after}`;
-          return q.where(sql<boolean>`(${key}, s.id) > (${typed}, ${id})`);
+          if (typeof after !== (numeric ? 'number' : 'string'))
+            throw new BadQuery('this cursor is of another order');
+          const typed = pg ? sql`${after}::${sql.raw(numeric ? 'float8' : 'text')}` : sql`${after}`;
+          return q.where(sql<boolean>`(${key}, s.id) ${sql.raw(down ? '<' : '>')} (${typed}, ${id})`);
         })
-        .orderBy('sort_key')
-        .orderBy('s.id')
+        .orderBy('sort_key', down ? 'desc' : 'asc')
+        .orderBy('s.id', down ? 'desc' : 'asc')
         .limit(query.limit + 1)
         .execute();
       const more = rows.length > query.limit;
@@ -396,9 +485,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         screens: rows.map((row): TaggedScreen => ({ ...toScreen(row), tags: tags.get(row.id) ?? [] })),
         total,
         next:
-          more && last
-            ? makeCursor(sort === 'name' ? String(last.sort_key) : Number(last.sort_key), last.id)
-            : null,
+          more && last ? makeCursor(numeric ? Number(last.sort_key) : String(last.sort_key), last.id) : null,
       };
     },
 
@@ -530,6 +617,99 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
     },
 
     batch,
+
+    async overview(ownerId, onlineSince, limit) {
+      await settle();
+      const safeMode = pg
+        ? sql`s.info::jsonb -> 'safeMode' = 'true'::jsonb`
+        : sql`json_extract(s.info, '$.safeMode') = 1`;
+      const howMany = (condition: RawBuilder<unknown>) =>
+        sql<number>`COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
+      const counts = await seenScreens(db, dialect)
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          howMany(sql`${lastSeen} >= ${onlineSince}`).as('online'),
+          howMany(sql`COALESCE(${member('error')}, '') <> ''`).as('error'),
+          howMany(safeMode).as('safe'),
+        ])
+        .where('s.owner_id', '=', ownerId)
+        .executeTakeFirstOrThrow();
+      // fixed expressions, never built from a request
+      const by = async (value: RawBuilder<unknown>): Promise<Count[]> =>
+        (
+          await db
+            .selectFrom('screens as s')
+            .select((eb) => [
+              sql<string>`COALESCE(${value}, '')`.as('value'),
+              eb.fn.countAll<number>().as('screens'),
+            ])
+            .where('s.owner_id', '=', ownerId)
+            .groupBy(sql`1`)
+            .orderBy(sql`2`, 'desc')
+            .orderBy(sql`1`)
+            .limit(limit)
+            .execute()
+        ).map((row) => ({ value: String(row.value), screens: Number(row.screens) }));
+      const silent = await seenScreens(db, dialect)
+        .select(['s.id', 's.name', 's.code', 's.created_at', lastSeen.as('last_seen')])
+        .where('s.owner_id', '=', ownerId)
+        .orderBy(lastSeen)
+        .orderBy('s.id')
+        .limit(limit)
+        .execute();
+      return {
+        total: Number(counts.total),
+        online: Number(counts.online),
+        error: Number(counts.error),
+        safeMode: Number(counts.safe),
+        byVersion: await by(member('appVersion')),
+        byModel: await by(sql`NULLIF(${brandModel}, '')`),
+        byMiniapp: await by(sql.ref('s.miniapp')),
+        silent: silent.map((row) => ({
+          id: row.id,
+          name: row.name,
+          code: row.code,
+          lastSeen: row.last_seen ?? row.created_at,
+        })),
+      };
+    },
+
+    async batches(ownerId, limit) {
+      const rows = await db
+        .selectFrom('batches')
+        .select('id')
+        .where('owner_id', '=', ownerId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      const found = await Promise.all(rows.map((row) => batch(ownerId, row.id)));
+      return found.filter((b): b is Batch => !!b);
+    },
+
+    async batchScreens(ownerId, batchId, limit) {
+      await settle();
+      // done: the command acknowledged, the assignment reached the screen, the tags written
+      const { rows } = await sql<{
+        id: string;
+        name: string | null;
+        code: string | null;
+        done: boolean | number;
+      }>`
+        SELECT b.screen_id AS id, s.name, s.code,
+          CASE bt.kind
+            WHEN 'command' THEN EXISTS (SELECT 1 FROM commands c
+              WHERE c.batch_id = b.batch_id AND c.screen_id = b.screen_id AND c.acked_at IS NOT NULL)
+            WHEN 'assign' THEN COALESCE(${lastSeen} > bt.created_at
+              AND s.miniapp ${sql.raw(pg ? 'IS NOT DISTINCT FROM' : 'IS')} bt.miniapp, false)
+            ELSE true END AS done
+        FROM batch_screens b JOIN batches bt ON bt.id = b.batch_id
+        LEFT JOIN screens s ON s.id = b.screen_id AND s.owner_id = bt.owner_id
+        ${sql.raw(pg ? 'LEFT JOIN screen_seen v ON v.screen_id = s.id' : '')}
+        WHERE b.batch_id = ${batchId} AND bt.owner_id = ${ownerId}
+        ORDER BY s.name IS NULL, lower(s.name), b.screen_id LIMIT ${limit}`.execute(db);
+      return rows.map((row) => ({ id: row.id, name: row.name, code: row.code, done: !!row.done }));
+    },
 
     async library(ownerId) {
       const rows = await db

@@ -20,7 +20,7 @@ afterEach(async () => {
 async function fleet(
   count: number,
   ownerId = ada.id,
-  info = (i: number) => ({ model: i % 2 ? 'Tab 10' : 'Tab 8' }),
+  info: (i: number) => Record<string, unknown> = (i) => ({ model: i % 2 ? 'Tab 10' : 'Tab 8' }),
 ) {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -106,7 +106,103 @@ describe('GET /api/screens', () => {
     ]);
   });
 
-  test.each(['cursor=nonsense', 'limit=0', 'limit=5000', 'colour=red', 'sort=battery'])(
+  test.each([
+    ['Philips', 2],
+    ['philips 10bdl', 1],
+    ['2.1.0', 1],
+    ['hall', 1],
+  ])('a search for %j finds brand and model, app version and tags: %i', async (q, count) => {
+    const ids = await fleet(4, ada.id, (i) =>
+      i < 2
+        ? { brand: 'Philips', model: i ? '10BDL4551T' : '24BDL', appVersion: '2.1.0' }
+        : { model: 'Tab 8' },
+    );
+    await hub.store.setTags(ada.id, ids[3], ['Hall 2']);
+    await heartbeat(
+      hub.store,
+      ids[0],
+      { info: { brand: 'Philips', model: '24BDL' }, ack: null },
+      hub.clock.now,
+    );
+    expect((await get(`/api/screens?q=${encodeURIComponent(q)}`)).json().total).toBe(count);
+  });
+
+  test('a code is found with its dash, a space or nothing between the halves', async () => {
+    const [id] = await fleet(2);
+    const { code } = (await get(`/api/screens/${id}`)).json();
+    for (const typed of [code, code.replace('-', ' '), code.replace('-', '').toLowerCase()]) {
+      const page = (await get(`/api/screens?q=${encodeURIComponent(typed)}`)).json();
+      expect(page.screens.map((s: { id: string }) => s.id)).toEqual([id]);
+    }
+  });
+
+  type Listed = {
+    id: string;
+    name: string | null;
+    lastSeen: number;
+    miniapp: { name: string } | null;
+    tags: string[];
+    info: Record<string, string | number | undefined>;
+  };
+  const LAST = '\u{10ffff}';
+  const NONE = 1e300;
+  /** What each order sorts by, unknown values last, as the table shows them. */
+  const VALUES: Record<string, (s: Listed) => string | number> = {
+    name: (s) => s.name?.toLowerCase() ?? LAST,
+    lastSeen: (s) => -s.lastSeen,
+    miniapp: (s) => s.miniapp?.name.toLowerCase() ?? LAST,
+    battery: (s) => (s.info.battery as number | undefined) ?? NONE,
+    appVersion: (s) => (s.info.appVersion as string | undefined) ?? LAST,
+    model: (s) => `${s.info.brand ?? ''} ${s.info.model ?? ''}`.trim().toLowerCase() || LAST,
+    resolution: (s) => (s.info.width ? Number(s.info.width) * Number(s.info.height) : NONE),
+    tags: (s) => s.tags[0] ?? LAST,
+    error: (s) => (s.info.error as string | undefined) || LAST,
+  };
+
+  test.each(Object.keys(VALUES))(
+    'pages sorted by %s cover every screen once in its order, and the other way round reversed',
+    async (sort) => {
+      const info = (i: number) => ({
+        ...(i % 4 ? { battery: ((i * 7) % 10) / 10, width: 800 + (i % 3) * 100, height: 600 } : {}),
+        ...(i % 5
+          ? { brand: ['Philips', 'Lenovo'][i % 2], model: `M${i % 3}`, appVersion: `1.${i % 4}.0` }
+          : {}),
+        ...(i % 6 === 1 ? { error: `boom ${i}` } : {}),
+      });
+      const ids = await fleet(13, ada.id, info);
+      const { hash } = (await post('/api/bundles', { code: 'module.exports = 1;', name: 'Clock' })).json();
+      const other = (await post('/api/bundles', { code: 'module.exports = 2;', name: 'Agenda' })).json();
+      await post('/api/bulk/assign', { selector: { ids: ids.slice(0, 5) }, miniapp: hash });
+      await post('/api/bulk/assign', { selector: { ids: ids.slice(5, 8) }, miniapp: other.hash });
+      await post('/api/bulk/tags', { selector: { ids: ids.slice(3, 9) }, add: ['b'] });
+      await post('/api/bulk/tags', { selector: { ids: ids.slice(6, 11) }, add: ['a'] });
+      for (const [i, id] of ids.entries()) {
+        hub.clock.now += 1000 * (i % 3);
+        await heartbeat(hub.store, id, { info: info(i), ack: null }, hub.clock.now);
+      }
+      const walk = async (dir: string) => {
+        const seen: Listed[] = [];
+        let cursor: string | null = null;
+        do {
+          const reply = await get(
+            `/api/screens?sort=${sort}&dir=${dir}&limit=4${cursor ? `&cursor=${cursor}` : ''}`,
+          );
+          expect(reply.statusCode).toBe(200);
+          seen.push(...reply.json().screens);
+          cursor = reply.json().next;
+        } while (cursor);
+        return seen;
+      };
+      const up = await walk('asc');
+      expect(new Set(up.map((s) => s.id)).size).toBe(13);
+      const values = up.map(VALUES[sort]);
+      expect(values).toEqual([...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+      expect(new Set(values).size).toBeGreaterThan(2);
+      expect((await walk('desc')).map((s) => s.id)).toEqual(up.map((s) => s.id).reverse());
+    },
+  );
+
+  test.each(['cursor=nonsense', 'limit=0', 'limit=5000', 'colour=red', 'sort=colour', 'dir=up'])(
     '%s is refused',
     async (query) => {
       const reply = await get(`/api/screens?${query}`);
@@ -114,6 +210,46 @@ describe('GET /api/screens', () => {
       expect(reply.json().error).toEqual(expect.any(String));
     },
   );
+});
+
+test('the overview counts screens by state and by what they report, and names the silent ones', async () => {
+  const ids = await fleet(5, ada.id, (i) => ({
+    model: i < 3 ? 'Tab 10' : 'Tab 8',
+    brand: 'Lenovo',
+    ...(i < 4 ? { appVersion: i < 2 ? '1.3.0' : '1.2.0' } : {}),
+  }));
+  const { hash } = (await post('/api/bundles', { code: 'module.exports = 1;', name: 'Clock' })).json();
+  await post('/api/bulk/assign', { selector: { ids: ids.slice(0, 2) }, miniapp: hash });
+  await post('/api/bulk/tags', { selector: { ids: ids.slice(1, 4) }, add: ['hall'] });
+  hub.clock.now += ONLINE_MS + 1;
+  for (const id of ids.slice(2)) {
+    const error = id === ids[4] ? { error: 'boom' } : {};
+    const info = { model: 'Tab 8', brand: 'Lenovo', safeMode: id === ids[3], ...error };
+    await heartbeat(hub.store, id, { info, ack: null }, hub.clock.now);
+  }
+  const overview = (await get('/api/overview')).json();
+  expect(overview).toMatchObject({ total: 5, online: 3, offline: 2, error: 1, safeMode: 1 });
+  expect(overview.byModel).toEqual([
+    { value: 'Lenovo Tab 8', screens: 3 },
+    { value: 'Lenovo Tab 10', screens: 2 },
+  ]);
+  expect(overview.byVersion).toEqual([
+    { value: '', screens: 3 },
+    { value: '1.3.0', screens: 2 },
+  ]);
+  expect(overview.byMiniapp).toEqual([
+    { value: '', name: '', screens: 3 },
+    { value: hash, name: 'Clock', screens: 2 },
+  ]);
+  expect(overview.byTag).toEqual([{ value: 'hall', screens: 3 }]);
+  expect(
+    overview.silent
+      .slice(0, 2)
+      .map((s: { id: string }) => s.id)
+      .sort(),
+  ).toEqual(ids.slice(0, 2).sort());
+  const grace = await hub.owner('Grace');
+  expect((await get('/api/overview', grace)).json()).toMatchObject({ total: 0, byModel: [], silent: [] });
 });
 
 describe('bulk actions', () => {
@@ -189,5 +325,47 @@ describe('bulk actions', () => {
   ])('a malformed request is refused: %j', async (body) => {
     await fleet(1);
     expect((await post('/api/bulk/tags', body)).statusCode).toBe(400);
+  });
+
+  test('a selection that no longer covers the confirmed count is refused and touches nothing', async () => {
+    await fleet(4);
+    const body = { selector: { filter: { q: 'tab 10' } }, add: ['lobby'] };
+    const refused = await post('/api/bulk/tags', { ...body, expect: 3 });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toBe(
+      'this selection now covers 2 screens, not the 3 you confirmed: look again',
+    );
+    expect(await hub.store.tagsOf(ada.id)).toEqual([]);
+    expect((await post('/api/bulk/tags', { ...body, expect: 2 })).statusCode).toBe(201);
+  });
+
+  test('a job keeps its screens with what each did, and its audit line names them and the job', async () => {
+    const ids = await fleet(5);
+    const sent = (
+      await post('/api/bulk/commands', { selector: { ids: ids.slice(0, 4) }, command: 'reload' })
+    ).json();
+    const [command] = (await hub.store.commands(ada.id, ids[1])) ?? [];
+    await hub.store.ackCommand(ids[1], command.id, hub.clock.now);
+    const { screens } = (await get(`/api/bulk/${sent.id}/screens?limit=3`)).json();
+    expect(screens).toEqual([
+      { id: ids[0], name: 'Screen 000', code: expect.any(String), done: false },
+      { id: ids[1], name: 'Screen 001', code: expect.any(String), done: true },
+      { id: ids[2], name: 'Screen 002', code: expect.any(String), done: false },
+    ]);
+    const [entry] = (await get('/api/audit')).json().entries;
+    expect(entry).toMatchObject({
+      action: 'bulk command',
+      target: '4 screens: Screen 000, Screen 001, Screen 002, …',
+      detail: `reload · job ${sent.id}`,
+    });
+    const grace = await hub.owner('Grace');
+    expect((await get(`/api/bulk/${sent.id}/screens`, grace)).statusCode).toBe(404);
+    hub.clock.now += 1000;
+    const tagged = (await post('/api/bulk/tags', { selector: { ids }, add: ['x'] })).json();
+    expect((await get('/api/bulk')).json().batches).toEqual([
+      expect.objectContaining({ id: tagged.id, total: 5, acknowledged: 5 }),
+      expect.objectContaining({ id: sent.id, total: 4, acknowledged: 1 }),
+    ]);
+    expect((await get('/api/bulk', grace)).json().batches).toEqual([]);
   });
 });

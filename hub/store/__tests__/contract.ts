@@ -248,6 +248,102 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
       expect(await store.batch(ada.id, batch.id)).toMatchObject({ total: 2, acknowledged: 1 });
     });
 
+    /** Ada's paired screens, named and reporting as given, in that order. */
+    async function fleetOf(rows: { name: string | null; info: Record<string, unknown>; at?: number }[]) {
+      const ada = await owner();
+      const ids: string[] = [];
+      for (const [i, row] of rows.entries()) {
+        const made = { id: randomUUID(), key: i.toString(16).padStart(2, '0').repeat(32), code: code() };
+        expect(await store.createScreen(made, row.info, row.at ?? T)).toBe('created');
+        await store.claimScreen(made.id, ada.id, T);
+        if (row.name) await store.patchScreen(ada.id, made.id, { name: row.name });
+        ids.push(made.id);
+      }
+      return { ada, ids };
+    }
+
+    test.each([
+      ['name', 'asc', ['a', 'b', null]],
+      ['name', 'desc', [null, 'b', 'a']],
+      ['battery', 'asc', ['a', 'b', null]],
+      ['battery', 'desc', [null, 'b', 'a']],
+      ['model', 'asc', ['b', 'a', null]],
+      ['model', 'desc', [null, 'a', 'b']],
+    ] as const)(
+      'pages by %s %s cover each screen once, what a screen lacks last ascending',
+      async (sort, dir, names) => {
+        const { ada } = await fleetOf([
+          { name: 'b', info: { battery: 0.9, brand: 'Acme', model: 'Tab 8' } },
+          { name: 'a', info: { battery: 0.2, brand: 'Zeta', model: 'Tab 10' } },
+          { name: null, info: {} },
+        ]);
+        const seen: (string | null)[] = [];
+        let cursor: string | undefined;
+        do {
+          const page = await store.screenPage(ada.id, { sort, dir, limit: 1, cursor });
+          seen.push(...page.screens.map((s) => s.name));
+          cursor = page.next ?? undefined;
+        } while (cursor);
+        expect(seen).toEqual(names);
+        const first = await store.screenPage(ada.id, { sort: 'name', limit: 1 });
+        await expect(
+          store.screenPage(ada.id, { sort: 'battery', limit: 1, cursor: first.next! }),
+        ).rejects.toThrow('this cursor is of another order');
+      },
+    );
+
+    test('a search covers brand and model together, the app version, a tag and a code typed without its dash', async () => {
+      const { ada, ids } = await fleetOf([
+        { name: 'Hall', info: { brand: 'Philips', model: '10BDL4551T', appVersion: '2.1.0' } },
+        { name: 'Desk', info: { brand: 'Acme', model: 'Tab', appVersion: '1.0.0' } },
+      ]);
+      await store.setTags(ada.id, ids[1], ['bremen_north']);
+      const desk = (await store.screenOf(ada.id, ids[1]))!;
+      const found = async (q: string) =>
+        (await store.screenPage(ada.id, { q, limit: 10 })).screens.map((s) => s.name);
+      expect(await found('philips 10bdl')).toEqual(['Hall']);
+      expect(await found('2.1')).toEqual(['Hall']);
+      expect(await found('BREMEN_')).toEqual(['Desk']);
+      // a LIKE wildcard typed is taken as itself
+      expect(await found('%')).toEqual([]);
+      expect(await found(desk.code.replace('-', '').toLowerCase())).toEqual(['Desk']);
+    });
+
+    test('a bulk job keeps its screens with what each did; jobs come newest first; the overview counts the fleet', async () => {
+      const { ada, ids } = await fleetOf([
+        { name: 'Hall', info: { appVersion: '2.1.0', error: 'boom' } },
+        { name: 'Desk', info: { appVersion: '2.1.0', safeMode: true }, at: T + 5 },
+        { name: null, info: { appVersion: '1.0.0' }, at: T + 5 },
+      ]);
+      const restart = await store.bulkCommand(ada.id, ids.slice(0, 2), 'restart', T + 1, 50);
+      const head = (await store.deviceState(ids[0], T + 2))!.command!;
+      await store.ackCommand(ids[0], head.id, T + 2);
+      const tags = await store.bulkTags(ada.id, ids, ['lobby'], [], T + 3);
+      expect((await store.batches(ada.id, 10)).map((b) => b.id)).toEqual([tags.id, restart.id]);
+      expect(await store.batchScreens(ada.id, restart.id, 10)).toEqual([
+        { id: ids[1], name: 'Desk', code: expect.any(String), done: false },
+        { id: ids[0], name: 'Hall', code: expect.any(String), done: true },
+      ]);
+      expect(await store.batchScreens(ada.id, tags.id, 2)).toHaveLength(2);
+      const grace = await owner('Grace');
+      expect(await store.batchScreens(grace.id, restart.id, 10)).toEqual([]);
+
+      const overview = await store.overview(ada.id, T + 5, 10);
+      expect(overview).toMatchObject({
+        total: 3,
+        online: 2,
+        error: 1,
+        safeMode: 1,
+        byVersion: [
+          { value: '2.1.0', screens: 2 },
+          { value: '1.0.0', screens: 1 },
+        ],
+        byMiniapp: [{ value: '', screens: 3 }],
+      });
+      // the longest silent first
+      expect(overview.silent.map((s) => s.id)).toEqual([ids[0], ...ids.slice(1).sort()]);
+    });
+
     test('owner changes say what is missing', async () => {
       const { id } = await screen();
       const ada = await owner();

@@ -95,7 +95,12 @@ test('personal tokens: shown once, listed with their last use, revoked at once; 
   });
   expect(JSON.stringify(listed)).not.toContain(made.token);
   expect((await call('DELETE', `/api/tokens/${made.id}`, operator)).statusCode).toBe(204);
-  expect((await call('GET', '/api/me', laptop)).statusCode).toBe(401);
+  const refused = await call('GET', '/api/me', laptop);
+  expect(refused.statusCode).toBe(401);
+  expect(refused.json().error).toBe('this token was revoked: make a new one, or sign in with another');
+  // the same selector with another secret learns nothing
+  const forged = { authorization: `Bearer ${made.token.slice(0, -4)}AAAA` };
+  expect((await call('GET', '/api/me', forged)).json().error).toBe('a valid owner token is needed');
 });
 
 test('a removed user is signed out everywhere; the owner cannot be removed or demoted', async () => {

@@ -1,13 +1,14 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, type ReactNode, type RefObject, Suspense, useEffect, useRef, useState } from 'react';
 
 import { AlertBadge } from '../features/alerts';
 import { PairFlow } from '../features/pairing';
+import { JobList, JobView } from '../features/screens';
 import { Reference } from '../features/reference';
 import { Join } from '../features/users';
 import { may, type Role } from '../lib/roles';
 import { Link, navigate, useLocation } from '../lib/router';
-import { saveToken } from '../lib/token';
+import { savedToken, saveToken } from '../lib/token';
 import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
@@ -17,9 +18,10 @@ import { SchedulesPage } from './pages/SchedulesPage';
 import { ScreenPage } from './pages/ScreenPage';
 import { type Me, meKey, Session } from './session';
 
-// the chart library is loaded only by those who open the reports
+// the chart library is loaded only by those who open the reports or the overview
 const ReportsPage = lazy(() => import('./pages/ReportsPage').then((m) => ({ default: m.ReportsPage })));
 const RolloutsPage = lazy(() => import('./pages/RolloutsPage').then((m) => ({ default: m.RolloutsPage })));
+const OverviewPage = lazy(() => import('./pages/OverviewPage').then((m) => ({ default: m.OverviewPage })));
 
 function safeDecode(text: string): string {
   try {
@@ -33,6 +35,9 @@ function Page({ path, me }: { path: string; me: Me }) {
   const role = me.user.role;
   const screen = /^\/console\/screens\/([^/]+)$/.exec(path);
   if (screen) return <ScreenPage id={safeDecode(screen[1])} role={role} />;
+  const job = /^\/console\/jobs\/([^/]+)$/.exec(path);
+  if (job) return <JobView id={safeDecode(job[1])} />;
+  if (path === '/console/jobs') return <JobList />;
   if (path === '/console/library') return <LibraryPage role={role} />;
   if (path === '/console/schedules') return <SchedulesPage role={role} />;
   if (path === '/console/reports')
@@ -48,11 +53,18 @@ function Page({ path, me }: { path: string; me: Me }) {
       </Suspense>
     );
   if (path === '/console/alerts') return <AlertsPage role={role} />;
+  if (path === '/console/overview')
+    return (
+      <Suspense fallback={<p className="muted">Loading…</p>}>
+        <OverviewPage />
+      </Suspense>
+    );
   if (path === '/console/people') return <PeoplePage selfId={me.user.id} role={role} />;
   if (path === '/console/audit' && may(role, 'admin')) return <AuditPage />;
+  if (path === '/console/api') return <Reference />;
   const pair = /^\/app\/(.*)$/.exec(path);
   if (pair) return <PairFlow code={safeDecode(pair[1])} />;
-  return <FleetPage role={role} />;
+  return <FleetPage role={role} userId={me.user.id} />;
 }
 
 function NavLink({ href, current, children }: { href: string; current: boolean; children: ReactNode }) {
@@ -63,14 +75,76 @@ function NavLink({ href, current, children }: { href: string; current: boolean; 
   );
 }
 
-function Frame({ children, nav }: { children: ReactNode; nav?: ReactNode }) {
+/** How long a page may take to draw its heading before focus stays where it is. */
+const HEADING_WAIT_MS = 5_000;
+
+/**
+ * After each change of page, focus goes to the new page's heading, so that a screen reader reads it
+ * and the keyboard starts there; a page still loading gets it once its heading is drawn.
+ */
+function useHeadingFocus(path: string, main: RefObject<HTMLElement | null>) {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const root = main.current;
+    if (!root) return;
+    const focusHeading = () => {
+      const heading = root.querySelector<HTMLElement>('h1');
+      if (!heading) return false;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusHeading()) return;
+    const watcher = new MutationObserver(() => {
+      if (focusHeading()) watcher.disconnect();
+    });
+    watcher.observe(root, { childList: true, subtree: true });
+    const timer = setTimeout(() => watcher.disconnect(), HEADING_WAIT_MS);
+    return () => {
+      watcher.disconnect();
+      clearTimeout(timer);
+    };
+  }, [path, main]);
+}
+
+function Frame({ children, nav, badge }: { children: ReactNode; nav?: ReactNode; badge?: ReactNode }) {
+  const { path } = useLocation();
+  const main = useRef<HTMLElement>(null);
+  // the page the menu was opened on: choosing another page closes it
+  const [menuOn, setMenuOn] = useState<string | null>(null);
+  const menu = menuOn === path;
+  useHeadingFocus(path, main);
   return (
     <>
+      <a className="skip" href="#main">
+        Skip to the page
+      </a>
       <header className="bar">
         <span className="brand">Kelvora</span>
-        {nav}
+        {nav && (
+          <>
+            <button
+              type="button"
+              className="menu-button"
+              aria-expanded={menu}
+              aria-controls="console-menu"
+              onClick={() => setMenuOn(menu ? null : path)}
+            >
+              Menu{badge}
+            </button>
+            <div id="console-menu" className={menu ? 'menu open' : 'menu'}>
+              {nav}
+            </div>
+          </>
+        )}
       </header>
-      <main>{children}</main>
+      <main id="main" ref={main} tabIndex={-1}>
+        {children}
+      </main>
     </>
   );
 }
@@ -78,8 +152,14 @@ function Frame({ children, nav }: { children: ReactNode; nav?: ReactNode }) {
 function Navigation({ path, role, signedIn = true }: { path: string; role: Role; signedIn?: boolean }) {
   return (
     <nav aria-label="Console">
+      <NavLink href="/console/overview" current={path === '/console/overview'}>
+        Overview
+      </NavLink>
       <NavLink href="/console" current={path === '/console' || path.startsWith('/console/screens')}>
         Screens
+      </NavLink>
+      <NavLink href="/console/jobs" current={path.startsWith('/console/jobs')}>
+        Jobs
       </NavLink>
       <NavLink href="/console/library" current={path === '/console/library'}>
         Mini apps
@@ -130,7 +210,8 @@ export function App() {
       </Frame>
     );
   }
-  if (path === '/console/api') {
+  // the reference is for anyone; someone signed in reads it with their own navigation
+  if (path === '/console/api' && !savedToken()) {
     return (
       <Frame nav={<Navigation path={path} role="viewer" signedIn={false} />}>
         <Reference />
@@ -141,6 +222,7 @@ export function App() {
     <Session>
       {(me, signOut) => (
         <Frame
+          badge={<AlertBadge />}
           nav={
             <>
               <Navigation path={path} role={me.user.role} />

@@ -1,7 +1,7 @@
 import { QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 
-import { SignedOut } from '../lib/api';
+import { HubError, SignedOut } from '../lib/api';
 import { forgetToken } from '../lib/token';
 import { meKey } from './session';
 
@@ -17,8 +17,9 @@ export function makeQueryClient(): QueryClient {
     }),
     defaultOptions: {
       queries: {
-        // a refused token is not retried; the page asks for another
-        retry: (count, error) => !(error instanceof SignedOut) && count < 2,
+        // a refused token or a request the hub turned down is not retried: asking again changes nothing
+        retry: (count, error) =>
+          !(error instanceof SignedOut) && !(error instanceof HubError && error.status < 500) && count < 2,
         refetchOnWindowFocus: true,
         staleTime: 1000,
       },

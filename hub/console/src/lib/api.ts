@@ -15,6 +15,15 @@ export class HubError extends Error {
   }
 }
 
+/** A refused token, told apart from a revoked one, whose holder the hub tells so. */
+function signedOut(said: string | undefined): SignedOut {
+  return new SignedOut(
+    said?.startsWith('this token was revoked')
+      ? 'This token was revoked. Sign in with another one.'
+      : 'This token is not valid on this hub.',
+  );
+}
+
 type Fetch = typeof fetch;
 let fetcher: Fetch = (...args) => fetch(...args);
 let base = '';
@@ -40,9 +49,10 @@ export async function api<T>(method: Method, path: string, body?: unknown, token
   } catch {
     throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
   }
-  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  const data =
+    response.status === 204 ? {} : ((await response.json().catch(() => ({}))) as { error?: string });
+  if (response.status === 401) throw signedOut(data.error);
   if (response.status === 204) return null as T;
-  const data = (await response.json().catch(() => ({}))) as { error?: string };
   if (!response.ok) throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
   return data as T;
 }
@@ -58,7 +68,8 @@ export async function apiBlob(
   } catch {
     throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
   }
-  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  if (response.status === 401)
+    throw signedOut(((await response.json().catch(() => ({}))) as { error?: string }).error);
   if (response.status === 404) return null;
   if (!response.ok) {
     const data = (await response.json().catch(() => ({}))) as { error?: string };

@@ -23,3 +23,18 @@ export function battery(level: number | undefined, charging?: boolean): string |
 }
 
 export const shortHash = (hash: string) => hash.slice(0, 12);
+
+/**
+ * What the console calls each bundle of the library: its name, with a short hash where several versions
+ * share the name, so that two versions of "Clock" are told apart.
+ */
+export function bundleNames(bundles: { hash: string; name: string }[]): Map<string, string> {
+  const counts = new Map<string, number>();
+  for (const b of bundles) counts.set(b.name, (counts.get(b.name) ?? 0) + 1);
+  return new Map(
+    bundles.map((b) => [
+      b.hash,
+      (counts.get(b.name) ?? 0) > 1 ? `${b.name || 'Unnamed'} · ${b.hash.slice(0, 8)}` : b.name || 'Unnamed',
+    ]),
+  );
+}

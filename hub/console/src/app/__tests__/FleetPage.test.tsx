@@ -47,6 +47,103 @@ test('a viewer gets the table without bulk actions or the code form', async () =
   renderWithQuery(<FleetPage role="viewer" />);
   await screen.findByText('30 screens');
   expect(screen.queryByRole('region', { name: 'Bulk actions' })).toBeNull();
-  expect(screen.queryByRole('checkbox')).toBeNull();
+  expect(within(screen.getByRole('table')).queryByRole('checkbox')).toBeNull();
   expect(screen.queryByText('Add a screen by its code')).toBeNull();
+});
+
+test('a bulk action right after a new search waits for its rows and touches only what was confirmed', async () => {
+  renderWithQuery(<FleetPage role="owner" />);
+  await screen.findByText('30 screens');
+  const bar = screen.getByRole('region', { name: 'Bulk actions' });
+  fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: 'screen 2' } });
+  // the old rows are still drawn, and marked as such
+  expect(screen.getByRole('table').getAttribute('aria-busy')).toBe('true');
+  expect(within(bar).getByRole('radio', { name: 'All 30 that match' }).matches(':disabled')).toBe(true);
+
+  await screen.findByText('10 screens match');
+  fireEvent.click(within(bar).getByRole('radio', { name: 'All 10 that match' }));
+  fireEvent.change(within(bar).getByRole('textbox', { name: 'Tag to add or remove' }), {
+    target: { value: 'lobby' },
+  });
+  fireEvent.click(within(bar).getByRole('button', { name: 'Add tag' }));
+  const asked = screen.getByRole('dialog', { name: 'Add the tag “lobby” to 10 screens?' });
+  expect(within(asked).getByText('Screen 20, Screen 21, Screen 22 and 7 more.')).toBeTruthy();
+  fireEvent.click(within(asked).getByRole('button', { name: 'Add the tag: 10 screens' }));
+  await within(bar).findByText('tags +lobby: 10 of 10 done');
+  expect(await hub.store.tagsOf(owner.id)).toEqual([{ tag: 'lobby', screens: 10 }]);
+});
+
+test('a header sorts its column the other way on a second click; a shift-click chooses a range', async () => {
+  renderWithQuery(<FleetPage role="owner" />);
+  await screen.findByText('30 screens');
+  const firstName = () => within(screen.getAllByRole('row')[1]).getAllByRole('link')[0].textContent;
+  expect(firstName()).toBe('Screen 00');
+  fireEvent.click(screen.getByRole('button', { name: 'Name, sort' }));
+  await waitFor(() => expect(firstName()).toBe('Screen 29'));
+  expect(window.location.search).toBe('?dir=desc');
+  expect(screen.getByRole('button', { name: 'Name, sort' }).closest('th')?.getAttribute('aria-sort')).toBe(
+    'descending',
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Battery, sort' }));
+  await waitFor(() => expect(window.location.search).toBe('?sort=battery'));
+
+  fireEvent.click(screen.getByRole('button', { name: 'Name, sort' }));
+  await waitFor(() => expect(firstName()).toBe('Screen 00'));
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Select Screen 02' }));
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Select Screen 06' }), { shiftKey: true });
+  const bar = screen.getByRole('region', { name: 'Bulk actions' });
+  expect(within(bar).getByRole('radio', { name: '5 chosen' })).toBeTruthy();
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Select Screen 04' }), { shiftKey: true });
+  expect(within(bar).getByRole('radio', { name: '2 chosen' })).toBeTruthy();
+});
+
+test('the export holds every screen the filter matches, over every page, with every column', async () => {
+  const made: Blob[] = [];
+  URL.createObjectURL = (blob: Blob) => {
+    made.push(blob);
+    return 'blob:csv';
+  };
+  URL.revokeObjectURL = () => {};
+  const saved = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+  window.history.replaceState(null, '', '/console?q=screen+2&dir=desc');
+  renderWithQuery(<FleetPage role="viewer" />);
+  await screen.findByText('10 screens match');
+  fireEvent.click(screen.getByRole('button', { name: 'Export CSV' }));
+  await waitFor(() => expect(made).toHaveLength(1));
+  // jsdom's Blob has no text(); its FileReader reads it
+  const text = await new Promise<string>((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.readAsText(made[0]);
+  });
+  const lines = text.trimEnd().split('\r\n');
+  expect(lines[0]).toBe(
+    'id,name,code,online,last seen,mini app,mini app hash,battery %,charging,app version,brand,model,width,height,tags,error,paired at',
+  );
+  expect(lines).toHaveLength(11);
+  expect(lines[1]).toMatch(
+    /^[^,]+,Screen 29,[A-Z0-9]{4}-[A-Z0-9]{4},true,\d{4}-.*,,,42,,,,Tab 10,,,,,\d{4}-/,
+  );
+  saved.mockRestore();
+});
+
+test('the columns shown and their order are kept for the person who chose them', async () => {
+  const headers = () =>
+    screen.getAllByRole('columnheader').map((th) => th.textContent?.replace(/[ ↑↓]+$/, ''));
+  const first = renderWithQuery(<FleetPage role="viewer" userId="olga" />);
+  await screen.findByText('30 screens');
+  fireEvent.click(screen.getByText('Columns'));
+  fireEvent.click(screen.getByRole('checkbox', { name: 'Battery' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Move Tags left' }));
+  const chosen = ['Name', 'State', 'Runs', 'App', 'Model', 'Tags', 'Resolution', 'Error'];
+  expect(headers()).toEqual(chosen);
+  first.unmount();
+
+  const again = renderWithQuery(<FleetPage role="viewer" userId="olga" />);
+  await screen.findByText('30 screens');
+  expect(headers()).toEqual(chosen);
+  again.unmount();
+  renderWithQuery(<FleetPage role="viewer" userId="ada" />);
+  await screen.findByText('30 screens');
+  expect(headers()).toContain('Battery');
 });

@@ -5,17 +5,38 @@ import { useLibrary } from '../../features/bundles';
 import { CodeForm } from '../../features/pairing';
 import {
   BulkBar,
+  ColumnChooser,
   FleetFilters,
   FleetTable,
+  fleetCsv,
   type FleetFilter,
+  type ListedScreen,
   type Selection,
+  type SortKey,
   useScreenPages,
+  useColumns,
   useTags,
 } from '../../features/screens';
+import { download } from '../../lib/csv';
+import { bundleNames } from '../../lib/format';
 import { may, type Role } from '../../lib/roles';
 import { navigate, useLocation } from '../../lib/router';
 
 const SEARCH_PAUSE_MS = 250;
+// every order the hub knows, and only those: the compiler checks the list
+const SORTS = Object.keys({
+  name: 1,
+  lastSeen: 1,
+  miniapp: 1,
+  battery: 1,
+  appVersion: 1,
+  model: 1,
+  resolution: 1,
+  tags: 1,
+  error: 1,
+} satisfies Record<SortKey, 1>) as SortKey[];
+
+const labelOf = (screen: ListedScreen) => screen.name || screen.code || screen.id || '';
 
 function filterOf(search: URLSearchParams): FleetFilter {
   const flag = (name: string) => (search.has(name) ? search.get(name) === 'true' : undefined);
@@ -25,7 +46,8 @@ function filterOf(search: URLSearchParams): FleetFilter {
     miniapp: search.get('miniapp') ?? undefined,
     online: flag('online'),
     error: flag('error'),
-    sort: search.get('sort') === 'lastSeen' ? 'lastSeen' : undefined,
+    sort: SORTS.find((key) => key === search.get('sort')),
+    dir: search.get('dir') === 'desc' ? 'desc' : undefined,
   };
 }
 
@@ -48,14 +70,18 @@ function useSettled<T>(value: T, pause: number): T {
 }
 
 /** The fleet: filters, the table, bulk actions; the filter lives in the address, so it can be shared. */
-export function FleetPage({ role }: { role: Role }) {
+export function FleetPage({ role, userId = '' }: { role: Role; userId?: string }) {
   const { search } = useLocation();
   const filter = useMemo(() => filterOf(search), [search]);
   const asked = useSettled(filter, SEARCH_PAUSE_MS);
   const pages = useScreenPages(asked);
   const tags = useTags();
   const library = useLibrary();
-  const [chosen, setChosen] = useState<Set<string>>(new Set());
+  // picked screens with their names, so that a confirmation can name those the table no longer shows
+  const [chosen, setChosen] = useState<Map<string, string>>(new Map());
+  const [exporting, setExporting] = useState(false);
+  const columns = useColumns(userId);
+  const [problem, setProblem] = useState<unknown>(null);
   const screens = useMemo(() => pages.data?.pages.flatMap((page) => page.screens ?? []) ?? [], [pages.data]);
   const total = pages.data?.pages[0]?.total ?? 0;
   const { fetchNextPage, hasNextPage, isFetchingNextPage } = pages;
@@ -65,19 +91,19 @@ export function FleetPage({ role }: { role: Role }) {
 
   const selection: Selection = useMemo(
     () => ({
-      ids: chosen,
-      toggle: (id) =>
+      ids: new Set(chosen.keys()),
+      toggle: (screen) =>
         setChosen((before) => {
-          const next = new Set(before);
-          if (!next.delete(id)) next.add(id);
+          const next = new Map(before);
+          if (!next.delete(screen.id ?? '')) next.set(screen.id ?? '', labelOf(screen));
           return next;
         }),
-      setAll: (ids, on) =>
+      setAll: (list, on) =>
         setChosen((before) => {
-          const next = new Set(before);
-          for (const id of ids) {
-            if (on) next.add(id);
-            else next.delete(id);
+          const next = new Map(before);
+          for (const screen of list) {
+            if (on) next.set(screen.id ?? '', labelOf(screen));
+            else next.delete(screen.id ?? '');
           }
           return next;
         }),
@@ -85,9 +111,19 @@ export function FleetPage({ role }: { role: Role }) {
     [chosen],
   );
   const bundles = (library.data ?? []).map((b) => ({ hash: b.hash, name: b.name }));
-  const { sort, ...matching } = asked;
+  const names = useMemo(() => bundleNames(library.data ?? []), [library.data]);
+  const { sort, dir, ...matching } = asked;
   const filtered = Object.values(matching).some((value) => value !== undefined);
-  const empty = !pages.isPending && total === 0;
+  const empty = !pages.isPending && !pages.error && total === 0;
+  // until the rows of the filter typed are in, the table shows another search's: nothing acts on it
+  const busy = JSON.stringify(filter) !== JSON.stringify(asked) || pages.isPlaceholderData || pages.isPending;
+  const count = pages.isPending
+    ? 'Loading…'
+    : pages.error && !pages.data
+      ? ''
+      : busy
+        ? 'Searching…'
+        : `${total} screen${total === 1 ? '' : 's'}${filtered ? ' match' : ''}`;
 
   return (
     <>
@@ -95,33 +131,62 @@ export function FleetPage({ role }: { role: Role }) {
         <div className="title-row">
           <h1 id="screens-title">Screens</h1>
           <span className="muted" role="status">
-            {pages.isPending
-              ? 'Loading…'
-              : `${total} screen${total === 1 ? '' : 's'}${filtered ? ' match' : ''}`}
+            {count}
           </span>
+          {total > 0 && (
+            <button
+              type="button"
+              className="small"
+              disabled={exporting || busy}
+              onClick={() => {
+                setExporting(true);
+                setProblem(null);
+                fleetCsv(asked)
+                  .then((text) => download(text, 'kelvora-screens.csv'))
+                  .catch(setProblem)
+                  .finally(() => setExporting(false));
+              }}
+            >
+              {exporting ? 'Exporting…' : 'Export CSV'}
+            </button>
+          )}
         </div>
         <FleetFilters
           filter={filter}
           tags={(tags.data?.tags ?? []).map((t) => ({ tag: t.tag ?? '', screens: t.screens ?? 0 }))}
           bundles={bundles}
-          onChange={(next) => navigate(addressOf({ ...next, sort: filter.sort }), { replace: true })}
+          onChange={(next) =>
+            navigate(addressOf({ ...next, sort: filter.sort, dir: filter.dir }), { replace: true })
+          }
         />
-        <Alert error={pages.error} />
+        <ColumnChooser {...columns} />
+        <Alert error={pages.error ?? problem} />
         {empty && !filtered ? (
           <p className="muted">
             No screens yet. Open the link of a screen’s QR code, or type its code below.
           </p>
         ) : empty ? (
           <p className="muted">No screen matches these filters.</p>
-        ) : (
+        ) : pages.error && !pages.data ? null : (
           <FleetTable
             screens={screens}
+            busy={busy}
+            names={names}
+            shown={columns.shown}
             total={total}
             selection={selection}
             selectable={may(role, 'operator')}
             sort={sort ?? 'name'}
-            onSort={(key) =>
-              navigate(addressOf({ ...filter, sort: key === 'name' ? undefined : key }), { replace: true })
+            dir={dir ?? 'asc'}
+            onSort={(key, to) =>
+              navigate(
+                addressOf({
+                  ...filter,
+                  sort: key === 'name' ? undefined : key,
+                  dir: to === 'desc' ? 'desc' : undefined,
+                }),
+                { replace: true },
+              )
             }
             onNearEnd={nearEnd}
           />
@@ -129,11 +194,13 @@ export function FleetPage({ role }: { role: Role }) {
       </section>
       {total > 0 && may(role, 'operator') && (
         <BulkBar
-          chosen={[...chosen]}
+          chosen={[...chosen].map(([id, name]) => ({ id, name }))}
           matching={{ filter: matching }}
           total={total}
+          firstNames={screens.slice(0, 3).map(labelOf)}
+          busy={busy}
           bundles={bundles}
-          onDone={() => setChosen(new Set())}
+          onDone={() => setChosen(new Map())}
         />
       )}
       {may(role, 'admin') && (

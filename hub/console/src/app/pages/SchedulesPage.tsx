@@ -1,6 +1,8 @@
 import { useLibrary } from '../../features/bundles';
 import { Rules } from '../../features/schedules';
-import { useScreenPages, useTags } from '../../features/screens';
+import { useScreenPages, useScreenTags, useTags } from '../../features/screens';
+import { useScreenLabel } from '../../components/ScreenPicker';
+import { bundleNames } from '../../lib/format';
 import { may, type Role } from '../../lib/roles';
 import { Link, useLocation } from '../../lib/router';
 
@@ -8,11 +10,15 @@ import { Link, useLocation } from '../../lib/router';
 export function SchedulesPage({ role }: { role: Role }) {
   const { search } = useLocation();
   const library = useLibrary();
-  const screens = useScreenPages({ sort: 'name' });
   const tags = useTags();
+  // the loaded screens, for the rules that overlap on them; the picker finds any other
+  const screens = useScreenPages({ sort: 'name' });
   const listed = (screens.data?.pages ?? []).flatMap((page) => page.screens ?? []);
   const focusId = search.get('screen');
-  const focused = focusId ? listed.find((s) => s.id === focusId) : undefined;
+  // screens are found by the hub as the owner types, and named one by one: any fleet size
+  const focusName = useScreenLabel(focusId ?? undefined);
+  const focusTags = useScreenTags(focusId ?? '', !!focusId);
+  const names = bundleNames(library.data ?? []);
   const choices = {
     screens: listed.map((s) => ({
       id: s.id ?? '',
@@ -20,7 +26,7 @@ export function SchedulesPage({ role }: { role: Role }) {
       tags: s.tags ?? [],
     })),
     tags: (tags.data?.tags ?? []).map((t) => t.tag ?? '').filter(Boolean),
-    bundles: (library.data ?? []).map((b) => ({ hash: b.hash, name: b.name })),
+    bundles: (library.data ?? []).map((b) => ({ hash: b.hash, name: names.get(b.hash) ?? b.name })),
   };
   return (
     <>
@@ -30,7 +36,7 @@ export function SchedulesPage({ role }: { role: Role }) {
           <span className="focus">
             Rules for{' '}
             <Link href={`/console/screens/${encodeURIComponent(focusId)}`}>
-              {focused?.name || 'this screen'}
+              {focusName.data || 'this screen'}
             </Link>{' '}
             · <Link href="/console/schedules">Show all rules</Link>
           </span>
@@ -44,7 +50,7 @@ export function SchedulesPage({ role }: { role: Role }) {
         key={focusId ?? 'all'}
         choices={choices}
         editable={may(role, 'operator')}
-        focus={focusId ? { id: focusId, tags: focused?.tags ?? [] } : undefined}
+        focus={focusId ? { id: focusId, tags: focusTags.data?.tags ?? [] } : undefined}
       />
     </>
   );

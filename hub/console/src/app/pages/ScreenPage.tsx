@@ -10,6 +10,7 @@ import {
   TagEditor,
   useScreen,
 } from '../../features/screens';
+import { bundleNames } from '../../lib/format';
 import { may, type Role } from '../../lib/roles';
 import { Link } from '../../lib/router';
 
@@ -40,7 +41,7 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
   const data = screen.data;
   const title = data.name || 'Unnamed screen';
   const bundles = library.data ?? [];
-  const names = new Map(bundles.map((b) => [b.hash, b.name]));
+  const names = bundleNames(bundles);
   const scheduled = { id, online: !!data.online, lastSeen: data.lastSeen ?? 0 };
   return (
     <article className="screen-page" aria-label={title}>

@@ -1,10 +1,14 @@
 export * from './api/screens';
 export type * from './api/types';
-export { BulkBar } from './components/BulkBar';
+export { BulkBar, JobProgress } from './components/BulkBar';
+export { ColumnChooser } from './components/ColumnChooser';
 export { CommandHistory } from './components/CommandHistory';
 export { FleetFilters } from './components/FleetFilters';
 export { FleetTable, type Selection } from './components/FleetTable';
+export { JobList } from './components/JobList';
+export { JobView } from './components/JobView';
 export { ScreenActions } from './components/ScreenActions';
 export { ScreenFacts } from './components/ScreenFacts';
 export { ScreenshotPanel } from './components/ScreenshotPanel';
 export { TagEditor } from './components/TagEditor';
+export { useColumns } from './hooks/useColumns';

@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { keepPreviousData, useInfiniteQuery } from '@tanstack/react-query';
+import { keepPreviousData, useInfiniteQuery, useQuery } from '@tanstack/react-query';
 
 import type { auditReply } from '../../../../../users/schemas';
 import { owner, query } from '../../../lib/api';
@@ -14,7 +14,26 @@ export interface AuditFilter {
 }
 
 /** Query keys of the audit feature. */
-export const auditKeys = { pages: (filter: AuditFilter) => ['audit', filter] as const };
+export const auditKeys = {
+  pages: (filter: AuditFilter) => ['audit', filter] as const,
+  screen: (id: string) => ['audit', 'screen', id] as const,
+};
+
+/** The name of a screen an entry names by id; null once it left the account. */
+export function useScreenName(id: string) {
+  return useQuery({
+    queryKey: auditKeys.screen(id),
+    queryFn: async () => {
+      try {
+        const screen = await owner('GET /api/screens/{id}', { params: { id } });
+        return screen.name || `unnamed screen ${screen.code ?? ''}`.trim();
+      } catch {
+        return null;
+      }
+    },
+    staleTime: Infinity,
+  });
+}
 
 export function useAudit(filter: AuditFilter) {
   return useInfiniteQuery({

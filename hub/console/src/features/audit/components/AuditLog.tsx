@@ -1,44 +1,40 @@
 import { useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
-import { type AuditFilter, downloadCsv, useAudit } from '../api/audit';
+import { Link } from '../../../lib/router';
+import { type AuditFilter, downloadCsv, useAudit, useScreenName } from '../api/audit';
+import { ACTIONS } from '../lib/actions';
 
-const ACTIONS = [
-  'rename',
-  'pin set',
-  'pin cleared',
-  'assign',
-  'coming',
-  'command',
-  'withdraw',
-  'tags',
-  'pair',
-  'pair request',
-  'remove',
-  'bulk tags',
-  'bulk assign',
-  'bulk command',
-  'bundle upload',
-  'bundle delete',
-  'bundle rename',
-  'rollback',
-  'invite',
-  'join',
-  'role',
-  'remove user',
-  'token created',
-  'token revoked',
-  'alert rule added',
-  'alert rule changed',
-  'alert rule removed',
-  'webhook added',
-  'webhook removed',
-  'alert mail address added',
-  'alert mail address removed',
-  'mail server set',
-  'mail server removed',
-  'alert test sent',
-];
+const JOB = /^(.*) · job ([0-9a-f-]{36})$/;
+
+/** An entry's detail; a bulk action's names its job, which lists every screen it covered. */
+function Detail({ text }: { text: string }) {
+  const job = JOB.exec(text);
+  if (!job) return <>{text}</>;
+  return (
+    <>
+      {job[1]} · <Link href={`/console/jobs/${job[2]}`}>the job</Link>
+    </>
+  );
+}
+
+const SCREEN = /^screen (\S+)$/;
+
+function ScreenTarget({ id }: { id: string }) {
+  const { data: name } = useScreenName(id);
+  if (name === null) return <>a removed screen ({id})</>;
+  return (
+    <>
+      screen <Link href={`/console/screens/${encodeURIComponent(id)}`}>{name ?? id}</Link>
+    </>
+  );
+}
+
+/** What an entry is about; a screen named by its id is shown by its name. */
+function Target({ text }: { text: string }) {
+  const screen = SCREEN.exec(text);
+  return screen ? <ScreenTarget id={screen[1]} /> : <>{text}</>;
+}
 
 /** Every change, newest first, filtered by person, kind or words. */
 export function AuditLog({ people }: { people: { id: string; name: string }[] }) {
@@ -111,8 +107,12 @@ export function AuditLog({ people }: { people: { id: string; name: string }[] })
                 <td>{new Date(entry.at ?? 0).toLocaleString()}</td>
                 <td>{entry.userName}</td>
                 <td>{entry.action}</td>
-                <td>{entry.target}</td>
-                <td>{entry.detail}</td>
+                <td>
+                  <Target text={entry.target ?? ''} />
+                </td>
+                <td>
+                  <Detail text={entry.detail ?? ''} />
+                </td>
                 <td>
                   <code>{entry.address}</code>
                 </td>

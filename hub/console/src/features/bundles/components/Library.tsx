@@ -1,25 +1,36 @@
 import { useState } from 'react';
 
 import { Alert, Done } from '../../../components/Alert';
+import { Confirm } from '../../../components/Confirm';
 import { CopyButton } from '../../../components/CopyButton';
 import { ago, shortHash, size } from '../../../lib/format';
 import { Link } from '../../../lib/router';
 import { type LibraryBundle, useLibrary, useLibraryActions } from '../api/bundles';
 
+/** Above this many screens a rollback is confirmed by typing the count, as bulk actions are. */
+const TYPE_COUNT_ABOVE = 50;
+
 function Version({
   bundle,
   latest,
-  canRollBack,
+  elsewhere,
+  canAssign,
+  canDelete,
   canRollOut,
 }: {
   bundle: LibraryBundle & { hash: string; name: string };
   latest: boolean;
-  canRollBack: boolean;
+  /** Screens that run another version of this name: a rollback moves them here. */
+  elsewhere: number;
+  canAssign: boolean;
+  canDelete: boolean;
   canRollOut: boolean;
 }) {
   const [full, setFull] = useState(false);
   const { remove, rollback } = useLibraryActions();
   const [done, setDone] = useState<string | null>(null);
+  const [asking, setAsking] = useState<'rollback' | 'delete' | null>(null);
+  const label = `“${bundle.name}” (${shortHash(bundle.hash)})`;
   const screens = bundle.screens ?? 0;
   return (
     <li className="version">
@@ -43,34 +54,57 @@ function Version({
           <span className="muted">runs nowhere</span>
         )}
       </div>
-      <div className="buttons">
-        {canRollBack && (
-          <button
-            type="button"
-            onClick={() =>
-              rollback.mutate(bundle.hash, {
-                onSuccess: (batch) =>
-                  setDone(`Assigned to ${batch?.total ?? 0} screens running another version`),
-              })
-            }
-          >
-            {latest ? 'Assign to all versions’ screens' : 'Roll back to this'}
-          </button>
-        )}
-        {canRollOut && <Link href={`/console/rollouts?bundle=${bundle.hash}`}>Roll out in waves</Link>}
-        <button
-          type="button"
-          className="danger"
-          onClick={() => {
-            if (window.confirm(`Delete “${bundle.name}” (${shortHash(bundle.hash)}) from your library?`))
-              remove.mutate(bundle.hash);
-          }}
-        >
-          Delete
-        </button>
-      </div>
+      {(canAssign && elsewhere > 0) || canDelete || canRollOut ? (
+        <div className="buttons">
+          {canAssign && elsewhere > 0 && (
+            <button type="button" onClick={() => setAsking('rollback')}>
+              {latest ? 'Assign to all versions’ screens' : 'Roll back to this'}
+            </button>
+          )}
+          {canRollOut && <Link href={`/console/rollouts?bundle=${bundle.hash}`}>Roll out in waves</Link>}
+          {canDelete && (
+            <button type="button" className="danger" onClick={() => setAsking('delete')}>
+              Delete
+            </button>
+          )}
+        </div>
+      ) : null}
       <Alert error={remove.error ?? rollback.error} />
       <Done text={done} />
+      {asking === 'rollback' && (
+        <Confirm
+          title={`Assign ${label} to ${elsewhere} screen${elsewhere === 1 ? '' : 's'}?`}
+          action={`Assign: ${elsewhere} screen${elsewhere === 1 ? '' : 's'}`}
+          typed={elsewhere > TYPE_COUNT_ABOVE ? String(elsewhere) : undefined}
+          danger
+          onCancel={() => setAsking(null)}
+          onConfirm={() => {
+            setAsking(null);
+            rollback.mutate(bundle.hash, {
+              onSuccess: (batch) => {
+                const n = batch?.total ?? 0;
+                setDone(`Assigned to ${n} screen${n === 1 ? '' : 's'} running another version`);
+              },
+            });
+          }}
+        >
+          <p>Every screen that runs another version of “{bundle.name}” gets this one.</p>
+        </Confirm>
+      )}
+      {asking === 'delete' && (
+        <Confirm
+          title={`Delete ${label} from your library?`}
+          action="Delete"
+          danger
+          onCancel={() => setAsking(null)}
+          onConfirm={() => {
+            setAsking(null);
+            remove.mutate(bundle.hash);
+          }}
+        >
+          <p>This version leaves the library; a version that screens still run is kept.</p>
+        </Confirm>
+      )}
     </li>
   );
 }
@@ -90,7 +124,8 @@ export function Library({ canAssign, canDelete }: { canAssign: boolean; canDelet
         <p className="muted">No bundles yet. Upload one above, or publish one with “kelvora publish”.</p>
       ) : (
         [...groups].map(([name, versions]) => {
-          const others = (hash: string) => versions.some((v) => v.hash !== hash && (v.screens ?? 0) > 0);
+          const elsewhere = (hash: string) =>
+            versions.reduce((n, v) => n + (v.hash === hash ? 0 : (v.screens ?? 0)), 0);
           return (
             <article key={name} className="bundle" aria-label={name}>
               <h3>
@@ -105,7 +140,9 @@ export function Library({ canAssign, canDelete }: { canAssign: boolean; canDelet
                     key={bundle.hash}
                     bundle={bundle}
                     latest={index === 0}
-                    canRollBack={others(bundle.hash)}
+                    elsewhere={elsewhere(bundle.hash)}
+                    canAssign={canAssign}
+                    canDelete={canDelete}
                     canRollOut={canAssign}
                   />
                 ))}

@@ -21,6 +21,8 @@ function OperationView({ method, path, operation }: { method: string; path: stri
       <h3>
         <span className={`method ${method}`}>{method.toUpperCase()}</span> <code>{path}</code>
       </h3>
+      {operation.summary && <p>{operation.summary}</p>}
+      {operation.description && <p className="muted">{operation.description}</p>}
       {params.length > 0 && (
         <p className="muted small">
           {params.map((p) => `${p.name} (${p.in}${p.required ? ', required' : ''})`).join(' · ')}

@@ -76,7 +76,8 @@ test('uptime and plays of the chosen days, a screen chosen, and each report down
   const plays = await screen.findByRole('table', { name: 'Plays' });
   expect(within(plays).getByRole('row', { name: /Lobby Menu .* 2 h 30 min/ })).toBeTruthy();
 
-  fireEvent.change(await screen.findByRole('combobox', { name: 'Screen' }), { target: { value: hall.id } });
+  fireEvent.change(screen.getByRole('combobox', { name: 'Screen' }), { target: { value: 'hal' } });
+  fireEvent.click(await screen.findByRole('option', { name: /^Hall \(/ }));
   await screen.findByText('Nothing played on these days.');
   expect(
     within(screen.getByRole('table', { name: 'Uptime per screen and day' })).getAllByRole('row'),
@@ -87,7 +88,8 @@ test('uptime and plays of the chosen days, a screen chosen, and each report down
   await waitForDownload(1);
   expect(await made[0].text()).toBe('day,screen id,screen,mini app,bundle hash,start,end,seconds\r\n');
   expect(saved[0]).toMatch(/^kelvora-plays.*\.csv$/);
-  fireEvent.change(screen.getByRole('combobox', { name: 'Screen' }), { target: { value: '' } });
+  fireEvent.click(screen.getByRole('combobox', { name: 'Screen' }));
+  fireEvent.click(await screen.findByRole('option', { name: 'All screens' }));
   fireEvent.click(uptimeCsv);
   await waitForDownload(2);
   expect(await made[1].text()).toContain(`2026-01-14,${lobby.id},Lobby,43200,86400,50\r\n`);

@@ -46,20 +46,11 @@ export function usePlays(filter: ReportFilter) {
   });
 }
 
-/** Screens and tags to choose from: the first thousand screens by name. */
+/** Tags to choose from; screens are found by the picker's search. */
 export function useChoices() {
   return useQuery({
     queryKey: reportKeys.choices,
-    queryFn: async () => {
-      const [page, tags] = await Promise.all([
-        owner('GET /api/screens', { query: { sort: 'name', limit: 1000 } }),
-        owner('GET /api/tags'),
-      ]);
-      return {
-        screens: (page.screens ?? []).map((s) => ({ id: s.id ?? '', name: s.name || s.code || s.id || '' })),
-        tags: (tags.tags ?? []).map((t) => t.tag ?? ''),
-      };
-    },
+    queryFn: async () => ({ tags: ((await owner('GET /api/tags')).tags ?? []).map((t) => t.tag ?? '') }),
   });
 }
 

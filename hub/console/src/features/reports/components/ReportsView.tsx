@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
+import { ScreenPicker } from '../../../components/ScreenPicker';
 import {
   downloadCsv,
   type PlayRow,
@@ -53,6 +54,7 @@ export function ReportsView({ now }: ReportsViewProps) {
     return { from: localDay(today - 6 * DAY_MS), to: localDay(today) };
   });
   const choices = useChoices();
+  const screenField = useId();
   const uptime = useUptime(filter);
   const plays = usePlays(filter);
   const [problem, setProblem] = useState<unknown>(null);
@@ -87,20 +89,15 @@ export function ReportsView({ now }: ReportsViewProps) {
               onChange={(event) => event.target.value && pick({ to: event.target.value })}
             />
           </label>
-          <label className="field">
-            <span>Screen</span>
-            <select
+          <div className="field">
+            <label htmlFor={screenField}>Screen</label>
+            <ScreenPicker
+              id={screenField}
+              none="All screens"
               value={filter.screen ?? ''}
-              onChange={(event) => pick({ screen: event.target.value || undefined })}
-            >
-              <option value="">All screens</option>
-              {choices.data?.screens.map((s) => (
-                <option key={s.id} value={s.id}>
-                  {s.name}
-                </option>
-              ))}
-            </select>
-          </label>
+              onChange={(screen) => pick({ screen: screen || undefined })}
+            />
+          </div>
           <label className="field">
             <span>Tag</span>
             <select

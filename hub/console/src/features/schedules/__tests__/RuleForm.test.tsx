@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { type Device, pairedTo, type TestHub } from '../../../../../__tests__/helpers';
 import { cleanupConsole, hubWithOwner, renderWithQuery } from '../../../../test/hub';
+import { updateScreen } from '../../../../../rules';
 import { Rules } from '../components/Rules';
 
 const LUNCH = 'b'.repeat(64);
@@ -13,6 +14,7 @@ let device: Device;
 beforeEach(async () => {
   ({ hub, owner } = await hubWithOwner());
   device = await pairedTo(hub, owner);
+  await updateScreen(hub.store, owner.id, device.id, { name: 'Lobby' });
   await hub.store.setTags(owner.id, device.id, ['lobby']);
   await hub.store.addBundle(
     owner.id,
@@ -41,6 +43,12 @@ async function openForm() {
 const change = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
+/** Finds the screen through the hub's search, as an owner of any fleet does. */
+async function pickScreen(typed: string) {
+  fireEvent.change(screen.getByRole('combobox', { name: 'Screen' }), { target: { value: typed } });
+  fireEvent.click(await screen.findByRole('option', { name: /^Lobby \(/ }));
+}
+
 test('nothing is sent while a field is wrong; each problem is said at its field', async () => {
   const form = await openForm();
   for (const day of ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'])
@@ -64,7 +72,7 @@ test('nothing is sent while a field is wrong; each problem is said at its field'
 
 test('a window past midnight is sent as the hub takes it and then listed', async () => {
   const form = await openForm();
-  change('Screen', device.id);
+  await pickScreen('lob');
   change('Mini app', LUNCH);
   fireEvent.click(within(form).getByRole('button', { name: 'Sat' }));
   change('From', '22:00');
@@ -92,7 +100,7 @@ test('a window past midnight is sent as the hub takes it and then listed', async
 
 test("the hub's refusal is shown in its words, and the form stays for another try", async () => {
   const form = await openForm();
-  change('Screen', device.id);
+  await pickScreen('lob');
   change('Mini app', LUNCH);
   // the bundle goes between loading the page and sending the rule
   await hub.store.removeBundle(owner.id, LUNCH);

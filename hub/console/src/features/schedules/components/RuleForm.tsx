@@ -1,6 +1,7 @@
 import { type FormEvent, type ReactNode, useId, useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
+import { ScreenPicker } from '../../../components/ScreenPicker';
 import { type RuleKind, useRuleActions } from '../api/schedules';
 import { bodyOf, type Draft, problemsOf } from '../lib/draft';
 import { WEEKDAYS, windowText } from '../lib/time';
@@ -141,20 +142,13 @@ export function RuleForm({
           {draft.targetKind === 'screen' ? (
             <Field label="Screen" problem={shown.screen}>
               {(fieldId, note) => (
-                <select
+                <ScreenPicker
                   id={fieldId}
                   aria-describedby={note}
                   aria-invalid={!!shown.screen}
                   value={draft.screen}
-                  onChange={(e) => set('screen', e.target.value)}
-                >
-                  <option value="">Choose a screen…</option>
-                  {choices.screens.map((s) => (
-                    <option key={s.id} value={s.id}>
-                      {s.name}
-                    </option>
-                  ))}
-                </select>
+                  onChange={(screen) => set('screen', screen)}
+                />
               )}
             </Field>
           ) : (

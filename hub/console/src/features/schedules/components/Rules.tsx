@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 
 import { Alert, Done } from '../../../components/Alert';
+import { ScreenName } from '../../../components/ScreenPicker';
 import { type AnyRule, type RuleSet, type ScheduleRule, useRuleActions, useRules } from '../api/schedules';
 import { colourOf } from '../lib/colours';
 import { type Draft, draftOf, emptyDraft } from '../lib/draft';
@@ -22,7 +23,11 @@ function rulesOf(set: RuleSet | undefined): AnyRule[] {
 function targetOf(rule: AnyRule['rule'], screens: Map<string, string>) {
   const target = rule.target as { screen?: string; tag?: string };
   if (target.screen)
-    return <span>{screens.get(target.screen) ?? `screen ${target.screen.slice(0, 8)}`}</span>;
+    return screens.has(target.screen) ? (
+      <span>{screens.get(target.screen)}</span>
+    ) : (
+      <ScreenName id={target.screen} />
+    );
   return (
     <span>
       tag <span className="tag">{target.tag}</span>

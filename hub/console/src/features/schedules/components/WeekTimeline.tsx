@@ -67,7 +67,14 @@ export function WeekTimeline({ days, zone, now, fetchedAt, names, library }: Tim
   const hasRestart = days.some((d) => d.restart);
   return (
     <div className="timeline">
-      <div className="timeline-scroll" ref={scroller}>
+      {/* focusable, so that the week can be scrolled from the keyboard on a narrow screen */}
+      <div
+        className="timeline-scroll"
+        ref={scroller}
+        tabIndex={0}
+        role="region"
+        aria-label="The week, scrollable"
+      >
         <ol className="week" aria-label={`The week in ${zone}`}>
           <li className="week-hours" aria-hidden="true">
             <span className="day-label" />

@@ -7,6 +7,7 @@ import {
 } from '@tanstack/react-query';
 
 import { apiBlob, owner } from '../../../lib/api';
+import { type Cell, toCsv } from '../../../lib/csv';
 import type { CommandName, FleetFilter, Selector } from './types';
 
 /** Query keys of the screens feature. */
@@ -24,6 +25,65 @@ export const PAGE_SIZE = 500;
 const REFRESH_MS = 3000;
 export const fetchScreenPage = (filter: FleetFilter, cursor?: string, limit = PAGE_SIZE) =>
   owner('GET /api/screens', { query: { ...filter, limit, cursor } });
+
+/** The largest page the hub gives; an export walks the fleet in these. */
+const EXPORT_PAGE = 1000;
+
+const CSV_HEADER = [
+  'id',
+  'name',
+  'code',
+  'online',
+  'last seen',
+  'mini app',
+  'mini app hash',
+  'battery %',
+  'charging',
+  'app version',
+  'brand',
+  'model',
+  'width',
+  'height',
+  'tags',
+  'error',
+  'paired at',
+];
+
+const isoOf = (time: number | null | undefined) => (time ? new Date(time).toISOString() : '');
+
+/** Every screen the filter matches, in the table's order, with every column, as CSV text. */
+export async function fleetCsv(filter: FleetFilter): Promise<string> {
+  const rows: Cell[][] = [CSV_HEADER];
+  let cursor: string | undefined;
+  do {
+    const page = await fetchScreenPage(filter, cursor, EXPORT_PAGE);
+    for (const s of page.screens ?? []) {
+      const info = s.info ?? {};
+      const level = typeof info.battery === 'number' ? info.battery : undefined;
+      rows.push([
+        s.id,
+        s.name,
+        s.code,
+        s.online,
+        isoOf(s.lastSeen),
+        s.miniapp?.name,
+        s.miniapp?.hash,
+        level === undefined ? undefined : Math.round(level <= 1 ? level * 100 : level),
+        info.charging,
+        info.appVersion,
+        info.brand,
+        info.model,
+        info.width,
+        info.height,
+        (s.tags ?? []).join('; '),
+        info.error,
+        isoOf(s.pairedAt),
+      ]);
+    }
+    cursor = page.next ?? undefined;
+  } while (cursor);
+  return toCsv(rows);
+}
 
 /** Pages of the fleet; the table asks for the next one as it scrolls. */
 export function useScreenPages(filter: FleetFilter) {
@@ -53,10 +113,11 @@ export function useCommands(id: string) {
   });
 }
 
-export function useScreenTags(id: string) {
+export function useScreenTags(id: string, enabled = true) {
   return useQuery({
     queryKey: [...screenKeys.one(id), 'tags'],
     queryFn: () => owner('GET /api/screens/{id}/tags', { params: { id } }),
+    enabled,
   });
 }
 
@@ -150,20 +211,70 @@ export type BulkAction =
   | { kind: 'assign'; miniapp: string | null }
   | { kind: 'commands'; command: CommandName; payload?: string };
 
+/** A bulk action over the screens the owner confirmed; `expect` is how many they were. */
 export function useBulk() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ selector, action }: { selector: Selector; action: BulkAction }) => {
+    mutationFn: ({
+      selector,
+      action,
+      expect,
+    }: {
+      selector: Selector;
+      action: BulkAction;
+      expect: number;
+    }) => {
       if (action.kind === 'tags') {
-        return owner('POST /api/bulk/tags', { body: { selector, add: action.add, remove: action.remove } });
+        return owner('POST /api/bulk/tags', {
+          body: { selector, add: action.add, remove: action.remove, expect },
+        });
       }
       if (action.kind === 'assign')
-        return owner('POST /api/bulk/assign', { body: { selector, miniapp: action.miniapp } });
+        return owner('POST /api/bulk/assign', { body: { selector, miniapp: action.miniapp, expect } });
       return owner('POST /api/bulk/commands', {
-        body: { selector, command: action.command, payload: action.payload },
+        body: { selector, command: action.command, payload: action.payload, expect },
       });
     },
-    onSettled: () => client.invalidateQueries({ queryKey: screenKeys.all }),
+    // not awaited: the outcome is shown at once, the table catches up
+    onSettled: () => void client.invalidateQueries({ queryKey: screenKeys.all }),
+  });
+}
+
+const KEY_LAST_JOB = 'kelvora.console.job';
+
+/** The bulk job started last in this tab, so that its progress is there again after leaving the page. */
+export function lastJob(): string | null {
+  try {
+    return sessionStorage.getItem(KEY_LAST_JOB);
+  } catch {
+    return null;
+  }
+}
+
+export function rememberJob(id: string): void {
+  try {
+    sessionStorage.setItem(KEY_LAST_JOB, id);
+  } catch {
+    // a browser that keeps nothing shows the progress only until the page is left
+  }
+}
+
+/** The latest bulk jobs, asked again while any is under way. */
+export function useBatches() {
+  return useQuery({
+    queryKey: [...screenKeys.all, 'batches'],
+    queryFn: () => owner('GET /api/bulk'),
+    refetchInterval: (q) =>
+      (q.state.data?.batches ?? []).some((b) => (b.acknowledged ?? 0) < (b.total ?? 0)) ? REFRESH_MS : false,
+  });
+}
+
+/** The screens of a bulk job with what each did, asked again until all have. */
+export function useBatchScreens(id: string) {
+  return useQuery({
+    queryKey: [...screenKeys.batch(id), 'screens'],
+    queryFn: () => owner('GET /api/bulk/{id}/screens', { params: { id }, query: { limit: 10_000 } }),
+    refetchInterval: (q) => ((q.state.data?.screens ?? []).every((s) => s.done) ? false : REFRESH_MS),
   });
 }
 

@@ -1,7 +1,7 @@
 // Types of the owner API's replies, derived from the hub's own schemas.
 import type { FromSchema } from 'json-schema-to-ts';
 
-import type { screenPageReply } from '../../../../../fleet/schemas';
+import type { screenPageReply, screensQuery } from '../../../../../fleet/schemas';
 import type { batchReply, commandsReply, screenReply } from '../../../../../owner/schemas';
 
 export type ScreenPage = FromSchema<typeof screenPageReply>;
@@ -12,13 +12,16 @@ export type Batch = FromSchema<typeof batchReply>;
 
 export type CommandName = 'restart' | 'reload' | 'update' | 'message' | 'signed-only';
 
+export type SortKey = NonNullable<FromSchema<typeof screensQuery>['sort']>;
+
 export interface FleetFilter {
   q?: string;
   tag?: string;
   online?: boolean;
   error?: boolean;
   miniapp?: string;
-  sort?: 'name' | 'lastSeen';
+  sort?: SortKey;
+  dir?: 'asc' | 'desc';
 }
 
-export type Selector = { ids: string[] } | { tag: string } | { filter: Omit<FleetFilter, 'sort'> };
+export type Selector = { ids: string[] } | { tag: string } | { filter: Omit<FleetFilter, 'sort' | 'dir'> };

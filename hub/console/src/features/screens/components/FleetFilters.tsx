@@ -31,7 +31,7 @@ export function FleetFilters({ filter, onChange, tags, bundles }: FleetFiltersPr
         <input
           type="search"
           value={filter.q ?? ''}
-          placeholder="Name, code, id or model"
+          placeholder="Name, code, id, model, app version or tag"
           onChange={(event) => onChange({ ...filter, q: event.target.value || undefined })}
         />
       </label>

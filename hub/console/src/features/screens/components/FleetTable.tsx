@@ -1,11 +1,11 @@
 import { createColumnHelper, tableFeatures, useTable } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef } from 'react';
+import { type MouseEvent, useEffect, useMemo, useRef } from 'react';
 
 import { Seen } from '../../../components/Dot';
 import { battery } from '../../../lib/format';
 import { Link } from '../../../lib/router';
-import type { ListedScreen } from '../api/types';
+import type { ListedScreen, SortKey } from '../api/types';
 
 const ROW_PX = 52;
 const features = tableFeatures({});
@@ -13,13 +13,31 @@ const helper = createColumnHelper<typeof features, ListedScreen>();
 
 export interface Selection {
   ids: Set<string>;
-  toggle(id: string): void;
-  setAll(ids: string[], on: boolean): void;
+  toggle(screen: ListedScreen): void;
+  setAll(screens: ListedScreen[], on: boolean): void;
 }
 
+const NO_NAMES = new Map<string, string>();
 const title = (screen: ListedScreen) => screen.name || 'Unnamed screen';
 
-function columns(selection: Selection) {
+/** The order each column sorts by on the hub. */
+const SORT_OF: Record<string, SortKey> = {
+  name: 'name',
+  lastSeen: 'lastSeen',
+  runs: 'miniapp',
+  battery: 'battery',
+  version: 'appVersion',
+  model: 'model',
+  resolution: 'resolution',
+  tags: 'tags',
+  error: 'error',
+};
+
+function columns(
+  selection: Selection,
+  names: Map<string, string>,
+  pick: (index: number, event: MouseEvent) => void,
+) {
   return helper.columns([
     helper.display({
       id: 'select',
@@ -29,11 +47,14 @@ function columns(selection: Selection) {
           type="checkbox"
           aria-label={`Select ${title(row.original)}`}
           checked={selection.ids.has(row.original.id ?? '')}
-          onChange={() => selection.toggle(row.original.id ?? '')}
+          // the click, not the change, knows whether shift was held
+          onClick={(event) => pick(row.index, event)}
+          onChange={() => {}}
         />
       ),
     }),
     helper.accessor('name', {
+      id: 'name',
       header: 'Name',
       cell: ({ row }) => (
         <Link className="name" href={`/console/screens/${encodeURIComponent(row.original.id ?? '')}`}>
@@ -42,6 +63,7 @@ function columns(selection: Selection) {
       ),
     }),
     helper.accessor('lastSeen', {
+      id: 'lastSeen',
       header: 'State',
       cell: ({ row }) => <Seen online={!!row.original.online} lastSeen={row.original.lastSeen ?? 0} />,
     }),
@@ -50,7 +72,8 @@ function columns(selection: Selection) {
       header: 'Runs',
       cell: ({ row }) => {
         const app = row.original.miniapp;
-        return app ? app.name || app.hash?.slice(0, 12) : <span className="muted">nothing</span>;
+        if (!app) return <span className="muted">nothing</span>;
+        return names.get(app.hash ?? '') ?? (app.name || app.hash?.slice(0, 12));
       },
     }),
     helper.display({
@@ -102,10 +125,18 @@ export interface FleetTableProps {
   screens: ListedScreen[];
   total: number;
   selection: Selection;
+  /** What the library calls each bundle, versions of one name told apart. */
+  names?: Map<string, string>;
+  /** The columns after the name, in this order; every one when absent. */
+  shown?: readonly string[];
+  /** The rows are another search's while the one typed is on its way. */
+  busy?: boolean;
   /** Whether rows can be chosen for bulk actions. */
   selectable: boolean;
-  sort: 'name' | 'lastSeen';
-  onSort(sort: 'name' | 'lastSeen'): void;
+  sort: SortKey;
+  dir: 'asc' | 'desc';
+  /** A column's header asks for its order; the same one again for the other way round. */
+  onSort(sort: SortKey, dir: 'asc' | 'desc'): void;
   /** Asks for the next page when the last loaded rows come into view. */
   onNearEnd(): void;
 }
@@ -115,12 +146,36 @@ export function FleetTable({
   screens,
   total,
   selection,
+  busy = false,
+  names = NO_NAMES,
+  shown,
   selectable,
   sort,
+  dir,
   onSort,
   onNearEnd,
 }: FleetTableProps) {
-  const cols = useMemo(() => columns(selection).slice(selectable ? 0 : 1), [selection, selectable]);
+  // where the last click without shift landed: a shift-click chooses every row from there
+  const anchor = useRef<number | null>(null);
+  const cols = useMemo(() => {
+    const pick = (index: number, event: MouseEvent) => {
+      const screen = screens[index];
+      if (!screen) return;
+      if (event.shiftKey && anchor.current !== null && anchor.current < screens.length) {
+        const [from, to] = [Math.min(anchor.current, index), Math.max(anchor.current, index)];
+        selection.setAll(screens.slice(from, to + 1), !selection.ids.has(screen.id ?? ''));
+      } else {
+        selection.toggle(screen);
+      }
+      anchor.current = index;
+    };
+    const all = columns(selection, names, pick);
+    const fixed = all.filter((c) => c.id === 'select' || c.id === 'name');
+    const rest = shown
+      ? shown.flatMap((id) => all.filter((c) => c.id === id))
+      : all.filter((c) => c.id !== 'select' && c.id !== 'name');
+    return [...fixed, ...rest].slice(selectable ? 0 : 1);
+  }, [selection, names, selectable, screens, shown]);
   const table = useTable({ features, columns: cols, data: screens, getRowId: (row) => row.id ?? '' });
   const scroller = useRef<HTMLDivElement>(null);
   const rows = table.getRowModel().rows;
@@ -144,37 +199,46 @@ export function FleetTable({
   const bottom = virtualizer.getTotalSize() - (last?.end ?? 0);
   const allIds = screens.map((s) => s.id ?? '');
   const allOn = allIds.length > 0 && allIds.every((id) => selection.ids.has(id));
-  const sortButton = (key: 'name' | 'lastSeen', label: string) => (
+  const sortButton = (key: SortKey, label: string) => (
     <button
       type="button"
       className="sort"
       aria-label={`${label}, sort`}
       aria-pressed={sort === key}
-      onClick={() => onSort(key)}
+      onClick={() => onSort(key, sort === key && dir === 'asc' ? 'desc' : 'asc')}
     >
       {label}
-      {sort === key ? ' ↓' : ''}
+      {sort === key ? (dir === 'desc' ? ' ↓' : ' ↑') : ''}
     </button>
   );
   return (
     <div className="fleet-scroll" ref={scroller} tabIndex={0} aria-label="Screens of your fleet">
-      <table className="fleet" aria-rowcount={total + 1}>
+      <table className={busy ? 'fleet stale' : 'fleet'} aria-rowcount={total + 1} aria-busy={busy}>
         <thead>
           {table.getHeaderGroups().map((group) => (
             <tr key={group.id}>
               {group.headers.map((header) => (
-                <th key={header.id} className={`col-${header.column.id}`} scope="col">
+                <th
+                  key={header.id}
+                  className={`col-${header.column.id}`}
+                  scope="col"
+                  aria-sort={
+                    SORT_OF[header.column.id] === sort
+                      ? dir === 'desc'
+                        ? 'descending'
+                        : 'ascending'
+                      : undefined
+                  }
+                >
                   {header.column.id === 'select' ? (
                     <input
                       type="checkbox"
                       aria-label="Select all loaded screens"
                       checked={allOn}
-                      onChange={() => selection.setAll(allIds, !allOn)}
+                      onChange={() => selection.setAll(screens, !allOn)}
                     />
-                  ) : header.column.id === 'name' ? (
-                    sortButton('name', 'Name')
-                  ) : header.column.id === 'lastSeen' ? (
-                    sortButton('lastSeen', 'State')
+                  ) : SORT_OF[header.column.id] ? (
+                    sortButton(SORT_OF[header.column.id], String(header.column.columnDef.header))
                   ) : (
                     <table.FlexRender header={header} />
                   )}

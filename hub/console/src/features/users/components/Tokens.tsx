@@ -19,7 +19,9 @@ export function Tokens() {
     <section className="card" aria-labelledby="tokens-title">
       <h2 id="tokens-title">Your API tokens</h2>
       <p className="muted">
-        For the command line: save one in a file and pass it with <code>--token</code>.
+        For the command line: save one in a file and pass it with <code>--token-file FILE</code> (or set{' '}
+        <code>KELVORA_TOKEN_FILE</code>), as in{' '}
+        <code>kelvora publish bundle.js --hub {window.location.origin} --token-file FILE</code>.
       </p>
       <form className="code-form" onSubmit={submit}>
         <label className="field">

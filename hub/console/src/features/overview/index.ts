@@ -1,0 +1,2 @@
+export * from './api/overview';
+export { Overview } from './components/Overview';
