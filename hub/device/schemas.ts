@@ -1,5 +1,6 @@
 // JSON schemas of the device calls: what screens send and what the hub answers.
 
+import { liveAskSchema } from '../../src/link/live';
 import { announceReplySchema, heartbeatReplySchema, HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
 export { HEX_64, screenInfoSchema };
@@ -51,8 +52,12 @@ export const heartbeatBody = {
   },
 } as const;
 
-/** The heartbeat reply as this hub sends it: always with the screen's pairing code. */
-export const heartbeatReply = { ...heartbeatReplySchema, required: ['paired', 'code'] } as const;
+/** The heartbeat reply as this hub sends it: always with the screen's pairing code, and the live view's ask. */
+export const heartbeatReply = {
+  ...heartbeatReplySchema,
+  required: ['paired', 'code'],
+  properties: { ...heartbeatReplySchema.properties, live: liveAskSchema },
+} as const;
 
 export const bundleParams = {
   type: 'object',

@@ -9,6 +9,7 @@ import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { isUniqueViolation, lend, numberTypes, postgresDb, type Sql } from './sql';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { Batcher } from './batches';
+import { PostgresBus, type LiveBus } from './live';
 import { CodeCache, KeyCache } from './rows';
 import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
 import {
@@ -763,6 +764,11 @@ export class PostgresStore implements Store {
   }
 
   // tags, filtered pages, bulk work and bundle versions
+
+  /** The live view's messages between processes, on a connection of their own. */
+  liveBus(report: (error: unknown) => void): LiveBus {
+    return new PostgresBus(this.options.url, this.pool, `kelvora_${this.options.schema ?? 'hub'}_`, report);
+  }
 
   /** Ends the pools once; a second close, as when two servers share this store, waits for the first. */
   close(): Promise<void> {
