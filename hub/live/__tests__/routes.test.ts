@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
 import { liveFramePath } from '../../../src/link/live';
@@ -18,7 +19,8 @@ afterEach(async () => {
   await hub.app.close();
 });
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+// larger than one notification, so that across processes it travels in parts
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(60_000), Buffer.from([0xff, 0xd9])]);
 
 type Event = { event: string; data: Record<string, unknown> };
 
