@@ -66,7 +66,8 @@ function cut(text: string, length: number): string {
 
 function known(info: ScreenInfo): ScreenInfo {
   const kept: Record<string, unknown> = {};
-  for (const field of INFO_FIELDS) if (info[field] !== undefined) kept[field] = info[field];
+  const sent = info as Record<string, unknown>;
+  for (const field of INFO_FIELDS) if (sent[field] !== undefined) kept[field] = sent[field];
   for (const [field, length] of Object.entries(CUT_LENGTHS)) {
     if (typeof kept[field] === 'string') kept[field] = cut(kept[field], length);
   }

@@ -294,3 +294,22 @@ describe('rights', () => {
     ).toBe(401);
   });
 });
+
+test('the network the screen reports is kept and shown with the screen', async () => {
+  const network = {
+    hub: 'http://hub.test:8080',
+    clockOffset: -2,
+    addresses: ['192.168.1.20'],
+    ssid: 'Shop',
+    rssi: -61,
+    level: 3,
+  };
+  expect((await device.beat({ info: { appVersion: '1.0.0', network } })).statusCode).toBe(200);
+  const shown = await hub.app.inject({ url: `/api/screens/${device.id}`, headers: owner });
+  expect(shown.json().info.network).toEqual(network);
+  // one the screen could not have sent is refused as any malformed report is
+  const wrong = await device.beat({
+    info: { appVersion: '1.0.0', network: { ...network, ssid: 'x'.repeat(65) } },
+  });
+  expect(wrong.statusCode).toBe(400);
+});
