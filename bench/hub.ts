@@ -12,6 +12,7 @@
 //   npm run bench:hub -- --rules                        the screens paired, tagged and under schedule,
 //                                                       display and restart rules
 //   BENCH_VERIFY_WORKERS=N npm run bench:hub            verification threads per PostgreSQL process (1)
+//   npm run bench:hub -- --wait                         the quick channel held by 10,000 screens (bench/wait.ts)
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
@@ -611,6 +612,7 @@ async function runHub(
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--wait')) return (await import('./wait')).benchWait();
   const port = await freePort();
   const baseUrl = STORE === 'postgres' ? benchDatabaseUrl() : undefined;
   if (STORE === 'postgres' && !baseUrl) {
