@@ -46,11 +46,12 @@ export function useLiveStream(screenId: string, open: boolean): LiveState {
     });
     (async () => {
       const response = await apiStream(`/api/screens/${encodeURIComponent(screenId)}/live`, abort.signal);
-      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const reader = response.body!.getReader();
+      const text = new TextDecoder();
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
-        read(value);
+        read(text.decode(value, { stream: true }));
       }
       setState((s) => ({ ...s, ended: s.ended ?? 'The live view ended.' }));
     })().catch((error: unknown) => {
