@@ -5,6 +5,9 @@
 //   npm run bench:hub -- --wait                     SQLite, one process, 10,000 screens
 //   npm run bench:hub -- --wait --screens 20000     another count (each side needs that many files open)
 //   BENCH_DATABASE_URL=postgres://… npm run bench:hub -- --wait     the same on PostgreSQL
+//   npm run bench:hub -- --wait --frames [--processes 2]
+//       instead: the time from a screen's frame upload to its arrival at a viewer's stream, over 100
+//       frames of 30 KB at 5 a second (with PostgreSQL and two processes, most of them cross over)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -36,14 +39,20 @@ async function freePort(): Promise<number> {
 
 type Screen = { key: KeyObject; pub: string; id: string };
 
-function signed(screen: Screen, host: string, path: string, body: string): Record<string, string> {
+function signed(
+  screen: Screen,
+  host: string,
+  path: string,
+  body: string | Buffer,
+  type = 'application/json',
+): Record<string, string> {
   const ts = String(Math.floor(Date.now() / 1000));
   const nonce = randomBytes(16).toString('hex');
   const hash = createHash('sha256').update(body).digest('hex');
   const text = ['kelvora-2', host, 'POST', path, hash, ts, nonce].join('\n');
   return {
     host,
-    'content-type': 'application/json',
+    'content-type': type,
     'x-ts': ts,
     'x-nonce': nonce,
     'x-signature': sign(null, Buffer.from(text), screen.key).toString('base64url'),
@@ -57,7 +66,7 @@ function call(
   port: number,
   path: string,
   headers: Record<string, string>,
-  body: string,
+  body: string | Buffer,
   agent: Agent | false,
 ): Promise<{ status: number; text: string }> {
   return new Promise((done, fail) => {
@@ -102,31 +111,108 @@ async function settle(pid: number): Promise<{ rssKiB: number; files: number }> {
   return best;
 }
 
+/** Milliseconds at the given share (0–1) of sorted values. */
+const at = (sorted: number[], share: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+
+async function framesBench(port: number, host: string, data: string, processes: number): Promise<void> {
+  const token = readFileSync(join(data, 'owner-token.txt'), 'utf8').trim();
+  const pair = generateKeyPairSync('ed25519');
+  const jwk = pair.publicKey.export({ format: 'jwk' }).x as string;
+  const screen: Screen = { key: pair.privateKey, pub: Buffer.from(jwk, 'base64url').toString('hex'), id: '' };
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const body = JSON.stringify({ key: screen.pub, info: { appVersion: '1.0.0' } });
+  const announced = await call(
+    port,
+    '/screen/announce',
+    signed(screen, host, '/screen/announce', body),
+    body,
+    agent,
+  );
+  const { id, code } = JSON.parse(announced.text) as { id: string; code: string };
+  screen.id = id;
+  const auth = { authorization: `Bearer ${token}` };
+  const paired = await fetch(`http://${host}/api/pair/${code}`, { method: 'POST', headers: auth });
+  if (!paired.ok) throw new Error(`pairing: ${paired.status}`);
+  const abort = new AbortController();
+  const stream = await fetch(`http://${host}/api/screens/${id}/live`, {
+    headers: auth,
+    signal: abort.signal,
+  });
+  const arrived = new Map<number, number>();
+  let session = '';
+  const opened = new Promise<void>((resolve) => {
+    void (async () => {
+      const reader = stream.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      for (;;) {
+        const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+        if (done) return;
+        text += decoder.decode(value, { stream: true });
+        let cut: number;
+        while ((cut = text.indexOf('\n\n')) >= 0) {
+          const block = text.slice(0, cut);
+          text = text.slice(cut + 2);
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (!data) continue;
+          const message = JSON.parse(data) as { session?: string; seq?: number };
+          if (block.startsWith('event: session')) {
+            session = message.session!;
+            resolve();
+          } else if (block.startsWith('event: frame')) arrived.set(message.seq!, performance.now());
+        }
+      }
+    })();
+  });
+  await opened;
+  const frames = 100;
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(30_000), Buffer.from([0xff, 0xd9])]);
+  const sent = new Map<number, number>();
+  // a connection of its own per frame, as a balancer may send each to another process
+  for (let seq = 1; seq <= frames; seq++) {
+    const path = `/screen/live/frame?session=${session}&seq=${seq}&at=${Date.now()}`;
+    sent.set(seq, performance.now());
+    const reply = await call(port, path, signed(screen, host, path, jpeg, 'image/jpeg'), jpeg, false);
+    if (reply.status !== 200) throw new Error(`frame ${seq}: ${reply.status} ${reply.text}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  abort.abort();
+  agent.destroy();
+  const latencies = [...sent].filter(([seq]) => arrived.has(seq)).map(([seq, t]) => arrived.get(seq)! - t);
+  latencies.sort((a, b) => a - b);
+  console.log(
+    `\n${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${processes} process${processes > 1 ? 'es' : ''}: ${latencies.length} of ${frames} frames of 30 KB reached the viewer; from the start of the upload to the event: median ${at(latencies, 0.5).toFixed(1)} ms, p95 ${at(latencies, 0.95).toFixed(1)} ms, most ${latencies[latencies.length - 1].toFixed(1)} ms`,
+  );
+  if (latencies.length < frames) process.exitCode = 1;
+}
+
 export async function benchWait(): Promise<void> {
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
   const data = mkdtempSync(join(tmpdir(), 'kelvora-wait-'));
-  const hub = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(ROOT, 'hub/main.ts'), 'serve'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        KELVORA_HUB_PORT: String(port),
-        KELVORA_HUB_DATA: data,
-        KELVORA_HUB_LOG: 'error',
-        KELVORA_HUB_ORIGIN: `http://${host}`,
-        KELVORA_HUB_NEW_SCREENS_PER_HOUR: '1000000',
-        KELVORA_HUB_MAX_CONNECTIONS: String(SCREENS + 1_000),
-        KELVORA_HUB_QUICK_HOLD_S: String(HOLD_S),
-        ...(DATABASE_URL && { KELVORA_HUB_DATABASE_URL: DATABASE_URL }),
-      },
-      stdio: ['ignore', 'inherit', 'inherit'],
+  const frames = process.argv.includes('--frames');
+  const processes = Number(option('processes', '1'));
+  const serve = processes > 1 ? ['serve', '--processes', String(processes)] : ['serve'];
+  const hub = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'hub/main.ts'), ...serve], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KELVORA_HUB_PORT: String(port),
+      KELVORA_HUB_DATA: data,
+      KELVORA_HUB_LOG: 'error',
+      KELVORA_HUB_ORIGIN: `http://${host}`,
+      KELVORA_HUB_NEW_SCREENS_PER_HOUR: '1000000',
+      KELVORA_HUB_MAX_CONNECTIONS: String(SCREENS + 1_000),
+      KELVORA_HUB_QUICK_HOLD_S: String(HOLD_S),
+      ...(DATABASE_URL && { KELVORA_HUB_DATABASE_URL: DATABASE_URL }),
     },
-  );
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   try {
     await waitFor(`http://${host}/health`, hub);
+    if (frames) return await framesBench(port, host, data, processes);
     console.log(`Announcing ${SCREENS} screens…`);
     const screens: Screen[] = Array.from({ length: SCREENS }, () => {
       const pair = generateKeyPairSync('ed25519');

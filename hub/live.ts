@@ -101,6 +101,7 @@ export class LiveHub {
   private readonly stopControl: Promise<() => Promise<void>>;
   private readonly timer: NodeJS.Timeout;
   private closed = false;
+  private draining = false;
 
   private readonly bus: LiveBus;
   private readonly now: () => number;
@@ -295,7 +296,7 @@ export class LiveHub {
       let set = this.waiters.get(screenId);
       if (!set) this.waiters.set(screenId, (set = new Set()));
       const wake = () => {
-        if (!this.work(screenId, body) && !signal?.aborted && !this.closed) return;
+        if (!this.work(screenId, body) && !signal?.aborted && !this.closed && !this.draining) return;
         clearTimeout(timer);
         set.delete(wake);
         if (set.size === 0 && this.waiters.get(screenId) === set) this.waiters.delete(screenId);
@@ -483,6 +484,13 @@ export class LiveHub {
         seq: held.seq,
       }).catch(this.report);
     }
+  }
+
+  /** Before the server closes: every stream of this process ends and every held call is answered now. */
+  drain(): void {
+    this.draining = true;
+    for (const local of this.viewers.values()) for (const viewer of [...local.set]) viewer.end('ended');
+    for (const screenId of [...this.waiters.keys()]) this.wake(screenId);
   }
 
   async close(): Promise<void> {

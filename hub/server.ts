@@ -330,6 +330,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   );
   app.addHook('preClose', async () => {
     closing = true;
+    // open streams and held calls would keep the server from closing
+    live.drain();
   });
 
   jobs.every('sweep', SWEEP_MS, () =>

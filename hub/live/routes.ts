@@ -106,6 +106,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (
           .catch((error) => request.log.warn({ err: error }, 'auditing a live view'));
       });
       audit(request, 'live view', target, `opened session ${session.id}`);
+      // the connection ends with the stream, so that a closing hub is not kept waiting for it
+      reply.raw.shouldKeepAlive = false;
       stream.write(
         event('session', {
           session: session.id,

@@ -313,3 +313,16 @@ test('the network the screen reports is kept and shown with the screen', async (
   });
   expect(wrong.statusCode).toBe(400);
 });
+
+test('a hub that closes ends its viewers’ streams and answers the held calls at once', async () => {
+  const viewer = await view();
+  const session = (await viewer.next('session')).data.session as string;
+  const held = wait({ hold: 20, session, ack: null });
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  const started = Date.now();
+  await hub.app.close();
+  expect(Date.now() - started).toBeLessThan(5_000);
+  expect((await viewer.next('end')).data).toEqual({ reason: 'ended' });
+  expect((await held).statusCode).toBe(200);
+  hub = await startHub();
+});
