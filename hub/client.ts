@@ -30,7 +30,7 @@ import type {
   tagsBody,
   tagsReply,
 } from './fleet/schemas';
-import type { inputBody, inputReply, logReply } from './live/schemas';
+import type { inputBody, inputReply, liveSettings, logReply } from './live/schemas';
 import type { libraryReply, renameBody, uploadReply } from './library/schemas';
 import type { playsBody, reportQuery, uptimeBody } from './reports/schemas';
 import type {
@@ -91,6 +91,8 @@ export interface OwnerApi {
   'PUT /api/screens/{id}/screenshots': Route<S<typeof screenshotState>, S<typeof screenshotSwitch>>;
   'POST /api/screens/{id}/live/input': Route<S<typeof inputReply>, S<typeof inputBody>>;
   'GET /api/screens/{id}/log': Route<S<typeof logReply>>;
+  'GET /api/live/settings': Route<S<typeof liveSettings>>;
+  'PUT /api/live/settings': Route<S<typeof liveSettings>, S<typeof liveSettings>>;
   'GET /api/screens/{id}/tags': Route<S<typeof screenTagsReply>>;
   'PUT /api/screens/{id}/tags': Route<S<typeof screenTagsReply>, S<typeof tagsBody>>;
   'GET /api/tags': Route<S<typeof tagsReply>>;

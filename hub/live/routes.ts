@@ -10,7 +10,7 @@ import { audit, fail, ownerOf, requireOwner, userOf } from '../owner/auth';
 import { errorReply, idParams } from '../owner/schemas';
 import { noSuchScreen } from '../owner/views';
 import type { Store } from '../store/types';
-import { inputBody, inputReply, logReply } from './schemas';
+import { inputBody, inputReply, liveSettings, logReply } from './schemas';
 
 /** A viewer that reads slower than frames come skips frames beyond this much waiting to be sent. */
 const VIEWER_BACKLOG_BYTES = 1024 * 1024;
@@ -84,7 +84,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (
         },
       };
       const opened = now();
-      const session = await live.watch({ id: screen.id, ownerId: owner.id }, viewer);
+      const control = (await store.liveAskControl(owner.id)) ? 'ask' : 'allow';
+      const session = await live.watch({ id: screen.id, ownerId: owner.id }, viewer, { control });
       const keepAlive = setInterval(() => stream.write(': still here\n\n'), KEEP_ALIVE_MS);
       reply.raw.once('close', () => {
         clearInterval(keepAlive);
@@ -143,6 +144,26 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (
       if (seq === undefined) throw fail(409, 'no live view of this screen is open: open it first');
       audit(request, 'live input', target, described(request.body));
       return reply.code(202).send({ seq });
+    },
+  );
+
+  app.get('/api/live/settings', { schema: { response: { 200: liveSettings } } }, async (request) => ({
+    askControl: await store.liveAskControl(ownerOf(request).id),
+  }));
+
+  app.put<{ Body: { askControl: boolean } }>(
+    '/api/live/settings',
+    { config: { role: 'admin' }, schema: { body: liveSettings, response: { 200: liveSettings } } },
+    async (request) => {
+      const { askControl } = request.body;
+      await store.setLiveAskControl(ownerOf(request).id, askControl);
+      audit(
+        request,
+        'live settings',
+        'remote control',
+        askControl ? 'allowed on the screen first' : 'without a tap on the screen',
+      );
+      return { askControl };
     },
   );
 

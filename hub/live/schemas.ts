@@ -19,3 +19,11 @@ export const inputReply = {
 
 /** The screen's log as it sent it: entries oldest first, on the device's clock, and that clock's offset. */
 export const logReply = logBodySchema;
+
+/** An account's live view settings: whether remote control waits for a tap on the screen that allows it. */
+export const liveSettings = {
+  type: 'object',
+  required: ['askControl'],
+  additionalProperties: false,
+  properties: { askControl: { type: 'boolean' } },
+} as const;

@@ -4,6 +4,41 @@
 import { randomBytes } from 'node:crypto';
 import pg, { type Pool } from 'pg';
 
+import type { Sql } from './sql';
+
+/** An account's live view settings, kept; sessions, frames and logs never are. */
+export interface LiveSettingsStore {
+  /** Whether remote control waits for the person at the screen to allow it; false until set. */
+  liveAskControl(ownerId: string): Promise<boolean>;
+  setLiveAskControl(ownerId: string, ask: boolean): Promise<void>;
+}
+
+/** The methods of LiveSettingsStore, for lending them to a store. */
+export const LIVE_SETTINGS_METHODS = [
+  'liveAskControl',
+  'setLiveAskControl',
+] as const satisfies readonly (keyof LiveSettingsStore)[];
+
+export function liveSettingsOf({ db }: Sql): LiveSettingsStore {
+  return {
+    async liveAskControl(ownerId) {
+      const row = await db
+        .selectFrom('live_settings')
+        .select('ask_control')
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst();
+      return !!row?.ask_control;
+    },
+    async setLiveAskControl(ownerId, ask) {
+      await db
+        .insertInto('live_settings')
+        .values({ owner_id: ownerId, ask_control: ask ? 1 : 0 })
+        .onConflict((conflict) => conflict.column('owner_id').doUpdateSet({ ask_control: ask ? 1 : 0 }))
+        .execute();
+    },
+  };
+}
+
 /** What one message may carry beside its JSON: a frame's or a log's bytes. */
 export type Delivery = (message: Record<string, unknown>, blob?: Buffer) => void;
 

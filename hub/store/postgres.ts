@@ -9,7 +9,13 @@ import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { isUniqueViolation, lend, numberTypes, postgresDb, type Sql } from './sql';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { Batcher } from './batches';
-import { PostgresBus, type LiveBus } from './live';
+import {
+  LIVE_SETTINGS_METHODS,
+  liveSettingsOf,
+  PostgresBus,
+  type LiveBus,
+  type LiveSettingsStore,
+} from './live';
 import { CodeCache, KeyCache } from './rows';
 import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
 import {
@@ -174,7 +180,15 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  */
 // its alert and account methods are those of its parts, lent to it as it is made
 export interface PostgresStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore {}
+  extends
+    AlertStore,
+    AccountStore,
+    FleetStore,
+    RuleStore,
+    ScreenshotStore,
+    ScreenStore,
+    ReportStore,
+    LiveSettingsStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -245,6 +259,7 @@ export class PostgresStore implements Store {
     lend(this, fleetOf(this.sql), FLEET_METHODS, guard);
     lend(this, rulesOf(this.sql), RULE_METHODS, guard);
     lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, guard);
+    lend(this, liveSettingsOf(this.sql), LIVE_SETTINGS_METHODS, guard);
     lend(this, screensOf(this.sql), SCREEN_METHODS, guard);
     lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
     lend(this, reportsOf(this.sql), REPORT_METHODS, guard);

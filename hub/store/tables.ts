@@ -241,6 +241,11 @@ export interface ReportRecorderTable {
   recorded_at: number;
 }
 
+export interface LiveSettingsTable {
+  owner_id: string;
+  ask_control: ColumnType<boolean | number, number | undefined, number>;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -268,4 +273,5 @@ export interface Tables {
   alert_deliveries: AlertDeliveriesTable;
   report_runs: ReportRunsTable;
   report_recorder: ReportRecorderTable;
+  live_settings: LiveSettingsTable;
 }

@@ -2,7 +2,7 @@ import type { HeartbeatReply, KeptScreenInfo } from '../../src/link/protocol';
 import type { AccountStore } from './accounts';
 import type { AlertStore } from './alerts';
 import type { FleetStore } from './fleet';
-import type { LiveBus } from './live';
+import type { LiveBus, LiveSettingsStore } from './live';
 import type { ReportStore } from './reports';
 import type { RuleStore } from './schedules';
 import type { ScreenshotStore } from './screenshots';
@@ -204,7 +204,8 @@ export interface SweepPolicy {
  * data lives in hub/rules.ts. Every operation is asynchronous so that a networked database can stand
  * behind it. Failures of the database itself are StoreUnavailable.
  */
-export interface Store extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore {
+export interface Store
+  extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore, LiveSettingsStore {
   /** How this store's processes tell each other of the live view; none when it serves one process. */
   liveBus?(report: (error: unknown) => void): LiveBus;
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */

@@ -326,3 +326,25 @@ test('a hub that closes ends its viewers’ streams and answers the held calls a
   expect((await held).statusCode).toBe(200);
   hub = await startHub();
 });
+
+test('an account that wants leave for remote control gets sessions that ask for it; only admins set it', async () => {
+  const operator = await memberOf(hub, owner, 'Op', 'operator');
+  const settings = (auth: { authorization: string }, askControl?: boolean) =>
+    hub.app.inject({
+      method: askControl === undefined ? 'GET' : 'PUT',
+      url: '/api/live/settings',
+      headers: auth,
+      ...(askControl !== undefined && { payload: { askControl } }),
+    });
+  expect((await settings(operator)).json()).toEqual({ askControl: false });
+  expect((await settings(operator, true)).statusCode).toBe(403);
+  expect((await settings(owner, true)).json()).toEqual({ askControl: true });
+  expect((await settings(operator)).json()).toEqual({ askControl: true });
+
+  const viewer = await view(operator);
+  expect((await viewer.next('session')).data.control).toBe('ask');
+  expect((await device.beat()).json().live.control).toBe('ask');
+  viewer.close();
+  const audit = await hub.app.inject({ url: '/api/audit?action=live%20settings', headers: owner });
+  expect(audit.json().entries).toEqual([expect.objectContaining({ detail: 'allowed on the screen first' })]);
+});
