@@ -72,7 +72,7 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
       {may(role, 'operator') && (
         <div className="columns">
           <section className="card" aria-label="Live">
-            <LiveView screenId={id} online={!!data.online} />
+            <LiveView screenId={id} online={!!data.online} admin={may(role, 'admin')} />
           </section>
           <section className="card" aria-label="Diagnostics">
             <LogPanel screenId={id} name={title} />

@@ -1,4 +1,4 @@
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import { apiStream, owner } from '../../../lib/api';
@@ -84,4 +84,18 @@ export function useScreenLog(screenId: string, asked: boolean, follow: boolean) 
     refetchInterval: follow ? FOLLOW_MS : false,
     retry: false,
   });
+}
+
+/** The account's setting that remote control waits for a tap on the screen. */
+export function useLiveSettings() {
+  const client = useQueryClient();
+  const settings = useQuery({
+    queryKey: ['live', 'settings'],
+    queryFn: () => owner('GET /api/live/settings'),
+  });
+  const change = useMutation({
+    mutationFn: (askControl: boolean) => owner('PUT /api/live/settings', { body: { askControl } }),
+    onSuccess: (data) => client.setQueryData(['live', 'settings'], data),
+  });
+  return { settings, change };
 }

@@ -1,14 +1,24 @@
 import { useRef, useState, type FormEvent, type PointerEvent } from 'react';
 
 import { Alert } from '../../../components/Alert';
-import { useLiveInput, useLiveStream } from '../api/live';
+import { useLiveInput, useLiveSettings, useLiveStream } from '../api/live';
 import { framePoint } from '../lib/events';
 
 /** A press that moves further than this (CSS pixels) is a swipe, not a tap. */
 const SWIPE_PX = 10;
 
 /** The screen as it moves, with taps, swipes, typing and the back key sent to it. */
-export function LiveView({ screenId, online }: { screenId: string; online: boolean }) {
+export function LiveView({
+  screenId,
+  online,
+  admin = false,
+}: {
+  screenId: string;
+  online: boolean;
+  /** Admins set whether remote control waits for a tap on the screen. */
+  admin?: boolean;
+}) {
+  const { settings, change } = useLiveSettings();
   const [open, setOpen] = useState(false);
   const live = useLiveStream(screenId, open);
   const input = useLiveInput(screenId);
@@ -55,13 +65,24 @@ export function LiveView({ screenId, online }: { screenId: string; online: boole
   return (
     <section aria-labelledby="live-title">
       <h3 id="live-title">Live view</h3>
-      <Alert error={live.error ?? input.error} />
+      <Alert error={live.error ?? input.error ?? change.error} />
       {!open ? (
         <>
           {!online && <p className="muted">The screen is offline: it starts streaming once it is back.</p>}
           <button type="button" onClick={() => setOpen(true)}>
             Open live view
           </button>
+          {admin && settings.data && (
+            <label className="check">
+              <input
+                type="checkbox"
+                checked={settings.data.askControl}
+                disabled={change.isPending}
+                onChange={(event) => change.mutate(event.target.checked)}
+              />
+              Remote control waits for a tap on the screen (all screens of the account)
+            </label>
+          )}
         </>
       ) : (
         <>
