@@ -50,7 +50,9 @@ export function holdOpen(app: FastifyInstance, request: FastifyRequest, reply: F
   const abort = new AbortController();
   socket.setTimeout?.(ms);
   reply.raw.once('close', () => {
-    if (!socket.destroyed) socket.setTimeout?.(app.server.timeout);
+    // as the server would have set it: the keep-alive wait once answered, else the idle cut
+    const kept = reply.raw.writableFinished && reply.raw.shouldKeepAlive;
+    if (!socket.destroyed) socket.setTimeout?.(kept ? app.server.keepAliveTimeout : app.server.timeout);
     if (!reply.raw.writableFinished) abort.abort();
   });
   return abort.signal;
