@@ -30,6 +30,7 @@
 //   npm run bench:hub -- --rollout                      the screens paired, tagged and on one version, with
 //                                                       a rollout of another in progress (compare with a
 //                                                       run without it; no pairings during the load)
+//   npm run bench:hub -- --wait                         the quick channel held by 10,000 screens (bench/wait.ts)
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
@@ -936,6 +937,7 @@ function spread(values: number[], digits = 0): string {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--wait')) return (await import('./wait')).benchWait();
   const baseUrl = STORE === 'postgres' ? benchDatabaseUrl() : undefined;
   if (STORE === 'postgres' && !baseUrl) {
     throw new Error('--store postgres needs a server: run under pg_virtualenv or set BENCH_DATABASE_URL');

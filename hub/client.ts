@@ -35,6 +35,7 @@ import type {
   tagsBody,
   tagsReply,
 } from './fleet/schemas';
+import type { inputBody, inputReply, liveSettings, logReply } from './live/schemas';
 import type { libraryReply, renameBody, uploadReply } from './library/schemas';
 import type { playsBody, reportQuery, uptimeBody } from './reports/schemas';
 import type { abortBody, rolloutBody, rolloutReply, rolloutsReply } from './rollouts/schemas';
@@ -94,6 +95,10 @@ export interface OwnerApi {
   'POST /api/screens/{id}/screenshot': Route<S<typeof commandReply>>;
   'GET /api/screens/{id}/screenshots': Route<S<typeof screenshotState>>;
   'PUT /api/screens/{id}/screenshots': Route<S<typeof screenshotState>, S<typeof screenshotSwitch>>;
+  'POST /api/screens/{id}/live/input': Route<S<typeof inputReply>, S<typeof inputBody>>;
+  'GET /api/screens/{id}/log': Route<S<typeof logReply>>;
+  'GET /api/live/settings': Route<S<typeof liveSettings>>;
+  'PUT /api/live/settings': Route<S<typeof liveSettings>, S<typeof liveSettings>>;
   'GET /api/screens/{id}/tags': Route<S<typeof screenTagsReply>>;
   'PUT /api/screens/{id}/tags': Route<S<typeof screenTagsReply>, S<typeof tagsBody>>;
   'GET /api/tags': Route<S<typeof tagsReply>>;

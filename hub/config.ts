@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
+import { WAIT_HOLD_MAX_S } from '../src/link/live';
 import { parseSecretKey } from './alerts/secrets';
 import { hostOfOrigin } from './device/verify';
 
@@ -33,6 +34,8 @@ export interface HubConfig {
   metricsToken?: string;
   /** Connections to PostgreSQL per process. */
   databasePool: number;
+  /** Seconds every online screen is asked to hold the quick channel; 0: only screens with work waiting. */
+  quickHoldS: number;
   /** Addresses of the reverse proxies whose x-forwarded-for names the client; none when empty. */
   trustProxy: string[];
   limits: HubLimits;
@@ -193,6 +196,7 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     reportKeepMs: whole(env, 'KELVORA_HUB_REPORT_KEEP_DAYS', 400, 1, 36_500) * 86_400_000,
     minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
     databasePool: whole(env, 'KELVORA_HUB_DATABASE_POOL', 16, 1, 1_000),
+    quickHoldS: whole(env, 'KELVORA_HUB_QUICK_HOLD_S', 0, 0, WAIT_HOLD_MAX_S),
     trustProxy: proxies(env),
     ...(secretKey(env) && { secretKey: secretKey(env) }),
     alertCheckMs: whole(env, 'KELVORA_HUB_ALERT_CHECK_MS', 15_000, 100, 3_600_000),

@@ -78,6 +78,7 @@ async function serve(config: HubConfig): Promise<void> {
     reportRecordMs: config.reportRecordMs,
     reportKeepMs: config.reportKeepMs,
     metricsToken: config.metricsToken,
+    quickHoldS: config.quickHoldS,
     logger: { level: config.logLevel },
     limits: config.limits,
     trustProxy: config.trustProxy,

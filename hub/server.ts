@@ -28,6 +28,8 @@ import { LOCKOUT_MS } from './owner/auth';
 import { ruleRoutes } from './schedules/routes';
 import { screenRoutes } from './screens/routes';
 import { screenshotRoutes } from './screenshots/routes';
+import { LiveHub } from './live';
+import { liveRoutes } from './live/routes';
 import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
 import { Jobs } from './jobs';
@@ -104,6 +106,8 @@ export interface HubOptions {
   /** Reverse proxies trusted to name the client in x-forwarded-for. */
   trustProxy?: readonly string[];
   alerts?: AlertSettings;
+  /** Seconds every online screen is asked to hold the quick channel; 0 (the default): only screens with work. */
+  quickHoldS?: number;
 }
 
 // Pairing codes travel in these paths; a log line shows only where the request went.
@@ -254,10 +258,18 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   // before the routes, so that its hook counts their calls
   metricsRoute(app, store, { token: options.metricsToken, now });
-  await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour });
+  const live = new LiveHub({
+    bus: store.liveBus?.((error) => app.log.warn({ err: error }, 'live view messages failed')),
+    now,
+    quickHoldS: options.quickHoldS,
+    report: (error) => app.log.warn({ err: error }, 'live view failed'),
+  });
+  await live.ready();
+  await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour, live });
   await app.register(updateRoutes, { store, dataDir });
   await app.register(screenRoutes, { ...auth, pairingPerMinute });
   await app.register(screenshotRoutes, auth);
+  await app.register(liveRoutes, { ...auth, live });
   await app.register(fleetRoutes, auth);
   await app.register(ruleRoutes, auth);
   await app.register(reportRoutes, auth);
@@ -344,6 +356,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   );
   app.addHook('preClose', async () => {
     closing = true;
+    // open streams and held calls would keep the server from closing
+    live.drain();
   });
 
   jobs.every('sweep', SWEEP_MS, () =>
@@ -364,6 +378,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   });
   jobs.every('deliveries', Math.min(DELIVERY_POLL_MS, checkMs), () => runner.kick());
   app.addHook('onClose', async () => {
+    await live.close();
     await jobs.close();
     await runner.close();
     await verifier.close();

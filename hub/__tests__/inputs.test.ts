@@ -126,6 +126,8 @@ const NUL = 'a\u0000b';
 const RAW_INFINITY = '__infinity__';
 const NUMBERS: unknown[] = ['1e999', RAW_INFINITY, 99999999999999999999];
 
+const HELD = ['/api/screens/{id}/live', '/api/screens/{id}/log'];
+
 let hub: TestHub;
 let owner: { authorization: string };
 let device: Device;
@@ -141,6 +143,8 @@ beforeAll(async () => {
   operations = Object.entries(document.paths).flatMap(([path, methods]) =>
     Object.entries(methods)
       .filter(([method]) => method !== 'options' && !path.includes('{*}'))
+      // held until a screen acts (a live view's stream, a screen's log): they have no query or body to walk
+      .filter(([method]) => !(method === 'get' && HELD.includes(path)))
       .map(([method, operation]): [string, string, Operation] => [method.toUpperCase(), path, operation]),
   );
 });
@@ -190,7 +194,8 @@ function baseOf(operation: Operation, path: Step[] = []): Call {
   const schema = operation.requestBody?.content['application/json']?.schema;
   let body = schema && sample(schema, path);
   // an announcement names the key that signs it
-  if (body && typeof body === 'object' && 'key' in body) body = { ...body, key: device.key };
+  if (body && typeof body === 'object' && 'key' in body && /^[0-9a-f]{64}$/.test(String(body.key)))
+    body = { ...body, key: device.key };
   return { params: sampled('path', true), query: sampled('query', false), body };
 }
 

@@ -19,7 +19,9 @@ import {
   screenshotReply,
   unauthorizedReply,
 } from './schemas';
+import type { LiveHub } from '../live';
 import { isStrictKey } from './keys';
+import { liveDeviceRoutes } from './live';
 import { checkSignature, type Verifier } from './verify';
 
 /** Device bodies above this size are refused before anything else is done with them. */
@@ -35,6 +37,8 @@ export interface DeviceRoutesOptions {
   now: () => number;
   /** Screens with a new key that one client address may announce an hour. */
   newScreensPerHour: number;
+  /** The live view's sessions and quick channel; without it the hub asks for neither. */
+  live?: LiveHub;
 }
 
 const HOUR_MS = 3_600_000;
@@ -62,7 +66,8 @@ function cut(text: string, length: number): string {
 
 function known(info: ScreenInfo): ScreenInfo {
   const kept: Record<string, unknown> = {};
-  for (const field of INFO_FIELDS) if (info[field] !== undefined) kept[field] = info[field];
+  const sent = info as Record<string, unknown>;
+  for (const field of INFO_FIELDS) if (sent[field] !== undefined) kept[field] = sent[field];
   for (const [field, length] of Object.entries(CUT_LENGTHS)) {
     if (typeof kept[field] === 'string') kept[field] = cut(kept[field], length);
   }
@@ -95,7 +100,7 @@ export function dateHeader(now: () => number): () => string {
 /** The device side of the protocol: announce, heartbeat and bundle download, every call signed. */
 export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
   app,
-  { store, verifier, hosts, now, newScreensPerHour },
+  { store, verifier, hosts, now, newScreensPerHour, live },
 ) => {
   // bodies stay raw until their signature is checked: the hash covers the bytes as received
   app.removeContentTypeParser('application/json');
@@ -198,7 +203,9 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     async (request, reply) => {
       const beat = { ...request.body, info: known(request.body.info) };
       const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!);
-      return view ?? unauthorized(reply);
+      if (!view) return unauthorized(reply);
+      const ask = view.paired ? live?.ask(request.screenId as string) : undefined;
+      return ask ? { ...view, live: ask } : view;
     },
   );
 
@@ -217,6 +224,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(code);
     },
   );
+
+  if (live) liveDeviceRoutes(app, live, screenCall, now);
 
   app.post<{ Querystring: FromSchema<typeof screenshotQuery> }>(
     SCREENSHOT_PATH,

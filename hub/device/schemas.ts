@@ -1,5 +1,6 @@
 // JSON schemas of the device calls: what screens send and what the hub answers.
 
+import { liveAskSchema, networkInfoSchema } from '../../src/link/live';
 import { announceReplySchema, heartbeatReplySchema, HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
 export { HEX_64, screenInfoSchema };
@@ -23,6 +24,7 @@ export const boundedInfoSchema = {
     android: { ...reported.android, maxLength: VERSION_LENGTH },
     appVersion: { ...reported.appVersion, maxLength: VERSION_LENGTH },
     timeZone: { ...reported.timeZone, maxLength: VERSION_LENGTH },
+    network: networkInfoSchema,
   },
 } as const;
 
@@ -51,8 +53,12 @@ export const heartbeatBody = {
   },
 } as const;
 
-/** The heartbeat reply as this hub sends it: always with the screen's pairing code. */
-export const heartbeatReply = { ...heartbeatReplySchema, required: ['paired', 'code'] } as const;
+/** The heartbeat reply as this hub sends it: always with the screen's pairing code, and the live view's ask. */
+export const heartbeatReply = {
+  ...heartbeatReplySchema,
+  required: ['paired', 'code'],
+  properties: { ...heartbeatReplySchema.properties, live: liveAskSchema },
+} as const;
 
 export const bundleParams = {
   type: 'object',
@@ -65,10 +71,10 @@ export const unauthorizedReply = {
   properties: { error: { type: 'string' } },
 } as const;
 
-/** The members of a report that the hub keeps. */
-export const INFO_FIELDS = Object.keys(
-  screenInfoSchema.properties,
-) as (keyof typeof screenInfoSchema.properties)[];
+/** The members of a report that the hub keeps: the screen's own, and the network as it sees it. */
+export const INFO_FIELDS = Object.keys(boundedInfoSchema.properties) as (
+  keyof typeof screenInfoSchema.properties | 'network'
+)[];
 
 /** The query of a screenshot upload, signed with the path. */
 export const screenshotQuery = {

@@ -1,5 +1,6 @@
 // JSON schemas of the owner API.
 import { HEX_64, screenInfoSchema } from '../device/schemas';
+import { networkInfoSchema } from '../../src/link/live';
 import { OWN_NUL_CHECK } from '../input';
 
 export const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
@@ -62,7 +63,14 @@ export const screenReply = {
       type: ['object', 'null'],
       properties: { hash: { type: 'string' }, name: { type: 'string' }, signed: { type: 'boolean' } },
     },
-    info: { type: 'object', properties: screenInfoSchema.properties },
+    info: {
+      type: 'object',
+      properties: {
+        ...screenInfoSchema.properties,
+        // as the screen reported it last
+        network: { type: 'object', properties: networkInfoSchema.properties },
+      },
+    },
   },
 } as const;
 

@@ -10,6 +10,13 @@ import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
 import { isUniqueViolation, lend, numberTypes, postgresDb, type Sql } from './sql';
 import { FLEET_METHODS, fleetOf, type FleetStore } from './fleet';
 import { Batcher } from './batches';
+import {
+  LIVE_SETTINGS_METHODS,
+  liveSettingsOf,
+  PostgresBus,
+  type LiveBus,
+  type LiveSettingsStore,
+} from './live';
 import { CodeCache, KeyCache } from './rows';
 import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
 import {
@@ -197,7 +204,8 @@ export interface PostgresStore
     ScreenshotStore,
     ScreenStore,
     ReportStore,
-    RolloutStore {}
+    RolloutStore,
+    LiveSettingsStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -268,6 +276,7 @@ export class PostgresStore implements Store {
     lend(this, fleetOf(this.sql), FLEET_METHODS, guard);
     lend(this, rulesOf(this.sql), RULE_METHODS, guard);
     lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, guard);
+    lend(this, liveSettingsOf(this.sql), LIVE_SETTINGS_METHODS, guard);
     lend(this, screensOf(this.sql), SCREEN_METHODS, guard);
     lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
     lend(this, reportsOf(this.sql), REPORT_METHODS, guard);
@@ -796,6 +805,11 @@ export class PostgresStore implements Store {
   }
 
   // tags, filtered pages, bulk work and bundle versions
+
+  /** The live view's messages between processes, on a connection of their own. */
+  liveBus(report: (error: unknown) => void): LiveBus {
+    return new PostgresBus(this.options.url, this.pool, `kelvora_${this.options.schema ?? 'hub'}_`, report);
+  }
 
   /** Ends the pools once; a second close, as when two servers share this store, waits for the first. */
   close(): Promise<void> {

@@ -14,6 +14,7 @@ import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { ROLLOUT_METHODS, rolloutsOf, type RolloutStore } from './rollouts';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
+import { LIVE_SETTINGS_METHODS, liveSettingsOf, type LiveSettingsStore } from './live';
 import {
   type BundleRow,
   DeviceState,
@@ -197,7 +198,8 @@ export interface SqliteStore
     ScreenshotStore,
     ScreenStore,
     ReportStore,
-    RolloutStore {}
+    RolloutStore,
+    LiveSettingsStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -251,6 +253,7 @@ export class SqliteStore implements Store {
       lend(this, fleetOf(this.sql), FLEET_METHODS, (work) => this.guard(work));
       lend(this, rulesOf(this.sql), RULE_METHODS, (work) => this.guard(work));
       lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, (work) => this.guard(work));
+      lend(this, liveSettingsOf(this.sql), LIVE_SETTINGS_METHODS, (work) => this.guard(work));
       lend(this, screensOf(this.sql), SCREEN_METHODS, (work) => this.guard(work));
       lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
       lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));

@@ -277,6 +277,11 @@ export interface RolloutFiguresTable {
   body: string;
 }
 
+export interface LiveSettingsTable {
+  owner_id: string;
+  ask_control: ColumnType<boolean | number, number | undefined, number>;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -308,4 +313,5 @@ export interface Tables {
   rollout_screens: RolloutScreensTable;
   rollout_effects: RolloutEffectsTable;
   rollout_figures: RolloutFiguresTable;
+  live_settings: LiveSettingsTable;
 }

@@ -1,6 +1,7 @@
 import type { AccountStore } from './accounts';
 import type { AlertStore } from './alerts';
 import type { FleetStore } from './fleet';
+import type { LiveBus, LiveSettingsStore } from './live';
 import type { ReportStore } from './reports';
 import type { RolloutStore } from './rollouts';
 import type { RuleStore } from './schedules';
@@ -30,7 +31,17 @@ export * from './model';
  * behind it. Failures of the database itself are StoreUnavailable.
  */
 export interface Store
-  extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore, RolloutStore {
+  extends
+    FleetStore,
+    AccountStore,
+    RuleStore,
+    ScreenshotStore,
+    AlertStore,
+    ReportStore,
+    RolloutStore,
+    LiveSettingsStore {
+  /** How this store's processes tell each other of the live view; none when it serves one process. */
+  liveBus?(report: (error: unknown) => void): LiveBus;
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;

@@ -237,6 +237,10 @@ describeWithPostgres('PostgreSQL schema history', (url) => {
       const later = new Database(file);
       later.exec(ROLLOUT_ROWS);
       later.close();
+      // tables newer than the fixture get their rows once the upgrade has made them
+      const upgraded = new Database(file);
+      upgraded.exec("INSERT INTO live_settings (owner_id, ask_control) VALUES ('o1', 1)");
+      upgraded.close();
       const embedded = new Database(file, { readonly: true });
       store = await PostgresStore.open({ url, schema: target, poolSize: 2 });
 

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { announceReply, heartbeatReply } from '../../../hub/device/schemas';
 import { installNodeFetch } from '../../../test/fakes/loopbackHub';
 import { readAnnounceReply, readHeartbeatReply } from '../hub';
+import { readLiveAsk } from '../live';
 
 // The hub answers through its response schemas; the device reads with its own reader. Every reply those
 // schemas let the hub send must come back from the reader as the hub meant it.
@@ -12,6 +13,8 @@ type Schema = {
   type: string | readonly string[];
   enum?: readonly unknown[];
   minLength?: number;
+  minimum?: number;
+  maximum?: number;
   required?: readonly string[];
   properties?: Record<string, Schema>;
 };
@@ -26,6 +29,8 @@ function allowed(schema: Schema): fc.Arbitrary<unknown> {
       return fc.string({ unit: 'grapheme', minLength: schema.minLength ?? 0 });
     case 'boolean':
       return fc.boolean();
+    case 'integer':
+      return fc.integer({ min: schema.minimum, max: schema.maximum });
     // JSON has no negative zero
     case 'number':
       return fc.double({ noNaN: true, noDefaultInfinity: true }).filter((n) => !Object.is(n, -0));
@@ -70,7 +75,10 @@ test.each([
 ] as const)('every %s reply the hub may send is read back as sent', async (name, schema, read) => {
   await fc.assert(
     fc.asyncProperty(allowed(schema), async (reply) => {
-      expect(read(await sent(`/${name}`, reply))).toEqual(reply);
+      // the live view's ask is read into the terms the screen keeps, by its own reader
+      const live = (reply as { live?: unknown }).live;
+      const meant = live === undefined ? reply : { ...(reply as object), live: readLiveAsk(live) };
+      expect(read(await sent(`/${name}`, reply))).toEqual(meant);
     }),
     { numRuns: 300 },
   );

@@ -78,6 +78,23 @@ export async function apiBlob(
   return { blob: await response.blob(), headers: response.headers };
 }
 
+/** A streaming answer of the owner API (the token in its header, never in the address), read as it comes. */
+export async function apiStream(path: string, signal: AbortSignal, token = savedToken()): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetcher(base + path, { headers: { authorization: `Bearer ${token ?? ''}` }, signal });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
+  }
+  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  if (!response.ok) {
+    const data = (await response.json().catch(() => ({}))) as { error?: string };
+    throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
+  }
+  return response;
+}
+
 /** A query string of the members that are set. */
 export function query(params: Record<string, string | number | boolean | undefined | null>): string {
   const search = new URLSearchParams();

@@ -1,6 +1,7 @@
 import { Alert } from '../../components/Alert';
 import { HubError } from '../../lib/api';
 import { useLibrary } from '../../features/bundles';
+import { LiveView, LogPanel, NetworkPanel } from '../../features/live';
 import { OfflineNotice, ScreenSchedule } from '../../features/schedules';
 import {
   CommandHistory,
@@ -54,6 +55,7 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
           <ScreenFacts screen={data} />
           <ScreenshotPanel screenId={id} canAsk={may(role, 'operator')} canSwitch={may(role, 'admin')} />
           <CommandHistory screenId={id} canWithdraw={may(role, 'operator')} />
+          <NetworkPanel network={data.info?.network} freeStorageMb={data.info?.freeStorageMb} />
         </section>
         {may(role, 'operator') && (
           <section className="card" aria-label="Manage">
@@ -68,6 +70,16 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
           </section>
         )}
       </div>
+      {may(role, 'operator') && (
+        <div className="columns">
+          <section className="card" aria-label="Live">
+            <LiveView screenId={id} online={!!data.online} admin={may(role, 'admin')} />
+          </section>
+          <section className="card" aria-label="Diagnostics">
+            <LogPanel screenId={id} name={title} />
+          </section>
+        </div>
+      )}
       <ScreenSchedule
         screen={scheduled}
         names={names}

@@ -56,4 +56,8 @@ export const ACTIONS = [
   'rollout rolled back',
   'rollout completed',
   'rollout aborted',
+  'live view',
+  'live input',
+  'live settings',
+  'screen log',
 ] as const;

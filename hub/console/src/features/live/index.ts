@@ -1,0 +1,3 @@
+export { LiveView } from './components/LiveView';
+export { LogPanel } from './components/LogPanel';
+export { NetworkPanel } from './components/NetworkPanel';
