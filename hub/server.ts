@@ -16,6 +16,7 @@ import { secretBox } from './alerts/secrets';
 import { ALERT_CHECK_MS, watchAlerts } from './alerts/watcher';
 import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
+import { enrolmentRoutes } from './enrolment/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { fleetRoutes } from './fleet/routes';
 import { checkedSchemas } from './input';
@@ -256,6 +257,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
+  await app.register(enrolmentRoutes, auth);
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');

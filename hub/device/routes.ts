@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import { isHexKey, SCREENSHOT_MAX_BYTES, SCREENSHOT_PATH, SCREENSHOT_TYPE } from '../../src/link/protocol';
 import { openToEveryOrigin } from '../cors';
+import { enrolWith, presentedToken } from '../enrol';
 import { announce, bundleFor, heartbeat } from '../rules';
 import { clientAddress, limiter } from '../limits';
 import { screenshotProblem } from './jpeg';
@@ -165,10 +166,15 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       },
     },
     async (request, reply) => {
-      const { key, info } = request.body;
-      // a known key announcing again is never limited
-      if (!(await store.screenByKey(key))) await newScreens.take(request, reply);
-      return announce(store, key, known(info), now());
+      const { key, info, enrolment } = request.body;
+      const time = now();
+      // a token that cannot enrol (unknown, revoked, expired, used up) is no token: the screen shows its code
+      const token = enrolment ? await presentedToken(store, enrolment.token, time) : undefined;
+      // a known key announcing again is never limited, nor is a screen a valid token vouches for
+      if (!token && !(await store.screenByKey(key))) await newScreens.take(request, reply);
+      const screen = await announce(store, key, known(info), time);
+      if (token) await enrolWith(store, token, screen.id, { now: time, address: request.ip });
+      return screen;
     },
   );
 

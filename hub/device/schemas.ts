@@ -32,6 +32,8 @@ export const announceBody = {
   properties: {
     key: { type: 'string', pattern: HEX_64 },
     info: boundedInfoSchema,
+    // read by the rules, not refused here: a token of the wrong form pairs by code as none would
+    enrolment: { type: 'object', properties: { token: {} } },
   },
 } as const;
 

@@ -4,6 +4,14 @@ import { OWN_NUL_CHECK } from '../input';
 
 export const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
 
+/** A tag: no comma, no blank at either end. */
+export const tagSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 40,
+  pattern: '^[^\\s,](?:[^,]*[^\\s,])?$',
+} as const;
+
 const nullableString = (maxLength: number, pattern?: string) =>
   ({ type: ['string', 'null'], maxLength, ...(pattern && { pattern }) }) as const;
 

@@ -13,6 +13,7 @@ import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
+import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
 import {
   type BundleRow,
   DeviceState,
@@ -189,7 +190,15 @@ function prepare(db: Database.Database) {
  */
 // its alert and account methods are those of its parts, lent to it as it opens
 export interface SqliteStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore {}
+  extends
+    AlertStore,
+    AccountStore,
+    FleetStore,
+    RuleStore,
+    ScreenshotStore,
+    ScreenStore,
+    ReportStore,
+    EnrolmentStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -246,6 +255,7 @@ export class SqliteStore implements Store {
       lend(this, screensOf(this.sql), SCREEN_METHODS, (work) => this.guard(work));
       lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
       lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));
+      lend(this, enrolmentOf(this.sql), ENROLMENT_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

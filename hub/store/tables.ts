@@ -241,6 +241,23 @@ export interface ReportRecorderTable {
   recorded_at: number;
 }
 
+export interface EnrolmentTokensTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  selector: string;
+  token_hash: Buffer;
+  screen_name: string;
+  /** A JSON list of texts. */
+  tags: string;
+  expires_at: number | null;
+  max_uses: number | null;
+  uses: ColumnType<number, number | undefined, number>;
+  created_by: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -268,4 +285,5 @@ export interface Tables {
   alert_deliveries: AlertDeliveriesTable;
   report_runs: ReportRunsTable;
   report_recorder: ReportRecorderTable;
+  enrolment_tokens: EnrolmentTokensTable;
 }

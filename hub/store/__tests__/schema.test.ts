@@ -17,6 +17,11 @@ const UNRECORDED = readFileSync(join(__dirname, 'fixtures', 'unversioned.sql'), 
 /** The last PostgreSQL migration of that time: a database of then holds these and no later ones. */
 const POSTGRES_THEN = 7;
 const T = 1_800_000_000_000;
+/** Rows of the tables that came after that layout, written once the migrations have made them. */
+const LATER_ROWS = [
+  `INSERT INTO enrolment_tokens VALUES('e1','o1','Monday','sel-enrol-0001',X'00ff','Store {n}','["north"]',
+    9000,10,3,'o1',1500,NULL)`,
+];
 
 const tablesOf = (db: Database.Database) =>
   db
@@ -233,6 +238,9 @@ describeWithPostgres('PostgreSQL schema history', (url) => {
       source.exec(UNRECORDED);
       source.close();
       await (await new SqliteStore(file, T)).close();
+      const later = new Database(file);
+      for (const row of LATER_ROWS) later.exec(row);
+      later.close();
       const embedded = new Database(file, { readonly: true });
       store = await PostgresStore.open({ url, schema: target, poolSize: 2 });
 

@@ -1,0 +1,52 @@
+// JSON schemas of the enrolment token routes.
+import { SCREEN_NAME_LENGTH } from '../enrol';
+import { tagSchema } from '../owner/schemas';
+
+const TOKEN_NAME_LENGTH = 80;
+
+export const enrolmentTokenBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: TOKEN_NAME_LENGTH, pattern: '\\S' },
+    /** The name screens get; `{n}` stands for the number of the use. */
+    screenName: { type: 'string', maxLength: SCREEN_NAME_LENGTH, default: '' },
+    tags: { type: 'array', maxItems: 20, uniqueItems: true, items: tagSchema, default: [] },
+    expiresAt: { type: ['integer', 'null'], minimum: 0, default: null },
+    maxUses: { type: ['integer', 'null'], minimum: 1, default: null },
+  },
+} as const;
+
+const tokenProperties = {
+  id: { type: 'string' },
+  name: { type: 'string' },
+  screenName: { type: 'string' },
+  tags: { type: 'array', items: { type: 'string' } },
+  expiresAt: { type: ['integer', 'null'] },
+  maxUses: { type: ['integer', 'null'] },
+  uses: { type: 'integer' },
+  createdAt: { type: 'integer' },
+  revokedAt: { type: ['integer', 'null'] },
+  /** Whether a screen may enrol with it now. */
+  usable: { type: 'boolean' },
+} as const;
+
+export const enrolmentTokenReply = {
+  type: 'object',
+  required: Object.keys(tokenProperties),
+  properties: tokenProperties,
+} as const;
+
+/** A new token: its secret appears here once and nowhere else. */
+export const enrolmentTokenCreated = {
+  type: 'object',
+  required: [...Object.keys(tokenProperties), 'token'],
+  properties: { ...tokenProperties, token: { type: 'string' } },
+} as const;
+
+export const enrolmentTokensReply = {
+  type: 'object',
+  required: ['tokens'],
+  properties: { tokens: { type: 'array', items: enrolmentTokenReply } },
+} as const;
