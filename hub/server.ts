@@ -21,8 +21,8 @@ import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { fleetRoutes } from './fleet/routes';
 import { checkedSchemas } from './input';
 import { libraryRoutes } from './library/routes';
-import { clientAddress, limiter } from './limits';
-import { LOCKOUT_MS } from './owner/auth';
+import { allOf, clientAddress, limiter } from './limits';
+import { failedTokenKey, LOCKOUT_MS } from './owner/auth';
 import { ruleRoutes } from './schedules/routes';
 import { screenRoutes } from './screens/routes';
 import { screenshotRoutes } from './screenshots/routes';
@@ -236,12 +236,21 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
 
   const { newScreensPerHour, pairingPerMinute } = limits;
   // one count for every owner route, so that no plugin gives a guesser tries of its own
-  const failures = limiter(app, {
-    max: limits.tokenFailures,
-    windowMs: LOCKOUT_MS,
-    key: clientAddress,
-    what: 'failed owner tokens from this address',
-  });
+  const failures = allOf(
+    limiter(app, {
+      max: limits.tokenFailures,
+      windowMs: LOCKOUT_MS,
+      key: failedTokenKey,
+      what: 'failed tries of this token',
+    }),
+    // a prober that makes up a new token each time still meets a limit, far above anyone's mistakes
+    limiter(app, {
+      max: limits.tokenFailuresPerAddress,
+      windowMs: LOCKOUT_MS,
+      key: clientAddress,
+      what: 'failed owner tokens from this address',
+    }),
+  );
   const auth = { store, now, failures };
   await app.register(fastifySwagger, { openapi: OPENAPI });
   // public, like the pages: it tells how to call the hub, not what any account holds

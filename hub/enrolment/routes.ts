@@ -45,6 +45,7 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRoutesOptions> = async
     async (request, reply) => {
       const { name, screenName = '', tags = [], expiresAt = null, maxUses = null } = request.body;
       const time = now();
+      if (!name.trim()) throw fail(400, 'a token needs a name');
       if (expiresAt !== null && expiresAt <= time) throw fail(400, 'the expiry must lie in the future');
       const made = newEnrolmentToken();
       const token = await store.addEnrolmentToken({

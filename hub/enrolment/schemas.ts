@@ -3,17 +3,19 @@ import { SCREEN_NAME_LENGTH } from '../enrol';
 import { tagSchema } from '../owner/schemas';
 
 const TOKEN_NAME_LENGTH = 80;
+/** The end of the year 9999, the last moment a date is written out for. */
+const LAST_EXPIRY = 253_402_300_799_999;
 
 export const enrolmentTokenBody = {
   type: 'object',
   required: ['name'],
   additionalProperties: false,
   properties: {
-    name: { type: 'string', minLength: 1, maxLength: TOKEN_NAME_LENGTH, pattern: '\\S' },
+    name: { type: 'string', minLength: 1, maxLength: TOKEN_NAME_LENGTH },
     /** The name screens get; `{n}` stands for the number of the use. */
     screenName: { type: 'string', maxLength: SCREEN_NAME_LENGTH, default: '' },
     tags: { type: 'array', maxItems: 20, uniqueItems: true, items: tagSchema, default: [] },
-    expiresAt: { type: ['integer', 'null'], minimum: 0, default: null },
+    expiresAt: { type: ['integer', 'null'], minimum: 0, maximum: LAST_EXPIRY, default: null },
     maxUses: { type: ['integer', 'null'], minimum: 1, default: null },
   },
 } as const;

@@ -200,8 +200,10 @@ describe('making and revoking tokens', () => {
     expect(await screenOf(ada, device)).toBeUndefined();
   });
 
-  test('an expiry in the past is refused', async () => {
-    const reply = await api('POST', '/api/enrolment-tokens', ada, { name: 'x', expiresAt: hub.clock.now });
-    expect(reply.statusCode).toBe(400);
+  test.each([
+    ['an expiry in the past', { name: 'x', expiresAt: 0 }],
+    ['a blank name', { name: '  ' }],
+  ])('%s is refused', async (_case, body) => {
+    expect((await api('POST', '/api/enrolment-tokens', ada, body)).statusCode).toBe(400);
   });
 });
