@@ -266,7 +266,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
-  await app.register(enrolmentRoutes, auth);
+  await app.register(enrolmentRoutes, { ...auth, pairingPerMinute });
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');

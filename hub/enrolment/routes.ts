@@ -7,13 +7,16 @@ import { newEnrolmentToken, usable } from '../enrol';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner, userOf } from '../owner/auth';
 import { errorReply, idParams } from '../owner/schemas';
-import type { EnrolmentToken } from '../store/enrolment';
+import type { EnrolmentToken, ImportProgress } from '../store/enrolment';
 import type { Store } from '../store/types';
+import { importRound, readImport } from './import';
 import {
   enrolmentTokenBody,
   enrolmentTokenCreated,
   enrolmentTokenReply,
   enrolmentTokensReply,
+  importBody,
+  importReply,
 } from './schemas';
 
 export interface EnrolmentRoutesOptions {
@@ -21,16 +24,29 @@ export interface EnrolmentRoutesOptions {
   now: () => number;
   /** Counts failed owner tokens; none when absent. */
   failures?: Limiter;
+  /** Codes an account may pair a minute, which imports keep to. */
+  pairingPerMinute: number;
 }
 
 /** Tokens are an admin's business: one lets any device join the account. */
 const ADMIN = { role: 'admin' } as const;
+/** How often imports claim their next codes. */
+export const IMPORT_ROUND_MS = 5_000;
+/** Rows that did not pair shown with an import's progress. */
+const PROBLEMS_SHOWN = 100;
+
+function importView({ job, counts, problems }: ImportProgress) {
+  const done = counts.paired + counts.yours + counts.taken + counts.missing;
+  const { id, state, total, note, createdAt, finishedAt } = job;
+  return { id, state, total, done, counts, problems, note, createdAt, finishedAt };
+}
 
 export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRoutesOptions> = async (
   app,
-  { store, now, failures },
+  { store, now, failures, pairingPerMinute },
 ) => {
   requireOwner(app, store, now, failures);
+  app.jobs.every('pairing imports', IMPORT_ROUND_MS, () => importRound(store, now(), pairingPerMinute));
   const view = (token: EnrolmentToken) => {
     const { ownerId: _owner, createdBy: _by, ...shown } = token;
     return { ...shown, usable: usable(token, now()) };
@@ -84,6 +100,37 @@ export const enrolmentRoutes: FastifyPluginAsync<EnrolmentRoutesOptions> = async
       if (!token) throw fail(404, 'no such enrolment token');
       audit(request, 'enrolment token', token.name, 'revoked');
       return view(token);
+    },
+  );
+
+  app.post<{ Body: FromSchema<typeof importBody> }>(
+    '/api/pair/imports',
+    { config: ADMIN, schema: { body: importBody, response: { 202: importReply, 400: errorReply } } },
+    async (request, reply) => {
+      const rows = readImport(request.body.csv);
+      const user = userOf(request);
+      const job = {
+        id: randomUUID(),
+        ownerId: ownerOf(request).id,
+        userId: user.id,
+        userName: user.name,
+        address: request.ip,
+        createdAt: now(),
+      };
+      await store.addPairingImport(job, rows);
+      audit(request, 'pair import', `${rows.length} codes`, `import ${job.id}`);
+      const progress = await store.pairingImport(job.ownerId, job.id, PROBLEMS_SHOWN);
+      return reply.code(202).send(importView(progress!));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/pair/imports/:id',
+    { config: ADMIN, schema: { params: idParams, response: { 200: importReply, 404: errorReply } } },
+    async (request) => {
+      const progress = await store.pairingImport(ownerOf(request).id, request.params.id, PROBLEMS_SHOWN);
+      if (!progress) throw fail(404, 'no such import');
+      return importView(progress);
     },
   );
 };

@@ -52,3 +52,44 @@ export const enrolmentTokensReply = {
   required: ['tokens'],
   properties: { tokens: { type: 'array', items: enrolmentTokenReply } },
 } as const;
+
+/** A list of codes as CSV text: a header with `code` and optionally `name` and `tags`. */
+export const importBody = {
+  type: 'object',
+  required: ['csv'],
+  additionalProperties: false,
+  properties: { csv: { type: 'string', minLength: 1, maxLength: 1_000_000 } },
+} as const;
+
+const result = { type: 'string', enum: ['paired', 'yours', 'taken', 'missing'] } as const;
+
+export const importReply = {
+  type: 'object',
+  required: ['id', 'state', 'total', 'done', 'counts', 'problems', 'createdAt', 'finishedAt', 'note'],
+  properties: {
+    id: { type: 'string' },
+    state: { type: 'string', enum: ['running', 'done', 'stopped'] },
+    total: { type: 'integer' },
+    done: { type: 'integer' },
+    counts: {
+      type: 'object',
+      properties: {
+        paired: { type: 'integer' },
+        yours: { type: 'integer' },
+        taken: { type: 'integer' },
+        missing: { type: 'integer' },
+      },
+    },
+    /** The rows that did not pair: codes of no screen, or of another account's. */
+    problems: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { line: { type: 'integer' }, code: { type: 'string' }, result },
+      },
+    },
+    note: { type: ['string', 'null'] },
+    createdAt: { type: 'integer' },
+    finishedAt: { type: ['integer', 'null'] },
+  },
+} as const;

@@ -80,6 +80,28 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     order: 'created_at',
   },
   {
+    table: 'pairing_imports',
+    columns: [
+      'id',
+      'owner_id',
+      'user_id',
+      'user_name',
+      'address',
+      'state',
+      'total',
+      'note',
+      'created_at',
+      'finished_at',
+      'lease_until',
+    ],
+    order: 'created_at',
+  },
+  {
+    table: 'pairing_import_rows',
+    columns: ['import_id', 'line', 'code', 'name', 'tags', 'result', 'owner_id', 'done_at'],
+    order: 'import_id',
+  },
+  {
     table: 'invites',
     columns: [
       'id',

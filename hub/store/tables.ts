@@ -258,6 +258,32 @@ export interface EnrolmentTokensTable {
   revoked_at: number | null;
 }
 
+export interface PairingImportsTable {
+  id: string;
+  owner_id: string;
+  user_id: string;
+  user_name: string;
+  address: string;
+  state: string;
+  total: number;
+  note: string | null;
+  created_at: number;
+  finished_at: number | null;
+  lease_until: ColumnType<number, number | undefined, number>;
+}
+
+export interface PairingImportRowsTable {
+  import_id: string;
+  line: number;
+  code: string;
+  name: string | null;
+  /** A JSON list of texts. */
+  tags: string;
+  result: string | null;
+  owner_id: string;
+  done_at: number | null;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -286,4 +312,6 @@ export interface Tables {
   report_runs: ReportRunsTable;
   report_recorder: ReportRecorderTable;
   enrolment_tokens: EnrolmentTokensTable;
+  pairing_imports: PairingImportsTable;
+  pairing_import_rows: PairingImportRowsTable;
 }

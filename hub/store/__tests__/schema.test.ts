@@ -21,6 +21,9 @@ const T = 1_800_000_000_000;
 const LATER_ROWS = [
   `INSERT INTO enrolment_tokens VALUES('e1','o1','Monday','sel-enrol-0001',X'00ff','Store {n}','["north"]',
     9000,10,3,'o1',1500,NULL)`,
+  `INSERT INTO pairing_imports VALUES('i1','o1','o1','Ada','203.0.113.7','done',2,NULL,1600,1700,0)`,
+  `INSERT INTO pairing_import_rows VALUES('i1',2,'ACDE-FGHJ','Lobby','["north"]','paired','o1',1650),
+    ('i1',3,'KLMN-PQRS',NULL,'[]',NULL,'o1',NULL)`,
 ];
 
 const tablesOf = (db: Database.Database) =>
