@@ -17,6 +17,7 @@ import { ALERT_CHECK_MS, watchAlerts } from './alerts/watcher';
 import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
 import { enrolmentRoutes } from './enrolment/routes';
+import { profileRoutes } from './profiles/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { fleetRoutes } from './fleet/routes';
 import { checkedSchemas } from './input';
@@ -257,7 +258,10 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   // before the routes, so that its hook counts their calls
   metricsRoute(app, store, { token: options.metricsToken, now });
-  await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour });
+  // webhook secrets, mail passwords and Wi-Fi passwords are sealed under one key
+  const alerts = options.alerts ?? {};
+  const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
+  await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour, secrets: box });
   await app.register(updateRoutes, { store, dataDir });
   await app.register(screenRoutes, { ...auth, pairingPerMinute });
   await app.register(screenshotRoutes, auth);
@@ -267,8 +271,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
   await app.register(enrolmentRoutes, { ...auth, pairingPerMinute });
-  const alerts = options.alerts ?? {};
-  const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
+  await app.register(profileRoutes, { ...auth, box });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
   const runner = new DeliveryRunner({
     store,

@@ -5,6 +5,7 @@ import { isHexKey, SCREENSHOT_MAX_BYTES, SCREENSHOT_PATH, SCREENSHOT_TYPE } from
 import { openToEveryOrigin } from '../cors';
 import { enrolWith, presentedToken } from '../enrol';
 import { announce, bundleFor, heartbeat } from '../rules';
+import type { SecretOpener } from '../settings';
 import { clientAddress, limiter } from '../limits';
 import { screenshotProblem } from './jpeg';
 import type { NonceClaim, ScreenInfo, Store } from '../store/types';
@@ -36,6 +37,8 @@ export interface DeviceRoutesOptions {
   now: () => number;
   /** Screens with a new key that one client address may announce an hour. */
   newScreensPerHour: number;
+  /** Opens the Wi-Fi passwords of settings profiles; without it, secured networks are left out. */
+  secrets?: SecretOpener;
 }
 
 const HOUR_MS = 3_600_000;
@@ -63,7 +66,8 @@ function cut(text: string, length: number): string {
 
 function known(info: ScreenInfo): ScreenInfo {
   const kept: Record<string, unknown> = {};
-  for (const field of INFO_FIELDS) if (info[field] !== undefined) kept[field] = info[field];
+  const sent = info as Record<string, unknown>;
+  for (const field of INFO_FIELDS) if (sent[field] !== undefined) kept[field] = sent[field];
   for (const [field, length] of Object.entries(CUT_LENGTHS)) {
     if (typeof kept[field] === 'string') kept[field] = cut(kept[field], length);
   }
@@ -82,7 +86,7 @@ function announcedKey(body: unknown): string | undefined {
 /** The device side of the protocol: announce, heartbeat and bundle download, every call signed. */
 export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
   app,
-  { store, verifier, hosts, now, newScreensPerHour },
+  { store, verifier, hosts, now, newScreensPerHour, secrets },
 ) => {
   // bodies stay raw until their signature is checked: the hash covers the bytes as received
   app.removeContentTypeParser('application/json');
@@ -187,7 +191,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     },
     async (request, reply) => {
       const beat = { ...request.body, info: known(request.body.info) };
-      const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!);
+      const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!, secrets);
       return view ?? unauthorized(reply);
     },
   );

@@ -1,5 +1,6 @@
 // JSON schemas of the device calls: what screens send and what the hub answers.
 
+import { settingsProfileSchema, settingsReportSchema } from '../../src/link/enrolment';
 import { announceReplySchema, heartbeatReplySchema, HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
 export { HEX_64, screenInfoSchema };
@@ -23,6 +24,7 @@ export const boundedInfoSchema = {
     android: { ...reported.android, maxLength: VERSION_LENGTH },
     appVersion: { ...reported.appVersion, maxLength: VERSION_LENGTH },
     timeZone: { ...reported.timeZone, maxLength: VERSION_LENGTH },
+    settings: settingsReportSchema,
   },
 } as const;
 
@@ -54,7 +56,11 @@ export const heartbeatBody = {
 } as const;
 
 /** The heartbeat reply as this hub sends it: always with the screen's pairing code. */
-export const heartbeatReply = { ...heartbeatReplySchema, required: ['paired', 'code'] } as const;
+export const heartbeatReply = {
+  ...heartbeatReplySchema,
+  required: ['paired', 'code'],
+  properties: { ...heartbeatReplySchema.properties, settings: settingsProfileSchema },
+} as const;
 
 export const bundleParams = {
   type: 'object',
@@ -69,8 +75,8 @@ export const unauthorizedReply = {
 
 /** The members of a report that the hub keeps. */
 export const INFO_FIELDS = Object.keys(
-  screenInfoSchema.properties,
-) as (keyof typeof screenInfoSchema.properties)[];
+  boundedInfoSchema.properties,
+) as (keyof typeof boundedInfoSchema.properties)[];
 
 /** The query of a screenshot upload, signed with the path. */
 export const screenshotQuery = {

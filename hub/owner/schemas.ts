@@ -1,4 +1,5 @@
 // JSON schemas of the owner API.
+import { settingsReportSchema } from '../../src/link/enrolment';
 import { HEX_64, screenInfoSchema } from '../device/schemas';
 import { OWN_NUL_CHECK } from '../input';
 
@@ -70,7 +71,7 @@ export const screenReply = {
       type: ['object', 'null'],
       properties: { hash: { type: 'string' }, name: { type: 'string' }, signed: { type: 'boolean' } },
     },
-    info: { type: 'object', properties: screenInfoSchema.properties },
+    info: { type: 'object', properties: { ...screenInfoSchema.properties, settings: settingsReportSchema } },
   },
 } as const;
 

@@ -102,6 +102,11 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     order: 'import_id',
   },
   {
+    table: 'settings_profiles',
+    columns: ['id', 'owner_id', 'name', 'tag', 'version', 'settings', 'wifi', 'created_at', 'updated_at'],
+    order: 'created_at',
+  },
+  {
     table: 'invites',
     columns: [
       'id',

@@ -4,6 +4,7 @@ import { migrationFiles } from './migrations';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
+import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
@@ -182,7 +183,8 @@ export interface PostgresStore
     ScreenshotStore,
     ScreenStore,
     ReportStore,
-    EnrolmentStore {}
+    EnrolmentStore,
+    ProfileStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -257,6 +259,7 @@ export class PostgresStore implements Store {
     lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
     lend(this, reportsOf(this.sql), REPORT_METHODS, guard);
     lend(this, enrolmentOf(this.sql), ENROLMENT_METHODS, guard);
+    lend(this, profilesOf(this.sql), PROFILE_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */

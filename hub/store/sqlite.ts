@@ -14,6 +14,7 @@ import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
+import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
 import {
   type BundleRow,
   DeviceState,
@@ -198,7 +199,8 @@ export interface SqliteStore
     ScreenshotStore,
     ScreenStore,
     ReportStore,
-    EnrolmentStore {}
+    EnrolmentStore,
+    ProfileStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -256,6 +258,7 @@ export class SqliteStore implements Store {
       lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
       lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));
       lend(this, enrolmentOf(this.sql), ENROLMENT_METHODS, (work) => this.guard(work));
+      lend(this, profilesOf(this.sql), PROFILE_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

@@ -284,6 +284,20 @@ export interface PairingImportRowsTable {
   done_at: number | null;
 }
 
+export interface SettingsProfilesTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  tag: string;
+  version: number;
+  /** JSON: the settings but the networks. */
+  settings: string;
+  /** JSON: the networks, their passwords sealed. */
+  wifi: string;
+  created_at: number;
+  updated_at: number;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -314,4 +328,5 @@ export interface Tables {
   enrolment_tokens: EnrolmentTokensTable;
   pairing_imports: PairingImportsTable;
   pairing_import_rows: PairingImportRowsTable;
+  settings_profiles: SettingsProfilesTable;
 }

@@ -1,14 +1,16 @@
+import type { SettingsProfile, SettingsReport } from '../../src/link/enrolment';
 import type { HeartbeatReply, KeptScreenInfo } from '../../src/link/protocol';
 import type { AccountStore } from './accounts';
 import type { AlertStore } from './alerts';
 import type { EnrolmentStore } from './enrolment';
+import type { ProfileStore } from './profiles';
 import type { FleetStore } from './fleet';
 import type { ReportStore } from './reports';
 import type { RuleStore } from './schedules';
 import type { ScreenshotStore } from './screenshots';
 
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
-export type ScreenInfo = KeptScreenInfo;
+export type ScreenInfo = KeptScreenInfo & { settings?: SettingsReport };
 
 /** The device's answer to a pairing request. */
 export interface ConfirmAnswer {
@@ -24,7 +26,7 @@ export interface Beat {
 }
 
 /** A heartbeat reply as the hub sends it: always with the screen's pairing code. */
-export type DeviceView = HeartbeatReply & { code: string };
+export type DeviceView = HeartbeatReply & { code: string; settings?: SettingsProfile };
 
 /** An account that owns screens. */
 export interface Owner {
@@ -205,7 +207,15 @@ export interface SweepPolicy {
  * behind it. Failures of the database itself are StoreUnavailable.
  */
 export interface Store
-  extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore, EnrolmentStore {
+  extends
+    FleetStore,
+    AccountStore,
+    RuleStore,
+    ScreenshotStore,
+    AlertStore,
+    ReportStore,
+    EnrolmentStore,
+    ProfileStore {
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;

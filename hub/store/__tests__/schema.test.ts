@@ -24,6 +24,8 @@ const LATER_ROWS = [
   `INSERT INTO pairing_imports VALUES('i1','o1','o1','Ada','203.0.113.7','done',2,NULL,1600,1700,0)`,
   `INSERT INTO pairing_import_rows VALUES('i1',2,'ACDE-FGHJ','Lobby','["north"]','paired','o1',1650),
     ('i1',3,'KLMN-PQRS',NULL,'[]',NULL,'o1',NULL)`,
+  `INSERT INTO settings_profiles VALUES('p1','o1','Tills','tills',2,'{"brightness":0.5}',
+    '[{"ssid":"Shop","security":"wpa2","password":"v1:sealed"}]',1800,1900)`,
 ];
 
 const tablesOf = (db: Database.Database) =>
