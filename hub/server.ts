@@ -18,6 +18,7 @@ import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
 import { enrolmentRoutes } from './enrolment/routes';
 import { profileRoutes } from './profiles/routes';
+import { provisioningRoutes } from './provisioning/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { fleetRoutes } from './fleet/routes';
 import { checkedSchemas } from './input';
@@ -272,6 +273,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(usersRoutes, auth);
   await app.register(enrolmentRoutes, { ...auth, pairingPerMinute });
   await app.register(profileRoutes, { ...auth, box });
+  await app.register(provisioningRoutes, { ...auth, origin: options.origins[0] });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
   const runner = new DeliveryRunner({
     store,
