@@ -30,7 +30,17 @@ import type {
   tagsBody,
   tagsReply,
 } from './fleet/schemas';
+import type {
+  enrolmentTokenBody,
+  enrolmentTokenCreated,
+  enrolmentTokenReply,
+  enrolmentTokensReply,
+  importBody,
+  importReply,
+} from './enrolment/schemas';
 import type { libraryReply, renameBody, uploadReply } from './library/schemas';
+import type { profileBody, profileReply, profilesReply } from './profiles/schemas';
+import type { provisioningBody, provisioningReply } from './provisioning/routes';
 import type { playsBody, reportQuery, uptimeBody } from './reports/schemas';
 import type {
   displayRuleBody,
@@ -139,6 +149,16 @@ export interface OwnerApi {
   'DELETE /api/rules/{id}': Route<null>;
   'GET /api/screens/{id}/effective': Route<S<typeof effectiveReply>, never, S<typeof effectiveQuery>>;
   'GET /api/screens/{id}/week': Route<S<typeof weekReply>, never, S<typeof weekQuery>>;
+  'GET /api/enrolment-tokens': Route<S<typeof enrolmentTokensReply>>;
+  'POST /api/enrolment-tokens': Route<S<typeof enrolmentTokenCreated>, S<typeof enrolmentTokenBody>>;
+  'DELETE /api/enrolment-tokens/{id}': Route<S<typeof enrolmentTokenReply>>;
+  'POST /api/pair/imports': Route<S<typeof importReply>, S<typeof importBody>>;
+  'GET /api/pair/imports/{id}': Route<S<typeof importReply>>;
+  'GET /api/profiles': Route<S<typeof profilesReply>>;
+  'POST /api/profiles': Route<S<typeof profileReply>, S<typeof profileBody>>;
+  'PUT /api/profiles/{id}': Route<S<typeof profileReply>, S<typeof profileBody>>;
+  'DELETE /api/profiles/{id}': Route<null>;
+  'POST /api/provisioning/qr': Route<S<typeof provisioningReply>, S<typeof provisioningBody>>;
 }
 
 type WithId<T> = T & { id: string };
