@@ -36,14 +36,25 @@ const tokenProperties = {
 
 export const enrolmentTokenReply = {
   type: 'object',
-  required: Object.keys(tokenProperties),
+  required: [
+    'id',
+    'name',
+    'screenName',
+    'tags',
+    'expiresAt',
+    'maxUses',
+    'uses',
+    'createdAt',
+    'revokedAt',
+    'usable',
+  ],
   properties: tokenProperties,
 } as const;
 
 /** A new token: its secret appears here once and nowhere else. */
 export const enrolmentTokenCreated = {
   type: 'object',
-  required: [...Object.keys(tokenProperties), 'token'],
+  required: [...enrolmentTokenReply.required, 'token'],
   properties: { ...tokenProperties, token: { type: 'string' } },
 } as const;
 
