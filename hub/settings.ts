@@ -15,6 +15,23 @@ export interface SecretOpener {
 /** What a network's password is sealed under at rest: the profile and the network. */
 export const passwordContext = (profileId: string, ssid: string) => `settings-profile ${profileId} ${ssid}`;
 
+/** Sealed passwords kept per process: a box made for a screen, profile version and network stays good. */
+const BOXES_KEPT = 100_000;
+const boxes = new Map<string, string>();
+
+/** The box of a network's password for a screen, sealed once per profile version. */
+function sealedFor(screenId: string, key: string, profile: StoredProfile, ssid: string, open: () => string) {
+  const id = `${screenId}\n${profile.id}\n${profile.version}\n${ssid}`;
+  let box = boxes.get(id);
+  if (box === undefined) {
+    box = seal(open(), key);
+    if (boxes.size >= BOXES_KEPT) boxes.delete(boxes.keys().next().value as string);
+  } else boxes.delete(id);
+  // the newest at the end, so that the first is the one least recently used
+  boxes.set(id, box);
+  return box;
+}
+
 // one cache per store, like the rules: a profile's change is a new version of them
 const caches = new WeakMap<Store, RuleCache<StoredProfile[]>>();
 
@@ -45,8 +62,10 @@ export async function settingsFor(
     }
     if (!secrets || !key) continue;
     try {
-      const password = secrets.open(network.password, passwordContext(profile.id, network.ssid));
-      reply.wifi.push({ ssid: network.ssid, security: network.security, password: seal(password, key) });
+      const stored = network.password;
+      const open = () => secrets.open(stored, passwordContext(profile.id, network.ssid));
+      const password = sealedFor(state.id, key, profile, network.ssid, open);
+      reply.wifi.push({ ssid: network.ssid, security: network.security, password });
     } catch {
       // a password this hub cannot open (another key) is left out rather than failing the heartbeat
     }
