@@ -36,7 +36,17 @@ import type {
   tagsReply,
 } from './fleet/schemas';
 import type { inputBody, inputReply, liveSettings, logReply } from './live/schemas';
+import type {
+  enrolmentTokenBody,
+  enrolmentTokenCreated,
+  enrolmentTokenReply,
+  enrolmentTokensReply,
+  importBody,
+  importReply,
+} from './enrolment/schemas';
 import type { libraryReply, renameBody, uploadReply } from './library/schemas';
+import type { profileBody, profileReply, profilesReply } from './profiles/schemas';
+import type { provisioningBody, provisioningReply } from './provisioning/routes';
 import type { playsBody, reportQuery, uptimeBody } from './reports/schemas';
 import type { abortBody, rolloutBody, rolloutReply, rolloutsReply } from './rollouts/schemas';
 import type {
@@ -160,6 +170,16 @@ export interface OwnerApi {
   'POST /api/rollouts/{id}/resume': Route<S<typeof rolloutReply>>;
   'POST /api/rollouts/{id}/advance': Route<S<typeof rolloutReply>>;
   'POST /api/rollouts/{id}/abort': Route<S<typeof rolloutReply>, S<typeof abortBody>>;
+  'GET /api/enrolment-tokens': Route<S<typeof enrolmentTokensReply>>;
+  'POST /api/enrolment-tokens': Route<S<typeof enrolmentTokenCreated>, S<typeof enrolmentTokenBody>>;
+  'DELETE /api/enrolment-tokens/{id}': Route<S<typeof enrolmentTokenReply>>;
+  'POST /api/pair/imports': Route<S<typeof importReply>, S<typeof importBody>>;
+  'GET /api/pair/imports/{id}': Route<S<typeof importReply>>;
+  'GET /api/profiles': Route<S<typeof profilesReply>>;
+  'POST /api/profiles': Route<S<typeof profileReply>, S<typeof profileBody>>;
+  'PUT /api/profiles/{id}': Route<S<typeof profileReply>, S<typeof profileBody>>;
+  'DELETE /api/profiles/{id}': Route<null>;
+  'POST /api/provisioning/qr': Route<S<typeof provisioningReply>, S<typeof provisioningBody>>;
 }
 
 type WithId<T> = T & { id: string };

@@ -57,8 +57,10 @@ export interface HubLimits {
   newScreensPerHour: number;
   /** Pairing look-ups and claims a minute, per owner token and per client address. */
   pairingPerMinute: number;
-  /** Failed owner tokens from one client address that lock it out for the rest of 15 minutes. */
+  /** Failed tries of one owner token (by its selector) that lock that token out for the rest of 15 minutes. */
   tokenFailures: number;
+  /** Failed owner tokens of any kind from one client address that lock the address out likewise. */
+  tokenFailuresPerAddress: number;
   maxConnections: number;
   maxRequestsPerSocket: number;
   /** Until the request headers are complete. */
@@ -77,6 +79,7 @@ export const DEFAULT_LIMITS: Readonly<HubLimits> = {
   newScreensPerHour: 500,
   pairingPerMinute: 20,
   tokenFailures: 10,
+  tokenFailuresPerAddress: 1_000,
   maxConnections: 10_000,
   maxRequestsPerSocket: 10_000,
   headersTimeoutMs: 10_000,
@@ -220,6 +223,13 @@ export function loadConfig(env: Environment = process.env): HubConfig {
         10_000,
       ),
       tokenFailures: whole(env, 'KELVORA_HUB_TOKEN_FAILURES', DEFAULT_LIMITS.tokenFailures, 1, 10_000),
+      tokenFailuresPerAddress: whole(
+        env,
+        'KELVORA_HUB_TOKEN_FAILURES_PER_ADDRESS',
+        DEFAULT_LIMITS.tokenFailuresPerAddress,
+        1,
+        1_000_000,
+      ),
       maxConnections: whole(
         env,
         'KELVORA_HUB_MAX_CONNECTIONS',

@@ -45,3 +45,17 @@ export function limiter(app: FastifyInstance, { max, windowMs, key, what }: Limi
     check: (request, reply) => run(request, reply, false),
   };
 }
+
+/** Limiters that count together: a request is counted by each, and refused while any one is over. */
+export function allOf(...limiters: Limiter[]): Limiter {
+  const every = async (run: (one: Limiter) => Promise<void>) => {
+    // each one counts even when another refuses
+    const results = await Promise.allSettled(limiters.map(run));
+    const refused = results.find((result) => result.status === 'rejected');
+    if (refused) throw (refused as PromiseRejectedResult).reason;
+  };
+  return {
+    take: (request, reply) => every((one) => one.take(request, reply)),
+    check: (request, reply) => every((one) => one.check(request, reply)),
+  };
+}

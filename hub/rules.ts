@@ -6,6 +6,7 @@ import { newCode } from './codes';
 import { RuleCache } from './planner/cache';
 import { planAt, type Plan, type RuleSet } from './planner/plan';
 import { screenZone } from './planner/week';
+import { settingsFor, type SecretOpener } from './settings';
 import type { Batch, Selector } from './store/fleet';
 import {
   StoreConflict,
@@ -221,6 +222,7 @@ export async function heartbeat(
   beat: Beat,
   now: number,
   claim: NonceClaim | null = null,
+  secrets?: SecretOpener,
 ): Promise<DeviceView | undefined> {
   const since = now - PAIRING_TTL_MS;
   const first = await store.beat(screenId, claim, now, beat.info, since);
@@ -239,6 +241,8 @@ export async function heartbeat(
   const reply = view(state);
   const planned = await planOf(store, state, (beat.info as { timeZone?: unknown }).timeZone, now);
   if (planned) await applyPlan(store, state, reply, planned, now);
+  const settings = await settingsFor(store, state, secrets);
+  if (settings) reply.settings = settings;
   return reply;
 }
 

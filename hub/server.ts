@@ -19,12 +19,15 @@ import { secretBox } from './alerts/secrets';
 import { ALERT_CHECK_MS, watchAlerts } from './alerts/watcher';
 import { DEFAULT_LIMITS, type HubLimits } from './config';
 import { deviceRoutes } from './device/routes';
+import { enrolmentRoutes } from './enrolment/routes';
+import { profileRoutes } from './profiles/routes';
+import { provisioningRoutes } from './provisioning/routes';
 import { hostOfOrigin, inlineVerifier, type Verifier } from './device/verify';
 import { fleetRoutes } from './fleet/routes';
 import { checkedSchemas } from './input';
 import { libraryRoutes } from './library/routes';
-import { clientAddress, limiter } from './limits';
-import { LOCKOUT_MS } from './owner/auth';
+import { allOf, clientAddress, limiter } from './limits';
+import { failedTokenKey, LOCKOUT_MS } from './owner/auth';
 import { ruleRoutes } from './schedules/routes';
 import { screenRoutes } from './screens/routes';
 import { screenshotRoutes } from './screenshots/routes';
@@ -246,18 +249,30 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
 
   const { newScreensPerHour, pairingPerMinute } = limits;
   // one count for every owner route, so that no plugin gives a guesser tries of its own
-  const failures = limiter(app, {
-    max: limits.tokenFailures,
-    windowMs: LOCKOUT_MS,
-    key: clientAddress,
-    what: 'failed owner tokens from this address',
-  });
+  const failures = allOf(
+    limiter(app, {
+      max: limits.tokenFailures,
+      windowMs: LOCKOUT_MS,
+      key: failedTokenKey,
+      what: 'failed tries of this token',
+    }),
+    // a prober that makes up a new token each time still meets a limit, far above anyone's mistakes
+    limiter(app, {
+      max: limits.tokenFailuresPerAddress,
+      windowMs: LOCKOUT_MS,
+      key: clientAddress,
+      what: 'failed owner tokens from this address',
+    }),
+  );
   const auth = { store, now, failures };
   await app.register(fastifySwagger, { openapi: OPENAPI });
   // public, like the pages: it tells how to call the hub, not what any account holds
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   // before the routes, so that its hook counts their calls
   metricsRoute(app, store, { token: options.metricsToken, now });
+  // webhook secrets, mail passwords and Wi-Fi passwords are sealed under one key
+  const alerts = options.alerts ?? {};
+  const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
   const live = new LiveHub({
     bus: store.liveBus?.((error) => app.log.warn({ err: error }, 'live view messages failed')),
     now,
@@ -265,7 +280,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     report: (error) => app.log.warn({ err: error }, 'live view failed'),
   });
   await live.ready();
-  await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour, live });
+  await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour, live, secrets: box });
   await app.register(updateRoutes, { store, dataDir });
   await app.register(screenRoutes, { ...auth, pairingPerMinute });
   await app.register(screenshotRoutes, auth);
@@ -275,8 +290,9 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
-  const alerts = options.alerts ?? {};
-  const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
+  await app.register(enrolmentRoutes, { ...auth, pairingPerMinute });
+  await app.register(profileRoutes, { ...auth, box });
+  await app.register(provisioningRoutes, { ...auth, origin: options.origins[0] });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
   const runner = new DeliveryRunner({
     store,

@@ -138,18 +138,41 @@ describe('pairing look-ups and claims', () => {
   });
 });
 
-test('failed owner tokens lock the address out, the right token too; other addresses and missing tokens are not counted', async () => {
-  hub = await startHub({ limits: { tokenFailures: 3 } });
-  const ada = await hub.owner('Ada');
+describe('failed owner tokens', () => {
+  const TOKEN_FAILURES = 3;
+  const ADDRESS_FAILURES = 8;
+  let ada: { authorization: string };
+  let bea: { authorization: string };
+
+  beforeEach(async () => {
+    hub = await startHub({
+      limits: { tokenFailures: TOKEN_FAILURES, tokenFailuresPerAddress: ADDRESS_FAILURES },
+    });
+    ada = await hub.owner('Ada');
+    bea = await hub.owner('Bea');
+  });
+
   const me = (authorization: string | undefined, from = SHOP) =>
     hub.app.inject({ url: '/api/me', headers: authorization ? { authorization } : {}, remoteAddress: from });
-  const wrong = `Bearer kvh_${'0'.repeat(16)}_${'A'.repeat(43)}`;
+  /** The token with its secret changed, as a mistyped one. */
+  const mistyped = ({ authorization }: { authorization: string }) =>
+    `${authorization.slice(0, -1)}${authorization.endsWith('A') ? 'B' : 'A'}`;
+  const madeUp = (i: number) => `Bearer kvh_${i.toString(16).padStart(16, '0')}_${'A'.repeat(43)}`;
 
-  for (let i = 0; i < 5; i++) expect((await me(undefined)).statusCode).toBe(401);
-  for (let i = 0; i < 3; i++) expect((await me(wrong)).statusCode).toBe(401);
-  const locked = await me(ada.authorization);
-  expectTooMany(locked);
-  expect(locked.headers['cache-control']).toBe('no-store');
-  expectTooMany(await me(wrong));
-  expect((await me(ada.authorization, OTHER)).statusCode).toBe(200);
+  test('lock out that token, the right one too, wherever it comes from; others behind the address go on', async () => {
+    for (let i = 0; i < 5; i++) expect((await me(undefined)).statusCode).toBe(401);
+    for (let i = 0; i < TOKEN_FAILURES; i++) expect((await me(mistyped(ada))).statusCode).toBe(401);
+    const locked = await me(ada.authorization);
+    expectTooMany(locked);
+    expect(locked.headers['cache-control']).toBe('no-store');
+    expectTooMany(await me(ada.authorization, OTHER));
+    expect((await me(bea.authorization)).statusCode).toBe(200);
+  });
+
+  test('made up anew each time, they lock out the address once far more of them failed', async () => {
+    for (let i = 0; i < ADDRESS_FAILURES; i++) expect((await me(madeUp(i))).statusCode).toBe(401);
+    expectTooMany(await me(bea.authorization));
+    expectTooMany(await me('Bearer not-even-a-token'));
+    expect((await me(bea.authorization, OTHER)).statusCode).toBe(200);
+  });
 });

@@ -85,6 +85,7 @@ describe('settings', () => {
       KELVORA_HUB_NEW_SCREENS_PER_HOUR: '2000',
       KELVORA_HUB_PAIRING_PER_MINUTE: '5',
       KELVORA_HUB_TOKEN_FAILURES: '3',
+      KELVORA_HUB_TOKEN_FAILURES_PER_ADDRESS: '300',
       KELVORA_HUB_MAX_CONNECTIONS: '50000',
       KELVORA_HUB_REQUEST_TIMEOUT_S: '120',
       KELVORA_HUB_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,uniquelocal',
@@ -93,6 +94,7 @@ describe('settings', () => {
       newScreensPerHour: 2000,
       pairingPerMinute: 5,
       tokenFailures: 3,
+      tokenFailuresPerAddress: 300,
       maxConnections: 50_000,
       requestTimeoutMs: 120_000,
     });

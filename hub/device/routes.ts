@@ -3,7 +3,9 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import { isHexKey, SCREENSHOT_MAX_BYTES, SCREENSHOT_PATH, SCREENSHOT_TYPE } from '../../src/link/protocol';
 import { openToEveryOrigin } from '../cors';
+import { enrolWith, presentedToken } from '../enrol';
 import { announce, bundleFor, heartbeat } from '../rules';
+import type { SecretOpener } from '../settings';
 import { clientAddress, limiter } from '../limits';
 import { screenshotProblem } from './jpeg';
 import type { NonceClaim, ScreenInfo, Store } from '../store/types';
@@ -39,6 +41,8 @@ export interface DeviceRoutesOptions {
   newScreensPerHour: number;
   /** The live view's sessions and quick channel; without it the hub asks for neither. */
   live?: LiveHub;
+  /** Opens the Wi-Fi passwords of settings profiles; without it, secured networks are left out. */
+  secrets?: SecretOpener;
 }
 
 const HOUR_MS = 3_600_000;
@@ -100,7 +104,7 @@ export function dateHeader(now: () => number): () => string {
 /** The device side of the protocol: announce, heartbeat and bundle download, every call signed. */
 export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
   app,
-  { store, verifier, hosts, now, newScreensPerHour, live },
+  { store, verifier, hosts, now, newScreensPerHour, live, secrets },
 ) => {
   // bodies stay raw until their signature is checked: the hash covers the bytes as received
   app.removeContentTypeParser('application/json');
@@ -186,10 +190,15 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       },
     },
     async (request, reply) => {
-      const { key, info } = request.body;
-      // a known key announcing again is never limited
-      if (!(await store.screenByKey(key))) await newScreens.take(request, reply);
-      return announce(store, key, known(info), now());
+      const { key, info, enrolment } = request.body;
+      const time = now();
+      // a token that cannot enrol (unknown, revoked, expired, used up) is no token: the screen shows its code
+      const token = enrolment ? await presentedToken(store, enrolment.token, time) : undefined;
+      // a known key announcing again is never limited, nor is a screen a valid token vouches for
+      if (!token && !(await store.screenByKey(key))) await newScreens.take(request, reply);
+      const screen = await announce(store, key, known(info), time);
+      if (token) await enrolWith(store, token, screen.id, { now: time, address: request.ip });
+      return screen;
     },
   );
 
@@ -202,7 +211,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     },
     async (request, reply) => {
       const beat = { ...request.body, info: known(request.body.info) };
-      const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!);
+      const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!, secrets);
       if (!view) return unauthorized(reply);
       const ask = view.paired ? live?.ask(request.screenId as string) : undefined;
       return ask ? { ...view, live: ask } : view;

@@ -1,6 +1,7 @@
 // JSON schemas of the device calls: what screens send and what the hub answers.
 
 import { liveAskSchema, networkInfoSchema } from '../../src/link/live';
+import { settingsProfileSchema, settingsReportSchema } from '../../src/link/enrolment';
 import { announceReplySchema, heartbeatReplySchema, HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
 export { HEX_64, screenInfoSchema };
@@ -25,6 +26,7 @@ export const boundedInfoSchema = {
     appVersion: { ...reported.appVersion, maxLength: VERSION_LENGTH },
     timeZone: { ...reported.timeZone, maxLength: VERSION_LENGTH },
     network: networkInfoSchema,
+    settings: settingsReportSchema,
   },
 } as const;
 
@@ -34,6 +36,8 @@ export const announceBody = {
   properties: {
     key: { type: 'string', pattern: HEX_64 },
     info: boundedInfoSchema,
+    // read by the rules, not refused here: a token of the wrong form pairs by code as none would
+    enrolment: { type: 'object', properties: { token: {} } },
   },
 } as const;
 
@@ -53,11 +57,11 @@ export const heartbeatBody = {
   },
 } as const;
 
-/** The heartbeat reply as this hub sends it: always with the screen's pairing code, and the live view's ask. */
+/** The heartbeat reply as this hub sends it: always with the screen's pairing code, the live view's ask and the settings profile. */
 export const heartbeatReply = {
   ...heartbeatReplySchema,
   required: ['paired', 'code'],
-  properties: { ...heartbeatReplySchema.properties, live: liveAskSchema },
+  properties: { ...heartbeatReplySchema.properties, live: liveAskSchema, settings: settingsProfileSchema },
 } as const;
 
 export const bundleParams = {

@@ -1,17 +1,12 @@
 // JSON schemas of the fleet routes: pages of screens, tags and bulk actions.
 import { HEX_64 } from '../device/schemas';
 import { SCREEN_SORTS } from '../store/fleet';
-import { batchReply, commandBody, screenReply } from '../owner/schemas';
+import { batchReply, commandBody, screenReply, tagSchema } from '../owner/schemas';
 import { BULK_LIMIT } from '../rules';
 
 export const PAGE_LIMIT = 1_000;
 
-export const tagSchema = {
-  type: 'string',
-  minLength: 1,
-  maxLength: 40,
-  pattern: '^[^\\s,](?:[^,]*[^\\s,])?$',
-} as const;
+export { tagSchema };
 
 const tagList = { type: 'array', maxItems: 20, uniqueItems: true, items: tagSchema } as const;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Limiter } from '../limits';
+import { clientAddress, type Limiter } from '../limits';
 import { ROLES, type Owner, type Role, type Store, type User } from '../store';
 import { bearer, ownerOfToken, secretMatches, tokenParts } from './tokens';
 
@@ -22,6 +22,15 @@ declare module 'fastify' {
     /** The least role a route needs; reads need a viewer, changes an operator, unless told. */
     role?: Role;
   }
+}
+
+/**
+ * What a failed owner token counts against: the token's selector when it has the form of one, so that
+ * mistakes lock out that token and not everyone behind a shop's or an office's address; else the address.
+ */
+export function failedTokenKey(request: FastifyRequest): string {
+  const parts = tokenParts(bearer(request.headers.authorization) ?? '');
+  return parts ? `token ${parts.selector}` : `address ${clientAddress(request)}`;
 }
 
 /** Whether `role` may do what `needed` may. */
@@ -89,7 +98,7 @@ export function requireOwner(
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const token = bearer(request.headers.authorization);
-    // a locked-out address is refused before its token is looked at, the right one too
+    // a locked-out token or address is refused before the token is looked at, the right one too
     if (token) await failures?.check(request, reply);
     const who = token ? await identify(store, token, now()) : undefined;
     if (!who) {

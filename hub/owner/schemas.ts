@@ -1,9 +1,18 @@
 // JSON schemas of the owner API.
+import { settingsReportSchema } from '../../src/link/enrolment';
 import { HEX_64, screenInfoSchema } from '../device/schemas';
 import { networkInfoSchema } from '../../src/link/live';
 import { OWN_NUL_CHECK } from '../input';
 
 export const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
+
+/** A tag: no comma, no blank at either end. */
+export const tagSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 40,
+  pattern: '^[^\\s,](?:[^,]*[^\\s,])?$',
+} as const;
 
 const nullableString = (maxLength: number, pattern?: string) =>
   ({ type: ['string', 'null'], maxLength, ...(pattern && { pattern }) }) as const;
@@ -69,6 +78,7 @@ export const screenReply = {
         ...screenInfoSchema.properties,
         // as the screen reported it last
         network: { type: 'object', properties: networkInfoSchema.properties },
+        settings: settingsReportSchema,
       },
     },
   },

@@ -28,3 +28,5 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
 export * from './fleet';
 export * from './accounts';
 export * from './rollouts';
+export * from './enrolment';
+export * from './profiles';

@@ -1,8 +1,9 @@
 // The entities, errors and settings of the store, which every stored feature and both stores share.
+import type { SettingsProfile, SettingsReport } from '../../src/link/enrolment';
 import type { HeartbeatReply, KeptScreenInfo } from '../../src/link/protocol';
 
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
-export type ScreenInfo = KeptScreenInfo;
+export type ScreenInfo = KeptScreenInfo & { settings?: SettingsReport };
 
 /** The device's answer to a pairing request. */
 export interface ConfirmAnswer {
@@ -18,7 +19,7 @@ export interface Beat {
 }
 
 /** A heartbeat reply as the hub sends it: always with the screen's pairing code. */
-export type DeviceView = HeartbeatReply & { code: string };
+export type DeviceView = HeartbeatReply & { code: string; settings?: SettingsProfile };
 
 /** An account that owns screens. */
 export interface Owner {

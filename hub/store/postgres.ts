@@ -3,6 +3,8 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { migrationFiles } from './migrations';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
+import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
+import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { ROLLOUT_METHODS, rolloutsOf, type RolloutStore } from './rollouts';
@@ -205,7 +207,9 @@ export interface PostgresStore
     ScreenStore,
     ReportStore,
     RolloutStore,
-    LiveSettingsStore {}
+    LiveSettingsStore,
+    EnrolmentStore,
+    ProfileStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -281,6 +285,8 @@ export class PostgresStore implements Store {
     lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
     lend(this, reportsOf(this.sql), REPORT_METHODS, guard);
     lend(this, rolloutsOf(this.sql), ROLLOUT_METHODS, guard);
+    lend(this, enrolmentOf(this.sql), ENROLMENT_METHODS, guard);
+    lend(this, profilesOf(this.sql), PROFILE_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */

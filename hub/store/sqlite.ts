@@ -15,6 +15,8 @@ import { ROLLOUT_METHODS, rolloutsOf, type RolloutStore } from './rollouts';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { LIVE_SETTINGS_METHODS, liveSettingsOf, type LiveSettingsStore } from './live';
+import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
+import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
 import {
   type BundleRow,
   DeviceState,
@@ -199,7 +201,9 @@ export interface SqliteStore
     ScreenStore,
     ReportStore,
     RolloutStore,
-    LiveSettingsStore {}
+    LiveSettingsStore,
+    EnrolmentStore,
+    ProfileStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -258,6 +262,8 @@ export class SqliteStore implements Store {
       lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
       lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));
       lend(this, rolloutsOf(this.sql), ROLLOUT_METHODS, (work) => this.guard(work));
+      lend(this, enrolmentOf(this.sql), ENROLMENT_METHODS, (work) => this.guard(work));
+      lend(this, profilesOf(this.sql), PROFILE_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

@@ -243,6 +243,63 @@ export interface ReportRecorderTable {
   recorded_at: number;
 }
 
+export interface EnrolmentTokensTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  selector: string;
+  token_hash: Buffer;
+  screen_name: string;
+  /** A JSON list of texts. */
+  tags: string;
+  expires_at: number | null;
+  max_uses: number | null;
+  uses: ColumnType<number, number | undefined, number>;
+  created_by: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface PairingImportsTable {
+  id: string;
+  owner_id: string;
+  user_id: string;
+  user_name: string;
+  address: string;
+  state: string;
+  total: number;
+  note: string | null;
+  created_at: number;
+  finished_at: number | null;
+  lease_until: ColumnType<number, number | undefined, number>;
+}
+
+export interface PairingImportRowsTable {
+  import_id: string;
+  line: number;
+  code: string;
+  name: string | null;
+  /** A JSON list of texts. */
+  tags: string;
+  result: string | null;
+  owner_id: string;
+  done_at: number | null;
+}
+
+export interface SettingsProfilesTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  tag: string;
+  version: number;
+  /** JSON: the settings but the networks. */
+  settings: string;
+  /** JSON: the networks, their passwords sealed. */
+  wifi: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface RolloutsTable {
   id: string;
   owner_id: string;
@@ -314,4 +371,8 @@ export interface Tables {
   rollout_effects: RolloutEffectsTable;
   rollout_figures: RolloutFiguresTable;
   live_settings: LiveSettingsTable;
+  enrolment_tokens: EnrolmentTokensTable;
+  pairing_imports: PairingImportsTable;
+  pairing_import_rows: PairingImportRowsTable;
+  settings_profiles: SettingsProfilesTable;
 }

@@ -1,5 +1,7 @@
 import type { AccountStore } from './accounts';
 import type { AlertStore } from './alerts';
+import type { EnrolmentStore } from './enrolment';
+import type { ProfileStore } from './profiles';
 import type { FleetStore } from './fleet';
 import type { LiveBus, LiveSettingsStore } from './live';
 import type { ReportStore } from './reports';
@@ -39,7 +41,9 @@ export interface Store
     AlertStore,
     ReportStore,
     RolloutStore,
-    LiveSettingsStore {
+    LiveSettingsStore,
+    EnrolmentStore,
+    ProfileStore {
   /** How this store's processes tell each other of the live view; none when it serves one process. */
   liveBus?(report: (error: unknown) => void): LiveBus;
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */

@@ -18,6 +18,16 @@ const ROLLOUT_ROWS = readFileSync(join(__dirname, 'fixtures', 'rollouts.sql'), '
 /** The last PostgreSQL migration of that time: a database of then holds these and no later ones. */
 const POSTGRES_THEN = 7;
 const T = 1_800_000_000_000;
+/** Rows of the tables that came after that layout, written once the migrations have made them. */
+const LATER_ROWS = [
+  `INSERT INTO enrolment_tokens VALUES('e1','o1','Monday','sel-enrol-0001',X'00ff','Store {n}','["north"]',
+    9000,10,3,'o1',1500,NULL)`,
+  `INSERT INTO pairing_imports VALUES('i1','o1','o1','Ada','203.0.113.7','done',2,NULL,1600,1700,0)`,
+  `INSERT INTO pairing_import_rows VALUES('i1',2,'ACDE-FGHJ','Lobby','["north"]','paired','o1',1650),
+    ('i1',3,'KLMN-PQRS',NULL,'[]',NULL,'o1',NULL)`,
+  `INSERT INTO settings_profiles VALUES('p1','o1','Tills','tills',2,'{"brightness":0.5}',
+    '[{"ssid":"Shop","security":"wpa2","password":"v1:sealed"}]',1800,1900)`,
+];
 
 const tablesOf = (db: Database.Database) =>
   db
@@ -236,6 +246,7 @@ describeWithPostgres('PostgreSQL schema history', (url) => {
       await (await new SqliteStore(file, T)).close();
       const later = new Database(file);
       later.exec(ROLLOUT_ROWS);
+      for (const row of LATER_ROWS) later.exec(row);
       later.close();
       // tables newer than the fixture get their rows once the upgrade has made them
       const upgraded = new Database(file);

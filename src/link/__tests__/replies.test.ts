@@ -13,8 +13,11 @@ type Schema = {
   type: string | readonly string[];
   enum?: readonly unknown[];
   minLength?: number;
+  maxLength?: number;
   minimum?: number;
   maximum?: number;
+  maxItems?: number;
+  items?: Schema;
   required?: readonly string[];
   properties?: Record<string, Schema>;
 };
@@ -25,15 +28,27 @@ function allowed(schema: Schema): fc.Arbitrary<unknown> {
   if (typeof schema.type !== 'string')
     return fc.oneof(...schema.type.map((type) => allowed({ ...schema, type })));
   switch (schema.type) {
-    case 'string':
-      return fc.string({ unit: 'grapheme', minLength: schema.minLength ?? 0 });
+    case 'string': {
+      const text = fc.string({
+        unit: 'grapheme',
+        minLength: schema.minLength ?? 0,
+        maxLength: schema.maxLength,
+      });
+      // a length limit counts UTF-16 units, as the reader does, not graphemes
+      const { maxLength } = schema;
+      return maxLength === undefined ? text : text.filter((value) => value.length <= maxLength);
+    }
     case 'boolean':
       return fc.boolean();
     case 'integer':
       return fc.integer({ min: schema.minimum, max: schema.maximum });
     // JSON has no negative zero
     case 'number':
-      return fc.double({ noNaN: true, noDefaultInfinity: true }).filter((n) => !Object.is(n, -0));
+      return fc
+        .double({ noNaN: true, noDefaultInfinity: true, min: schema.minimum, max: schema.maximum })
+        .filter((n) => !Object.is(n, -0));
+    case 'array':
+      return fc.array(allowed(schema.items!), { maxLength: schema.maxItems });
     case 'object': {
       const members = Object.fromEntries(
         Object.entries(schema.properties ?? {}).map(([name, member]) => [name, allowed(member)]),

@@ -13,6 +13,7 @@ import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
 import { LibraryPage } from './pages/LibraryPage';
+import { EnrolmentPage } from './pages/EnrolmentPage';
 import { PeoplePage } from './pages/PeoplePage';
 import { SchedulesPage } from './pages/SchedulesPage';
 import { ScreenPage } from './pages/ScreenPage';
@@ -61,6 +62,7 @@ function Page({ path, me }: { path: string; me: Me }) {
     );
   if (path === '/console/people') return <PeoplePage selfId={me.user.id} role={role} />;
   if (path === '/console/audit' && may(role, 'admin')) return <AuditPage />;
+  if (path === '/console/enrolment' && may(role, 'admin')) return <EnrolmentPage />;
   if (path === '/console/api') return <Reference />;
   const pair = /^\/app\/(.*)$/.exec(path);
   if (pair) return <PairFlow code={safeDecode(pair[1])} />;
@@ -179,6 +181,11 @@ function Navigation({ path, role, signedIn = true }: { path: string; role: Role;
       <NavLink href="/console/people" current={path === '/console/people'}>
         {may(role, 'admin') ? 'People' : 'Tokens'}
       </NavLink>
+      {may(role, 'admin') && (
+        <NavLink href="/console/enrolment" current={path === '/console/enrolment'}>
+          Enrolment
+        </NavLink>
+      )}
       {may(role, 'admin') && (
         <NavLink href="/console/audit" current={path === '/console/audit'}>
           Audit

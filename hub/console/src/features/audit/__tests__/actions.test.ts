@@ -19,7 +19,7 @@ test('the audit filter offers every action the hub records', () => {
   const recorded = new Set<string>();
   for (const file of sources(HUB)) {
     const text = readFileSync(file, 'utf8');
-    for (const match of text.matchAll(/audit\(\s*request,\s*'([^']+)'|action: '([^']+)'/g))
+    for (const match of text.matchAll(/audit\(\s*request,\s*'([^']+)'|\baction: '([^']+)'/g))
       recorded.add(match[1] ?? match[2]);
     for (const match of text.matchAll(/audit\(\s*request,\s*patch\.pin \? '([^']+)' : '([^']+)'/g))
       recorded.add(match[1]).add(match[2]);

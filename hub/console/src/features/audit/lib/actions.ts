@@ -60,4 +60,9 @@ export const ACTIONS = [
   'live input',
   'live settings',
   'screen log',
+  'enrol',
+  'enrolment token',
+  'pair import',
+  'profile',
+  'provisioning code',
 ] as const;
