@@ -30,6 +30,8 @@ import { hubMetrics, metricsRoute } from './metrics';
 import { Jobs } from './jobs';
 import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
 import { reportRoutes } from './reports/routes';
+import { MEDIA_MAX_MB, MEDIA_QUOTA_MB, mediaRoutes, type MediaLimits } from './media/routes';
+import { mediaScreenRoutes } from './media/screen';
 import { sweep } from './rules';
 import { SCREENSHOT_KEEP_MS } from './device/jpeg';
 import { StoreUnavailable, type Store } from './store/types';
@@ -97,6 +99,8 @@ export interface HubOptions {
   /** Reverse proxies trusted to name the client in x-forwarded-for. */
   trustProxy?: readonly string[];
   alerts?: AlertSettings;
+  /** The largest media file and each account's media quota; the settings' defaults when absent. */
+  media?: Partial<MediaLimits>;
 }
 
 // Pairing codes travel in these paths; a log line shows only where the request went.
@@ -255,6 +259,13 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(ruleRoutes, auth);
   await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
+  await app.register(mediaRoutes, {
+    ...auth,
+    dataDir,
+    maxFileBytes: options.media?.maxFileBytes ?? MEDIA_MAX_MB * 1_048_576,
+    quotaBytes: options.media?.quotaBytes ?? MEDIA_QUOTA_MB * 1_048_576,
+  });
+  await app.register(mediaScreenRoutes, { store, dataDir, verifier, hosts, now });
   await app.register(usersRoutes, auth);
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });

@@ -5,7 +5,7 @@ import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PoolClient } from 'pg';
 
-import { APK_DIR } from '../files';
+import { APK_DIR, MEDIA_DIR } from '../files';
 import { NONCE_SLOT_MS, NONCE_SLOTS, type PostgresStore } from './postgres';
 import { StoreOpenError } from './types';
 
@@ -108,6 +108,25 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     order: 'start_at',
   },
   { table: 'report_recorder', columns: ['id', 'recorded_at'], order: 'id' },
+  {
+    table: 'media',
+    columns: [
+      'owner_id',
+      'hash',
+      'kind',
+      'name',
+      'mime',
+      'size',
+      'width',
+      'height',
+      'duration_ms',
+      'url',
+      'origins',
+      'thumb',
+      'created_at',
+    ],
+    order: 'created_at',
+  },
   { table: 'alert_rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },
   {
     table: 'alert_states',
@@ -260,5 +279,16 @@ export async function copyFromSqlite(file: string, target: PostgresStore, dataDi
     for (const name of packages) if (name.endsWith('.apk')) await copyFile(join(from, name), join(to, name));
   }
   copied.packages = packages.filter((name) => name.endsWith('.apk')).length;
+  // so are the media files, named by their hash
+  const mediaFrom = join(dirname(file), MEDIA_DIR);
+  const mediaTo = join(dataDir, MEDIA_DIR);
+  const files = (await readdir(mediaFrom).catch(() => [] as string[])).filter((name) =>
+    /^[0-9a-f]{64}$/.test(name),
+  );
+  if (files.length > 0 && mediaFrom !== mediaTo) {
+    await mkdir(mediaTo, { recursive: true, mode: 0o700 });
+    for (const name of files) await copyFile(join(mediaFrom, name), join(mediaTo, name));
+  }
+  copied.mediaFiles = files.length;
   return copied;
 }

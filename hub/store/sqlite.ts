@@ -12,6 +12,7 @@ import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
+import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import {
   type BundleRow,
@@ -189,7 +190,7 @@ function prepare(db: Database.Database) {
  */
 // its alert and account methods are those of its parts, lent to it as it opens
 export interface SqliteStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore {}
+  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore, MediaStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -246,6 +247,7 @@ export class SqliteStore implements Store {
       lend(this, screensOf(this.sql), SCREEN_METHODS, (work) => this.guard(work));
       lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
       lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));
+      lend(this, mediaOf(this.sql), MEDIA_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

@@ -236,6 +236,23 @@ export interface ReportRunsTable {
   open: Flag;
 }
 
+export interface MediaTable {
+  owner_id: string;
+  hash: string;
+  kind: string;
+  name: string;
+  mime: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  duration_ms: number | null;
+  url: string | null;
+  /** JSON text of the origin patterns of a web page. */
+  origins: string | null;
+  thumb: Buffer | null;
+  created_at: number;
+}
+
 export interface ReportRecorderTable {
   id: number;
   recorded_at: number;
@@ -268,4 +285,5 @@ export interface Tables {
   alert_deliveries: AlertDeliveriesTable;
   report_runs: ReportRunsTable;
   report_recorder: ReportRecorderTable;
+  media: MediaTable;
 }

@@ -2,6 +2,7 @@ import type { HeartbeatReply, KeptScreenInfo } from '../../src/link/protocol';
 import type { AccountStore } from './accounts';
 import type { AlertStore } from './alerts';
 import type { FleetStore } from './fleet';
+import type { MediaStore } from './media';
 import type { ReportStore } from './reports';
 import type { RuleStore } from './schedules';
 import type { ScreenshotStore } from './screenshots';
@@ -203,7 +204,8 @@ export interface SweepPolicy {
  * data lives in hub/rules.ts. Every operation is asynchronous so that a networked database can stand
  * behind it. Failures of the database itself are StoreUnavailable.
  */
-export interface Store extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore {
+export interface Store
+  extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore, MediaStore {
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;

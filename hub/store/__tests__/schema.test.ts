@@ -17,6 +17,12 @@ const UNRECORDED = readFileSync(join(__dirname, 'fixtures', 'unversioned.sql'), 
 /** The last PostgreSQL migration of that time: a database of then holds these and no later ones. */
 const POSTGRES_THEN = 7;
 const T = 1_800_000_000_000;
+/** Rows of tables that later migrations make, which the old database above cannot hold. */
+const LATER_ROWS = [
+  `INSERT INTO media VALUES ('o1', '${'ab'.repeat(32)}', 'video', 'clip', 'video/mp4', 5000, 320, 240, 4500,
+     NULL, NULL, X'ffd8ff', 2100), ('o1', '${'cd'.repeat(32)}', 'web', 'menu', 'text/html', 0, NULL, NULL,
+     NULL, 'https://example.com/', '["https://cdn.example.com"]', NULL, 2200)`,
+];
 
 const tablesOf = (db: Database.Database) =>
   db
@@ -233,6 +239,9 @@ describeWithPostgres('PostgreSQL schema history', (url) => {
       source.exec(UNRECORDED);
       source.close();
       await (await new SqliteStore(file, T)).close();
+      const later = new Database(file);
+      for (const row of LATER_ROWS) later.exec(row);
+      later.close();
       const embedded = new Database(file, { readonly: true });
       store = await PostgresStore.open({ url, schema: target, poolSize: 2 });
 
