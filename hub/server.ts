@@ -32,6 +32,7 @@ import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
 import { reportRoutes } from './reports/routes';
 import { MEDIA_MAX_MB, MEDIA_QUOTA_MB, mediaRoutes, type MediaLimits } from './media/routes';
 import { mediaScreenRoutes } from './media/screen';
+import { playlistRoutes } from './playlists/routes';
 import { sweep } from './rules';
 import { SCREENSHOT_KEEP_MS } from './device/jpeg';
 import { StoreUnavailable, type Store } from './store/types';
@@ -266,6 +267,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     quotaBytes: options.media?.quotaBytes ?? MEDIA_QUOTA_MB * 1_048_576,
   });
   await app.register(mediaScreenRoutes, { store, dataDir, verifier, hosts, now });
+  await app.register(playlistRoutes, auth);
   await app.register(usersRoutes, auth);
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });

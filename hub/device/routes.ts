@@ -180,7 +180,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       preValidation: (request, reply) => proveScreen(request, reply, false),
     },
     async (request, reply) => {
-      const beat = { ...request.body, info: known(request.body.info) };
+      const reported = request.body.info as { playlists?: unknown };
+      const beat = { ...request.body, info: known(request.body.info), playlists: reported.playlists === 1 };
       const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!);
       return view ?? unauthorized(reply);
     },

@@ -1,5 +1,6 @@
 // JSON schemas of the device calls: what screens send and what the hub answers.
 
+import { playlistSchema } from '../../src/link/playlist';
 import { announceReplySchema, heartbeatReplySchema, HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
 export { HEX_64, screenInfoSchema };
@@ -52,7 +53,16 @@ export const heartbeatBody = {
 } as const;
 
 /** The heartbeat reply as this hub sends it: always with the screen's pairing code. */
-export const heartbeatReply = { ...heartbeatReplySchema, required: ['paired', 'code'] } as const;
+export const heartbeatReply = {
+  ...heartbeatReplySchema,
+  required: ['paired', 'code'],
+  properties: {
+    ...heartbeatReplySchema.properties,
+    // for screens that play playlists themselves, beside the declared members
+    playlist: playlistSchema,
+    playsAck: { type: 'string', pattern: HEX_64 },
+  },
+} as const;
 
 export const bundleParams = {
   type: 'object',

@@ -36,6 +36,7 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
       'screenshots',
       'time_zone',
       'restart_day',
+      'playlist',
     ],
     order: 'created_at',
   },
@@ -165,6 +166,16 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     table: 'apks',
     columns: ['flavour', 'version_code', 'version', 'sha256', 'size', 'file', 'published_at'],
     order: 'flavour',
+  },
+  {
+    table: 'playlists',
+    columns: ['id', 'owner_id', 'name', 'version', 'created_at', 'updated_at'],
+    order: 'created_at',
+  },
+  {
+    table: 'playlist_versions',
+    columns: ['playlist_id', 'version', 'items', 'sig', 'signer', 'created_at'],
+    order: 'playlist_id',
   },
 ];
 

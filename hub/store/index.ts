@@ -28,3 +28,4 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
 export * from './fleet';
 export * from './accounts';
 export * from './media';
+export * from './playlists';

@@ -3,6 +3,7 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { migrationFiles } from './migrations';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
+import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
@@ -174,7 +175,16 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  */
 // its alert and account methods are those of its parts, lent to it as it is made
 export interface PostgresStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore, MediaStore {}
+  extends
+    AlertStore,
+    AccountStore,
+    FleetStore,
+    RuleStore,
+    ScreenshotStore,
+    ScreenStore,
+    ReportStore,
+    MediaStore,
+    PlaylistStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -249,6 +259,7 @@ export class PostgresStore implements Store {
     lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
     lend(this, reportsOf(this.sql), REPORT_METHODS, guard);
     lend(this, mediaOf(this.sql), MEDIA_METHODS, guard);
+    lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */

@@ -13,6 +13,7 @@ import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
+import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import {
   type BundleRow,
@@ -85,7 +86,6 @@ interface CommandRow {
   created_at: number;
   acked_at: number | null;
 }
-
 
 // Failures of the disk or the file rather than of the request: the call is answered 503, never 500.
 const STORAGE_FAILURE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|PROTOCOL|CORRUPT|NOTADB|NOMEM)/;
@@ -190,7 +190,16 @@ function prepare(db: Database.Database) {
  */
 // its alert and account methods are those of its parts, lent to it as it opens
 export interface SqliteStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore, MediaStore {}
+  extends
+    AlertStore,
+    AccountStore,
+    FleetStore,
+    RuleStore,
+    ScreenshotStore,
+    ScreenStore,
+    ReportStore,
+    MediaStore,
+    PlaylistStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -248,6 +257,7 @@ export class SqliteStore implements Store {
       lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
       lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));
       lend(this, mediaOf(this.sql), MEDIA_METHODS, (work) => this.guard(work));
+      lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

@@ -31,6 +31,8 @@ export interface ScreensTable {
   time_zone: string | null;
   restart_day: string | null;
   screenshots: ColumnType<boolean | number, number | undefined, number>;
+  /** The playlist it is given; checked against the owner's playlists where it is set. */
+  playlist: ColumnType<string | null, string | null | undefined, string | null>;
   /** SQLite only: PostgreSQL keeps it in screen_seen. */
   last_seen: number;
 }
@@ -253,6 +255,26 @@ export interface MediaTable {
   created_at: number;
 }
 
+export interface PlaylistsTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  /** The current version. */
+  version: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PlaylistVersionsTable {
+  playlist_id: string;
+  version: number;
+  /** JSON text of the items as the reply carries them. */
+  items: string;
+  sig: string | null;
+  signer: string | null;
+  created_at: number;
+}
+
 export interface ReportRecorderTable {
   id: number;
   recorded_at: number;
@@ -286,4 +308,6 @@ export interface Tables {
   report_runs: ReportRunsTable;
   report_recorder: ReportRecorderTable;
   media: MediaTable;
+  playlists: PlaylistsTable;
+  playlist_versions: PlaylistVersionsTable;
 }

@@ -1,8 +1,10 @@
+import type { Playlist } from '../../src/link/playlist';
 import type { HeartbeatReply, KeptScreenInfo } from '../../src/link/protocol';
 import type { AccountStore } from './accounts';
 import type { AlertStore } from './alerts';
 import type { FleetStore } from './fleet';
 import type { MediaStore } from './media';
+import type { PlaylistStore } from './playlists';
 import type { ReportStore } from './reports';
 import type { RuleStore } from './schedules';
 import type { ScreenshotStore } from './screenshots';
@@ -21,10 +23,12 @@ export interface Beat {
   info: ScreenInfo;
   confirm?: ConfirmAnswer;
   ack: string | null;
+  /** The report said the screen plays playlists itself (`playlists: 1`). */
+  playlists?: boolean;
 }
 
 /** A heartbeat reply as the hub sends it: always with the screen's pairing code. */
-export type DeviceView = HeartbeatReply & { code: string };
+export type DeviceView = HeartbeatReply & { code: string; playlist?: Playlist; playsAck?: string };
 
 /** An account that owns screens. */
 export interface Owner {
@@ -205,7 +209,15 @@ export interface SweepPolicy {
  * behind it. Failures of the database itself are StoreUnavailable.
  */
 export interface Store
-  extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore, MediaStore {
+  extends
+    FleetStore,
+    AccountStore,
+    RuleStore,
+    ScreenshotStore,
+    AlertStore,
+    ReportStore,
+    MediaStore,
+    PlaylistStore {
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;

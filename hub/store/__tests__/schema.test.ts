@@ -22,6 +22,10 @@ const LATER_ROWS = [
   `INSERT INTO media VALUES ('o1', '${'ab'.repeat(32)}', 'video', 'clip', 'video/mp4', 5000, 320, 240, 4500,
      NULL, NULL, X'ffd8ff', 2100), ('o1', '${'cd'.repeat(32)}', 'web', 'menu', 'text/html', 0, NULL, NULL,
      NULL, 'https://example.com/', '["https://cdn.example.com"]', NULL, 2200)`,
+  "INSERT INTO playlists VALUES ('p1', 'o1', 'Lobby', 2, 2300, 2400)",
+  `INSERT INTO playlist_versions VALUES ('p1', 1, '[]', NULL, NULL, 2300), ('p1', 2, '[{"kind":"image"}]', 'sig',
+     '${'ef'.repeat(32)}', 2400)`,
+  "UPDATE screens SET playlist = 'p1' WHERE id = 's1'",
 ];
 
 const tablesOf = (db: Database.Database) =>
