@@ -11,6 +11,7 @@ import { newProject } from './commands/new';
 import { sign } from './commands/sign';
 import { signedOnly } from './commands/signedOnly';
 import { signPlaylist } from './commands/signPlaylist';
+import { verifyPlays } from './commands/verifyPlays';
 import { CliError, EXIT, EXIT_HELP, type ExitCode } from './errors';
 import { type Io, processIo } from './io';
 
@@ -113,6 +114,18 @@ export function program(io: Io): Command {
     .option('--json', 'print {"id","version","sig","signer"}')
     .action((file: string, options: { key: string; json?: boolean }) => {
       signPlaylist(io, file, options);
+    });
+
+  root
+    .command('verify-plays')
+    .summary('check a proof-of-play export offline')
+    .description(
+      "Check an export of GET /api/reports/plays/proof without the hub: every report's signature under its " +
+        "screen's key, every batch's hash, and each screen's chain of batches; prints what it proved.",
+    )
+    .argument('<file>', 'the export')
+    .action((file: string) => {
+      verifyPlays(io, file);
     });
 
   root

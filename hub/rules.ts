@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Playlist } from '../src/link/playlist';
 
 import { newCode } from './codes';
+import { takePlays } from './proof';
 import { RuleCache } from './planner/cache';
 import { planAt, type Plan, type RuleSet } from './planner/plan';
 import { screenZone } from './planner/week';
@@ -245,6 +246,10 @@ export async function heartbeat(
   if (beat.playlists && state.ownerId !== null && !ruled) {
     const playlist = await playlistFor(store, screenId, beat.info.signedOnly === true);
     if (playlist) reply.playlist = playlist;
+  }
+  if (beat.plays !== undefined && beat.signed && state.ownerId !== null) {
+    const ack = await takePlays(store, screenId, state.ownerId, beat.plays, beat.signed, now);
+    if (ack) reply.playsAck = ack;
   }
   return reply;
 }

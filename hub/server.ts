@@ -29,6 +29,7 @@ import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
 import { Jobs } from './jobs';
 import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
+import { proofRoutes } from './reports/proof';
 import { reportRoutes } from './reports/routes';
 import { MEDIA_MAX_MB, MEDIA_QUOTA_MB, mediaRoutes, type MediaLimits } from './media/routes';
 import { mediaScreenRoutes } from './media/screen';
@@ -268,6 +269,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   });
   await app.register(mediaScreenRoutes, { store, dataDir, verifier, hosts, now });
   await app.register(playlistRoutes, auth);
+  await app.register(proofRoutes, { ...auth, hosts });
   await app.register(usersRoutes, auth);
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });

@@ -177,6 +177,28 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     columns: ['playlist_id', 'version', 'items', 'sig', 'signer', 'created_at'],
     order: 'playlist_id',
   },
+  {
+    table: 'play_batches',
+    columns: [
+      'screen_id',
+      'hash',
+      'owner_id',
+      'seq',
+      'prev',
+      'dropped',
+      'plays',
+      'first_start',
+      'last_end',
+      'chained',
+      'body',
+      'host',
+      'ts',
+      'nonce',
+      'signature',
+      'received_at',
+    ],
+    order: 'received_at',
+  },
 ];
 
 /** Columns of the embedded database that are not copied as they are, and why. */

@@ -29,3 +29,4 @@ export * from './fleet';
 export * from './accounts';
 export * from './media';
 export * from './playlists';
+export * from './plays';

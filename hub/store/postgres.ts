@@ -3,6 +3,7 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { migrationFiles } from './migrations';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
+import { PLAY_METHODS, playsOf, type PlayStore } from './plays';
 import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
@@ -184,7 +185,8 @@ export interface PostgresStore
     ScreenStore,
     ReportStore,
     MediaStore,
-    PlaylistStore {}
+    PlaylistStore,
+    PlayStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -260,6 +262,7 @@ export class PostgresStore implements Store {
     lend(this, reportsOf(this.sql), REPORT_METHODS, guard);
     lend(this, mediaOf(this.sql), MEDIA_METHODS, guard);
     lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, guard);
+    lend(this, playsOf(this.sql), PLAY_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */

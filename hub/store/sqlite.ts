@@ -13,6 +13,7 @@ import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
+import { PLAY_METHODS, playsOf, type PlayStore } from './plays';
 import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import {
@@ -199,7 +200,8 @@ export interface SqliteStore
     ScreenStore,
     ReportStore,
     MediaStore,
-    PlaylistStore {}
+    PlaylistStore,
+    PlayStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -258,6 +260,7 @@ export class SqliteStore implements Store {
       lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));
       lend(this, mediaOf(this.sql), MEDIA_METHODS, (work) => this.guard(work));
       lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, (work) => this.guard(work));
+      lend(this, playsOf(this.sql), PLAY_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

@@ -275,6 +275,25 @@ export interface PlaylistVersionsTable {
   created_at: number;
 }
 
+export interface PlayBatchesTable {
+  screen_id: string;
+  hash: string;
+  owner_id: string;
+  seq: number;
+  prev: string;
+  dropped: number;
+  plays: number;
+  first_start: number | null;
+  last_end: number | null;
+  chained: Flag;
+  body: string;
+  host: string;
+  ts: string;
+  nonce: string;
+  signature: string;
+  received_at: number;
+}
+
 export interface ReportRecorderTable {
   id: number;
   recorded_at: number;
@@ -310,4 +329,5 @@ export interface Tables {
   media: MediaTable;
   playlists: PlaylistsTable;
   playlist_versions: PlaylistVersionsTable;
+  play_batches: PlayBatchesTable;
 }

@@ -5,6 +5,7 @@ import type { AlertStore } from './alerts';
 import type { FleetStore } from './fleet';
 import type { MediaStore } from './media';
 import type { PlaylistStore } from './playlists';
+import type { PlayStore, SignedReport } from './plays';
 import type { ReportStore } from './reports';
 import type { RuleStore } from './schedules';
 import type { ScreenshotStore } from './screenshots';
@@ -25,6 +26,10 @@ export interface Beat {
   ack: string | null;
   /** The report said the screen plays playlists itself (`playlists: 1`). */
   playlists?: boolean;
+  /** The report's `plays` member, unchecked. */
+  plays?: unknown;
+  /** The signed call as received, kept with a batch of plays. */
+  signed?: SignedReport;
 }
 
 /** A heartbeat reply as the hub sends it: always with the screen's pairing code. */
@@ -217,7 +222,8 @@ export interface Store
     AlertStore,
     ReportStore,
     MediaStore,
-    PlaylistStore {
+    PlaylistStore,
+    PlayStore {
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;
