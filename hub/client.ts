@@ -31,6 +31,15 @@ import type {
   tagsReply,
 } from './fleet/schemas';
 import type { libraryReply, renameBody, uploadReply } from './library/schemas';
+import type { mediaListReply, mediaRenameBody, mediaReply, mediaUploadReply, webBody } from './media/schemas';
+import type {
+  assignBody,
+  changePlaylistBody,
+  newPlaylistBody,
+  playlistReply,
+  playlistsReply,
+  signatureBody,
+} from './playlists/schemas';
 import type { playsBody, reportQuery, uptimeBody } from './reports/schemas';
 import type {
   displayRuleBody,
@@ -139,6 +148,18 @@ export interface OwnerApi {
   'DELETE /api/rules/{id}': Route<null>;
   'GET /api/screens/{id}/effective': Route<S<typeof effectiveReply>, never, S<typeof effectiveQuery>>;
   'GET /api/screens/{id}/week': Route<S<typeof weekReply>, never, S<typeof weekQuery>>;
+  // files themselves go up as the body of POST /api/media, which is no JSON call
+  'GET /api/media': Route<S<typeof mediaListReply>>;
+  'POST /api/media/web': Route<S<typeof mediaUploadReply>, S<typeof webBody>>;
+  'PATCH /api/media/{hash}': Route<S<typeof mediaReply>, S<typeof mediaRenameBody>>;
+  'DELETE /api/media/{hash}': Route<null>;
+  'GET /api/playlists': Route<S<typeof playlistsReply>>;
+  'GET /api/playlists/{id}': Route<S<typeof playlistReply>>;
+  'POST /api/playlists': Route<S<typeof playlistReply>, S<typeof newPlaylistBody>>;
+  'PUT /api/playlists/{id}': Route<S<typeof playlistReply>, S<typeof changePlaylistBody>>;
+  'POST /api/playlists/{id}/signature': Route<S<typeof playlistReply>, S<typeof signatureBody>>;
+  'DELETE /api/playlists/{id}': Route<null>;
+  'PUT /api/screens/{id}/playlist': Route<null, S<typeof assignBody>>;
 }
 
 type WithId<T> = T & { id: string };
