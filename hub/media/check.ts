@@ -33,7 +33,8 @@ export async function probeMedia(path: string): Promise<Probed | string> {
     const { size } = await file.stat();
     const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
     await file.read(head, 0, head.length, 0);
-    const type = await fileTypeFromBuffer(head);
+    // a view of this realm's own type: the detector checks with instanceof
+    const type = await fileTypeFromBuffer(new Uint8Array(head.buffer, head.byteOffset, head.length));
     if (!type) return 'the file is no picture or video the library takes (JPEG, PNG, WebP, MP4, WebM)';
     if (IMAGE_TYPES.has(type.mime)) {
       let dimensions: { width: number; height: number };

@@ -12,6 +12,7 @@ import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
 import { LibraryPage } from './pages/LibraryPage';
+import { MediaPage } from './pages/MediaPage';
 import { PeoplePage } from './pages/PeoplePage';
 import { SchedulesPage } from './pages/SchedulesPage';
 import { ScreenPage } from './pages/ScreenPage';
@@ -33,6 +34,7 @@ function Page({ path, me }: { path: string; me: Me }) {
   const screen = /^\/console\/screens\/([^/]+)$/.exec(path);
   if (screen) return <ScreenPage id={safeDecode(screen[1])} role={role} />;
   if (path === '/console/library') return <LibraryPage role={role} />;
+  if (path === '/console/media') return <MediaPage role={role} />;
   if (path === '/console/schedules') return <SchedulesPage role={role} />;
   if (path === '/console/reports')
     return (
@@ -76,6 +78,9 @@ function Navigation({ path, role, signedIn = true }: { path: string; role: Role;
       </NavLink>
       <NavLink href="/console/library" current={path === '/console/library'}>
         Mini apps
+      </NavLink>
+      <NavLink href="/console/media" current={path === '/console/media'}>
+        Media
       </NavLink>
       <NavLink href="/console/schedules" current={path === '/console/schedules'}>
         Schedules
