@@ -3,6 +3,9 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|qrcode-generator))',
 ];
 
+/** file-type and the packages it reads with, all ES modules only. */
+const ESM_READERS = 'file-type|strtok3|token-types|@tokenizer/.*|uint8array-extras|@borewit/.*';
+
 module.exports = {
   // A fresh clone transforms the whole React Native graph on the first test of each file.
   testTimeout: 30_000,
@@ -20,8 +23,9 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // cookie (under light-my-request) and content-disposition (under @fastify/static) ship only ES modules
-      transformIgnorePatterns: ['node_modules/(?!(@noble/.*|cookie|content-disposition))'],
+      // cookie (under light-my-request), content-disposition (under @fastify/static) and file-type with its
+      // readers ship only ES modules
+      transformIgnorePatterns: [`node_modules/(?!(@noble/.*|cookie|content-disposition|${ESM_READERS}))`],
       testMatch: ['<rootDir>/hub/**/__tests__/**/*.test.ts', '<rootDir>/cli/**/__tests__/**/*.node.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/hub/console/'],
     },
@@ -34,7 +38,9 @@ module.exports = {
         customExportConditions: ['node', 'node-addons'],
       },
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(@noble/.*|cookie|content-disposition|@tanstack/.*))'],
+      transformIgnorePatterns: [
+        `node_modules/(?!(@noble/.*|cookie|content-disposition|@tanstack/.*|${ESM_READERS}))`,
+      ],
       moduleNameMapper: { '\\.css$': '<rootDir>/hub/console/test/style.js' },
       testMatch: ['<rootDir>/hub/console/**/__tests__/**/*.test.{ts,tsx}'],
     },

@@ -10,6 +10,8 @@ import { DEFAULT_KEY_FILE, keygen } from './commands/keygen';
 import { newProject } from './commands/new';
 import { sign } from './commands/sign';
 import { signedOnly } from './commands/signedOnly';
+import { signPlaylist } from './commands/signPlaylist';
+import { verifyPlays } from './commands/verifyPlays';
 import { CliError, EXIT, EXIT_HELP, type ExitCode } from './errors';
 import { type Io, processIo } from './io';
 
@@ -94,6 +96,36 @@ export function program(io: Io): Command {
     .option('--json', 'print {"hash","sig","signer"}')
     .action((bundle: string, options: { key: string; json?: boolean }) => {
       sign(io, bundle, options);
+    });
+
+  root
+    .command('sign-playlist')
+    .summary('sign a playlist')
+    .description(
+      'Sign the manifest of a playlist version (the JSON of GET /api/playlists/<id>): prints the playlist, ' +
+        "its version, the base64url signature and the signer's public key.",
+    )
+    .addHelpText(
+      'after',
+      '\nGive the hub the signature with POST /api/playlists/<id>/signature {"version","sig","signer"}.',
+    )
+    .argument('<file>', 'the playlist as JSON')
+    .requiredOption('--key <file>', 'the private key file from keygen')
+    .option('--json', 'print {"id","version","sig","signer"}')
+    .action((file: string, options: { key: string; json?: boolean }) => {
+      signPlaylist(io, file, options);
+    });
+
+  root
+    .command('verify-plays')
+    .summary('check a proof-of-play export offline')
+    .description(
+      "Check an export of GET /api/reports/plays/proof without the hub: every report's signature under its " +
+        "screen's key, every batch's hash, and each screen's chain of batches; prints what it proved.",
+    )
+    .argument('<file>', 'the export')
+    .action((file: string) => {
+      verifyPlays(io, file);
     });
 
   root

@@ -47,6 +47,15 @@ import type {
 import type { libraryReply, renameBody, uploadReply } from './library/schemas';
 import type { profileBody, profileReply, profilesReply } from './profiles/schemas';
 import type { provisioningBody, provisioningReply } from './provisioning/routes';
+import type { mediaListReply, mediaRenameBody, mediaReply, mediaUploadReply, webBody } from './media/schemas';
+import type {
+  assignBody,
+  changePlaylistBody,
+  newPlaylistBody,
+  playlistReply,
+  playlistsReply,
+  signatureBody,
+} from './playlists/schemas';
 import type { playsBody, reportQuery, uptimeBody } from './reports/schemas';
 import type { abortBody, rolloutBody, rolloutReply, rolloutsReply } from './rollouts/schemas';
 import type {
@@ -180,6 +189,18 @@ export interface OwnerApi {
   'PUT /api/profiles/{id}': Route<S<typeof profileReply>, S<typeof profileBody>>;
   'DELETE /api/profiles/{id}': Route<null>;
   'POST /api/provisioning/qr': Route<S<typeof provisioningReply>, S<typeof provisioningBody>>;
+  // files themselves go up as the body of POST /api/media, which is no JSON call
+  'GET /api/media': Route<S<typeof mediaListReply>>;
+  'POST /api/media/web': Route<S<typeof mediaUploadReply>, S<typeof webBody>>;
+  'PATCH /api/media/{hash}': Route<S<typeof mediaReply>, S<typeof mediaRenameBody>>;
+  'DELETE /api/media/{hash}': Route<null>;
+  'GET /api/playlists': Route<S<typeof playlistsReply>>;
+  'GET /api/playlists/{id}': Route<S<typeof playlistReply>>;
+  'POST /api/playlists': Route<S<typeof playlistReply>, S<typeof newPlaylistBody>>;
+  'PUT /api/playlists/{id}': Route<S<typeof playlistReply>, S<typeof changePlaylistBody>>;
+  'POST /api/playlists/{id}/signature': Route<S<typeof playlistReply>, S<typeof signatureBody>>;
+  'DELETE /api/playlists/{id}': Route<null>;
+  'PUT /api/screens/{id}/playlist': Route<null, S<typeof assignBody>>;
 }
 
 type WithId<T> = T & { id: string };

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { WAIT_HOLD_MAX_S } from '../src/link/live';
 import { parseSecretKey } from './alerts/secrets';
 import { hostOfOrigin } from './device/verify';
+import { MEDIA_MAX_MB, MEDIA_QUOTA_MB } from './media/files';
 
 /** The hub's settings, all from environment variables (see hub/README.md). */
 export interface HubConfig {
@@ -49,6 +50,8 @@ export interface HubConfig {
   drainMs: number;
   /** For tests only: the parent process moves the hub's clock (KELVORA_HUB_TEST_CLOCK=1). */
   testClock: boolean;
+  /** The largest media file and the media quota of each account, bytes. */
+  media: { maxFileBytes: number; quotaBytes: number };
 }
 
 /** What the hub lets one client do, and how long it waits for one (see hub/README.md). */
@@ -206,6 +209,10 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     alertPrivateTargets: yesNo(env, 'KELVORA_HUB_ALERT_PRIVATE_TARGETS'),
     drainMs: whole(env, 'KELVORA_HUB_DRAIN_MS', 5_000, 0, 600_000),
     testClock: testClock === '1',
+    media: {
+      maxFileBytes: whole(env, 'KELVORA_HUB_MEDIA_MAX_MB', MEDIA_MAX_MB, 1, 65_536) * 1_048_576,
+      quotaBytes: whole(env, 'KELVORA_HUB_MEDIA_QUOTA_MB', MEDIA_QUOTA_MB, 1, 16_777_216) * 1_048_576,
+    },
     limits: {
       ...DEFAULT_LIMITS,
       newScreensPerHour: whole(

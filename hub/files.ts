@@ -9,6 +9,8 @@ export const FOLDER_MODE = 0o700;
 
 /** The folder of published packages inside the data folder. */
 export const APK_DIR = 'apk';
+/** The media library's files inside the data folder, named by their SHA-256. */
+export const MEDIA_DIR = 'media';
 
 function tighten(path: string, mode: number): void {
   try {

@@ -77,6 +77,7 @@ async function serve(config: HubConfig): Promise<void> {
     forgetUnpairedMs: config.forgetUnpairedMs,
     reportRecordMs: config.reportRecordMs,
     reportKeepMs: config.reportKeepMs,
+    media: config.media,
     metricsToken: config.metricsToken,
     quickHoldS: config.quickHoldS,
     logger: { level: config.logLevel },

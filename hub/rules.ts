@@ -1,8 +1,10 @@
 // What the hub decides from what it keeps: the heartbeat reply, pairing answers, acknowledgements,
 // pairing expiry, code rotation and the conflicts owners are told about. Stores only keep the data.
 import { randomUUID } from 'node:crypto';
+import type { Playlist } from '../src/link/playlist';
 
 import { newCode } from './codes';
+import { takePlays } from './proof';
 import { RuleCache } from './planner/cache';
 import { planAt, type Plan, type RuleSet } from './planner/plan';
 import { screenZone } from './planner/week';
@@ -243,13 +245,45 @@ export async function heartbeat(
   if (planned) await applyPlan(store, state, reply, planned, now);
   const settings = await settingsFor(store, state, secrets);
   if (settings) reply.settings = settings;
+  // a screen's own playlist stands where its own mini app would; a schedule that plays another wins
+  const ruled = planned && planned.plan.miniapp !== (state.miniapp?.hash ?? null);
+  if (beat.playlists && state.ownerId !== null && !ruled) {
+    const playlist = await playlistFor(store, screenId, beat.info.signedOnly === true);
+    if (playlist) reply.playlist = playlist;
+  }
+  if (beat.plays !== undefined && beat.signed && state.ownerId !== null) {
+    const ack = await takePlays(store, screenId, state.ownerId, beat.plays, beat.signed, now);
+    if (ack) reply.playsAck = ack;
+  }
   return reply;
+}
+
+/**
+ * The reply member of a screen's playlist, or undefined: a screen in signed-only mode gets only a
+ * signed one (it would refuse any other and show nothing).
+ */
+export async function playlistFor(
+  store: Store,
+  screenId: string,
+  signedOnly: boolean,
+): Promise<Playlist | undefined> {
+  const kept = await store.screenPlaylist(screenId);
+  if (!kept || kept.items.length === 0) return undefined;
+  if (signedOnly && !(kept.sig && kept.signer)) return undefined;
+  const playlist: Playlist = { id: kept.id, version: kept.version, items: kept.items };
+  if (kept.sig && kept.signer) Object.assign(playlist, { sig: kept.sig, signer: kept.signer });
+  return playlist;
 }
 
 /** The code of a bundle a paired screen may fetch: its assignment, or what its rules play now or next. */
 export async function bundleFor(store: Store, screenId: string, hash: string, now: number) {
   const code = await store.assignedBundle(screenId, hash);
   if (code !== undefined) return code;
+  const playlist = await store.screenPlaylist(screenId);
+  if (playlist?.items.some((item) => item.kind === 'miniapp' && item.hash === hash)) {
+    const owner = (await store.deviceState(screenId, now))?.ownerId;
+    if (owner) return store.bundleCode(owner, hash);
+  }
   const state = await store.deviceState(screenId, now);
   if (!state || state.ownerId === null) return undefined;
   const planned = await planOf(store, state, undefined, now);

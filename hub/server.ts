@@ -37,9 +37,13 @@ import { pageRoutes } from './pages/routes';
 import { hubMetrics, metricsRoute } from './metrics';
 import { Jobs } from './jobs';
 import { recordOnce, RECORD_MS, REPORT_KEEP_DAYS } from './reports/recorder';
+import { proofRoutes } from './reports/proof';
 import { reportRoutes } from './reports/routes';
 import { rolloutRoutes } from './rollouts/routes';
 import type { AlertDeliveries } from './rollouts/runner';
+import { MEDIA_MAX_MB, MEDIA_QUOTA_MB, mediaRoutes, type MediaLimits } from './media/routes';
+import { mediaScreenRoutes } from './media/screen';
+import { playlistRoutes } from './playlists/routes';
 import { sweep } from './rules';
 import { SCREENSHOT_KEEP_MS } from './device/jpeg';
 import { StoreUnavailable, type Store } from './store/types';
@@ -111,6 +115,8 @@ export interface HubOptions {
   alerts?: AlertSettings;
   /** Seconds every online screen is asked to hold the quick channel; 0 (the default): only screens with work. */
   quickHoldS?: number;
+  /** The largest media file and each account's media quota; the settings' defaults when absent. */
+  media?: Partial<MediaLimits>;
 }
 
 // Pairing codes travel in these paths; a log line shows only where the request went.
@@ -289,6 +295,15 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(ruleRoutes, auth);
   await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
+  await app.register(mediaRoutes, {
+    ...auth,
+    dataDir,
+    maxFileBytes: options.media?.maxFileBytes ?? MEDIA_MAX_MB * 1_048_576,
+    quotaBytes: options.media?.quotaBytes ?? MEDIA_QUOTA_MB * 1_048_576,
+  });
+  await app.register(mediaScreenRoutes, { store, dataDir, verifier, hosts, now });
+  await app.register(playlistRoutes, auth);
+  await app.register(proofRoutes, { ...auth, hosts });
   await app.register(usersRoutes, auth);
   await app.register(enrolmentRoutes, { ...auth, pairingPerMinute });
   await app.register(profileRoutes, { ...auth, box });

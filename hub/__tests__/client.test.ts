@@ -36,5 +36,12 @@ test('the client speaks to the hub as its routes expect', async () => {
     total: 0,
     next: null,
   });
+  const page = await api('POST /api/media/web', { body: { url: 'https://example.com/' } });
+  const made = await api('POST /api/playlists', {
+    body: { name: 'Lobby', items: [{ kind: 'web', hash: page.hash!, duration: 5_000 }] },
+  });
+  expect((await api('GET /api/playlists/{id}', { params: { id: made.id! } })).items).toEqual([
+    { kind: 'web', hash: page.hash, duration: 5_000, url: 'https://example.com/', origins: [] },
+  ]);
   await hub.app.close();
 });

@@ -38,6 +38,7 @@ export async function startHub(
     | 'metricsToken'
     | 'alerts'
     | 'reportRecordMs'
+    | 'media'
   > & {
     origins?: string[];
     dataDir?: string;

@@ -55,3 +55,15 @@ export function verifiesBundle(hash: string, sig: string, signer: string): boole
     return false;
   }
 }
+
+/** Whether `sig` (base64url) is the Ed25519 signature of a text under the strict key `signer`. */
+export function verifiesText(text: string, sig: string, signer: string): boolean {
+  if (!isStrictKey(signer)) return false;
+  try {
+    return ed25519.verify(Buffer.from(sig, 'base64url'), encoder.encode(text), Buffer.from(signer, 'hex'), {
+      zip215: false,
+    });
+  } catch {
+    return false;
+  }
+}

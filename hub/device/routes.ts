@@ -53,6 +53,8 @@ declare module 'fastify' {
     screenId: string | null;
     /** The nonce of a call whose route spends it together with its other writes. */
     claim: NonceClaim | null;
+    /** The body of a proven call as received, before it was parsed. */
+    signedBody: Buffer | null;
   }
 }
 
@@ -124,6 +126,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
   });
   app.decorateRequest('screenId', null);
   app.decorateRequest('claim', null);
+  app.decorateRequest('signedBody', null);
   const date = dateHeader(now);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('date', date());
@@ -168,8 +171,10 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
     const pub = typeof id === 'string' && id ? await store.deviceKey(id) : undefined;
     if (!(await proven(request, pub, spend))) return unauthorized(reply);
     request.screenId = id as string;
-    if (Buffer.isBuffer(request.body) && request.headers['content-type'] !== SCREENSHOT_TYPE)
+    if (Buffer.isBuffer(request.body) && request.headers['content-type'] !== SCREENSHOT_TYPE) {
+      request.signedBody = request.body;
       parseBody(request);
+    }
   }
 
   const screenCall = (request: FastifyRequest, reply: FastifyReply) => proveScreen(request, reply, true);
@@ -210,7 +215,24 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       preValidation: (request, reply) => proveScreen(request, reply, false),
     },
     async (request, reply) => {
-      const beat = { ...request.body, info: known(request.body.info) };
+      const reported = request.body.info as { playlists?: unknown; plays?: unknown };
+      const header = (name: string) => String(request.headers[name] ?? '');
+      const beat = {
+        ...request.body,
+        info: known(request.body.info),
+        playlists: reported.playlists === 1,
+        plays: reported.plays,
+        // what a check of the batch needs without the hub: the body and what the signature covers
+        ...(reported.plays !== undefined && {
+          signed: {
+            body: (request.signedBody ?? EMPTY).toString('utf8'),
+            host: header('host').toLowerCase(),
+            ts: header('x-ts'),
+            nonce: header('x-nonce'),
+            signature: header('x-signature'),
+          },
+        }),
+      };
       const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!, secrets);
       if (!view) return unauthorized(reply);
       const ask = view.paired ? live?.ask(request.screenId as string) : undefined;

@@ -2,6 +2,7 @@
 
 import { liveAskSchema, networkInfoSchema } from '../../src/link/live';
 import { settingsProfileSchema, settingsReportSchema } from '../../src/link/enrolment';
+import { playlistSchema } from '../../src/link/playlist';
 import { announceReplySchema, heartbeatReplySchema, HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
 export { HEX_64, screenInfoSchema };
@@ -57,11 +58,20 @@ export const heartbeatBody = {
   },
 } as const;
 
-/** The heartbeat reply as this hub sends it: always with the screen's pairing code, the live view's ask and the settings profile. */
+/**
+ * The heartbeat reply as this hub sends it: always with the screen's pairing code; the live view's ask,
+ * the settings profile, and for screens that play playlists themselves the playlist members.
+ */
 export const heartbeatReply = {
   ...heartbeatReplySchema,
   required: ['paired', 'code'],
-  properties: { ...heartbeatReplySchema.properties, live: liveAskSchema, settings: settingsProfileSchema },
+  properties: {
+    ...heartbeatReplySchema.properties,
+    live: liveAskSchema,
+    settings: settingsProfileSchema,
+    playlist: playlistSchema,
+    playsAck: { type: 'string', pattern: HEX_64 },
+  },
 } as const;
 
 export const bundleParams = {

@@ -32,6 +32,8 @@ export interface PlayRow {
   miniappName: string | null;
   start: number;
   end: number;
+  /** `device`: the screen reported this play itself; `inferred`: the hub's view of what it sent. */
+  source: 'device' | 'inferred';
 }
 
 /** Uptime of a screen for every local day of [from, to), from its online intervals. */
@@ -61,6 +63,7 @@ export function playReport(
   names: ReadonlyMap<string, string>,
   from: number,
   to: number,
+  source: PlayRow['source'] = 'inferred',
 ): PlayRow[] {
   return byDay(plays, screen.zone, from, to).map((piece) => ({
     screenId: screen.id,
@@ -71,6 +74,7 @@ export function playReport(
     miniappName: names.get(piece.key) ?? null,
     start: piece.start,
     end: piece.end,
+    source,
   }));
 }
 
@@ -97,7 +101,7 @@ export function uptimeCsv(rows: readonly UptimeRow[]): string {
 /** Play rows as CSV, times in the screen's local time with their offset. */
 export function playsCsv(rows: readonly PlayRow[]): string {
   return toCsv([
-    ['day', 'screen id', 'screen', 'mini app', 'bundle hash', 'start', 'end', 'seconds'],
+    ['day', 'screen id', 'screen', 'mini app', 'bundle hash', 'start', 'end', 'seconds', 'source'],
     ...rows.map((r) => [
       r.day,
       r.screenId,
@@ -107,6 +111,7 @@ export function playsCsv(rows: readonly PlayRow[]): string {
       local(r.start, r.zone),
       local(r.end, r.zone),
       seconds(r.end - r.start),
+      r.source,
     ]),
   ]);
 }

@@ -1,5 +1,6 @@
 // The owner's report routes: uptime and proof of play per screen and local day, as JSON or CSV.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { PlayBatch } from '../../src/link/playlist';
 
 import type { Limiter } from '../limits';
 import { fail, ownerOf, requireOwner } from '../owner/auth';
@@ -86,6 +87,29 @@ async function runsBy(
   return by;
 }
 
+/** The plays the screens reported themselves within the screens' spans, by screen. */
+async function devicePlays(
+  store: Store,
+  ownerId: string,
+  screens: Awaited<ReturnType<typeof covered>>,
+): Promise<Map<string, Run<string>[]>> {
+  const by = new Map<string, Run<string>[]>();
+  if (screens.length === 0) return by;
+  const wanted = new Set(screens.map(({ screen }) => screen.id));
+  const from = Math.min(...screens.map((s) => s.span.from));
+  const to = Math.max(...screens.map((s) => s.span.to));
+  for (const { screenId, body } of await store.playedBatches(ownerId, from, to, MAX_REPORT_ROWS + 1)) {
+    if (!wanted.has(screenId)) continue;
+    // kept only once its hash held, so its shape is the one checked then
+    const batch = (JSON.parse(body) as { info: { plays: { batch: PlayBatch } } }).info.plays.batch;
+    const list = by.get(screenId) ?? [];
+    for (const play of batch.plays) list.push({ key: play.hash, start: play.start, end: play.end });
+    by.set(screenId, list);
+  }
+  for (const list of by.values()) list.sort((a, b) => a.start - b.start);
+  return by;
+}
+
 function send(
   reply: FastifyReply,
   csv: string | undefined,
@@ -141,10 +165,18 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       const ownerId = ownerOf(request).id;
       const screens = await covered(store, ownerId, request.query);
       const plays = await runsBy(store, ownerId, 'play', screens, request.query);
-      const names = new Map((await store.bundlesOf(ownerId)).map((b) => [b.hash, b.name]));
-      const rows = screens.flatMap(({ screen, span }) =>
-        playReport(screen, plays.get(screen.id) ?? [], names, span.from, span.to),
-      );
+      const reported = await devicePlays(store, ownerId, screens);
+      const names = new Map([
+        ...(await store.mediaOf(ownerId)).map((m) => [m.hash, m.name] as const),
+        ...(await store.bundlesOf(ownerId)).map((b) => [b.hash, b.name] as const),
+      ]);
+      // a screen that reports its plays is believed; the others' rows are the hub's inference
+      const rows = screens.flatMap(({ screen, span }) => {
+        const own = reported.get(screen.id);
+        return own
+          ? playReport(screen, own, names, span.from, span.to, 'device')
+          : playReport(screen, plays.get(screen.id) ?? [], names, span.from, span.to);
+      });
       if (rows.length > MAX_REPORT_ROWS) throw tooMany();
       return send(reply, wantsCsv(request) ? playsCsv(rows) : undefined, 'plays', request.query, rows);
     },

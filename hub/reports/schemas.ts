@@ -38,8 +38,13 @@ const playRow = {
     miniappName: { type: ['string', 'null'], description: 'null once the bundle left the library' },
     start: { type: 'integer', description: 'ms since 1970' },
     end: { type: 'integer' },
+    source: {
+      type: 'string',
+      enum: ['device', 'inferred'],
+      description: 'device: reported and signed by the screen; inferred: what the hub sent it',
+    },
   },
-  required: ['screenId', 'screenName', 'zone', 'day', 'miniapp', 'miniappName', 'start', 'end'],
+  required: ['screenId', 'screenName', 'zone', 'day', 'miniapp', 'miniappName', 'start', 'end', 'source'],
 } as const;
 
 const body = <R>(row: R) =>

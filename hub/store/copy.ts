@@ -5,7 +5,7 @@ import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PoolClient } from 'pg';
 
-import { APK_DIR } from '../files';
+import { APK_DIR, MEDIA_DIR } from '../files';
 import { NONCE_SLOT_MS, NONCE_SLOTS, type PostgresStore } from './postgres';
 import { StoreOpenError } from './model';
 
@@ -36,6 +36,7 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
       'screenshots',
       'time_zone',
       'restart_day',
+      'playlist',
     ],
     order: 'created_at',
   },
@@ -155,6 +156,25 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     ],
     order: 'created_at',
   },
+  {
+    table: 'media',
+    columns: [
+      'owner_id',
+      'hash',
+      'kind',
+      'name',
+      'mime',
+      'size',
+      'width',
+      'height',
+      'duration_ms',
+      'url',
+      'origins',
+      'thumb',
+      'created_at',
+    ],
+    order: 'created_at',
+  },
   { table: 'alert_rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },
   {
     table: 'alert_states',
@@ -205,6 +225,38 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     table: 'apks',
     columns: ['flavour', 'version_code', 'version', 'sha256', 'size', 'file', 'published_at'],
     order: 'flavour',
+  },
+  {
+    table: 'playlists',
+    columns: ['id', 'owner_id', 'name', 'version', 'created_at', 'updated_at'],
+    order: 'created_at',
+  },
+  {
+    table: 'playlist_versions',
+    columns: ['playlist_id', 'version', 'items', 'sig', 'signer', 'created_at'],
+    order: 'playlist_id',
+  },
+  {
+    table: 'play_batches',
+    columns: [
+      'screen_id',
+      'hash',
+      'owner_id',
+      'seq',
+      'prev',
+      'dropped',
+      'plays',
+      'first_start',
+      'last_end',
+      'chained',
+      'body',
+      'host',
+      'ts',
+      'nonce',
+      'signature',
+      'received_at',
+    ],
+    order: 'received_at',
   },
 ];
 
@@ -323,5 +375,16 @@ export async function copyFromSqlite(file: string, target: PostgresStore, dataDi
     for (const name of packages) if (name.endsWith('.apk')) await copyFile(join(from, name), join(to, name));
   }
   copied.packages = packages.filter((name) => name.endsWith('.apk')).length;
+  // so are the media files, named by their hash
+  const mediaFrom = join(dirname(file), MEDIA_DIR);
+  const mediaTo = join(dataDir, MEDIA_DIR);
+  const files = (await readdir(mediaFrom).catch(() => [] as string[])).filter((name) =>
+    /^[0-9a-f]{64}$/.test(name),
+  );
+  if (files.length > 0 && mediaFrom !== mediaTo) {
+    await mkdir(mediaTo, { recursive: true, mode: 0o700 });
+    for (const name of files) await copyFile(join(mediaFrom, name), join(mediaTo, name));
+  }
+  copied.mediaFiles = files.length;
   return copied;
 }

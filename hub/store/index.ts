@@ -30,3 +30,6 @@ export * from './accounts';
 export * from './rollouts';
 export * from './enrolment';
 export * from './profiles';
+export * from './media';
+export * from './playlists';
+export * from './plays';

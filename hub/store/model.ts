@@ -1,6 +1,8 @@
 // The entities, errors and settings of the store, which every stored feature and both stores share.
 import type { SettingsProfile, SettingsReport } from '../../src/link/enrolment';
+import type { Playlist } from '../../src/link/playlist';
 import type { HeartbeatReply, KeptScreenInfo } from '../../src/link/protocol';
+import type { SignedReport } from './plays';
 
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
 export type ScreenInfo = KeptScreenInfo & { settings?: SettingsReport };
@@ -16,10 +18,21 @@ export interface Beat {
   info: ScreenInfo;
   confirm?: ConfirmAnswer;
   ack: string | null;
+  /** The report said the screen plays playlists itself (`playlists: 1`). */
+  playlists?: boolean;
+  /** The report's `plays` member, unchecked. */
+  plays?: unknown;
+  /** The signed call as received, kept with a batch of plays. */
+  signed?: SignedReport;
 }
 
 /** A heartbeat reply as the hub sends it: always with the screen's pairing code. */
-export type DeviceView = HeartbeatReply & { code: string; settings?: SettingsProfile };
+export type DeviceView = HeartbeatReply & {
+  code: string;
+  settings?: SettingsProfile;
+  playlist?: Playlist;
+  playsAck?: string;
+};
 
 /** An account that owns screens. */
 export interface Owner {

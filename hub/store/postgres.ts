@@ -2,6 +2,9 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { migrationFiles } from './migrations';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
+import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
+import { PLAY_METHODS, playsOf, type PlayStore } from './plays';
+import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
 import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
@@ -209,7 +212,10 @@ export interface PostgresStore
     RolloutStore,
     LiveSettingsStore,
     EnrolmentStore,
-    ProfileStore {}
+    ProfileStore,
+    MediaStore,
+    PlaylistStore,
+    PlayStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -287,6 +293,9 @@ export class PostgresStore implements Store {
     lend(this, rolloutsOf(this.sql), ROLLOUT_METHODS, guard);
     lend(this, enrolmentOf(this.sql), ENROLMENT_METHODS, guard);
     lend(this, profilesOf(this.sql), PROFILE_METHODS, guard);
+    lend(this, mediaOf(this.sql), MEDIA_METHODS, guard);
+    lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, guard);
+    lend(this, playsOf(this.sql), PLAY_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */

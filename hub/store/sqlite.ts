@@ -13,6 +13,9 @@ import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { ROLLOUT_METHODS, rolloutsOf, type RolloutStore } from './rollouts';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
+import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
+import { PLAY_METHODS, playsOf, type PlayStore } from './plays';
+import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { LIVE_SETTINGS_METHODS, liveSettingsOf, type LiveSettingsStore } from './live';
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
@@ -203,7 +206,10 @@ export interface SqliteStore
     RolloutStore,
     LiveSettingsStore,
     EnrolmentStore,
-    ProfileStore {}
+    ProfileStore,
+    MediaStore,
+    PlaylistStore,
+    PlayStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -264,6 +270,9 @@ export class SqliteStore implements Store {
       lend(this, rolloutsOf(this.sql), ROLLOUT_METHODS, (work) => this.guard(work));
       lend(this, enrolmentOf(this.sql), ENROLMENT_METHODS, (work) => this.guard(work));
       lend(this, profilesOf(this.sql), PROFILE_METHODS, (work) => this.guard(work));
+      lend(this, mediaOf(this.sql), MEDIA_METHODS, (work) => this.guard(work));
+      lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, (work) => this.guard(work));
+      lend(this, playsOf(this.sql), PLAY_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

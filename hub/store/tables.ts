@@ -31,6 +31,8 @@ export interface ScreensTable {
   time_zone: string | null;
   restart_day: string | null;
   screenshots: ColumnType<boolean | number, number | undefined, number>;
+  /** The playlist it is given; checked against the owner's playlists where it is set. */
+  playlist: ColumnType<string | null, string | null | undefined, string | null>;
   /** SQLite only: PostgreSQL keeps it in screen_seen. */
   last_seen: number;
   /** PostgreSQL only: last_seen as of a few minutes ago, logged, for when screen_seen lost its row. */
@@ -238,6 +240,62 @@ export interface ReportRunsTable {
   open: Flag;
 }
 
+export interface MediaTable {
+  owner_id: string;
+  hash: string;
+  kind: string;
+  name: string;
+  mime: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  duration_ms: number | null;
+  url: string | null;
+  /** JSON text of the origin patterns of a web page. */
+  origins: string | null;
+  thumb: Buffer | null;
+  created_at: number;
+}
+
+export interface PlaylistsTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  /** The current version. */
+  version: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PlaylistVersionsTable {
+  playlist_id: string;
+  version: number;
+  /** JSON text of the items as the reply carries them. */
+  items: string;
+  sig: string | null;
+  signer: string | null;
+  created_at: number;
+}
+
+export interface PlayBatchesTable {
+  screen_id: string;
+  hash: string;
+  owner_id: string;
+  seq: number;
+  prev: string;
+  dropped: number;
+  plays: number;
+  first_start: number | null;
+  last_end: number | null;
+  chained: Flag;
+  body: string;
+  host: string;
+  ts: string;
+  nonce: string;
+  signature: string;
+  received_at: number;
+}
+
 export interface ReportRecorderTable {
   id: number;
   recorded_at: number;
@@ -375,4 +433,8 @@ export interface Tables {
   pairing_imports: PairingImportsTable;
   pairing_import_rows: PairingImportRowsTable;
   settings_profiles: SettingsProfilesTable;
+  media: MediaTable;
+  playlists: PlaylistsTable;
+  playlist_versions: PlaylistVersionsTable;
+  play_batches: PlayBatchesTable;
 }

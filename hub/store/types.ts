@@ -4,6 +4,9 @@ import type { EnrolmentStore } from './enrolment';
 import type { ProfileStore } from './profiles';
 import type { FleetStore } from './fleet';
 import type { LiveBus, LiveSettingsStore } from './live';
+import type { MediaStore } from './media';
+import type { PlaylistStore } from './playlists';
+import type { PlayStore } from './plays';
 import type { ReportStore } from './reports';
 import type { RolloutStore } from './rollouts';
 import type { RuleStore } from './schedules';
@@ -43,7 +46,10 @@ export interface Store
     RolloutStore,
     LiveSettingsStore,
     EnrolmentStore,
-    ProfileStore {
+    ProfileStore,
+    MediaStore,
+    PlaylistStore,
+    PlayStore {
   /** How this store's processes tell each other of the live view; none when it serves one process. */
   liveBus?(report: (error: unknown) => void): LiveBus;
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */

@@ -18,7 +18,13 @@ export function connectHub(hub: TestHub): void {
         method: (init?.method ?? 'GET') as 'GET',
         url: url.pathname + url.search,
         headers: init?.headers as Record<string, string>,
-        ...(init?.body !== undefined && { payload: String(init.body) }),
+        ...(init?.body !== undefined && {
+          // files go as their bytes, everything else as the text the console sends
+          payload:
+            Object.prototype.toString.call(init.body) === '[object ArrayBuffer]'
+              ? Buffer.from(init.body as ArrayBuffer)
+              : String(init.body),
+        }),
       });
       return new Response(reply.statusCode === 204 ? null : new Uint8Array(reply.rawPayload), {
         status: reply.statusCode,

@@ -134,9 +134,9 @@ describe('proof of play', () => {
       at('2026-01-13T00:00:00+01:00'),
     );
     expect(playsCsv(rows)).toBe(
-      'day,screen id,screen,mini app,bundle hash,start,end,seconds\r\n' +
-        `2026-01-12,s1,"'=Lobby","Breakfast, hot",${A},2026-01-12T06:00:00+01:00,2026-01-12T11:00:00+01:00,18000\r\n` +
-        `2026-01-12,s1,"'=Lobby","'+Lunch",${B},2026-01-12T11:00:00+01:00,2026-01-13T00:00:00+01:00,46800\r\n`,
+      'day,screen id,screen,mini app,bundle hash,start,end,seconds,source\r\n' +
+        `2026-01-12,s1,"'=Lobby","Breakfast, hot",${A},2026-01-12T06:00:00+01:00,2026-01-12T11:00:00+01:00,18000,inferred\r\n` +
+        `2026-01-12,s1,"'=Lobby","'+Lunch",${B},2026-01-12T11:00:00+01:00,2026-01-13T00:00:00+01:00,46800,inferred\r\n`,
     );
   });
 });

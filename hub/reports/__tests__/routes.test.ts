@@ -125,9 +125,9 @@ test.each([
       'attachment; filename="kelvora-plays-2026-03-29-to-2026-03-29.csv"',
     );
     expect(reply.body).toBe(
-      'day,screen id,screen,mini app,bundle hash,start,end,seconds\r\n' +
-        `2026-03-29,${hall.id},"'=Hall",,${GONE},2026-03-29T08:00:00Z,2026-03-29T08:00:30Z,30\r\n` +
-        `2026-03-29,${lobby.id},Lobby,Menu,${MENU},2026-03-29T01:30:00+01:00,2026-03-29T03:30:00+02:00,3600\r\n`,
+      'day,screen id,screen,mini app,bundle hash,start,end,seconds,source\r\n' +
+        `2026-03-29,${hall.id},"'=Hall",,${GONE},2026-03-29T08:00:00Z,2026-03-29T08:00:30Z,30,inferred\r\n` +
+        `2026-03-29,${lobby.id},Lobby,Menu,${MENU},2026-03-29T01:30:00+01:00,2026-03-29T03:30:00+02:00,3600,inferred\r\n`,
     );
   },
 );

@@ -27,6 +27,15 @@ const LATER_ROWS = [
     ('i1',3,'KLMN-PQRS',NULL,'[]',NULL,'o1',NULL)`,
   `INSERT INTO settings_profiles VALUES('p1','o1','Tills','tills',2,'{"brightness":0.5}',
     '[{"ssid":"Shop","security":"wpa2","password":"v1:sealed"}]',1800,1900)`,
+  `INSERT INTO media VALUES ('o1', '${'ab'.repeat(32)}', 'video', 'clip', 'video/mp4', 5000, 320, 240, 4500,
+     NULL, NULL, X'ffd8ff', 2100), ('o1', '${'cd'.repeat(32)}', 'web', 'menu', 'text/html', 0, NULL, NULL,
+     NULL, 'https://example.com/', '["https://cdn.example.com"]', NULL, 2200)`,
+  "INSERT INTO playlists VALUES ('p1', 'o1', 'Lobby', 2, 2300, 2400)",
+  `INSERT INTO playlist_versions VALUES ('p1', 1, '[]', NULL, NULL, 2300), ('p1', 2, '[{"kind":"image"}]', 'sig',
+     '${'ef'.repeat(32)}', 2400)`,
+  "UPDATE screens SET playlist = 'p1' WHERE id = 's1'",
+  `INSERT INTO play_batches VALUES ('s1', '${'12'.repeat(32)}', 'o1', 1, '${'0'.repeat(64)}', 0, 2, 2500, 2600, 1,
+     '{"info":{}}', 'hub.test', '1800000000', '${'34'.repeat(16)}', 'c2ln', 2700)`,
 ];
 
 const tablesOf = (db: Database.Database) =>

@@ -14,6 +14,7 @@ import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
 import { LibraryPage } from './pages/LibraryPage';
 import { EnrolmentPage } from './pages/EnrolmentPage';
+import { MediaPage } from './pages/MediaPage';
 import { PeoplePage } from './pages/PeoplePage';
 import { SchedulesPage } from './pages/SchedulesPage';
 import { ScreenPage } from './pages/ScreenPage';
@@ -40,6 +41,7 @@ function Page({ path, me }: { path: string; me: Me }) {
   if (job) return <JobView id={safeDecode(job[1])} />;
   if (path === '/console/jobs') return <JobList />;
   if (path === '/console/library') return <LibraryPage role={role} />;
+  if (path === '/console/media') return <MediaPage role={role} />;
   if (path === '/console/schedules') return <SchedulesPage role={role} />;
   if (path === '/console/reports')
     return (
@@ -165,6 +167,9 @@ function Navigation({ path, role, signedIn = true }: { path: string; role: Role;
       </NavLink>
       <NavLink href="/console/library" current={path === '/console/library'}>
         Mini apps
+      </NavLink>
+      <NavLink href="/console/media" current={path === '/console/media'}>
+        Media
       </NavLink>
       <NavLink href="/console/schedules" current={path === '/console/schedules'}>
         Schedules

@@ -95,6 +95,24 @@ export async function apiStream(path: string, signal: AbortSignal, token = saved
   return response;
 }
 
+/** Sends a file as the body of a call (the media library's uploads), with the hub's words on failure. */
+export async function apiUpload<T>(path: string, bytes: ArrayBuffer, token = savedToken()): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetcher(base + path, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token ?? ''}`, 'content-type': 'application/octet-stream' },
+      body: bytes,
+    });
+  } catch {
+    throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
+  }
+  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  const data = (await response.json().catch(() => ({}))) as { error?: string };
+  if (!response.ok) throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
+  return data as T;
+}
+
 /** A query string of the members that are set. */
 export function query(params: Record<string, string | number | boolean | undefined | null>): string {
   const search = new URLSearchParams();

@@ -65,4 +65,13 @@ export const ACTIONS = [
   'pair import',
   'profile',
   'provisioning code',
+  'media upload',
+  'media web page',
+  'media rename',
+  'media delete',
+  'playlist create',
+  'playlist change',
+  'playlist signed',
+  'playlist delete',
+  'playlist assign',
 ] as const;

@@ -86,7 +86,7 @@ test('uptime and plays of the chosen days, a screen chosen, and each report down
   const [uptimeCsv, playsCsv] = screen.getAllByRole('button', { name: 'Download CSV' });
   fireEvent.click(playsCsv);
   await waitForDownload(1);
-  expect(await made[0].text()).toBe('day,screen id,screen,mini app,bundle hash,start,end,seconds\r\n');
+  expect(await made[0].text()).toBe('day,screen id,screen,mini app,bundle hash,start,end,seconds,source\r\n');
   expect(saved[0]).toMatch(/^kelvora-plays.*\.csv$/);
   fireEvent.click(screen.getByRole('combobox', { name: 'Screen' }));
   fireEvent.click(await screen.findByRole('option', { name: 'All screens' }));

@@ -1,0 +1,2 @@
+export * from './api/media';
+export { MediaLibrary } from './components/MediaLibrary';

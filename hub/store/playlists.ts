@@ -1,0 +1,239 @@
+// What the store keeps of playlists: each with its name and numbered versions of items, each version
+// perhaps signed, and the playlist a screen is given.
+import type { PlaylistItem } from '../../src/link/playlist';
+import type { Sql } from './sql';
+
+/** A playlist as its owner sees it: its current version's items. */
+export interface StoredPlaylist {
+  id: string;
+  name: string;
+  version: number;
+  items: PlaylistItem[];
+  /** The publisher's signature of this version's manifest, and its key. */
+  sig: string | null;
+  signer: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface PlaylistStore {
+  /** Makes a playlist at version 1. */
+  addPlaylist(
+    ownerId: string,
+    playlist: { id: string; name: string; items: PlaylistItem[] },
+    now: number,
+  ): Promise<StoredPlaylist>;
+  playlistsOf(ownerId: string): Promise<StoredPlaylist[]>;
+  playlist(ownerId: string, id: string): Promise<StoredPlaylist | undefined>;
+  /** A new version with these items (unsigned), or a new name; undefined when it is not the owner's. */
+  changePlaylist(
+    ownerId: string,
+    id: string,
+    change: { name?: string; items?: PlaylistItem[] },
+    now: number,
+  ): Promise<StoredPlaylist | undefined>;
+  /** Signs a version; false when that version is not the owner's. */
+  signPlaylist(ownerId: string, id: string, version: number, sig: string, signer: string): Promise<boolean>;
+  /** Drops a playlist unless screens play it (their names are returned then). */
+  removePlaylist(ownerId: string, id: string): Promise<'removed' | 'missing' | { screens: string[] }>;
+  /** Gives an owner's screen a playlist, or none; says what is missing when it cannot. */
+  assignPlaylist(
+    ownerId: string,
+    screenId: string,
+    playlistId: string | null,
+  ): Promise<'assigned' | 'no-screen' | 'no-playlist'>;
+  /** The current version of the playlist a paired screen is given. */
+  screenPlaylist(screenId: string): Promise<StoredPlaylist | undefined>;
+}
+
+/** The methods of PlaylistStore, for lending them to a store. */
+export const PLAYLIST_METHODS = [
+  'addPlaylist',
+  'playlistsOf',
+  'playlist',
+  'changePlaylist',
+  'signPlaylist',
+  'removePlaylist',
+  'assignPlaylist',
+  'screenPlaylist',
+] as const satisfies readonly (keyof PlaylistStore)[];
+
+interface Row {
+  id: string;
+  name: string;
+  version: number;
+  items: string;
+  sig: string | null;
+  signer: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+const stored = (row: Row): StoredPlaylist => ({
+  id: row.id,
+  name: row.name,
+  version: row.version,
+  items: JSON.parse(row.items) as PlaylistItem[],
+  sig: row.sig,
+  signer: row.signer,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+});
+
+/** Playlists over either database. */
+export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
+  const current = (q = db) =>
+    q
+      .selectFrom('playlists as p')
+      .innerJoin('playlist_versions as v', (join) =>
+        join.onRef('v.playlist_id', '=', 'p.id').onRef('v.version', '=', 'p.version'),
+      )
+      .select([
+        'p.id',
+        'p.name',
+        'p.version',
+        'v.items',
+        'v.sig',
+        'v.signer',
+        'p.created_at',
+        'p.updated_at',
+      ]);
+
+  return {
+    async addPlaylist(ownerId, { id, name, items }, now) {
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('playlists')
+          .values({ id, owner_id: ownerId, name, version: 1, created_at: now, updated_at: now })
+          .execute();
+        await tx
+          .insertInto('playlist_versions')
+          .values({
+            playlist_id: id,
+            version: 1,
+            items: JSON.stringify(items),
+            sig: null,
+            signer: null,
+            created_at: now,
+          })
+          .execute();
+      });
+      return { id, name, version: 1, items, sig: null, signer: null, createdAt: now, updatedAt: now };
+    },
+    async playlistsOf(ownerId) {
+      const rows = await current()
+        .where('p.owner_id', '=', ownerId)
+        .orderBy('p.name')
+        .orderBy('p.id')
+        .execute();
+      return rows.map(stored);
+    },
+    async playlist(ownerId, id) {
+      const row = await current().where('p.owner_id', '=', ownerId).where('p.id', '=', id).executeTakeFirst();
+      return row && stored(row);
+    },
+    async changePlaylist(ownerId, id, change, now) {
+      return db.transaction().execute(async (tx) => {
+        const found = await tx
+          .selectFrom('playlists')
+          .select(['version'])
+          .where('id', '=', id)
+          .where('owner_id', '=', ownerId)
+          // two changes at once make two versions, never one number twice
+          .$if(dialect === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirst();
+        if (!found) return undefined;
+        const version = change.items ? found.version + 1 : found.version;
+        if (change.items)
+          await tx
+            .insertInto('playlist_versions')
+            .values({
+              playlist_id: id,
+              version,
+              items: JSON.stringify(change.items),
+              sig: null,
+              signer: null,
+              created_at: now,
+            })
+            .execute();
+        await tx
+          .updateTable('playlists')
+          .set({ version, updated_at: now, ...(change.name !== undefined && { name: change.name }) })
+          .where('id', '=', id)
+          .execute();
+        const row = await current(tx).where('p.id', '=', id).executeTakeFirstOrThrow();
+        return stored(row);
+      });
+    },
+    async signPlaylist(ownerId, id, version, sig, signer) {
+      const owned = await db
+        .selectFrom('playlists')
+        .select('id')
+        .where('id', '=', id)
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst();
+      if (!owned) return false;
+      const set = await db
+        .updateTable('playlist_versions')
+        .set({ sig, signer })
+        .where('playlist_id', '=', id)
+        .where('version', '=', version)
+        .executeTakeFirst();
+      return Number(set.numUpdatedRows) > 0;
+    },
+    async removePlaylist(ownerId, id) {
+      return db.transaction().execute(async (tx) => {
+        const found = await tx
+          .selectFrom('playlists')
+          .select('id')
+          .where('id', '=', id)
+          .where('owner_id', '=', ownerId)
+          .$if(dialect === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirst();
+        if (!found) return 'missing' as const;
+        const playing = await tx
+          .selectFrom('screens')
+          .select(['id', 'name'])
+          .where('owner_id', '=', ownerId)
+          .where('playlist', '=', id)
+          .orderBy('name')
+          .execute();
+        if (playing.length > 0) return { screens: playing.map((s) => s.name ?? s.id) };
+        await tx.deleteFrom('playlist_versions').where('playlist_id', '=', id).execute();
+        await tx.deleteFrom('playlists').where('id', '=', id).execute();
+        return 'removed' as const;
+      });
+    },
+    async assignPlaylist(ownerId, screenId, playlistId) {
+      return db.transaction().execute(async (tx) => {
+        if (playlistId !== null) {
+          const found = await tx
+            .selectFrom('playlists')
+            .select('id')
+            .where('id', '=', playlistId)
+            .where('owner_id', '=', ownerId)
+            // it cannot be removed between this read and the assignment
+            .$if(dialect === 'postgres', (q) => q.forShare())
+            .executeTakeFirst();
+          if (!found) return 'no-playlist' as const;
+        }
+        const set = await tx
+          .updateTable('screens')
+          .set({ playlist: playlistId })
+          .where('id', '=', screenId)
+          .where('owner_id', '=', ownerId)
+          .executeTakeFirst();
+        return Number(set.numUpdatedRows) > 0 ? ('assigned' as const) : ('no-screen' as const);
+      });
+    },
+    async screenPlaylist(screenId) {
+      const row = await current()
+        .innerJoin('screens as s', (join) =>
+          join.onRef('s.playlist', '=', 'p.id').onRef('s.owner_id', '=', 'p.owner_id'),
+        )
+        .where('s.id', '=', screenId)
+        .executeTakeFirst();
+      return row && stored(row);
+    },
+  };
+}
