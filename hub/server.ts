@@ -35,6 +35,9 @@ import { SCREENSHOT_KEEP_MS } from './device/jpeg';
 import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
 import { usersRoutes } from './users/routes';
+import { signInRoutes } from './signin/routes';
+import { DEFAULT_SESSION_RULES, type SessionRules } from './owner/sessions';
+import fastifyCookie from '@fastify/cookie';
 
 /** Expired nonces and pairing requests are swept this often. */
 export const SWEEP_MS = 60_000;
@@ -97,6 +100,8 @@ export interface HubOptions {
   /** Reverse proxies trusted to name the client in x-forwarded-for. */
   trustProxy?: readonly string[];
   alerts?: AlertSettings;
+  /** How long browser sessions last. */
+  session?: SessionRules;
 }
 
 // Pairing codes travel in these paths; a log line shows only where the request went.
@@ -219,6 +224,10 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     done(null, payload);
   });
   await app.register(rateLimit, { global: false });
+  // sessions of the console travel in cookies; nothing else reads them
+  await app.register(fastifyCookie);
+  app.decorate('sessionRules', options.session ?? DEFAULT_SESSION_RULES);
+  app.decorateRequest('session', null);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreUnavailable) {
@@ -256,6 +265,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
+  await app.register(signInRoutes, auth);
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');

@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Limiter } from '../limits';
 import { ROLES, type Owner, type Role, type Store, type User } from '../store';
-import { bearer, ownerOfToken, secretMatches, tokenParts } from './tokens';
+import {
+  csrfMatches,
+  DEFAULT_SESSION_RULES,
+  SESSION_TOUCH_MS,
+  sessionEnded,
+  sessionSecret,
+} from './sessions';
+import { bearer, hashSecret, ownerOfToken, secretMatches, tokenParts } from './tokens';
 
 /** A lockout for failed tokens lasts this long at most. */
 export const LOCKOUT_MS = 15 * 60_000;
@@ -62,6 +69,28 @@ async function identify(
   return { owner: found.owner, user: found.user };
 }
 
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The account, user and session of a session cookie that holds; why not, when it does not. */
+async function identifySession(
+  app: FastifyInstance,
+  store: Store,
+  request: FastifyRequest,
+  secret: string,
+  now: number,
+) {
+  const found = await store.sessionByHash(hashSecret(secret));
+  if (!found || sessionEnded(found.session, app.sessionRules ?? DEFAULT_SESSION_RULES, now)) {
+    return { refused: 'your session has ended: sign in again' } as const;
+  }
+  // a page of another site can make the browser send the cookie, never this header
+  if (!READS.has(request.method) && !csrfMatches(request, secret)) {
+    return { forbidden: 'this change needs the x-kelvora-csrf header of your session' } as const;
+  }
+  if (now - found.session.lastUsedAt > SESSION_TOUCH_MS) await store.touchSession(found.session.id, now);
+  return found;
+}
+
 /**
  * Makes every route of this plugin answer 401 without a valid token and 403 without the role it needs,
  * and writes what a successful request changed to the audit log.
@@ -75,12 +104,29 @@ export function requireOwner(
   app.decorateRequest('owner', null);
   app.decorateRequest('user', null);
   app.decorateRequest('changes', null);
+  if (!app.hasRequestDecorator('session')) app.decorateRequest('session', null);
   // before the body is read, so that nobody without a token can make the hub parse megabytes
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const token = bearer(request.headers.authorization);
+    // a bearer token is the CLI's and scripts' way in; a browser comes with its session cookie
+    const secret = token ? undefined : sessionSecret(request);
     // a locked-out address is refused before its token is looked at, the right one too
-    if (token) await failures?.check(request, reply);
+    if (token || secret) await failures?.check(request, reply);
+    if (secret) {
+      const found = await identifySession(app, store, request, secret, now());
+      if ('forbidden' in found) return reply.code(403).send({ error: found.forbidden });
+      if ('refused' in found) {
+        await failures?.take(request, reply);
+        return reply.code(401).send({ error: found.refused });
+      }
+      request.owner = found.owner;
+      request.user = found.user;
+      request.session = found.session;
+      const read = READS.has(request.method);
+      needRole(request, request.routeOptions.config?.role ?? (read ? 'viewer' : 'operator'));
+      return;
+    }
     const who = token ? await identify(store, token, now()) : undefined;
     if (!who) {
       if (token) await failures?.take(request, reply);

@@ -147,6 +147,41 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     columns: ['flavour', 'version_code', 'version', 'sha256', 'size', 'file', 'published_at'],
     order: 'flavour',
   },
+  {
+    table: 'credentials',
+    columns: [
+      'user_id',
+      'owner_id',
+      'login',
+      'email',
+      'password_hash',
+      'changed_at',
+      'failures',
+      'locked_until',
+    ],
+    order: 'changed_at',
+  },
+  {
+    table: 'sessions',
+    columns: [
+      'id',
+      'token_hash',
+      'user_id',
+      'owner_id',
+      'device',
+      'address',
+      'created_at',
+      'last_used_at',
+      'expires_at',
+      'revoked_at',
+    ],
+    order: 'created_at',
+  },
+  {
+    table: 'password_resets',
+    columns: ['id', 'token_hash', 'user_id', 'owner_id', 'created_at', 'expires_at', 'used_at'],
+    order: 'created_at',
+  },
 ];
 
 /** Columns of the embedded database that are not copied as they are, and why. */

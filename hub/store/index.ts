@@ -27,3 +27,4 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
 }
 export * from './fleet';
 export * from './accounts';
+export * from './signin';

@@ -3,6 +3,7 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { migrationFiles } from './migrations';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
+import { SIGN_IN_METHODS, signInOf, type SignInStore } from './signin';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { ACCOUNT_METHODS, accountsOf, type AccountStore } from './accounts';
@@ -173,7 +174,15 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
  */
 // its alert and account methods are those of its parts, lent to it as it is made
 export interface PostgresStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore {}
+  extends
+    AlertStore,
+    AccountStore,
+    FleetStore,
+    RuleStore,
+    ScreenshotStore,
+    ScreenStore,
+    ReportStore,
+    SignInStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -247,6 +256,7 @@ export class PostgresStore implements Store {
     lend(this, screensOf(this.sql), SCREEN_METHODS, guard);
     lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
     lend(this, reportsOf(this.sql), REPORT_METHODS, guard);
+    lend(this, signInOf(this.sql), SIGN_IN_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */

@@ -13,6 +13,7 @@ import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
+import { SIGN_IN_METHODS, signInOf, type SignInStore } from './signin';
 import {
   type BundleRow,
   DeviceState,
@@ -84,7 +85,6 @@ interface CommandRow {
   created_at: number;
   acked_at: number | null;
 }
-
 
 // Failures of the disk or the file rather than of the request: the call is answered 503, never 500.
 const STORAGE_FAILURE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|PROTOCOL|CORRUPT|NOTADB|NOMEM)/;
@@ -189,7 +189,15 @@ function prepare(db: Database.Database) {
  */
 // its alert and account methods are those of its parts, lent to it as it opens
 export interface SqliteStore
-  extends AlertStore, AccountStore, FleetStore, RuleStore, ScreenshotStore, ScreenStore, ReportStore {}
+  extends
+    AlertStore,
+    AccountStore,
+    FleetStore,
+    RuleStore,
+    ScreenshotStore,
+    ScreenStore,
+    ReportStore,
+    SignInStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -246,6 +254,7 @@ export class SqliteStore implements Store {
       lend(this, screensOf(this.sql), SCREEN_METHODS, (work) => this.guard(work));
       lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
       lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));
+      lend(this, signInOf(this.sql), SIGN_IN_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

@@ -241,6 +241,41 @@ export interface ReportRecorderTable {
   recorded_at: number;
 }
 
+export interface CredentialsTable {
+  user_id: string;
+  owner_id: string;
+  /** The sign-in name, in lower case. */
+  login: string;
+  email: string | null;
+  password_hash: string;
+  changed_at: number;
+  failures: ColumnType<number, number | undefined, number>;
+  locked_until: number | null;
+}
+
+export interface SessionsTable {
+  id: string;
+  token_hash: Buffer;
+  user_id: string;
+  owner_id: string;
+  device: string;
+  address: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface PasswordResetsTable {
+  id: string;
+  token_hash: Buffer;
+  user_id: string;
+  owner_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -268,4 +303,7 @@ export interface Tables {
   alert_deliveries: AlertDeliveriesTable;
   report_runs: ReportRunsTable;
   report_recorder: ReportRecorderTable;
+  credentials: CredentialsTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
 }

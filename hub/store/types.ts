@@ -5,6 +5,7 @@ import type { FleetStore } from './fleet';
 import type { ReportStore } from './reports';
 import type { RuleStore } from './schedules';
 import type { ScreenshotStore } from './screenshots';
+import type { SignInStore } from './signin';
 
 /** The device's report, as the hub keeps it: every member optional, unknown members dropped. */
 export type ScreenInfo = KeptScreenInfo;
@@ -203,7 +204,8 @@ export interface SweepPolicy {
  * data lives in hub/rules.ts. Every operation is asynchronous so that a networked database can stand
  * behind it. Failures of the database itself are StoreUnavailable.
  */
-export interface Store extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore {
+export interface Store
+  extends FleetStore, AccountStore, RuleStore, ScreenshotStore, AlertStore, ReportStore, SignInStore {
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */
   claimNonce(key: string, nonce: string, expiresAt: number, now: number): Promise<boolean>;
   screenByKey(key: string): Promise<{ id: string; code: string } | undefined>;

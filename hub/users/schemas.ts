@@ -53,7 +53,13 @@ export const joinBody = {
   type: 'object',
   required: ['token', 'name'],
   additionalProperties: false,
-  properties: { token: { type: 'string', maxLength: 200 }, name: nameSchema },
+  properties: {
+    token: { type: 'string', maxLength: 200 },
+    name: nameSchema,
+    /** A password to sign in with from then on, by the name in lower case. */
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+    email: { type: 'string', maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' },
+  },
 } as const;
 
 export const joinedReply = {

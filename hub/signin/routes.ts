@@ -1,0 +1,332 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import { clientAddress, limiter, type Limiter } from '../limits';
+import { atLeast, audit, fail, ownerOf, requireOwner, userOf } from '../owner/auth';
+import { hashPassword, passwordMatches, passwordProblem } from '../owner/passwords';
+import { errorReply, idParams } from '../owner/schemas';
+import { clearSessionCookies, DEFAULT_SESSION_RULES, startSession } from '../owner/sessions';
+import { hashSecret, ownerOfToken, secretMatches, tokenParts } from '../owner/tokens';
+import type { Owner, Store, User } from '../store';
+import {
+  credentialBody,
+  credentialReply,
+  resetBody,
+  resetReply,
+  sessionsReply,
+  signedInReply,
+  signInBody,
+  tokenSignInBody,
+} from './schemas';
+
+export interface SignInRoutesOptions {
+  store: Store;
+  now: () => number;
+  /** Counts failed tokens per client address; none when absent. */
+  failures?: Limiter;
+  /** Failed password sign-ins from one address in a quarter of an hour before it is refused. */
+  addressFailures?: number;
+}
+
+/** A reset link is open this long. */
+export const RESET_MS = 24 * 3600_000;
+/** Failed passwords of one name before each further try waits, then the wait doubles. */
+export const FREE_FAILURES = 5;
+export const FIRST_LOCK_MS = 30_000;
+export const MAX_LOCK_MS = 3600_000;
+const ADDRESS_WINDOW_MS = 15 * 60_000;
+
+/** The wait after the `failures`-th failed password of a name: none at first, then 30 s doubling to an hour. */
+export function lockMs(failures: number): number {
+  if (failures < FREE_FAILURES) return 0;
+  return Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES));
+}
+
+const normal = (name: string) => name.trim().toLowerCase();
+
+const lockedOut = (reply: FastifyReply, until: number, now: number) => {
+  const seconds = Math.max(1, Math.ceil((until - now) / 1000));
+  reply.header('retry-after', String(seconds));
+  const wait = seconds >= 120 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} s`;
+  return fail(429, `too many wrong passwords for this name: sign-in is locked for ${wait}`);
+};
+
+/** Password sign-in, browser sessions, the password of one's own and resets. */
+export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
+  app,
+  { store, now, failures, addressFailures = 20 },
+) => {
+  const rules = () => app.sessionRules ?? DEFAULT_SESSION_RULES;
+  const wrongPasswords = limiter(app, {
+    max: addressFailures,
+    windowMs: ADDRESS_WINDOW_MS,
+    key: clientAddress,
+    what: 'failed sign-ins from this address',
+  });
+
+  const signedIn = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    who: { user: User; owner: Owner },
+  ) => {
+    const session = await startSession(store, request, reply, who.user, rules(), now());
+    await store.addAudit(who.owner.id, {
+      at: now(),
+      userId: who.user.id,
+      userName: who.user.name,
+      address: request.ip,
+      action: 'sign-in',
+      target: who.user.name,
+      detail: String(request.headers['user-agent'] ?? '').slice(0, 120),
+    });
+    reply.header('cache-control', 'no-store');
+    return {
+      id: who.owner.id,
+      name: who.owner.name,
+      user: who.user,
+      session: { id: session.id, expiresAt: session.expiresAt },
+    };
+  };
+
+  await app.register(async (open) => {
+    open.post<{ Body: FromSchema<typeof signInBody> }>(
+      '/api/sign-in',
+      {
+        schema: {
+          body: signInBody,
+          response: { 200: signedInReply, 401: errorReply, 429: errorReply },
+        },
+      },
+      async (request, reply) => {
+        await wrongPasswords.check(request, reply);
+        const found = await store.credentialByName(normal(request.body.name));
+        if (found?.lockedUntil && found.lockedUntil > now()) throw lockedOut(reply, found.lockedUntil, now());
+        const good = await passwordMatches(request.body.password, found?.passwordHash);
+        const who = good && found ? await store.sessionHolder(found.ownerId, found.userId) : undefined;
+        if (!found || !who) {
+          await wrongPasswords.take(request, reply);
+          if (found) {
+            const count = await store.countFailure(found.userId);
+            const wait = lockMs(count);
+            if (wait > 0) await store.lockCredential(found.userId, now() + wait);
+            await store.addAudit(found.ownerId, {
+              at: now(),
+              userId: found.userId,
+              userName: found.login,
+              address: request.ip,
+              action: 'sign-in failed',
+              target: found.login,
+              detail:
+                wait > 0 ? `${count} in a row, locked ${Math.ceil(wait / 1000)} s` : `${count} in a row`,
+            });
+          }
+          throw fail(401, 'wrong name or password');
+        }
+        if (found.failures > 0) await store.clearFailures(found.userId);
+        return signedIn(request, reply, who);
+      },
+    );
+
+    // the first owner's token file, and an invited user's token, open a session once
+    open.post<{ Body: FromSchema<typeof tokenSignInBody> }>(
+      '/api/sign-in/token',
+      { schema: { body: tokenSignInBody, response: { 200: signedInReply, 401: errorReply } } },
+      async (request, reply) => {
+        await failures?.check(request, reply);
+        const token = request.body.token.trim();
+        const owner = await ownerOfToken(store, token);
+        let who: { user: User; owner: Owner } | undefined;
+        if (owner) {
+          who = {
+            owner,
+            user: {
+              id: owner.id,
+              ownerId: owner.id,
+              name: owner.name,
+              role: 'owner',
+              createdAt: owner.createdAt,
+            },
+          };
+        } else {
+          const parts = tokenParts(token);
+          const found = parts && (await store.tokenBySelector(parts.selector));
+          if (parts && found && secretMatches(parts.secret, found.tokenHash)) who = found;
+        }
+        if (!who) {
+          await failures?.take(request, reply);
+          throw fail(401, 'a valid owner token is needed');
+        }
+        return signedIn(request, reply, who);
+      },
+    );
+
+    open.post<{ Body: FromSchema<typeof resetBody> }>(
+      '/api/password-reset',
+      { schema: { body: resetBody, response: { 400: errorReply, 410: errorReply } } },
+      async (request, reply) => {
+        const secret = request.body.token.trim();
+        const problem = passwordProblem(request.body.password);
+        if (problem) throw fail(400, problem);
+        const taken =
+          /^[A-Za-z0-9_-]{43}$/.test(secret) && (await store.takeReset(hashSecret(secret), now()));
+        if (!taken) throw fail(410, 'this reset link was used or has expired: ask an admin for a new one');
+        const credential = await store.credentialOf(taken.userId);
+        if (
+          credential &&
+          passwordProblem(request.body.password, [credential.login, credential.email ?? ''])
+        ) {
+          throw fail(400, 'a password must not be your name or e-mail');
+        }
+        const hash = await hashPassword(request.body.password);
+        if (!(await store.setPasswordHash(taken.userId, hash, now()))) {
+          throw fail(410, 'this account has no sign-in name yet: sign in with a token and set a password');
+        }
+        const ended = await store.revokeSessions(taken.userId, now());
+        await store.addAudit(taken.ownerId, {
+          at: now(),
+          userId: taken.userId,
+          userName: credential?.login ?? taken.userId,
+          address: request.ip,
+          action: 'password reset',
+          target: credential?.login ?? taken.userId,
+          detail: `${ended} sessions ended`,
+        });
+        return reply.code(204).send();
+      },
+    );
+  });
+
+  await app.register(async (app) => {
+    requireOwner(app, store, now, failures);
+
+    app.get(
+      '/api/sign-in/credential',
+      { schema: { response: { 200: credentialReply } } },
+      async (request) => {
+        const credential = await store.credentialOf(userOf(request).id);
+        return {
+          passwordSet: !!credential,
+          login: credential?.login ?? null,
+          email: credential?.email ?? null,
+          changedAt: credential?.changedAt ?? null,
+        };
+      },
+    );
+
+    app.put<{ Body: FromSchema<typeof credentialBody> }>(
+      '/api/sign-in/credential',
+      {
+        config: { role: 'viewer' },
+        schema: {
+          body: credentialBody,
+          response: { 200: credentialReply, 400: errorReply, 409: errorReply },
+        },
+      },
+      async (request) => {
+        const user = userOf(request);
+        const existing = await store.credentialOf(user.id);
+        const body = request.body;
+        const login = normal(body.login ?? existing?.login ?? user.name);
+        const email = body.email === undefined ? (existing?.email ?? null) : body.email && normal(body.email);
+        if (!login || /\s/.test(login)) throw fail(400, 'a sign-in name has no spaces');
+        if (login.includes('@') && login !== email)
+          throw fail(400, 'a sign-in name without @: that is for e-mail');
+        if (existing) {
+          const stored = await store.credentialByName(existing.login);
+          if (!body.current || !(await passwordMatches(body.current, stored?.passwordHash))) {
+            throw fail(400, 'give your current password to change how you sign in');
+          }
+        }
+        const problem = passwordProblem(body.password, [login, email ?? '', user.name]);
+        if (problem) throw fail(400, problem);
+        const set = await store.setCredential(
+          {
+            userId: user.id,
+            ownerId: ownerOf(request).id,
+            login,
+            email,
+            passwordHash: await hashPassword(body.password),
+          },
+          now(),
+        );
+        if (set === 'login taken') throw fail(409, `the sign-in name ${login} is taken: choose another`);
+        if (set === 'email taken') throw fail(409, 'that e-mail signs in another user');
+        // a changed password ends the other sessions, which may be a thief's
+        await store.revokeSessions(user.id, now(), request.session?.id);
+        audit(request, existing ? 'password changed' : 'password set', user.name, login);
+        return { passwordSet: true, login, email, changedAt: now() };
+      },
+    );
+
+    app.get('/api/sessions', { schema: { response: { 200: sessionsReply } } }, async (request) => {
+      const sessions = await store.sessionsOf(userOf(request).id, now());
+      const idle = rules().idleMs;
+      return {
+        sessions: sessions
+          .filter((session) => now() - session.lastUsedAt < idle)
+          .map((session) => ({ ...session, current: session.id === request.session?.id })),
+      };
+    });
+
+    app.delete<{ Params: { id: string } }>(
+      '/api/sessions/:id',
+      { config: { role: 'viewer' }, schema: { params: idParams, response: { 404: errorReply } } },
+      async (request, reply) => {
+        if (!(await store.revokeSession(userOf(request).id, request.params.id, now()))) {
+          throw fail(404, 'no such session of yours');
+        }
+        audit(request, 'session revoked', request.params.id);
+        if (request.params.id === request.session?.id) clearSessionCookies(request, reply);
+        return reply.code(204).send();
+      },
+    );
+
+    app.post('/api/sign-out', { config: { role: 'viewer' } }, async (request, reply) => {
+      if (request.session) await store.revokeSession(userOf(request).id, request.session.id, now());
+      clearSessionCookies(request, reply);
+      return reply.code(204).send();
+    });
+
+    app.post('/api/sign-out/everywhere', { config: { role: 'viewer' } }, async (request, reply) => {
+      const ended = await store.revokeSessions(userOf(request).id, now());
+      audit(request, 'signed out everywhere', userOf(request).name, `${ended} sessions`);
+      clearSessionCookies(request, reply);
+      return reply.code(204).send();
+    });
+
+    app.post<{ Params: { id: string } }>(
+      '/api/users/:id/password-reset',
+      {
+        config: { role: 'admin' },
+        schema: { params: idParams, response: { 201: resetReply, 403: errorReply, 404: errorReply } },
+      },
+      async (request, reply) => {
+        const owner = ownerOf(request);
+        const me = userOf(request);
+        const target = await store.user(owner.id, request.params.id);
+        if (!target) throw fail(404, 'no such user in your account');
+        // an admin resetting another admin's or the owner's password could take their place
+        if (me.role !== 'owner' && (target.id === me.id || atLeast(target.role, me.role))) {
+          throw fail(403, 'you may reset the passwords of roles below yours only');
+        }
+        if (!(await store.credentialOf(target.id))) {
+          throw fail(404, `${target.name} has no password yet: send an invitation or a token instead`);
+        }
+        const secret = randomBytes(32).toString('base64url');
+        const expiresAt = now() + RESET_MS;
+        await store.addReset({
+          id: randomUUID(),
+          tokenHash: hashSecret(secret),
+          userId: target.id,
+          ownerId: owner.id,
+          createdAt: now(),
+          expiresAt,
+        });
+        audit(request, 'password reset link', target.name);
+        // in the fragment, which browsers never send to the hub
+        return reply.code(201).send({ token: secret, link: `/console/reset#${secret}`, expiresAt });
+      },
+    );
+  });
+};

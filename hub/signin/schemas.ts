@@ -1,0 +1,92 @@
+// JSON schemas of password sign-in, sessions and resets.
+import { MAX_PASSWORD } from '../owner/passwords';
+
+// the length rule's message is the hub's own, so the schema only bounds the body
+const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD * 4 } as const;
+
+export const signInBody = {
+  type: 'object',
+  required: ['name', 'password'],
+  additionalProperties: false,
+  properties: { name: { type: 'string', minLength: 1, maxLength: 254 }, password },
+} as const;
+
+export const tokenSignInBody = {
+  type: 'object',
+  required: ['token'],
+  additionalProperties: false,
+  properties: { token: { type: 'string', maxLength: 200 } },
+} as const;
+
+export const signedInReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    user: {
+      type: 'object',
+      properties: {
+        id: { type: 'string' },
+        name: { type: 'string' },
+        role: { type: 'string', enum: ['owner', 'admin', 'operator', 'viewer'] },
+      },
+    },
+    session: { type: 'object', properties: { id: { type: 'string' }, expiresAt: { type: 'integer' } } },
+  },
+} as const;
+
+export const credentialBody = {
+  type: 'object',
+  required: ['password'],
+  additionalProperties: false,
+  properties: {
+    password,
+    /** The password set now, needed to change one. */
+    current: password,
+    login: { type: 'string', minLength: 1, maxLength: 80 },
+    email: { type: ['string', 'null'], maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' },
+  },
+} as const;
+
+export const credentialReply = {
+  type: 'object',
+  properties: {
+    passwordSet: { type: 'boolean' },
+    login: { type: ['string', 'null'] },
+    email: { type: ['string', 'null'] },
+    changedAt: { type: ['integer', 'null'] },
+  },
+} as const;
+
+export const sessionsReply = {
+  type: 'object',
+  properties: {
+    sessions: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          device: { type: 'string' },
+          address: { type: 'string' },
+          createdAt: { type: 'integer' },
+          lastUsedAt: { type: 'integer' },
+          expiresAt: { type: 'integer' },
+          current: { type: 'boolean' },
+        },
+      },
+    },
+  },
+} as const;
+
+export const resetBody = {
+  type: 'object',
+  required: ['token', 'password'],
+  additionalProperties: false,
+  properties: { token: { type: 'string', maxLength: 200 }, password },
+} as const;
+
+export const resetReply = {
+  type: 'object',
+  properties: { token: { type: 'string' }, link: { type: 'string' }, expiresAt: { type: 'integer' } },
+} as const;
