@@ -4,10 +4,10 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { AlertBadge } from '../features/alerts';
 import { PairFlow } from '../features/pairing';
 import { Reference } from '../features/reference';
-import { Join } from '../features/users';
+import { Join, Reset } from '../features/users';
+import { api } from '../lib/api';
 import { may, type Role } from '../lib/roles';
 import { Link, navigate, useLocation } from '../lib/router';
-import { saveToken } from '../lib/token';
 import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
@@ -111,12 +111,20 @@ export function App() {
       <Frame>
         <Join
           token={window.location.hash.slice(1)}
-          onSignIn={(token) => {
-            saveToken(token, false);
-            client.removeQueries({ queryKey: meKey });
+          onSignIn={async (token) => {
+            // the first token opens a session; the page keeps neither
+            const me = await api<Me>('POST', '/api/sign-in/token', { token }, null);
+            client.setQueryData(meKey, me);
             navigate('/console');
           }}
         />
+      </Frame>
+    );
+  }
+  if (path === '/console/reset') {
+    return (
+      <Frame>
+        <Reset token={window.location.hash.slice(1)} onDone={() => navigate('/console')} />
       </Frame>
     );
   }

@@ -1,6 +1,6 @@
 // One call of the owner API. Errors carry the hub's own words.
 import { ownerClient } from '../../../client';
-import { savedToken } from './token';
+import { authHeaders } from './token';
 
 /** The token was refused: the console asks for another. */
 export class SignedOut extends Error {}
@@ -27,8 +27,19 @@ export function configureApi(options: { fetch?: Fetch; base?: string }): void {
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-export async function api<T>(method: Method, path: string, body?: unknown, token = savedToken()): Promise<T> {
-  const headers: Record<string, string> = { authorization: `Bearer ${token ?? ''}` };
+/** Who calls: the session (or the tests' token) when `token` is undefined, nobody when null. */
+function callerHeaders(method: string, token: string | null | undefined): Record<string, string> {
+  if (token === undefined) return authHeaders(method);
+  return token === null ? {} : { authorization: `Bearer ${token}` };
+}
+
+export async function api<T>(
+  method: Method,
+  path: string,
+  body?: unknown,
+  token?: string | null,
+): Promise<T> {
+  const headers: Record<string, string> = callerHeaders(method, token);
   if (body !== undefined) headers['content-type'] = 'application/json';
   let response: Response;
   try {
@@ -36,11 +47,15 @@ export async function api<T>(method: Method, path: string, body?: unknown, token
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'same-origin',
     });
   } catch {
     throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
   }
-  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  if (response.status === 401) {
+    const data = (await response.json().catch(() => ({}))) as { error?: string };
+    throw new SignedOut(data.error || 'Sign in to go on.');
+  }
   if (response.status === 204) return null as T;
   const data = (await response.json().catch(() => ({}))) as { error?: string };
   if (!response.ok) throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
@@ -48,17 +63,14 @@ export async function api<T>(method: Method, path: string, body?: unknown, token
 }
 
 /** A picture or file of the owner API; null when the hub has none (404). */
-export async function apiBlob(
-  path: string,
-  token = savedToken(),
-): Promise<{ blob: Blob; headers: Headers } | null> {
+export async function apiBlob(path: string): Promise<{ blob: Blob; headers: Headers } | null> {
   let response: Response;
   try {
-    response = await fetcher(base + path, { headers: { authorization: `Bearer ${token ?? ''}` } });
+    response = await fetcher(base + path, { headers: authHeaders('GET'), credentials: 'same-origin' });
   } catch {
     throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
   }
-  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  if (response.status === 401) throw new SignedOut('Sign in to go on.');
   if (response.status === 404) return null;
   if (!response.ok) {
     const data = (await response.json().catch(() => ({}))) as { error?: string };

@@ -73,6 +73,7 @@ export function useTokenActions() {
 /** Joining needs no sign-in: the invitation's token is the proof. */
 export function useJoin() {
   return useMutation({
-    mutationFn: (body: { token: string; name: string }) => api<Joined>('POST', '/api/join', body, null),
+    mutationFn: (body: { token: string; name: string; password?: string }) =>
+      api<Joined>('POST', '/api/join', body, null),
   });
 }
