@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Limiter } from '../limits';
-import { ROLES, type Owner, type Role, type Store, type User } from '../store';
+import { ROLES, SCOPES, type Owner, type Role, type Scope, type Store, type User } from '../store';
 import {
   csrfMatches,
   DEFAULT_SESSION_RULES,
@@ -28,6 +28,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The least role a route needs; reads need a viewer, changes an operator, unless told. */
     role?: Role;
+    /** What a personal token needs for a change here: `operate` unless the route publishes. */
+    scope?: Scope;
   }
 }
 
@@ -52,21 +54,23 @@ async function identify(
   store: Store,
   token: string,
   now: number,
-): Promise<{ owner: Owner; user: User } | undefined> {
+): Promise<{ owner: Owner; user: User; scopes: readonly Scope[] } | 'expired' | undefined> {
   const owner = await ownerOfToken(store, token);
   if (owner)
     return {
       owner,
       user: { id: owner.id, ownerId: owner.id, name: owner.name, role: 'owner', createdAt: owner.createdAt },
+      scopes: SCOPES,
     };
   const parts = tokenParts(token);
   if (!parts) return undefined;
   const found = await store.tokenBySelector(parts.selector);
   if (!secretMatches(parts.secret, found?.tokenHash) || !found) return undefined;
+  if (found.token.expiresAt !== null && now >= found.token.expiresAt) return 'expired';
   if (found.token.lastUsedAt === null || now - found.token.lastUsedAt > TOUCH_MS) {
     await store.touchToken(found.token.id, now);
   }
-  return { owner: found.owner, user: found.user };
+  return { owner: found.owner, user: found.user, scopes: found.token.scopes };
 }
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -128,16 +132,20 @@ export function requireOwner(
       return;
     }
     const who = token ? await identify(store, token, now()) : undefined;
-    if (!who) {
+    if (!who || who === 'expired') {
       if (token) await failures?.take(request, reply);
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer realm="kelvora"')
-        .send({ error: 'a valid owner token is needed' });
+        .send({ error: who ? 'this token has expired: make a new one' : 'a valid owner token is needed' });
     }
     request.owner = who.owner;
     request.user = who.user;
     const read = request.method === 'GET' || request.method === 'HEAD';
+    const scope = read ? 'read' : (request.routeOptions.config?.scope ?? 'operate');
+    if (!who.scopes.includes(scope)) {
+      throw fail(403, `this token may ${who.scopes.join(', ') || 'nothing'}: this needs the ${scope} scope`);
+    }
     needRole(request, request.routeOptions.config?.role ?? (read ? 'viewer' : 'operator'));
   });
   // before the reply leaves, so that whoever reads the log next finds the change there

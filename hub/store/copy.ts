@@ -76,6 +76,8 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
       'created_at',
       'last_used_at',
       'revoked_at',
+      'scopes',
+      'expires_at',
     ],
     order: 'created_at',
   },

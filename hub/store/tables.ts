@@ -106,6 +106,9 @@ export interface ApiTokensTable {
   created_at: number;
   last_used_at: number | null;
   revoked_at: number | null;
+  /** Comma-separated: read, operate, publish. */
+  scopes: ColumnType<string, string | undefined, string>;
+  expires_at: number | null;
 }
 
 export interface InvitesTable {

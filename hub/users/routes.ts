@@ -216,8 +216,12 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
           made.selector,
           made.hash,
           now(),
+          {
+            scopes: request.body.scopes,
+            expiresAt: request.body.expiresInDays ? now() + request.body.expiresInDays * 86_400_000 : null,
+          },
         );
-        audit(request, 'token created', token.name);
+        audit(request, 'token created', token.name, token.scopes.join(', '));
         return reply.code(201).send({ ...token, token: made.token });
       },
     );

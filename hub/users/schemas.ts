@@ -88,6 +88,8 @@ export const tokenReply = {
     name: { type: 'string' },
     createdAt: { type: 'integer' },
     lastUsedAt: { type: ['integer', 'null'] },
+    scopes: { type: 'array', items: { type: 'string' } },
+    expiresAt: { type: ['integer', 'null'] },
   },
 } as const;
 
@@ -100,7 +102,18 @@ export const tokenBody = {
   type: 'object',
   required: ['name'],
   additionalProperties: false,
-  properties: { name: nameSchema },
+  properties: {
+    name: nameSchema,
+    /** All three when absent. */
+    scopes: {
+      type: 'array',
+      minItems: 1,
+      uniqueItems: true,
+      items: { type: 'string', enum: ['read', 'operate', 'publish'] },
+    },
+    /** It stops working after this many days; never when absent. */
+    expiresInDays: { type: 'integer', minimum: 1, maximum: 3650 },
+  },
 } as const;
 
 export const newTokenReply = {
