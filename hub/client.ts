@@ -57,8 +57,12 @@ import type {
   usersReply,
 } from './users/schemas';
 import {
+  codeBody,
   credentialBody,
   credentialReply,
+  factorReply,
+  removeFactorBody,
+  totpReply,
   resetBody,
   resetReply,
   sessionsReply,
@@ -132,6 +136,9 @@ export interface OwnerApi {
   'POST /api/sign-out/everywhere': Route<null>;
   'POST /api/users/{id}/password-reset': Route<S<typeof resetReply>>;
   'POST /api/password-reset': Route<null, S<typeof resetBody>>;
+  'POST /api/sign-in/totp': Route<S<typeof totpReply>>;
+  'POST /api/sign-in/totp/confirm': Route<S<typeof factorReply>, S<typeof codeBody>>;
+  'DELETE /api/sign-in/totp': Route<null, S<typeof removeFactorBody>>;
   'GET /api/audit': Route<S<typeof auditReply>, never, S<typeof auditQuery>>;
   'GET /api/alerts': Route<S<typeof alertsReply>, never, Partial<S<typeof alertsQuery>>>;
   'GET /api/alerts/rules': Route<S<typeof alertRulesReply>>;

@@ -265,9 +265,9 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(reportRoutes, auth);
   await app.register(libraryRoutes, auth);
   await app.register(usersRoutes, auth);
-  await app.register(signInRoutes, auth);
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
+  await app.register(signInRoutes, { ...auth, box });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
   const runner = new DeliveryRunner({
     store,

@@ -10,10 +10,24 @@ import { clearSessionCookies, DEFAULT_SESSION_RULES, startSession } from '../own
 import { hashSecret, ownerOfToken, secretMatches, tokenParts } from '../owner/tokens';
 import type { Owner, Store, User } from '../store';
 import {
+  isTotpCode,
+  newRecoveryCodes,
+  newTotp,
+  recoveryHash,
+  type Sealer,
+  totpContext,
+  totpStep,
+} from './totp';
+import {
+  codeBody,
   credentialBody,
   credentialReply,
+  removeFactorBody,
+  factorReply,
   resetBody,
   resetReply,
+  signInRefusal,
+  totpReply,
   sessionsReply,
   signedInReply,
   signInBody,
@@ -27,6 +41,8 @@ export interface SignInRoutesOptions {
   failures?: Limiter;
   /** Failed password sign-ins from one address in a quarter of an hour before it is refused. */
   addressFailures?: number;
+  /** Seals TOTP secrets; without it no second factor can be set up. */
+  box?: Sealer;
 }
 
 /** A reset link is open this long. */
@@ -55,8 +71,17 @@ const lockedOut = (reply: FastifyReply, until: number, now: number) => {
 /** Password sign-in, browser sessions, the password of one's own and resets. */
 export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
   app,
-  { store, now, failures, addressFailures = 20 },
+  { store, now, failures, addressFailures = 20, box },
 ) => {
+  /** Whether `code` is the user's TOTP code of a step not taken yet, or an unused recovery code. */
+  const codeHolds = async (userId: string, sealedSecret: string, code: string): Promise<boolean> => {
+    const clean = code.replace(/\s/g, '');
+    if (!isTotpCode(clean)) return store.takeRecoveryCode(userId, recoveryHash(clean), now());
+    if (!box) return false;
+    const step = totpStep(box.open(sealedSecret, totpContext(userId)), clean, now());
+    return step !== undefined && (await store.takeTotpStep(userId, step));
+  };
+
   const rules = () => app.sessionRules ?? DEFAULT_SESSION_RULES;
   const wrongPasswords = limiter(app, {
     max: addressFailures,
@@ -95,7 +120,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
       {
         schema: {
           body: signInBody,
-          response: { 200: signedInReply, 401: errorReply, 429: errorReply },
+          response: { 200: signedInReply, 401: signInRefusal, 429: errorReply },
         },
       },
       async (request, reply) => {
@@ -104,7 +129,20 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         if (found?.lockedUntil && found.lockedUntil > now()) throw lockedOut(reply, found.lockedUntil, now());
         const good = await passwordMatches(request.body.password, found?.passwordHash);
         const who = good && found ? await store.sessionHolder(found.ownerId, found.userId) : undefined;
-        if (!found || !who) {
+        const factor = who && found ? await store.secondFactor(found.userId) : undefined;
+        if (who && factor?.confirmedAt && !request.body.code) {
+          // the password was right: the form asks for the code next, without a failure counted
+          return reply.code(401).send({
+            error: 'enter the code of your authenticator app, or a recovery code',
+            secondFactor: true,
+          });
+        }
+        const codeWrong =
+          !!who &&
+          !!found &&
+          !!factor?.confirmedAt &&
+          !(await codeHolds(found.userId, factor.sealedSecret, request.body.code ?? ''));
+        if (!found || !who || codeWrong) {
           await wrongPasswords.take(request, reply);
           if (found) {
             const count = await store.countFailure(found.userId);
@@ -117,11 +155,10 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
               address: request.ip,
               action: 'sign-in failed',
               target: found.login,
-              detail:
-                wait > 0 ? `${count} in a row, locked ${Math.ceil(wait / 1000)} s` : `${count} in a row`,
+              detail: `${codeWrong ? 'wrong code' : 'wrong password'}, ${count} in a row${wait > 0 ? `, locked ${Math.ceil(wait / 1000)} s` : ''}`,
             });
           }
-          throw fail(401, 'wrong name or password');
+          throw fail(401, codeWrong ? 'wrong code, or a code used already' : 'wrong name or password');
         }
         if (found.failures > 0) await store.clearFailures(found.userId);
         return signedIn(request, reply, who);
@@ -205,8 +242,11 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
       { schema: { response: { 200: credentialReply } } },
       async (request) => {
         const credential = await store.credentialOf(userOf(request).id);
+        const factor = await store.secondFactor(userOf(request).id);
         return {
           passwordSet: !!credential,
+          secondFactor: !!factor?.confirmedAt,
+          recoveryCodesLeft: factor?.confirmedAt ? await store.recoveryCodesLeft(userOf(request).id) : 0,
           login: credential?.login ?? null,
           email: credential?.email ?? null,
           changedAt: credential?.changedAt ?? null,
@@ -255,7 +295,82 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         // a changed password ends the other sessions, which may be a thief's
         await store.revokeSessions(user.id, now(), request.session?.id);
         audit(request, existing ? 'password changed' : 'password set', user.name, login);
-        return { passwordSet: true, login, email, changedAt: now() };
+        const factor = await store.secondFactor(user.id);
+        return {
+          passwordSet: true,
+          login,
+          email,
+          changedAt: now(),
+          secondFactor: !!factor?.confirmedAt,
+          recoveryCodesLeft: factor?.confirmedAt ? await store.recoveryCodesLeft(user.id) : 0,
+        };
+      },
+    );
+
+    app.post(
+      '/api/sign-in/totp',
+      {
+        config: { role: 'viewer' },
+        schema: { response: { 201: totpReply, 400: errorReply, 409: errorReply } },
+      },
+      async (request, reply) => {
+        const user = userOf(request);
+        const credential = await store.credentialOf(user.id);
+        if (!credential) throw fail(400, 'set a password first: the code goes with it');
+        if ((await store.secondFactor(user.id))?.confirmedAt) {
+          throw fail(409, 'your authenticator app is set up already: remove it first to set up another');
+        }
+        if (!box) throw fail(409, 'this hub has no secret key to keep authenticator secrets with');
+        const made = newTotp(credential.login);
+        await store.startSecondFactor(
+          user.id,
+          user.ownerId,
+          box.seal(made.secret, totpContext(user.id)),
+          now(),
+        );
+        return reply.code(201).send(made);
+      },
+    );
+
+    app.post<{ Body: FromSchema<typeof codeBody> }>(
+      '/api/sign-in/totp/confirm',
+      {
+        config: { role: 'viewer' },
+        schema: { body: codeBody, response: { 200: factorReply, 400: errorReply, 404: errorReply } },
+      },
+      async (request) => {
+        const user = userOf(request);
+        const factor = await store.secondFactor(user.id);
+        if (!factor || factor.confirmedAt) throw fail(404, 'no authenticator app waits for its first code');
+        if (
+          !isTotpCode(request.body.code) ||
+          !(await codeHolds(user.id, factor.sealedSecret, request.body.code))
+        ) {
+          throw fail(400, 'wrong code: check the time of your phone, and type the code it shows now');
+        }
+        const codes = newRecoveryCodes();
+        await store.confirmSecondFactor(user.id, codes.map(recoveryHash), now());
+        audit(request, 'second factor on', user.name, `${codes.length} recovery codes`);
+        return { recoveryCodes: codes };
+      },
+    );
+
+    app.delete<{ Body: FromSchema<typeof removeFactorBody> }>(
+      '/api/sign-in/totp',
+      {
+        config: { role: 'viewer' },
+        schema: { body: removeFactorBody, response: { 400: errorReply, 404: errorReply } },
+      },
+      async (request, reply) => {
+        const user = userOf(request);
+        const credential = await store.credentialOf(user.id);
+        const stored = credential && (await store.credentialByName(credential.login));
+        if (!(await passwordMatches(request.body.password, stored?.passwordHash))) {
+          throw fail(400, 'give your current password to remove the second factor');
+        }
+        if (!(await store.removeSecondFactor(user.id))) throw fail(404, 'you have no second factor');
+        audit(request, 'second factor off', user.name);
+        return reply.code(204).send();
       },
     );
 

@@ -8,7 +8,50 @@ export const signInBody = {
   type: 'object',
   required: ['name', 'password'],
   additionalProperties: false,
-  properties: { name: { type: 'string', minLength: 1, maxLength: 254 }, password },
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 254 },
+    password,
+    /** The code of the authenticator app, or a recovery code, when the person has a second factor. */
+    code: { type: 'string', maxLength: 20 },
+  },
+} as const;
+
+export const signInRefusal = {
+  type: 'object',
+  properties: {
+    error: { type: 'string' },
+    /** The password was right; the code of the second factor is needed. */
+    secondFactor: { type: 'boolean' },
+  },
+} as const;
+
+export const codeBody = {
+  type: 'object',
+  required: ['code'],
+  additionalProperties: false,
+  properties: { code: { type: 'string', maxLength: 20 } },
+} as const;
+
+export const removeFactorBody = {
+  type: 'object',
+  required: ['password'],
+  additionalProperties: false,
+  properties: { password },
+} as const;
+
+export const totpReply = {
+  type: 'object',
+  properties: {
+    /** Base32, for typing into the app; shown now only. */
+    secret: { type: 'string' },
+    /** The otpauth:// URI, for a QR code. */
+    uri: { type: 'string' },
+  },
+} as const;
+
+export const factorReply = {
+  type: 'object',
+  properties: { recoveryCodes: { type: 'array', items: { type: 'string' } } },
 } as const;
 
 export const tokenSignInBody = {
@@ -55,6 +98,8 @@ export const credentialReply = {
     login: { type: ['string', 'null'] },
     email: { type: ['string', 'null'] },
     changedAt: { type: ['integer', 'null'] },
+    secondFactor: { type: 'boolean' },
+    recoveryCodesLeft: { type: 'integer' },
   },
 } as const;
 

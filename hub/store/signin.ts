@@ -90,6 +90,25 @@ export interface SignInStore {
   }): Promise<void>;
   /** Uses an open reset once: its user, or undefined when it was used or has expired. */
   takeReset(tokenHash: Buffer, now: number): Promise<{ userId: string; ownerId: string } | undefined>;
+
+  /** A user's TOTP factor; `confirmedAt` null while it waits for its first code. */
+  secondFactor(
+    userId: string,
+  ): Promise<{ sealedSecret: string; confirmedAt: number | null; lastStep: number | null } | undefined>;
+  /** Begins a factor in place of any other, unconfirmed; drops the recovery codes of before. */
+  startSecondFactor(userId: string, ownerId: string, sealedSecret: string, now: number): Promise<void>;
+  /** Confirms the waiting factor with its recovery codes' hashes. */
+  confirmSecondFactor(userId: string, codeHashes: readonly Buffer[], now: number): Promise<boolean>;
+  /**
+   * Takes the code of time step `step` if no code of this or a later step was taken: one statement,
+   * so that the same code sent to two processes at once is taken by one.
+   */
+  takeTotpStep(userId: string, step: number): Promise<boolean>;
+  /** Uses a recovery code once. */
+  takeRecoveryCode(userId: string, codeHash: Buffer, now: number): Promise<boolean>;
+  /** Recovery codes not used yet. */
+  recoveryCodesLeft(userId: string): Promise<number>;
+  removeSecondFactor(userId: string): Promise<boolean>;
 }
 
 /** The methods of SignInStore, for lending them to a store. */
@@ -110,6 +129,13 @@ export const SIGN_IN_METHODS = [
   'revokeSessions',
   'addReset',
   'takeReset',
+  'secondFactor',
+  'startSecondFactor',
+  'confirmSecondFactor',
+  'takeTotpStep',
+  'takeRecoveryCode',
+  'recoveryCodesLeft',
+  'removeSecondFactor',
 ] as const satisfies readonly (keyof SignInStore)[];
 
 const toSession = (row: Selectable<SessionsTable>): Session => ({
@@ -338,6 +364,86 @@ export function signInOf({ db, dialect }: Sql): SignInStore {
         .returning(['user_id', 'owner_id'])
         .executeTakeFirst();
       return row && { userId: row.user_id, ownerId: row.owner_id };
+    },
+
+    async secondFactor(userId) {
+      const row = await db
+        .selectFrom('second_factors')
+        .select(['sealed_secret', 'confirmed_at', 'last_step'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return (
+        row && { sealedSecret: row.sealed_secret, confirmedAt: row.confirmed_at, lastStep: row.last_step }
+      );
+    },
+    async startSecondFactor(userId, ownerId, sealedSecret, now) {
+      await db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
+        const fresh = {
+          owner_id: ownerId,
+          sealed_secret: sealedSecret,
+          created_at: now,
+          confirmed_at: null,
+          last_step: null,
+        };
+        await tx
+          .insertInto('second_factors')
+          .values({ user_id: userId, ...fresh })
+          .onConflict((conflict) => conflict.column('user_id').doUpdateSet(fresh))
+          .execute();
+      });
+    },
+    async confirmSecondFactor(userId, codeHashes, now) {
+      return db.transaction().execute(async (tx) => {
+        const done = await tx
+          .updateTable('second_factors')
+          .set({ confirmed_at: now })
+          .where('user_id', '=', userId)
+          .where('confirmed_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) !== 1) return false;
+        await tx.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
+        await tx
+          .insertInto('recovery_codes')
+          .values(codeHashes.map((hash) => ({ user_id: userId, code_hash: hash })))
+          .execute();
+        return true;
+      });
+    },
+    async takeTotpStep(userId, step) {
+      const done = await db
+        .updateTable('second_factors')
+        .set({ last_step: step })
+        .where('user_id', '=', userId)
+        .where((w) => w.or([w('last_step', 'is', null), w('last_step', '<', step)]))
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
+    async takeRecoveryCode(userId, codeHash, now) {
+      const done = await db
+        .updateTable('recovery_codes')
+        .set({ used_at: now })
+        .where('user_id', '=', userId)
+        .where('code_hash', '=', codeHash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
+    async recoveryCodesLeft(userId) {
+      const row = await db
+        .selectFrom('recovery_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+    async removeSecondFactor(userId) {
+      return db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
+        const gone = await tx.deleteFrom('second_factors').where('user_id', '=', userId).executeTakeFirst();
+        return Number(gone.numDeletedRows) === 1;
+      });
     },
   };
 }

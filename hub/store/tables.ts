@@ -279,6 +279,22 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
+export interface SecondFactorsTable {
+  user_id: string;
+  owner_id: string;
+  sealed_secret: string;
+  created_at: number;
+  confirmed_at: number | null;
+  /** The TOTP time step of the last code taken, so that no code is taken twice. */
+  last_step: number | null;
+}
+
+export interface RecoveryCodesTable {
+  user_id: string;
+  code_hash: Buffer;
+  used_at: number | null;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -309,4 +325,6 @@ export interface Tables {
   credentials: CredentialsTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
+  second_factors: SecondFactorsTable;
+  recovery_codes: RecoveryCodesTable;
 }
