@@ -21,6 +21,8 @@ function SignIn({ message }: { message?: string }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [token, setToken] = useState('');
+  const [code, setCode] = useState('');
+  const [askCode, setAskCode] = useState(false);
   const [error, setError] = useState<unknown>(message ? new Error(message) : null);
   const [busy, setBusy] = useState(false);
   const submit = async (event: FormEvent) => {
@@ -31,9 +33,19 @@ function SignIn({ message }: { message?: string }) {
       // the hub answers with the session's cookies; the page keeps nothing of it
       const me = token.trim()
         ? await api<Me>('POST', '/api/sign-in/token', { token: token.trim() }, null)
-        : await api<Me>('POST', '/api/sign-in', { name: name.trim(), password }, null);
+        : await api<Me>(
+            'POST',
+            '/api/sign-in',
+            { name: name.trim(), password, ...(askCode && { code: code.trim() }) },
+            null,
+          );
       client.setQueryData(meKey, me);
     } catch (failure) {
+      if (failure instanceof SignedOut && failure.secondFactor) {
+        setAskCode(true);
+        setError(null);
+        return;
+      }
       setError(failure);
     } finally {
       setBusy(false);
@@ -66,6 +78,19 @@ function SignIn({ message }: { message?: string }) {
               onChange={(event) => setPassword(event.target.value)}
             />
           </label>
+          {askCode && (
+            <label className="field">
+              <span>Code of your authenticator app, or a recovery code</span>
+              <input
+                autoComplete="one-time-code"
+                inputMode="numeric"
+                required
+                autoFocus
+                value={code}
+                onChange={(event) => setCode(event.target.value)}
+              />
+            </label>
+          )}
           <p className="muted">
             Or, the first time, paste the owner token that the hub wrote when it first started, or a token of
             yours: it opens a session, and you can set a password then.
@@ -102,9 +127,9 @@ export function Session({ children }: { children: (me: Me, signOut: () => void) 
     void api('POST', '/api/sign-out')
       .catch(() => undefined)
       .finally(() => {
-        // nothing of this account stays in the page for the next one
-        client.removeQueries();
+        // nothing of this account stays in the page for the next one; the sign-in query stays observed
         client.setQueryData(meKey, null);
+        client.removeQueries({ predicate: (query) => query.queryKey[0] !== meKey[0] });
       });
   };
   if (me.error instanceof SignedOut) {

@@ -2,8 +2,15 @@
 import { ownerClient } from '../../../client';
 import { authHeaders } from './token';
 
-/** The token was refused: the console asks for another. */
-export class SignedOut extends Error {}
+/** The session or token was refused: the console asks to sign in; `secondFactor` when only the code is missing. */
+export class SignedOut extends Error {
+  constructor(
+    message: string,
+    readonly secondFactor = false,
+  ) {
+    super(message);
+  }
+}
 
 /** The hub refused the call; `status` says how. */
 export class HubError extends Error {
@@ -53,8 +60,8 @@ export async function api<T>(
     throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
   }
   if (response.status === 401) {
-    const data = (await response.json().catch(() => ({}))) as { error?: string };
-    throw new SignedOut(data.error || 'Sign in to go on.');
+    const data = (await response.json().catch(() => ({}))) as { error?: string; secondFactor?: boolean };
+    throw new SignedOut(data.error || 'Sign in to go on.', !!data.secondFactor);
   }
   if (response.status === 204) return null as T;
   const data = (await response.json().catch(() => ({}))) as { error?: string };

@@ -28,6 +28,15 @@ export function useSignInActions() {
       mutationFn: (id: string) => owner('DELETE /api/sessions/{id}', { params: { id } }),
       onSettled: settle,
     }),
+    startTotp: useMutation({ mutationFn: () => owner('POST /api/sign-in/totp') }),
+    confirmTotp: useMutation({
+      mutationFn: (code: string) => owner('POST /api/sign-in/totp/confirm', { body: { code } }),
+      onSettled: settle,
+    }),
+    removeTotp: useMutation({
+      mutationFn: (password: string) => owner('DELETE /api/sign-in/totp', { body: { password } }),
+      onSettled: settle,
+    }),
     everywhere: useMutation({
       mutationFn: () => owner('POST /api/sign-out/everywhere'),
       onSettled: () => client.resetQueries(),

@@ -5,6 +5,88 @@ import { ago } from '../../../lib/format';
 import { useCredential, useSessions, useSignInActions } from '../api/signin';
 
 /** How the signed-in person signs in: their password, and the browsers signed in as them. */
+/** The authenticator app: set up with its secret and a first code, or removed with the password. */
+function SecondFactor({ on, left }: { on: boolean; left: number }) {
+  const { startTotp, confirmTotp, removeTotp } = useSignInActions();
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  if (confirmTotp.data) {
+    return (
+      <div className="secret" role="status">
+        <p>Your recovery codes, shown only now: each signs in once in place of a code.</p>
+        <ul>
+          {(confirmTotp.data.recoveryCodes ?? []).map((one) => (
+            <li key={one}>
+              <code>{one}</code>
+            </li>
+          ))}
+        </ul>
+      </div>
+    );
+  }
+  if (on) {
+    return (
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          removeTotp.mutate(password);
+        }}
+      >
+        <p>An authenticator app is asked for a code at each sign-in; {left} recovery codes are left.</p>
+        <label className="field">
+          <span>Your password, to remove the app</span>
+          <input
+            type="password"
+            autoComplete="current-password"
+            required
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+        </label>
+        <button type="submit">Remove the authenticator app</button>
+        <Alert error={removeTotp.error} />
+      </form>
+    );
+  }
+  if (!startTotp.data) {
+    return (
+      <>
+        <button type="button" onClick={() => startTotp.mutate()}>
+          Set up an authenticator app
+        </button>
+        <Alert error={startTotp.error} />
+      </>
+    );
+  }
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        confirmTotp.mutate(code.trim());
+      }}
+    >
+      <p>
+        Add this key to your authenticator app: <code className="wrap">{startTotp.data.secret}</code>
+      </p>
+      <p className="muted wrap">
+        or open <code className="wrap">{startTotp.data.uri}</code>
+      </p>
+      <label className="field">
+        <span>The code it shows</span>
+        <input
+          autoComplete="one-time-code"
+          inputMode="numeric"
+          required
+          value={code}
+          onChange={(event) => setCode(event.target.value)}
+        />
+      </label>
+      <button type="submit">Turn on the code</button>
+      <Alert error={confirmTotp.error} />
+    </form>
+  );
+}
+
 export function SignInSettings() {
   const credential = useCredential();
   const sessions = useSessions();
@@ -68,6 +150,12 @@ export function SignInSettings() {
         {saved && <p role="status">Saved. Your other sessions were signed out.</p>}
       </form>
       <Alert error={credential.error ?? setPassword.error} />
+      {hasPassword && (
+        <>
+          <h3>Second factor</h3>
+          <SecondFactor on={!!credential.data?.secondFactor} left={credential.data?.recoveryCodesLeft ?? 0} />
+        </>
+      )}
 
       <h3>Where you are signed in</h3>
       <table>
@@ -91,7 +179,7 @@ export function SignInSettings() {
               <td>
                 {!session.current && (
                   <button type="button" onClick={() => revoke.mutate(session.id ?? '')}>
-                    Sign out
+                    Revoke
                   </button>
                 )}
               </td>
