@@ -4,7 +4,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { AlertBadge } from '../features/alerts';
 import { PairFlow } from '../features/pairing';
 import { Reference } from '../features/reference';
-import { Join, Reset } from '../features/users';
+import { Join, Reset, useCredential } from '../features/users';
 import { api } from '../lib/api';
 import { may, type Role } from '../lib/roles';
 import { Link, navigate, useLocation } from '../lib/router';
@@ -101,6 +101,18 @@ function Navigation({ path, role, signedIn = true }: { path: string; role: Role;
   );
 }
 
+/** Someone who came in with a token is asked to set a password, so that the token can stay put away. */
+function PasswordNudge() {
+  const credential = useCredential();
+  if (!credential.data || credential.data.passwordSet) return null;
+  return (
+    <p className="alert" role="status">
+      You signed in with a token. <Link href="/console/people">Set a password</Link> to sign in with your name
+      from now on.
+    </p>
+  );
+}
+
 /** The console and the pairing page: one application, one sign-in. */
 export function App() {
   const { path } = useLocation();
@@ -157,6 +169,7 @@ export function App() {
             </>
           }
         >
+          {path !== '/console/people' && <PasswordNudge />}
           <Page path={path} me={me} />
         </Frame>
       )}
