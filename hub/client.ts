@@ -64,6 +64,7 @@ import {
   removeFactorBody,
   totpReply,
   resetBody,
+  resetMailBody,
   resetReply,
   sessionsReply,
   signedInReply,
@@ -136,6 +137,7 @@ export interface OwnerApi {
   'POST /api/sign-out/everywhere': Route<null>;
   'POST /api/users/{id}/password-reset': Route<S<typeof resetReply>>;
   'POST /api/password-reset': Route<null, S<typeof resetBody>>;
+  'POST /api/password-reset/mail': Route<null, S<typeof resetMailBody>>;
   'POST /api/sign-in/totp': Route<S<typeof totpReply>>;
   'POST /api/sign-in/totp/confirm': Route<S<typeof factorReply>, S<typeof codeBody>>;
   'DELETE /api/sign-in/totp': Route<null, S<typeof removeFactorBody>>;

@@ -11,7 +11,9 @@ import type { Socket } from 'node:net';
 
 import { DELIVERY_KEEP_MS } from './alerts/delivery';
 import { alertRoutes } from './alerts/routes';
-import { DeliveryRunner } from './alerts/runner';
+import { mailTransport, sendMail } from './alerts/mail';
+import { DeliveryRunner, openChannels } from './alerts/runner';
+import { allowedAddress } from './alerts/webhook';
 import { secretBox } from './alerts/secrets';
 import { ALERT_CHECK_MS, watchAlerts } from './alerts/watcher';
 import { DEFAULT_LIMITS, type HubLimits } from './config';
@@ -267,7 +269,19 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(usersRoutes, auth);
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
-  await app.register(signInRoutes, { ...auth, box });
+  // a reset link goes through the account's own mail server, checked as alert mail is
+  const mail = async (ownerId: string, message: { to: string; subject: string; text: string }) => {
+    const { channels, unreadable } = openChannels(ownerId, await store.alertChannels(ownerId), box);
+    if (!channels.smtp || unreadable.has('smtp')) return false;
+    const { address } = await allowedAddress(channels.smtp.host, alerts.allowPrivate ?? false);
+    const transport = mailTransport(channels.smtp, address);
+    try {
+      return (await sendMail(transport, { from: channels.smtp.from, ...message }, now)).ok;
+    } finally {
+      transport.close();
+    }
+  };
+  await app.register(signInRoutes, { ...auth, box, mail, origin: options.origins[0] });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
   const runner = new DeliveryRunner({
     store,

@@ -25,6 +25,7 @@ import {
   removeFactorBody,
   factorReply,
   resetBody,
+  resetMailBody,
   resetReply,
   signInRefusal,
   totpReply,
@@ -43,6 +44,10 @@ export interface SignInRoutesOptions {
   addressFailures?: number;
   /** Seals TOTP secrets; without it no second factor can be set up. */
   box?: Sealer;
+  /** Sends a mail through the account's own mail server; false when it has none or it failed. */
+  mail?: (ownerId: string, message: { to: string; subject: string; text: string }) => Promise<boolean>;
+  /** The hub's public origin, for links in mails. */
+  origin?: string;
 }
 
 /** A reset link is open this long. */
@@ -71,8 +76,48 @@ const lockedOut = (reply: FastifyReply, until: number, now: number) => {
 /** Password sign-in, browser sessions, the password of one's own and resets. */
 export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
   app,
-  { store, now, failures, addressFailures = 20, box },
+  { store, now, failures, addressFailures = 20, box, mail, origin = '' },
 ) => {
+  const resetAsks = limiter(app, {
+    max: 5,
+    windowMs: ADDRESS_WINDOW_MS,
+    key: clientAddress,
+    what: 'password reset mails asked from this address',
+  });
+  /** A reset link open a day and once; the secret is returned once and only its hash kept. */
+  const makeReset = async (userId: string, ownerId: string) => {
+    const secret = randomBytes(32).toString('base64url');
+    const expiresAt = now() + RESET_MS;
+    await store.addReset({
+      id: randomUUID(),
+      tokenHash: hashSecret(secret),
+      userId,
+      ownerId,
+      createdAt: now(),
+      expiresAt,
+    });
+    // in the fragment, which browsers never send to the hub
+    return { token: secret, link: `/console/reset#${secret}`, expiresAt };
+  };
+  const mailReset = async (name: string, address: string) => {
+    const found = await store.credentialByName(name);
+    if (!found?.email || !mail) return;
+    const made = await makeReset(found.userId, found.ownerId);
+    const sent = await mail(found.ownerId, {
+      to: found.email,
+      subject: 'Kelvora: set a new password',
+      text: `Someone (from ${address}) asked to set a new password for ${found.login}.\n\nOpen this link within a day to choose one; it works once:\n${origin}${made.link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n`,
+    });
+    await store.addAudit(found.ownerId, {
+      at: now(),
+      userId: found.userId,
+      userName: found.login,
+      address,
+      action: 'password reset mail',
+      target: found.login,
+      detail: sent ? `sent to ${found.email}` : 'not sent: the mail server failed or is not set',
+    });
+  };
   /** Whether `code` is the user's TOTP code of a step not taken yet, or an unused recovery code. */
   const codeHolds = async (userId: string, sealedSecret: string, code: string): Promise<boolean> => {
     const clean = code.replace(/\s/g, '');
@@ -195,6 +240,23 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
           throw fail(401, 'a valid owner token is needed');
         }
         return signedIn(request, reply, who);
+      },
+    );
+
+    // the same answer whether the name exists, has an e-mail or a mail server: it tells nobody anything
+    open.post<{ Body: FromSchema<typeof resetMailBody> }>(
+      '/api/password-reset/mail',
+      { schema: { body: resetMailBody, response: { 202: errorReply, 429: errorReply } } },
+      async (request, reply) => {
+        await resetAsks.take(request, reply);
+        const address = request.ip;
+        // after the answer, so that its time says nothing either
+        setImmediate(() => {
+          mailReset(normal(request.body.name), address).catch((error: unknown) =>
+            request.log.warn({ err: error }, 'password reset mail failed'),
+          );
+        });
+        return reply.code(202).send();
       },
     );
 
@@ -428,19 +490,9 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         if (!(await store.credentialOf(target.id))) {
           throw fail(404, `${target.name} has no password yet: send an invitation or a token instead`);
         }
-        const secret = randomBytes(32).toString('base64url');
-        const expiresAt = now() + RESET_MS;
-        await store.addReset({
-          id: randomUUID(),
-          tokenHash: hashSecret(secret),
-          userId: target.id,
-          ownerId: owner.id,
-          createdAt: now(),
-          expiresAt,
-        });
+        const made = await makeReset(target.id, owner.id);
         audit(request, 'password reset link', target.name);
-        // in the fragment, which browsers never send to the hub
-        return reply.code(201).send({ token: secret, link: `/console/reset#${secret}`, expiresAt });
+        return reply.code(201).send(made);
       },
     );
   });

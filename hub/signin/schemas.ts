@@ -87,7 +87,7 @@ export const credentialBody = {
     /** The password set now, needed to change one. */
     current: password,
     login: { type: 'string', minLength: 1, maxLength: 80 },
-    email: { type: ['string', 'null'], maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' },
+    email: { type: ['string', 'null'], maxLength: 254, pattern: '^[^\\s@<>,;"]+@[^\\s@<>,;"]+$' },
   },
 } as const;
 
@@ -134,4 +134,11 @@ export const resetBody = {
 export const resetReply = {
   type: 'object',
   properties: { token: { type: 'string' }, link: { type: 'string' }, expiresAt: { type: 'integer' } },
+} as const;
+
+export const resetMailBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: { name: { type: 'string', minLength: 1, maxLength: 254 } },
 } as const;

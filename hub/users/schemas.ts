@@ -58,7 +58,7 @@ export const joinBody = {
     name: nameSchema,
     /** A password to sign in with from then on, by the name in lower case. */
     password: { type: 'string', minLength: 1, maxLength: 1024 },
-    email: { type: 'string', maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' },
+    email: { type: 'string', maxLength: 254, pattern: '^[^\\s@<>,;"]+@[^\\s@<>,;"]+$' },
   },
 } as const;
 

@@ -23,6 +23,7 @@ function SignIn({ message }: { message?: string }) {
   const [token, setToken] = useState('');
   const [code, setCode] = useState('');
   const [askCode, setAskCode] = useState(false);
+  const [mailed, setMailed] = useState(false);
   const [error, setError] = useState<unknown>(message ? new Error(message) : null);
   const [busy, setBusy] = useState(false);
   const submit = async (event: FormEvent) => {
@@ -108,6 +109,25 @@ function SignIn({ message }: { message?: string }) {
           <button type="submit" className="primary" disabled={busy}>
             Sign in
           </button>
+          <button
+            type="button"
+            className="link"
+            disabled={!name.trim()}
+            onClick={() => {
+              setError(null);
+              api('POST', '/api/password-reset/mail', { name: name.trim() }, null)
+                .then(() => setMailed(true))
+                .catch(setError);
+            }}
+          >
+            Forgot the password? Mail me a link
+          </button>
+          {mailed && (
+            <p role="status">
+              If that name has an e-mail and the account a mail server, a link is on its way. Otherwise ask an
+              admin of the account for one.
+            </p>
+          )}
           <Alert error={error} />
         </form>
       </main>
