@@ -8,7 +8,7 @@ import { hashPassword, passwordMatches, passwordProblem } from '../owner/passwor
 import { errorReply, idParams } from '../owner/schemas';
 import { clearSessionCookies, DEFAULT_SESSION_RULES, startSession } from '../owner/sessions';
 import { hashSecret, ownerOfToken, secretMatches, tokenParts } from '../owner/tokens';
-import type { Owner, Store, User } from '../store';
+import { SCOPES, type Owner, type Store, type User } from '../store';
 import {
   isTotpCode,
   newRecoveryCodes,
@@ -233,7 +233,10 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         } else {
           const parts = tokenParts(token);
           const found = parts && (await store.tokenBySelector(parts.selector));
-          if (parts && found && secretMatches(parts.secret, found.tokenHash)) who = found;
+          const valid = parts && found && secretMatches(parts.secret, found.tokenHash);
+          const open = valid && (found.token.expiresAt === null || now() < found.token.expiresAt);
+          // a session may do all its user may: a token limited in scope does not open one
+          if (open && SCOPES.every((scope) => found.token.scopes.includes(scope))) who = found;
         }
         if (!who) {
           await failures?.take(request, reply);
@@ -267,16 +270,20 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         const secret = request.body.token.trim();
         const problem = passwordProblem(request.body.password);
         if (problem) throw fail(400, problem);
-        const taken =
-          /^[A-Za-z0-9_-]{43}$/.test(secret) && (await store.takeReset(hashSecret(secret), now()));
-        if (!taken) throw fail(410, 'this reset link was used or has expired: ask an admin for a new one');
-        const credential = await store.credentialOf(taken.userId);
+        const valid = /^[A-Za-z0-9_-]{43}$/.test(secret);
+        const waiting = valid ? await store.openReset(hashSecret(secret), now()) : undefined;
+        const gone = () => fail(410, 'this reset link was used or has expired: ask for a new one');
+        if (!waiting) throw gone();
+        const credential = await store.credentialOf(waiting.userId);
+        // checked before the link is used up, so that a refused password leaves it working
         if (
           credential &&
           passwordProblem(request.body.password, [credential.login, credential.email ?? ''])
         ) {
           throw fail(400, 'a password must not be your name or e-mail');
         }
+        const taken = await store.takeReset(hashSecret(secret), now());
+        if (!taken) throw gone();
         const hash = await hashPassword(request.body.password);
         if (!(await store.setPasswordHash(taken.userId, hash, now()))) {
           throw fail(410, 'this account has no sign-in name yet: sign in with a token and set a password');

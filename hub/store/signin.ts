@@ -88,6 +88,8 @@ export interface SignInStore {
     createdAt: number;
     expiresAt: number;
   }): Promise<void>;
+  /** The user of a reset that is still open, without using it. */
+  openReset(tokenHash: Buffer, now: number): Promise<{ userId: string; ownerId: string } | undefined>;
   /** Uses an open reset once: its user, or undefined when it was used or has expired. */
   takeReset(tokenHash: Buffer, now: number): Promise<{ userId: string; ownerId: string } | undefined>;
 
@@ -128,6 +130,7 @@ export const SIGN_IN_METHODS = [
   'revokeSession',
   'revokeSessions',
   'addReset',
+  'openReset',
   'takeReset',
   'secondFactor',
   'startSecondFactor',
@@ -353,6 +356,16 @@ export function signInOf({ db, dialect }: Sql): SignInStore {
           expires_at: reset.expiresAt,
         })
         .execute();
+    },
+    async openReset(tokenHash, now) {
+      const row = await db
+        .selectFrom('password_resets')
+        .select(['user_id', 'owner_id'])
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return row && { userId: row.user_id, ownerId: row.owner_id };
     },
     async takeReset(tokenHash, now) {
       const row = await db

@@ -147,6 +147,17 @@ test('a token opens a session once exchanged, and signing out ends it', async ()
   expect((await call('POST', '/api/sign-in/token', {}, { token: 'kvh_nope' })).statusCode).toBe(401);
 });
 
+test.each([
+  ['limited in scope', { scopes: ['read'] }, 0],
+  ['expired', { expiresInDays: 1 }, 86_400_000],
+])('a personal token %s opens no session', async (_kind, limits, later) => {
+  const made = await call('POST', '/api/tokens', ada, { name: 'script', ...limits });
+  hub.clock.now += later;
+  const reply = await call('POST', '/api/sign-in/token', {}, { token: made.json().token });
+  expect(reply.statusCode).toBe(401);
+  expect(reply.cookies).toEqual([]);
+});
+
 test('wrong passwords lock the name with a growing wait, whatever the address', async () => {
   await withPassword();
   for (let i = 0; i < FREE_FAILURES; i++) {
@@ -203,6 +214,11 @@ test('an invited user joins with a password, and an admin resets a lost one once
   const { token, link } = reset.json();
   expect(link).toBe(`/console/reset#${token}`);
   const fresh = 'a brand new passphrase';
+  // a refused password leaves the link working
+  expect((await call('POST', '/api/password-reset', {}, { token, password: 'password123' })).statusCode).toBe(
+    400,
+  );
+  expect((await call('POST', '/api/password-reset', {}, { token, password: 'Vic' })).statusCode).toBe(400);
   expect((await call('POST', '/api/password-reset', {}, { token, password: fresh })).statusCode).toBe(204);
   expect((await call('POST', '/api/password-reset', {}, { token, password: fresh })).statusCode).toBe(410);
   // the sessions of before end with the old password
