@@ -60,7 +60,11 @@ export function useTokenActions() {
   const settle = () => client.invalidateQueries({ queryKey: userKeys.tokens });
   return {
     create: useMutation({
-      mutationFn: (name: string) => owner('POST /api/tokens', { body: { name } }),
+      mutationFn: (body: {
+        name: string;
+        scopes?: readonly ('read' | 'operate' | 'publish')[];
+        expiresInDays?: number;
+      }) => owner('POST /api/tokens', { body: { ...body, scopes: body.scopes && [...body.scopes] } }),
       onSettled: settle,
     }),
     revoke: useMutation({
