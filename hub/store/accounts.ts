@@ -248,6 +248,16 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
           .where('user_id', '=', userId)
           .where('revoked_at', 'is', null)
           .execute();
+        // their way in goes with them, and their sign-in name is free again
+        await tx
+          .updateTable('sessions')
+          .set({ revoked_at: now })
+          .where('user_id', '=', userId)
+          .where('revoked_at', 'is', null)
+          .execute();
+        for (const table of ['credentials', 'second_factors', 'recovery_codes'] as const) {
+          await tx.deleteFrom(table).where('user_id', '=', userId).execute();
+        }
         return true;
       });
     },

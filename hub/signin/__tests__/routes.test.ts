@@ -255,3 +255,18 @@ test('changing one’s password needs the current one and ends one’s other ses
   for (let i = 0; i < 2; i++) expect((await call('GET', '/api/me', there.cookie)).statusCode).toBe(401);
   expect((await call('GET', '/api/audit?action=password changed', ada)).json().entries).toHaveLength(1);
 });
+
+test('a removed user’s sessions end and their sign-in name is free again', async () => {
+  const invited = (await call('POST', '/api/invites', ada, { role: 'viewer', name: 'Vic' })).json();
+  const vic = (
+    await call('POST', '/api/join', {}, { token: invited.token, name: 'Vic', password: PASSWORD })
+  ).json();
+  const browser = browserOf(await signIn('vic'));
+  expect((await call('DELETE', `/api/users/${vic.user.id}`, ada)).statusCode).toBe(204);
+  for (let i = 0; i < 2; i++) expect((await call('GET', '/api/me', browser.cookie)).statusCode).toBe(401);
+  expect((await signIn('vic')).statusCode).toBe(401);
+  const again = (await call('POST', '/api/invites', ada, { role: 'viewer', name: 'Vic' })).json();
+  expect(
+    (await call('POST', '/api/join', {}, { token: again.token, name: 'Vic', password: PASSWORD })).statusCode,
+  ).toBe(201);
+});
