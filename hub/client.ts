@@ -82,6 +82,21 @@ import type {
   userReply,
   usersReply,
 } from './users/schemas';
+import {
+  codeBody,
+  credentialBody,
+  credentialReply,
+  factorReply,
+  removeFactorBody,
+  totpReply,
+  resetBody,
+  resetMailBody,
+  resetReply,
+  sessionsReply,
+  signedInReply,
+  signInBody,
+  tokenSignInBody,
+} from './signin/schemas';
 import type {
   batchReply,
   bundleBody,
@@ -145,6 +160,20 @@ export interface OwnerApi {
   'GET /api/tokens': Route<S<typeof tokensReply>>;
   'POST /api/tokens': Route<S<typeof newTokenReply>, S<typeof tokenBody>>;
   'DELETE /api/tokens/{id}': Route<null>;
+  'POST /api/sign-in': Route<S<typeof signedInReply>, S<typeof signInBody>>;
+  'POST /api/sign-in/token': Route<S<typeof signedInReply>, S<typeof tokenSignInBody>>;
+  'GET /api/sign-in/credential': Route<S<typeof credentialReply>>;
+  'PUT /api/sign-in/credential': Route<S<typeof credentialReply>, S<typeof credentialBody>>;
+  'GET /api/sessions': Route<S<typeof sessionsReply>>;
+  'DELETE /api/sessions/{id}': Route<null>;
+  'POST /api/sign-out': Route<null>;
+  'POST /api/sign-out/everywhere': Route<null>;
+  'POST /api/users/{id}/password-reset': Route<S<typeof resetReply>>;
+  'POST /api/password-reset': Route<null, S<typeof resetBody>>;
+  'POST /api/password-reset/mail': Route<null, S<typeof resetMailBody>>;
+  'POST /api/sign-in/totp': Route<S<typeof totpReply>>;
+  'POST /api/sign-in/totp/confirm': Route<S<typeof factorReply>, S<typeof codeBody>>;
+  'DELETE /api/sign-in/totp': Route<null, S<typeof removeFactorBody>>;
   'GET /api/audit': Route<S<typeof auditReply>, never, S<typeof auditQuery>>;
   'GET /api/alerts': Route<S<typeof alertsReply>, never, Partial<S<typeof alertsQuery>>>;
   'GET /api/alerts/rules': Route<S<typeof alertRulesReply>>;

@@ -46,6 +46,8 @@ export interface HubConfig {
   alertCheckMs: number;
   /** Whether webhooks and mail servers may be on loopback and private networks. */
   alertPrivateTargets: boolean;
+  /** A browser session unused this long, or this long after it began, ends. */
+  session: { idleMs: number; maxMs: number };
   /** After SIGTERM, /ready answers 503 this long before the hub stops taking connections. */
   drainMs: number;
   /** For tests only: the parent process moves the hub's clock (KELVORA_HUB_TEST_CLOCK=1). */
@@ -207,6 +209,10 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     ...(secretKey(env) && { secretKey: secretKey(env) }),
     alertCheckMs: whole(env, 'KELVORA_HUB_ALERT_CHECK_MS', 15_000, 100, 3_600_000),
     alertPrivateTargets: yesNo(env, 'KELVORA_HUB_ALERT_PRIVATE_TARGETS'),
+    session: {
+      idleMs: whole(env, 'KELVORA_HUB_SESSION_IDLE_MINUTES', 720, 5, 43_200) * 60_000,
+      maxMs: whole(env, 'KELVORA_HUB_SESSION_MAX_DAYS', 14, 1, 365) * 86_400_000,
+    },
     drainMs: whole(env, 'KELVORA_HUB_DRAIN_MS', 5_000, 0, 600_000),
     testClock: testClock === '1',
     media: {

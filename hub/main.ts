@@ -83,6 +83,7 @@ async function serve(config: HubConfig): Promise<void> {
     logger: { level: config.logLevel },
     limits: config.limits,
     trustProxy: config.trustProxy,
+    session: config.session,
     alerts: {
       checkMs: config.alertCheckMs,
       allowPrivate: config.alertPrivateTargets,

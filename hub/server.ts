@@ -14,7 +14,9 @@ import { DELIVERY_KEEP_MS } from './alerts/delivery';
 import { deliveriesFor } from './alerts/fanout';
 import type { AlertEvent } from './alerts/message';
 import { alertRoutes } from './alerts/routes';
-import { DeliveryRunner } from './alerts/runner';
+import { mailTransport, sendMail } from './alerts/mail';
+import { DeliveryRunner, openChannels } from './alerts/runner';
+import { allowedAddress } from './alerts/webhook';
 import { secretBox } from './alerts/secrets';
 import { ALERT_CHECK_MS, watchAlerts } from './alerts/watcher';
 import { DEFAULT_LIMITS, type HubLimits } from './config';
@@ -49,6 +51,9 @@ import { SCREENSHOT_KEEP_MS } from './device/jpeg';
 import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
 import { usersRoutes } from './users/routes';
+import { signInRoutes } from './signin/routes';
+import { DEFAULT_SESSION_RULES, type SessionRules } from './owner/sessions';
+import fastifyCookie from '@fastify/cookie';
 
 /** Expired nonces and pairing requests are swept this often. */
 export const SWEEP_MS = 60_000;
@@ -117,6 +122,8 @@ export interface HubOptions {
   quickHoldS?: number;
   /** The largest media file and each account's media quota; the settings' defaults when absent. */
   media?: Partial<MediaLimits>;
+  /** How long browser sessions last. */
+  session?: SessionRules;
 }
 
 // Pairing codes travel in these paths; a log line shows only where the request went.
@@ -239,6 +246,10 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     done(null, payload);
   });
   await app.register(rateLimit, { global: false });
+  // sessions of the console travel in cookies; nothing else reads them
+  await app.register(fastifyCookie);
+  app.decorate('sessionRules', options.session ?? DEFAULT_SESSION_RULES);
+  app.decorateRequest('session', null);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreUnavailable) {
@@ -308,6 +319,19 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(enrolmentRoutes, { ...auth, pairingPerMinute });
   await app.register(profileRoutes, { ...auth, box });
   await app.register(provisioningRoutes, { ...auth, origin: options.origins[0] });
+  // a reset link goes through the account's own mail server, checked as alert mail is
+  const mail = async (ownerId: string, message: { to: string; subject: string; text: string }) => {
+    const { channels, unreadable } = openChannels(ownerId, await store.alertChannels(ownerId), box);
+    if (!channels.smtp || unreadable.has('smtp')) return false;
+    const { address } = await allowedAddress(channels.smtp.host, alerts.allowPrivate ?? false);
+    const transport = mailTransport(channels.smtp, address);
+    try {
+      return (await sendMail(transport, { from: channels.smtp.from, ...message }, now)).ok;
+    } finally {
+      transport.close();
+    }
+  };
+  await app.register(signInRoutes, { ...auth, box, mail, origin: options.origins[0] });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
   const runner = new DeliveryRunner({
     store,

@@ -45,6 +45,8 @@ export const libraryRoutes: FastifyPluginAsync<LibraryRoutesOptions> = async (
   app.post<{ Body: FromSchema<typeof bundleBody> }>(
     '/api/bundles',
     {
+      // what a token for publishing may do, and nothing else of the fleet
+      config: { scope: 'publish' },
       bodyLimit: BUNDLE_LIMIT,
       schema: { body: bundleBody, response: { 200: uploadReply, 201: uploadReply, 400: errorReply } },
     },

@@ -1,8 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { clientAddress, type Limiter } from '../limits';
-import { ROLES, type Owner, type Role, type Store, type User } from '../store';
-import { bearer, ownerOfToken, secretMatches, tokenParts } from './tokens';
+import { ROLES, SCOPES, type Owner, type Role, type Scope, type Store, type User } from '../store';
+import {
+  csrfMatches,
+  DEFAULT_SESSION_RULES,
+  SESSION_TOUCH_MS,
+  sessionEnded,
+  sessionSecret,
+} from './sessions';
+import { bearer, hashSecret, ownerOfToken, secretMatches, tokenParts } from './tokens';
 
 /** A lockout for failed tokens lasts this long at most. */
 export const LOCKOUT_MS = 15 * 60_000;
@@ -21,6 +28,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The least role a route needs; reads need a viewer, changes an operator, unless told. */
     role?: Role;
+    /** What a personal token needs for a change here: `operate` unless the route publishes. */
+    scope?: Scope;
   }
 }
 
@@ -54,21 +63,45 @@ async function identify(
   store: Store,
   token: string,
   now: number,
-): Promise<{ owner: Owner; user: User } | undefined> {
+): Promise<{ owner: Owner; user: User; scopes: readonly Scope[] } | 'expired' | undefined> {
   const owner = await ownerOfToken(store, token);
   if (owner)
     return {
       owner,
       user: { id: owner.id, ownerId: owner.id, name: owner.name, role: 'owner', createdAt: owner.createdAt },
+      scopes: SCOPES,
     };
   const parts = tokenParts(token);
   if (!parts) return undefined;
   const found = await store.tokenBySelector(parts.selector);
   if (!secretMatches(parts.secret, found?.tokenHash) || !found) return undefined;
+  if (found.token.expiresAt !== null && now >= found.token.expiresAt) return 'expired';
   if (found.token.lastUsedAt === null || now - found.token.lastUsedAt > TOUCH_MS) {
     await store.touchToken(found.token.id, now);
   }
-  return { owner: found.owner, user: found.user };
+  return { owner: found.owner, user: found.user, scopes: found.token.scopes };
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The account, user and session of a session cookie that holds; why not, when it does not. */
+async function identifySession(
+  app: FastifyInstance,
+  store: Store,
+  request: FastifyRequest,
+  secret: string,
+  now: number,
+) {
+  const found = await store.sessionByHash(hashSecret(secret));
+  if (!found || sessionEnded(found.session, app.sessionRules ?? DEFAULT_SESSION_RULES, now)) {
+    return { refused: 'your session has ended: sign in again' } as const;
+  }
+  // a page of another site can make the browser send the cookie, never this header
+  if (!READS.has(request.method) && !csrfMatches(request, secret)) {
+    return { forbidden: 'this change needs the x-kelvora-csrf header of your session' } as const;
+  }
+  if (now - found.session.lastUsedAt > SESSION_TOUCH_MS) await store.touchSession(found.session.id, now);
+  return found;
 }
 
 /** What the holder of a revoked token is told; only the holder of its secret learns it. */
@@ -94,24 +127,51 @@ export function requireOwner(
   app.decorateRequest('owner', null);
   app.decorateRequest('user', null);
   app.decorateRequest('changes', null);
+  if (!app.hasRequestDecorator('session')) app.decorateRequest('session', null);
   // before the body is read, so that nobody without a token can make the hub parse megabytes
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const token = bearer(request.headers.authorization);
-    // a locked-out token or address is refused before the token is looked at, the right one too
-    if (token) await failures?.check(request, reply);
+    // a bearer token is the CLI's and scripts' way in; a browser comes with its session cookie
+    const secret = token ? undefined : sessionSecret(request);
+    // a locked-out token or address is refused before its token is looked at, the right one too
+    if (token || secret) await failures?.check(request, reply);
+    if (secret) {
+      const found = await identifySession(app, store, request, secret, now());
+      if ('forbidden' in found) return reply.code(403).send({ error: found.forbidden });
+      if ('refused' in found) {
+        await failures?.take(request, reply);
+        return reply.code(401).send({ error: found.refused });
+      }
+      request.owner = found.owner;
+      request.user = found.user;
+      request.session = found.session;
+      const read = READS.has(request.method);
+      needRole(request, request.routeOptions.config?.role ?? (read ? 'viewer' : 'operator'));
+      return;
+    }
     const who = token ? await identify(store, token, now()) : undefined;
-    if (!who) {
+    if (!who || who === 'expired') {
       if (token) await failures?.take(request, reply);
       const revoked = token !== undefined && (await wasRevoked(store, token));
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer realm="kelvora"')
-        .send({ error: revoked ? REVOKED : 'a valid owner token is needed' });
+        .send({
+          error: who
+            ? 'this token has expired: make a new one'
+            : revoked
+              ? REVOKED
+              : 'a valid owner token is needed',
+        });
     }
     request.owner = who.owner;
     request.user = who.user;
     const read = request.method === 'GET' || request.method === 'HEAD';
+    const scope = read ? 'read' : (request.routeOptions.config?.scope ?? 'operate');
+    if (!who.scopes.includes(scope)) {
+      throw fail(403, `this token may ${who.scopes.join(', ') || 'nothing'}: this needs the ${scope} scope`);
+    }
     needRole(request, request.routeOptions.config?.role ?? (read ? 'viewer' : 'operator'));
   });
   // before the reply leaves, so that whoever reads the log next finds the change there

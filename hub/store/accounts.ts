@@ -19,6 +19,10 @@ export interface User {
   createdAt: number;
 }
 
+/** What a personal token may do: read, change the fleet, publish to the library. */
+export const SCOPES = ['read', 'operate', 'publish'] as const;
+export type Scope = (typeof SCOPES)[number];
+
 /** A personal token; only the hash of its secret is kept. */
 export interface ApiToken {
   id: string;
@@ -26,6 +30,9 @@ export interface ApiToken {
   name: string;
   createdAt: number;
   lastUsedAt: number | null;
+  scopes: Scope[];
+  /** It stops working then; null for never. */
+  expiresAt: number | null;
 }
 
 /** A one-time invitation to join an account with a role. */
@@ -69,7 +76,14 @@ export interface AccountStore {
   /** Removes a user and revokes their tokens; the account's owner cannot be removed. */
   removeUser(ownerId: string, userId: string, now: number): Promise<boolean>;
 
-  addToken(userId: string, name: string, selector: string, tokenHash: Buffer, now: number): Promise<ApiToken>;
+  addToken(
+    userId: string,
+    name: string,
+    selector: string,
+    tokenHash: Buffer,
+    now: number,
+    limits?: { scopes?: readonly Scope[]; expiresAt?: number | null },
+  ): Promise<ApiToken>;
   /** A token that is not revoked, with its user and account. */
   tokenBySelector(
     selector: string,
@@ -136,6 +150,10 @@ const toToken = (row: Selectable<ApiTokensTable>): ApiToken => ({
   name: row.name,
   createdAt: row.created_at,
   lastUsedAt: row.last_used_at,
+  scopes: row.scopes
+    .split(',')
+    .filter((scope): scope is Scope => (SCOPES as readonly string[]).includes(scope)),
+  expiresAt: row.expires_at,
 });
 
 const toInvite = (row: Selectable<InvitesTable>): Invite => ({
@@ -178,6 +196,8 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
     selector: string,
     tokenHash: Buffer,
     now: number,
+    scopes: readonly Scope[] = SCOPES,
+    expiresAt: number | null = null,
   ) =>
     on
       .insertInto('api_tokens')
@@ -189,6 +209,8 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
         selector,
         token_hash: tokenHash,
         created_at: now,
+        scopes: scopes.join(','),
+        expires_at: expiresAt,
       })
       .execute();
 
@@ -229,10 +251,20 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
           .where('user_id', '=', userId)
           .where('revoked_at', 'is', null)
           .execute();
+        // their way in goes with them, and their sign-in name is free again
+        await tx
+          .updateTable('sessions')
+          .set({ revoked_at: now })
+          .where('user_id', '=', userId)
+          .where('revoked_at', 'is', null)
+          .execute();
+        for (const table of ['credentials', 'second_factors', 'recovery_codes'] as const) {
+          await tx.deleteFrom(table).where('user_id', '=', userId).execute();
+        }
         return true;
       });
     },
-    async addToken(userId, name, selector, tokenHash, now) {
+    async addToken(userId, name, selector, tokenHash, now, limits = {}) {
       const owned = await db
         .selectFrom('owners')
         .select('id as owner_id')
@@ -241,8 +273,10 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
         .executeTakeFirst();
       if (!owned) throw new StoreConflict('no such user');
       const id = randomUUID();
-      await insertToken(db, id, userId, owned.owner_id, name, selector, tokenHash, now);
-      return { id, userId, name, createdAt: now, lastUsedAt: null };
+      const scopes = SCOPES.filter((scope) => (limits.scopes ?? SCOPES).includes(scope));
+      const expiresAt = limits.expiresAt ?? null;
+      await insertToken(db, id, userId, owned.owner_id, name, selector, tokenHash, now, scopes, expiresAt);
+      return { id, userId, name, createdAt: now, lastUsedAt: null, scopes, expiresAt };
     },
     async tokenBySelector(selector) {
       const row = await db
@@ -369,7 +403,15 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
         );
         return {
           user: made,
-          token: { id: tokenId, userId: made.id, name: FIRST_TOKEN, createdAt: now, lastUsedAt: null },
+          token: {
+            id: tokenId,
+            userId: made.id,
+            name: FIRST_TOKEN,
+            createdAt: now,
+            lastUsedAt: null,
+            scopes: [...SCOPES],
+            expiresAt: null,
+          },
         };
       });
     },

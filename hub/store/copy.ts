@@ -77,6 +77,8 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
       'created_at',
       'last_used_at',
       'revoked_at',
+      'scopes',
+      'expires_at',
     ],
     order: 'created_at',
   },
@@ -258,6 +260,48 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     ],
     order: 'received_at',
   },
+  {
+    table: 'credentials',
+    columns: [
+      'user_id',
+      'owner_id',
+      'login',
+      'email',
+      'password_hash',
+      'changed_at',
+      'failures',
+      'locked_until',
+    ],
+    order: 'changed_at',
+  },
+  {
+    table: 'sessions',
+    columns: [
+      'id',
+      'token_hash',
+      'user_id',
+      'owner_id',
+      'device',
+      'address',
+      'created_at',
+      'last_used_at',
+      'expires_at',
+      'revoked_at',
+    ],
+    order: 'created_at',
+  },
+  {
+    table: 'password_resets',
+    columns: ['id', 'token_hash', 'user_id', 'owner_id', 'created_at', 'expires_at', 'used_at'],
+    order: 'created_at',
+  },
+  // the sealed secrets open on PostgreSQL with the same KELVORA_HUB_SECRET_KEY (or key file's key)
+  {
+    table: 'second_factors',
+    columns: ['user_id', 'owner_id', 'sealed_secret', 'created_at', 'confirmed_at', 'last_step'],
+    order: 'created_at',
+  },
+  { table: 'recovery_codes', columns: ['user_id', 'code_hash', 'used_at'], order: 'user_id' },
 ];
 
 /** Columns of the embedded database that are not copied as they are, and why. */

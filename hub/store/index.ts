@@ -33,3 +33,4 @@ export * from './profiles';
 export * from './media';
 export * from './playlists';
 export * from './plays';
+export * from './signin';

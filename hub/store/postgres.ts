@@ -8,6 +8,7 @@ import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
 import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
+import { SIGN_IN_METHODS, signInOf, type SignInStore } from './signin';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { ROLLOUT_METHODS, rolloutsOf, type RolloutStore } from './rollouts';
@@ -215,7 +216,8 @@ export interface PostgresStore
     ProfileStore,
     MediaStore,
     PlaylistStore,
-    PlayStore {}
+    PlayStore,
+    SignInStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -296,6 +298,7 @@ export class PostgresStore implements Store {
     lend(this, mediaOf(this.sql), MEDIA_METHODS, guard);
     lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, guard);
     lend(this, playsOf(this.sql), PLAY_METHODS, guard);
+    lend(this, signInOf(this.sql), SIGN_IN_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */

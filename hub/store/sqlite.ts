@@ -20,6 +20,7 @@ import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './scree
 import { LIVE_SETTINGS_METHODS, liveSettingsOf, type LiveSettingsStore } from './live';
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
 import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
+import { SIGN_IN_METHODS, signInOf, type SignInStore } from './signin';
 import {
   type BundleRow,
   DeviceState,
@@ -209,7 +210,8 @@ export interface SqliteStore
     ProfileStore,
     MediaStore,
     PlaylistStore,
-    PlayStore {}
+    PlayStore,
+    SignInStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -273,6 +275,7 @@ export class SqliteStore implements Store {
       lend(this, mediaOf(this.sql), MEDIA_METHODS, (work) => this.guard(work));
       lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, (work) => this.guard(work));
       lend(this, playsOf(this.sql), PLAY_METHODS, (work) => this.guard(work));
+      lend(this, signInOf(this.sql), SIGN_IN_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

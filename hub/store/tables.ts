@@ -110,6 +110,9 @@ export interface ApiTokensTable {
   created_at: number;
   last_used_at: number | null;
   revoked_at: number | null;
+  /** Comma-separated: read, operate, publish. */
+  scopes: ColumnType<string, string | undefined, string>;
+  expires_at: number | null;
 }
 
 export interface InvitesTable {
@@ -397,6 +400,57 @@ export interface LiveSettingsTable {
   ask_control: ColumnType<boolean | number, number | undefined, number>;
 }
 
+export interface CredentialsTable {
+  user_id: string;
+  owner_id: string;
+  /** The sign-in name, in lower case. */
+  login: string;
+  email: string | null;
+  password_hash: string;
+  changed_at: number;
+  failures: ColumnType<number, number | undefined, number>;
+  locked_until: number | null;
+}
+
+export interface SessionsTable {
+  id: string;
+  token_hash: Buffer;
+  user_id: string;
+  owner_id: string;
+  device: string;
+  address: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface PasswordResetsTable {
+  id: string;
+  token_hash: Buffer;
+  user_id: string;
+  owner_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SecondFactorsTable {
+  user_id: string;
+  owner_id: string;
+  sealed_secret: string;
+  created_at: number;
+  confirmed_at: number | null;
+  /** The TOTP time step of the last code taken, so that no code is taken twice. */
+  last_step: number | null;
+}
+
+export interface RecoveryCodesTable {
+  user_id: string;
+  code_hash: Buffer;
+  used_at: number | null;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -437,4 +491,9 @@ export interface Tables {
   playlists: PlaylistsTable;
   playlist_versions: PlaylistVersionsTable;
   play_batches: PlayBatchesTable;
+  credentials: CredentialsTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  second_factors: SecondFactorsTable;
+  recovery_codes: RecoveryCodesTable;
 }

@@ -27,6 +27,7 @@ import type {
   StoreObserver,
   SweepPolicy,
 } from './model';
+import type { SignInStore } from './signin';
 
 export * from './model';
 
@@ -49,7 +50,8 @@ export interface Store
     ProfileStore,
     MediaStore,
     PlaylistStore,
-    PlayStore {
+    PlayStore,
+    SignInStore {
   /** How this store's processes tell each other of the live view; none when it serves one process. */
   liveBus?(report: (error: unknown) => void): LiveBus;
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */

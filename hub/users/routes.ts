@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner, userOf } from '../owner/auth';
+import { hashPassword, passwordProblem } from '../owner/passwords';
 import { errorReply } from '../owner/schemas';
 import { newToken, secretMatches, tokenParts } from '../owner/tokens';
 import type { AuditEntry, Store } from '../store';
@@ -59,12 +60,31 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
   await app.register(async (open) => {
     open.post<{ Body: FromSchema<typeof joinBody> }>(
       '/api/join',
-      { schema: { body: joinBody, response: { 201: joinedReply, 400: errorReply, 410: errorReply } } },
+      {
+        schema: {
+          body: joinBody,
+          response: { 201: joinedReply, 400: errorReply, 409: errorReply, 410: errorReply },
+        },
+      },
       async (request, reply) => {
         const gone = () => fail(410, 'this invitation was used, withdrawn or has expired: ask for a new one');
         const parts = tokenParts(request.body.token.trim());
         const found = parts && (await store.inviteBySelector(parts.selector, now()));
         if (!parts || !secretMatches(parts.secret, found?.tokenHash) || !found) throw gone();
+        const name = request.body.name.trim();
+        const login = name.toLowerCase();
+        const email = request.body.email?.trim().toLowerCase() ?? null;
+        const { password } = request.body;
+        if (password !== undefined) {
+          if (/\s/.test(login)) throw fail(400, 'a name to sign in with has no spaces');
+          const problem = passwordProblem(password, [login, email ?? '']);
+          if (problem) throw fail(400, problem);
+          if (await store.credentialByName(login))
+            throw fail(409, `the name ${name} is taken: choose another`);
+          if (email && (await store.credentialByName(email)))
+            throw fail(409, 'that e-mail signs in another user');
+        }
+        const passwordHash = password === undefined ? undefined : await hashPassword(password);
         const made = newToken();
         const joined = await store.acceptInvite(
           found.invite.id,
@@ -73,6 +93,14 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
           now(),
         );
         if (!joined) throw gone();
+        if (passwordHash) {
+          const set = await store.setCredential(
+            { userId: joined.user.id, ownerId: found.invite.ownerId, login, email, passwordHash },
+            now(),
+          );
+          // only a join at the same moment under the same name gets here: the token still signs in
+          if (set !== 'set') request.log.warn({ login }, `joined without a password: ${set}`);
+        }
         await store.addAudit(found.invite.ownerId, {
           at: now(),
           userId: joined.user.id,
@@ -188,8 +216,12 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
           made.selector,
           made.hash,
           now(),
+          {
+            scopes: request.body.scopes,
+            expiresAt: request.body.expiresInDays ? now() + request.body.expiresInDays * 86_400_000 : null,
+          },
         );
-        audit(request, 'token created', token.name);
+        audit(request, 'token created', token.name, token.scopes.join(', '));
         return reply.code(201).send({ ...token, token: made.token });
       },
     );

@@ -53,7 +53,13 @@ export const joinBody = {
   type: 'object',
   required: ['token', 'name'],
   additionalProperties: false,
-  properties: { token: { type: 'string', maxLength: 200 }, name: nameSchema },
+  properties: {
+    token: { type: 'string', maxLength: 200 },
+    name: nameSchema,
+    /** A password to sign in with from then on, by the name in lower case. */
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+    email: { type: 'string', maxLength: 254, pattern: '^[^\\s@<>,;"]+@[^\\s@<>,;"]+$' },
+  },
 } as const;
 
 export const joinedReply = {
@@ -82,6 +88,8 @@ export const tokenReply = {
     name: { type: 'string' },
     createdAt: { type: 'integer' },
     lastUsedAt: { type: ['integer', 'null'] },
+    scopes: { type: 'array', items: { type: 'string' } },
+    expiresAt: { type: ['integer', 'null'] },
   },
 } as const;
 
@@ -94,7 +102,18 @@ export const tokenBody = {
   type: 'object',
   required: ['name'],
   additionalProperties: false,
-  properties: { name: nameSchema },
+  properties: {
+    name: nameSchema,
+    /** All three when absent. */
+    scopes: {
+      type: 'array',
+      minItems: 1,
+      uniqueItems: true,
+      items: { type: 'string', enum: ['read', 'operate', 'publish'] },
+    },
+    /** It stops working after this many days; never when absent. */
+    expiresInDays: { type: 'integer', minimum: 1, maximum: 3650 },
+  },
 } as const;
 
 export const newTokenReply = {

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { startHub, type TestHub } from '../../__tests__/helpers';
 import { Providers, makeQueryClient } from '../src/app/providers';
 import { configureApi } from '../src/lib/api';
-import { saveToken } from '../src/lib/token';
+import { sendBearer } from '../src/lib/token';
 
 /** Points the console at `hub`: every call goes through the hub's routes, checks and store. */
 export function connectHub(hub: TestHub): void {
@@ -42,7 +42,7 @@ export async function hubWithOwner(options?: Parameters<typeof startHub>[0]): Pr
   const hub = await startHub(options);
   const owner = await hub.owner('Ada');
   connectHub(hub);
-  saveToken(owner.authorization.replace('Bearer ', ''), false);
+  sendBearer(owner.authorization.replace('Bearer ', ''));
   return { hub, owner };
 }
 

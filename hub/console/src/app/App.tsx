@@ -5,10 +5,11 @@ import { AlertBadge } from '../features/alerts';
 import { PairFlow } from '../features/pairing';
 import { JobList, JobView } from '../features/screens';
 import { Reference } from '../features/reference';
-import { Join } from '../features/users';
+import { Join, Reset, useCredential } from '../features/users';
+import { api } from '../lib/api';
 import { may, type Role } from '../lib/roles';
 import { Link, navigate, useLocation } from '../lib/router';
-import { savedToken, saveToken } from '../lib/token';
+import { csrfToken } from '../lib/token';
 import { AlertsPage } from './pages/AlertsPage';
 import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
@@ -203,6 +204,18 @@ function Navigation({ path, role, signedIn = true }: { path: string; role: Role;
   );
 }
 
+/** Someone who came in with a token is asked to set a password, so that the token can stay put away. */
+function PasswordNudge() {
+  const credential = useCredential();
+  if (!credential.data || credential.data.passwordSet) return null;
+  return (
+    <p className="alert" role="status">
+      You signed in with a token. <Link href="/console/people">Set a password</Link> to sign in with your name
+      from now on.
+    </p>
+  );
+}
+
 /** The console and the pairing page: one application, one sign-in. */
 export function App() {
   const { path } = useLocation();
@@ -213,17 +226,25 @@ export function App() {
       <Frame>
         <Join
           token={window.location.hash.slice(1)}
-          onSignIn={(token) => {
-            saveToken(token, false);
-            client.removeQueries({ queryKey: meKey });
+          onSignIn={async (token) => {
+            // the first token opens a session; the page keeps neither
+            const me = await api<Me>('POST', '/api/sign-in/token', { token }, null);
+            client.setQueryData(meKey, me);
             navigate('/console');
           }}
         />
       </Frame>
     );
   }
+  if (path === '/console/reset') {
+    return (
+      <Frame>
+        <Reset token={window.location.hash.slice(1)} onDone={() => navigate('/console')} />
+      </Frame>
+    );
+  }
   // the reference is for anyone; someone signed in reads it with their own navigation
-  if (path === '/console/api' && !savedToken()) {
+  if (path === '/console/api' && !csrfToken()) {
     return (
       <Frame nav={<Navigation path={path} role="viewer" signedIn={false} />}>
         <Reference />
@@ -253,6 +274,7 @@ export function App() {
             </>
           }
         >
+          {path !== '/console/people' && <PasswordNudge />}
           <Page path={path} me={me} />
         </Frame>
       )}

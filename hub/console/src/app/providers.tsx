@@ -2,16 +2,14 @@ import { QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-qu
 import { type ReactNode, useState } from 'react';
 
 import { HubError, SignedOut } from '../lib/api';
-import { forgetToken } from '../lib/token';
 import { meKey } from './session';
 
 export function makeQueryClient(): QueryClient {
   const client: QueryClient = new QueryClient({
-    // a token refused anywhere, say revoked meanwhile, leads back to the sign-in
+    // a session refused anywhere, say revoked or ended meanwhile, leads back to the sign-in
     queryCache: new QueryCache({
-      onError: (error) => {
-        if (!(error instanceof SignedOut)) return;
-        forgetToken();
+      onError: (error, query) => {
+        if (!(error instanceof SignedOut) || query.queryKey[0] === meKey[0]) return;
         void client.resetQueries({ queryKey: meKey });
       },
     }),

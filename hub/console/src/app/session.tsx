@@ -3,7 +3,6 @@ import { type FormEvent, type ReactNode, useState } from 'react';
 
 import { Alert } from '../components/Alert';
 import { api, SignedOut } from '../lib/api';
-import { forgetToken, saveToken, savedToken } from '../lib/token';
 
 import type { Role } from '../lib/roles';
 
@@ -19,8 +18,12 @@ export const meKey = ['me'] as const;
 
 function SignIn({ message }: { message?: string }) {
   const client = useQueryClient();
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
   const [token, setToken] = useState('');
-  const [remember, setRemember] = useState(false);
+  const [code, setCode] = useState('');
+  const [askCode, setAskCode] = useState(false);
+  const [mailed, setMailed] = useState(false);
   const [error, setError] = useState<unknown>(message ? new Error(message) : null);
   const [busy, setBusy] = useState(false);
   const submit = async (event: FormEvent) => {
@@ -28,10 +31,22 @@ function SignIn({ message }: { message?: string }) {
     setBusy(true);
     setError(null);
     try {
-      const me = await api<Me>('GET', '/api/me', undefined, token.trim());
-      saveToken(token.trim(), remember);
+      // the hub answers with the session's cookies; the page keeps nothing of it
+      const me = token.trim()
+        ? await api<Me>('POST', '/api/sign-in/token', { token: token.trim() }, null)
+        : await api<Me>(
+            'POST',
+            '/api/sign-in',
+            { name: name.trim(), password, ...(askCode && { code: code.trim() }) },
+            null,
+          );
       client.setQueryData(meKey, me);
     } catch (failure) {
+      if (failure instanceof SignedOut && failure.secondFactor) {
+        setAskCode(true);
+        setError(null);
+        return;
+      }
       setError(failure);
     } finally {
       setBusy(false);
@@ -45,31 +60,74 @@ function SignIn({ message }: { message?: string }) {
       <main>
         <form className="card narrow" onSubmit={submit}>
           <h2>Sign in</h2>
+          <label className="field">
+            <span>Name or e-mail</span>
+            <input
+              autoComplete="username"
+              value={name}
+              required={!token.trim()}
+              onChange={(event) => setName(event.target.value)}
+            />
+          </label>
+          <label className="field">
+            <span>Password</span>
+            <input
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              required={!token.trim()}
+              onChange={(event) => setPassword(event.target.value)}
+            />
+          </label>
+          {askCode && (
+            <label className="field">
+              <span>Code of your authenticator app, or a recovery code</span>
+              <input
+                autoComplete="one-time-code"
+                inputMode="numeric"
+                required
+                autoFocus
+                value={code}
+                onChange={(event) => setCode(event.target.value)}
+              />
+            </label>
+          )}
           <p className="muted">
-            Paste the owner token that the hub gave you when it first started or when your account was made.
+            Or, the first time, paste the owner token that the hub wrote when it first started, or a token of
+            yours: it opens a session, and you can set a password then.
           </p>
           <label className="field">
             <span>Owner token</span>
             <input
               type="password"
-              required
-              autoComplete="current-password"
+              autoComplete="off"
               placeholder="kvh_…"
               value={token}
               onChange={(event) => setToken(event.target.value)}
             />
           </label>
-          <label className="check">
-            <input
-              type="checkbox"
-              checked={remember}
-              onChange={(event) => setRemember(event.target.checked)}
-            />
-            Remember me on this device
-          </label>
           <button type="submit" className="primary" disabled={busy}>
             Sign in
           </button>
+          <button
+            type="button"
+            className="link"
+            disabled={!name.trim()}
+            onClick={() => {
+              setError(null);
+              api('POST', '/api/password-reset/mail', { name: name.trim() }, null)
+                .then(() => setMailed(true))
+                .catch(setError);
+            }}
+          >
+            Forgot the password? Mail me a link
+          </button>
+          {mailed && (
+            <p role="status">
+              If that name has an e-mail and the account a mail server, a link is on its way. Otherwise ask an
+              admin of the account for one.
+            </p>
+          )}
           <Alert error={error} />
         </form>
       </main>
@@ -77,27 +135,29 @@ function SignIn({ message }: { message?: string }) {
   );
 }
 
-/** Shows its children once a token is accepted, the sign-in form until then. */
+/** Shows its children once the hub knows the session, the sign-in form until then. */
 export function Session({ children }: { children: (me: Me, signOut: () => void) => ReactNode }) {
   const client = useQueryClient();
-  const [, redraw] = useState(0);
   const me = useQuery({
     queryKey: meKey,
     queryFn: () => api<Me>('GET', '/api/me'),
-    enabled: !!savedToken(),
     staleTime: Infinity,
   });
   const signOut = () => {
-    forgetToken();
-    // nothing of this account stays in the page for the next one
-    client.removeQueries();
-    redraw((n) => n + 1);
+    void api('POST', '/api/sign-out')
+      .catch(() => undefined)
+      .finally(() => {
+        // nothing of this account stays in the page for the next one; the sign-in query stays observed
+        client.setQueryData(meKey, null);
+        client.removeQueries({ predicate: (query) => query.queryKey[0] !== meKey[0] });
+      });
   };
-  if (!savedToken() && !me.data) return <SignIn />;
   if (me.error instanceof SignedOut) {
-    forgetToken();
-    return <SignIn message={me.error.message} />;
+    // a first visit, without a session at all, only asks to sign in
+    const first = me.error.message === 'a valid owner token is needed';
+    return <SignIn message={first ? undefined : me.error.message} />;
   }
+  if (me.data === null) return <SignIn />;
   if (me.error) return <Alert error={me.error} />;
   if (!me.data) return <p className="muted">Loading…</p>;
   return <>{children(me.data, signOut)}</>;

@@ -1,9 +1,16 @@
 // One call of the owner API. Errors carry the hub's own words.
 import { ownerClient } from '../../../client';
-import { savedToken } from './token';
+import { authHeaders } from './token';
 
-/** The token was refused: the console asks for another. */
-export class SignedOut extends Error {}
+/** The session or token was refused: the console asks to sign in; `secondFactor` when only the code is missing. */
+export class SignedOut extends Error {
+  constructor(
+    message: string,
+    readonly secondFactor = false,
+  ) {
+    super(message);
+  }
+}
 
 /** The hub refused the call; `status` says how. */
 export class HubError extends Error {
@@ -15,13 +22,15 @@ export class HubError extends Error {
   }
 }
 
-/** A refused token, told apart from a revoked one, whose holder the hub tells so. */
-function signedOut(said: string | undefined): SignedOut {
-  return new SignedOut(
-    said?.startsWith('this token was revoked')
-      ? 'This token was revoked. Sign in with another one.'
-      : 'This token is not valid on this hub.',
-  );
+/**
+ * A refused session or token. A token's holder is told whether it was revoked or is not known; a
+ * session gets the hub's own words.
+ */
+function signedOut(said: string | undefined, secondFactor = false, byToken = false): SignedOut {
+  if (said?.startsWith('this token was revoked'))
+    return new SignedOut('This token was revoked. Sign in with another one.', secondFactor);
+  if (byToken) return new SignedOut('This token is not valid on this hub.', secondFactor);
+  return new SignedOut(said || 'Sign in to go on.', secondFactor);
 }
 
 type Fetch = typeof fetch;
@@ -36,8 +45,19 @@ export function configureApi(options: { fetch?: Fetch; base?: string }): void {
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-export async function api<T>(method: Method, path: string, body?: unknown, token = savedToken()): Promise<T> {
-  const headers: Record<string, string> = { authorization: `Bearer ${token ?? ''}` };
+/** Who calls: the session (or the tests' token) when `token` is undefined, nobody when null. */
+function callerHeaders(method: string, token: string | null | undefined): Record<string, string> {
+  if (token === undefined) return authHeaders(method);
+  return token === null ? {} : { authorization: `Bearer ${token}` };
+}
+
+export async function api<T>(
+  method: Method,
+  path: string,
+  body?: unknown,
+  token?: string | null,
+): Promise<T> {
+  const headers: Record<string, string> = callerHeaders(method, token);
   if (body !== undefined) headers['content-type'] = 'application/json';
   let response: Response;
   try {
@@ -45,26 +65,26 @@ export async function api<T>(method: Method, path: string, body?: unknown, token
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'same-origin',
     });
   } catch {
     throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
   }
   const data =
-    response.status === 204 ? {} : ((await response.json().catch(() => ({}))) as { error?: string });
-  if (response.status === 401) throw signedOut(data.error);
+    response.status === 204
+      ? {}
+      : ((await response.json().catch(() => ({}))) as { error?: string; secondFactor?: boolean });
+  if (response.status === 401) throw signedOut(data.error, !!data.secondFactor, typeof token === 'string');
   if (response.status === 204) return null as T;
   if (!response.ok) throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
   return data as T;
 }
 
 /** A picture or file of the owner API; null when the hub has none (404). */
-export async function apiBlob(
-  path: string,
-  token = savedToken(),
-): Promise<{ blob: Blob; headers: Headers } | null> {
+export async function apiBlob(path: string): Promise<{ blob: Blob; headers: Headers } | null> {
   let response: Response;
   try {
-    response = await fetcher(base + path, { headers: { authorization: `Bearer ${token ?? ''}` } });
+    response = await fetcher(base + path, { headers: authHeaders('GET'), credentials: 'same-origin' });
   } catch {
     throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
   }
@@ -79,15 +99,19 @@ export async function apiBlob(
 }
 
 /** A streaming answer of the owner API (the token in its header, never in the address), read as it comes. */
-export async function apiStream(path: string, signal: AbortSignal, token = savedToken()): Promise<Response> {
+export async function apiStream(path: string, signal: AbortSignal): Promise<Response> {
   let response: Response;
   try {
-    response = await fetcher(base + path, { headers: { authorization: `Bearer ${token ?? ''}` }, signal });
+    response = await fetcher(base + path, {
+      headers: authHeaders('GET'),
+      credentials: 'same-origin',
+      signal,
+    });
   } catch (error) {
     if (signal.aborted) throw error;
     throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
   }
-  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  if (response.status === 401) throw signedOut(undefined);
   if (!response.ok) {
     const data = (await response.json().catch(() => ({}))) as { error?: string };
     throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
@@ -96,18 +120,19 @@ export async function apiStream(path: string, signal: AbortSignal, token = saved
 }
 
 /** Sends a file as the body of a call (the media library's uploads), with the hub's words on failure. */
-export async function apiUpload<T>(path: string, bytes: ArrayBuffer, token = savedToken()): Promise<T> {
+export async function apiUpload<T>(path: string, bytes: ArrayBuffer): Promise<T> {
   let response: Response;
   try {
     response = await fetcher(base + path, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token ?? ''}`, 'content-type': 'application/octet-stream' },
+      headers: { ...authHeaders('POST'), 'content-type': 'application/octet-stream' },
       body: bytes,
+      credentials: 'same-origin',
     });
   } catch {
     throw new HubError('The hub cannot be reached. Check the connection and try again.', 0);
   }
-  if (response.status === 401) throw new SignedOut('This token is not valid on this hub.');
+  if (response.status === 401) throw signedOut(undefined);
   const data = (await response.json().catch(() => ({}))) as { error?: string };
   if (!response.ok) throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
   return data as T;

@@ -1,11 +1,12 @@
-import { Tokens, Users } from '../../features/users';
+import { SignInSettings, Tokens, Users } from '../../features/users';
 import { may, type Role } from '../../lib/roles';
 
 export function PeoplePage({ selfId, role }: { selfId: string; role: Role }) {
   return (
     <>
-      <h1>People and tokens</h1>
+      <h1>People, sign-in and tokens</h1>
       {may(role, 'admin') && <Users selfId={selfId} />}
+      <SignInSettings />
       <Tokens />
     </>
   );

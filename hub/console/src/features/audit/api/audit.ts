@@ -3,7 +3,7 @@ import { keepPreviousData, useInfiniteQuery, useQuery } from '@tanstack/react-qu
 
 import type { auditReply } from '../../../../../users/schemas';
 import { owner, query } from '../../../lib/api';
-import { savedToken } from '../../../lib/token';
+import { authHeaders } from '../../../lib/token';
 
 export type AuditPage = FromSchema<typeof auditReply>;
 export type AuditEntry = NonNullable<AuditPage['entries']>[number];
@@ -49,7 +49,7 @@ export function useAudit(filter: AuditFilter) {
 /** Fetches the export with the token and hands it to the browser as a download. */
 export async function downloadCsv(filter: AuditFilter): Promise<void> {
   const response = await fetch(`/api/audit.csv${query({ ...filter })}`, {
-    headers: { authorization: `Bearer ${savedToken() ?? ''}` },
+    headers: authHeaders('GET'),
   });
   if (!response.ok) throw new Error(`The hub answered ${response.status}.`);
   const url = URL.createObjectURL(await response.blob());

@@ -74,4 +74,13 @@ export const ACTIONS = [
   'playlist signed',
   'playlist delete',
   'playlist assign',
+  'sign-in',
+  'sign-in failed',
+  'password reset',
+  'password reset link',
+  'password reset mail',
+  'second factor on',
+  'second factor off',
+  'session revoked',
+  'signed out everywhere',
 ] as const;

@@ -60,7 +60,11 @@ export function useTokenActions() {
   const settle = () => client.invalidateQueries({ queryKey: userKeys.tokens });
   return {
     create: useMutation({
-      mutationFn: (name: string) => owner('POST /api/tokens', { body: { name } }),
+      mutationFn: (body: {
+        name: string;
+        scopes?: readonly ('read' | 'operate' | 'publish')[];
+        expiresInDays?: number;
+      }) => owner('POST /api/tokens', { body: { ...body, scopes: body.scopes && [...body.scopes] } }),
       onSettled: settle,
     }),
     revoke: useMutation({
@@ -73,6 +77,7 @@ export function useTokenActions() {
 /** Joining needs no sign-in: the invitation's token is the proof. */
 export function useJoin() {
   return useMutation({
-    mutationFn: (body: { token: string; name: string }) => api<Joined>('POST', '/api/join', body, null),
+    mutationFn: (body: { token: string; name: string; password?: string }) =>
+      api<Joined>('POST', '/api/join', body, null),
   });
 }

@@ -4,14 +4,16 @@ import { Alert } from '../../../components/Alert';
 import { CopyButton } from '../../../components/CopyButton';
 import { type Joined, useJoin } from '../api/users';
 
-/** The page of an invitation link: a name, then the person's first token, shown once. */
-export function Join({ token, onSignIn }: { token: string; onSignIn(token: string): void }) {
+/** The page of an invitation link: a name and a password, then the person's first token, shown once. */
+export function Join({ token, onSignIn }: { token: string; onSignIn(token: string): Promise<void> }) {
   const join = useJoin();
   const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [opening, setOpening] = useState<unknown>(null);
   const [joined, setJoined] = useState<Joined | null>(null);
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    join.mutate({ token, name: name.trim() }, { onSuccess: setJoined });
+    join.mutate({ token, name: name.trim(), ...(password && { password }) }, { onSuccess: setJoined });
   };
   if (joined) {
     return (
@@ -25,9 +27,19 @@ export function Join({ token, onSignIn }: { token: string; onSignIn(token: strin
           <code className="wrap">{joined.token}</code>
           <CopyButton text={joined.token ?? ''} label="Copy your token" />
         </p>
-        <button type="button" className="primary" onClick={() => onSignIn(joined.token ?? '')}>
+        {password && (
+          <p className="muted">
+            From now on you sign in with your name, {joined.user?.name}, and your password.
+          </p>
+        )}
+        <button
+          type="button"
+          className="primary"
+          onClick={() => onSignIn(joined.token ?? '').catch(setOpening)}
+        >
           Open the console
         </button>
+        <Alert error={opening} />
       </section>
     );
   }
@@ -39,6 +51,17 @@ export function Join({ token, onSignIn }: { token: string; onSignIn(token: strin
         <span>Your name</span>
         <input value={name} required maxLength={80} onChange={(event) => setName(event.target.value)} />
       </label>
+      <label className="field">
+        <span>A password to sign in with</span>
+        <input
+          type="password"
+          autoComplete="new-password"
+          minLength={10}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+        />
+      </label>
+      <p className="muted">At least 10 characters; the hub refuses passwords known from leaks.</p>
       <button type="submit" className="primary" disabled={!token || join.isPending}>
         Join
       </button>

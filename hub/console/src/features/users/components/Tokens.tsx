@@ -5,15 +5,32 @@ import { CopyButton } from '../../../components/CopyButton';
 import { ago } from '../../../lib/format';
 import { type NewToken, useTokenActions, useTokens } from '../api/users';
 
+/** What a token may do, within its user's role. */
+const SCOPE_CHOICES = {
+  all: { label: 'read, operate and publish', scopes: ['read', 'operate', 'publish'] },
+  read: { label: 'read only', scopes: ['read'] },
+  publish: { label: 'publish to the library only', scopes: ['publish'] },
+  operate: { label: 'read and operate screens', scopes: ['read', 'operate'] },
+} as const;
+
 /** The signed-in person's own API tokens, for `kelvora publish` and `send`. */
 export function Tokens() {
   const { data, error } = useTokens();
   const { create, revoke } = useTokenActions();
   const [name, setName] = useState('');
   const [made, setMade] = useState<NewToken | null>(null);
+  const [scope, setScope] = useState<keyof typeof SCOPE_CHOICES>('all');
+  const [days, setDays] = useState('');
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    create.mutate(name.trim(), { onSuccess: (token) => (setMade(token), setName('')) });
+    create.mutate(
+      {
+        name: name.trim(),
+        scopes: SCOPE_CHOICES[scope].scopes,
+        ...(days && { expiresInDays: Number(days) }),
+      },
+      { onSuccess: (token) => (setMade(token), setName('')) },
+    );
   };
   return (
     <section className="card" aria-labelledby="tokens-title">
@@ -32,6 +49,29 @@ export function Tokens() {
             maxLength={80}
             placeholder="laptop"
             onChange={(event) => setName(event.target.value)}
+          />
+        </label>
+        <label className="field">
+          <span>It may</span>
+          <select
+            value={scope}
+            onChange={(event) => setScope(event.target.value as keyof typeof SCOPE_CHOICES)}
+          >
+            {Object.entries(SCOPE_CHOICES).map(([key, choice]) => (
+              <option key={key} value={key}>
+                {choice.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="field">
+          <span>Days it works (empty: until revoked)</span>
+          <input
+            type="number"
+            min={1}
+            max={3650}
+            value={days}
+            onChange={(event) => setDays(event.target.value)}
           />
         </label>
         <button type="submit">Make a token</button>
@@ -53,7 +93,9 @@ export function Tokens() {
               <strong>{token.name}</strong>{' '}
               <span className="muted">
                 made {ago(token.createdAt ?? 0)},{' '}
-                {token.lastUsedAt ? `last used ${ago(token.lastUsedAt)}` : 'never used'}
+                {token.lastUsedAt ? `last used ${ago(token.lastUsedAt)}` : 'never used'}; may{' '}
+                {(token.scopes ?? []).join(', ')}
+                {token.expiresAt ? `; ends ${new Date(token.expiresAt).toLocaleDateString()}` : ''}
               </span>
             </span>
             <button

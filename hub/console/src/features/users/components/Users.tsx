@@ -3,6 +3,7 @@ import { type FormEvent, useState } from 'react';
 import { Alert } from '../../../components/Alert';
 import { CopyButton } from '../../../components/CopyButton';
 import { ago } from '../../../lib/format';
+import { useResetLink } from '../api/signin';
 import { type GrantedRole, type Invited, useUserActions, useUsers } from '../api/users';
 
 const ROLE_TEXT: Record<string, string> = {
@@ -66,12 +67,19 @@ function InviteForm() {
 export function Users({ selfId }: { selfId: string }) {
   const { data, error } = useUsers();
   const { setRole, remove, withdraw } = useUserActions();
+  const reset = useResetLink();
   return (
     <>
       <InviteForm />
       <section className="card" aria-labelledby="users-title">
         <h2 id="users-title">People</h2>
-        <Alert error={error ?? setRole.error ?? remove.error ?? withdraw.error} />
+        <Alert error={error ?? setRole.error ?? remove.error ?? withdraw.error ?? reset.error} />
+        {reset.data && (
+          <div className="secret" role="status">
+            <p>A link to set a new password, for a day and once; give it to them in person:</p>
+            <code className="wrap">{`${window.location.origin}${reset.data.link}`}</code>
+          </div>
+        )}
         <ul className="rows">
           {(data?.users ?? []).map((user) => (
             <li key={user.id} aria-label={user.name}>
@@ -96,6 +104,9 @@ export function Users({ selfId }: { selfId: string }) {
                       </option>
                     ))}
                   </select>
+                  <button type="button" onClick={() => reset.mutate(user.id ?? '')}>
+                    Password reset link
+                  </button>
                   <button
                     type="button"
                     className="danger"
