@@ -46,7 +46,7 @@ test('the owner assigns a mini app: the coming pill, the app full screen, a mess
   await device.beat();
   card = console.getByRole('article', { name: 'Hall' });
   await card.getByText(/"last":"Lunch at noon"/).waitFor({ timeout: SHOW_MS });
-  await journey.shot(card.locator('dl'), 'console-status');
+  await journey.shot(card.locator('dl.facts').first(), 'console-status');
   expect(journey.errors).toEqual([]);
 });
 

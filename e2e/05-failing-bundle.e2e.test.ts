@@ -30,7 +30,7 @@ test('a mini app that fails shows the stopped screen, reports the error, and sta
   const console = await journey.openOwner('/console');
   const card = await screenCard(console, 'Foyer');
   await card.getByText('Stopped on purpose: a timer failed after 15 seconds').waitFor({ timeout: SHOW_MS });
-  await journey.shot(card.locator('dl'), 'console-error');
+  await journey.shot(card.locator('dl.facts').first(), 'console-error');
 
   // the heartbeat took half of the minute; shortly before its end the screen still says stopped
   await device.idle();

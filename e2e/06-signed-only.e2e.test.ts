@@ -41,7 +41,7 @@ test('a signed-only command pins the publisher key: an unsigned bundle is refuse
   await card
     .getByText("not signed by this screen's publisher key: not run", { exact: false })
     .waitFor({ timeout: SHOW_MS });
-  await journey.shot(card.locator('dl'), 'console-refusal');
+  await journey.shot(card.locator('dl.facts').first(), 'console-refusal');
 
   const signature = JSON.parse(kelvora('sign', exampleBundle('message-board'), '--key', key, '--json'));
   await uploadBundle(console, exampleBundle('message-board'), 'Message board, signed', signature);
