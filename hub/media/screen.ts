@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { mkdirSync } from 'node:fs';
 
 import { openToEveryOrigin } from '../cors';
 import { checkSignature, type Verifier } from '../device/verify';
@@ -25,6 +26,8 @@ export const mediaScreenRoutes: FastifyPluginAsync<MediaScreenOptions> = async (
   app,
   { store, dataDir, verifier, hosts, now },
 ) => {
+  // made here, before the first upload, so that the file server starts on a folder that exists
+  mkdirSync(mediaFolder(dataDir), { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, { root: mediaFolder(dataDir), serve: false });
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('date', new Date(now()).toUTCString());
