@@ -31,10 +31,10 @@ test('a mini app plays for some minutes; the CSV report of that day lists the pl
   expect(download.suggestedFilename()).toBe('kelvora-plays-2027-03-01-to-2027-03-01.csv');
   const csv = await readFile(await download.path(), 'utf8');
   const [header, ...rows] = csv.trimEnd().split('\r\n');
-  expect(header).toBe('day,screen id,screen,mini app,bundle hash,start,end,seconds');
+  expect(header).toBe('day,screen id,screen,mini app,bundle hash,start,end,seconds,source');
   expect(rows).toHaveLength(1);
   const listed = new RegExp(
-    `^2027-03-01,${device.screenId},Lobby,Clock,${hash},2027-03-01T10:\\d\\d:\\d\\d\\+01:00,2027-03-01T10:\\d\\d:\\d\\d\\+01:00,(\\d+)$`,
+    `^2027-03-01,${device.screenId},Lobby,Clock,${hash},2027-03-01T10:\\d\\d:\\d\\d\\+01:00,2027-03-01T10:\\d\\d:\\d\\d\\+01:00,(\\d+),inferred$`,
   );
   expect(rows[0]).toMatch(listed);
   const play = listed.exec(rows[0]);

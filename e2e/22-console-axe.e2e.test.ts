@@ -45,7 +45,10 @@ test('every console page has no serious or critical axe finding, on a desktop an
     ['/console/schedules', 'Schedules'],
     ['/console/reports', 'Reports'],
     ['/console/alerts', 'Alerts'],
-    ['/console/people', 'People and tokens'],
+    ['/console/people', 'People, sign-in and tokens'],
+    ['/console/rollouts', 'Rollouts'],
+    ['/console/media', 'Media'],
+    ['/console/enrolment', 'Enrolment and settings'],
     ['/console/audit', 'Audit log'],
     ['/console/api', 'Kelvora hub reference'],
   ];

@@ -2,6 +2,7 @@ import { authenticator } from 'otplib';
 import { randomBytes } from 'node:crypto';
 
 import { watchErrors } from './support/browser';
+import { openMenu } from './support/console';
 import { SHOW_MS, setupJourney } from './support/journey';
 
 // on PostgreSQL both processes open the sealed TOTP secret with the same key
@@ -31,7 +32,8 @@ test('an invited user joins with a password, turns on an authenticator app and s
   await page.getByLabel('A password to sign in with').fill(PASSWORD);
   await page.getByRole('button', { name: 'Join' }).click();
   await page.getByRole('button', { name: 'Open the console' }).click();
-  await page.getByText('Signed in as Olga').waitFor({ timeout: SHOW_MS });
+  // in the bar, or behind the menu on a narrow page
+  await page.getByText('Signed in as Olga').waitFor({ state: 'attached', timeout: SHOW_MS });
   // nothing secret is kept by the page
   expect(await page.evaluate(() => [localStorage.length, sessionStorage.length])).toEqual([0, 0]);
   expect((await context.cookies()).find((c) => c.name === 'kelvora_session')).toMatchObject({
@@ -49,6 +51,7 @@ test('an invited user joins with a password, turns on an authenticator app and s
   await page.getByText('Your recovery codes, shown only now').waitFor({ timeout: SHOW_MS });
   await journey.shot(page, 'recovery-codes');
 
+  await openMenu(page);
   await page.getByRole('button', { name: 'Sign out', exact: true }).click();
   await page.getByLabel('Name or e-mail').fill('olga');
   await page.getByLabel('Password').fill(PASSWORD);
@@ -59,6 +62,7 @@ test('an invited user joins with a password, turns on an authenticator app and s
   await journey.clock.advance(30_000);
   await code.fill(codeAt(secret, journey.clock.now()));
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('Signed in as Olga').waitFor({ timeout: SHOW_MS });
+  // in the bar, or behind the menu on a narrow page
+  await page.getByText('Signed in as Olga').waitFor({ state: 'attached', timeout: SHOW_MS });
   await context.close();
 });

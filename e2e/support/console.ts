@@ -12,9 +12,14 @@ export function exampleBundle(name: string): string {
 
 /** Follows a link of the console's navigation, opening the menu first where the screen is narrow. */
 export async function goTo(console: Page, name: string) {
+  await openMenu(console);
+  await console.getByRole('navigation', { name: 'Console' }).getByRole('link', { name }).click();
+}
+
+/** Opens the console's menu where a narrow page keeps the navigation and the account behind it. */
+export async function openMenu(console: Page) {
   const menu = console.getByRole('button', { name: /^Menu/ });
   if ((await menu.isVisible()) && (await menu.getAttribute('aria-expanded')) !== 'true') await menu.click();
-  await console.getByRole('navigation', { name: 'Console' }).getByRole('link', { name }).click();
 }
 
 /** Uploads a bundle file through the console's form; waits for the console to confirm it. */
