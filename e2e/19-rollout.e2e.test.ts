@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { EventEmitter, once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -29,6 +30,8 @@ type Rollout = {
 let receiver: Server;
 let hookUrl: string;
 const received: string[] = [];
+/** Says 'delivery' each time the receiver takes one. */
+const deliveries = new EventEmitter();
 let screens: FakeScreen[];
 /** What each screen holds (the bundles it fetched) and what its last reply named. */
 const held = new Map<string, Set<string>>();
@@ -40,6 +43,7 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       received.push(body);
+      deliveries.emit('delivery');
       res.writeHead(204).end();
     });
   });
@@ -167,9 +171,7 @@ test('a version that fails on 30 % of its screens is stopped in its first wave, 
   expect(screens.every((s) => running.get(s.id) === before.get(s.id))).toBe(true);
 
   // the alert reached the receiver, once, naming the rollout and the figures
-  const deadline = Date.now() + SHOW_MS;
-  while (received.length === 0 && Date.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  if (received.length === 0) await once(deliveries, 'delivery', { signal: AbortSignal.timeout(SHOW_MS) });
   expect(received.map((body) => JSON.parse(body))).toEqual([
     expect.objectContaining({
       type: 'alert.opened',
