@@ -1,5 +1,6 @@
 // JSON schemas of password sign-in, sessions and resets.
 import { MAX_PASSWORD } from '../owner/passwords';
+import { ownerReply } from '../owner/schemas';
 
 // the length rule's message is the hub's own, so the schema only bounds the body
 const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD * 4 } as const;
@@ -61,19 +62,11 @@ export const tokenSignInBody = {
   properties: { token: { type: 'string', maxLength: 200 } },
 } as const;
 
+/** Who signed in, as `/api/me` says it, and the session made. */
 export const signedInReply = {
-  type: 'object',
+  ...ownerReply,
   properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    user: {
-      type: 'object',
-      properties: {
-        id: { type: 'string' },
-        name: { type: 'string' },
-        role: { type: 'string', enum: ['owner', 'admin', 'operator', 'viewer'] },
-      },
-    },
+    ...ownerReply.properties,
     session: { type: 'object', properties: { id: { type: 'string' }, expiresAt: { type: 'integer' } } },
   },
 } as const;
