@@ -314,13 +314,6 @@ export class LiveHub {
     return work ?? {};
   }
 
-  /** Held calls of this process, for the figures. */
-  held(): number {
-    let count = 0;
-    for (const set of this.waiters.values()) count += set.size;
-    return count;
-  }
-
   /** What a quick-channel call of this body is to be told now; undefined when nothing. */
   private work(screenId: string, body: WaitBody) {
     const open = this.session(screenId);
