@@ -385,7 +385,12 @@ export function AlertChannels({ canEdit }: { canEdit: boolean }) {
       <Done text={actions.test.isSuccess ? 'Test sent: see the delivery log below.' : null} />
       <Webhooks channels={data} actions={actions} canEdit={canEdit} />
       <Mails channels={data} actions={actions} canEdit={canEdit} />
-      <SmtpForm key={data ? 'loaded' : 'loading'} channels={data} actions={actions} canEdit={canEdit} />
+      {/* drawn once the stored server is known, so a late load never wipes what the owner typed */}
+      {data ? (
+        <SmtpForm channels={data} actions={actions} canEdit={canEdit} />
+      ) : (
+        !error && <p className="muted">Loading the mail server…</p>
+      )}
     </section>
   );
 }
