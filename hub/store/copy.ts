@@ -12,298 +12,6 @@ import { StoreOpenError } from './model';
 /** Rows copied, by table. */
 export type Copied = Record<string, number>;
 
-// in the order the foreign keys need; columns as both databases name them
-export const TABLES: { table: string; columns: string[]; order: string }[] = [
-  {
-    table: 'owners',
-    columns: ['id', 'name', 'selector', 'token_hash', 'created_at', 'rules_version'],
-    order: 'created_at',
-  },
-  {
-    table: 'screens',
-    columns: [
-      'id',
-      'key',
-      'code',
-      'owner_id',
-      'name',
-      'pin',
-      'coming',
-      'miniapp',
-      'info',
-      'created_at',
-      'paired_at',
-      'screenshots',
-      'time_zone',
-      'restart_day',
-      'playlist',
-    ],
-    order: 'created_at',
-  },
-  {
-    table: 'pairings',
-    columns: ['id', 'screen_id', 'owner_id', 'by_name', 'check_digits', 'state', 'created_at', 'answered_at'],
-    order: 'created_at',
-  },
-  // in queue order, so that the new sequence keeps it
-  {
-    table: 'batches',
-    columns: ['id', 'owner_id', 'kind', 'detail', 'miniapp', 'total', 'created_at'],
-    order: 'created_at',
-  },
-  { table: 'batch_screens', columns: ['batch_id', 'screen_id'], order: 'batch_id' },
-  {
-    table: 'commands',
-    columns: ['id', 'screen_id', 'text', 'created_at', 'acked_at', 'batch_id'],
-    order: 'seq',
-  },
-  { table: 'screen_tags', columns: ['screen_id', 'tag'], order: 'screen_id' },
-  { table: 'bundles', columns: ['hash', 'code', 'size', 'created_at'], order: 'created_at' },
-  {
-    table: 'owner_bundles',
-    columns: ['owner_id', 'hash', 'name', 'sig', 'signer', 'created_at'],
-    order: 'created_at',
-  },
-  { table: 'users', columns: ['id', 'owner_id', 'name', 'role', 'created_at'], order: 'created_at' },
-  {
-    table: 'api_tokens',
-    columns: [
-      'id',
-      'user_id',
-      'owner_id',
-      'name',
-      'selector',
-      'token_hash',
-      'created_at',
-      'last_used_at',
-      'revoked_at',
-      'scopes',
-      'expires_at',
-    ],
-    order: 'created_at',
-  },
-  {
-    table: 'pairing_imports',
-    columns: [
-      'id',
-      'owner_id',
-      'user_id',
-      'user_name',
-      'address',
-      'state',
-      'total',
-      'note',
-      'created_at',
-      'finished_at',
-      'lease_until',
-    ],
-    order: 'created_at',
-  },
-  {
-    table: 'pairing_import_rows',
-    columns: ['import_id', 'line', 'code', 'name', 'tags', 'result', 'owner_id', 'done_at'],
-    order: 'import_id',
-  },
-  {
-    table: 'settings_profiles',
-    columns: ['id', 'owner_id', 'name', 'tag', 'version', 'settings', 'wifi', 'created_at', 'updated_at'],
-    order: 'created_at',
-  },
-  {
-    table: 'invites',
-    columns: [
-      'id',
-      'owner_id',
-      'role',
-      'name',
-      'by_name',
-      'selector',
-      'token_hash',
-      'created_at',
-      'expires_at',
-      'used_at',
-    ],
-    order: 'created_at',
-  },
-  {
-    table: 'audit',
-    columns: ['owner_id', 'at', 'user_id', 'user_name', 'address', 'action', 'target', 'detail'],
-    order: 'seq',
-  },
-  { table: 'rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },
-  { table: 'screenshots', columns: ['screen_id', 'jpeg', 'taken_at', 'command_id'], order: 'screen_id' },
-  { table: 'live_settings', columns: ['owner_id', 'ask_control'], order: 'owner_id' },
-  {
-    table: 'report_runs',
-    columns: ['screen_id', 'owner_id', 'kind', 'key', 'start_at', 'end_at', 'open'],
-    order: 'start_at',
-  },
-  { table: 'report_recorder', columns: ['id', 'recorded_at'], order: 'id' },
-  {
-    table: 'enrolment_tokens',
-    columns: [
-      'id',
-      'owner_id',
-      'name',
-      'selector',
-      'token_hash',
-      'screen_name',
-      'tags',
-      'expires_at',
-      'max_uses',
-      'uses',
-      'created_by',
-      'created_at',
-      'revoked_at',
-    ],
-    order: 'created_at',
-  },
-  {
-    table: 'media',
-    columns: [
-      'owner_id',
-      'hash',
-      'kind',
-      'name',
-      'mime',
-      'size',
-      'width',
-      'height',
-      'duration_ms',
-      'url',
-      'origins',
-      'thumb',
-      'created_at',
-    ],
-    order: 'created_at',
-  },
-  { table: 'alert_rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },
-  {
-    table: 'alert_states',
-    columns: ['rule_id', 'screen_id', 'state', 'pending_since', 'opened_at', 'resolved_at'],
-    order: 'rule_id',
-  },
-  // secrets stay sealed: the PostgreSQL hubs need the same KELVORA_HUB_SECRET_KEY (or key file's key)
-  {
-    table: 'alert_webhooks',
-    columns: ['id', 'owner_id', 'url', 'secret', 'created_at'],
-    order: 'created_at',
-  },
-  { table: 'alert_mails', columns: ['id', 'owner_id', 'address', 'created_at'], order: 'created_at' },
-  {
-    table: 'alert_smtp',
-    columns: ['owner_id', 'host', 'port', 'secure', 'user_name', 'password', 'from_address', 'require_tls'],
-    order: 'owner_id',
-  },
-  {
-    table: 'alert_deliveries',
-    columns: [
-      'id',
-      'owner_id',
-      'channel',
-      'channel_id',
-      'target',
-      'body',
-      'attempts',
-      'state',
-      'next_at',
-      'created_at',
-    ],
-    order: 'created_at',
-  },
-  {
-    table: 'rollouts',
-    columns: ['id', 'owner_id', 'name', 'target', 'status', 'state', 'version', 'created_at', 'updated_at'],
-    order: 'created_at',
-  },
-  {
-    table: 'rollout_screens',
-    columns: ['screen_id', 'rollout_id', 'moved', 'previous', 'assigned_at', 'switched_at', 'fetched_at'],
-    order: 'screen_id',
-  },
-  { table: 'rollout_effects', columns: ['effect_id', 'rollout_id', 'applied_at'], order: 'effect_id' },
-  { table: 'rollout_figures', columns: ['rollout_id', 'at', 'body'], order: 'at' },
-  {
-    table: 'apks',
-    columns: ['flavour', 'version_code', 'version', 'sha256', 'size', 'file', 'published_at'],
-    order: 'flavour',
-  },
-  {
-    table: 'playlists',
-    columns: ['id', 'owner_id', 'name', 'version', 'created_at', 'updated_at'],
-    order: 'created_at',
-  },
-  {
-    table: 'playlist_versions',
-    columns: ['playlist_id', 'version', 'items', 'sig', 'signer', 'created_at'],
-    order: 'playlist_id',
-  },
-  {
-    table: 'play_batches',
-    columns: [
-      'screen_id',
-      'hash',
-      'owner_id',
-      'seq',
-      'prev',
-      'dropped',
-      'plays',
-      'first_start',
-      'last_end',
-      'chained',
-      'body',
-      'host',
-      'ts',
-      'nonce',
-      'signature',
-      'received_at',
-    ],
-    order: 'received_at',
-  },
-  {
-    table: 'credentials',
-    columns: [
-      'user_id',
-      'owner_id',
-      'login',
-      'email',
-      'password_hash',
-      'changed_at',
-      'failures',
-      'locked_until',
-    ],
-    order: 'changed_at',
-  },
-  {
-    table: 'sessions',
-    columns: [
-      'id',
-      'token_hash',
-      'user_id',
-      'owner_id',
-      'device',
-      'address',
-      'created_at',
-      'last_used_at',
-      'expires_at',
-      'revoked_at',
-    ],
-    order: 'created_at',
-  },
-  {
-    table: 'password_resets',
-    columns: ['id', 'token_hash', 'user_id', 'owner_id', 'created_at', 'expires_at', 'used_at'],
-    order: 'created_at',
-  },
-  // the sealed secrets open on PostgreSQL with the same KELVORA_HUB_SECRET_KEY (or key file's key)
-  {
-    table: 'second_factors',
-    columns: ['user_id', 'owner_id', 'sealed_secret', 'created_at', 'confirmed_at', 'last_step'],
-    order: 'created_at',
-  },
-  { table: 'recovery_codes', columns: ['user_id', 'code_hash', 'used_at'], order: 'user_id' },
-];
-
 /** Columns of the embedded database that are not copied as they are, and why. */
 export const NOT_COPIED: Record<string, string> = {
   'screens.last_seen': 'copied into screen_seen',
@@ -319,6 +27,85 @@ export const NOT_COPIED: Record<string, string> = {
 
 /** Tables of the PostgreSQL database that the copy fills from elsewhere, or leaves to the hub. */
 export const FILLED_OTHERWISE = ['screen_seen', 'nonces', 'health_probe', 'schema_migrations'];
+
+export interface TableCopy {
+  table: string;
+  columns: string[];
+}
+
+const skipped = (table: string, column: string) =>
+  `${table}.${column}` in NOT_COPIED || `${table}.*` in NOT_COPIED;
+
+/**
+ * What the copy moves, read from both catalogues so that a new table or column needs no word here:
+ * every table of PostgreSQL that is not filled otherwise, parents before the tables that refer to
+ * them, with the columns both databases hold. A column of the embedded database that PostgreSQL
+ * lacks and nobody said why stops the copy, rather than leave its values behind.
+ */
+export async function copyPlan(source: Database.Database, client: PoolClient): Promise<TableCopy[]> {
+  // partitions are reached through their parent
+  const columns = await client.query<{ table_name: string; column_name: string }>(
+    `SELECT c.relname AS table_name, a.attname AS column_name
+     FROM pg_class c
+     JOIN pg_namespace n ON n.oid = c.relnamespace
+     JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped
+     WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p') AND NOT c.relispartition
+     ORDER BY c.relname, a.attnum`,
+  );
+  const links = await client.query<{ child: string; parent: string }>(
+    `SELECT child.relname AS child, parent.relname AS parent
+     FROM pg_constraint f
+     JOIN pg_class child ON child.oid = f.conrelid
+     JOIN pg_class parent ON parent.oid = f.confrelid
+     JOIN pg_namespace n ON n.oid = f.connamespace
+     WHERE f.contype = 'f' AND n.nspname = current_schema()`,
+  );
+  const pg = new Map<string, string[]>();
+  for (const { table_name, column_name } of columns.rows)
+    if (!FILLED_OTHERWISE.includes(table_name)) pg.set(table_name, [...(pg.get(table_name) ?? []), column_name]);
+  const parents = new Map<string, Set<string>>();
+  for (const { child, parent } of links.rows)
+    if (child !== parent) parents.set(child, new Set([...(parents.get(child) ?? []), parent]));
+
+  const ordered: string[] = [];
+  const visiting = new Set<string>();
+  const visit = (table: string) => {
+    if (ordered.includes(table) || visiting.has(table) || !pg.has(table)) return;
+    visiting.add(table);
+    for (const parent of parents.get(table) ?? []) visit(parent);
+    visiting.delete(table);
+    ordered.push(table);
+  };
+  [...pg.keys()].sort().forEach(visit);
+
+  const embedded = new Set(
+    source
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      )
+      .all()
+      .map(({ name }) => name),
+  );
+  const stray: string[] = [];
+  const plan = ordered.map((table) => {
+    // a database the current hub never opened lacks what later versions added: the defaults serve
+    const present = embedded.has(table)
+      ? source
+          .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+          .all(table)
+          .map(({ name }) => name)
+      : [];
+    const wanted = new Set(pg.get(table));
+    for (const column of present)
+      if (!wanted.has(column) && !skipped(table, column)) stray.push(`${table}.${column}`);
+    return { table, columns: present.filter((column) => wanted.has(column) && !skipped(table, column)) };
+  });
+  for (const table of embedded)
+    if (!pg.has(table) && !skipped(table, '') && !FILLED_OTHERWISE.includes(table)) stray.push(`${table}.*`);
+  if (stray.length > 0)
+    throw new StoreOpenError(`PostgreSQL has no place for ${stray.join(', ')}: upgrade this hub first`);
+  return plan;
+}
 
 const CHUNK = 500;
 
@@ -362,21 +149,14 @@ export async function copyFromSqlite(file: string, target: PostgresStore, dataDi
         throw new StoreOpenError(
           'the PostgreSQL database holds owners or screens already: copy into an empty one',
         );
-      for (const { table, order, ...wanted } of TABLES) {
-        // a database the current hub never opened lacks what later versions added: the defaults serve
-        const present = new Set(
-          source
-            .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
-            .all(table)
-            .map((column) => column.name),
-        );
-        const columns = wanted.columns.filter((column) => present.has(column));
+      for (const { table, columns } of await copyPlan(source, client)) {
         if (columns.length === 0) {
           copied[table] = 0;
           continue;
         }
+        // rowid is the order rows came in, which keeps queues and sequences in order
         const rows = source
-          .prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`)
+          .prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY rowid`)
           .raw()
           .all() as unknown[][];
         await insert(client, table, columns, rows);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
-import { copyFromSqlite, FILLED_OTHERWISE, NOT_COPIED, TABLES } from '../copy';
+import { copyFromSqlite, copyPlan, FILLED_OTHERWISE, NOT_COPIED } from '../copy';
 import { migrateSqlite, migrationFiles } from '../migrations';
 import { PostgresStore } from '../postgres';
 import { SqliteStore } from '../sqlite';
@@ -265,14 +265,8 @@ describeWithPostgres('PostgreSQL schema history', (url) => {
       store = await PostgresStore.open({ url, schema: target, poolSize: 2 });
 
       // every column either side is copied, or said why not
-      const listed = new Map(TABLES.map(({ table, columns }) => [table, new Set(columns)]));
-      const sqliteMissing = Object.entries(sqliteCatalogue(embedded)).flatMap(([table, { columns }]) =>
-        (columns as { name: string }[])
-          .map((column) => `${table}.${column.name}`)
-          .filter((id) => !listed.get(id.split('.')[0])?.has(id.split('.')[1]))
-          .filter((id) => !(id in NOT_COPIED) && !(`${id.split('.')[0]}.*` in NOT_COPIED)),
-      );
-      expect(sqliteMissing).toEqual([]);
+      const plan = await store.tx((client) => copyPlan(embedded, client));
+      const listed = new Map(plan.map(({ table, columns }) => [table, new Set(columns)]));
       const pgColumns = (await pgCatalogue(target)).columns as { table_name: string; column_name: string }[];
       const pgMissing = pgColumns
         .filter(({ table_name }) => !FILLED_OTHERWISE.some((table) => table_name.startsWith(table)))
@@ -290,25 +284,41 @@ describeWithPostgres('PostgreSQL schema history', (url) => {
             : value === null
               ? null
               : String(value);
-      for (const { table, columns, order } of TABLES) {
+      const texts = (rows: unknown[][]) => rows.map((row) => JSON.stringify(row.map(same))).sort();
+      for (const { table, columns } of plan) {
         const list = columns.join(', ');
-        const wanted = embedded
-          .prepare(`SELECT ${list} FROM ${table} ORDER BY ${order}, 1`)
-          .raw()
-          .all() as unknown[][];
+        const wanted = embedded.prepare(`SELECT ${list} FROM ${table}`).raw().all() as unknown[][];
         const got = (
-          await client.query({
-            text: `SELECT ${list} FROM ${target}.${table} ORDER BY ${order}, 1`,
-            rowMode: 'array',
-          })
+          await client.query({ text: `SELECT ${list} FROM ${target}.${table}`, rowMode: 'array' })
         ).rows as unknown[][];
-        expect({ table, rows: got.map((row) => row.map(same)) }).toEqual({
-          table,
-          rows: wanted.map((row) => row.map(same)),
-        });
+        expect({ table, rows: texts(got) }).toEqual({ table, rows: texts(wanted) });
         expect({ table, some: wanted.length > 0 }).toEqual({ table, some: true });
       }
       embedded.close();
+    } finally {
+      await store?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('migrate-from-sqlite refuses a column that PostgreSQL has no place for, and copies nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-copy-'));
+    let store: PostgresStore | undefined;
+    try {
+      const file = join(dir, 'hub.db');
+      await (await new SqliteStore(file, T)).close();
+      const embedded = new Database(file);
+      embedded.exec(
+        "INSERT INTO owners (id, name, selector, token_hash, created_at) VALUES ('o1', 'Ada', 'sel', x'00', 1)",
+      );
+      embedded.exec('ALTER TABLE owners ADD COLUMN nickname TEXT');
+      embedded.close();
+      const target = schema();
+      store = await PostgresStore.open({ url, schema: target, poolSize: 2 });
+      await expect(copyFromSqlite(file, store, dir, T)).rejects.toThrow(
+        'PostgreSQL has no place for owners.nickname',
+      );
+      expect((await client.query(`SELECT count(*)::int AS n FROM ${target}.owners`)).rows).toEqual([{ n: 0 }]);
     } finally {
       await store?.close();
       rmSync(dir, { recursive: true, force: true });
