@@ -52,6 +52,7 @@ import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
 import { usersRoutes } from './users/routes';
 import { signInRoutes } from './signin/routes';
+import { relyingParty } from './owner/webauthn';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './owner/sessions';
 import fastifyCookie from '@fastify/cookie';
 
@@ -315,7 +316,9 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(mediaScreenRoutes, { store, dataDir, verifier, hosts, now });
   await app.register(playlistRoutes, auth);
   await app.register(proofRoutes, { ...auth, hosts });
-  await app.register(usersRoutes, auth);
+  // passkeys are of the first public address's host
+  const rp = relyingParty(options.origins);
+  await app.register(usersRoutes, { ...auth, rp });
   await app.register(enrolmentRoutes, { ...auth, pairingPerMinute });
   await app.register(profileRoutes, { ...auth, box });
   await app.register(provisioningRoutes, { ...auth, origin: options.origins[0] });
@@ -331,7 +334,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
       transport.close();
     }
   };
-  await app.register(signInRoutes, { ...auth, box, mail, origin: options.origins[0] });
+  await app.register(signInRoutes, { ...auth, box, mail, origin: options.origins[0], rp });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
   const runner = new DeliveryRunner({
     store,

@@ -302,6 +302,21 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     order: 'created_at',
   },
   { table: 'recovery_codes', columns: ['user_id', 'code_hash', 'used_at'], order: 'user_id' },
+  {
+    table: 'passkeys',
+    columns: [
+      'id',
+      'user_id',
+      'owner_id',
+      'name',
+      'public_key',
+      'counter',
+      'transports',
+      'created_at',
+      'last_used_at',
+    ],
+    order: 'created_at',
+  },
 ];
 
 /** Columns of the embedded database that are not copied as they are, and why. */
@@ -315,10 +330,17 @@ export const NOT_COPIED: Record<string, string> = {
   'nonce_log.*': 'the live nonces are copied into nonces',
   'health_probe.*': 'rewritten by every health check',
   'schema_migrations.*': 'each database records its own history',
+  'webauthn_challenges.*': 'asked of the stopped hub minutes ago at most, void now',
 };
 
 /** Tables of the PostgreSQL database that the copy fills from elsewhere, or leaves to the hub. */
-export const FILLED_OTHERWISE = ['screen_seen', 'nonces', 'health_probe', 'schema_migrations'];
+export const FILLED_OTHERWISE = [
+  'screen_seen',
+  'nonces',
+  'health_probe',
+  'schema_migrations',
+  'webauthn_challenges',
+];
 
 const CHUNK = 500;
 

@@ -81,6 +81,9 @@ export const ACTIONS = [
   'password reset mail',
   'second factor on',
   'second factor off',
+  'recovery codes renewed',
+  'passkey added',
+  'passkey removed',
   'session revoked',
   'signed out everywhere',
 ] as const;
