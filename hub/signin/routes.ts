@@ -547,7 +547,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
           throw fail(404, 'recovery codes go with an authenticator app: set one up first');
         }
         audit(request, 'recovery codes renewed', user.name, `${codes.length} recovery codes`);
-        changed(request, user.id, 'new recovery codes were made, and the earlier ones no longer work');
+        changed(request, user.id, 'new recovery codes were made');
         return { recoveryCodes: codes };
       },
     );
