@@ -2,7 +2,82 @@ import { type FormEvent, useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
 import { ago } from '../../../lib/format';
-import { useCredential, useSessions, useSignInActions } from '../api/signin';
+import { useCredential, usePasskeys, useSessions, useSignInActions } from '../api/signin';
+
+/** One's passkeys: each signs in alone, and after a password as its second factor. */
+function Passkeys({ hasPassword }: { hasPassword: boolean }) {
+  const passkeys = usePasskeys();
+  const { addPasskey, removePasskey } = useSignInActions();
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const list = passkeys.data?.passkeys ?? [];
+  return (
+    <>
+      {list.length > 0 && (
+        <table>
+          <thead>
+            <tr>
+              <th>Passkey</th>
+              <th>Added</th>
+              <th>Last use</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {list.map((passkey) => (
+              <tr key={passkey.id}>
+                <td>{passkey.name}</td>
+                <td>{ago(passkey.createdAt ?? 0)}</td>
+                <td>{passkey.lastUsedAt ? ago(passkey.lastUsedAt) : 'never'}</td>
+                <td>
+                  <button
+                    type="button"
+                    aria-label={`Remove the passkey ${passkey.name}`}
+                    onClick={() => removePasskey.mutate({ id: passkey.id ?? '', password })}
+                  >
+                    Remove
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {hasPassword && list.length > 0 && (
+        <label className="field">
+          <span>Your password, to remove a passkey</span>
+          <input
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+        </label>
+      )}
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          addPasskey.mutate(name.trim(), { onSuccess: () => setName('') });
+        }}
+      >
+        <label className="field">
+          <span>Name of a new passkey</span>
+          <input
+            value={name}
+            maxLength={80}
+            placeholder="laptop"
+            onChange={(event) => setName(event.target.value)}
+          />
+        </label>
+        <button type="submit" disabled={addPasskey.isPending}>
+          Add a passkey
+        </button>
+        {addPasskey.isSuccess && <p role="status">Passkey added: it signs you in without a password.</p>}
+      </form>
+      <Alert error={passkeys.error ?? addPasskey.error ?? removePasskey.error} />
+    </>
+  );
+}
 
 /** How the signed-in person signs in: their password, and the browsers signed in as them. */
 /** The authenticator app: set up with its secret and a first code, or removed with the password. */
@@ -150,6 +225,8 @@ export function SignInSettings() {
         {saved && <p role="status">Saved. Your other sessions were signed out.</p>}
       </form>
       <Alert error={credential.error ?? setPassword.error} />
+      <h3>Passkeys</h3>
+      <Passkeys hasPassword={hasPassword} />
       {hasPassword && (
         <>
           <h3>Second factor</h3>
