@@ -82,15 +82,16 @@ function Passkeys({ hasPassword }: { hasPassword: boolean }) {
 /** How the signed-in person signs in: their password, and the browsers signed in as them. */
 /** The authenticator app: set up with its secret and a first code, or removed with the password. */
 function SecondFactor({ on, left }: { on: boolean; left: number }) {
-  const { startTotp, confirmTotp, removeTotp } = useSignInActions();
+  const { startTotp, confirmTotp, removeTotp, renewCodes } = useSignInActions();
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  if (confirmTotp.data) {
+  const codes = renewCodes.data ?? confirmTotp.data;
+  if (codes) {
     return (
       <div className="secret" role="status">
         <p>Your recovery codes, shown only now: each signs in once in place of a code.</p>
         <ul>
-          {(confirmTotp.data.recoveryCodes ?? []).map((one) => (
+          {(codes.recoveryCodes ?? []).map((one) => (
             <li key={one}>
               <code>{one}</code>
             </li>
@@ -109,7 +110,7 @@ function SecondFactor({ on, left }: { on: boolean; left: number }) {
       >
         <p>An authenticator app is asked for a code at each sign-in; {left} recovery codes are left.</p>
         <label className="field">
-          <span>Your password, to remove the app</span>
+          <span>Your password, to remove the app or make new recovery codes</span>
           <input
             type="password"
             autoComplete="current-password"
@@ -119,7 +120,10 @@ function SecondFactor({ on, left }: { on: boolean; left: number }) {
           />
         </label>
         <button type="submit">Remove the authenticator app</button>
-        <Alert error={removeTotp.error} />
+        <button type="button" disabled={!password} onClick={() => renewCodes.mutate(password)}>
+          Make new recovery codes
+        </button>
+        <Alert error={removeTotp.error ?? renewCodes.error} />
       </form>
     );
   }
