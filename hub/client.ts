@@ -93,6 +93,7 @@ import {
   resetMailBody,
   resetReply,
   sessionsReply,
+  factorsRemovedReply,
   joinPasskeyBody,
   newPasskeyBody,
   passkeyAnswerBody,
@@ -190,6 +191,7 @@ export interface OwnerApi {
   'POST /api/passkeys/options': Route<S<typeof passkeyOptionsReply>>;
   'POST /api/passkeys': Route<S<typeof passkeyReply>, S<typeof newPasskeyBody>>;
   'DELETE /api/passkeys/{id}': Route<null, S<typeof removePasskeyBody>>;
+  'DELETE /api/users/{id}/second-factors': Route<S<typeof factorsRemovedReply>>;
   'GET /api/audit': Route<S<typeof auditReply>, never, S<typeof auditQuery>>;
   'GET /api/alerts': Route<S<typeof alertsReply>, never, Partial<S<typeof alertsQuery>>>;
   'GET /api/alerts/rules': Route<S<typeof alertRulesReply>>;

@@ -29,6 +29,7 @@ import {
 import type { RelyingParty } from '../owner/webauthn';
 import {
   codeBody,
+  factorsRemovedReply,
   recoveryCodesBody,
   credentialBody,
   credentialReply,
@@ -384,9 +385,48 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
     );
   });
 
+  /** A user of the account of a role below the caller's (anyone, for the owner): who an admin may help in. */
+  const below = async (request: FastifyRequest & { params: { id: string } }, what: string) => {
+    const me = userOf(request);
+    const target = await store.user(ownerOf(request).id, request.params.id);
+    if (!target) throw fail(404, 'no such user in your account');
+    // an admin resetting another admin's or the owner's way in could take their place
+    if (me.role !== 'owner' && (target.id === me.id || atLeast(target.role, me.role))) {
+      throw fail(403, `you may ${what} roles below yours only`);
+    }
+    return target;
+  };
+
   await app.register(async (app) => {
     requireOwner(app, store, now, failures);
     passkeyRoutes(app, passkeys);
+
+    // someone who lost the authenticator app and its recovery codes, or their passkeys, gets in again
+    // with the password alone, and sets up new ones
+    app.delete<{ Params: { id: string } }>(
+      '/api/users/:id/second-factors',
+      {
+        config: { role: 'admin' },
+        schema: {
+          params: idParams,
+          response: { 200: factorsRemovedReply, 403: errorReply, 404: errorReply },
+        },
+      },
+      async (request) => {
+        const target = await below(request, 'remove the second factors of');
+        const hadApp = await store.removeSecondFactor(target.id);
+        const keys = await store.passkeysOf(target.id);
+        for (const key of keys) await store.removePasskey(target.id, key.id);
+        audit(
+          request,
+          'second factors removed',
+          target.name,
+          `${hadApp ? 'the authenticator app and ' : ''}${keys.length} passkeys`,
+        );
+        changed(request, target.id, 'an admin removed your authenticator app and passkeys');
+        return { authenticatorApp: hadApp, passkeys: keys.length };
+      },
+    );
 
     app.get(
       '/api/sign-in/credential',
@@ -596,13 +636,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
       },
       async (request, reply) => {
         const owner = ownerOf(request);
-        const me = userOf(request);
-        const target = await store.user(owner.id, request.params.id);
-        if (!target) throw fail(404, 'no such user in your account');
-        // an admin resetting another admin's or the owner's password could take their place
-        if (me.role !== 'owner' && (target.id === me.id || atLeast(target.role, me.role))) {
-          throw fail(403, 'you may reset the passwords of roles below yours only');
-        }
+        const target = await below(request, 'reset the passwords of');
         if (!(await store.credentialOf(target.id))) {
           throw fail(404, `${target.name} has no password yet: send an invitation or a token instead`);
         }

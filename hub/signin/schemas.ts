@@ -203,3 +203,8 @@ export const recoveryCodesBody = {
   additionalProperties: false,
   properties: { password },
 } as const;
+
+export const factorsRemovedReply = {
+  type: 'object',
+  properties: { authenticatorApp: { type: 'boolean' }, passkeys: { type: 'integer' } },
+} as const;

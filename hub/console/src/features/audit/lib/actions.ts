@@ -84,6 +84,7 @@ export const ACTIONS = [
   'recovery codes renewed',
   'passkey added',
   'passkey removed',
+  'second factors removed',
   'session revoked',
   'signed out everywhere',
 ] as const;

@@ -72,3 +72,11 @@ export function useResetLink() {
     mutationFn: (id: string) => owner('POST /api/users/{id}/password-reset', { params: { id } }),
   });
 }
+
+export function useClearFactors() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => owner('DELETE /api/users/{id}/second-factors', { params: { id } }),
+    onSettled: () => client.invalidateQueries({ queryKey: ['users'] }),
+  });
+}
