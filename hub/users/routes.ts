@@ -86,6 +86,9 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
         if (password !== undefined && passkey !== undefined) {
           throw fail(400, 'join with a password or a passkey, not both');
         }
+        if (passkey !== undefined && email !== null) {
+          throw fail(400, 'an e-mail goes with a password: set both later on the People page');
+        }
         // checked before the invitation is used, so that a refused passkey leaves it open
         const madePasskey =
           passkey &&

@@ -128,6 +128,13 @@ test.each([
   expect(refused.cookies).toEqual([]);
 });
 
+test('a passkey that counts nothing signs in again and again', async () => {
+  const key = await registered(ada);
+  for (let i = 0; i < 2; i++) {
+    expect((await signInWith(key.assert(await signInOptions(), { counter: 0 }))).statusCode).toBe(200);
+  }
+});
+
 describe('after a password', () => {
   beforeEach(async () => {
     expect((await call('PUT', '/api/sign-in/credential', ada, { password: PASSWORD })).statusCode).toBe(200);
@@ -208,6 +215,18 @@ test('an invited user joins with a passkey instead of a password and signs in wi
   const asked = await call('POST', '/api/join/passkey/options', {}, { token: invited.token, name: 'Cy' });
   expect(asked.statusCode).toBe(200);
   const response = key.register(asked.json().options);
+  for (const [extra, said] of [
+    [{ password: PASSWORD }, 'join with a password or a passkey, not both'],
+    [{ email: 'cy@example.com' }, 'an e-mail goes with a password: set both later on the People page'],
+  ] as const) {
+    const refused = await call(
+      'POST',
+      '/api/join',
+      {},
+      { token: invited.token, name: 'Cy', passkey: response, ...extra },
+    );
+    expect(refused.json().error).toBe(said);
+  }
   const joined = await call(
     'POST',
     '/api/join',
