@@ -323,16 +323,19 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(profileRoutes, { ...auth, box });
   await app.register(provisioningRoutes, { ...auth, origin: options.origins[0] });
   // a reset link goes through the account's own mail server, checked as alert mail is
-  const mail = async (ownerId: string, message: { to: string; subject: string; text: string }) => {
+  const mail = async (ownerId: string) => {
     const { channels, unreadable } = openChannels(ownerId, await store.alertChannels(ownerId), box);
-    if (!channels.smtp || unreadable.has('smtp')) return false;
-    const { address } = await allowedAddress(channels.smtp.host, alerts.allowPrivate ?? false);
-    const transport = mailTransport(channels.smtp, address);
-    try {
-      return (await sendMail(transport, { from: channels.smtp.from, ...message }, now)).ok;
-    } finally {
-      transport.close();
-    }
+    const smtp = channels.smtp;
+    if (!smtp || unreadable.has('smtp')) return undefined;
+    return async (message: { to: string; subject: string; text: string }) => {
+      const { address } = await allowedAddress(smtp.host, alerts.allowPrivate ?? false);
+      const transport = mailTransport(smtp, address);
+      try {
+        return (await sendMail(transport, { from: smtp.from, ...message }, now)).ok;
+      } finally {
+        transport.close();
+      }
+    };
   };
   await app.register(signInRoutes, { ...auth, box, mail, origin: options.origins[0], rp });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');

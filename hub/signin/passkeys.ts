@@ -45,7 +45,7 @@ export interface PasskeyContext {
     how: string,
   ) => Promise<unknown>;
   /** Mails the person, when they have an e-mail and the account a mail server. */
-  tell: (userId: string, subject: string, text: string) => void;
+  tell: (userId: string, subject: string, text: string) => Promise<void>;
   /** Counts failed sign-ins per address. */
   wrongSignIns: Limiter;
   /** Counts asks for a challenge per address, which anyone may make. */
@@ -236,7 +236,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: PasskeyContext): void {
       const passkey = { ...made, userId: user.id, ownerId: ownerOf(request).id, name, createdAt: now() };
       if (!(await store.addPasskey(passkey))) throw fail(409, 'this passkey is registered already');
       audit(request, 'passkey added', user.name, name);
-      ctx.tell(
+      await ctx.tell(
         user.id,
         'Kelvora: a passkey was added to your account',
         `The passkey “${name}” was added to your account from ${request.ip}. It signs in without a password.\n\nIf it was not you, remove it on the People page and change your password.\n`,
@@ -271,7 +271,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: PasskeyContext): void {
       }
       if (!(await store.removePasskey(user.id, passkey.id))) throw fail(404, 'no such passkey of yours');
       audit(request, 'passkey removed', user.name, passkey.name);
-      ctx.tell(
+      await ctx.tell(
         user.id,
         'Kelvora: a passkey was removed from your account',
         `The passkey “${passkey.name}” was removed from your account from ${request.ip}.\n\nIf it was not you, change your password and sign out everywhere on the People page.\n`,

@@ -46,6 +46,8 @@ import {
   tokenSignInBody,
 } from './schemas';
 
+export type Sender = (message: { to: string; subject: string; text: string }) => Promise<boolean>;
+
 export interface SignInRoutesOptions {
   store: Store;
   now: () => number;
@@ -55,8 +57,11 @@ export interface SignInRoutesOptions {
   addressFailures?: number;
   /** Seals TOTP secrets; without it no second factor can be set up. */
   box?: Sealer;
-  /** Sends a mail through the account's own mail server; false when it has none or it failed. */
-  mail?: (ownerId: string, message: { to: string; subject: string; text: string }) => Promise<boolean>;
+  /**
+   * The account's own mail server, as it is set now: a sender (true once sent), or undefined when the
+   * account has none.
+   */
+  mail?: (ownerId: string) => Promise<Sender | undefined>;
   /** The hub's public origin, for links in mails. */
   origin?: string;
   /** The relying party of passkeys, or why passkeys are off; off when absent. */
@@ -91,17 +96,22 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
   app,
   { store, now, failures, addressFailures = 20, box, mail, origin = '', rp = 'passkeys are off on this hub' },
 ) => {
-  /** Mails the person of `userId` after the answer, when they have an e-mail and the account a mail server. */
-  const tell = (userId: string, subject: string, text: string) => {
-    if (!mail) return;
+  /**
+   * Mails the person of `userId` when they have an e-mail and the account a mail server, as both are at
+   * the event; the sending goes on after the answer.
+   */
+  const tell = async (userId: string, subject: string, text: string) => {
+    const credential = mail && (await store.credentialOf(userId));
+    const send = credential?.email ? await mail!(credential.ownerId) : undefined;
+    if (!send || !credential?.email) return;
+    const to = credential.email;
     setImmediate(() => {
-      void (async () => {
-        const credential = await store.credentialOf(userId);
-        if (credential?.email) await mail(credential.ownerId, { to: credential.email, subject, text });
-      })().catch((error: unknown) => app.log.warn({ err: error }, 'a mail to a user failed'));
+      send({ to, subject, text }).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'a mail to a user failed'),
+      );
     });
   };
-  const changed = (request: FastifyRequest, userId: string, what: string) =>
+  const changed = async (request: FastifyRequest, userId: string, what: string) =>
     tell(
       userId,
       `Kelvora: ${what}`,
@@ -132,11 +142,14 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
     const found = await store.credentialByName(name);
     if (!found?.email || !mail) return;
     const made = await makeReset(found.userId, found.ownerId);
-    const sent = await mail(found.ownerId, {
-      to: found.email,
-      subject: 'Kelvora: set a new password',
-      text: `Someone (from ${address}) asked to set a new password for ${found.login}.\n\nOpen this link within a day to choose one; it works once:\n${origin}${made.link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n`,
-    });
+    const send = await mail(found.ownerId);
+    const sent =
+      !!send &&
+      (await send({
+        to: found.email,
+        subject: 'Kelvora: set a new password',
+        text: `Someone (from ${address}) asked to set a new password for ${found.login}.\n\nOpen this link within a day to choose one; it works once:\n${origin}${made.link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n`,
+      }));
     await store.addAudit(found.ownerId, {
       at: now(),
       userId: found.userId,
@@ -185,7 +198,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
       detail: `${how}${known ? '' : ', a new browser or address'}; ${device}`,
     });
     if (!known || how.includes('recovery code')) {
-      tell(
+      await tell(
         who.user.id,
         'Kelvora: a new sign-in to your account',
         `${who.user.name} signed in to ${who.owner.name} ${how}, from ${request.ip}${device ? ` (${device})` : ''}, at ${new Date(now()).toISOString()}.\n\nIf it was not you, reset your password from the sign-in form (or ask an admin) and sign out everywhere on the People page.\n`,
@@ -379,7 +392,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
           target: credential?.login ?? taken.userId,
           detail: `${ended} sessions ended`,
         });
-        changed(request, taken.userId, 'your password was reset');
+        await changed(request, taken.userId, 'your password was reset');
         return reply.code(204).send();
       },
     );
@@ -423,7 +436,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
           target.name,
           `${hadApp ? 'the authenticator app and ' : ''}${keys.length} passkeys`,
         );
-        changed(request, target.id, 'an admin removed your authenticator app and passkeys');
+        await changed(request, target.id, 'an admin removed your authenticator app and passkeys');
         return { authenticatorApp: hadApp, passkeys: keys.length };
       },
     );
@@ -486,7 +499,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         // a changed password ends the other sessions, which may be a thief's
         await store.revokeSessions(user.id, now(), request.session?.id);
         audit(request, existing ? 'password changed' : 'password set', user.name, login);
-        changed(request, user.id, existing ? 'your password was changed' : 'a password was set');
+        await changed(request, user.id, existing ? 'your password was changed' : 'a password was set');
         const factor = await store.secondFactor(user.id);
         return {
           passwordSet: true,
@@ -543,7 +556,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         const codes = newRecoveryCodes();
         await store.confirmSecondFactor(user.id, codes.map(recoveryHash), now());
         audit(request, 'second factor on', user.name, `${codes.length} recovery codes`);
-        changed(request, user.id, 'an authenticator app was set up');
+        await changed(request, user.id, 'an authenticator app was set up');
         return { recoveryCodes: codes };
       },
     );
@@ -563,7 +576,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         }
         if (!(await store.removeSecondFactor(user.id))) throw fail(404, 'you have no second factor');
         audit(request, 'second factor off', user.name);
-        changed(request, user.id, 'the authenticator app was removed');
+        await changed(request, user.id, 'the authenticator app was removed');
         return reply.code(204).send();
       },
     );
@@ -587,7 +600,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
           throw fail(404, 'recovery codes go with an authenticator app: set one up first');
         }
         audit(request, 'recovery codes renewed', user.name, `${codes.length} recovery codes`);
-        changed(request, user.id, 'new recovery codes were made');
+        await changed(request, user.id, 'new recovery codes were made');
         return { recoveryCodes: codes };
       },
     );

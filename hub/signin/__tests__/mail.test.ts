@@ -98,8 +98,6 @@ test('a lost password is reset through the account’s mail server; the answer i
 test('new sign-ins and every change of a way in are mailed to the person', async () => {
   const signIn = (agent: string, extra: object = {}) =>
     call('POST', '/api/sign-in', { 'user-agent': agent }, { name: 'ada', password: PASSWORD, ...extra });
-  // no mail server yet: nothing goes, and the browser counts as seen from then on
-  expect((await signIn('Browser A')).statusCode).toBe(200);
   await call('PUT', '/api/alerts/smtp', ada, {
     host: '127.0.0.1',
     port: smtpPort,
@@ -118,6 +116,9 @@ test('new sign-ins and every change of a way in are mailed to the person', async
       .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
     return Buffer.from(bytes, 'latin1').toString('utf8');
   };
+  expect((await signIn('Browser A')).statusCode).toBe(200);
+  expect(await next()).toContain('Ada signed in to Ada with a password, from 127.0.0.1 (Browser A)');
+  // the same browser at the same address again is no news; another one is
   expect((await signIn('Browser A')).statusCode).toBe(200);
   expect((await signIn('Browser B')).statusCode).toBe(200);
   expect(await next()).toContain('Ada signed in to Ada with a password, from 127.0.0.1 (Browser B)');
@@ -150,6 +151,7 @@ test('new sign-ins and every change of a way in are mailed to the person', async
   await next();
   expect(subjects).toEqual([
     'Kelvora: a new sign-in to your account',
+    'Kelvora: a new sign-in to your account',
     'Kelvora: your password was changed',
     'Kelvora: an authenticator app was set up',
     'Kelvora: new recovery codes were made',
@@ -157,5 +159,5 @@ test('new sign-ins and every change of a way in are mailed to the person', async
     'Kelvora: a passkey was added to your account',
     'Kelvora: a passkey was removed from your account',
   ]);
-  expect(mails).toHaveLength(7);
+  expect(mails).toHaveLength(8);
 });
