@@ -73,6 +73,7 @@ test('a passkey made in Chromium’s virtual authenticator signs in alone, and a
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: 'Use your passkey' }).click();
   await signedIn();
+  expect((await credentials())[0].signCount).toBeGreaterThan(used.signCount);
 
   const audit = await journey.api<{ entries: { action: string; detail: string }[] }>(
     'GET',
