@@ -1,3 +1,5 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
 import { watchErrors } from './support/browser';
 import { openMenu } from './support/console';
 import { SHOW_MS, setupJourney } from './support/journey';
@@ -12,14 +14,8 @@ const PASSWORD = 'a long passphrase of mine';
 
 type Credential = { credentialId: string; isResidentCredential: boolean; rpId: string; signCount: number };
 
-test('a passkey made in Chromium’s virtual authenticator signs in alone, and after a password', async () => {
-  const context = await journey.browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    locale: 'en-GB',
-  });
-  const page = await context.newPage();
-  watchErrors(page, journey.errors);
-  // an authenticator built into the device, that checks its holder and answers at once
+/** An authenticator built into the device, that checks its holder and answers at once: its credentials. */
+async function virtualAuthenticator(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -32,9 +28,19 @@ test('a passkey made in Chromium’s virtual authenticator signs in alone, and a
       automaticPresenceSimulation: true,
     },
   });
-  const credentials = async () =>
+  return async () =>
     ((await cdp.send('WebAuthn.getCredentials', { authenticatorId })) as { credentials: Credential[] })
       .credentials;
+}
+
+test('a passkey made in Chromium’s virtual authenticator signs in alone, and after a password', async () => {
+  const context = await journey.browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'en-GB',
+  });
+  const page = await context.newPage();
+  watchErrors(page, journey.errors);
+  const credentials = await virtualAuthenticator(context, page);
   const signedIn = () => page.getByText('Signed in as Ada').waitFor({ state: 'attached', timeout: SHOW_MS });
   const signOut = async () => {
     await openMenu(page);
@@ -84,6 +90,33 @@ test('a passkey made in Chromium’s virtual authenticator signs in alone, and a
     'with the passkey this laptop',
     'with a token, a new browser or address',
   ]);
+  await context.close();
+  expect(journey.errors).toEqual([]);
+});
+
+test('an invited user joins with a passkey in place of a password, and signs in with it', async () => {
+  const invited = await journey.api<{ link: string }>('POST', '/api/invites', {
+    role: 'viewer',
+    name: 'Vera',
+  });
+  const context = await journey.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-GB',
+  });
+  const page = await context.newPage();
+  watchErrors(page, journey.errors);
+  const credentials = await virtualAuthenticator(context, page);
+  await page.goto(`${LOCAL}${invited.link}`);
+  await page.getByLabel('Your name').fill('Vera');
+  await page.getByRole('button', { name: 'Use a passkey instead of a password' }).click();
+  await page.getByText('From now on you sign in with your passkey.').waitFor({ timeout: SHOW_MS });
+  expect(await credentials()).toHaveLength(1);
+  await page.getByRole('button', { name: 'Open the console' }).click();
+  await page.getByText('Signed in as Vera').waitFor({ state: 'attached', timeout: SHOW_MS });
+  await openMenu(page);
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await page.getByRole('button', { name: 'Use a passkey' }).click();
+  await page.getByText('Signed in as Vera').waitFor({ state: 'attached', timeout: SHOW_MS });
   await context.close();
   expect(journey.errors).toEqual([]);
 });
