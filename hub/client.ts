@@ -93,6 +93,15 @@ import {
   resetMailBody,
   resetReply,
   sessionsReply,
+  factorsRemovedReply,
+  joinPasskeyBody,
+  newPasskeyBody,
+  passkeyAnswerBody,
+  passkeyOptionsReply,
+  passkeyReply,
+  passkeysReply,
+  recoveryCodesBody,
+  removePasskeyBody,
   signedInReply,
   signInBody,
   tokenSignInBody,
@@ -174,6 +183,15 @@ export interface OwnerApi {
   'POST /api/sign-in/totp': Route<S<typeof totpReply>>;
   'POST /api/sign-in/totp/confirm': Route<S<typeof factorReply>, S<typeof codeBody>>;
   'DELETE /api/sign-in/totp': Route<null, S<typeof removeFactorBody>>;
+  'POST /api/sign-in/recovery-codes': Route<S<typeof factorReply>, S<typeof recoveryCodesBody>>;
+  'POST /api/sign-in/passkey/options': Route<S<typeof passkeyOptionsReply>>;
+  'POST /api/sign-in/passkey': Route<S<typeof signedInReply>, S<typeof passkeyAnswerBody>>;
+  'POST /api/join/passkey/options': Route<S<typeof passkeyOptionsReply>, S<typeof joinPasskeyBody>>;
+  'GET /api/passkeys': Route<S<typeof passkeysReply>>;
+  'POST /api/passkeys/options': Route<S<typeof passkeyOptionsReply>>;
+  'POST /api/passkeys': Route<S<typeof passkeyReply>, S<typeof newPasskeyBody>>;
+  'DELETE /api/passkeys/{id}': Route<null, S<typeof removePasskeyBody>>;
+  'DELETE /api/users/{id}/second-factors': Route<S<typeof factorsRemovedReply>>;
   'GET /api/audit': Route<S<typeof auditReply>, never, S<typeof auditQuery>>;
   'GET /api/alerts': Route<S<typeof alertsReply>, never, Partial<S<typeof alertsQuery>>>;
   'GET /api/alerts/rules': Route<S<typeof alertRulesReply>>;

@@ -52,6 +52,7 @@ import { StoreUnavailable, type Store } from './store/types';
 import { updateRoutes } from './updates/routes';
 import { usersRoutes } from './users/routes';
 import { signInRoutes } from './signin/routes';
+import { relyingParty } from './owner/webauthn';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './owner/sessions';
 import fastifyCookie from '@fastify/cookie';
 
@@ -315,23 +316,28 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(mediaScreenRoutes, { store, dataDir, verifier, hosts, now });
   await app.register(playlistRoutes, auth);
   await app.register(proofRoutes, { ...auth, hosts });
-  await app.register(usersRoutes, auth);
+  // passkeys are of the first public address's host
+  const rp = relyingParty(options.origins);
+  await app.register(usersRoutes, { ...auth, rp });
   await app.register(enrolmentRoutes, { ...auth, pairingPerMinute });
   await app.register(profileRoutes, { ...auth, box });
   await app.register(provisioningRoutes, { ...auth, origin: options.origins[0] });
   // a reset link goes through the account's own mail server, checked as alert mail is
-  const mail = async (ownerId: string, message: { to: string; subject: string; text: string }) => {
+  const mail = async (ownerId: string) => {
     const { channels, unreadable } = openChannels(ownerId, await store.alertChannels(ownerId), box);
-    if (!channels.smtp || unreadable.has('smtp')) return false;
-    const { address } = await allowedAddress(channels.smtp.host, alerts.allowPrivate ?? false);
-    const transport = mailTransport(channels.smtp, address);
-    try {
-      return (await sendMail(transport, { from: channels.smtp.from, ...message }, now)).ok;
-    } finally {
-      transport.close();
-    }
+    const smtp = channels.smtp;
+    if (!smtp || unreadable.has('smtp')) return undefined;
+    return async (message: { to: string; subject: string; text: string }) => {
+      const { address } = await allowedAddress(smtp.host, alerts.allowPrivate ?? false);
+      const transport = mailTransport(smtp, address);
+      try {
+        return (await sendMail(transport, { from: smtp.from, ...message }, now)).ok;
+      } finally {
+        transport.close();
+      }
+    };
   };
-  await app.register(signInRoutes, { ...auth, box, mail, origin: options.origins[0] });
+  await app.register(signInRoutes, { ...auth, box, mail, origin: options.origins[0], rp });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
   const runner = new DeliveryRunner({
     store,

@@ -208,3 +208,32 @@ export const batchReply = {
     createdAt: { type: 'integer' },
   },
 } as const;
+
+export const base64url = { type: 'string', maxLength: 16_384, pattern: '^[A-Za-z0-9_-]*$' } as const;
+
+/** A browser's answer to a passkey's challenge, as @simplewebauthn/browser gives it. */
+export const passkeyAnswer = {
+  type: 'object',
+  required: ['id', 'rawId', 'type', 'response'],
+  properties: {
+    id: { ...base64url, maxLength: 1400 },
+    rawId: { ...base64url, maxLength: 1400 },
+    type: { type: 'string', maxLength: 20 },
+    authenticatorAttachment: { type: 'string', maxLength: 40 },
+    clientExtensionResults: { type: 'object' },
+    response: {
+      type: 'object',
+      required: ['clientDataJSON'],
+      properties: {
+        clientDataJSON: base64url,
+        attestationObject: base64url,
+        authenticatorData: base64url,
+        signature: base64url,
+        publicKey: base64url,
+        publicKeyAlgorithm: { type: 'integer' },
+        userHandle: { type: ['string', 'null'], maxLength: 1400 },
+        transports: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 40 } },
+      },
+    },
+  },
+} as const;

@@ -1,3 +1,4 @@
+import type { AuthenticationResponseJSON } from '@simplewebauthn/server';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -19,7 +20,17 @@ import {
   totpStep,
 } from './totp';
 import {
+  openPasskeyRoutes,
+  passkeyHolds,
+  passkeyRoutes,
+  secondFactorOptions,
+  type PasskeyContext,
+} from './passkeys';
+import type { RelyingParty } from '../owner/webauthn';
+import {
   codeBody,
+  factorsRemovedReply,
+  recoveryCodesBody,
   credentialBody,
   credentialReply,
   removeFactorBody,
@@ -35,6 +46,8 @@ import {
   tokenSignInBody,
 } from './schemas';
 
+export type Sender = (message: { to: string; subject: string; text: string }) => Promise<boolean>;
+
 export interface SignInRoutesOptions {
   store: Store;
   now: () => number;
@@ -44,10 +57,15 @@ export interface SignInRoutesOptions {
   addressFailures?: number;
   /** Seals TOTP secrets; without it no second factor can be set up. */
   box?: Sealer;
-  /** Sends a mail through the account's own mail server; false when it has none or it failed. */
-  mail?: (ownerId: string, message: { to: string; subject: string; text: string }) => Promise<boolean>;
+  /**
+   * The account's own mail server, as it is set now: a sender (true once sent), or undefined when the
+   * account has none.
+   */
+  mail?: (ownerId: string) => Promise<Sender | undefined>;
   /** The hub's public origin, for links in mails. */
   origin?: string;
+  /** The relying party of passkeys, or why passkeys are off; off when absent. */
+  rp?: RelyingParty | string;
 }
 
 /** A reset link is open this long. */
@@ -76,8 +94,29 @@ const lockedOut = (reply: FastifyReply, until: number, now: number) => {
 /** Password sign-in, browser sessions, the password of one's own and resets. */
 export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
   app,
-  { store, now, failures, addressFailures = 20, box, mail, origin = '' },
+  { store, now, failures, addressFailures = 20, box, mail, origin = '', rp = 'passkeys are off on this hub' },
 ) => {
+  /**
+   * Mails the person of `userId` when they have an e-mail and the account a mail server, as both are at
+   * the event; the sending goes on after the answer.
+   */
+  const tell = async (userId: string, subject: string, text: string) => {
+    const credential = mail && (await store.credentialOf(userId));
+    const send = credential?.email ? await mail!(credential.ownerId) : undefined;
+    if (!send || !credential?.email) return;
+    const to = credential.email;
+    setImmediate(() => {
+      send({ to, subject, text }).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'a mail to a user failed'),
+      );
+    });
+  };
+  const changed = async (request: FastifyRequest, userId: string, what: string) =>
+    tell(
+      userId,
+      `Kelvora: ${what}`,
+      `${what[0].toUpperCase()}${what.slice(1)} on your account, from ${request.ip}.\n\nIf it was not you, reset your password from the sign-in form (or ask an admin) and sign out everywhere on the People page.\n`,
+    );
   const resetAsks = limiter(app, {
     max: 5,
     windowMs: ADDRESS_WINDOW_MS,
@@ -103,11 +142,14 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
     const found = await store.credentialByName(name);
     if (!found?.email || !mail) return;
     const made = await makeReset(found.userId, found.ownerId);
-    const sent = await mail(found.ownerId, {
-      to: found.email,
-      subject: 'Kelvora: set a new password',
-      text: `Someone (from ${address}) asked to set a new password for ${found.login}.\n\nOpen this link within a day to choose one; it works once:\n${origin}${made.link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n`,
-    });
+    const send = await mail(found.ownerId);
+    const sent =
+      !!send &&
+      (await send({
+        to: found.email,
+        subject: 'Kelvora: set a new password',
+        text: `Someone (from ${address}) asked to set a new password for ${found.login}.\n\nOpen this link within a day to choose one; it works once:\n${origin}${made.link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n`,
+      }));
     await store.addAudit(found.ownerId, {
       at: now(),
       userId: found.userId,
@@ -139,7 +181,12 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
     request: FastifyRequest,
     reply: FastifyReply,
     who: { user: User; owner: Owner },
+    how: string,
   ) => {
+    const browser = String(request.headers['user-agent'] ?? '').slice(0, 200);
+    const device = browser.slice(0, 120);
+    // before the session is kept, which names them as this sign-in does
+    const known = await store.seenDevice(who.user.id, browser, request.ip);
     const session = await startSession(store, request, reply, who.user, rules(), now());
     await store.addAudit(who.owner.id, {
       at: now(),
@@ -148,8 +195,15 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
       address: request.ip,
       action: 'sign-in',
       target: who.user.name,
-      detail: String(request.headers['user-agent'] ?? '').slice(0, 120),
+      detail: `${how}${known ? '' : ', a new browser or address'}; ${device}`,
     });
+    if (!known || how.includes('recovery code')) {
+      await tell(
+        who.user.id,
+        'Kelvora: a new sign-in to your account',
+        `${who.user.name} signed in to ${who.owner.name} ${how}, from ${request.ip}${device ? ` (${device})` : ''}, at ${new Date(now()).toISOString()}.\n\nIf it was not you, reset your password from the sign-in form (or ask an admin) and sign out everywhere on the People page.\n`,
+      );
+    }
     reply.header('cache-control', 'no-store');
     return {
       id: who.owner.id,
@@ -159,7 +213,24 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
     };
   };
 
+  const passkeys: PasskeyContext = {
+    store,
+    now,
+    rp,
+    signedIn,
+    tell,
+    wrongSignIns: wrongPasswords,
+    challengeAsks: limiter(app, {
+      max: 60,
+      windowMs: 60_000,
+      key: clientAddress,
+      what: 'passkey requests from this address',
+    }),
+  };
+
   await app.register(async (open) => {
+    openPasskeyRoutes(open, passkeys);
+
     open.post<{ Body: FromSchema<typeof signInBody> }>(
       '/api/sign-in',
       {
@@ -175,24 +246,43 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         const good = await passwordMatches(request.body.password, found?.passwordHash);
         const who = good && found ? await store.sessionHolder(found.ownerId, found.userId) : undefined;
         const factor = who && found ? await store.secondFactor(found.userId) : undefined;
-        if (who && factor?.confirmedAt && !request.body.code) {
-          // the password was right: the form asks for the code next, without a failure counted
+        const totp = !!factor?.confirmedAt;
+        const keys = who && found && typeof rp !== 'string' ? await store.passkeysOf(found.userId) : [];
+        const { code, passkey } = request.body;
+        if (who && found && (totp || keys.length > 0) && !code && !passkey) {
+          // the password was right: the form asks for the second factor next, without a failure counted
+          const options =
+            keys.length > 0 ? await secondFactorOptions(passkeys, found.userId, keys) : undefined;
           return reply.code(401).send({
-            error: 'enter the code of your authenticator app, or a recovery code',
+            error: options
+              ? `use your passkey${totp ? ', or enter the code of your authenticator app or a recovery code' : ''}`
+              : 'enter the code of your authenticator app, or a recovery code',
             secondFactor: true,
+            ...(options && { passkey: options }),
           });
         }
-        const codeWrong =
-          !!who &&
-          !!found &&
-          !!factor?.confirmedAt &&
-          !(await codeHolds(found.userId, factor.sealedSecret, request.body.code ?? ''));
-        if (!found || !who || codeWrong) {
+        let how = 'with a password';
+        let secondWrong = false;
+        if (who && found && passkey && keys.length > 0) {
+          const used = await passkeyHolds(passkeys, found.userId, passkey as AuthenticationResponseJSON);
+          secondWrong = !used;
+          how = `with a password and the passkey ${used?.name ?? ''}`;
+        } else if (who && found && code && totp && factor) {
+          secondWrong = !(await codeHolds(found.userId, factor.sealedSecret, code));
+          how = isTotpCode(code)
+            ? 'with a password and an authenticator code'
+            : 'with a password and a recovery code';
+        } else if (who && found && (totp || keys.length > 0)) {
+          // a factor the person does not have, such as a code without an authenticator app
+          secondWrong = true;
+        }
+        if (!found || !who || secondWrong) {
           await wrongPasswords.take(request, reply);
           if (found) {
             const count = await store.countFailure(found.userId);
             const wait = lockMs(count);
             if (wait > 0) await store.lockCredential(found.userId, now() + wait);
+            const what = !secondWrong ? 'wrong password' : passkey ? 'passkey refused' : 'wrong code';
             await store.addAudit(found.ownerId, {
               at: now(),
               userId: found.userId,
@@ -200,13 +290,17 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
               address: request.ip,
               action: 'sign-in failed',
               target: found.login,
-              detail: `${codeWrong ? 'wrong code' : 'wrong password'}, ${count} in a row${wait > 0 ? `, locked ${Math.ceil(wait / 1000)} s` : ''}`,
+              detail: `${what}, ${count} in a row${wait > 0 ? `, locked ${Math.ceil(wait / 1000)} s` : ''}`,
             });
           }
-          throw fail(401, codeWrong ? 'wrong code, or a code used already' : 'wrong name or password');
+          if (!secondWrong) throw fail(401, 'wrong name or password');
+          throw fail(
+            401,
+            passkey ? 'the passkey was refused: try again' : 'wrong code, or a code used already',
+          );
         }
         if (found.failures > 0) await store.clearFailures(found.userId);
-        return signedIn(request, reply, who);
+        return signedIn(request, reply, who, how);
       },
     );
 
@@ -242,7 +336,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
           await failures?.take(request, reply);
           throw fail(401, 'a valid owner token is needed');
         }
-        return signedIn(request, reply, who);
+        return signedIn(request, reply, who, 'with a token');
       },
     );
 
@@ -298,13 +392,54 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
           target: credential?.login ?? taken.userId,
           detail: `${ended} sessions ended`,
         });
+        await changed(request, taken.userId, 'your password was reset');
         return reply.code(204).send();
       },
     );
   });
 
+  /** A user of the account of a role below the caller's (anyone, for the owner): who an admin may help in. */
+  const below = async (request: FastifyRequest & { params: { id: string } }, what: string) => {
+    const me = userOf(request);
+    const target = await store.user(ownerOf(request).id, request.params.id);
+    if (!target) throw fail(404, 'no such user in your account');
+    // an admin resetting another admin's or the owner's way in could take their place
+    if (me.role !== 'owner' && (target.id === me.id || atLeast(target.role, me.role))) {
+      throw fail(403, `you may ${what} roles below yours only`);
+    }
+    return target;
+  };
+
   await app.register(async (app) => {
     requireOwner(app, store, now, failures);
+    passkeyRoutes(app, passkeys);
+
+    // someone who lost the authenticator app and its recovery codes, or their passkeys, gets in again
+    // with the password alone, and sets up new ones
+    app.delete<{ Params: { id: string } }>(
+      '/api/users/:id/second-factors',
+      {
+        config: { role: 'admin' },
+        schema: {
+          params: idParams,
+          response: { 200: factorsRemovedReply, 403: errorReply, 404: errorReply },
+        },
+      },
+      async (request) => {
+        const target = await below(request, 'remove the second factors of');
+        const hadApp = await store.removeSecondFactor(target.id);
+        const keys = await store.passkeysOf(target.id);
+        for (const key of keys) await store.removePasskey(target.id, key.id);
+        audit(
+          request,
+          'second factors removed',
+          target.name,
+          `${hadApp ? 'the authenticator app and ' : ''}${keys.length} passkeys`,
+        );
+        await changed(request, target.id, 'an admin removed your authenticator app and passkeys');
+        return { authenticatorApp: hadApp, passkeys: keys.length };
+      },
+    );
 
     app.get(
       '/api/sign-in/credential',
@@ -364,6 +499,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         // a changed password ends the other sessions, which may be a thief's
         await store.revokeSessions(user.id, now(), request.session?.id);
         audit(request, existing ? 'password changed' : 'password set', user.name, login);
+        await changed(request, user.id, existing ? 'your password was changed' : 'a password was set');
         const factor = await store.secondFactor(user.id);
         return {
           passwordSet: true,
@@ -420,6 +556,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         const codes = newRecoveryCodes();
         await store.confirmSecondFactor(user.id, codes.map(recoveryHash), now());
         audit(request, 'second factor on', user.name, `${codes.length} recovery codes`);
+        await changed(request, user.id, 'an authenticator app was set up');
         return { recoveryCodes: codes };
       },
     );
@@ -439,7 +576,32 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         }
         if (!(await store.removeSecondFactor(user.id))) throw fail(404, 'you have no second factor');
         audit(request, 'second factor off', user.name);
+        await changed(request, user.id, 'the authenticator app was removed');
         return reply.code(204).send();
+      },
+    );
+
+    // new codes in place of all those of before, used or not
+    app.post<{ Body: FromSchema<typeof recoveryCodesBody> }>(
+      '/api/sign-in/recovery-codes',
+      {
+        config: { role: 'viewer' },
+        schema: { body: recoveryCodesBody, response: { 200: factorReply, 400: errorReply, 404: errorReply } },
+      },
+      async (request) => {
+        const user = userOf(request);
+        const credential = await store.credentialOf(user.id);
+        const stored = credential && (await store.credentialByName(credential.login));
+        if (!(await passwordMatches(request.body.password, stored?.passwordHash))) {
+          throw fail(400, 'give your current password to make new recovery codes');
+        }
+        const codes = newRecoveryCodes();
+        if (!(await store.renewRecoveryCodes(user.id, codes.map(recoveryHash)))) {
+          throw fail(404, 'recovery codes go with an authenticator app: set one up first');
+        }
+        audit(request, 'recovery codes renewed', user.name, `${codes.length} recovery codes`);
+        await changed(request, user.id, 'new recovery codes were made');
+        return { recoveryCodes: codes };
       },
     );
 
@@ -487,13 +649,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
       },
       async (request, reply) => {
         const owner = ownerOf(request);
-        const me = userOf(request);
-        const target = await store.user(owner.id, request.params.id);
-        if (!target) throw fail(404, 'no such user in your account');
-        // an admin resetting another admin's or the owner's password could take their place
-        if (me.role !== 'owner' && (target.id === me.id || atLeast(target.role, me.role))) {
-          throw fail(403, 'you may reset the passwords of roles below yours only');
-        }
+        const target = await below(request, 'reset the passwords of');
         if (!(await store.credentialOf(target.id))) {
           throw fail(404, `${target.name} has no password yet: send an invitation or a token instead`);
         }

@@ -1,6 +1,6 @@
 // JSON schemas of password sign-in, sessions and resets.
 import { MAX_PASSWORD } from '../owner/passwords';
-import { ownerReply } from '../owner/schemas';
+import { base64url, ownerReply, passkeyAnswer } from '../owner/schemas';
 
 // the length rule's message is the hub's own, so the schema only bounds the body
 const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD * 4 } as const;
@@ -14,6 +14,8 @@ export const signInBody = {
     password,
     /** The code of the authenticator app, or a recovery code, when the person has a second factor. */
     code: { type: 'string', maxLength: 20 },
+    /** Or a passkey's answer to the challenge of the refusal that asked for a second factor. */
+    passkey: passkeyAnswer,
   },
 } as const;
 
@@ -23,6 +25,8 @@ export const signInRefusal = {
     error: { type: 'string' },
     /** The password was right; the code of the second factor is needed. */
     secondFactor: { type: 'boolean' },
+    /** With a passkey as second factor: the options for navigator.credentials, good 5 minutes, once. */
+    passkey: { type: 'object', additionalProperties: true },
   },
 } as const;
 
@@ -134,4 +138,73 @@ export const resetMailBody = {
   required: ['name'],
   additionalProperties: false,
   properties: { name: { type: 'string', minLength: 1, maxLength: 254 } },
+} as const;
+
+export const passkeyAnswerBody = {
+  type: 'object',
+  required: ['response'],
+  additionalProperties: false,
+  properties: { response: passkeyAnswer },
+} as const;
+
+export const newPasskeyBody = {
+  type: 'object',
+  required: ['response'],
+  additionalProperties: false,
+  properties: { response: passkeyAnswer, name: { type: 'string', maxLength: 80 } },
+} as const;
+
+export const joinPasskeyBody = {
+  type: 'object',
+  required: ['token', 'name'],
+  additionalProperties: false,
+  properties: {
+    token: { type: 'string', maxLength: 200 },
+    name: { type: 'string', minLength: 1, maxLength: 80 },
+  },
+} as const;
+
+export const removePasskeyBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { password },
+} as const;
+
+export const passkeyParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { ...base64url, maxLength: 1400 } },
+} as const;
+
+/** Options for navigator.credentials, as @simplewebauthn/browser takes them; the challenge is good 5 minutes, once. */
+export const passkeyOptionsReply = {
+  type: 'object',
+  properties: { options: { type: 'object', additionalProperties: true } },
+} as const;
+
+export const passkeyReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    createdAt: { type: 'integer' },
+    lastUsedAt: { type: ['integer', 'null'] },
+  },
+} as const;
+
+export const passkeysReply = {
+  type: 'object',
+  properties: { passkeys: { type: 'array', items: passkeyReply } },
+} as const;
+
+export const recoveryCodesBody = {
+  type: 'object',
+  required: ['password'],
+  additionalProperties: false,
+  properties: { password },
+} as const;
+
+export const factorsRemovedReply = {
+  type: 'object',
+  properties: { authenticatorApp: { type: 'boolean' }, passkeys: { type: 'integer' } },
 } as const;

@@ -23,10 +23,17 @@ export const NOT_COPIED: Record<string, string> = {
   'nonce_log.*': 'the live nonces are copied into nonces',
   'health_probe.*': 'rewritten by every health check',
   'schema_migrations.*': 'each database records its own history',
+  'webauthn_challenges.*': 'asked of the stopped hub minutes ago at most, void now',
 };
 
 /** Tables of the PostgreSQL database that the copy fills from elsewhere, or leaves to the hub. */
-export const FILLED_OTHERWISE = ['screen_seen', 'nonces', 'health_probe', 'schema_migrations'];
+export const FILLED_OTHERWISE = [
+  'screen_seen',
+  'nonces',
+  'health_probe',
+  'schema_migrations',
+  'webauthn_challenges',
+];
 
 export interface TableCopy {
   table: string;

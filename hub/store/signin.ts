@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely';
 
 import { isUniqueViolation, type Sql } from './sql';
-import type { SessionsTable } from './tables';
+import type { PasskeysTable, SessionsTable } from './tables';
 
 // the shapes of User and Owner, spelt out so that this part needs no import of the contract
 type Role = 'owner' | 'admin' | 'operator' | 'viewer';
@@ -48,6 +48,25 @@ export interface StoredCredential extends Credential {
   failures: number;
   lockedUntil: number | null;
 }
+
+/** A passkey as its person sees it in the list. */
+export interface Passkey {
+  id: string;
+  userId: string;
+  name: string;
+  createdAt: number;
+  lastUsedAt: number | null;
+}
+
+/** A passkey as sign-in checks it. */
+export interface StoredPasskey extends Passkey {
+  ownerId: string;
+  publicKey: Buffer;
+  counter: number;
+  transports: string[];
+}
+
+export type ChallengePurpose = 'register' | 'join' | 'sign-in' | 'second-factor';
 
 export interface SignInStore {
   credentialOf(userId: string): Promise<Credential | undefined>;
@@ -111,6 +130,33 @@ export interface SignInStore {
   /** Recovery codes not used yet. */
   recoveryCodesLeft(userId: string): Promise<number>;
   removeSecondFactor(userId: string): Promise<boolean>;
+  /** Replaces all the recovery codes of a confirmed factor; false when there is none. */
+  renewRecoveryCodes(userId: string, codeHashes: readonly Buffer[]): Promise<boolean>;
+
+  /** Whether the user signed in from this browser at this address before. */
+  seenDevice(userId: string, device: string, address: string): Promise<boolean>;
+
+  /** Adds a passkey; false when a passkey of that credential id is kept already. */
+  addPasskey(passkey: Omit<StoredPasskey, 'lastUsedAt'>): Promise<boolean>;
+  passkeysOf(userId: string): Promise<StoredPasskey[]>;
+  passkey(id: string): Promise<StoredPasskey | undefined>;
+  /**
+   * Records a use with the counter the authenticator gave: one conditional update, so that of two
+   * answers with the same counter sent to two processes at once only one is taken. A counter of 0 is
+   * an authenticator that counts nothing, taken while the kept one is 0 too.
+   */
+  usePasskey(id: string, counter: number, now: number): Promise<boolean>;
+  removePasskey(userId: string, id: string): Promise<boolean>;
+  /** Keeps a challenge until `expiresAt`; challenges past their time go. */
+  addChallenge(challenge: {
+    challenge: string;
+    purpose: ChallengePurpose;
+    subject: string;
+    createdAt: number;
+    expiresAt: number;
+  }): Promise<void>;
+  /** Uses a challenge once: its subject, or undefined when it was used, has expired or is of another purpose. */
+  takeChallenge(challenge: string, purpose: ChallengePurpose, now: number): Promise<string | undefined>;
 }
 
 /** The methods of SignInStore, for lending them to a store. */
@@ -139,6 +185,15 @@ export const SIGN_IN_METHODS = [
   'takeRecoveryCode',
   'recoveryCodesLeft',
   'removeSecondFactor',
+  'renewRecoveryCodes',
+  'seenDevice',
+  'addPasskey',
+  'passkeysOf',
+  'passkey',
+  'usePasskey',
+  'removePasskey',
+  'addChallenge',
+  'takeChallenge',
 ] as const satisfies readonly (keyof SignInStore)[];
 
 const toSession = (row: Selectable<SessionsTable>): Session => ({
@@ -150,6 +205,18 @@ const toSession = (row: Selectable<SessionsTable>): Session => ({
   createdAt: row.created_at,
   lastUsedAt: row.last_used_at,
   expiresAt: row.expires_at,
+});
+
+const toPasskey = (row: Selectable<PasskeysTable>): StoredPasskey => ({
+  id: row.id,
+  userId: row.user_id,
+  ownerId: row.owner_id,
+  name: row.name,
+  publicKey: Buffer.from(row.public_key),
+  counter: row.counter,
+  transports: row.transports ? row.transports.split(',') : [],
+  createdAt: row.created_at,
+  lastUsedAt: row.last_used_at,
 });
 
 /** Credentials, sessions and resets, over either database. */
@@ -457,6 +524,106 @@ export function signInOf({ db, dialect }: Sql): SignInStore {
         const gone = await tx.deleteFrom('second_factors').where('user_id', '=', userId).executeTakeFirst();
         return Number(gone.numDeletedRows) === 1;
       });
+    },
+    async renewRecoveryCodes(userId, codeHashes) {
+      return db.transaction().execute(async (tx) => {
+        const factor = await tx
+          .selectFrom('second_factors')
+          .select('user_id')
+          .where('user_id', '=', userId)
+          .where('confirmed_at', 'is not', null)
+          .executeTakeFirst();
+        if (!factor) return false;
+        await tx.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
+        await tx
+          .insertInto('recovery_codes')
+          .values(codeHashes.map((hash) => ({ user_id: userId, code_hash: hash })))
+          .execute();
+        return true;
+      });
+    },
+
+    async seenDevice(userId, device, address) {
+      const row = await db
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('device', '=', device)
+        .where('address', '=', address)
+        .limit(1)
+        .executeTakeFirst();
+      return !!row;
+    },
+
+    async addPasskey(passkey) {
+      const done = await db
+        .insertInto('passkeys')
+        .values({
+          id: passkey.id,
+          user_id: passkey.userId,
+          owner_id: passkey.ownerId,
+          name: passkey.name,
+          public_key: passkey.publicKey,
+          counter: passkey.counter,
+          transports: passkey.transports.join(','),
+          created_at: passkey.createdAt,
+          last_used_at: null,
+        })
+        .onConflict((conflict) => conflict.column('id').doNothing())
+        .executeTakeFirst();
+      return Number(done.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+    async passkeysOf(userId) {
+      const rows = await db
+        .selectFrom('passkeys')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at')
+        .execute();
+      return rows.map(toPasskey);
+    },
+    async passkey(id) {
+      const row = await db.selectFrom('passkeys').selectAll().where('id', '=', id).executeTakeFirst();
+      return row && toPasskey(row);
+    },
+    async usePasskey(id, counter, now) {
+      const done = await db
+        .updateTable('passkeys')
+        .set({ counter, last_used_at: now })
+        .where('id', '=', id)
+        .where((w) => (counter === 0 ? w('counter', '=', 0) : w('counter', '<', counter)))
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
+    async removePasskey(userId, id) {
+      const gone = await db
+        .deleteFrom('passkeys')
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(gone.numDeletedRows) === 1;
+    },
+    async addChallenge(challenge) {
+      await db.deleteFrom('webauthn_challenges').where('expires_at', '<=', challenge.createdAt).execute();
+      await db
+        .insertInto('webauthn_challenges')
+        .values({
+          challenge: challenge.challenge,
+          purpose: challenge.purpose,
+          subject: challenge.subject,
+          created_at: challenge.createdAt,
+          expires_at: challenge.expiresAt,
+        })
+        .execute();
+    },
+    async takeChallenge(challenge, purpose, now) {
+      // deleted whatever its purpose or time: a challenge shown to one use is never good for another
+      const row = await db
+        .deleteFrom('webauthn_challenges')
+        .where('challenge', '=', challenge)
+        .returning(['purpose', 'subject', 'expires_at'])
+        .executeTakeFirst();
+      return row && row.purpose === purpose && row.expires_at > now ? row.subject : undefined;
     },
   };
 }

@@ -451,6 +451,32 @@ export interface RecoveryCodesTable {
   used_at: number | null;
 }
 
+export interface PasskeysTable {
+  /** The credential id, base64url. */
+  id: string;
+  user_id: string;
+  owner_id: string;
+  name: string;
+  /** COSE, as the authenticator gave it. */
+  public_key: Buffer;
+  /** The signature counter last seen; 0 for authenticators that keep none. */
+  counter: number;
+  /** Comma-separated, as the browser named them. */
+  transports: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+export interface WebauthnChallengesTable {
+  challenge: string;
+  /** What the answer may do: register, join, sign-in or second-factor. */
+  purpose: string;
+  /** The user (or invitation) it was made for; empty for a sign-in by passkey alone. */
+  subject: string;
+  created_at: number;
+  expires_at: number;
+}
+
 /** The owner side's tables, in both databases. */
 export interface Tables {
   owners: OwnersTable;
@@ -496,4 +522,6 @@ export interface Tables {
   password_resets: PasswordResetsTable;
   second_factors: SecondFactorsTable;
   recovery_codes: RecoveryCodesTable;
+  passkeys: PasskeysTable;
+  webauthn_challenges: WebauthnChallengesTable;
 }

@@ -1,11 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
+import type { RegistrationResponseJSON } from '@simplewebauthn/server';
+
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner, userOf } from '../owner/auth';
 import { hashPassword, passwordProblem } from '../owner/passwords';
 import { errorReply } from '../owner/schemas';
 import { newToken, secretMatches, tokenParts } from '../owner/tokens';
+import { joinPasskey, type RelyingParty } from '../owner/webauthn';
 import type { AuditEntry, Store } from '../store';
 import {
   auditQuery,
@@ -28,6 +31,8 @@ export interface UsersRoutesOptions {
   now: () => number;
   /** Counts failed tokens per client address; none when absent. */
   failures?: Limiter;
+  /** The relying party of passkeys, or why passkeys are off. */
+  rp?: RelyingParty | string;
 }
 
 /** An invitation is open this long. */
@@ -55,7 +60,10 @@ export function auditCsv(entries: AuditEntry[]): string {
 }
 
 /** Users and roles, invitations, personal tokens and the audit log of an account. */
-export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, { store, now, failures }) => {
+export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
+  app,
+  { store, now, failures, rp = 'passkeys are off on this hub' },
+) => {
   // joining needs no token of the account yet: the one-time invitation is the proof
   await app.register(async (open) => {
     open.post<{ Body: FromSchema<typeof joinBody> }>(
@@ -74,7 +82,17 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
         const name = request.body.name.trim();
         const login = name.toLowerCase();
         const email = request.body.email?.trim().toLowerCase() ?? null;
-        const { password } = request.body;
+        const { password, passkey } = request.body;
+        if (password !== undefined && passkey !== undefined) {
+          throw fail(400, 'join with a password or a passkey, not both');
+        }
+        if (passkey !== undefined && email !== null) {
+          throw fail(400, 'an e-mail goes with a password: set both later on the People page');
+        }
+        // checked before the invitation is used, so that a refused passkey leaves it open
+        const madePasskey =
+          passkey &&
+          (await joinPasskey({ store, now, rp }, found.invite.id, passkey as RegistrationResponseJSON));
         if (password !== undefined) {
           if (/\s/.test(login)) throw fail(400, 'a name to sign in with has no spaces');
           const problem = passwordProblem(password, [login, email ?? '']);
@@ -100,6 +118,27 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
           );
           // only a join at the same moment under the same name gets here: the token still signs in
           if (set !== 'set') request.log.warn({ login }, `joined without a password: ${set}`);
+        }
+        if (madePasskey) {
+          const name = request.body.passkeyName?.trim() || 'passkey';
+          const kept = await store.addPasskey({
+            ...madePasskey,
+            name,
+            userId: joined.user.id,
+            ownerId: found.invite.ownerId,
+            createdAt: now(),
+          });
+          if (kept) {
+            await store.addAudit(found.invite.ownerId, {
+              at: now(),
+              userId: joined.user.id,
+              userName: joined.user.name,
+              address: request.ip,
+              action: 'passkey added',
+              target: joined.user.name,
+              detail: name,
+            });
+          } else request.log.warn('joined without a passkey: it is registered already');
         }
         await store.addAudit(found.invite.ownerId, {
           at: now(),

@@ -1,4 +1,6 @@
 // JSON schemas of users, invitations, personal tokens and the audit log.
+import { passkeyAnswer } from '../owner/schemas';
+
 export const roleSchema = { type: 'string', enum: ['admin', 'operator', 'viewer'] } as const;
 const nameSchema = { type: 'string', minLength: 1, maxLength: 80 } as const;
 
@@ -59,6 +61,9 @@ export const joinBody = {
     /** A password to sign in with from then on, by the name in lower case. */
     password: { type: 'string', minLength: 1, maxLength: 1024 },
     email: { type: 'string', maxLength: 254, pattern: '^[^\\s@<>,;"]+@[^\\s@<>,;"]+$' },
+    /** Or a passkey's registration, made with the options of `POST /api/join/passkey/options`. */
+    passkey: passkeyAnswer,
+    passkeyName: { type: 'string', maxLength: 80 },
   },
 } as const;
 

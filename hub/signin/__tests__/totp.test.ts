@@ -99,3 +99,45 @@ test('removing the factor needs the password, and is in the audit with its setti
     .entries.map((e: { action: string }) => e.action);
   expect(actions).toEqual(expect.arrayContaining(['second factor on', 'second factor off']));
 });
+
+test('new recovery codes need the password and end all those of before', async () => {
+  const { codes } = await withTotp();
+  expect((await signIn(codes[0])).statusCode).toBe(200);
+  const url = '/api/sign-in/recovery-codes';
+  expect((await call('POST', url, ada, { password: 'not the password' })).statusCode).toBe(400);
+  const renewed = await call('POST', url, ada, { password: PASSWORD });
+  expect(renewed.statusCode).toBe(200);
+  const fresh = renewed.json().recoveryCodes as string[];
+  expect(fresh).toHaveLength(10);
+  expect((await signIn(codes[1])).statusCode).toBe(401);
+  expect((await signIn(fresh[0])).statusCode).toBe(200);
+  expect((await call('GET', '/api/sign-in/credential', ada)).json().recoveryCodesLeft).toBe(9);
+});
+
+test('an admin removes the second factors of a lower role locked out of them, never of a peer', async () => {
+  const member = async (role: string, name: string) => {
+    const invited = (await call('POST', '/api/invites', ada, { role, name })).json();
+    const joined = (await call('POST', '/api/join', {}, { token: invited.token, name })).json();
+    return { id: joined.user.id as string, headers: { authorization: `Bearer ${joined.token}` } };
+  };
+  const [admin, peer, viewer] = [
+    await member('admin', 'Ann'),
+    await member('admin', 'Abe'),
+    await member('viewer', 'Vic'),
+  ];
+  await call('PUT', '/api/sign-in/credential', viewer.headers, { password: PASSWORD });
+  const { secret } = (await call('POST', '/api/sign-in/totp', viewer.headers)).json();
+  await call('POST', '/api/sign-in/totp/confirm', viewer.headers, { code: totpCode(secret, hub.clock.now) });
+  const vic = () => call('POST', '/api/sign-in', {}, { name: 'vic', password: PASSWORD });
+  expect((await vic()).json().secondFactor).toBe(true);
+  for (const who of [peer, admin]) {
+    expect((await call('DELETE', `/api/users/${who.id}/second-factors`, admin.headers)).statusCode).toBe(403);
+  }
+  const removed = await call('DELETE', `/api/users/${viewer.id}/second-factors`, admin.headers);
+  expect(removed.json()).toEqual({ authenticatorApp: true, passkeys: 0 });
+  expect((await vic()).statusCode).toBe(200);
+  const audit = (await call('GET', '/api/audit?action=second factors removed', ada)).json().entries;
+  expect(audit.map((e: { userName: string; target: string }) => [e.userName, e.target])).toEqual([
+    ['Ann', 'Vic'],
+  ]);
+});

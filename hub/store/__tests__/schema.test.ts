@@ -36,6 +36,7 @@ const LATER_ROWS = [
   "UPDATE screens SET playlist = 'p1' WHERE id = 's1'",
   `INSERT INTO play_batches VALUES ('s1', '${'12'.repeat(32)}', 'o1', 1, '${'0'.repeat(64)}', 0, 2, 2500, 2600, 1,
      '{"info":{}}', 'hub.test', '1800000000', '${'34'.repeat(16)}', 'c2ln', 2700)`,
+  "INSERT INTO passkeys VALUES ('Y3JlZDE', 'u1', 'o1', 'laptop', X'a50102', 3, 'internal,hybrid', 2800, 2900)",
 ];
 
 const tablesOf = (db: Database.Database) =>

@@ -3,6 +3,7 @@ import { type FormEvent, type ReactNode, useState } from 'react';
 
 import { Alert } from '../components/Alert';
 import { api, SignedOut } from '../lib/api';
+import { passkeysWork, signWithPasskey } from '../lib/passkey';
 
 import type { Role } from '../lib/roles';
 
@@ -23,6 +24,8 @@ function SignIn({ message }: { message?: string }) {
   const [token, setToken] = useState('');
   const [code, setCode] = useState('');
   const [askCode, setAskCode] = useState(false);
+  /** The options of the passkey that the hub asks for after the password. */
+  const [askPasskey, setAskPasskey] = useState<object | undefined>();
   const [mailed, setMailed] = useState(false);
   const [error, setError] = useState<unknown>(message ? new Error(message) : null);
   const [busy, setBusy] = useState(false);
@@ -43,10 +46,32 @@ function SignIn({ message }: { message?: string }) {
       client.setQueryData(meKey, me);
     } catch (failure) {
       if (failure instanceof SignedOut && failure.secondFactor) {
-        setAskCode(true);
+        setAskCode(!failure.passkey || failure.message.includes('code'));
+        setAskPasskey(failure.passkey);
         setError(null);
         return;
       }
+      setError(failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+  /** Signs in with a passkey: alone, or, with the options of the hub's refusal, after the password. */
+  const withPasskey = async (afterPassword?: object) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const options =
+        afterPassword ??
+        (await api<{ options: object }>('POST', '/api/sign-in/passkey/options', {}, null)).options;
+      const answer = await signWithPasskey(options);
+      const me = afterPassword
+        ? await api<Me>('POST', '/api/sign-in', { name: name.trim(), password, passkey: answer }, null)
+        : await api<Me>('POST', '/api/sign-in/passkey', { response: answer }, null);
+      client.setQueryData(meKey, me);
+    } catch (failure) {
+      // a challenge is good once: after a refusal the password asks for a fresh one
+      if (afterPassword) setAskPasskey(undefined);
       setError(failure);
     } finally {
       setBusy(false);
@@ -79,6 +104,16 @@ function SignIn({ message }: { message?: string }) {
               onChange={(event) => setPassword(event.target.value)}
             />
           </label>
+          {askPasskey && (
+            <button
+              type="button"
+              className="primary"
+              disabled={busy}
+              onClick={() => void withPasskey(askPasskey)}
+            >
+              Use your passkey
+            </button>
+          )}
           {askCode && (
             <label className="field">
               <span>Code of your authenticator app, or a recovery code</span>
@@ -109,6 +144,11 @@ function SignIn({ message }: { message?: string }) {
           <button type="submit" className="primary" disabled={busy}>
             Sign in
           </button>
+          {passkeysWork() && !askPasskey && (
+            <button type="button" disabled={busy} onClick={() => void withPasskey()}>
+              Use a passkey
+            </button>
+          )}
           <button
             type="button"
             className="link"

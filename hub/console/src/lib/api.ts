@@ -2,11 +2,15 @@
 import { ownerClient } from '../../../client';
 import { authHeaders } from './token';
 
-/** The session or token was refused: the console asks to sign in; `secondFactor` when only the code is missing. */
+/**
+ * The session or token was refused: the console asks to sign in; `secondFactor` when only the second
+ * factor is missing, with `passkey` the options to ask the person's passkey with.
+ */
 export class SignedOut extends Error {
   constructor(
     message: string,
     readonly secondFactor = false,
+    readonly passkey?: object,
   ) {
     super(message);
   }
@@ -26,11 +30,16 @@ export class HubError extends Error {
  * A refused session or token. A token's holder is told whether it was revoked or is not known; a
  * session gets the hub's own words.
  */
-function signedOut(said: string | undefined, secondFactor = false, byToken = false): SignedOut {
+function signedOut(
+  said: string | undefined,
+  secondFactor = false,
+  byToken = false,
+  passkey?: object,
+): SignedOut {
   if (said?.startsWith('this token was revoked'))
     return new SignedOut('This token was revoked. Sign in with another one.', secondFactor);
   if (byToken) return new SignedOut('This token is not valid on this hub.', secondFactor);
-  return new SignedOut(said || 'Sign in to go on.', secondFactor);
+  return new SignedOut(said || 'Sign in to go on.', secondFactor, passkey);
 }
 
 type Fetch = typeof fetch;
@@ -73,8 +82,13 @@ export async function api<T>(
   const data =
     response.status === 204
       ? {}
-      : ((await response.json().catch(() => ({}))) as { error?: string; secondFactor?: boolean });
-  if (response.status === 401) throw signedOut(data.error, !!data.secondFactor, typeof token === 'string');
+      : ((await response.json().catch(() => ({}))) as {
+          error?: string;
+          secondFactor?: boolean;
+          passkey?: object;
+        });
+  if (response.status === 401)
+    throw signedOut(data.error, !!data.secondFactor, typeof token === 'string', data.passkey);
   if (response.status === 204) return null as T;
   if (!response.ok) throw new HubError(data.error || `The hub answered ${response.status}.`, response.status);
   return data as T;

@@ -81,6 +81,10 @@ export const ACTIONS = [
   'password reset mail',
   'second factor on',
   'second factor off',
+  'recovery codes renewed',
+  'passkey added',
+  'passkey removed',
+  'second factors removed',
   'session revoked',
   'signed out everywhere',
 ] as const;

@@ -9,6 +9,7 @@ import type {
   usersReply,
 } from '../../../../../users/schemas';
 import { api, owner } from '../../../lib/api';
+import { createPasskey } from '../../../lib/passkey';
 
 export type UsersReply = FromSchema<typeof usersReply>;
 export type Invited = FromSchema<typeof invitedReply>;
@@ -77,7 +78,25 @@ export function useTokenActions() {
 /** Joining needs no sign-in: the invitation's token is the proof. */
 export function useJoin() {
   return useMutation({
-    mutationFn: (body: { token: string; name: string; password?: string }) =>
-      api<Joined>('POST', '/api/join', body, null),
+    mutationFn: async ({
+      withPasskey,
+      ...body
+    }: {
+      token: string;
+      name: string;
+      password?: string;
+      withPasskey?: boolean;
+    }) => {
+      if (!withPasskey) return api<Joined>('POST', '/api/join', body, null);
+      // the passkey is made for this invitation, then joins with it in place of a password
+      const { options } = await api<{ options: object }>(
+        'POST',
+        '/api/join/passkey/options',
+        { token: body.token, name: body.name },
+        null,
+      );
+      const passkey = await createPasskey(options);
+      return api<Joined>('POST', '/api/join', { token: body.token, name: body.name, passkey }, null);
+    },
   });
 }

@@ -2,6 +2,7 @@ import { type FormEvent, useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
 import { CopyButton } from '../../../components/CopyButton';
+import { passkeysWork } from '../../../lib/passkey';
 import { type Joined, useJoin } from '../api/users';
 
 /** The page of an invitation link: a name and a password, then the person's first token, shown once. */
@@ -11,6 +12,7 @@ export function Join({ token, onSignIn }: { token: string; onSignIn(token: strin
   const [password, setPassword] = useState('');
   const [opening, setOpening] = useState<unknown>(null);
   const [joined, setJoined] = useState<Joined | null>(null);
+  const [byPasskey, setByPasskey] = useState(false);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     join.mutate({ token, name: name.trim(), ...(password && { password }) }, { onSuccess: setJoined });
@@ -32,6 +34,7 @@ export function Join({ token, onSignIn }: { token: string; onSignIn(token: strin
             From now on you sign in with your name, {joined.user?.name}, and your password.
           </p>
         )}
+        {byPasskey && <p className="muted">From now on you sign in with your passkey.</p>}
         <button
           type="button"
           className="primary"
@@ -65,6 +68,21 @@ export function Join({ token, onSignIn }: { token: string; onSignIn(token: strin
       <button type="submit" className="primary" disabled={!token || join.isPending}>
         Join
       </button>
+      {passkeysWork() && (
+        <button
+          type="button"
+          disabled={!token || !name.trim() || join.isPending}
+          onClick={() => {
+            setPassword('');
+            join.mutate(
+              { token, name: name.trim(), withPasskey: true },
+              { onSuccess: (made) => (setByPasskey(true), setJoined(made)) },
+            );
+          }}
+        >
+          Use a passkey instead of a password
+        </button>
+      )}
       <Alert error={join.error} />
     </form>
   );

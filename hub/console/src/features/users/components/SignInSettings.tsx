@@ -2,20 +2,96 @@ import { type FormEvent, useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
 import { ago } from '../../../lib/format';
-import { useCredential, useSessions, useSignInActions } from '../api/signin';
+import { useCredential, usePasskeys, useSessions, useSignInActions } from '../api/signin';
+
+/** One's passkeys: each signs in alone, and after a password as its second factor. */
+function Passkeys({ hasPassword }: { hasPassword: boolean }) {
+  const passkeys = usePasskeys();
+  const { addPasskey, removePasskey } = useSignInActions();
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const list = passkeys.data?.passkeys ?? [];
+  return (
+    <>
+      {list.length > 0 && (
+        <table>
+          <thead>
+            <tr>
+              <th>Passkey</th>
+              <th>Added</th>
+              <th>Last use</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {list.map((passkey) => (
+              <tr key={passkey.id}>
+                <td>{passkey.name}</td>
+                <td>{ago(passkey.createdAt ?? 0)}</td>
+                <td>{passkey.lastUsedAt ? ago(passkey.lastUsedAt) : 'never'}</td>
+                <td>
+                  <button
+                    type="button"
+                    aria-label={`Remove the passkey ${passkey.name}`}
+                    onClick={() => removePasskey.mutate({ id: passkey.id ?? '', password })}
+                  >
+                    Remove
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {hasPassword && list.length > 0 && (
+        <label className="field">
+          <span>Your password, to remove a passkey</span>
+          <input
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+        </label>
+      )}
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          addPasskey.mutate(name.trim(), { onSuccess: () => setName('') });
+        }}
+      >
+        <label className="field">
+          <span>Name of a new passkey</span>
+          <input
+            value={name}
+            maxLength={80}
+            placeholder="laptop"
+            onChange={(event) => setName(event.target.value)}
+          />
+        </label>
+        <button type="submit" disabled={addPasskey.isPending}>
+          Add a passkey
+        </button>
+        {addPasskey.isSuccess && <p role="status">Passkey added: it signs you in without a password.</p>}
+      </form>
+      <Alert error={passkeys.error ?? addPasskey.error ?? removePasskey.error} />
+    </>
+  );
+}
 
 /** How the signed-in person signs in: their password, and the browsers signed in as them. */
 /** The authenticator app: set up with its secret and a first code, or removed with the password. */
 function SecondFactor({ on, left }: { on: boolean; left: number }) {
-  const { startTotp, confirmTotp, removeTotp } = useSignInActions();
+  const { startTotp, confirmTotp, removeTotp, renewCodes } = useSignInActions();
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  if (confirmTotp.data) {
+  const codes = renewCodes.data ?? confirmTotp.data;
+  if (codes) {
     return (
       <div className="secret" role="status">
         <p>Your recovery codes, shown only now: each signs in once in place of a code.</p>
         <ul>
-          {(confirmTotp.data.recoveryCodes ?? []).map((one) => (
+          {(codes.recoveryCodes ?? []).map((one) => (
             <li key={one}>
               <code>{one}</code>
             </li>
@@ -34,7 +110,7 @@ function SecondFactor({ on, left }: { on: boolean; left: number }) {
       >
         <p>An authenticator app is asked for a code at each sign-in; {left} recovery codes are left.</p>
         <label className="field">
-          <span>Your password, to remove the app</span>
+          <span>Your password, to remove the app or make new recovery codes</span>
           <input
             type="password"
             autoComplete="current-password"
@@ -44,7 +120,10 @@ function SecondFactor({ on, left }: { on: boolean; left: number }) {
           />
         </label>
         <button type="submit">Remove the authenticator app</button>
-        <Alert error={removeTotp.error} />
+        <button type="button" disabled={!password} onClick={() => renewCodes.mutate(password)}>
+          Make new recovery codes
+        </button>
+        <Alert error={removeTotp.error ?? renewCodes.error} />
       </form>
     );
   }
@@ -150,6 +229,8 @@ export function SignInSettings() {
         {saved && <p role="status">Saved. Your other sessions were signed out.</p>}
       </form>
       <Alert error={credential.error ?? setPassword.error} />
+      <h3>Passkeys</h3>
+      <Passkeys hasPassword={hasPassword} />
       {hasPassword && (
         <>
           <h3>Second factor</h3>

@@ -3,7 +3,7 @@ import { type FormEvent, useState } from 'react';
 import { Alert } from '../../../components/Alert';
 import { CopyButton } from '../../../components/CopyButton';
 import { ago } from '../../../lib/format';
-import { useResetLink } from '../api/signin';
+import { useClearFactors, useResetLink } from '../api/signin';
 import { type GrantedRole, type Invited, useUserActions, useUsers } from '../api/users';
 
 const ROLE_TEXT: Record<string, string> = {
@@ -68,12 +68,21 @@ export function Users({ selfId }: { selfId: string }) {
   const { data, error } = useUsers();
   const { setRole, remove, withdraw } = useUserActions();
   const reset = useResetLink();
+  const clear = useClearFactors();
   return (
     <>
       <InviteForm />
       <section className="card" aria-labelledby="users-title">
         <h2 id="users-title">People</h2>
-        <Alert error={error ?? setRole.error ?? remove.error ?? withdraw.error ?? reset.error} />
+        <Alert
+          error={error ?? setRole.error ?? remove.error ?? withdraw.error ?? reset.error ?? clear.error}
+        />
+        {clear.data && (
+          <p role="status">
+            Cleared: {clear.data.authenticatorApp ? 'the authenticator app and ' : ''}
+            {clear.data.passkeys} passkeys. Their password alone signs in now.
+          </p>
+        )}
         {reset.data && (
           <div className="secret" role="status">
             <p>A link to set a new password, for a day and once; give it to them in person:</p>
@@ -106,6 +115,19 @@ export function Users({ selfId }: { selfId: string }) {
                   </select>
                   <button type="button" onClick={() => reset.mutate(user.id ?? '')}>
                     Password reset link
+                  </button>
+                  <button
+                    type="button"
+                    onClick={() => {
+                      if (
+                        window.confirm(
+                          `Clear the authenticator app and passkeys of ${user.name}? Their password alone will sign in.`,
+                        )
+                      )
+                        clear.mutate(user.id ?? '');
+                    }}
+                  >
+                    Clear second factors
                   </button>
                   <button
                     type="button"
