@@ -314,6 +314,13 @@ export class LiveHub {
     return work ?? {};
   }
 
+  /** Quick-channel calls this process holds now: each is a socket kept open. */
+  held(): number {
+    let count = 0;
+    for (const set of this.waiters.values()) count += set.size;
+    return count;
+  }
+
   /** What a quick-channel call of this body is to be told now; undefined when nothing. */
   private work(screenId: string, body: WaitBody) {
     const open = this.session(screenId);

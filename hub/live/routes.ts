@@ -90,20 +90,21 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (
       reply.raw.once('close', () => {
         clearInterval(keepAlive);
         stream.end();
+        // how long, once it is over and the other processes have been told
         live
           .leave(screen.id, viewer)
-          .catch((error) => request.log.warn({ err: error }, 'leaving a live view'));
-        // how long, once it is over
-        store
-          .addAudit(owner.id, {
-            at: now(),
-            userId: user.id,
-            userName: user.name,
-            address: request.ip,
-            action: 'live view',
-            target,
-            detail: `closed after ${Math.round((now() - opened) / 1000)} s`,
-          })
+          .catch((error) => request.log.warn({ err: error }, 'leaving a live view'))
+          .then(() =>
+            store.addAudit(owner.id, {
+              at: now(),
+              userId: user.id,
+              userName: user.name,
+              address: request.ip,
+              action: 'live view',
+              target,
+              detail: `closed after ${Math.round((now() - opened) / 1000)} s`,
+            }),
+          )
           .catch((error) => request.log.warn({ err: error }, 'auditing a live view'));
       });
       audit(request, 'live view', target, `opened session ${session.id}`);

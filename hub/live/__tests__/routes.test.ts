@@ -87,6 +87,18 @@ const wait = (body: Record<string, unknown>) => device.call('POST', '/screen/wai
 const input = (payload: object, auth = owner) =>
   hub.app.inject({ method: 'POST', url: `/api/screens/${device.id}/live/input`, headers: auth, payload });
 
+/** Viewers that have left, as the audit log says once every process knows. */
+async function closedViews(): Promise<number> {
+  const audit = await hub.app.inject({ url: '/api/audit?action=live%20view', headers: owner });
+  return audit.json().entries.filter((e: { detail: string }) => e.detail.startsWith('closed')).length;
+}
+
+/** Quick-channel calls the hub holds now, as its metrics say. */
+async function heldCalls(): Promise<number> {
+  const text = (await hub.app.inject({ url: '/metrics' })).payload;
+  return Number(/^kelvora_live_held_calls (\d+)$/m.exec(text)?.[1] ?? NaN);
+}
+
 /** Until the condition holds, on the bus's time. */
 async function until(check: () => Promise<boolean>) {
   for (let i = 0; i < 200; i += 1) {
@@ -128,7 +140,8 @@ describe('a live session', () => {
     expect((await frame('made-up', 2)).statusCode).toBe(410);
 
     first.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(async () => (await closedViews()) === 1);
+    // the other viewer still watches
     expect((await frame(session, 2)).statusCode).toBe(200);
     await second.next('frame');
     second.close();
@@ -177,7 +190,7 @@ describe('the quick channel', () => {
     expect((await wait({ hold: 20, ack: null })).json()).toEqual({ beat: true });
 
     const held = wait({ hold: 20, session, ack: null });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await until(async () => (await heldCalls()) === 1);
     const tap = { kind: 'tap', x: 320, y: 200, w: 640, h: 400 };
     expect((await input(tap)).json()).toEqual({ seq: 1 });
     expect((await held).json()).toEqual({ inputs: [{ seq: 1, ...tap }] });
@@ -318,7 +331,7 @@ test('a hub that closes ends its viewers’ streams and answers the held calls a
   const viewer = await view();
   const session = (await viewer.next('session')).data.session as string;
   const held = wait({ hold: 20, session, ack: null });
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await until(async () => (await heldCalls()) === 1);
   const started = Date.now();
   await hub.app.close();
   expect(Date.now() - started).toBeLessThan(5_000);
