@@ -133,6 +133,7 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
   { table: 'rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },
   { table: 'screenshots', columns: ['screen_id', 'jpeg', 'taken_at', 'command_id'], order: 'screen_id' },
   { table: 'live_settings', columns: ['owner_id', 'ask_control'], order: 'owner_id' },
+  { table: 'storage_samples', columns: ['screen_id', 'at', 'free_mb'], order: 'at' },
   {
     table: 'report_runs',
     columns: ['screen_id', 'owner_id', 'kind', 'key', 'start_at', 'end_at', 'open'],

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { liveFramePath } from '../../../src/link/live';
 import { memberOf, pairedTo, startHub, type Device, type TestHub } from '../../__tests__/helpers';
 import { LIVE_SESSION_MS } from '../../live';
+import { STORAGE_KEEP_MS, STORAGE_SAMPLE_MS } from '../routes';
 
 let hub: TestHub;
 let owner: { authorization: string; id: string };
@@ -306,6 +307,38 @@ describe('rights', () => {
         .statusCode,
     ).toBe(401);
   });
+});
+
+test('the free storage a screen reports is kept once an hour for a week, and only while it is heard from', async () => {
+  const storage = (auth: { authorization: string } = owner) =>
+    hub.app.inject({ url: `/api/screens/${device.id}/storage`, headers: auth });
+  const reported = async (freeStorageMb: number) => {
+    await device.beat({ info: { appVersion: '1.0.0', freeStorageMb } });
+    await hub.app.jobs.runAll();
+  };
+  const hour = (at: number) => at - (at % STORAGE_SAMPLE_MS);
+  const first = hub.clock.now;
+  await reported(812);
+  // the same hour again: its sample stays the first one
+  await reported(700);
+  hub.clock.now += STORAGE_SAMPLE_MS;
+  await reported(640);
+  expect((await storage()).json()).toEqual({
+    samples: [
+      { at: hour(first), freeMb: 812 },
+      { at: hour(first + STORAGE_SAMPLE_MS), freeMb: 640 },
+    ],
+  });
+  // silent for an hour: no sample; a week on, the old ones are gone
+  hub.clock.now += STORAGE_SAMPLE_MS;
+  await hub.app.jobs.runAll();
+  expect((await storage()).json().samples).toHaveLength(2);
+  hub.clock.now += STORAGE_KEEP_MS;
+  await reported(512);
+  expect((await storage()).json()).toEqual({ samples: [{ at: hour(hub.clock.now), freeMb: 512 }] });
+  // a viewer sees it; another account does not
+  expect((await storage(await memberOf(hub, owner, 'Vi', 'viewer'))).statusCode).toBe(200);
+  expect((await storage(await hub.owner('Bob'))).statusCode).toBe(404);
 });
 
 test('the network the screen reports is kept and shown with the screen', async () => {
