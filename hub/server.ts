@@ -299,8 +299,10 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await live.ready();
   await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour, live, secrets: box });
   await app.register(updateRoutes, { store, dataDir });
-  await app.register(screenRoutes, { ...auth, pairingPerMinute });
-  await app.register(screenshotRoutes, auth);
+  // a command reaches a screen that holds the quick channel at once
+  const nudge = (screenId: string) => live.nudge(screenId);
+  await app.register(screenRoutes, { ...auth, pairingPerMinute, nudge });
+  await app.register(screenshotRoutes, { ...auth, nudge });
   await app.register(liveRoutes, { ...auth, live });
   await app.register(fleetRoutes, auth);
   await app.register(ruleRoutes, auth);

@@ -217,6 +217,28 @@ describe('the quick channel', () => {
     viewer.close();
   });
 
+  test('a command queued for a screen that holds the channel tells it to beat at once', async () => {
+    await hub.app.close();
+    hub = await startHub({ quickHoldS: 20 });
+    owner = await hub.owner('Ada');
+    device = await pairedTo(hub, owner);
+    // every online screen is asked to hold it
+    expect((await device.beat()).json().live).toEqual({ hold: 20 });
+    const held = wait({ hold: 20, ack: null });
+    await until(async () => (await heldCalls()) === 1);
+    const queued = await hub.app.inject({
+      method: 'POST',
+      url: `/api/screens/${device.id}/commands`,
+      headers: owner,
+      payload: { command: 'reload' },
+    });
+    expect(queued.statusCode).toBe(201);
+    expect((await held).json()).toEqual({ beat: true });
+    // the heartbeat it makes then takes the command, and the channel goes back to holding
+    expect((await device.beat()).json().command).toBe('reload');
+    await until(async () => Object.keys((await wait({ hold: 1, ack: null })).json()).length === 0);
+  });
+
   test.each([
     ['a tap without its picture size', { kind: 'tap', x: 1, y: 2 }, 400],
     ['a swipe without its end', { kind: 'swipe', x: 1, y: 2, w: 10, h: 10 }, 400],
