@@ -1,10 +1,13 @@
 // What the quick channel costs the hub per screen that holds it: N screens (10,000) each hold one signed
-// POST /screen/wait on a connection of its own, and the hub process's resident memory, heap and open
-// files are read from /proc before and while they all wait.
+// POST /screen/wait on a connection of its own, and the hub process's resident memory and open files are
+// read from /proc before and while they all wait, with the count of held calls the hub itself reports
+// (kelvora_live_held_calls in /metrics) at the same moment. The load of the machine is printed beside
+// the figures; the run fails when a call was not held or not answered as a held call is.
 //
 //   npm run bench:hub -- --wait                     SQLite, one process, 10,000 screens
 //   npm run bench:hub -- --wait --screens 20000     another count (each side needs that many files open)
-//   BENCH_DATABASE_URL=postgres://… npm run bench:hub -- --wait     the same on PostgreSQL
+//   BENCH_DATABASE_URL=postgres://… npm run bench:hub -- --wait     the same on PostgreSQL, in a database
+//       the run makes for itself and drops at its end, so that every run starts from nothing
 //   npm run bench:hub -- --wait --frames [--processes 2]
 //       instead: the time from a screen's frame upload to its arrival at a viewer's stream, over 100
 //       frames of 30 KB at 5 a second (with PostgreSQL and two processes, most of them cross over)
@@ -13,8 +16,9 @@ import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } fr
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Client } from 'pg';
 
 const ROOT = resolve(__dirname, '..');
 const SCREENS = Number(option('screens', '10000'));
@@ -111,6 +115,35 @@ async function settle(pid: number): Promise<{ rssKiB: number; files: number }> {
   return best;
 }
 
+/** A fresh database beside the one `url` names, and the way to drop it. */
+async function freshDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kelvora_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return {
+    url: Object.assign(new URL(url), { pathname: `/${name}` }).toString(),
+    drop: async () => {
+      const again = new Client({ connectionString: url });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+/** The quick-channel calls the hub says it holds now. */
+async function heldByHub(host: string): Promise<number> {
+  const text = await (await fetch(`http://${host}/metrics`)).text();
+  return Number(/^kelvora_live_held_calls (\d+)$/m.exec(text)?.[1] ?? 0);
+}
+
+const machine = () =>
+  `${cpus().length} cores, load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')}, Node ${process.version}`;
+
 /** Milliseconds at the given share (0–1) of sorted values. */
 const at = (sorted: number[], share: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
@@ -183,7 +216,7 @@ async function framesBench(port: number, host: string, data: string, processes: 
   const latencies = [...sent].filter(([seq]) => arrived.has(seq)).map(([seq, t]) => arrived.get(seq)! - t);
   latencies.sort((a, b) => a - b);
   console.log(
-    `\n${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${processes} process${processes > 1 ? 'es' : ''}: ${latencies.length} of ${frames} frames of 30 KB reached the viewer; from the start of the upload to the event: median ${at(latencies, 0.5).toFixed(1)} ms, p95 ${at(latencies, 0.95).toFixed(1)} ms, most ${latencies[latencies.length - 1].toFixed(1)} ms`,
+    `\n${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${processes} process${processes > 1 ? 'es' : ''} (${machine()}): ${latencies.length} of ${frames} frames of 30 KB reached the viewer; from the start of the upload to the event: median ${at(latencies, 0.5).toFixed(1)} ms, p95 ${at(latencies, 0.95).toFixed(1)} ms, most ${latencies[latencies.length - 1].toFixed(1)} ms`,
   );
   if (latencies.length < frames) process.exitCode = 1;
 }
@@ -195,6 +228,7 @@ export async function benchWait(): Promise<void> {
   const frames = process.argv.includes('--frames');
   const processes = Number(option('processes', '1'));
   const serve = processes > 1 ? ['serve', '--processes', String(processes)] : ['serve'];
+  const database = DATABASE_URL ? await freshDatabase(DATABASE_URL) : undefined;
   const hub = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'hub/main.ts'), ...serve], {
     cwd: ROOT,
     env: {
@@ -206,7 +240,7 @@ export async function benchWait(): Promise<void> {
       KELVORA_HUB_NEW_SCREENS_PER_HOUR: '1000000',
       KELVORA_HUB_MAX_CONNECTIONS: String(SCREENS + 1_000),
       KELVORA_HUB_QUICK_HOLD_S: String(HOLD_S),
-      ...(DATABASE_URL && { KELVORA_HUB_DATABASE_URL: DATABASE_URL }),
+      ...(database && { KELVORA_HUB_DATABASE_URL: database.url }),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -253,15 +287,18 @@ export async function benchWait(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     const sentMs = Date.now() - started;
     const during = await settle(hub.pid!);
+    // read after the memory, so that every call counted was held while it was read
+    const holding = await heldByHub(host);
+    const load = machine();
     const answered = await Promise.all(held);
     const heldMs = Date.now() - started;
     const failed = answered.filter((r) => r.status !== 200 || r.text !== '{}').length;
     const perScreen = (during.rssKiB - before.rssKiB) / SCREENS;
     console.log(
-      `\n${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, one process, ${SCREENS} screens holding POST /screen/wait (hold ${HOLD_S} s):`,
+      `\n${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, one process, ${SCREENS} screens holding POST /screen/wait (hold ${HOLD_S} s); ${load}:`,
     );
     console.log(
-      `  all held after ${sentMs} ms; every call answered {} after the hold (${heldMs} ms in all), ${failed} otherwise`,
+      `  sent within ${sentMs} ms; ${holding} held by the hub while its memory was read; ${answered.length - failed} answered {} after the hold (${heldMs} ms in all), ${failed} otherwise`,
     );
     console.log(
       `  hub resident memory: ${(before.rssKiB / 1024).toFixed(1)} MiB idle, ${(during.rssKiB / 1024).toFixed(1)} MiB holding`,
@@ -269,11 +306,14 @@ export async function benchWait(): Promise<void> {
     console.log(
       `  per held screen: ${perScreen.toFixed(1)} KiB of memory, ${((during.files - before.files) / SCREENS).toFixed(2)} sockets (open files ${before.files} → ${during.files})`,
     );
-    if (failed > 0) process.exitCode = 1;
+    if (failed > 0 || holding < SCREENS) process.exitCode = 1;
   } finally {
-    hub.kill('SIGINT');
-    await new Promise((r) => hub.once('exit', r));
+    if (hub.exitCode === null && hub.signalCode === null) {
+      hub.kill('SIGINT');
+      await new Promise((r) => hub.once('exit', r));
+    }
     rmSync(data, { recursive: true, force: true });
+    await database?.drop();
   }
 }
 

@@ -35,7 +35,7 @@ import type {
   tagsBody,
   tagsReply,
 } from './fleet/schemas';
-import type { inputBody, inputReply, liveSettings, logReply } from './live/schemas';
+import type { inputBody, inputReply, liveSettings, logReply, storageReply } from './live/schemas';
 import type {
   enrolmentTokenBody,
   enrolmentTokenCreated,
@@ -140,6 +140,7 @@ export interface OwnerApi {
   'PUT /api/screens/{id}/screenshots': Route<S<typeof screenshotState>, S<typeof screenshotSwitch>>;
   'POST /api/screens/{id}/live/input': Route<S<typeof inputReply>, S<typeof inputBody>>;
   'GET /api/screens/{id}/log': Route<S<typeof logReply>>;
+  'GET /api/screens/{id}/storage': Route<S<typeof storageReply>>;
   'GET /api/live/settings': Route<S<typeof liveSettings>>;
   'PUT /api/live/settings': Route<S<typeof liveSettings>, S<typeof liveSettings>>;
   'GET /api/screens/{id}/tags': Route<S<typeof screenTagsReply>>;

@@ -26,6 +26,8 @@ const WATCH_REFRESH_MS = 5_000;
 const WATCH_TTL_MS = 16_000;
 /** Inputs not yet taken by the screen that one session keeps; the oldest go first. */
 const INPUTS_KEPT = 100;
+/** A screen told of a waiting command is told for this long at most (its next heartbeat takes it anyway). */
+const NUDGE_TTL_MS = 30_000;
 /** The longest an owner waits for a screen's log. */
 export const LOG_WAIT_MS = 45_000;
 
@@ -96,6 +98,8 @@ export class LiveHub {
   /** Screens asked for their log, with the requests waiting for it. */
   private readonly logWanted = new Map<string, Set<string>>();
   private readonly logWaits = new Map<string, (log: LogBody) => void>();
+  /** Screens with a command waiting, to be told to beat now, with when this process heard of it. */
+  private readonly nudged = new Map<string, number>();
   /** Messages of this process on their way round the bus, resolved when they come back. */
   private readonly echoes = new Map<string, (message: Message) => void>();
   private readonly stopControl: Promise<() => Promise<void>>;
@@ -160,6 +164,8 @@ export class LiveHub {
 
   /** The heartbeat reply's `live` member: the session's terms, or a request to hold the channel. */
   ask(screenId: string): LiveAsk | undefined {
+    // beating now, it takes whatever waits for it
+    this.unnudge(screenId);
     const s = this.session(screenId);
     if (s)
       return {
@@ -250,6 +256,22 @@ export class LiveHub {
     return isInt(back.seq) ? back.seq : undefined;
   }
 
+  /**
+   * A command waits for a screen: one that holds the quick channel, on any process, is told to beat now
+   * rather than at its next heartbeat.
+   */
+  async nudge(screenId: string): Promise<void> {
+    await this.send({ t: 'nudge', screen: screenId });
+  }
+
+  private isNudged(screenId: string): boolean {
+    const at = this.nudged.get(screenId);
+    if (at === undefined) return false;
+    if (this.clock() - at < NUDGE_TTL_MS) return true;
+    this.nudged.delete(screenId);
+    return false;
+  }
+
   /** Asks a screen for its log and waits for it; undefined when it does not come in time. */
   async log(screenId: string, waitMs = LOG_WAIT_MS, signal?: AbortSignal): Promise<LogBody | undefined> {
     const request = randomBytes(8).toString('hex');
@@ -289,7 +311,7 @@ export class LiveHub {
         await this.send({ t: 'ack', screen: screenId, session: open.id, ack: body.ack });
     }
     let work = this.work(screenId, body);
-    if (work) return work;
+    if (work) return this.told(screenId, work);
     // nothing to hold the screen for: back to the heartbeat's pace
     if (!open && !this.logWanted.has(screenId) && this.quickHoldS === 0) return { hold: 0 };
     await new Promise<void>((resolve) => {
@@ -311,7 +333,25 @@ export class LiveHub {
       signal?.addEventListener('abort', wake);
     });
     work = this.work(screenId, body);
-    return work ?? {};
+    return work ? this.told(screenId, work) : {};
+  }
+
+  /** An answer on its way: a screen told to beat has been told. */
+  private told<T extends { beat?: boolean }>(screenId: string, reply: T): T {
+    if (reply.beat) this.unnudge(screenId);
+    return reply;
+  }
+
+  /** The screen has been told, or beats: no process tells it again. */
+  private unnudge(screenId: string) {
+    if (this.nudged.delete(screenId)) this.send({ t: 'nudged', screen: screenId }).catch(this.report);
+  }
+
+  /** Quick-channel calls this process holds now: each is a socket kept open. */
+  held(): number {
+    let count = 0;
+    for (const set of this.waiters.values()) count += set.size;
+    return count;
   }
 
   /** What a quick-channel call of this body is to be told now; undefined when nothing. */
@@ -323,7 +363,7 @@ export class LiveHub {
       if (!open && this.quickHoldS === 0 && !this.logWanted.has(screenId)) reply.hold = 0;
     }
     // the screen learns of a session, or of the next one, from a heartbeat
-    if (open && body.session !== open.id) reply.beat = true;
+    if ((open && body.session !== open.id) || this.isNudged(screenId)) reply.beat = true;
     if (open && body.session === open.id) {
       const held = this.sessions.get(screenId)!;
       const ack = isInt(body.ack) ? Math.max(body.ack, held.acked) : held.acked;
@@ -427,6 +467,14 @@ export class LiveHub {
       case 'end':
         if (this.sessions.get(screenId)?.id === message.session) this.finish(screenId, 'time');
         return;
+      case 'nudge':
+        if (!screenId) return;
+        this.nudged.set(screenId, this.clock());
+        this.wake(screenId);
+        return;
+      case 'nudged':
+        this.nudged.delete(screenId);
+        return;
       case 'sync':
         if (from !== this.process) this.refresh();
         return;
@@ -457,6 +505,7 @@ export class LiveHub {
   /** Tells the other processes which sessions this one's viewers watch, and lets go of silent processes. */
   private refresh() {
     const time = this.clock();
+    for (const screenId of [...this.nudged.keys()]) this.isNudged(screenId);
     for (const [screenId, held] of this.sessions) {
       for (const [process, seen] of held.watchers)
         if (process !== this.process && time - seen > WATCH_TTL_MS) held.watchers.delete(process);

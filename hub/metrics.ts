@@ -19,7 +19,10 @@ export interface HubMetrics {
 
 let made: ReturnType<typeof make> | undefined;
 /** What the gauges read when they are collected, in each process. */
-const sources: { store?: Store; now: () => number } = { now: Date.now };
+const sources: { store?: Store; now: () => number; live: Set<{ held(): number }> } = {
+  now: Date.now,
+  live: new Set(),
+};
 
 function make() {
   // a worker answers the primary's requests for its figures only once an aggregator exists in it
@@ -65,6 +68,15 @@ function make() {
       aggregator: 'max',
       async collect() {
         if (sources.store) this.set(await sources.store.screensOnline(sources.now() - 90_000));
+      },
+    }),
+    held: new Gauge({
+      name: 'kelvora_live_held_calls',
+      help: 'Quick-channel calls of screens held open now, one socket each',
+      collect() {
+        let count = 0;
+        for (const live of sources.live) count += live.held();
+        this.set(count);
       },
     }),
   };
@@ -164,11 +176,16 @@ export function serveClusterMetrics(): { restarted: () => void } {
 export function metricsRoute(
   app: FastifyInstance,
   store: Store,
-  options: { token?: string; now: () => number },
+  options: { token?: string; now: () => number; live?: { held(): number } },
 ) {
   const m = (made ??= make());
   sources.store = store;
   sources.now = options.now;
+  const { live } = options;
+  if (live) {
+    sources.live.add(live);
+    app.addHook('onClose', async () => void sources.live.delete(live));
+  }
   // the counters of each route and status, found once: labelling a count each time costs more than it
   const counters = new Map<string, { inc(): void }>();
   app.addHook('onResponse', (request, reply, done) => {

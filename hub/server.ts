@@ -286,22 +286,24 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   await app.register(fastifySwagger, { openapi: OPENAPI });
   // public, like the pages: it tells how to call the hub, not what any account holds
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
-  // before the routes, so that its hook counts their calls
-  metricsRoute(app, store, { token: options.metricsToken, now });
-  // webhook secrets, mail passwords and Wi-Fi passwords are sealed under one key
-  const alerts = options.alerts ?? {};
-  const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
   const live = new LiveHub({
     bus: store.liveBus?.((error) => app.log.warn({ err: error }, 'live view messages failed')),
     now,
     quickHoldS: options.quickHoldS,
     report: (error) => app.log.warn({ err: error }, 'live view failed'),
   });
+  // before the routes, so that its hook counts their calls
+  metricsRoute(app, store, { token: options.metricsToken, now, live });
+  // webhook secrets, mail passwords and Wi-Fi passwords are sealed under one key
+  const alerts = options.alerts ?? {};
+  const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
   await live.ready();
   await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour, live, secrets: box });
   await app.register(updateRoutes, { store, dataDir });
-  await app.register(screenRoutes, { ...auth, pairingPerMinute });
-  await app.register(screenshotRoutes, auth);
+  // a command reaches a screen that holds the quick channel at once
+  const nudge = (screenId: string) => live.nudge(screenId);
+  await app.register(screenRoutes, { ...auth, pairingPerMinute, nudge });
+  await app.register(screenshotRoutes, { ...auth, nudge });
   await app.register(liveRoutes, { ...auth, live });
   await app.register(fleetRoutes, auth);
   await app.register(ruleRoutes, auth);

@@ -59,8 +59,13 @@ export class FakeScreen {
     return (await this.send('GET', `/screen/bundle/${hash}`)).text();
   }
 
-  async announce(info: Record<string, unknown>): Promise<void> {
-    const reply = await this.call('/screen/announce', { key: this.pub, info });
+  /** Announces the screen, with the enrolment token it was given if any. */
+  async announce(info: Record<string, unknown>, enrolToken?: string): Promise<void> {
+    const reply = await this.call('/screen/announce', {
+      key: this.pub,
+      info,
+      ...(enrolToken !== undefined && { enrolment: { token: enrolToken } }),
+    });
     this.id = String(reply.id);
     this.code = String(reply.code);
   }

@@ -60,8 +60,18 @@ function proxy(port: number, req: IncomingMessage, res: ServerResponse): void {
     },
   );
   upstream.on('error', () => res.destroy());
+  // a caller that goes away (a closed stream of events) is gone for the hub too
+  res.on('close', () => {
+    if (!res.writableFinished) upstream.destroy();
+  });
   req.pipe(upstream);
 }
+
+/**
+ * A page that must reach one process of the hub (the second viewer of a live view, say) sends this
+ * header with the process's index; the front takes it off before passing the call on.
+ */
+export const PROCESS_HEADER = 'x-kelvora-e2e-process';
 
 /** Starts the front on `port` of 127.0.0.1, serving the simulator built into `dist`. */
 export function startFront(port: number, dist: string): Promise<Front> {
@@ -83,7 +93,11 @@ export function startFront(port: number, dist: string): Promise<Front> {
       res.destroy();
       return;
     }
-    if (path.startsWith('/screen/')) {
+    const pinned = req.headers[PROCESS_HEADER];
+    if (typeof pinned === 'string' && hub[Number(pinned)] !== undefined) {
+      delete req.headers[PROCESS_HEADER];
+      proxy(hub[Number(pinned)], req, res);
+    } else if (path.startsWith('/screen/')) {
       const turn = deviceCalls++ % hub.length;
       served[turn] += 1;
       proxy(hub[turn], req, res);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, watchErrors } from './browser';
-import { DEVICE_PATH, startFront, type Front } from './front';
+import { DEVICE_PATH, PROCESS_HEADER, startFront, type Front } from './front';
 import { startHub, type RunningHub } from './hub';
 import { artifactsOf, ROOT } from './paths';
 
@@ -82,8 +82,11 @@ export type Journey = {
    * `timeZone` the IANA zone its clock shows and it reports (the machine's when absent).
    */
   openDevice(shape?: Record<string, string | number>, timeZone?: string): Promise<Device>;
-  /** The owner's page at `path` (such as "/console"), signed in with the owner token or a member's. */
-  openOwner(path: string, member?: { token: string; name: string }): Promise<Page>;
+  /**
+   * The owner's page at `path` (such as "/console"), signed in with the owner token or a member's;
+   * with `hubProcess`, every call of the page goes to that process of the hub (its index in `hub.ports`).
+   */
+  openOwner(path: string, member?: { token: string; name: string }, hubProcess?: number): Promise<Page>;
   /** A device set up and paired through the owner API, showing its paired screen under `name`. */
   pairedDevice(
     name: string,
@@ -305,8 +308,10 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       return device;
     },
 
-    async openOwner(path, member) {
+    async openOwner(path, member, hubProcess) {
       const context = await clockedContext(PHONE);
+      if (hubProcess !== undefined)
+        await context.setExtraHTTPHeaders({ [PROCESS_HEADER]: String(hubProcess) });
       const page = await context.newPage();
       watchErrors(page, errors);
       await page.goto(`${origin}${path}`);

@@ -9,7 +9,7 @@ import { MiniApp, RETRY_MS } from '../../src/runtime/MiniApp';
 import { ScreenContext, deliverMessage, miniappStatus, queueMessage } from '../../src/runtime/sandbox';
 import { advance, useFakeClock } from '../../test/fakes/timers';
 
-const MINE = ['clock', 'message-board', 'stops-on-purpose'] as const;
+const MINE = ['clock', 'counter', 'message-board', 'stops-on-purpose'] as const;
 const HASH = 'b'.repeat(64);
 
 const bundleOf = (name: string) => fs.readFileSync(path.join(__dirname, '..', name, `${name}.js`), 'utf8');
@@ -91,6 +91,22 @@ test('the message board shows what came before and after it started, and publish
   act(() => deliverMessage('{"clear":true}'));
   expect(screen.getByText('No messages yet.')).toBeOnTheScreen();
   expect(JSON.parse(miniappStatus()!)).toEqual({ showing: 0 });
+});
+
+test('the counter counts its presses and draws the count as binary cells along the bottom', async () => {
+  const onError = await show('counter');
+  expect(screen.getByLabelText('Count 0')).toBeOnTheScreen();
+  const press = screen.getByRole('button', { name: 'Add one' });
+  for (let i = 0; i < 5; i++) fireEvent.press(press);
+  expect(screen.getByLabelText('Count 5')).toHaveTextContent('5');
+  const cells = screen
+    .UNSAFE_getAllByType(View)
+    .map((node) => StyleSheet.flatten(node.props.style))
+    .filter((style) => style?.flex === 1)
+    .map((style) => style.backgroundColor);
+  // ten digits, the highest first: 0000000101
+  expect(cells.slice(-10)).toEqual([...Array(7).fill('#000000'), '#ffffff', '#000000', '#ffffff']);
+  expect(onError).not.toHaveBeenCalled();
 });
 
 describe('the example that stops on purpose', () => {

@@ -38,6 +38,7 @@ export async function startHub(
     | 'metricsToken'
     | 'alerts'
     | 'reportRecordMs'
+    | 'quickHoldS'
     | 'media'
   > & {
     origins?: string[];

@@ -8,14 +8,19 @@ import { LOG_WAIT_MS, type LiveHub, type Viewer } from '../live';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner, userOf } from '../owner/auth';
 import { errorReply, idParams } from '../owner/schemas';
-import { noSuchScreen } from '../owner/views';
+import { noSuchScreen, ONLINE_MS } from '../owner/views';
 import type { Store } from '../store/types';
-import { inputBody, inputReply, liveSettings, logReply } from './schemas';
+import { inputBody, inputReply, liveSettings, logReply, storageReply } from './schemas';
 
 /** A viewer that reads slower than frames come skips frames beyond this much waiting to be sent. */
 const VIEWER_BACKLOG_BYTES = 1024 * 1024;
 /** A comment this often keeps proxies and the server's idle cut from closing a quiet stream. */
 const KEEP_ALIVE_MS = 10_000;
+/** Each online screen's free storage is kept once an hour, for a week. */
+export const STORAGE_SAMPLE_MS = 3_600_000;
+export const STORAGE_KEEP_MS = 7 * 24 * STORAGE_SAMPLE_MS;
+// looked at more often than once an hour, so that a hub started within the hour still takes its sample
+const STORAGE_LOOK_MS = 10 * 60_000;
 
 export interface LiveRoutesOptions {
   store: Store;
@@ -47,6 +52,13 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (
   { store, now, live, failures },
 ) => {
   requireOwner(app, store, now, failures);
+
+  app.jobs.every('free storage samples', STORAGE_LOOK_MS, async () => {
+    const time = now();
+    // one sample a screen and hour, whichever process takes it first
+    const hour = time - (time % STORAGE_SAMPLE_MS);
+    await store.sampleFreeStorage(hour, time - ONLINE_MS, time - STORAGE_KEEP_MS);
+  });
 
   async function screenOf(request: FastifyRequest<{ Params: { id: string } }>) {
     const screen = await store.screenOf(ownerOf(request).id, request.params.id);
@@ -90,20 +102,21 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (
       reply.raw.once('close', () => {
         clearInterval(keepAlive);
         stream.end();
+        // how long, once it is over and the other processes have been told
         live
           .leave(screen.id, viewer)
-          .catch((error) => request.log.warn({ err: error }, 'leaving a live view'));
-        // how long, once it is over
-        store
-          .addAudit(owner.id, {
-            at: now(),
-            userId: user.id,
-            userName: user.name,
-            address: request.ip,
-            action: 'live view',
-            target,
-            detail: `closed after ${Math.round((now() - opened) / 1000)} s`,
-          })
+          .catch((error) => request.log.warn({ err: error }, 'leaving a live view'))
+          .then(() =>
+            store.addAudit(owner.id, {
+              at: now(),
+              userId: user.id,
+              userName: user.name,
+              address: request.ip,
+              action: 'live view',
+              target,
+              detail: `closed after ${Math.round((now() - opened) / 1000)} s`,
+            }),
+          )
           .catch((error) => request.log.warn({ err: error }, 'auditing a live view'));
       });
       audit(request, 'live view', target, `opened session ${session.id}`);
@@ -144,6 +157,15 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (
       if (seq === undefined) throw fail(409, 'no live view of this screen is open: open it first');
       audit(request, 'live input', target, described(request.body));
       return reply.code(202).send({ seq });
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/screens/:id/storage',
+    { schema: { params: idParams, response: { 200: storageReply, 404: errorReply } } },
+    async (request) => {
+      const { screen } = await screenOf(request);
+      return { samples: await store.freeStorageOf(screen.id, now() - STORAGE_KEEP_MS) };
     },
   );
 

@@ -20,6 +20,22 @@ export const inputReply = {
 /** The screen's log as it sent it: entries oldest first, on the device's clock, and that clock's offset. */
 export const logReply = logBodySchema;
 
+/** A screen's free storage over the last week, one sample an hour, oldest first. */
+export const storageReply = {
+  type: 'object',
+  required: ['samples'],
+  properties: {
+    samples: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['at', 'freeMb'],
+        properties: { at: { type: 'integer' }, freeMb: { type: 'integer' } },
+      },
+    },
+  },
+} as const;
+
 /** An account's live view settings: whether remote control waits for a tap on the screen that allows it. */
 export const liveSettings = {
   type: 'object',

@@ -42,6 +42,8 @@ export interface ScreenRoutesOptions {
   pairingPerMinute: number;
   /** Counts failed tokens per client address; none when absent. */
   failures?: Limiter;
+  /** Tells the screen, if it holds the quick channel, that a command waits for it. */
+  nudge?: (screenId: string) => Promise<void>;
 }
 
 function commandView(command: Command) {
@@ -67,7 +69,7 @@ function pairingView(pairing: Pairing) {
 /** One screen of the account a bearer token names: its details, its commands, and pairing new screens. */
 export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (
   app,
-  { store, now, failures, pairingPerMinute },
+  { store, now, failures, pairingPerMinute, nudge },
 ) => {
   requireOwner(app, store, now, failures);
   // guessing codes: one count per user, one per account and one per address, whatever the addresses or
@@ -201,6 +203,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (
       const text = commandText(request.body.command, request.body.payload);
       const command = await addCommand(store, ownerOf(request).id, request.params.id, text, now());
       if (!command) throw noSuchScreen();
+      nudge?.(request.params.id).catch((error) => request.log.warn({ err: error }, 'telling a screen'));
       const screen = await store.screenOf(ownerOf(request).id, request.params.id);
       audit(request, 'command', screen?.name ?? screen?.code ?? request.params.id, request.body.command);
       return reply.code(201).send(commandView(command));

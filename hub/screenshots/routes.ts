@@ -22,12 +22,14 @@ export interface ScreenshotRoutesOptions {
   now: () => number;
   /** Counts failed tokens per client address; none when absent. */
   failures?: Limiter;
+  /** Tells the screen, if it holds the quick channel, that a command waits for it. */
+  nudge?: (screenId: string) => Promise<void>;
 }
 
 /** Asking a screen for a screenshot, fetching the last one, and the switch that allows them. */
 export const screenshotRoutes: FastifyPluginAsync<ScreenshotRoutesOptions> = async (
   app,
-  { store, now, failures },
+  { store, now, failures, nudge },
 ) => {
   requireOwner(app, store, now, failures);
   // the audit log names a screen as the other screen routes do
@@ -95,6 +97,7 @@ export const screenshotRoutes: FastifyPluginAsync<ScreenshotRoutesOptions> = asy
       if (!allowed) throw switchedOff();
       const command = await addCommand(store, ownerId, request.params.id, SCREENSHOT_COMMAND, now());
       if (!command) throw noSuchScreen();
+      nudge?.(request.params.id).catch((error) => request.log.warn({ err: error }, 'telling a screen'));
       audit(request, 'screenshot', await target(ownerId, request.params.id), 'asked');
       return reply.code(201).send({
         id: command.id,

@@ -1,10 +1,12 @@
 // How hub processes tell each other of the live view: in memory for one process, through PostgreSQL's
 // LISTEN/NOTIFY for several. Nothing sent here is ever written to a table: frames and logs live only in
-// the notifications that carry them.
+// the notifications that carry them. Beside it, what the diagnostics keep: the live view's settings and
+// the screens' free storage over time.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import pg, { type Pool } from 'pg';
 
-import type { Sql } from './sql';
+import { lastSeenOf, seenScreens, type Sql } from './sql';
 
 /** An account's live view settings, kept; sessions, frames and logs never are. */
 export interface LiveSettingsStore {
@@ -35,6 +37,75 @@ export function liveSettingsOf({ db }: Sql): LiveSettingsStore {
         .values({ owner_id: ownerId, ask_control: ask ? 1 : 0 })
         .onConflict((conflict) => conflict.column('owner_id').doUpdateSet({ ask_control: ask ? 1 : 0 }))
         .execute();
+    },
+  };
+}
+
+/** A screen's free storage at one time, as it reported it. */
+export interface StorageSample {
+  at: number;
+  freeMb: number;
+}
+
+/** Each screen's free storage over time, sampled from what the screens report. */
+export interface StorageSampleStore {
+  /**
+   * Records under `at` the free storage of every paired screen heard from since `seenSince` that
+   * reports one, once per screen and time (a second process doing the same adds nothing), and drops
+   * the samples from before `keepSince`. Resolves with the samples added.
+   */
+  sampleFreeStorage(at: number, seenSince: number, keepSince: number): Promise<number>;
+  /** A screen's samples from `since` on, oldest first. */
+  freeStorageOf(screenId: string, since: number): Promise<StorageSample[]>;
+}
+
+export const STORAGE_SAMPLE_METHODS = [
+  'sampleFreeStorage',
+  'freeStorageOf',
+] as const satisfies readonly (keyof StorageSampleStore)[];
+
+export function storageSamplesOf({ db, dialect, settle }: Sql): StorageSampleStore {
+  // a report's member, only where it is a number
+  const free =
+    dialect === 'postgres'
+      ? sql<
+          number | null
+        >`CASE WHEN jsonb_typeof(s.info::jsonb -> 'freeStorageMb') = 'number' THEN round((s.info::jsonb ->> 'freeStorageMb')::numeric)::integer END`
+      : sql<
+          number | null
+        >`CASE WHEN json_type(s.info, '$.freeStorageMb') IN ('integer', 'real') THEN CAST(round(json_extract(s.info, '$.freeStorageMb')) AS INTEGER) END`;
+  return {
+    async sampleFreeStorage(at, seenSince, keepSince) {
+      // the reports of the last heartbeats, which the store may still hold in memory
+      await settle();
+      const added = await db
+        .insertInto('storage_samples')
+        .columns(['screen_id', 'at', 'free_mb'])
+        .expression(
+          seenScreens(db, dialect)
+            .select([
+              sql<string>`s.id`.as('screen_id'),
+              sql<number>`CAST(${at} AS BIGINT)`.as('at'),
+              free.as('free_mb'),
+            ])
+            .where('s.owner_id', 'is not', null)
+            .where(sql<boolean>`${lastSeenOf(dialect)} >= ${seenSince}`)
+            .where(free, 'is not', null),
+        )
+        .onConflict((conflict) => conflict.doNothing())
+        .executeTakeFirst();
+      await db.deleteFrom('storage_samples').where('at', '<', keepSince).execute();
+      return Number(added.numInsertedOrUpdatedRows ?? 0);
+    },
+    async freeStorageOf(screenId, since) {
+      const rows = await db
+        .selectFrom('storage_samples')
+        .select(['at', 'free_mb'])
+        .where('screen_id', '=', screenId)
+        .where('at', '>=', since)
+        .orderBy('at')
+        .execute();
+      return rows.map((row) => ({ at: Number(row.at), freeMb: Number(row.free_mb) }));
     },
   };
 }

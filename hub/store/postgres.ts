@@ -20,8 +20,11 @@ import {
   LIVE_SETTINGS_METHODS,
   liveSettingsOf,
   PostgresBus,
+  STORAGE_SAMPLE_METHODS,
+  storageSamplesOf,
   type LiveBus,
   type LiveSettingsStore,
+  type StorageSampleStore,
 } from './live';
 import { CodeCache, KeyCache } from './rows';
 import { RULE_METHODS, rulesOf, type RuleStore } from './schedules';
@@ -212,6 +215,7 @@ export interface PostgresStore
     ReportStore,
     RolloutStore,
     LiveSettingsStore,
+    StorageSampleStore,
     EnrolmentStore,
     ProfileStore,
     MediaStore,
@@ -289,6 +293,7 @@ export class PostgresStore implements Store {
     lend(this, rulesOf(this.sql), RULE_METHODS, guard);
     lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, guard);
     lend(this, liveSettingsOf(this.sql), LIVE_SETTINGS_METHODS, guard);
+    lend(this, storageSamplesOf(this.sql), STORAGE_SAMPLE_METHODS, guard);
     lend(this, screensOf(this.sql), SCREEN_METHODS, guard);
     lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, guard);
     lend(this, reportsOf(this.sql), REPORT_METHODS, guard);

@@ -17,7 +17,14 @@ import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
 import { PLAY_METHODS, playsOf, type PlayStore } from './plays';
 import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
-import { LIVE_SETTINGS_METHODS, liveSettingsOf, type LiveSettingsStore } from './live';
+import {
+  LIVE_SETTINGS_METHODS,
+  liveSettingsOf,
+  STORAGE_SAMPLE_METHODS,
+  storageSamplesOf,
+  type LiveSettingsStore,
+  type StorageSampleStore,
+} from './live';
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
 import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
 import { SIGN_IN_METHODS, signInOf, type SignInStore } from './signin';
@@ -206,6 +213,7 @@ export interface SqliteStore
     ReportStore,
     RolloutStore,
     LiveSettingsStore,
+    StorageSampleStore,
     EnrolmentStore,
     ProfileStore,
     MediaStore,
@@ -266,6 +274,7 @@ export class SqliteStore implements Store {
       lend(this, rulesOf(this.sql), RULE_METHODS, (work) => this.guard(work));
       lend(this, screenshotsOf(this.sql), SCREENSHOT_METHODS, (work) => this.guard(work));
       lend(this, liveSettingsOf(this.sql), LIVE_SETTINGS_METHODS, (work) => this.guard(work));
+      lend(this, storageSamplesOf(this.sql), STORAGE_SAMPLE_METHODS, (work) => this.guard(work));
       lend(this, screensOf(this.sql), SCREEN_METHODS, (work) => this.guard(work));
       lend(this, alertsOf(this.sql), ALERT_STORE_METHODS, (work) => this.guard(work));
       lend(this, reportsOf(this.sql), REPORT_METHODS, (work) => this.guard(work));

@@ -395,6 +395,12 @@ export interface RolloutFiguresTable {
   body: string;
 }
 
+export interface StorageSamplesTable {
+  screen_id: string;
+  at: number;
+  free_mb: number;
+}
+
 export interface LiveSettingsTable {
   owner_id: string;
   ask_control: ColumnType<boolean | number, number | undefined, number>;
@@ -509,6 +515,7 @@ export interface Tables {
   rollout_effects: RolloutEffectsTable;
   rollout_figures: RolloutFiguresTable;
   live_settings: LiveSettingsTable;
+  storage_samples: StorageSamplesTable;
   enrolment_tokens: EnrolmentTokensTable;
   pairing_imports: PairingImportsTable;
   pairing_import_rows: PairingImportRowsTable;

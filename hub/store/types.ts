@@ -3,7 +3,7 @@ import type { AlertStore } from './alerts';
 import type { EnrolmentStore } from './enrolment';
 import type { ProfileStore } from './profiles';
 import type { FleetStore } from './fleet';
-import type { LiveBus, LiveSettingsStore } from './live';
+import type { LiveBus, LiveSettingsStore, StorageSampleStore } from './live';
 import type { MediaStore } from './media';
 import type { PlaylistStore } from './playlists';
 import type { PlayStore } from './plays';
@@ -46,6 +46,7 @@ export interface Store
     ReportStore,
     RolloutStore,
     LiveSettingsStore,
+    StorageSampleStore,
     EnrolmentStore,
     ProfileStore,
     MediaStore,

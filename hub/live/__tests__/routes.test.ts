@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { liveFramePath } from '../../../src/link/live';
 import { memberOf, pairedTo, startHub, type Device, type TestHub } from '../../__tests__/helpers';
 import { LIVE_SESSION_MS } from '../../live';
+import { STORAGE_KEEP_MS, STORAGE_SAMPLE_MS } from '../routes';
 
 let hub: TestHub;
 let owner: { authorization: string; id: string };
@@ -87,6 +88,18 @@ const wait = (body: Record<string, unknown>) => device.call('POST', '/screen/wai
 const input = (payload: object, auth = owner) =>
   hub.app.inject({ method: 'POST', url: `/api/screens/${device.id}/live/input`, headers: auth, payload });
 
+/** Viewers that have left, as the audit log says once every process knows. */
+async function closedViews(): Promise<number> {
+  const audit = await hub.app.inject({ url: '/api/audit?action=live%20view', headers: owner });
+  return audit.json().entries.filter((e: { detail: string }) => e.detail.startsWith('closed')).length;
+}
+
+/** Quick-channel calls the hub holds now, as its metrics say. */
+async function heldCalls(): Promise<number> {
+  const text = (await hub.app.inject({ url: '/metrics' })).payload;
+  return Number(/^kelvora_live_held_calls (\d+)$/m.exec(text)?.[1] ?? NaN);
+}
+
 /** Until the condition holds, on the bus's time. */
 async function until(check: () => Promise<boolean>) {
   for (let i = 0; i < 200; i += 1) {
@@ -128,7 +141,8 @@ describe('a live session', () => {
     expect((await frame('made-up', 2)).statusCode).toBe(410);
 
     first.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(async () => (await closedViews()) === 1);
+    // the other viewer still watches
     expect((await frame(session, 2)).statusCode).toBe(200);
     await second.next('frame');
     second.close();
@@ -177,7 +191,7 @@ describe('the quick channel', () => {
     expect((await wait({ hold: 20, ack: null })).json()).toEqual({ beat: true });
 
     const held = wait({ hold: 20, session, ack: null });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await until(async () => (await heldCalls()) === 1);
     const tap = { kind: 'tap', x: 320, y: 200, w: 640, h: 400 };
     expect((await input(tap)).json()).toEqual({ seq: 1 });
     expect((await held).json()).toEqual({ inputs: [{ seq: 1, ...tap }] });
@@ -201,6 +215,28 @@ describe('the quick channel', () => {
       'tap at 320,200 of 640×400',
     ]);
     viewer.close();
+  });
+
+  test('a command queued for a screen that holds the channel tells it to beat at once', async () => {
+    await hub.app.close();
+    hub = await startHub({ quickHoldS: 20 });
+    owner = await hub.owner('Ada');
+    device = await pairedTo(hub, owner);
+    // every online screen is asked to hold it
+    expect((await device.beat()).json().live).toEqual({ hold: 20 });
+    const held = wait({ hold: 20, ack: null });
+    await until(async () => (await heldCalls()) === 1);
+    const queued = await hub.app.inject({
+      method: 'POST',
+      url: `/api/screens/${device.id}/commands`,
+      headers: owner,
+      payload: { command: 'reload' },
+    });
+    expect(queued.statusCode).toBe(201);
+    expect((await held).json()).toEqual({ beat: true });
+    // the heartbeat it makes then takes the command, and the channel goes back to holding
+    expect((await device.beat()).json().command).toBe('reload');
+    await until(async () => Object.keys((await wait({ hold: 1, ack: null })).json()).length === 0);
   });
 
   test.each([
@@ -295,6 +331,38 @@ describe('rights', () => {
   });
 });
 
+test('the free storage a screen reports is kept once an hour for a week, and only while it is heard from', async () => {
+  const storage = (auth: { authorization: string } = owner) =>
+    hub.app.inject({ url: `/api/screens/${device.id}/storage`, headers: auth });
+  const reported = async (freeStorageMb: number) => {
+    await device.beat({ info: { appVersion: '1.0.0', freeStorageMb } });
+    await hub.app.jobs.runAll();
+  };
+  const hour = (at: number) => at - (at % STORAGE_SAMPLE_MS);
+  const first = hub.clock.now;
+  await reported(812);
+  // the same hour again: its sample stays the first one
+  await reported(700);
+  hub.clock.now += STORAGE_SAMPLE_MS;
+  await reported(640);
+  expect((await storage()).json()).toEqual({
+    samples: [
+      { at: hour(first), freeMb: 812 },
+      { at: hour(first + STORAGE_SAMPLE_MS), freeMb: 640 },
+    ],
+  });
+  // silent for an hour: no sample; a week on, the old ones are gone
+  hub.clock.now += STORAGE_SAMPLE_MS;
+  await hub.app.jobs.runAll();
+  expect((await storage()).json().samples).toHaveLength(2);
+  hub.clock.now += STORAGE_KEEP_MS;
+  await reported(512);
+  expect((await storage()).json()).toEqual({ samples: [{ at: hour(hub.clock.now), freeMb: 512 }] });
+  // a viewer sees it; another account does not
+  expect((await storage(await memberOf(hub, owner, 'Vi', 'viewer'))).statusCode).toBe(200);
+  expect((await storage(await hub.owner('Bob'))).statusCode).toBe(404);
+});
+
 test('the network the screen reports is kept and shown with the screen', async () => {
   const network = {
     hub: 'http://hub.test:8080',
@@ -318,7 +386,7 @@ test('a hub that closes ends its viewers’ streams and answers the held calls a
   const viewer = await view();
   const session = (await viewer.next('session')).data.session as string;
   const held = wait({ hold: 20, session, ack: null });
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await until(async () => (await heldCalls()) === 1);
   const started = Date.now();
   await hub.app.close();
   expect(Date.now() - started).toBeLessThan(5_000);

@@ -55,7 +55,7 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
           <ScreenFacts screen={data} />
           <ScreenshotPanel screenId={id} canAsk={may(role, 'operator')} canSwitch={may(role, 'admin')} />
           <CommandHistory screenId={id} canWithdraw={may(role, 'operator')} />
-          <NetworkPanel network={data.info?.network} freeStorageMb={data.info?.freeStorageMb} />
+          <NetworkPanel screenId={id} network={data.info?.network} freeStorageMb={data.info?.freeStorageMb} />
         </section>
         {may(role, 'operator') && (
           <section className="card" aria-label="Manage">

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Readable } from 'node:stream';
 
 import { liveFramePath } from '../../../../../../src/link/live';
@@ -49,6 +49,9 @@ afterEach(async () => {
   await hub.app.close();
 });
 
+/** The longest the hub may take to do what the view asked of it. */
+const WAIT_MS = 5_000;
+
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]);
 
 async function frame(session: string, seq: number) {
@@ -61,14 +64,17 @@ test('opened, it shows the frames; a click is a tap at that point of the frame, 
   renderWithQuery(<LiveView screenId={device.id} online />);
   fireEvent.click(screen.getByRole('button', { name: 'Open live view' }));
   await screen.findByText('Waiting for the screen’s first frame…');
-  let session: string | undefined;
-  for (let i = 0; i < 100 && !session; i += 1) {
-    session = (await device.beat()).json().live?.session;
-    if (!session) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
+  // the hub answers the screen's heartbeat with the session once the view's stream is open
+  const session = await waitFor(
+    async () => {
+      const live = (await device.beat()).json().live as { session?: string } | undefined;
+      expect(live?.session).toEqual(expect.any(String));
+      return live!.session!;
+    },
+    { timeout: WAIT_MS },
+  );
   await act(async () => {
-    expect((await frame(session!, 1)).statusCode).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await frame(session, 1)).statusCode).toBe(200);
   });
   const img = (await screen.findByRole('img', { name: 'What the screen shows now' })) as HTMLImageElement;
   expect(img.src).toBe(`data:image/jpeg;base64,${JPEG.toString('base64')}`);
@@ -85,22 +91,23 @@ test('opened, it shows the frames; a click is a tap at that point of the frame, 
   fireEvent.click(screen.getByRole('button', { name: 'Type' }));
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
 
-  let inputs: unknown[] = [];
-  for (let i = 0; i < 100 && inputs.length < 3; i += 1) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    inputs = (await device.call('POST', '/screen/wait', { hold: 1, session, ack: null })).json().inputs ?? [];
-  }
-  expect(inputs).toEqual([
-    { seq: 1, kind: 'tap', x: 320, y: 200, w: 640, h: 400 },
-    { seq: 2, kind: 'text', text: 'Zoë' },
-    { seq: 3, kind: 'key', key: 'back' },
-  ]);
+  // the screen's quick channel gets them in the order made, once all three are in
+  await waitFor(
+    async () => {
+      const reply = await device.call('POST', '/screen/wait', { hold: 1, session, ack: null });
+      expect(reply.json().inputs).toEqual([
+        { seq: 1, kind: 'tap', x: 320, y: 200, w: 640, h: 400 },
+        { seq: 2, kind: 'text', text: 'Zoë' },
+        { seq: 3, kind: 'key', key: 'back' },
+      ]);
+    },
+    { timeout: WAIT_MS },
+  );
 
   fireEvent.click(screen.getByRole('button', { name: 'Close live view' }));
-  let status = 200;
-  for (let i = 0; i < 100 && status !== 410; i += 1) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    status = (await frame(session!, 2 + i)).statusCode;
-  }
-  expect(status).toBe(410);
+  // the session ends once the hub hears the stream close: the screen's next frame is refused
+  let seq = 2;
+  await waitFor(async () => expect((await frame(session, seq++)).statusCode).toBe(410), {
+    timeout: WAIT_MS,
+  });
 });

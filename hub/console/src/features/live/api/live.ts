@@ -86,6 +86,14 @@ export function useScreenLog(screenId: string, asked: boolean, follow: boolean) 
   });
 }
 
+/** The screen's free storage over the last week, one sample an hour. */
+export function useFreeStorage(screenId: string) {
+  return useQuery({
+    queryKey: ['live', 'storage', screenId],
+    queryFn: () => owner('GET /api/screens/{id}/storage', { params: { id: screenId } }),
+  });
+}
+
 /** The account's setting that remote control waits for a tap on the screen. */
 export function useLiveSettings() {
   const client = useQueryClient();
