@@ -248,8 +248,13 @@ export async function heartbeat(
   // a screen's own playlist stands where its own mini app would; a schedule that plays another wins
   const ruled = planned && planned.plan.miniapp !== (state.miniapp?.hash ?? null);
   if (beat.playlists && state.ownerId !== null && !ruled) {
-    const playlist = await playlistFor(store, screenId, beat.info.signedOnly === true);
-    if (playlist) reply.playlist = playlist;
+    const given = await playlistFor(store, screenId, beat.info.signedOnly === true);
+    if (given) {
+      reply.playlist = given.playlist;
+      // a screen a rollout moved to this version has switched once it says it shows it
+      if (given.awaited && showing(beat.plays, given.playlist))
+        await store.playlistShown(screenId, given.playlist.id, given.playlist.version, now);
+    }
   }
   if (beat.plays !== undefined && beat.signed && state.ownerId !== null) {
     const ack = await takePlays(store, screenId, state.ownerId, beat.plays, beat.signed, now);
@@ -260,19 +265,25 @@ export async function heartbeat(
 
 /**
  * The reply member of a screen's playlist, or undefined: a screen in signed-only mode gets only a
- * signed one (it would refuse any other and show nothing).
+ * signed one (it would refuse any other and show nothing). `awaited` while a rollout waits to see it shown.
  */
 export async function playlistFor(
   store: Store,
   screenId: string,
   signedOnly: boolean,
-): Promise<Playlist | undefined> {
+): Promise<{ playlist: Playlist; awaited: boolean } | undefined> {
   const kept = await store.screenPlaylist(screenId);
   if (!kept || kept.items.length === 0) return undefined;
   if (signedOnly && !(kept.sig && kept.signer)) return undefined;
   const playlist: Playlist = { id: kept.id, version: kept.version, items: kept.items };
   if (kept.sig && kept.signer) Object.assign(playlist, { sig: kept.sig, signer: kept.signer });
-  return playlist;
+  return { playlist, awaited: kept.awaited };
+}
+
+/** Whether a report's `plays` says that this version of the playlist shows now. */
+function showing(plays: unknown, playlist: Playlist): boolean {
+  const now = (plays as { now?: { playlist?: unknown; version?: unknown } } | undefined)?.now;
+  return !!now && String(now.playlist) === playlist.id && now.version === playlist.version;
 }
 
 /** The code of a bundle a paired screen may fetch: its assignment, or what its rules play now or next. */
