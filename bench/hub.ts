@@ -360,15 +360,19 @@ async function seedFleet(host: string, data: string, write: (sql: string) => Pro
   return after.hash;
 }
 
+/** Percentages of the bench rollout's waves. */
+const BENCH_WAVES = [2, 5, 10, 20, 30, 40, 50, 65, 80, 100];
+
 /**
- * Waves of a rollout that goes on through every sample: ten waves of 12 s of soak each, which the
- * runner (every 10 s) advances one every 20 s or so while the gates hold, so that a run of a few
- * minutes sees several waves drawn, moved and judged, and ends with the rollout still under way.
+ * Waves of a rollout that goes on through every sample: ten, each soaking a tenth of one and a half
+ * times the run's expected length (12 s at least), which the runner (every 10 s) advances while the
+ * gates hold, so that a run sees several waves drawn, moved and judged, and ends with it under way.
  */
-const BENCH_WAVES = [2, 5, 10, 20, 30, 40, 50, 65, 80, 100].map((percent) => ({
-  percent,
-  soakMinutes: 0.2,
-}));
+function benchWaves(configs: number): { percent: number; soakMinutes: number }[] {
+  const runSeconds = configs * SAMPLES * (SECONDS + 3);
+  const soakSeconds = Math.max(12, (1.5 * runSeconds) / BENCH_WAVES.length);
+  return BENCH_WAVES.map((percent) => ({ percent, soakMinutes: soakSeconds / 60 }));
+}
 
 /** What one sample saw of the rollout: its state at the end, and the screens' downloads of it. */
 interface RolloutSeen {
@@ -386,6 +390,7 @@ interface RolloutSeen {
  * signed as a device does on the reply that names it, so that screens switch and the gates see them.
  */
 function benchRollout(
+  waves: { percent: number; soakMinutes: number }[],
   host: string,
   token: string,
   bundle: string,
@@ -414,7 +419,7 @@ function benchRollout(
       const started = (await ownerCall(host, token, '/api/rollouts', {
         target: { tag: 'lobby' },
         content: { bundle },
-        waves: BENCH_WAVES,
+        waves,
       })) as { id: string; screens: number; waves: { moved: number }[] };
       id = started.id;
       console.log(
@@ -771,6 +776,8 @@ async function startHub(
   pubs: string[],
   admin: Client | undefined,
   baseUrl: string | undefined,
+  /** Configurations that take turns with this one. */
+  configCount: number,
 ): Promise<Started & { pool: Signed[] }> {
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
@@ -899,7 +906,8 @@ async function startHub(
                 )
                 .all() as { id: string }[]
             ).map((r) => r.id);
-      if (config.rollout) rollout = benchRollout(host, token, next, ids, keys, moved);
+      if (config.rollout)
+        rollout = benchRollout(benchWaves(configCount), host, token, next, ids, keys, moved);
       closeReader = () => file?.close();
     }
     if (RULES) {
@@ -1105,7 +1113,7 @@ async function main(): Promise<void> {
             // the bare servers parse the bytes the first hub was sent
             started.push(await startBare(config, screens, bodies ?? []));
           } else {
-            const hub = await startHub(config, screens, keys, pubs, admin, baseUrl);
+            const hub = await startHub(config, screens, keys, pubs, admin, baseUrl, configs.length);
             bodies ??= hub.pool;
             started.push(hub);
           }
@@ -1200,11 +1208,13 @@ async function main(): Promise<void> {
           // in progress over every sample: running from its start to its end, none completed or rolled back
           const throughout = seen.every((r) => r.before.status === 'running' && r.after.status === 'running');
           const last = seen[seen.length - 1].after;
+          // a fleet that capped both sides says nothing of what the rollout costs
+          const capped = rps(without) >= 0.95 * (screens / INTERVAL);
           lines.push(
             `  rollout on ${config.label.replace(', a rollout in progress', '')}: ${throughout ? 'running through every sample' : `NOT running through every sample (${seen.map((r) => `${r.before.status}→${r.after.status}`).join(', ')})`}; waves ${seen[0].before.wave + 1} → ${last.wave + 1} of ${BENCH_WAVES.length}, ${last.moved} screens moved, ${last.switched} switched, ${seen.reduce((n, r) => n + r.after.fetched, 0)} downloads during the samples, ${last.judged - seen[0].before.judged} gate judgements by the runner over them`,
-            `  goal: heartbeats/s with a rollout in progress ≥ ${ROLLOUT_GOAL} of without: ${ratio.toFixed(3)} (server CPU per heartbeat ${cpuRatio.toFixed(3)}×): ${ratio >= ROLLOUT_GOAL && throughout ? 'met' : 'missed'}`,
+            `  goal: heartbeats/s with a rollout in progress ≥ ${ROLLOUT_GOAL} of without: ${ratio.toFixed(3)} (server CPU per heartbeat ${cpuRatio.toFixed(3)}×): ${capped ? 'not measured, the fleet capped the hub without a rollout (more --screens or a shorter --interval)' : ratio >= ROLLOUT_GOAL && throughout ? 'met' : 'missed'}`,
           );
-          if (!(ratio >= ROLLOUT_GOAL && throughout)) process.exitCode = 1;
+          if (capped || !(ratio >= ROLLOUT_GOAL && throughout)) process.exitCode = 1;
         }
       }
       console.log(lines.join('\n'));

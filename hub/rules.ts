@@ -96,10 +96,12 @@ function view(state: DeviceState): DeviceView {
   return reply;
 }
 
-/** An account's rules with the bundles of its library they may name. */
+/** An account's rules with the bundles of its library they may name, and the screens rollouts moved. */
 interface Rules {
   rules: RuleSet;
   bundles: Map<string, Bundle>;
+  /** On a rollout's content, which no schedule replaces until the rollout puts them back. */
+  moved: Set<string>;
 }
 
 // one cache per store: versions are the store's, and tests open many stores in one process
@@ -109,8 +111,12 @@ function rulesOf(store: Store, ownerId: string, version: number): Promise<Rules>
   let cache = caches.get(store);
   if (!cache) caches.set(store, (cache = new RuleCache<Rules>()));
   return cache.get(ownerId, version, async () => {
-    const [{ rules }, library] = await Promise.all([store.rules(ownerId), store.bundlesOf(ownerId)]);
-    return { rules, bundles: new Map(library.map((b) => [b.hash, b])) };
+    const [{ rules }, library, moved] = await Promise.all([
+      store.rules(ownerId),
+      store.bundlesOf(ownerId),
+      store.rolloutMoved(ownerId),
+    ]);
+    return { rules, bundles: new Map(library.map((b) => [b.hash, b])), moved: new Set(moved) };
   });
 }
 
@@ -125,11 +131,17 @@ async function planOf(
   now: number,
 ): Promise<{ plan: Plan; bundles: Map<string, Bundle> } | undefined> {
   if (state.ownerId === null || state.rulesVersion === 0) return undefined;
-  const { rules, bundles } = await rulesOf(store, state.ownerId, state.rulesVersion);
+  const { rules, bundles, moved } = await rulesOf(store, state.ownerId, state.rulesVersion);
   if (rules.schedule.length + rules.display.length + rules.restart.length === 0) return undefined;
   const zone = screenZone(state.timeZone, reportedZone ?? zoneOf(state.info));
   const screen = { id: state.id, tags: state.tags, miniapp: state.miniapp?.hash ?? null, zone };
-  return { plan: planAt(rules, screen, now, state.restartDay), bundles };
+  const plan = planAt(rules, screen, now, state.restartDay);
+  // a screen a rollout moved plays the rollout's content; its display and restart rules still hold
+  if (moved.has(state.id)) {
+    plan.miniapp = screen.miniapp;
+    delete plan.coming;
+  }
+  return { plan, bundles };
 }
 
 function zoneOf(info: string): unknown {

@@ -102,6 +102,8 @@ export interface RolloutStore {
    * the first time it is moved, and put back by a restore.
    */
   applyRolloutEffect(ownerId: string, rolloutId: string, effect: StoredEffect, now: number): Promise<boolean>;
+  /** The owner's screens a rollout moved and has not put back: their rollout's content wins over schedules. */
+  rolloutMoved(ownerId: string): Promise<string[]>;
   /** Notes that a screen fetched a bundle: a held screen moved to it has switched then. */
   bundleFetched(screenId: string, hash: string, now: number): Promise<void>;
   addRolloutFigures(rolloutId: string, at: number, body: string): Promise<void>;
@@ -125,6 +127,7 @@ export const ROLLOUT_METHODS = [
   'rolloutHolders',
   'rolloutScreens',
   'applyRolloutEffect',
+  'rolloutMoved',
   'bundleFetched',
   'addRolloutFigures',
   'rolloutFigures',
@@ -133,6 +136,18 @@ export const ROLLOUT_METHODS = [
 
 /** Names the rollouts' advisory locks, with the rollout id's hash as the second key. */
 const ROLLOUT_LOCK = 0x6b76_0011;
+
+/**
+ * A move or a restore changes what the account's schedules decide for those screens: where the account
+ * has rules, a new version of them makes each process read the screens moved afresh.
+ */
+const rulesChanged = (tx: Db, ownerId: string) =>
+  tx
+    .updateTable('owners')
+    .set((eb) => ({ rules_version: eb('rules_version', '+', 1) }))
+    .where('id', '=', ownerId)
+    .where('rules_version', '>', 0)
+    .execute();
 
 /** Thrown inside a transaction to undo it when a screen is held elsewhere. */
 class HeldElsewhere extends Error {}
@@ -388,6 +403,7 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
             )
             .where('id', 'in', held(tx))
             .execute();
+          await rulesChanged(tx, ownerId);
           return true;
         }
         // a screen goes back to its own assignment and playlist where these still exist, else to none
@@ -419,8 +435,19 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
           .where('rollout_id', '=', rolloutId)
           .where('screen_id', 'in', held(tx))
           .execute();
+        await rulesChanged(tx, ownerId);
         return true;
       });
+    },
+    async rolloutMoved(ownerId) {
+      const rows = await db
+        .selectFrom('rollout_screens as r')
+        .innerJoin('screens as s', 's.id', 'r.screen_id')
+        .select('r.screen_id')
+        .where('s.owner_id', '=', ownerId)
+        .where('r.moved', '=', pg ? sql<boolean>`true` : 1)
+        .execute();
+      return rows.map((row) => row.screen_id);
     },
     async bundleFetched(screenId, hash, now) {
       await db

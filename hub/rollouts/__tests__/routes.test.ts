@@ -326,6 +326,30 @@ test('effects written but cut short are applied once by the next tick, and each 
   expect(held.filter((s) => s.moved).map((s) => s.previous)).toEqual([v1, v1]);
 });
 
+test('a screen under a schedule plays the rollout’s version while moved, and its schedule again once put back', async () => {
+  const scheduled = await upload('Menu', 'return 5;');
+  const v2 = await upload('Clock', 'return 2;');
+  const lobby = await fleet(3, 'lobby', () => null);
+  const days = [1, 2, 3, 4, 5, 6, 7];
+  const rule = { target: { tag: 'lobby' }, days, start: '00:00', end: '23:59', miniapp: scheduled };
+  expect((await api('POST', '/api/rules/schedule', rule)).statusCode).toBe(201);
+  const given = async () =>
+    Promise.all(
+      lobby.map(async (d) => (await d.beat({ info: { appVersion: '1.0.0' } })).json().miniapp?.hash),
+    );
+  expect(await given()).toEqual(lobby.map(() => scheduled));
+  const made = await api('POST', '/api/rollouts', {
+    target: { tag: 'lobby' },
+    content: { bundle: v2 },
+    waves: [{ percent: 100, soakMinutes: 10 }],
+  });
+  expect(made.statusCode).toBe(201);
+  expect(await given()).toEqual(lobby.map(() => v2));
+  const aborted = await api('POST', `/api/rollouts/${made.json().id}/abort`, { rollBack: true });
+  expect(aborted.json().status).toBe('aborted');
+  expect(await given()).toEqual(lobby.map(() => scheduled));
+});
+
 describe('rollouts of a playlist version', () => {
   /** A playlist of one mini app item; its id and version. */
   async function playlist(name: string, code: string) {
