@@ -32,7 +32,8 @@
 //                                                       another in progress over the whole fleet (waves
 //                                                       drawn and moved, screens fetching it, the runner
 //                                                       judging the gates) while its samples run; no
-//                                                       pairings, an interval of 0.5 s unless given
+//                                                       pairings, an interval of 0.5 s unless given; with
+//                                                       --store postgres the PostgreSQL hubs alone
 //   npm run bench:hub -- --wait                         the quick channel held by 10,000 screens (bench/wait.ts)
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -1078,7 +1079,9 @@ async function main(): Promise<void> {
           processes: n,
         });
     if (ROLLOUT) {
-      // each hub twice, side by side: without a rollout and with one in progress
+      // each hub twice, side by side: without a rollout and with one in progress; on PostgreSQL only
+      // its own, so that more samples fit in the time the signed heartbeats stay valid
+      if (STORE === 'postgres') configs.shift();
       for (const config of configs.splice(0))
         configs.push(
           { ...config, label: `${config.label}, no rollout`, rollout: false },
@@ -1163,7 +1166,7 @@ async function main(): Promise<void> {
         const wal = taken.map((s) => s.walPerBeat).filter((n) => n !== undefined);
         const database = taken.map((s) => s.cpu.database).filter((n) => n !== null);
         lines.push(
-          `| ${config.label} | ${spread(taken.map((s) => s.run.rps))}${config.store !== 'bare' && rps(config) >= 0.95 * (screens / INTERVAL) ? ' (the fleet’s most)' : ''} | ${spread(taken.map((s) => s.run.p99))} | ${taken.reduce((sum, s) => sum + s.run.errors, 0)} | ${result ? `${Math.round(result.target.rps)}/s, ${result.target.p99}, ${result.target.errors}` : ''} | ${config.store !== 'bare' && bare ? (rps(config) / rps(bare)).toFixed(2) : ''} | ${config.store !== 'bare' ? (rps(config) / rps(sqliteConfig)).toFixed(2) : ''} | ${addedPerProcess(config)?.toFixed(2) ?? ''} | ${result?.closed ? Math.round(result.closed.bytesPerScreen) : ''} | ${wal.length ? spread(wal) : ''} | ${result?.closed ? result.closed.rss.join(' + ') : ''} | ${spread(
+          `| ${config.label} | ${spread(taken.map((s) => s.run.rps))}${config.store !== 'bare' && rps(config) >= 0.95 * (screens / INTERVAL) ? ' (the fleet’s most)' : ''} | ${spread(taken.map((s) => s.run.p99))} | ${taken.reduce((sum, s) => sum + s.run.errors, 0)} | ${result ? `${Math.round(result.target.rps)}/s, ${result.target.p99}, ${result.target.errors}` : ''} | ${config.store !== 'bare' && bare ? (rps(config) / rps(bare)).toFixed(2) : ''} | ${config.store !== 'bare' && sqliteConfig.store === 'sqlite' ? (rps(config) / rps(sqliteConfig)).toFixed(2) : ''} | ${addedPerProcess(config)?.toFixed(2) ?? ''} | ${result?.closed ? Math.round(result.closed.bytesPerScreen) : ''} | ${wal.length ? spread(wal) : ''} | ${result?.closed ? result.closed.rss.join(' + ') : ''} | ${spread(
             taken.map((s) => s.cpu.hub),
             3,
           )} | ${database.length ? spread(database, 3) : ''} |`,

@@ -1,7 +1,7 @@
 // What the store keeps of playlists: each with its name and numbered versions of items, each version
 // perhaps signed, and the playlist a screen is given.
 import type { PlaylistItem } from '../../src/link/playlist';
-import { sql, type Sql } from './sql';
+import { sql, unflushed, type Sql } from './sql';
 
 /** A playlist as its owner sees it: its current version's items. */
 export interface StoredPlaylist {
@@ -290,20 +290,22 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
       return row && { ...stored(row), awaited: row.rollout_id !== null && row.rollout_id !== undefined };
     },
     async playlistShown(screenId, playlistId, version, now) {
-      await db
-        .updateTable('rollout_screens')
-        .set({ switched_at: sql`COALESCE(switched_at, ${now})` })
-        .where('screen_id', '=', screenId)
-        .where('moved', '=', pg ? sql<boolean>`true` : 1)
-        .where('screen_id', 'in', (eb) =>
-          eb
-            .selectFrom('screens')
-            .select('id')
-            .where('id', '=', screenId)
-            .where('playlist', '=', playlistId)
-            .where('playlist_version', '=', version),
-        )
-        .execute();
+      await unflushed({ db, dialect }, (on) =>
+        on
+          .updateTable('rollout_screens')
+          .set({ switched_at: sql`COALESCE(switched_at, ${now})` })
+          .where('screen_id', '=', screenId)
+          .where('moved', '=', pg ? sql<boolean>`true` : 1)
+          .where('screen_id', 'in', (eb) =>
+            eb
+              .selectFrom('screens')
+              .select('id')
+              .where('id', '=', screenId)
+              .where('playlist', '=', playlistId)
+              .where('playlist_version', '=', version),
+          )
+          .execute(),
+      );
     },
   };
 }

@@ -3,7 +3,7 @@
 // gates' figures over time.
 import type { KeptScreenInfo as ScreenInfo } from '../../src/link/protocol';
 import type { ChannelDelivery } from '../alerts/fanout';
-import { inList, isUniqueViolation, lastSeenOf, seenScreens, sql, type Db, type Sql } from './sql';
+import { inList, isUniqueViolation, lastSeenOf, seenScreens, sql, unflushed, type Db, type Sql } from './sql';
 
 /** A rollout as stored; `state` is the machine's own JSON, opaque here. */
 export interface StoredRollout {
@@ -450,15 +450,18 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
       return rows.map((row) => row.screen_id);
     },
     async bundleFetched(screenId, hash, now) {
-      await db
-        .updateTable('rollout_screens')
-        .set({ switched_at: sql`COALESCE(switched_at, ${now})`, fetched_at: now })
-        .where('screen_id', '=', screenId)
-        .where('moved', '=', pg ? sql<boolean>`true` : 1)
-        .where('screen_id', 'in', (eb) =>
-          eb.selectFrom('screens').select('id').where('id', '=', screenId).where('miniapp', '=', hash),
-        )
-        .execute();
+      // beside every download of a wave
+      await unflushed({ db, dialect }, (on) =>
+        on
+          .updateTable('rollout_screens')
+          .set({ switched_at: sql`COALESCE(switched_at, ${now})`, fetched_at: now })
+          .where('screen_id', '=', screenId)
+          .where('moved', '=', pg ? sql<boolean>`true` : 1)
+          .where('screen_id', 'in', (eb) =>
+            eb.selectFrom('screens').select('id').where('id', '=', screenId).where('miniapp', '=', hash),
+          )
+          .execute(),
+      );
     },
     async addRolloutFigures(rolloutId, at, body) {
       await db
