@@ -27,13 +27,17 @@
 //   npm run bench:hub -- --rules                        the screens paired, tagged and under schedule,
 //                                                       display and restart rules
 //   BENCH_VERIFY_WORKERS=N npm run bench:hub            verification threads per PostgreSQL process (1)
-//   npm run bench:hub -- --rollout                      the screens paired, tagged and on one version, with
-//                                                       a rollout of another in progress (compare with a
-//                                                       run without it; no pairings during the load)
+//   npm run bench:hub -- --rollout                      two hubs side by side, their screens paired, tagged
+//                                                       and on one version; on one of them a rollout of
+//                                                       another in progress over the whole fleet (waves
+//                                                       drawn and moved, screens fetching it, the runner
+//                                                       judging the gates) while its samples run; no
+//                                                       pairings, an interval of 0.5 s unless given; with
+//                                                       --store postgres the PostgreSQL hubs alone
 //   npm run bench:hub -- --wait                         the quick channel held by 10,000 screens (bench/wait.ts)
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -74,13 +78,14 @@ const STORE = option('store', 'sqlite');
 const PROCESS_COUNTS = option('processes', '1').split(',').map(Number);
 const SCREEN_COUNTS = option('screens', '10000').split(',').map(Number);
 /** Seconds between two heartbeats of one screen, at least. */
-const INTERVAL = Number(option('interval', '1'));
+const ROLLOUT_RUN = process.argv.includes('--rollout');
+// a rollout is compared by what the hub can take, so the fleet must not be what limits both sides
+const INTERVAL = Number(option('interval', ROLLOUT_RUN ? '0.5' : '1'));
 /** Share of the heartbeats whose report differs from the screen's last one. */
 const CHANGING = Number(option('changing', '0.1'));
 const SAMPLES = Number(option('samples', '3'));
 /** Owner calls a second while the load runs. */
 const COMMANDS_PER_SECOND = Number(option('commands', '10'));
-const ROLLOUT_RUN = process.argv.includes('--rollout');
 // a rollout's fleet is paired whole, so there are no codes left to pair during the load
 const PAIRINGS_PER_SECOND = ROLLOUT_RUN ? 0 : Number(option('pairings', '1'));
 const FAST_COMMITS = process.argv.includes('--fast-commits');
@@ -90,6 +95,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 256);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const RULES = process.argv.includes('--rules');
 const ROLLOUT = ROLLOUT_RUN;
+/** Heartbeats/s with a rollout in progress, at least this share of those without. */
+const ROLLOUT_GOAL = 0.95;
 // both pair and tag the whole fleet
 if (RULES && ROLLOUT) throw new Error('--rules and --rollout are measured apart: give one of them');
 /** 100,000 screens at one heartbeat every 30 s. */
@@ -337,16 +344,10 @@ async function seedRules(host: string, data: string, write: (sql: string) => Pro
 }
 
 /**
- * Pairs and tags every screen (in the database, as for the rules) and puts them all on one version;
- * with `rolling`, starts a rollout of another version to them whose first wave (10 %) soaks for an
- * hour, so that the runner ticks it over the whole fleet during the load.
+ * Pairs and tags every screen (in the database, as for the rules) and puts them all on one version
+ * through the owner routes; returns the other version a rollout brings them.
  */
-async function seedRollout(
-  host: string,
-  data: string,
-  write: (sql: string) => Promise<void>,
-  rolling: boolean,
-): Promise<void> {
+async function seedFleet(host: string, data: string, write: (sql: string) => Promise<void>): Promise<string> {
   const token = readFileSync(join(data, 'owner-token.txt'), 'utf8').trim();
   await write('UPDATE screens SET owner_id = (SELECT id FROM owners LIMIT 1), paired_at = created_at');
   await write("INSERT INTO screen_tags (screen_id, tag) SELECT id, 'lobby' FROM screens");
@@ -357,16 +358,108 @@ async function seedRollout(
     }) as Promise<{ hash: string }>;
   const [before, after] = [await upload('one'), await upload('two')];
   await ownerCall(host, token, '/api/bulk/assign', { selector: { tag: 'lobby' }, miniapp: before.hash });
-  if (!rolling) return;
-  const started = (await ownerCall(host, token, '/api/rollouts', {
-    target: { tag: 'lobby' },
-    content: { bundle: after.hash },
-    waves: [
-      { percent: 10, soakMinutes: 60 },
-      { percent: 100, soakMinutes: 60 },
-    ],
-  })) as { screens: number; waves: { moved: number }[] };
-  console.log(`  a rollout in progress: ${started.waves[0].moved} of ${started.screens} screens moved`);
+  return after.hash;
+}
+
+/** Percentages of the bench rollout's waves. */
+const BENCH_WAVES = [2, 5, 10, 20, 30, 40, 50, 65, 80, 100];
+
+/**
+ * Waves of a rollout that goes on through every sample: ten, each soaking a tenth of one and a half
+ * times the run's expected length (12 s at least), which the runner (every 10 s) advances while the
+ * gates hold, so that a run sees several waves drawn, moved and judged, and ends with it under way.
+ */
+function benchWaves(configs: number): { percent: number; soakMinutes: number }[] {
+  const runSeconds = configs * SAMPLES * (SECONDS + 3);
+  const soakSeconds = Math.max(12, (1.5 * runSeconds) / BENCH_WAVES.length);
+  return BENCH_WAVES.map((percent) => ({ percent, soakMinutes: soakSeconds / 60 }));
+}
+
+/** What one sample saw of the rollout: its state at the end, and the screens' downloads of it. */
+interface RolloutSeen {
+  status: string;
+  wave: number;
+  moved: number;
+  switched: number;
+  judged: number;
+  fetched: number;
+}
+
+/**
+ * A rollout in progress on one hub: started before its first sample, so that its screens are
+ * heard from from then on; while a sample runs, each screen it moved downloads the new version once,
+ * signed as a device does on the reply that names it, so that screens switch and the gates see them.
+ */
+function benchRollout(
+  waves: { percent: number; soakMinutes: number }[],
+  host: string,
+  token: string,
+  bundle: string,
+  ids: string[],
+  keys: KeyObject[],
+  moved: () => Promise<string[]>,
+) {
+  let id: string | undefined;
+  const index = new Map(ids.map((screen, i) => [screen, i]));
+  const fetched = new Set<string>();
+  const fetchOne = async (screen: string) => {
+    const path = `/screen/bundle/${bundle}`;
+    const ts = String(Math.floor(Date.now() / 1000));
+    const nonce = randomBytes(16).toString('hex');
+    const empty = createHash('sha256').update('').digest('hex');
+    const text = ['kelvora-2', host, 'GET', path, empty, ts, nonce].join('\n');
+    const signature = sign(null, Buffer.from(text), keys[index.get(screen)!]).toString('base64url');
+    const reply = await fetch(`http://${host}${path}`, {
+      headers: { 'x-screen': screen, 'x-ts': ts, 'x-nonce': nonce, 'x-signature': signature, 'x-sig': '2' },
+    });
+    await reply.arrayBuffer();
+    if (reply.ok) fetched.add(screen);
+  };
+  return {
+    async start() {
+      const started = (await ownerCall(host, token, '/api/rollouts', {
+        target: { tag: 'lobby' },
+        content: { bundle },
+        waves,
+      })) as { id: string; screens: number; waves: { moved: number }[] };
+      id = started.id;
+      console.log(
+        `  a rollout started: ${started.waves[0].moved} of ${started.screens} screens moved in wave 1`,
+      );
+    },
+    /** Downloads by the moved screens while `running()`; resolves with how many were made. */
+    async fetchWhile(running: () => boolean): Promise<number> {
+      let made = 0;
+      while (running()) {
+        const due = (await moved()).filter((screen) => !fetched.has(screen) && index.has(screen));
+        for (let i = 0; i < due.length && running(); i += 16) {
+          await Promise.all(due.slice(i, i + 16).map(fetchOne));
+          made += Math.min(16, due.length - i);
+        }
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      return made;
+    },
+    async seen(fetchedNow: number): Promise<RolloutSeen> {
+      const reply = await fetch(`http://${host}/api/rollouts/${id}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const got = (await reply.json()) as {
+        status: string;
+        wave: number;
+        waves: { moved: number; switched: number }[];
+        figures: unknown[];
+      };
+      return {
+        status: got.status,
+        wave: got.wave,
+        moved: got.waves.reduce((n, w) => n + w.moved, 0),
+        switched: got.waves.reduce((n, w) => n + w.switched, 0),
+        judged: got.figures.length,
+        fetched: fetchedNow,
+      };
+    },
+  };
 }
 
 /** The sums and counts of what the hub measures itself, from its /metrics. */
@@ -455,6 +548,8 @@ interface Sample {
   cpu: CpuUse;
   walPerBeat?: number;
   owner: { commands: number; pairings: number; failed: number };
+  /** With a rollout in progress: what it was at the start and at the end of the sample. */
+  rollout?: { before: RolloutSeen; after: RolloutSeen };
 }
 
 function benchDatabaseUrl(): string | undefined {
@@ -682,6 +777,8 @@ async function startHub(
   pubs: string[],
   admin: Client | undefined,
   baseUrl: string | undefined,
+  /** Configurations that take turns with this one. */
+  configCount: number,
 ): Promise<Started & { pool: Signed[] }> {
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
@@ -779,29 +876,43 @@ async function startHub(
         .run(JSON.stringify(free));
       file.close();
     }
+    const write = async (sql: string) => {
+      if (db) await db.query(sql);
+      else {
+        const file = sqlite();
+        file.exec(sql);
+        file.close();
+      }
+    };
     console.log(
       `\n${config.label}: ${screens} screens announced, ${paired.length} paired (${workers} verification workers each)${RULES ? ', under rules' : ''}`,
     );
+    let rollout: ReturnType<typeof benchRollout> | undefined;
+    let closeReader = () => {};
     if (ROLLOUT) {
-      // a rollout in progress over the whole fleet; the runner's first ticks (every 10 s) fall inside the load
-      await seedRollout(host, data, async (sql) => {
-        if (db) await db.query(sql);
-        else {
-          const file = sqlite();
-          file.exec(sql);
-          file.close();
-        }
-      }, true);
+      const next = await seedFleet(host, data, write);
+      const file = db ? undefined : new Database(join(data, 'hub.db'), { readonly: true });
+      // the screens moved and not yet seen on the new version, as a device learns it from its reply
+      const moved = async () =>
+        db
+          ? (
+              await db.query<{ id: string }>(
+                'SELECT screen_id AS id FROM rollout_screens WHERE moved AND switched_at IS NULL LIMIT 2000',
+              )
+            ).rows.map((r) => r.id)
+          : (
+              file!
+                .prepare(
+                  'SELECT screen_id AS id FROM rollout_screens WHERE moved = 1 AND switched_at IS NULL LIMIT 2000',
+                )
+                .all() as { id: string }[]
+            ).map((r) => r.id);
+      if (config.rollout)
+        rollout = benchRollout(benchWaves(configCount), host, token, next, ids, keys, moved);
+      closeReader = () => file?.close();
     }
     if (RULES) {
-      await seedRules(host, data, async (sql) => {
-        if (db) await db.query(sql);
-        else {
-          const file = sqlite();
-          file.exec(sql);
-          file.close();
-        }
-      });
+      await seedRules(host, data, write);
       const effective = await fetch(`http://${host}/api/screens/${ids[0]}/effective`, {
         headers: { authorization: `Bearer ${token}` },
       });
@@ -813,6 +924,7 @@ async function startHub(
       let written: number;
       let bytes: number;
       const rss = rssOf(hub.pid!);
+      closeReader();
       if (db) {
         await new Promise((r) => setTimeout(r, 300));
         written = Number(
@@ -846,14 +958,20 @@ async function startHub(
       port,
       pool,
       async sample(index) {
+        if (rollout && index === 0) await rollout.start();
         const before = await lsn();
         const figures = await measured(host);
         const shares = writeShares(pool.slice(index * size, (index + 1) * size), ids);
         const owner = ownerTraffic(host, token, paired, free);
+        const seenBefore = rollout && (await rollout.seen(0));
+        let loading = true;
+        const fetching = rollout?.fetchWhile(() => loading);
         const [run, cpuOf] = await cpuOver(hub.pid!, databasePids, () =>
-          load(port, shares, screens / INTERVAL),
+          load(port, shares, screens / INTERVAL).finally(() => (loading = false)),
         );
         const calls = await owner();
+        const seen = rollout &&
+          seenBefore && { before: seenBefore, after: await rollout.seen((await fetching) ?? 0) };
         const cpu = cpuOf(run.total);
         let walPerBeat: number | undefined;
         if (db && before) {
@@ -868,7 +986,11 @@ async function startHub(
         console.log(
           `    ${fmtCpu(cpu)}${walPerBeat === undefined ? '' : `, WAL ${Math.round(walPerBeat)} B per heartbeat`}; owner calls: ${calls.commands} commands, ${calls.pairings} pairings, ${calls.failed} failed`,
         );
-        return { run, cpu, walPerBeat, owner: calls };
+        if (seen)
+          console.log(
+            `    rollout: ${seen.before.status} in wave ${seen.before.wave + 1} → ${seen.after.status} in wave ${seen.after.wave + 1} of ${BENCH_WAVES.length}; moved ${seen.before.moved} → ${seen.after.moved}, switched ${seen.before.switched} → ${seen.after.switched} (${seen.after.fetched} downloads of it in the sample); gate judgements ${seen.before.judged} → ${seen.after.judged}`,
+          );
+        return { run, cpu, walPerBeat, owner: calls, ...(seen && { rollout: seen }) };
       },
       async target() {
         return load(port, writeShares(targetPool, ids), TARGET_RATE, RATE_CONNECTIONS);
@@ -956,12 +1078,22 @@ async function main(): Promise<void> {
           store: 'postgres',
           processes: n,
         });
-    for (const n of counts)
-      configs.push({
-        label: `bare node:http, ${n} process${n > 1 ? 'es' : ''}`,
-        store: 'bare',
-        processes: n,
-      });
+    if (ROLLOUT) {
+      // each hub twice, side by side: without a rollout and with one in progress; on PostgreSQL only
+      // its own, so that more samples fit in the time the signed heartbeats stay valid
+      if (STORE === 'postgres') configs.shift();
+      for (const config of configs.splice(0))
+        configs.push(
+          { ...config, label: `${config.label}, no rollout`, rollout: false },
+          { ...config, label: `${config.label}, a rollout in progress`, rollout: true },
+        );
+    } else
+      for (const n of counts)
+        configs.push({
+          label: `bare node:http, ${n} process${n > 1 ? 'es' : ''}`,
+          store: 'bare',
+          processes: n,
+        });
 
     for (const screens of SCREEN_COUNTS) {
       console.log(
@@ -984,7 +1116,7 @@ async function main(): Promise<void> {
             // the bare servers parse the bytes the first hub was sent
             started.push(await startBare(config, screens, bodies ?? []));
           } else {
-            const hub = await startHub(config, screens, keys, pubs, admin, baseUrl);
+            const hub = await startHub(config, screens, keys, pubs, admin, baseUrl, configs.length);
             bodies ??= hub.pool;
             started.push(hub);
           }
@@ -997,7 +1129,7 @@ async function main(): Promise<void> {
           }
         }
         // at the target rate a smaller fleet would beat more often than the interval allows
-        for (const one of screens / INTERVAL >= TARGET_RATE ? started : []) {
+        for (const one of !ROLLOUT && screens / INTERVAL >= TARGET_RATE ? started : []) {
           const target = await one.target();
           console.log(`  ${one.config.label} at ${TARGET_RATE} /s: ${fmt(target)}`);
           results.set(one.config, { target, closed: null });
@@ -1034,13 +1166,15 @@ async function main(): Promise<void> {
         const wal = taken.map((s) => s.walPerBeat).filter((n) => n !== undefined);
         const database = taken.map((s) => s.cpu.database).filter((n) => n !== null);
         lines.push(
-          `| ${config.label} | ${spread(taken.map((s) => s.run.rps))}${config.store !== 'bare' && rps(config) >= 0.95 * (screens / INTERVAL) ? ' (the fleet’s most)' : ''} | ${spread(taken.map((s) => s.run.p99))} | ${taken.reduce((sum, s) => sum + s.run.errors, 0)} | ${result ? `${Math.round(result.target.rps)}/s, ${result.target.p99}, ${result.target.errors}` : ''} | ${config.store !== 'bare' && bare ? (rps(config) / rps(bare)).toFixed(2) : ''} | ${config.store !== 'bare' ? (rps(config) / rps(sqliteConfig)).toFixed(2) : ''} | ${addedPerProcess(config)?.toFixed(2) ?? ''} | ${result?.closed ? Math.round(result.closed.bytesPerScreen) : ''} | ${wal.length ? spread(wal) : ''} | ${result?.closed ? result.closed.rss.join(' + ') : ''} | ${spread(
+          `| ${config.label} | ${spread(taken.map((s) => s.run.rps))}${config.store !== 'bare' && rps(config) >= 0.95 * (screens / INTERVAL) ? ' (the fleet’s most)' : ''} | ${spread(taken.map((s) => s.run.p99))} | ${taken.reduce((sum, s) => sum + s.run.errors, 0)} | ${result ? `${Math.round(result.target.rps)}/s, ${result.target.p99}, ${result.target.errors}` : ''} | ${config.store !== 'bare' && bare ? (rps(config) / rps(bare)).toFixed(2) : ''} | ${config.store !== 'bare' && sqliteConfig.store === 'sqlite' ? (rps(config) / rps(sqliteConfig)).toFixed(2) : ''} | ${addedPerProcess(config)?.toFixed(2) ?? ''} | ${result?.closed ? Math.round(result.closed.bytesPerScreen) : ''} | ${wal.length ? spread(wal) : ''} | ${result?.closed ? result.closed.rss.join(' + ') : ''} | ${spread(
             taken.map((s) => s.cpu.hub),
             3,
           )} | ${database.length ? spread(database, 3) : ''} |`,
         );
       }
-      const four = configs.find((config) => config.store === 'postgres' && config.processes === 4);
+      const four = ROLLOUT
+        ? undefined
+        : configs.find((config) => config.store === 'postgres' && config.processes === 4);
       if (four) {
         const fourSamples = samples.get(four)!;
         const bare = bareOf(four)!;
@@ -1063,6 +1197,28 @@ async function main(): Promise<void> {
           : [];
         for (const [goal, met] of [...goals, ...scaling])
           lines.push(`  goal: ${goal}: ${met ? 'met' : 'missed'}`);
+      }
+      if (ROLLOUT) {
+        for (const config of configs.filter((c) => c.rollout)) {
+          const without = configs.find(
+            (c) => c.rollout === false && c.store === config.store && c.processes === config.processes,
+          )!;
+          const taken = samples.get(config)!;
+          const ratio = rps(config) / rps(without);
+          const cpuRatio =
+            median(taken.map((s) => s.cpu.hub)) / median(samples.get(without)!.map((s) => s.cpu.hub));
+          const seen = taken.map((s) => s.rollout!);
+          // in progress over every sample: running from its start to its end, none completed or rolled back
+          const throughout = seen.every((r) => r.before.status === 'running' && r.after.status === 'running');
+          const last = seen[seen.length - 1].after;
+          // a fleet that capped both sides says nothing of what the rollout costs
+          const capped = rps(without) >= 0.95 * (screens / INTERVAL);
+          lines.push(
+            `  rollout on ${config.label.replace(', a rollout in progress', '')}: ${throughout ? 'running through every sample' : `NOT running through every sample (${seen.map((r) => `${r.before.status}→${r.after.status}`).join(', ')})`}; waves ${seen[0].before.wave + 1} → ${last.wave + 1} of ${BENCH_WAVES.length}, ${last.moved} screens moved, ${last.switched} switched, ${seen.reduce((n, r) => n + r.after.fetched, 0)} downloads during the samples, ${last.judged - seen[0].before.judged} gate judgements by the runner over them`,
+            `  goal: heartbeats/s with a rollout in progress ≥ ${ROLLOUT_GOAL} of without: ${ratio.toFixed(3)} (server CPU per heartbeat ${cpuRatio.toFixed(3)}×): ${capped ? 'not measured, the fleet capped the hub without a rollout (more --screens or a shorter --interval)' : ratio >= ROLLOUT_GOAL && throughout ? 'met' : 'missed'}`,
+          );
+          if (capped || !(ratio >= ROLLOUT_GOAL && throughout)) process.exitCode = 1;
+        }
       }
       console.log(lines.join('\n'));
       tables.push(lines.join('\n'));

@@ -96,10 +96,12 @@ function view(state: DeviceState): DeviceView {
   return reply;
 }
 
-/** An account's rules with the bundles of its library they may name. */
+/** An account's rules with the bundles of its library they may name, and the screens rollouts moved. */
 interface Rules {
   rules: RuleSet;
   bundles: Map<string, Bundle>;
+  /** On a rollout's content, which no schedule replaces until the rollout puts them back. */
+  moved: Set<string>;
 }
 
 // one cache per store: versions are the store's, and tests open many stores in one process
@@ -109,8 +111,12 @@ function rulesOf(store: Store, ownerId: string, version: number): Promise<Rules>
   let cache = caches.get(store);
   if (!cache) caches.set(store, (cache = new RuleCache<Rules>()));
   return cache.get(ownerId, version, async () => {
-    const [{ rules }, library] = await Promise.all([store.rules(ownerId), store.bundlesOf(ownerId)]);
-    return { rules, bundles: new Map(library.map((b) => [b.hash, b])) };
+    const [{ rules }, library, moved] = await Promise.all([
+      store.rules(ownerId),
+      store.bundlesOf(ownerId),
+      store.rolloutMoved(ownerId),
+    ]);
+    return { rules, bundles: new Map(library.map((b) => [b.hash, b])), moved: new Set(moved) };
   });
 }
 
@@ -125,11 +131,17 @@ async function planOf(
   now: number,
 ): Promise<{ plan: Plan; bundles: Map<string, Bundle> } | undefined> {
   if (state.ownerId === null || state.rulesVersion === 0) return undefined;
-  const { rules, bundles } = await rulesOf(store, state.ownerId, state.rulesVersion);
+  const { rules, bundles, moved } = await rulesOf(store, state.ownerId, state.rulesVersion);
   if (rules.schedule.length + rules.display.length + rules.restart.length === 0) return undefined;
   const zone = screenZone(state.timeZone, reportedZone ?? zoneOf(state.info));
   const screen = { id: state.id, tags: state.tags, miniapp: state.miniapp?.hash ?? null, zone };
-  return { plan: planAt(rules, screen, now, state.restartDay), bundles };
+  const plan = planAt(rules, screen, now, state.restartDay);
+  // a screen a rollout moved plays the rollout's content; its display and restart rules still hold
+  if (moved.has(state.id)) {
+    plan.miniapp = screen.miniapp;
+    delete plan.coming;
+  }
+  return { plan, bundles };
 }
 
 function zoneOf(info: string): unknown {
@@ -248,8 +260,13 @@ export async function heartbeat(
   // a screen's own playlist stands where its own mini app would; a schedule that plays another wins
   const ruled = planned && planned.plan.miniapp !== (state.miniapp?.hash ?? null);
   if (beat.playlists && state.ownerId !== null && !ruled) {
-    const playlist = await playlistFor(store, screenId, beat.info.signedOnly === true);
-    if (playlist) reply.playlist = playlist;
+    const given = await playlistFor(store, screenId, beat.info.signedOnly === true);
+    if (given) {
+      reply.playlist = given.playlist;
+      // a screen a rollout moved to this version has switched once it says it shows it
+      if (given.awaited && showing(beat.plays, given.playlist))
+        await store.playlistShown(screenId, given.playlist.id, given.playlist.version, now);
+    }
   }
   if (beat.plays !== undefined && beat.signed && state.ownerId !== null) {
     const ack = await takePlays(store, screenId, state.ownerId, beat.plays, beat.signed, now);
@@ -260,19 +277,25 @@ export async function heartbeat(
 
 /**
  * The reply member of a screen's playlist, or undefined: a screen in signed-only mode gets only a
- * signed one (it would refuse any other and show nothing).
+ * signed one (it would refuse any other and show nothing). `awaited` while a rollout waits to see it shown.
  */
 export async function playlistFor(
   store: Store,
   screenId: string,
   signedOnly: boolean,
-): Promise<Playlist | undefined> {
+): Promise<{ playlist: Playlist; awaited: boolean } | undefined> {
   const kept = await store.screenPlaylist(screenId);
   if (!kept || kept.items.length === 0) return undefined;
   if (signedOnly && !(kept.sig && kept.signer)) return undefined;
   const playlist: Playlist = { id: kept.id, version: kept.version, items: kept.items };
   if (kept.sig && kept.signer) Object.assign(playlist, { sig: kept.sig, signer: kept.signer });
-  return playlist;
+  return { playlist, awaited: kept.awaited };
+}
+
+/** Whether a report's `plays` says that this version of the playlist shows now. */
+function showing(plays: unknown, playlist: Playlist): boolean {
+  const now = (plays as { now?: { playlist?: unknown; version?: unknown } } | undefined)?.now;
+  return !!now && String(now.playlist) === playlist.id && now.version === playlist.version;
 }
 
 /** The code of a bundle a paired screen may fetch: its assignment, or what its rules play now or next. */

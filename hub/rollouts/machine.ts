@@ -11,10 +11,8 @@ import {
 import { planDraw, screensUpTo, wavesProblem, type DrawPlan, type WaveSize } from './waves';
 
 /** What a rollout brings to its screens: a library version (a bundle's hash) or a playlist version. */
-export interface RolloutContent {
-  kind: 'bundle' | 'playlist';
-  id: string;
-}
+export type RolloutContent =
+  { kind: 'bundle'; id: string } | { kind: 'playlist'; id: string; version: number };
 
 /** One wave: how far it reaches and how long it runs before the next may start. */
 export interface Wave {

@@ -10,7 +10,13 @@ import { BULK_LIMIT, NOT_IN_LIBRARY } from '../rules';
 import type { StoredRollout } from '../store';
 import type { WaveJudgement } from './gates';
 import { unhealthy } from './gates';
-import { draftRollout, rolloutStep, type RolloutEvent, type RolloutState } from './machine';
+import {
+  draftRollout,
+  rolloutStep,
+  type RolloutContent,
+  type RolloutEvent,
+  type RolloutState,
+} from './machine';
 import {
   carryOut,
   pinsOf,
@@ -45,7 +51,7 @@ const FIGURES_SHOWN = 500;
 const some = (ids: string[]) =>
   `${ids.slice(0, 3).join(', ')}${ids.length > 3 ? ` and ${ids.length - 3} more` : ''}`;
 
-/** Staged rollouts of a library version, and the job that drives them. */
+/** Staged rollouts of a library version or a playlist version, and the job that drives them. */
 export const rolloutRoutes: FastifyPluginAsync<RolloutRoutesOptions> = async (app, options) => {
   const { store, now, failures } = options;
   const deps = { store, now, alertDeliveries: options.alertDeliveries, deliver: options.deliver };
@@ -53,10 +59,40 @@ export const rolloutRoutes: FastifyPluginAsync<RolloutRoutesOptions> = async (ap
   const tickMs = options.tickMs ?? ROLLOUT_TICK_MS;
   if (tickMs > 0) app.jobs.every('rollouts', tickMs, () => runRollouts(deps));
 
+  /** The content a body names; a playlist without a version is its newest. */
+  async function contentOf(ownerId: string, named: RolloutBody['content']): Promise<RolloutContent> {
+    if ('bundle' in named) return { kind: 'bundle', id: named.bundle };
+    const version = named.version ?? (await store.playlist(ownerId, named.playlist))?.version;
+    if (version === undefined) throw fail(409, 'no such playlist version');
+    return { kind: 'playlist', id: named.playlist, version };
+  }
+
+  async function contentName(ownerId: string, content: RolloutContent): Promise<string> {
+    if (content.kind === 'bundle')
+      return (
+        (await store.bundlesOf(ownerId)).find((b) => b.hash === content.id)?.name ?? content.id.slice(0, 8)
+      );
+    const playlist = await store.playlist(ownerId, content.id);
+    return `${playlist?.name ?? content.id} v${content.version}`;
+  }
+
+  async function contentView(ownerId: string, content: RolloutContent) {
+    if (content.kind === 'bundle') {
+      const bundle = (await store.bundlesOf(ownerId)).find((b) => b.hash === content.id);
+      return { kind: content.kind, bundle: content.id, name: bundle?.name ?? null };
+    }
+    const playlist = await store.playlist(ownerId, content.id);
+    return {
+      kind: content.kind,
+      playlist: content.id,
+      version: content.version,
+      name: playlist?.name ?? null,
+    };
+  }
+
   async function view(rollout: StoredRollout, state: RolloutState, withFigures: boolean) {
     const time = now();
     const screens = new Map((await store.rolloutScreens(rollout.id)).map((s) => [s.screenId, s]));
-    const bundle = (await store.bundlesOf(rollout.ownerId)).find((b) => b.hash === state.settings.content.id);
     const waves = state.settings.waves.map((wave, i) => {
       const moved = (state.switched[i] ?? []).flatMap((id) => {
         const held = screens.get(id);
@@ -88,7 +124,7 @@ export const rolloutRoutes: FastifyPluginAsync<RolloutRoutesOptions> = async (ap
       name: rollout.name,
       status: state.status,
       target: JSON.parse(rollout.target) as RolloutTarget,
-      content: { bundle: state.settings.content.id, name: bundle?.name ?? null },
+      content: await contentView(rollout.ownerId, state.settings.content),
       controlPercent: state.settings.controlPercent,
       wave: state.wave,
       screens: screens.size,
@@ -126,9 +162,9 @@ export const rolloutRoutes: FastifyPluginAsync<RolloutRoutesOptions> = async (ap
     async (request, reply) => {
       const ownerId = ownerOf(request).id;
       const body = request.body;
-      const hash = body.content.bundle;
-      const bundles = await signedContent(store, ownerId, hash);
-      if (!bundles) throw fail(409, NOT_IN_LIBRARY);
+      const content = await contentOf(ownerId, body.content);
+      const bundles = await signedContent(store, ownerId, content);
+      if (!bundles) throw fail(409, content.kind === 'bundle' ? NOT_IN_LIBRARY : 'no such playlist version');
       const target = body.target as RolloutTarget;
       const ids = await store.select(ownerId, selectorOf(target), BULK_LIMIT);
       if (ids.length === 0) throw fail(400, 'the target has no screens');
@@ -139,7 +175,7 @@ export const rolloutRoutes: FastifyPluginAsync<RolloutRoutesOptions> = async (ap
           : 'is signed by another key';
         throw fail(
           409,
-          `this version ${why}: ${refused.length} signed-only screen${refused.length === 1 ? '' : 's'} of the target would refuse it (${some(refused.map((r) => r.screenId))})`,
+          `this ${content.kind === 'bundle' ? 'version' : 'playlist version'} ${why}: ${refused.length} signed-only screen${refused.length === 1 ? '' : 's'} of the target would refuse it (${some(refused.map((r) => r.screenId))})`,
         );
       }
       const held = async () => {
@@ -157,7 +193,7 @@ export const rolloutRoutes: FastifyPluginAsync<RolloutRoutesOptions> = async (ap
         draft = draftRollout(
           {
             id,
-            content: { kind: 'bundle', id: hash },
+            content,
             waves: body.waves.map((w) => ({
               size: w.percent !== undefined ? { percent: w.percent } : { count: w.count as number },
               soakMs: Math.round(w.soakMinutes * 60_000),
@@ -173,8 +209,7 @@ export const rolloutRoutes: FastifyPluginAsync<RolloutRoutesOptions> = async (ap
       }
       const step = rolloutStep(draft, { type: 'start', targets: ids }, time);
       if (step.refused) throw fail(400, step.refused);
-      const name =
-        body.name ?? (await store.bundlesOf(ownerId)).find((b) => b.hash === hash)?.name ?? hash.slice(0, 8);
+      const name = body.name ?? (await contentName(ownerId, content));
       const made = {
         id,
         ownerId,

@@ -2,17 +2,19 @@
 // effects are applied once each by id, then confirmed; a tick judges the waves from the screens' reports.
 import { isOnline } from '../owner/views';
 import { BULK_LIMIT } from '../rules';
-import type { RolloutScreen, Selector, StoredEffect, StoredRollout, Store } from '../store';
+import { playlistManifestText } from '../../src/link/playlist';
+import type { AssignedContent, RolloutScreen, Selector, StoredEffect, StoredRollout, Store } from '../store';
 import type { ScreenSample, WaveJudgement } from './gates';
 import {
   holdsScreens,
   rolloutStep,
   type Effect,
   type RolloutEvent,
+  type RolloutContent,
   type RolloutState,
   type Transition,
 } from './machine';
-import { movableScreens, type ScreenPin } from './safety';
+import { movableScreens, type ScreenPin, type SignedBundle } from './safety';
 
 /** The deliveries of one alert to an account's channels, made by the alerts' own code. */
 export type AlertDeliveries = (
@@ -74,11 +76,34 @@ export async function pinsOf(
   );
 }
 
-/** The bundles of a rollout's content with their signatures, as the library holds them. */
-export async function signedContent(store: Store, ownerId: string, hash: string) {
-  const bundle = (await store.bundlesOf(ownerId)).find((b) => b.hash === hash);
-  return bundle ? [{ hash, sig: bundle.sig, signer: bundle.signer }] : undefined;
+/**
+ * What a signed-only screen checks of a rollout's content, with the signatures the hub holds: the
+ * bundle, or the playlist version's manifest; undefined when the owner has no such content.
+ */
+export async function signedContent(
+  store: Store,
+  ownerId: string,
+  content: RolloutContent,
+): Promise<SignedBundle[] | undefined> {
+  if (content.kind === 'bundle') {
+    const bundle = (await store.bundlesOf(ownerId)).find((b) => b.hash === content.id);
+    return bundle ? [{ hash: content.id, sig: bundle.sig, signer: bundle.signer }] : undefined;
+  }
+  const playlist = await store.playlistVersion(ownerId, content.id, content.version);
+  if (!playlist) return undefined;
+  return [
+    {
+      hash: `${playlist.id} ${playlist.version}`,
+      sig: playlist.sig,
+      signer: playlist.signer,
+      text: playlistManifestText(playlist),
+    },
+  ];
 }
+
+/** The content as the store assigns it. */
+export const assignedContent = (content: RolloutContent): AssignedContent =>
+  content.kind === 'bundle' ? { bundle: content.id } : { playlist: content.id, version: content.version };
 
 /**
  * The target's screens as they are now that this rollout holds. Screens that joined the target are
@@ -93,7 +118,7 @@ async function targetsOf(store: Store, rollout: StoredRollout, state: RolloutSta
   const holders = new Map((await store.rolloutHolders(ids)).map((h) => [h.screenId, h.rolloutId]));
   const joined = ids.filter((id) => !holders.has(id));
   if (joined.length > 0 && holdsScreens(state)) {
-    const bundles = (await signedContent(store, rollout.ownerId, state.settings.content.id)) ?? [];
+    const bundles = (await signedContent(store, rollout.ownerId, state.settings.content)) ?? [];
     const pins = await pinsOf(store, rollout.ownerId, joined);
     const movable = movableScreens(joined, pins, bundles, []).screenIds;
     await store.holdRolloutScreens(rollout.id, movable);
@@ -158,7 +183,12 @@ async function applyEffect(deps: RolloutDeps, rollout: StoredRollout, effect: Ef
   let stored: StoredEffect;
   switch (effect.kind) {
     case 'assign':
-      stored = { kind: 'assign', id: effect.id, screenIds: effect.screenIds, hash: effect.content.id };
+      stored = {
+        kind: 'assign',
+        id: effect.id,
+        screenIds: effect.screenIds,
+        content: assignedContent(effect.content),
+      };
       break;
     case 'restore':
       stored = { kind: 'restore', id: effect.id, screenIds: effect.screenIds };

@@ -1,5 +1,5 @@
 // Checks a rollout must pass before it starts and before its effects are applied.
-import { verifiesBundle } from '../device/keys';
+import { verifiesBundle, verifiesText } from '../device/keys';
 
 /** What the hub knows of a target screen's signed-only mode. */
 export interface ScreenPin {
@@ -10,12 +10,18 @@ export interface ScreenPin {
   pub: string | null;
 }
 
-/** A bundle of the content with the signature the library holds for it. */
+/** A bundle of the content, or a playlist's manifest, with the signature the hub holds for it. */
 export interface SignedBundle {
+  /** The bundle's hash, or what names the playlist version. */
   hash: string;
   sig: string | null;
   signer: string | null;
+  /** The text the signature covers where it is not a bundle's: a playlist's manifest. */
+  text?: string;
 }
+
+const verifies = (b: SignedBundle, sig: string, signer: string) =>
+  b.text === undefined ? verifiesBundle(b.hash, sig, signer) : verifiesText(b.text, sig, signer);
 
 /** A screen that would refuse a bundle of the content, and why. */
 export interface Refusal {
@@ -25,16 +31,13 @@ export interface Refusal {
 }
 
 /**
- * The screens of the target that would refuse the content: a signed-only screen runs a bundle only
- * under a signature that verifies for it under its pinned key. Where the hub does not know a screen's
+ * The screens of the target that would refuse the content: a signed-only screen runs a bundle, or
+ * plays a playlist, only under a signature that verifies for it under its pinned key. Where the hub does not know a screen's
  * key, only an unsigned bundle is known to be refused.
  */
 export function refusals(pins: readonly ScreenPin[], bundles: readonly SignedBundle[]): Refusal[] {
   const signedBy = new Map(
-    bundles.map((b) => [
-      b.hash,
-      b.sig && b.signer && verifiesBundle(b.hash, b.sig, b.signer) ? b.signer : null,
-    ]),
+    bundles.map((b) => [b.hash, b.sig && b.signer && verifies(b, b.sig, b.signer) ? b.signer : null]),
   );
   const found: Refusal[] = [];
   for (const pin of pins) {

@@ -48,11 +48,25 @@ export const rolloutBody = {
   properties: {
     name: { type: 'string', minLength: 1, maxLength: 100 },
     target: targetSchema,
+    /** A library version, or a version of a playlist (its newest when none is named). */
     content: {
-      type: 'object',
-      required: ['bundle'],
-      additionalProperties: false,
-      properties: { bundle: { type: 'string', pattern: HEX_64 } },
+      oneOf: [
+        {
+          type: 'object',
+          required: ['bundle'],
+          additionalProperties: false,
+          properties: { bundle: { type: 'string', pattern: HEX_64 } },
+        },
+        {
+          type: 'object',
+          required: ['playlist'],
+          additionalProperties: false,
+          properties: {
+            playlist: { type: 'string', minLength: 1, maxLength: 128 },
+            version: { type: 'integer', minimum: 1 },
+          },
+        },
+      ],
     },
     waves: {
       type: 'array',
@@ -149,10 +163,17 @@ export const rolloutReply = {
       enum: ['draft', 'running', 'paused', 'rollingBack', 'rolledBack', 'completed', 'aborted'],
     },
     target: targetSchema,
+    /** `bundle` for a library version, `playlist` and `version` for a playlist's. */
     content: {
       type: 'object',
-      required: ['bundle', 'name'],
-      properties: { bundle: { type: 'string' }, name: { type: ['string', 'null'] } },
+      required: ['kind', 'name'],
+      properties: {
+        kind: { type: 'string', enum: ['bundle', 'playlist'] },
+        bundle: { type: 'string' },
+        playlist: { type: 'string' },
+        version: { type: 'integer' },
+        name: { type: ['string', 'null'] },
+      },
     },
     controlPercent: { type: 'number' },
     /** The wave under way, from 0; -1 before the start. */

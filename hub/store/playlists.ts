@@ -1,7 +1,7 @@
 // What the store keeps of playlists: each with its name and numbered versions of items, each version
 // perhaps signed, and the playlist a screen is given.
 import type { PlaylistItem } from '../../src/link/playlist';
-import type { Sql } from './sql';
+import { sql, unflushed, type Sql } from './sql';
 
 /** A playlist as its owner sees it: its current version's items. */
 export interface StoredPlaylist {
@@ -25,6 +25,8 @@ export interface PlaylistStore {
   ): Promise<StoredPlaylist>;
   playlistsOf(ownerId: string): Promise<StoredPlaylist[]>;
   playlist(ownerId: string, id: string): Promise<StoredPlaylist | undefined>;
+  /** One version of an owner's playlist, as it was made (and signed). */
+  playlistVersion(ownerId: string, id: string, version: number): Promise<StoredPlaylist | undefined>;
   /** A new version with these items (unsigned), or a new name; undefined when it is not the owner's. */
   changePlaylist(
     ownerId: string,
@@ -42,8 +44,13 @@ export interface PlaylistStore {
     screenId: string,
     playlistId: string | null,
   ): Promise<'assigned' | 'no-screen' | 'no-playlist'>;
-  /** The current version of the playlist a paired screen is given. */
-  screenPlaylist(screenId: string): Promise<StoredPlaylist | undefined>;
+  /**
+   * The playlist a paired screen is given, at the version a rollout pinned it to or else the current
+   * one; `awaited` while a rollout moved the screen to it and has not yet seen it shown.
+   */
+  screenPlaylist(screenId: string): Promise<(StoredPlaylist & { awaited: boolean }) | undefined>;
+  /** Notes that a screen showed this version of its playlist: a held screen moved to it has switched then. */
+  playlistShown(screenId: string, playlistId: string, version: number, now: number): Promise<void>;
 }
 
 /** The methods of PlaylistStore, for lending them to a store. */
@@ -51,11 +58,13 @@ export const PLAYLIST_METHODS = [
   'addPlaylist',
   'playlistsOf',
   'playlist',
+  'playlistVersion',
   'changePlaylist',
   'signPlaylist',
   'removePlaylist',
   'assignPlaylist',
   'screenPlaylist',
+  'playlistShown',
 ] as const satisfies readonly (keyof PlaylistStore)[];
 
 interface Row {
@@ -82,6 +91,7 @@ const stored = (row: Row): StoredPlaylist => ({
 
 /** Playlists over either database. */
 export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
+  const pg = dialect === 'postgres';
   const current = (q = db) =>
     q
       .selectFrom('playlists as p')
@@ -130,6 +140,26 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
     },
     async playlist(ownerId, id) {
       const row = await current().where('p.owner_id', '=', ownerId).where('p.id', '=', id).executeTakeFirst();
+      return row && stored(row);
+    },
+    async playlistVersion(ownerId, id, version) {
+      const row = await db
+        .selectFrom('playlists as p')
+        .innerJoin('playlist_versions as v', 'v.playlist_id', 'p.id')
+        .select([
+          'p.id',
+          'p.name',
+          'v.version',
+          'v.items',
+          'v.sig',
+          'v.signer',
+          'p.created_at',
+          'p.updated_at',
+        ])
+        .where('p.owner_id', '=', ownerId)
+        .where('p.id', '=', id)
+        .where('v.version', '=', version)
+        .executeTakeFirst();
       return row && stored(row);
     },
     async changePlaylist(ownerId, id, change, now) {
@@ -217,9 +247,10 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
             .executeTakeFirst();
           if (!found) return 'no-playlist' as const;
         }
+        // the owner's own choice: the newest version, whatever a rollout pinned before
         const set = await tx
           .updateTable('screens')
-          .set({ playlist: playlistId })
+          .set({ playlist: playlistId, playlist_version: null })
           .where('id', '=', screenId)
           .where('owner_id', '=', ownerId)
           .executeTakeFirst();
@@ -227,13 +258,54 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
       });
     },
     async screenPlaylist(screenId) {
-      const row = await current()
-        .innerJoin('screens as s', (join) =>
-          join.onRef('s.playlist', '=', 'p.id').onRef('s.owner_id', '=', 'p.owner_id'),
+      const row = await db
+        .selectFrom('screens as s')
+        .innerJoin('playlists as p', (join) =>
+          join.onRef('p.id', '=', 's.playlist').onRef('p.owner_id', '=', 's.owner_id'),
         )
+        .innerJoin('playlist_versions as v', (join) =>
+          join
+            .onRef('v.playlist_id', '=', 'p.id')
+            .on('v.version', '=', sql<number>`COALESCE(s.playlist_version, p.version)`),
+        )
+        .leftJoin('rollout_screens as r', (join) =>
+          join
+            .onRef('r.screen_id', '=', 's.id')
+            .on('r.moved', '=', pg ? sql<boolean>`true` : 1)
+            .on('r.switched_at', 'is', null),
+        )
+        .select([
+          'p.id',
+          'p.name',
+          'v.version',
+          'v.items',
+          'v.sig',
+          'v.signer',
+          'p.created_at',
+          'p.updated_at',
+          'r.rollout_id',
+        ])
         .where('s.id', '=', screenId)
         .executeTakeFirst();
-      return row && stored(row);
+      return row && { ...stored(row), awaited: row.rollout_id !== null && row.rollout_id !== undefined };
+    },
+    async playlistShown(screenId, playlistId, version, now) {
+      await unflushed({ db, dialect }, (on) =>
+        on
+          .updateTable('rollout_screens')
+          .set({ switched_at: sql`COALESCE(switched_at, ${now})` })
+          .where('screen_id', '=', screenId)
+          .where('moved', '=', pg ? sql<boolean>`true` : 1)
+          .where('screen_id', 'in', (eb) =>
+            eb
+              .selectFrom('screens')
+              .select('id')
+              .where('id', '=', screenId)
+              .where('playlist', '=', playlistId)
+              .where('playlist_version', '=', version),
+          )
+          .execute(),
+      );
     },
   };
 }

@@ -3,7 +3,7 @@
 // gates' figures over time.
 import type { KeptScreenInfo as ScreenInfo } from '../../src/link/protocol';
 import type { ChannelDelivery } from '../alerts/fanout';
-import { inList, isUniqueViolation, lastSeenOf, seenScreens, sql, type Db, type Sql } from './sql';
+import { inList, isUniqueViolation, lastSeenOf, seenScreens, sql, unflushed, type Db, type Sql } from './sql';
 
 /** A rollout as stored; `state` is the machine's own JSON, opaque here. */
 export interface StoredRollout {
@@ -27,6 +27,9 @@ export interface RolloutScreen {
   moved: boolean;
   /** Its own assignment before the rollout moved it (null: none). */
   previous: string | null;
+  /** Its playlist before the rollout moved it (null: none), and the version it was pinned to (null: the newest). */
+  previousPlaylist: string | null;
+  previousPlaylistVersion: number | null;
   assignedAt: number | null;
   switchedAt: number | null;
   /** When it last fetched the content this rollout moved it to, in this move or an earlier one. */
@@ -35,9 +38,12 @@ export interface RolloutScreen {
   lastSeen: number | null;
 }
 
+/** What a rollout gives its screens: a library version, or one version of a playlist. */
+export type AssignedContent = { bundle: string } | { playlist: string; version: number };
+
 /** What the store does for one effect of a rollout, applied at most once by its id. */
 export type StoredEffect =
-  | { kind: 'assign'; id: string; screenIds: readonly string[]; hash: string }
+  | { kind: 'assign'; id: string; screenIds: readonly string[]; content: AssignedContent }
   | { kind: 'restore'; id: string; screenIds: readonly string[] }
   /** An audit line, an alert's deliveries or both, written with the claim of the id. */
   | {
@@ -96,6 +102,8 @@ export interface RolloutStore {
    * the first time it is moved, and put back by a restore.
    */
   applyRolloutEffect(ownerId: string, rolloutId: string, effect: StoredEffect, now: number): Promise<boolean>;
+  /** The owner's screens a rollout moved and has not put back: their rollout's content wins over schedules. */
+  rolloutMoved(ownerId: string): Promise<string[]>;
   /** Notes that a screen fetched a bundle: a held screen moved to it has switched then. */
   bundleFetched(screenId: string, hash: string, now: number): Promise<void>;
   addRolloutFigures(rolloutId: string, at: number, body: string): Promise<void>;
@@ -119,6 +127,7 @@ export const ROLLOUT_METHODS = [
   'rolloutHolders',
   'rolloutScreens',
   'applyRolloutEffect',
+  'rolloutMoved',
   'bundleFetched',
   'addRolloutFigures',
   'rolloutFigures',
@@ -127,6 +136,18 @@ export const ROLLOUT_METHODS = [
 
 /** Names the rollouts' advisory locks, with the rollout id's hash as the second key. */
 const ROLLOUT_LOCK = 0x6b76_0011;
+
+/**
+ * A move or a restore changes what the account's schedules decide for those screens: where the account
+ * has rules, a new version of them makes each process read the screens moved afresh.
+ */
+const rulesChanged = (tx: Db, ownerId: string) =>
+  tx
+    .updateTable('owners')
+    .set((eb) => ({ rules_version: eb('rules_version', '+', 1) }))
+    .where('id', '=', ownerId)
+    .where('rules_version', '>', 0)
+    .execute();
 
 /** Thrown inside a transaction to undo it when a screen is held elsewhere. */
 class HeldElsewhere extends Error {}
@@ -270,6 +291,8 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
           'r.screen_id',
           'r.moved',
           'r.previous',
+          'r.previous_playlist',
+          'r.previous_playlist_version',
           'r.assigned_at',
           'r.switched_at',
           'r.fetched_at',
@@ -283,6 +306,8 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
         screenId: row.screen_id,
         moved: !!row.moved,
         previous: row.previous,
+        previousPlaylist: row.previous_playlist,
+        previousPlaylistVersion: row.previous_playlist_version,
         assignedAt: row.assigned_at,
         switchedAt: row.switched_at,
         fetchedAt: row.fetched_at,
@@ -346,16 +371,16 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
             .where('s.owner_id', '=', ownerId)
             .where(inList(dialect, 'r.screen_id', ids));
         if (effect.kind === 'assign') {
-          // what a screen ran is kept once, before the rollout first moves it
+          // what a screen ran is kept once, before the rollout first moves it: its own mini app and playlist
+          const own = (column: 'miniapp' | 'playlist' | 'playlist_version') =>
+            sql<never>`(SELECT s.${sql.ref(column)} FROM screens s WHERE s.id = rollout_screens.screen_id)`;
           await tx
             .updateTable('rollout_screens')
             .set({
               moved: 1,
-              previous: (eb) =>
-                eb
-                  .selectFrom('screens')
-                  .select('screens.miniapp')
-                  .whereRef('screens.id', '=', 'rollout_screens.screen_id'),
+              previous: own('miniapp'),
+              previous_playlist: own('playlist'),
+              previous_playlist_version: own('playlist_version'),
             })
             .where('rollout_id', '=', rolloutId)
             .where('moved', '=', pg ? sql<boolean>`false` : 0)
@@ -367,34 +392,76 @@ export function rolloutsOf({ db, dialect, settle }: Sql): RolloutStore {
             .where('rollout_id', '=', rolloutId)
             .where('screen_id', 'in', held(tx))
             .execute();
-          await tx.updateTable('screens').set({ miniapp: effect.hash }).where('id', 'in', held(tx)).execute();
+          const { content } = effect;
+          // a playlist plays where one is given, so a version of a mini app takes the playlist's place
+          await tx
+            .updateTable('screens')
+            .set(
+              'bundle' in content
+                ? { miniapp: content.bundle, playlist: null, playlist_version: null }
+                : { playlist: content.playlist, playlist_version: content.version },
+            )
+            .where('id', 'in', held(tx))
+            .execute();
+          await rulesChanged(tx, ownerId);
           return true;
         }
-        // a screen goes back to its own assignment when that is still in the library, else to none
-        const back = sql<string | null>`(SELECT r.previous FROM rollout_screens r
+        // a screen goes back to its own assignment and playlist where these still exist, else to none
+        const kept = sql<string | null>`(SELECT r.previous FROM rollout_screens r
           JOIN owner_bundles b ON b.hash = r.previous AND b.owner_id = ${ownerId}
           WHERE r.screen_id = screens.id AND r.rollout_id = ${rolloutId})`;
+        const keptPlaylist = sql<string | null>`(SELECT r.previous_playlist FROM rollout_screens r
+          JOIN playlists p ON p.id = r.previous_playlist AND p.owner_id = ${ownerId}
+          WHERE r.screen_id = screens.id AND r.rollout_id = ${rolloutId})`;
+        const keptVersion = sql<number | null>`(SELECT r.previous_playlist_version FROM rollout_screens r
+          JOIN playlists p ON p.id = r.previous_playlist AND p.owner_id = ${ownerId}
+          WHERE r.screen_id = screens.id AND r.rollout_id = ${rolloutId})`;
         const movedHere = (eb: Db) => held(eb).where('r.moved', '=', pg ? sql<boolean>`true` : 1);
-        await tx.updateTable('screens').set({ miniapp: back }).where('id', 'in', movedHere(tx)).execute();
+        await tx
+          .updateTable('screens')
+          .set({ miniapp: kept, playlist: keptPlaylist, playlist_version: keptVersion })
+          .where('id', 'in', movedHere(tx))
+          .execute();
         await tx
           .updateTable('rollout_screens')
-          .set({ moved: 0, previous: null, assigned_at: null, switched_at: null })
+          .set({
+            moved: 0,
+            previous: null,
+            previous_playlist: null,
+            previous_playlist_version: null,
+            assigned_at: null,
+            switched_at: null,
+          })
           .where('rollout_id', '=', rolloutId)
           .where('screen_id', 'in', held(tx))
           .execute();
+        await rulesChanged(tx, ownerId);
         return true;
       });
     },
-    async bundleFetched(screenId, hash, now) {
-      await db
-        .updateTable('rollout_screens')
-        .set({ switched_at: sql`COALESCE(switched_at, ${now})`, fetched_at: now })
-        .where('screen_id', '=', screenId)
-        .where('moved', '=', pg ? sql<boolean>`true` : 1)
-        .where('screen_id', 'in', (eb) =>
-          eb.selectFrom('screens').select('id').where('id', '=', screenId).where('miniapp', '=', hash),
-        )
+    async rolloutMoved(ownerId) {
+      const rows = await db
+        .selectFrom('rollout_screens as r')
+        .innerJoin('screens as s', 's.id', 'r.screen_id')
+        .select('r.screen_id')
+        .where('s.owner_id', '=', ownerId)
+        .where('r.moved', '=', pg ? sql<boolean>`true` : 1)
         .execute();
+      return rows.map((row) => row.screen_id);
+    },
+    async bundleFetched(screenId, hash, now) {
+      // beside every download of a wave
+      await unflushed({ db, dialect }, (on) =>
+        on
+          .updateTable('rollout_screens')
+          .set({ switched_at: sql`COALESCE(switched_at, ${now})`, fetched_at: now })
+          .where('screen_id', '=', screenId)
+          .where('moved', '=', pg ? sql<boolean>`true` : 1)
+          .where('screen_id', 'in', (eb) =>
+            eb.selectFrom('screens').select('id').where('id', '=', screenId).where('miniapp', '=', hash),
+          )
+          .execute(),
+      );
     },
     async addRolloutFigures(rolloutId, at, body) {
       await db

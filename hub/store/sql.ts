@@ -17,6 +17,21 @@ export interface Sql {
   settle(): Promise<void>;
 }
 
+/**
+ * Runs a small write whose loss in a crash of the database server would cost little (a rollout's mark
+ * that a screen switched: without it the screen counts as not switched, and a gate errs on the side
+ * of stopping): on PostgreSQL its commit does not wait for the disk, so that a burst of such writes
+ * does not hold the pool's connections from the heartbeats' durable batches. A hub that stops loses
+ * nothing by it; SQLite writes it as any other.
+ */
+export function unflushed({ db, dialect }: Pick<Sql, 'db' | 'dialect'>, work: (on: Db) => Promise<unknown>) {
+  if (dialect !== 'postgres') return work(db).then(() => undefined);
+  return db.transaction().execute(async (tx) => {
+    await sql`SET LOCAL synchronous_commit = off`.execute(tx);
+    await work(tx);
+  });
+}
+
 const INT8 = 20;
 
 /**

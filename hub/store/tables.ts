@@ -33,6 +33,8 @@ export interface ScreensTable {
   screenshots: ColumnType<boolean | number, number | undefined, number>;
   /** The playlist it is given; checked against the owner's playlists where it is set. */
   playlist: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The version of that playlist it plays, where a rollout pinned one; null: the newest. */
+  playlist_version: ColumnType<number | null, number | null | undefined, number | null>;
   /** SQLite only: PostgreSQL keeps it in screen_seen. */
   last_seen: number;
   /** PostgreSQL only: last_seen as of a few minutes ago, logged, for when screen_seen lost its row. */
@@ -378,6 +380,9 @@ export interface RolloutScreensTable {
   rollout_id: string;
   moved: Flag;
   previous: string | null;
+  /** The playlist it had before the rollout moved it, and the version it was pinned to. */
+  previous_playlist: ColumnType<string | null, string | null | undefined, string | null>;
+  previous_playlist_version: ColumnType<number | null, number | null | undefined, number | null>;
   assigned_at: number | null;
   switched_at: number | null;
   fetched_at: number | null;

@@ -325,3 +325,221 @@ test('effects written but cut short are applied once by the next tick, and each 
   const held = await hub.store.rolloutScreens(id);
   expect(held.filter((s) => s.moved).map((s) => s.previous)).toEqual([v1, v1]);
 });
+
+test('a screen under a schedule plays the rollout’s version while moved, and its schedule again once put back', async () => {
+  const scheduled = await upload('Menu', 'return 5;');
+  const v2 = await upload('Clock', 'return 2;');
+  const lobby = await fleet(3, 'lobby', () => null);
+  const days = [1, 2, 3, 4, 5, 6, 7];
+  const rule = { target: { tag: 'lobby' }, days, start: '00:00', end: '23:59', miniapp: scheduled };
+  expect((await api('POST', '/api/rules/schedule', rule)).statusCode).toBe(201);
+  const given = async () =>
+    Promise.all(
+      lobby.map(async (d) => (await d.beat({ info: { appVersion: '1.0.0' } })).json().miniapp?.hash),
+    );
+  expect(await given()).toEqual(lobby.map(() => scheduled));
+  const made = await api('POST', '/api/rollouts', {
+    target: { tag: 'lobby' },
+    content: { bundle: v2 },
+    waves: [{ percent: 100, soakMinutes: 10 }],
+  });
+  expect(made.statusCode).toBe(201);
+  expect(await given()).toEqual(lobby.map(() => v2));
+  const aborted = await api('POST', `/api/rollouts/${made.json().id}/abort`, { rollBack: true });
+  expect(aborted.json().status).toBe('aborted');
+  expect(await given()).toEqual(lobby.map(() => scheduled));
+});
+
+describe('rollouts of a playlist version', () => {
+  /** A playlist of one mini app item; its id and version. */
+  async function playlist(name: string, code: string) {
+    const hash = await upload(name, code);
+    const reply = await api('POST', '/api/playlists', {
+      name,
+      items: [{ kind: 'miniapp', hash, duration: 10_000 }],
+    });
+    expect(reply.statusCode).toBe(201);
+    return reply.json() as { id: string; version: number; manifest: string; items: object[] };
+  }
+
+  const signManifest = (manifest: string, key: Uint8Array) => ({
+    sig: Buffer.from(ed25519.sign(new TextEncoder().encode(manifest), key)).toString('base64url'),
+    signer: Buffer.from(ed25519.getPublicKey(key)).toString('hex'),
+  });
+
+  /** Pins a screen to a publisher key, as the signed-only command the hub relays does, and says so in its report. */
+  async function pin(device: Device, key: Uint8Array) {
+    const pub = Buffer.from(ed25519.getPublicKey(key)).toString('hex');
+    const payload = JSON.stringify({ on: true, pub, ts: 1, sig: 'x' });
+    const sent = await api('POST', `/api/screens/${device.id}/commands`, { command: 'signed-only', payload });
+    expect(sent.statusCode).toBe(201);
+    await device.beat({ info: { appVersion: '1.0.0', signedOnly: true } });
+  }
+
+  const pinned = ed25519.utils.randomSecretKey();
+  const other = ed25519.utils.randomSecretKey();
+
+  test.each<
+    [string, (lobby: { id: string; manifest: string }, screen: Device) => Promise<object>, number, string]
+  >([
+    ['a playlist not in the account', async () => ({ playlist: 'nowhere' }), 409, 'no such playlist version'],
+    [
+      'a version the playlist never had',
+      async (lobby) => ({ playlist: lobby.id, version: 9 }),
+      409,
+      'no such playlist version',
+    ],
+    [
+      'an unsigned manifest while a signed-only screen is in the target',
+      async (lobby, screen) => {
+        await pin(screen, pinned);
+        return { playlist: lobby.id };
+      },
+      409,
+      'this playlist version is not signed: 1 signed-only screen of the target would refuse it',
+    ],
+    [
+      'a manifest signed by another key than the screen pinned',
+      async (lobby, screen) => {
+        await pin(screen, pinned);
+        await api('POST', `/api/playlists/${lobby.id}/signature`, {
+          version: 1,
+          ...signManifest(lobby.manifest, other),
+        });
+        return { playlist: lobby.id, version: 1 };
+      },
+      409,
+      'this playlist version is signed by another key',
+    ],
+    [
+      'a manifest signed under the pinned key (started)',
+      async (lobby, screen) => {
+        await pin(screen, pinned);
+        await api('POST', `/api/playlists/${lobby.id}/signature`, {
+          version: 1,
+          ...signManifest(lobby.manifest, pinned),
+        });
+        return { playlist: lobby.id };
+      },
+      201,
+      '',
+    ],
+  ])('a start with %s', async (_what, content, status, text) => {
+    const lobby = await playlist('Lobby', 'return 1;');
+    const [screen] = await fleet(2, 'lobby', () => null);
+    const reply = await api('POST', '/api/rollouts', {
+      target: { tag: 'lobby' },
+      content: await content(lobby, screen),
+      waves,
+    });
+    expect(reply.statusCode).toBe(status);
+    if (status === 201)
+      expect(reply.json().content).toEqual({
+        kind: 'playlist',
+        playlist: lobby.id,
+        version: 1,
+        name: 'Lobby',
+      });
+    else expect(reply.json().error).toContain(text);
+  });
+
+  test.each([
+    [
+      'a healthy version reaches every screen, pinned to it while the playlist changes on',
+      false,
+      waves,
+      'completed',
+    ],
+    [
+      'errors in the first wave put each screen back on its own mini app, playlist or nothing',
+      true,
+      [
+        { percent: 30, soakMinutes: 10 },
+        { percent: 100, soakMinutes: 10 },
+      ],
+      'rolledBack',
+    ],
+  ])('%s', async (_what, broken, plan, status) => {
+    const v1 = await upload('Clock', 'return 1;');
+    const menu = await playlist('Menu', 'return 2;');
+    const lobby = await playlist('Lobby', 'return 3;');
+    const own = (i: number) => [{ miniapp: v1 }, { playlist: menu.id }, {}][i % 3];
+    const screens = await fleet(30, 'lobby', (i) => own(i).miniapp ?? null);
+    for (const [i, device] of screens.entries()) {
+      const mine = own(i).playlist;
+      if (mine)
+        expect((await api('PUT', `/api/screens/${device.id}/playlist`, { playlist: mine })).statusCode).toBe(
+          204,
+        );
+    }
+    const [outside] = await fleet(1, 'office', () => v1);
+    const made = await api('POST', '/api/rollouts', {
+      target: { tag: 'lobby' },
+      content: { playlist: lobby.id },
+      waves: plan,
+    });
+    expect(made.statusCode).toBe(201);
+    const id = made.json().id;
+    // a change of the playlist meanwhile does not reach the screens the rollout moved
+    const changed = await api('PUT', `/api/playlists/${lobby.id}`, {
+      items: [...lobby.items, ...lobby.items],
+    });
+    expect(changed.json().version).toBe(2);
+
+    // what each screen shows, from the reply before; reported as a screen that plays playlists does
+    const shows = new Map<string, { playlist: string; version: number; hash: string; since: number }>();
+    const error = { error: 'TypeError: x is undefined' };
+    let mostSwitched = 0;
+    for (let round = 0; round < 14; round++) {
+      const state = stateOf((await hub.store.rollout(ada.id, id))!);
+      if (state.status !== 'running') break;
+      const moved = new Set(state.switched.flat());
+      for (const device of screens) {
+        const now = shows.get(device.id);
+        const reply = await device.beat({
+          info: {
+            appVersion: '1.0.0',
+            playlists: 1,
+            ...(now && { plays: { now } }),
+            ...(broken && moved.has(device.id) && error),
+          },
+        });
+        const given = reply.json().playlist;
+        if (given)
+          shows.set(device.id, {
+            playlist: given.id,
+            version: given.version,
+            hash: given.items[0].hash,
+            since: 1,
+          });
+        else shows.delete(device.id);
+      }
+      const seen = (await api('GET', `/api/rollouts/${id}`)).json();
+      mostSwitched = Math.max(
+        mostSwitched,
+        seen.waves.reduce((n: number, w: { switched: number }) => n + w.switched, 0),
+      );
+      await later(30_000);
+    }
+    const got = (await api('GET', `/api/rollouts/${id}`)).json();
+    expect(got.status).toBe(status);
+    const playlists = async (devices: Device[]) =>
+      Promise.all(
+        devices.map(async (d) => {
+          const kept = await hub.store.screenPlaylist(d.id);
+          return kept ? `${kept.id === lobby.id ? 'lobby' : 'menu'} v${kept.version}` : null;
+        }),
+      );
+    if (status === 'completed') {
+      // seen showing the version it was given, every screen of the target
+      expect(mostSwitched).toBe(30);
+      expect(await playlists(screens)).toEqual(screens.map(() => 'lobby v1'));
+    } else {
+      expect(got.failure.gates.find((g: { gate: string }) => g.gate === 'unhealthy').failed).toBe(true);
+      expect(await playlists(screens)).toEqual(screens.map((_d, i) => (own(i).playlist ? 'menu v1' : null)));
+      expect(await assigned(screens)).toEqual(screens.map((_d, i) => own(i).miniapp ?? null));
+    }
+    expect(await playlists([outside])).toEqual([null]);
+    expect(await assigned([outside])).toEqual([v1]);
+  });
+});

@@ -19,6 +19,7 @@ function publisher() {
     pub: bytesToHex(ed25519.getPublicKey(seed)),
     sign: (hash: string) =>
       Buffer.from(ed25519.sign(encoder.encode(bundleSigningText(hash)), seed)).toString('base64url'),
+    signText: (text: string) => Buffer.from(ed25519.sign(encoder.encode(text), seed)).toString('base64url'),
   };
 }
 
@@ -28,6 +29,14 @@ const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
 const signed = (hash: string, by = mine): SignedBundle => ({ hash, sig: by.sign(hash), signer: by.pub });
 const unsigned = (hash: string): SignedBundle => ({ hash, sig: null, signer: null });
+/** A playlist's manifest, named A, as the hub holds it. */
+const MANIFEST = 'kelvora-playlist-1\nlobby\n2';
+const manifest = (sig: string | null, by = mine): SignedBundle => ({
+  hash: A,
+  sig,
+  signer: sig ? by.pub : null,
+  text: MANIFEST,
+});
 
 describe('content that signed-only screens would refuse', () => {
   const open: ScreenPin = { screenId: 'open', signedOnly: false, pub: null };
@@ -53,6 +62,20 @@ describe('content that signed-only screens would refuse', () => {
     ],
     ['a key the hub does not know: unsigned is refused', [unknownKey], [unsigned(A)], ['unknown A unsigned']],
     ['a key the hub does not know: signed passes', [unknownKey], [signed(A, theirs)], []],
+    ['a playlist manifest signed by the pinned key', [pinned], [manifest(mine.signText(MANIFEST))], []],
+    ['an unsigned playlist manifest', [open, pinned], [manifest(null)], ['pinned A unsigned']],
+    [
+      'a manifest signed by another key',
+      [pinned],
+      [manifest(theirs.signText(MANIFEST), theirs)],
+      ['pinned A other key'],
+    ],
+    [
+      'a bundle signature is no signature of a manifest',
+      [pinned],
+      [manifest(mine.sign(A))],
+      ['pinned A unsigned'],
+    ],
   ])('%s', (_, pins, bundles, expected) => {
     const found = refusals(pins, bundles).map((r) => `${r.screenId} ${r.hash === A ? 'A' : 'B'} ${r.reason}`);
     expect(found).toEqual(expected);

@@ -88,7 +88,12 @@ export function rolloutContract({ store, screen, owner }: RolloutContext): void 
     const made = rollout(ada.id);
     // the third screen is outside the rollout's hold: no effect touches it
     await store().addRollout(made, ids.slice(0, 2));
-    const assign = { kind: 'assign', id: `${made.id}:1:0`, screenIds: ids, hash: NEW } as const;
+    const assign = {
+      kind: 'assign',
+      id: `${made.id}:1:0`,
+      screenIds: ids,
+      content: { bundle: NEW },
+    } as const;
     expect(await store().applyRolloutEffect(ada.id, made.id, assign, T)).toBe(true);
     expect(await miniapps(ada.id, ids)).toEqual([NEW, NEW, null]);
     // the same id again changes nothing, even where the screen was changed since
@@ -96,7 +101,12 @@ export function rolloutContract({ store, screen, owner }: RolloutContext): void 
     expect(await store().applyRolloutEffect(ada.id, made.id, assign, T + 1)).toBe(false);
     expect(await miniapps(ada.id, ids)).toEqual([NEW, OLD, null]);
     // a second move keeps what the screen had before the first
-    const again = { kind: 'assign', id: `${made.id}:2:0`, screenIds: ids.slice(0, 2), hash: NEW } as const;
+    const again = {
+      kind: 'assign',
+      id: `${made.id}:2:0`,
+      screenIds: ids.slice(0, 2),
+      content: { bundle: NEW },
+    } as const;
     expect(await store().applyRolloutEffect(ada.id, made.id, again, T + 2)).toBe(true);
     const held = new Map((await store().rolloutScreens(made.id)).map((s) => [s.screenId, s]));
     expect(
@@ -118,7 +128,7 @@ export function rolloutContract({ store, screen, owner }: RolloutContext): void 
     await store().applyRolloutEffect(
       ada.id,
       made.id,
-      { kind: 'assign', id: 'e1', screenIds: [ids[0]], hash: NEW },
+      { kind: 'assign', id: 'e1', screenIds: [ids[0]], content: { bundle: NEW } },
       T,
     );
     await store().bundleFetched(ids[0], OLD, T + 1);
@@ -141,6 +151,64 @@ export function rolloutContract({ store, screen, owner }: RolloutContext): void 
     expect(await store().applyRolloutEffect(ada.id, made.id, record, T)).toBe(false);
     const lines = await store().audit(ada.id, { action: 'rollout wave', limit: 10 });
     expect(lines.map((l) => [l.userName, l.detail])).toEqual([['rollouts', 'wave 1']]);
+  });
+
+  test('a playlist version takes a screen’s place whatever it played, pinned, and a restore puts back each screen’s own', async () => {
+    const { ada, ids } = await fleet(3);
+    const item = { kind: 'image' as const, hash: 'c'.repeat(64), duration: 5_000 };
+    const lobby = await store().addPlaylist(ada.id, { id: 'lobby', name: 'Lobby', items: [item] }, T);
+    const menu = await store().addPlaylist(ada.id, { id: 'menu', name: 'Menu', items: [item] }, T);
+    // the second screen plays the lobby's newest version, the third another playlist
+    await store().assignPlaylist(ada.id, ids[1], lobby.id);
+    await store().assignPlaylist(ada.id, ids[2], menu.id);
+    await store().changePlaylist(ada.id, lobby.id, { items: [item, item] }, T + 1);
+    const made = rollout(ada.id);
+    await store().addRollout(made, ids);
+    const shown = async () =>
+      Promise.all(
+        ids.map(async (id) => {
+          const got = await store().screenPlaylist(id);
+          return got && [got.id, got.version, got.items.length, got.awaited];
+        }),
+      );
+    const assign = {
+      kind: 'assign',
+      id: `${made.id}:1:0`,
+      screenIds: ids,
+      content: { playlist: lobby.id, version: 1 },
+    } as const;
+    expect(await store().applyRolloutEffect(ada.id, made.id, assign, T + 2)).toBe(true);
+    // version 1 while the playlist's newest is 2, awaited until each screen is seen showing it
+    expect(await shown()).toEqual(ids.map(() => ['lobby', 1, 1, true]));
+    await store().playlistShown(ids[0], lobby.id, 2, T + 3);
+    await store().playlistShown(ids[1], lobby.id, 1, T + 3);
+    const switched = new Map((await store().rolloutScreens(made.id)).map((s) => [s.screenId, s]));
+    expect(ids.map((id) => switched.get(id)!.switchedAt)).toEqual([null, T + 3, null]);
+    expect((await shown()).map((s) => s?.[3])).toEqual([true, false, true]);
+    expect(ids.map((id) => [switched.get(id)!.previous, switched.get(id)!.previousPlaylist])).toEqual([
+      [OLD, null],
+      [null, lobby.id],
+      [null, menu.id],
+    ]);
+
+    // a version of a mini app takes the place of a playlist, and the screen's own comes back after
+    const bundle = {
+      kind: 'assign',
+      id: `${made.id}:2:0`,
+      screenIds: [ids[2]],
+      content: { bundle: NEW },
+    } as const;
+    expect(await store().applyRolloutEffect(ada.id, made.id, bundle, T + 4)).toBe(true);
+    expect(await store().screenPlaylist(ids[2])).toBeUndefined();
+    const restore = { kind: 'restore', id: `${made.id}:3:0`, screenIds: ids } as const;
+    expect(await store().applyRolloutEffect(ada.id, made.id, restore, T + 5)).toBe(true);
+    expect(await miniapps(ada.id, ids)).toEqual([OLD, null, null]);
+    // back on the newest version of their own playlists, nothing awaited
+    expect(await shown()).toEqual([undefined, ['lobby', 2, 2, false], ['menu', 1, 1, false]]);
+    // the owner's own choice of a playlist is its newest version, whatever a rollout pinned
+    await store().applyRolloutEffect(ada.id, made.id, { ...assign, id: `${made.id}:4:0` }, T + 6);
+    await store().assignPlaylist(ada.id, ids[0], lobby.id);
+    expect((await store().screenPlaylist(ids[0]))?.version).toBe(2);
   });
 
   test('the rollout lock lets one holder in at a time', async () => {

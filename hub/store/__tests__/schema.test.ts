@@ -33,7 +33,7 @@ const LATER_ROWS = [
   "INSERT INTO playlists VALUES ('p1', 'o1', 'Lobby', 2, 2300, 2400)",
   `INSERT INTO playlist_versions VALUES ('p1', 1, '[]', NULL, NULL, 2300), ('p1', 2, '[{"kind":"image"}]', 'sig',
      '${'ef'.repeat(32)}', 2400)`,
-  "UPDATE screens SET playlist = 'p1' WHERE id = 's1'",
+  "UPDATE screens SET playlist = 'p1', playlist_version = 1 WHERE id = 's1'",
   "INSERT INTO storage_samples VALUES ('s1', 3600000, 812), ('s1', 7200000, 640)",
   `INSERT INTO play_batches VALUES ('s1', '${'12'.repeat(32)}', 'o1', 1, '${'0'.repeat(64)}', 0, 2, 2500, 2600, 1,
      '{"info":{}}', 'hub.test', '1800000000', '${'34'.repeat(16)}', 'c2ln', 2700)`,

@@ -51,6 +51,22 @@ test('a rollout is started from a library version, shown wave by wave, and pause
   expect(within(card).getByRole('button', { name: 'Resume' })).toBeTruthy();
 });
 
+test('a rollout is started from a playlist, its newest version named', async () => {
+  const item = { kind: 'image' as const, hash: 'd'.repeat(64), duration: 5_000 };
+  await hub.store.addPlaylist(owner.id, { id: 'lobby', name: 'Lobby', items: [item] }, 0);
+  await hub.store.changePlaylist(owner.id, 'lobby', { items: [item, item] }, 1);
+  const device = await announced(hub);
+  await hub.store.claimScreen(device.id, owner.id, hub.clock.now);
+  renderWithQuery(<RolloutsView role="operator" />);
+  const form = await screen.findByRole('form', { name: 'Start a rollout' });
+  await within(form).findByRole('option', { name: 'Lobby v2' });
+  fireEvent.click(within(form).getByRole('button', { name: 'Start' }));
+
+  const card = await screen.findByRole('region', { name: 'Rollout Lobby v2' });
+  expect(within(card).getByText('(playlist Lobby v2)')).toBeTruthy();
+  expect((await hub.store.screenPlaylist(device.id))?.version).toBe(2);
+});
+
 test('a viewer sees the rollouts without the controls', async () => {
   renderWithQuery(<RolloutsView role="viewer" />);
   expect(await screen.findByText('No rollout yet.')).toBeTruthy();

@@ -35,22 +35,46 @@ export function useRollout(id: string) {
   });
 }
 
-/** The library's versions and the account's tags, to start a rollout from. */
+/** The library's versions, the playlists' newest versions and the account's tags, to start a rollout from. */
 export function useRolloutChoices() {
   return useQuery({
     queryKey: rolloutKeys.choices,
     queryFn: async () => {
-      const [library, tags] = await Promise.all([owner('GET /api/bundles'), owner('GET /api/tags')]);
+      const [library, playlists, tags] = await Promise.all([
+        owner('GET /api/bundles'),
+        owner('GET /api/playlists'),
+        owner('GET /api/tags'),
+      ]);
       return {
         versions: (library.bundles ?? []).map((b) => ({
           hash: b.hash ?? '',
           name: b.name ?? '',
           signed: !!b.sig,
         })),
+        playlists: (playlists.playlists ?? []).map((p) => ({
+          id: p.id ?? '',
+          name: p.name ?? '',
+          version: p.version ?? 1,
+          signed: !!p.signed,
+        })),
         tags: (tags.tags ?? []).map((t) => t.tag ?? ''),
       };
     },
   });
+}
+
+/** The content of a rollout in words: a library version's name and hash, or a playlist's name and version. */
+export function contentText(content: Rollout['content']): string {
+  if (content.kind === 'playlist')
+    return `playlist ${content.name ?? content.playlist ?? ''} v${content.version ?? ''}`;
+  return `${content.name ?? ''} ${(content.bundle ?? '').slice(0, 12)}`.trim();
+}
+
+/** A choice of the start form as the body names it: "bundle:<hash>" or "playlist:<id>". */
+export function chosenContent(choice: string): RolloutBody['content'] {
+  const at = choice.indexOf(':');
+  const [kind, id] = [choice.slice(0, at), choice.slice(at + 1)];
+  return kind === 'playlist' ? { playlist: id } : { bundle: id };
 }
 
 export type Steer = 'pause' | 'resume' | 'advance' | 'abort' | 'abortKeep';

@@ -5,6 +5,8 @@ import { shortHash } from '../../../lib/format';
 import { useLocation } from '../../../lib/router';
 import { may, type Role } from '../../../lib/roles';
 import {
+  chosenContent,
+  contentText,
   stepsOf,
   type Rollout,
   type RolloutBody,
@@ -52,10 +54,7 @@ function RolloutCard({ id, canSteer }: { id: string; canSteer: boolean }) {
   return (
     <section className="card" aria-label={`Rollout ${rollout.name}`}>
       <h2>
-        {rollout.name}{' '}
-        <span className="muted">
-          ({rollout.content.name ?? ''} {shortHash(rollout.content.bundle)})
-        </span>
+        {rollout.name} <span className="muted">({contentText(rollout.content)})</span>
       </h2>
       <p>
         <strong>{STATUS[rollout.status]}</strong>, wave {rollout.wave + 1} of {rollout.waves.length}, to{' '}
@@ -122,23 +121,34 @@ const PLANS: Record<string, number[]> = {
   '100 %': [100],
 };
 
-/** Starts a rollout of a library version to a tag or to every screen. */
+/** Starts a rollout of a library version or of a playlist's newest version to a tag or to every screen. */
 function StartForm() {
   const { data: choices } = useRolloutChoices();
   const { start } = useRolloutActions();
   // the library's "Roll out in waves" names the version
   const { search } = useLocation();
-  const [version, setVersion] = useState(search.get('bundle') ?? '');
+  const named = search.get('bundle')
+    ? `bundle:${search.get('bundle')}`
+    : search.get('playlist')
+      ? `playlist:${search.get('playlist')}`
+      : '';
+  const [version, setVersion] = useState(named);
   const [tag, setTag] = useState('');
   const [plan, setPlan] = useState(Object.keys(PLANS)[0]);
   const [soak, setSoak] = useState('30');
   const [control, setControl] = useState('0');
   const versions = choices?.versions ?? [];
+  const playlists = choices?.playlists ?? [];
+  const first = versions[0]
+    ? `bundle:${versions[0].hash}`
+    : playlists[0]
+      ? `playlist:${playlists[0].id}`
+      : '';
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const body: RolloutBody = {
       target: tag ? { tag } : { all: true },
-      content: { bundle: version || versions[0]?.hash || '' },
+      content: chosenContent(version || first),
       waves: PLANS[plan].map((percent) => ({ percent, soakMinutes: Number(soak) })),
       controlPercent: Number(control),
     };
@@ -147,19 +157,33 @@ function StartForm() {
   return (
     <section className="card" aria-labelledby="start-rollout">
       <h2 id="start-rollout">Start a rollout</h2>
-      {versions.length === 0 ? (
-        <p className="muted">Upload a mini app version to the library first.</p>
+      {versions.length + playlists.length === 0 ? (
+        <p className="muted">Upload a mini app version to the library or make a playlist first.</p>
       ) : (
         <form className="rule-form" onSubmit={submit} aria-label="Start a rollout">
           <label className="field">
             <span>Version</span>
-            <select value={version} onChange={(e) => setVersion(e.target.value)}>
-              {versions.map((v) => (
-                <option key={v.hash} value={v.hash}>
-                  {v.name} {shortHash(v.hash)}
-                  {v.signed ? ' (signed)' : ''}
-                </option>
-              ))}
+            <select value={version || first} onChange={(e) => setVersion(e.target.value)}>
+              {versions.length > 0 && (
+                <optgroup label="Library">
+                  {versions.map((v) => (
+                    <option key={v.hash} value={`bundle:${v.hash}`}>
+                      {v.name} {shortHash(v.hash)}
+                      {v.signed ? ' (signed)' : ''}
+                    </option>
+                  ))}
+                </optgroup>
+              )}
+              {playlists.length > 0 && (
+                <optgroup label="Playlists">
+                  {playlists.map((p) => (
+                    <option key={p.id} value={`playlist:${p.id}`}>
+                      {p.name} v{p.version}
+                      {p.signed ? ' (signed)' : ''}
+                    </option>
+                  ))}
+                </optgroup>
+              )}
             </select>
           </label>
           <label className="field">
