@@ -77,6 +77,8 @@ export const DELIVERY_POLL_MS = 2_000;
 export interface AlertSettings {
   /** How often every rule is evaluated. */
   checkMs?: number;
+  /** How long transitions are held so that many screens make one message (`ALERT_GROUP_MS`). */
+  groupMs?: number;
   /** Lets webhooks and mail servers be on loopback and private networks. */
   allowPrivate?: boolean;
   /** The key that seals webhook secrets and mail passwords. */
@@ -429,7 +431,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   const checkMs = alerts.checkMs ?? ALERT_CHECK_MS;
   // a round's deliveries are claimed and started at once; their sends never hold up the next round
   jobs.every('alerts', checkMs, async () => {
-    if ((await watchAlerts(store, now(), listeningSince)) > 0) await runner.kick();
+    if ((await watchAlerts(store, now(), { listeningSince, groupMs: alerts.groupMs })) > 0)
+      await runner.kick();
   });
   jobs.every('deliveries', Math.min(DELIVERY_POLL_MS, checkMs), () => runner.kick());
   app.addHook('onClose', async () => {

@@ -180,8 +180,40 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
   { table: 'alert_rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },
   {
     table: 'alert_states',
-    columns: ['rule_id', 'screen_id', 'state', 'pending_since', 'opened_at', 'resolved_at'],
+    columns: [
+      'rule_id',
+      'screen_id',
+      'state',
+      'pending_since',
+      'opened_at',
+      'resolved_at',
+      'acked_by',
+      'acked_at',
+      'snoozed_until',
+      'snoozed_by',
+    ],
     order: 'rule_id',
+  },
+  {
+    table: 'alert_maintenance',
+    columns: ['id', 'owner_id', 'tag', 'starts_at', 'ends_at', 'note', 'created_by', 'created_at'],
+    order: 'created_at',
+  },
+  // transitions waiting for their grouped message: the PostgreSQL hubs send them
+  {
+    table: 'alert_held',
+    columns: [
+      'rule_id',
+      'screen_id',
+      'owner_id',
+      'event',
+      'screen_name',
+      'tags',
+      'opened_at',
+      'resolved_at',
+      'held_at',
+    ],
+    order: 'held_at',
   },
   // secrets stay sealed: the PostgreSQL hubs need the same KELVORA_HUB_SECRET_KEY (or key file's key)
   {

@@ -69,7 +69,8 @@ beforeEach(async () => {
   received = [];
   mails = [];
   hub = await startHub({
-    alerts: { secretKey: KEY, allowPrivate: true, checkMs: 25 },
+    // one screen at a time here: its message goes out in the round that finds it
+    alerts: { secretKey: KEY, allowPrivate: true, checkMs: 25, groupMs: 0 },
     logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } },
   });
   ada = await hub.owner('Ada');
@@ -267,7 +268,7 @@ test('an admin changes rules, with an audit entry and the rule checked', async (
       await call('POST', '/api/alerts/rules', admin, { kind: 'battery', percent: 20, resolvePercent: 10 })
     ).json(),
   ).toEqual({
-    error: 'resolvePercent: above percent and at most 100',
+    error: 'Clears at: above the percent the alert opens at, and at most 100',
   });
   expect((await call('POST', '/api/alerts/rules', admin, { kind: 'offline' })).statusCode).toBe(400);
   const rule = (await call('POST', '/api/alerts/rules', admin, { kind: 'storage', mb: 500 })).json();

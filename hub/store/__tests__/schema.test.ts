@@ -34,6 +34,9 @@ const LATER_ROWS = [
   `INSERT INTO playlist_versions VALUES ('p1', 1, '[]', NULL, NULL, 2300), ('p1', 2, '[{"kind":"image"}]', 'sig',
      '${'ef'.repeat(32)}', 2400)`,
   "UPDATE screens SET playlist = 'p1' WHERE id = 's1'",
+  "UPDATE alert_states SET acked_by = 'Ada', acked_at = 1950, snoozed_until = 9000, snoozed_by = 'Ada'",
+  "INSERT INTO alert_maintenance VALUES ('w1', 'o1', 'hall', 2000, 3000, 'new cables', 'Ada', 1990)",
+  `INSERT INTO alert_held VALUES ('a1', 's1', 'o1', 'opened', 'Lobby', '["hall"]', 2050, NULL, 2050)`,
   `INSERT INTO play_batches VALUES ('s1', '${'12'.repeat(32)}', 'o1', 1, '${'0'.repeat(64)}', 0, 2, 2500, 2600, 1,
      '{"info":{}}', 'hub.test', '1800000000', '${'34'.repeat(16)}', 'c2ln', 2700)`,
 ];

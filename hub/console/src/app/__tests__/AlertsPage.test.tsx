@@ -11,7 +11,7 @@ let owner: { authorization: string; id: string };
 
 beforeEach(async () => {
   ({ hub, owner } = await hubWithOwner({
-    alerts: { secretKey: Buffer.alloc(32, 5), checkMs: 20, allowPrivate: true },
+    alerts: { secretKey: Buffer.alloc(32, 5), checkMs: 20, allowPrivate: true, groupMs: 0 },
   }));
 });
 
@@ -44,7 +44,7 @@ test('an admin adds a rule and a webhook, whose secret shows once; the open aler
   expect(JSON.stringify(secret)).not.toMatch(/secret/);
 
   hub.clock.now += 3 * 60_000;
-  await waitFor(async () => expect((await hub.store.alerts(owner.id, { limit: 5 })).length).toBe(1));
+  await waitFor(async () => expect((await hub.store.alerts(owner.id, { limit: 5 }, hub.clock.now)).length).toBe(1));
   page.client.invalidateQueries();
   await screen.findByText('1 open alert');
   expect((await screen.findByRole('status', { name: '1 open alert' })).textContent).toBe('1');
