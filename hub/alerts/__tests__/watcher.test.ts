@@ -1,5 +1,6 @@
 import { NO_RULES, type RuleSet } from '../../planner/plan';
 import type { AlertInput, WatchedScreen } from '../../store/alerts';
+import { alertMail, groupedEvent, GROUP_LIST } from '../message';
 import { decide } from '../watcher';
 
 const T = Date.UTC(2027, 0, 4, 9, 0); // a Monday, 10:00 in Paris
@@ -105,4 +106,50 @@ test('a failing mini app counts only while the schedule or the assignment names 
     screens: [screen({ lastSeen: later, info: { error: 'crashed' }, miniapp: 'b'.repeat(64) })],
   };
   expect(decide(assigned, rules, later, T).changes[0].state.pendingSince).toBe(later);
+});
+
+describe('a grouped message', () => {
+  const offline = { id: 'off', kind: 'offline', minutes: 5 } as const;
+  const held = (tags: string[], i: number) => ({
+    screenId: `s${i}`,
+    screenName: `Till ${i}`,
+    tags,
+    openedAt: T + i,
+    resolvedAt: null,
+  });
+
+  test.each([
+    ["the rule's tag", { tag: 'Hamburg' }, [['x'], ['y']], '2 screens offline in Hamburg'],
+    [
+      'a tag every screen has',
+      {},
+      [
+        ['b', 'Hamburg'],
+        ['Hamburg', 'a'],
+      ],
+      '2 screens offline in Hamburg',
+    ],
+    ['no tag shared', {}, [['a'], ['b']], '2 screens offline'],
+  ])('is named by %s', (_by, scope, tags, summary) => {
+    const event = groupedEvent({ ...offline, ...scope }, 'opened', tags.map(held));
+    expect(event).toMatchObject({ type: 'alert.opened', screen: null, count: 2, summary });
+    expect(event.openedAt).toBe(new Date(T).toISOString());
+  });
+
+  test('of one screen is its own message; of many, the mail lists them and counts the rest', () => {
+    expect(groupedEvent(offline, 'resolved', [held([], 1)])).toMatchObject({
+      screen: { id: 's1', name: 'Till 1' },
+      summary: 'Till 1: back to normal (not heard from for 5 minutes)',
+    });
+    const many = groupedEvent(
+      offline,
+      'opened',
+      Array.from({ length: GROUP_LIST + 2 }, (_, i) => held([], i)),
+    );
+    expect(many.screens).toHaveLength(GROUP_LIST);
+    const { subject, text } = alertMail(many);
+    expect(subject).toBe(`[Kelvora] ${GROUP_LIST + 2} screens offline`);
+    expect(text).toContain('- Till 0 (s0)\n');
+    expect(text).toContain('- and 2 more\n');
+  });
 });
