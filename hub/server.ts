@@ -262,7 +262,10 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });
     }
-    return reply.code(status).send({ error: publicMessage(error, status) });
+    const { field } = error as { field?: unknown };
+    return reply
+      .code(status)
+      .send({ error: publicMessage(error, status), ...(typeof field === 'string' && { field }) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 

@@ -21,32 +21,43 @@ export const alertRuleBody = {
   },
 } as const;
 
-/** What each member of the alert forms takes, in the words the console shows. */
-const MEMBER_TEXT: Record<string, string> = {
-  kind: 'Alert when: offline, battery, unplugged, miniapp or storage',
-  minutes: 'Minutes: a whole number from 1 to 10080 is needed',
-  percent: 'Percent: a number above 0 and at most 100',
-  resolvePercent: 'Clears at: a number above 0 and at most 100',
-  mb: 'MB: a number above 0 is needed',
-  resolveMb: 'Clears at: a number of MB above 0',
-  tag: 'Tag: 1 to 40 characters, no commas, no space at either end',
-  ruleId: 'Say which alert: its rule is needed',
-  screenId: 'Say which alert: its screen is needed',
-  startsAt: 'Starts: a time is needed',
-  endsAt: 'Ends: a time is needed',
-  note: 'Note: at most 200 characters',
+/** Each member of the alert forms: its name in the console, and what it takes. */
+const MEMBERS: Record<string, [string, string]> = {
+  kind: ['Alert when', 'offline, battery, unplugged, miniapp or storage'],
+  minutes: ['Minutes', 'a whole number from 1 to 10080 is needed'],
+  percent: ['Percent', 'a number above 0 and at most 100'],
+  resolvePercent: ['Clears at', 'a number above 0 and at most 100'],
+  mb: ['MB', 'a number above 0 is needed'],
+  resolveMb: ['Clears at', 'a number of MB above 0'],
+  tag: ['Tag', '1 to 40 characters, no commas, no space at either end'],
+  ruleId: ['Say which alert', 'its rule is needed'],
+  screenId: ['Say which alert', 'its screen is needed'],
+  startsAt: ['Starts', 'a time is needed'],
+  endsAt: ['Ends', 'a time is needed'],
+  note: ['Note', 'at most 200 characters'],
 };
 
-/** A request the alert routes refuse, told as the form's own words rather than the schema's. */
-export function alertFormError(errors: FastifySchemaValidationError[], dataVar: string): Error {
+/**
+ * A request the alert routes refuse, in the form's own words rather than the schema's; `field` names
+ * the part and member (`body/minutes`) for programs.
+ */
+export function alertFormError(
+  errors: FastifySchemaValidationError[],
+  dataVar: string,
+): Error & { field: string } {
   const [first] = errors;
   const params = (first?.params ?? {}) as { missingProperty?: string; additionalProperty?: string };
-  if (params.additionalProperty)
-    return new Error(`${params.additionalProperty}: not something this form takes`);
-  const member = params.missingProperty ?? first?.instancePath.split('/')[1] ?? '';
-  const text = MEMBER_TEXT[member];
-  if (text) return new Error(text);
-  return new Error(member ? `${member}: ${first?.message ?? 'not valid'}` : `the ${dataVar} is not valid`);
+  const extra = params.additionalProperty;
+  const member = extra ?? params.missingProperty ?? first?.instancePath.split('/')[1] ?? '';
+  const field = `${dataVar}/${member}`;
+  const known = MEMBERS[member];
+  const text = extra
+    ? `${extra}: not something this form takes`
+    : known
+      ? // what no member may ever hold (a NUL, a number beyond any bound) is said as it is
+        `${known[0]}: ${first?.keyword === 'input' ? first.message : known[1]}`
+      : `${member || dataVar}: ${first?.message ?? 'not valid'}`;
+  return Object.assign(new Error(text), { field });
 }
 
 /** One alert: the rule and the screen it is of. */

@@ -338,61 +338,57 @@ describe('alerts an operator can live with', () => {
     return devices;
   }
 
+  const MINUTES = 'Minutes: a whole number from 1 to 10080 is needed';
+  // the words are the form's; `field` names the member for programs
   test.each([
+    ['/api/alerts/rules', { kind: 'offline', minutes: 0 }, MINUTES, 'body/minutes'],
+    ['/api/alerts/rules', { kind: 'offline', minutes: 2.5 }, MINUTES, 'body/minutes'],
+    ['/api/alerts/rules', { kind: 'unplugged', minutes: '' }, MINUTES, 'body/minutes'],
     [
-      'POST',
       '/api/alerts/rules',
-      { kind: 'offline', minutes: 0 },
-      'Minutes: a whole number from 1 to 10080 is needed',
+      { kind: 'offline' },
+      'Minutes: say after how many minutes without a call',
+      undefined,
     ],
     [
-      'POST',
-      '/api/alerts/rules',
-      { kind: 'offline', minutes: 2.5 },
-      'Minutes: a whole number from 1 to 10080 is needed',
-    ],
-    [
-      'POST',
-      '/api/alerts/rules',
-      { kind: 'unplugged', minutes: '' },
-      'Minutes: a whole number from 1 to 10080 is needed',
-    ],
-    ['POST', '/api/alerts/rules', { kind: 'offline' }, 'Minutes: say after how many minutes without a call'],
-    [
-      'POST',
       '/api/alerts/rules',
       { kind: 'noise' },
       'Alert when: offline, battery, unplugged, miniapp or storage',
+      'body/kind',
     ],
     [
-      'POST',
       '/api/alerts/rules',
       { kind: 'battery', percent: 0 },
       'Percent: a number above 0 and at most 100',
+      'body/percent',
     ],
     [
-      'POST',
       '/api/alerts/rules',
       { kind: 'offline', minutes: 5, tag: ' hall' },
       'Tag: 1 to 40 characters, no commas, no space at either end',
+      'body/tag',
     ],
     [
-      'POST',
       '/api/alerts/rules',
       { kind: 'offline', minutes: 5, every: 1 },
       'every: not something this form takes',
+      'body/every',
     ],
     [
-      'POST',
-      '/api/alerts/snooze',
-      { ruleId: 'r', screenId: 's', minutes: 0 },
-      'Minutes: a whole number from 1 to 10080 is needed',
+      '/api/alerts/rules',
+      { kind: 'storage', mb: 1e300 },
+      'MB: must be between -9007199254740991 and 9007199254740991',
+      'body/mb',
     ],
-    ['POST', '/api/alerts/acknowledge', { ruleId: 'r' }, 'Say which alert: its screen is needed'],
-    ['POST', '/api/alerts/maintenance', { tag: 'hall', startsAt: 5 }, 'Ends: a time is needed'],
-  ] as const)('%s %s %j is refused: %s', async (method, url, body, error) => {
-    const refused = await call(method, url, ada, body);
-    expect({ status: refused.statusCode, body: refused.json() }).toEqual({ status: 400, body: { error } });
+    ['/api/alerts/snooze', { ruleId: 'r', screenId: 's', minutes: 0 }, MINUTES, 'body/minutes'],
+    ['/api/alerts/acknowledge', { ruleId: 'r' }, 'Say which alert: its screen is needed', 'body/screenId'],
+    ['/api/alerts/maintenance', { tag: 'hall', startsAt: 5 }, 'Ends: a time is needed', 'body/endsAt'],
+  ] as const)('POST %s %j is refused: %s', async (url, body, error, field) => {
+    const refused = await call('POST', url, ada, body);
+    expect({ status: refused.statusCode, body: refused.json() }).toEqual({
+      status: 400,
+      body: { error, ...(field && { field }) },
+    });
   });
 
   test.each([
