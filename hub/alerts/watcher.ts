@@ -41,7 +41,7 @@ export const inMaintenance = (
  * reads the screen's own last call, so that only a call resolves it and a restart leaves it as it was.
  *
  * A rule with a tag watches the screens that have it; one that no longer does is let go quietly. During
- * a maintenance window of one of its tags a screen opens no alert (trouble starts counting once the
+ * a maintenance window of one of its tags a screen opens no alert (a rule's hold starts over once the
  * window ends) and its open ones resolve without a word; a snoozed alert moves on in silence until the
  * snooze ends. Every other transition is held, for one message of many screens (see `groupedEvent`).
  */
