@@ -118,7 +118,7 @@ export interface AlertOutput {
   held: HeldTransition[];
 }
 
-/** The deliveries of one group of held transitions: one rule, one kind of transition. */
+/** The deliveries of one group of held transitions: one rule, one kind of transition, in the order held. */
 export type GroupDeliveries = (
   rule: AlertRule,
   event: 'opened' | 'resolved',
@@ -167,8 +167,9 @@ export interface AlertStore {
     slice?: ScreenSlice,
   ): Promise<{ output: AlertOutput; next: string | null } | undefined>;
   /**
-   * Turns held transitions of the account into deliveries: every group (rule and transition) whose
-   * first was held at `heldBefore` or earlier, whole. 0 when another process is at it.
+   * Turns held transitions of the account into deliveries: those of every rule whose first was held at
+   * `heldBefore` or earlier, each screen's latest only, one group per kind of transition. Returns the
+   * deliveries made; 0 when another process is at it.
    */
   releaseHeld(ownerId: string, heldBefore: number, now: number, make: GroupDeliveries): Promise<number>;
   /** Alerts of the account that opened at least once: open first, then the latest resolved. */
@@ -553,10 +554,11 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
         }
         const due = await tx
           .selectFrom('alert_held')
-          .select(['rule_id', 'event'])
+          .select('rule_id')
           .where('owner_id', '=', ownerId)
-          .groupBy(['rule_id', 'event'])
+          .groupBy('rule_id')
           .having((eb) => eb.fn.min('held_at'), '<=', heldBefore)
+          .orderBy('rule_id')
           .execute();
         if (due.length === 0) return 0;
         const rules = new Map((await rulesOf(tx, ownerId)).map((rule) => [rule.id, rule]));
@@ -565,31 +567,30 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
           mails: (await mailsOf(tx, ownerId)).map((m) => ({ id: m.id, to: m.address })),
         };
         const made: ChannelDelivery[] = [];
-        // opened before resolved, so that a screen that came and went reads in order
-        for (const group of due.sort((a, b) => (a.event === b.event ? 0 : a.event === 'opened' ? -1 : 1))) {
+        for (const { rule_id: ruleId } of due) {
           const rows = await tx
             .deleteFrom('alert_held')
-            .where('rule_id', '=', group.rule_id)
-            .where('event', '=', group.event)
+            .where('rule_id', '=', ruleId)
             .returningAll()
             .execute();
-          const rule = rules.get(group.rule_id);
-          if (!rule || rows.length === 0) continue;
+          const rule = rules.get(ruleId);
+          if (!rule) continue;
           rows.sort((a, b) => a.held_at - b.held_at || (a.screen_id < b.screen_id ? -1 : 1));
-          made.push(
-            ...make(
-              rule,
-              group.event === 'resolved' ? 'resolved' : 'opened',
-              rows.map((row) => ({
-                screenId: row.screen_id,
-                screenName: row.screen_name,
-                tags: JSON.parse(row.tags) as string[],
-                openedAt: row.opened_at,
-                resolvedAt: row.resolved_at,
-              })),
-              channels,
-            ),
-          );
+          // a screen's latest transition is the one told: one that came and went within the window is
+          // told by its return, which says when it opened, and no message can overtake another of it
+          const latest = new Map(rows.map((row) => [row.screen_id, row]));
+          for (const event of ['opened', 'resolved'] as const) {
+            const told = [...latest.values()].filter((row) => row.event === event);
+            if (told.length === 0) continue;
+            const list = told.map((row) => ({
+              screenId: row.screen_id,
+              screenName: row.screen_name,
+              tags: JSON.parse(row.tags) as string[],
+              openedAt: row.opened_at,
+              resolvedAt: row.resolved_at,
+            }));
+            made.push(...make(rule, event, list, channels));
+          }
         }
         await insertDeliveries(tx, ownerId, made, now);
         return made.length;

@@ -170,7 +170,7 @@ export function alertContract(c: AlertContext): void {
     const groups: unknown[] = [];
     const make: GroupDeliveries = (rule, event, list, channels) => {
       groups.push({ rule: rule.id, event, list, channels });
-      return [made];
+      return [groups.length === 1 ? made : delivery()];
     };
     expect(await again.releaseHeld(ada.id, T + 19, T + 40, make)).toBe(0);
     expect(await again.releaseHeld(ada.id, T + 20, T + 40, make)).toBe(1);
@@ -188,6 +188,18 @@ export function alertContract(c: AlertContext): void {
       },
     ]);
     expect(await again.deliveries(ada.id, 10)).toEqual([{ ...made, ownerId: ada.id, createdAt: T + 40 }]);
+
+    // a screen that came and went within the window is told once, by its return
+    const flapped = { ...held, openedAt: T + 40, screenName: 'Lobby again' };
+    const back = { ...flapped, event: 'resolved' as const, resolvedAt: T + 45 };
+    for (const [transition, at] of [
+      [flapped, T + 40],
+      [back, T + 45],
+    ] as const)
+      await again.evaluateAccount(ada.id, () => ({ changes: [], held: [transition] }), at);
+    expect(await again.releaseHeld(ada.id, T + 40, T + 50, make)).toBe(1);
+    const { ruleId: _r, event: _e, ...returned } = back;
+    expect(groups.slice(1)).toEqual([expect.objectContaining({ event: 'resolved', list: [returned] })]);
 
     // taken on and snoozed by name; a snooze is shown until it ends, an acknowledgement until the alert resolves
     expect(await again.acknowledgeAlert(grace.id, offline.id, lobby.id, 'Grace', T + 50)).toBe(false);
