@@ -135,7 +135,15 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
 
   app.post<{ Body: FromSchema<typeof alertRefBody> }>(
     '/api/alerts/acknowledge',
-    { ...human, config: operator, schema: { body: alertRefBody, response: { 404: errorReply } } },
+    {
+      ...human,
+      config: operator,
+      schema: {
+        summary: 'Takes an open alert on, with who and when, until it resolves',
+        body: alertRefBody,
+        response: { 404: errorReply },
+      },
+    },
     async (request, reply) => {
       const { ruleId, screenId } = request.body;
       const ownerId = ownerOf(request).id;
@@ -151,7 +159,11 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     {
       ...human,
       config: operator,
-      schema: { body: snoozeBody, response: { 200: snoozeReply, 404: errorReply } },
+      schema: {
+        summary: 'Silences an alert for a number of minutes',
+        body: snoozeBody,
+        response: { 200: snoozeReply, 404: errorReply },
+      },
     },
     async (request) => {
       const { ruleId, screenId, minutes } = request.body;
@@ -171,7 +183,15 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
 
   app.post<{ Body: FromSchema<typeof alertRefBody> }>(
     '/api/alerts/wake',
-    { ...human, config: operator, schema: { body: alertRefBody, response: { 404: errorReply } } },
+    {
+      ...human,
+      config: operator,
+      schema: {
+        summary: 'Ends the snooze of an alert now',
+        body: alertRefBody,
+        response: { 404: errorReply },
+      },
+    },
     async (request, reply) => {
       const { ruleId, screenId } = request.body;
       const ownerId = ownerOf(request).id;
@@ -184,7 +204,12 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
 
   app.get(
     '/api/alerts/maintenance',
-    { schema: { response: { 200: maintenanceListReply } } },
+    {
+      schema: {
+        summary: 'Maintenance windows not over yet, the soonest first',
+        response: { 200: maintenanceListReply },
+      },
+    },
     async (request) => ({ windows: await store.maintenanceWindows(ownerOf(request).id, now()) }),
   );
 
@@ -193,7 +218,11 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     {
       ...human,
       config: operator,
-      schema: { body: maintenanceBody, response: { 201: maintenanceReply, 400: errorReply } },
+      schema: {
+        summary: 'Plans a time during which the screens with a tag raise no alert',
+        body: maintenanceBody,
+        response: { 201: maintenanceReply, 400: errorReply },
+      },
     },
     async (request, reply) => {
       const { tag, startsAt, endsAt, note = '' } = request.body;
@@ -219,7 +248,10 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
 
   app.delete<{ Params: { id: string } }>(
     '/api/alerts/maintenance/:id',
-    { config: operator, schema: { params: idParams, response: { 404: errorReply } } },
+    {
+      config: operator,
+      schema: { summary: 'Removes a maintenance window', params: idParams, response: { 404: errorReply } },
+    },
     async (request, reply) => {
       if (!(await store.removeMaintenance(ownerOf(request).id, request.params.id)))
         throw fail(404, 'no such maintenance window');
