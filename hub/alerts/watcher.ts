@@ -43,7 +43,8 @@ export const inMaintenance = (
  * A rule with a tag watches the screens that have it; one that no longer does is let go quietly. During
  * a maintenance window of one of its tags a screen opens no alert (a rule's hold starts over once the
  * window ends) and its open ones resolve without a word; a snoozed alert moves on in silence until the
- * snooze ends. Every other transition is held, for one message of many screens (see `groupedEvent`).
+ * snooze ends, and is told again then if it is still open. Every other transition is held, for one
+ * message of many screens (see `groupedEvent`).
  */
 export function decide(
   input: AlertInput,
@@ -53,6 +54,7 @@ export function decide(
 ): AlertOutput {
   const changes: AlertChange[] = [];
   const held: HeldTransition[] = [];
+  const woken: { ruleId: string; screenId: string }[] = [];
   for (const screen of input.screens) {
     const snapshot: ScreenSnapshot = {
       id: screen.id,
@@ -80,11 +82,16 @@ export function decide(
           : snapshot;
       const step = stepAlert(rule, prior, heard, now);
       if (step.changed) change(step.state);
-      const snoozed = (input.snoozed.get(key) ?? Number.NEGATIVE_INFINITY) > now;
-      if (step.event && !resting && !snoozed)
+      const wakes = input.snoozed.get(key);
+      const snoozed = wakes !== undefined && wakes > now;
+      // a snooze that ended on an alert still open is a reminder: the alert is told again
+      const over = wakes !== undefined && !snoozed;
+      if (over) woken.push({ ruleId: rule.id, screenId: screen.id });
+      const event = step.event ?? (over && !resting && step.state.state === 'open' ? 'opened' : undefined);
+      if (event && !resting && !snoozed)
         held.push({
           ruleId: rule.id,
-          event: step.event,
+          event,
           screenId: screen.id,
           screenName: screen.name,
           tags: screen.tags,
@@ -93,7 +100,7 @@ export function decide(
         });
     }
   }
-  return { changes, held };
+  return { changes, held, woken };
 }
 
 /** Screens evaluated in one transaction; the event loop is free between slices. */

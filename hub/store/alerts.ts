@@ -99,7 +99,7 @@ export interface AlertInput {
   states: Map<string, AlertState>;
   /** Its paired screens. */
   screens: WatchedScreen[];
-  /** When each snoozed alert wakes, by `alertKey`; only snoozes not yet over. */
+  /** When each snoozed alert wakes, by `alertKey`; a snooze over is here until `woken` clears it. */
   snoozed: Map<string, number>;
   /** The account's maintenance windows not yet over. */
   maintenance: Pick<MaintenanceWindow, 'tag' | 'startsAt' | 'endsAt'>[];
@@ -116,6 +116,8 @@ export interface AlertOutput {
   changes: AlertChange[];
   /** Transitions to tell of once their group's window has passed (see `releaseHeld`). */
   held: HeldTransition[];
+  /** Alerts whose snooze is over and was seen to: their snooze is cleared. */
+  woken?: { ruleId: string; screenId: string }[];
 }
 
 /** The deliveries of one group of held transitions: one rule, one kind of transition, in the order held. */
@@ -504,7 +506,7 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
           })),
           snoozed: new Map(
             states
-              .filter((row) => row.snoozed_until !== null && row.snoozed_until > now)
+              .filter((row) => row.snoozed_until !== null)
               .map((row) => [alertKey(row.rule_id, row.screen_id), row.snoozed_until!]),
           ),
           maintenance: maintenance.map((w) => ({ tag: w.tag, startsAt: w.startsAt, endsAt: w.endsAt })),
@@ -524,6 +526,14 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
             .onConflict((conflict) => conflict.columns(['rule_id', 'screen_id']).doUpdateSet(values))
             .execute();
         }
+        for (const { ruleId, screenId } of output.woken ?? [])
+          await tx
+            .updateTable('alert_states')
+            .set({ snoozed_until: null, snoozed_by: null })
+            .where('rule_id', '=', ruleId)
+            .where('screen_id', '=', screenId)
+            .where('snoozed_until', '<=', now)
+            .execute();
         if (output.held.length > 0)
           await tx
             .insertInto('alert_held')

@@ -481,6 +481,24 @@ describe('alerts an operator can live with', () => {
     expect(await auditOf('alert snooze ended')).toHaveLength(1);
   });
 
+  test('an alert still open when its snooze ends is told again, once', async () => {
+    const [device] = await watched({ kind: 'offline', minutes: 5 }, [{ name: 'Lobby', tags: [] }]);
+    hub.clock.now += 5 * MINUTE;
+    await until(() => received.length === 1, 'the alert delivered');
+    const [open] = await alertList();
+    const alert = { ruleId: open.ruleId, screenId: device.id };
+    await call('POST', '/api/alerts/snooze', ada, { ...alert, minutes: 10 });
+    hub.clock.now += 9 * MINUTE;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(received).toHaveLength(1);
+    hub.clock.now += MINUTE;
+    await until(() => received.length === 2, 'the reminder');
+    expect(events()[1]).toMatchObject({ type: 'alert.opened', openedAt: events()[0].openedAt });
+    expect((await alertList())[0]).toMatchObject({ state: 'open', snoozedUntil: null, snoozedBy: null });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(received).toHaveLength(2);
+  });
+
   test('a rule with a tag watches only the screens that have it', async () => {
     const [hall, desk] = await watched({ kind: 'offline', minutes: 5, tag: 'hall' }, [
       { name: 'Hall', tags: ['hall'] },

@@ -24,7 +24,7 @@ function marks(alert: AlertEntry): string[] {
   return said;
 }
 
-/** Acknowledge, snooze for a while, or wake an alert. */
+/** Acknowledge, snooze for a while (told again then if still open), or wake an alert. */
 function AlertActions({ alert }: { alert: AlertEntry }) {
   const { acknowledge, snooze, wake } = useAlertActions();
   const [minutes, setMinutes] = useState(SNOOZES[1].minutes);
