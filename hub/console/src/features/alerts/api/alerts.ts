@@ -38,6 +38,7 @@ export const alertKeys = {
   channels: ['alerts', 'channels'] as const,
   deliveries: ['alerts', 'deliveries'] as const,
   maintenance: ['alerts', 'maintenance'] as const,
+  tags: ['alerts', 'tags'] as const,
 };
 
 export function useOpenAlerts() {
@@ -63,6 +64,14 @@ export function useAlertRules() {
 
 export function useChannels() {
   return useQuery({ queryKey: alertKeys.channels, queryFn: () => owner('GET /api/alerts/channels') });
+}
+
+/** The account's tags, offered where a rule or a window names one. */
+export function useTagNames() {
+  return useQuery({
+    queryKey: alertKeys.tags,
+    queryFn: async () => ((await owner('GET /api/tags')).tags ?? []).map((t) => t.tag ?? ''),
+  });
 }
 
 export function useMaintenance() {

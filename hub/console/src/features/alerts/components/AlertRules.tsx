@@ -8,6 +8,7 @@ import {
   type RuleKind,
   useAlertActions,
   useAlertRules,
+  useTagNames,
 } from '../api/alerts';
 
 const KINDS: { kind: RuleKind; label: string }[] = [
@@ -70,6 +71,8 @@ function RuleForm({
   onCancel?: () => void;
 }) {
   const [draft, setDraft] = useState<Draft>(() => draftOf(rule));
+  const tags = useTagNames().data ?? [];
+  const tagList = `rule-tags-${rule?.id ?? 'new'}`;
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSave(bodyOf(draft));
@@ -113,9 +116,15 @@ function RuleForm({
         <input
           maxLength={40}
           placeholder="every screen"
+          list={tagList}
           value={draft.tag ?? ''}
           onChange={(event) => setDraft({ ...draft, tag: event.target.value })}
         />
+        <datalist id={tagList}>
+          {tags.map((tag) => (
+            <option key={tag} value={tag} />
+          ))}
+        </datalist>
       </label>
       <div className="buttons">
         <button type="submit" disabled={busy}>

@@ -1,7 +1,7 @@
 import { type FormEvent, useState } from 'react';
 
 import { Alert } from '../../../components/Alert';
-import { useAlertActions, useMaintenance } from '../api/alerts';
+import { useAlertActions, useMaintenance, useTagNames } from '../api/alerts';
 
 const HOUR_MS = 3_600_000;
 
@@ -24,6 +24,7 @@ export interface MaintenanceWindowsProps {
 export function MaintenanceWindows({ canEdit }: MaintenanceWindowsProps) {
   const { data, error } = useMaintenance();
   const { addMaintenance, removeMaintenance } = useAlertActions();
+  const tags = useTagNames().data ?? [];
   const [draft, setDraft] = useState(() => ({
     tag: '',
     startsAt: fieldTime(Date.now()),
@@ -79,9 +80,15 @@ export function MaintenanceWindows({ canEdit }: MaintenanceWindowsProps) {
             <input
               required
               maxLength={40}
+              list="maintenance-tags"
               value={draft.tag}
               onChange={(event) => setDraft({ ...draft, tag: event.target.value })}
             />
+            <datalist id="maintenance-tags">
+              {tags.map((tag) => (
+                <option key={tag} value={tag} />
+              ))}
+            </datalist>
           </label>
           <label className="field">
             <span>From</span>
