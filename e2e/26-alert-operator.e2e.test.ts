@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { verifyBody } from '../hub/alerts/signing';
 import { announceMany, type FakeScreen } from './support/fleet';
 import { SHOW_MS, setupJourney } from './support/journey';
+import { resize } from './support/layout';
 
 // the receiver is on this machine; on PostgreSQL both processes must share the sealing key
 const journey = setupJourney('26-alert-operator', {
@@ -126,6 +128,19 @@ test('thirty screens offline make one message with the list; an operator acknowl
     .waitFor({ timeout: SHOW_MS });
   await row('Hamburg 02').getByRole('button', { name: 'End snooze' }).waitFor();
   await journey.shot(olga, 'acknowledged-and-snoozed');
+  // the list with its actions and the window form, on a desktop and on a phone
+  for (const size of [
+    { width: 1440, height: 900 },
+    { width: 390, height: 844 },
+  ]) {
+    await resize(olga, size, SHOW_MS);
+    const { violations } = await new AxeBuilder({ page: olga }).analyze();
+    expect(
+      violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+  }
   const { entries } = await journey.api<{ entries: { action: string; userName: string; target: string }[] }>(
     'GET',
     '/api/audit',
