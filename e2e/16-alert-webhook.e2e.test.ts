@@ -8,6 +8,8 @@ import { SHOW_MS, setupJourney } from './support/journey';
 // the receiver is on this machine; on PostgreSQL both processes must share the sealing key
 const journey = setupJourney('16-alert-webhook', {
   KELVORA_HUB_ALERT_PRIVATE_TARGETS: 'yes',
+  // one screen: its messages go out in the round that finds them, not after the grouping window
+  KELVORA_HUB_ALERT_GROUP_MS: '0',
   KELVORA_HUB_SECRET_KEY: randomBytes(32).toString('hex'),
 });
 

@@ -4,6 +4,7 @@
 import type { FromSchema } from 'json-schema-to-ts';
 
 import type {
+  alertRefBody,
   alertRuleBody,
   alertRuleReply,
   alertRulesReply,
@@ -14,8 +15,13 @@ import type {
   deliveriesReply,
   mailBody,
   mailReply,
+  maintenanceBody,
+  maintenanceListReply,
+  maintenanceReply,
   smtpBody,
   smtpReply,
+  snoozeBody,
+  snoozeReply,
   testBody,
   webhookBody,
   webhookCreated,
@@ -207,6 +213,12 @@ export interface OwnerApi {
   'PUT /api/alerts/smtp': Route<S<typeof smtpReply>, S<typeof smtpBody>>;
   'DELETE /api/alerts/smtp': Route<null>;
   'POST /api/alerts/test': Route<{ deliveries?: string[] }, S<typeof testBody>>;
+  'POST /api/alerts/acknowledge': Route<null, S<typeof alertRefBody>>;
+  'POST /api/alerts/snooze': Route<S<typeof snoozeReply>, S<typeof snoozeBody>>;
+  'POST /api/alerts/wake': Route<null, S<typeof alertRefBody>>;
+  'GET /api/alerts/maintenance': Route<S<typeof maintenanceListReply>>;
+  'POST /api/alerts/maintenance': Route<S<typeof maintenanceReply>, S<typeof maintenanceBody>>;
+  'DELETE /api/alerts/maintenance/{id}': Route<null>;
   'GET /api/alerts/deliveries': Route<S<typeof deliveriesReply>, never, Partial<S<typeof deliveriesQuery>>>;
   'GET /api/reports/uptime': Route<S<typeof uptimeBody>, never, S<typeof reportQuery>>;
   'GET /api/reports/plays': Route<S<typeof playsBody>, never, S<typeof reportQuery>>;

@@ -44,6 +44,8 @@ export interface HubConfig {
   secretKey?: Buffer;
   /** How often alert rules are evaluated. */
   alertCheckMs: number;
+  /** How long alert transitions are held to go out together. */
+  alertGroupMs: number;
   /** Whether webhooks and mail servers may be on loopback and private networks. */
   alertPrivateTargets: boolean;
   /** A browser session unused this long, or this long after it began, ends. */
@@ -208,6 +210,7 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     trustProxy: proxies(env),
     ...(secretKey(env) && { secretKey: secretKey(env) }),
     alertCheckMs: whole(env, 'KELVORA_HUB_ALERT_CHECK_MS', 15_000, 100, 3_600_000),
+    alertGroupMs: whole(env, 'KELVORA_HUB_ALERT_GROUP_MS', 60_000, 0, 3_600_000),
     alertPrivateTargets: yesNo(env, 'KELVORA_HUB_ALERT_PRIVATE_TARGETS'),
     session: {
       idleMs: whole(env, 'KELVORA_HUB_SESSION_IDLE_MINUTES', 720, 5, 43_200) * 60_000,

@@ -86,6 +86,7 @@ async function serve(config: HubConfig): Promise<void> {
     session: config.session,
     alerts: {
       checkMs: config.alertCheckMs,
+      groupMs: config.alertGroupMs,
       allowPrivate: config.alertPrivateTargets,
       secretKey: config.secretKey,
       // hubs sharing a database must share the setting, not one machine's file

@@ -78,6 +78,8 @@ export const DELIVERY_POLL_MS = 2_000;
 export interface AlertSettings {
   /** How often every rule is evaluated. */
   checkMs?: number;
+  /** How long transitions are held so that many screens make one message (`ALERT_GROUP_MS`). */
+  groupMs?: number;
   /** Lets webhooks and mail servers be on loopback and private networks. */
   allowPrivate?: boolean;
   /** The key that seals webhook secrets and mail passwords. */
@@ -261,7 +263,10 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });
     }
-    return reply.code(status).send({ error: publicMessage(error, status) });
+    const { field } = error as { field?: unknown };
+    return reply
+      .code(status)
+      .send({ error: publicMessage(error, status), ...(typeof field === 'string' && { field }) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
@@ -437,7 +442,8 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   const checkMs = alerts.checkMs ?? ALERT_CHECK_MS;
   // a round's deliveries are claimed and started at once; their sends never hold up the next round
   jobs.every('alerts', checkMs, async () => {
-    if ((await watchAlerts(store, now(), listeningSince)) > 0) await runner.kick();
+    if ((await watchAlerts(store, now(), { listeningSince, groupMs: alerts.groupMs })) > 0)
+      await runner.kick();
   });
   jobs.every('deliveries', Math.min(DELIVERY_POLL_MS, checkMs), () => runner.kick());
   app.addHook('onClose', async () => {

@@ -217,7 +217,9 @@ function wrongReply(reply: Reply, route: string, where: string, bad: boolean, na
   if (reply.statusCode >= 500) return `${route} ${where}: ${reply.statusCode}`;
   if (!bad || !route.includes(' /api/')) return undefined;
   const error = errorOf(reply);
-  const refused = reply.statusCode === 400 && (!named || error.includes(where));
+  // a form's refusal in its own words names the member in `field`
+  const field = (JSON.parse(reply.body) as { field?: string }).field;
+  const refused = reply.statusCode === 400 && (!named || error.includes(where) || field === where);
   return refused ? undefined : `${route} ${where}: ${error}`;
 }
 

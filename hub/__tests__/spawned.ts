@@ -4,6 +4,8 @@ import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } fr
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 
+import { isClockMessage } from '../clock';
+
 const ROOT = join(__dirname, '..', '..');
 /** The host devices sign for; requests carry it whatever port the hub got. */
 export const SPAWNED_HOST = 'hub.test';
@@ -66,6 +68,24 @@ export async function spawnHub(
     });
   });
   return { child, port, output: () => text, exited };
+}
+
+let clockMoves = 0;
+
+/** Moves the clock of a hub spawned with KELVORA_HUB_TEST_CLOCK=1 to `offsetMs` ahead; resolves once its timers ran. */
+export function moveClock(hub: SpawnedHub, offsetMs: number): Promise<void> {
+  const id = ++clockMoves;
+  return new Promise((resolve, reject) => {
+    const listen = (message: unknown) => {
+      if (!isClockMessage(message) || message.kelvoraClock.id !== id) return;
+      hub.child.off('message', listen);
+      const { error } = message.kelvoraClock;
+      if (error === undefined) resolve();
+      else reject(new Error(`the hub's clock: ${error}`));
+    };
+    hub.child.on('message', listen);
+    hub.child.send({ kelvoraClock: { id, offsetMs } });
+  });
 }
 
 /** Ends a spawned hub: SIGTERM, or SIGKILL for a crash. */
@@ -153,15 +173,18 @@ export class SignedDevice {
     return answer;
   }
 
+  /** `now` is the device's clock, to follow a hub whose clock was moved. */
   heartbeat(
     info: Record<string, unknown> = { appVersion: '1.0.0' },
     extra: { ack?: string | null; confirm?: { id: string; accept: boolean } } = {},
+    now = Date.now(),
   ): SentRequest {
-    return this.signed('POST', '/screen/heartbeat', {
-      info,
-      ...(extra.confirm && { confirm: extra.confirm }),
-      ack: extra.ack ?? null,
-    });
+    return this.signed(
+      'POST',
+      '/screen/heartbeat',
+      { info, ...(extra.confirm && { confirm: extra.confirm }), ack: extra.ack ?? null },
+      now,
+    );
   }
 }
 

@@ -11,10 +11,12 @@ import { errorReply } from '../owner/schemas';
 import type { StoredSmtp } from '../store/alerts';
 import type { Store } from '../store/types';
 import { deliveriesFor } from './fanout';
-import { testEvent, trouble, type AlertEvent } from './message';
+import { ruleText, testEvent, type AlertEvent } from './message';
 import { alertRuleProblem, type AlertRule } from './rules';
 import { smtpContext, webhookContext } from './runner';
 import {
+  alertFormError,
+  alertRefBody,
   alertRuleBody,
   alertRuleReply,
   alertRulesReply,
@@ -25,8 +27,13 @@ import {
   deliveriesReply,
   mailBody,
   mailReply,
+  maintenanceBody,
+  maintenanceListReply,
+  maintenanceReply,
   smtpBody,
   smtpReply,
+  snoozeBody,
+  snoozeReply,
   testBody,
   webhookBody,
   webhookCreated,
@@ -44,6 +51,9 @@ export interface AlertRoutesOptions {
   /** Asks the delivery runner for a round. */
   deliver: () => void;
 }
+
+/** The longest maintenance window: a month. */
+const MAINTENANCE_MAX_MS = 31 * 86_400_000;
 
 /** Bytes of a webhook's secret, sent as hex. */
 const SECRET_BYTES = 32;
@@ -83,6 +93,9 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
   const { store, now, box, deliver } = options;
   requireOwner(app, store, now, options.failures);
   const admin = { role: 'admin' } as const;
+  // those who look after the screens take alerts on and plan maintenance; admins say what is watched
+  const operator = { role: 'operator' } as const;
+  const human = { schemaErrorFormatter: alertFormError };
 
   function checkedRule(body: Record<string, unknown>, id: string): AlertRule {
     const rule = { ...body, id } as AlertRule;
@@ -97,25 +110,173 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
 
   app.post<{ Body: Record<string, unknown> }>(
     '/api/alerts/rules',
-    { config: admin, schema: { body: alertRuleBody, response: { 201: alertRuleReply, 400: errorReply } } },
+    {
+      ...human,
+      config: admin,
+      schema: { body: alertRuleBody, response: { 201: alertRuleReply, 400: errorReply, 409: errorReply } },
+    },
     async (request, reply) => {
       const rule = checkedRule(request.body, randomUUID());
-      await store.addAlertRule(ownerOf(request).id, rule, now());
-      audit(request, 'alert rule added', trouble(rule), rule.id);
+      if ((await store.addAlertRule(ownerOf(request).id, rule, now())) === 'same')
+        throw fail(409, 'a rule that watches the same thing the same way exists already');
+      audit(request, 'alert rule added', ruleText(rule), rule.id);
       return reply.code(201).send(rule);
+    },
+  );
+
+  /** The alert in words for the audit log: its screen and what its rule watches. */
+  async function named(ownerId: string, ruleId: string, screenId: string): Promise<string> {
+    const [rules, screen] = await Promise.all([store.alertRules(ownerId), store.screenOf(ownerId, screenId)]);
+    const rule = rules.find((r) => r.id === ruleId);
+    return `${screen?.name || screenId}: ${rule ? ruleText(rule) : ruleId}`;
+  }
+  const userName = (request: FastifyRequest) => request.user?.name ?? ownerOf(request).name;
+  const iso = (t: number) => new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+  app.post<{ Body: FromSchema<typeof alertRefBody> }>(
+    '/api/alerts/acknowledge',
+    {
+      ...human,
+      config: operator,
+      schema: {
+        summary: 'Takes an open alert on, with who and when, until it resolves',
+        body: alertRefBody,
+        response: { 404: errorReply },
+      },
+    },
+    async (request, reply) => {
+      const { ruleId, screenId } = request.body;
+      const ownerId = ownerOf(request).id;
+      if (!(await store.acknowledgeAlert(ownerId, ruleId, screenId, userName(request), now())))
+        throw fail(404, 'no such open alert');
+      audit(request, 'alert acknowledged', await named(ownerId, ruleId, screenId), `${ruleId} ${screenId}`);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: FromSchema<typeof snoozeBody> }>(
+    '/api/alerts/snooze',
+    {
+      ...human,
+      config: operator,
+      schema: {
+        summary: 'Silences an alert for a number of minutes',
+        body: snoozeBody,
+        response: { 200: snoozeReply, 404: errorReply },
+      },
+    },
+    async (request) => {
+      const { ruleId, screenId, minutes } = request.body;
+      const ownerId = ownerOf(request).id;
+      const until = now() + minutes * 60_000;
+      const by = userName(request);
+      if (!(await store.snoozeAlert(ownerId, ruleId, screenId, until, by))) throw fail(404, 'no such alert');
+      audit(
+        request,
+        'alert snoozed',
+        `${await named(ownerId, ruleId, screenId)}, until ${iso(until)}`,
+        `${ruleId} ${screenId}`,
+      );
+      return { snoozedUntil: until, snoozedBy: by };
+    },
+  );
+
+  app.post<{ Body: FromSchema<typeof alertRefBody> }>(
+    '/api/alerts/wake',
+    {
+      ...human,
+      config: operator,
+      schema: {
+        summary: 'Ends the snooze of an alert now',
+        body: alertRefBody,
+        response: { 404: errorReply },
+      },
+    },
+    async (request, reply) => {
+      const { ruleId, screenId } = request.body;
+      const ownerId = ownerOf(request).id;
+      if (!(await store.snoozeAlert(ownerId, ruleId, screenId, null, userName(request))))
+        throw fail(404, 'no such alert');
+      audit(request, 'alert snooze ended', await named(ownerId, ruleId, screenId), `${ruleId} ${screenId}`);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get(
+    '/api/alerts/maintenance',
+    {
+      schema: {
+        summary: 'Maintenance windows not over yet, the soonest first',
+        response: { 200: maintenanceListReply },
+      },
+    },
+    async (request) => ({ windows: await store.maintenanceWindows(ownerOf(request).id, now()) }),
+  );
+
+  app.post<{ Body: FromSchema<typeof maintenanceBody> }>(
+    '/api/alerts/maintenance',
+    {
+      ...human,
+      config: operator,
+      schema: {
+        summary: 'Plans a time during which the screens with a tag raise no alert',
+        body: maintenanceBody,
+        response: { 201: maintenanceReply, 400: errorReply },
+      },
+    },
+    async (request, reply) => {
+      const { tag, startsAt, endsAt, note = '' } = request.body;
+      const at = now();
+      if (endsAt <= startsAt) throw fail(400, 'Ends: after it starts');
+      if (endsAt <= at) throw fail(400, 'Ends: in the future');
+      if (endsAt - startsAt > MAINTENANCE_MAX_MS)
+        throw fail(400, 'A maintenance window lasts 31 days at most');
+      const window = {
+        id: randomUUID(),
+        tag,
+        startsAt,
+        endsAt,
+        note,
+        createdBy: userName(request),
+        createdAt: at,
+      };
+      await store.addMaintenance(ownerOf(request).id, window);
+      audit(request, 'maintenance window added', `${tag}, ${iso(startsAt)} to ${iso(endsAt)}`, window.id);
+      return reply.code(201).send(window);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/alerts/maintenance/:id',
+    {
+      config: operator,
+      schema: { summary: 'Removes a maintenance window', params: idParams, response: { 404: errorReply } },
+    },
+    async (request, reply) => {
+      if (!(await store.removeMaintenance(ownerOf(request).id, request.params.id)))
+        throw fail(404, 'no such maintenance window');
+      audit(request, 'maintenance window removed', 'alerts', request.params.id);
+      return reply.code(204).send();
     },
   );
 
   app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/api/alerts/rules/:id',
     {
+      ...human,
       config: admin,
-      schema: { params: idParams, body: alertRuleBody, response: { 200: alertRuleReply, 404: errorReply } },
+      schema: {
+        params: idParams,
+        body: alertRuleBody,
+        response: { 200: alertRuleReply, 404: errorReply, 409: errorReply },
+      },
     },
     async (request) => {
       const rule = checkedRule(request.body, request.params.id);
-      if (!(await store.updateAlertRule(ownerOf(request).id, rule))) throw fail(404, 'no such alert rule');
-      audit(request, 'alert rule changed', trouble(rule), rule.id);
+      const done = await store.updateAlertRule(ownerOf(request).id, rule);
+      if (done === 'same') throw fail(409, 'another rule watches the same thing the same way');
+      if (!done) throw fail(404, 'no such alert rule');
+      audit(request, 'alert rule changed', ruleText(rule), rule.id);
       return rule;
     },
   );
@@ -137,14 +298,14 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     async (request) => {
       const ownerId = ownerOf(request).id;
       const [alerts, rules] = await Promise.all([
-        store.alerts(ownerId, { state: request.query.state, limit: request.query.limit }),
+        store.alerts(ownerId, { state: request.query.state, limit: request.query.limit }, now()),
         store.alertRules(ownerId),
       ]);
       const byId = new Map(rules.map((rule) => [rule.id, rule]));
       return {
         alerts: alerts.map((alert) => {
           const rule = byId.get(alert.ruleId);
-          return { ...alert, rule: rule ? trouble(rule) : alert.kind };
+          return { ...alert, rule: rule ? ruleText(rule) : alert.kind };
         }),
       };
     },

@@ -1,5 +1,6 @@
 // Alert rules of an account and what each one watches in a screen's report.
 import type { KeptScreenInfo as ScreenInfo } from '../../src/link/protocol';
+import { isOnline } from '../online';
 
 /** The stored state of one rule for one screen. */
 export interface AlertState {
@@ -10,13 +11,14 @@ export interface AlertState {
   resolvedAt: number | null;
 }
 
-/** A rule of an account; every screen of the account is watched by it. */
-export type AlertRule =
+/** A rule of an account; it watches every screen of the account, or those with its tag. */
+export type AlertRule = (
   | { id: string; kind: 'offline'; minutes: number }
   | { id: string; kind: 'battery'; percent: number; resolvePercent?: number }
   | { id: string; kind: 'unplugged'; minutes?: number }
   | { id: string; kind: 'miniapp'; minutes?: number }
-  | { id: string; kind: 'storage'; mb: number; resolveMb?: number };
+  | { id: string; kind: 'storage'; mb: number; resolveMb?: number }
+) & { tag?: string };
 
 export type AlertKind = AlertRule['kind'];
 
@@ -29,6 +31,16 @@ export interface ScreenSnapshot {
   info: ScreenInfo;
   /** The mini app it should be playing now, null for none. */
   miniapp: string | null;
+}
+
+/** A transition held for a grouped message. */
+export interface HeldAlert {
+  screenId: string;
+  screenName: string | null;
+  /** The screen's tags when it was held. */
+  tags: string[];
+  openedAt: number | null;
+  resolvedAt: number | null;
 }
 
 /** Whether a snapshot shows the trouble (`bad`) or its end (`clear`); neither keeps the alert as it is. */
@@ -66,8 +78,9 @@ export function read(rule: AlertRule, screen: ScreenSnapshot, now: number): Read
   if (screen.lastSeen === null) return UNKNOWN;
   const silentMs = now - screen.lastSeen;
   if (rule.kind === 'offline') {
-    const bad = silentMs >= rule.minutes * MINUTE_MS;
-    return { bad, clear: !bad };
+    // offline as the fleet's filter counts it, and for the rule's minutes at least
+    const online = isOnline(screen.lastSeen, now);
+    return { bad: !online && silentMs >= rule.minutes * MINUTE_MS, clear: online };
   }
   if (silentMs > STALE_MS) return UNKNOWN;
   const { info } = screen;
@@ -107,30 +120,72 @@ export function holdMs(rule: AlertRule): number {
 }
 
 const positive = (n: unknown): boolean => typeof n === 'number' && Number.isFinite(n) && n > 0;
+const wholeMinutes = (n: unknown): boolean => Number.isInteger(n) && (n as number) >= 1;
+
+/** The longest hold or silence a rule may name: a week. */
+export const MAX_MINUTES = 10_080;
+const MINUTES_PROBLEM = `Minutes: a whole number from 1 to ${MAX_MINUTES} is needed`;
 
 /** What is wrong with a rule, or undefined when it is sound. */
 export function alertRuleProblem(rule: AlertRule): string | undefined {
+  const minutes = (rule as { minutes?: unknown }).minutes;
+  if (minutes !== undefined && (!wholeMinutes(minutes) || (minutes as number) > MAX_MINUTES))
+    return MINUTES_PROBLEM;
   switch (rule.kind) {
     case 'offline':
-      return positive(rule.minutes) ? undefined : 'minutes: a number above 0 is needed';
+      return minutes === undefined ? 'Minutes: say after how many minutes without a call' : undefined;
     case 'battery':
-      if (!positive(rule.percent) || rule.percent > 100) return 'percent: a number from 1 to 100 is needed';
+      if (!positive(rule.percent) || rule.percent > 100) return 'Percent: a number above 0 and at most 100';
       if (
         rule.resolvePercent !== undefined &&
         !(rule.resolvePercent > rule.percent && rule.resolvePercent <= 100)
       )
-        return 'resolvePercent: above percent and at most 100';
+        return 'Clears at: above the percent the alert opens at, and at most 100';
       return undefined;
     case 'unplugged':
     case 'miniapp':
-      return rule.minutes === undefined || positive(rule.minutes)
-        ? undefined
-        : 'minutes: a number above 0 is needed';
+      return undefined;
     case 'storage':
-      if (!positive(rule.mb)) return 'mb: a number above 0 is needed';
-      if (rule.resolveMb !== undefined && !(rule.resolveMb > rule.mb)) return 'resolveMb: above mb';
+      if (!positive(rule.mb)) return 'MB: a number above 0 is needed';
+      if (rule.resolveMb !== undefined && !(rule.resolveMb > rule.mb))
+        return 'Clears at: more MB than the alert opens at';
       return undefined;
     default:
-      return 'kind: offline, battery, unplugged, miniapp or storage';
+      return 'Alert when: offline, battery, unplugged, miniapp or storage';
   }
 }
+
+/** The members of each kind in one order, so that the same rule is stored as the same text. */
+const MEMBER_ORDER = ['minutes', 'percent', 'resolvePercent', 'mb', 'resolveMb', 'tag'] as const;
+
+/** A rule with its members in a fixed order and nothing the kind does not read. */
+export function canonicalRule(rule: AlertRule): AlertRule {
+  const given = rule as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = { id: rule.id, kind: rule.kind };
+  const reads: Record<AlertKind, readonly string[]> = {
+    offline: ['minutes'],
+    battery: ['percent', 'resolvePercent'],
+    unplugged: ['minutes'],
+    miniapp: ['minutes'],
+    storage: ['mb', 'resolveMb'],
+  };
+  for (const name of MEMBER_ORDER)
+    if (given[name] !== undefined && (name === 'tag' || reads[rule.kind].includes(name)))
+      out[name] = given[name];
+  return out as AlertRule;
+}
+
+/** Whether two rules watch the same thing the same way, whatever their ids. */
+export function sameRule(a: AlertRule, b: AlertRule): boolean {
+  const text = (rule: AlertRule) => {
+    // a hold left out is the default one
+    const held = rule.kind === 'unplugged' || rule.kind === 'miniapp';
+    const filled = held && rule.minutes === undefined ? { ...rule, minutes: DEFAULT_HOLD_MINUTES } : rule;
+    return JSON.stringify(canonicalRule({ ...filled, id: '' }));
+  };
+  return text(a) === text(b);
+}
+
+/** Whether a rule watches a screen with these tags. */
+export const watches = (rule: AlertRule, tags: readonly string[]): boolean =>
+  rule.tag === undefined || tags.includes(rule.tag);

@@ -170,6 +170,7 @@ export const overviewReply = {
     offline: { type: 'integer' },
     error: { type: 'integer' },
     safeMode: { type: 'integer' },
+    displayOff: { type: 'integer' },
     byVersion: counts,
     byModel: counts,
     byMiniapp: {

@@ -4,7 +4,11 @@ import { HEX_64, screenInfoSchema } from '../device/schemas';
 import { networkInfoSchema } from '../../src/link/live';
 import { OWN_NUL_CHECK } from '../input';
 
-export const errorReply = { type: 'object', properties: { error: { type: 'string' } } } as const;
+/** A refusal; `field` names the request's part and member (`body/minutes`) where the words do not. */
+export const errorReply = {
+  type: 'object',
+  properties: { error: { type: 'string' }, field: { type: 'string' } },
+} as const;
 
 /** A tag: no comma, no blank at either end. */
 export const tagSchema = {

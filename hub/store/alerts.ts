@@ -2,7 +2,7 @@
 import type { Attempt } from '../alerts/delivery';
 import type { ChannelDelivery } from '../alerts/fanout';
 import type { AlertChange, AlertState } from '../alerts/machine';
-import type { AlertRule } from '../alerts/rules';
+import { canonicalRule, sameRule, type AlertRule, type HeldAlert } from '../alerts/rules';
 import { alertKey } from '../alerts/machine';
 import { parseInfo } from './rows';
 import { lastSeenOf, seenScreens, sql, type Db, type Sql } from './sql';
@@ -49,6 +49,29 @@ export interface AlertRecord {
   state: 'open' | 'resolved';
   openedAt: number;
   resolvedAt: number | null;
+  /** Who took the open alert on, and when; cleared when it resolves. */
+  ackedBy: string | null;
+  ackedAt: number | null;
+  /** Silent until then, and who said so; an ended snooze reads null. */
+  snoozedUntil: number | null;
+  snoozedBy: string | null;
+}
+
+/** A time during which the screens with a tag raise no alert. */
+export interface MaintenanceWindow {
+  id: string;
+  tag: string;
+  startsAt: number;
+  endsAt: number;
+  note: string;
+  createdBy: string;
+  createdAt: number;
+}
+
+/** A transition held for a message that may tell of many screens. */
+export interface HeldTransition extends HeldAlert {
+  ruleId: string;
+  event: 'opened' | 'resolved';
 }
 
 /** A delivery as the console lists it. */
@@ -76,15 +99,34 @@ export interface AlertInput {
   states: Map<string, AlertState>;
   /** Its paired screens. */
   screens: WatchedScreen[];
-  /** Ids and targets only; what delivers reads the secrets later. */
-  channels: { webhooks: { id: string; url: string }[]; mails: { id: string; to: string }[] };
+  /** When each snoozed alert wakes, by `alertKey`; a snooze over is here until `woken` clears it. */
+  snoozed: Map<string, number>;
+  /** The account's maintenance windows not yet over. */
+  maintenance: Pick<MaintenanceWindow, 'tag' | 'startsAt' | 'endsAt'>[];
+}
+
+/** Ids and targets only; what delivers reads the secrets later. */
+export interface ChannelTargets {
+  webhooks: { id: string; url: string }[];
+  mails: { id: string; to: string }[];
 }
 
 /** What one evaluation writes in the same transaction. */
 export interface AlertOutput {
   changes: AlertChange[];
-  deliveries: ChannelDelivery[];
+  /** Transitions to tell of once their group's window has passed (see `releaseHeld`). */
+  held: HeldTransition[];
+  /** Alerts whose snooze is over and was seen to: their snooze is cleared. */
+  woken?: { ruleId: string; screenId: string }[];
 }
+
+/** The deliveries of one group of held transitions: one rule, one kind of transition, in the order held. */
+export type GroupDeliveries = (
+  rule: AlertRule,
+  event: 'opened' | 'resolved',
+  held: HeldAlert[],
+  channels: ChannelTargets,
+) => ChannelDelivery[];
 
 /** Screens with ids after `after`, in id order, at most `limit` of them. */
 export interface ScreenSlice {
@@ -106,9 +148,10 @@ export interface ClaimedDelivery extends DeliveryRecord {
 
 export interface AlertStore {
   alertRules(ownerId: string): Promise<AlertRule[]>;
-  addAlertRule(ownerId: string, rule: AlertRule, now: number): Promise<void>;
-  /** False when the account has no rule of this id. */
-  updateAlertRule(ownerId: string, rule: AlertRule): Promise<boolean>;
+  /** 'same' (and nothing added) when the account has a rule that watches the same thing the same way. */
+  addAlertRule(ownerId: string, rule: AlertRule, now: number): Promise<'added' | 'same'>;
+  /** False when the account has no rule of this id; 'same' when another of its rules is this one. */
+  updateAlertRule(ownerId: string, rule: AlertRule): Promise<boolean | 'same'>;
   /** Drops the rule and its states. */
   removeAlertRule(ownerId: string, ruleId: string): Promise<boolean>;
 
@@ -125,8 +168,39 @@ export interface AlertStore {
     now: number,
     slice?: ScreenSlice,
   ): Promise<{ output: AlertOutput; next: string | null } | undefined>;
+  /**
+   * Turns held transitions of the account into deliveries: those of every rule whose first was held at
+   * `heldBefore` or earlier, each screen's latest only, one group per kind of transition. Returns the
+   * deliveries made; 0 when another process is at it.
+   */
+  releaseHeld(ownerId: string, heldBefore: number, now: number, make: GroupDeliveries): Promise<number>;
   /** Alerts of the account that opened at least once: open first, then the latest resolved. */
-  alerts(ownerId: string, filter: { state?: 'open' | 'resolved'; limit: number }): Promise<AlertRecord[]>;
+  alerts(
+    ownerId: string,
+    filter: { state?: 'open' | 'resolved'; limit: number },
+    now: number,
+  ): Promise<AlertRecord[]>;
+  /** Marks an open alert as taken on; false when the account has no such open alert. */
+  acknowledgeAlert(
+    ownerId: string,
+    ruleId: string,
+    screenId: string,
+    by: string,
+    at: number,
+  ): Promise<boolean>;
+  /** Silences an alert until `until`, or (null) lets it speak again; false when there is no such alert. */
+  snoozeAlert(
+    ownerId: string,
+    ruleId: string,
+    screenId: string,
+    until: number | null,
+    by: string,
+  ): Promise<boolean>;
+
+  /** The account's maintenance windows not over at `now`, the soonest first. */
+  maintenanceWindows(ownerId: string, now: number): Promise<MaintenanceWindow[]>;
+  addMaintenance(ownerId: string, window: MaintenanceWindow): Promise<void>;
+  removeMaintenance(ownerId: string, id: string): Promise<boolean>;
 
   alertChannels(ownerId: string): Promise<StoredChannels>;
   addWebhook(ownerId: string, webhook: StoredWebhook): Promise<void>;
@@ -154,7 +228,7 @@ export interface AlertStore {
 
 /** A rule as kept: its members but the id. */
 export function ruleBody(rule: AlertRule): string {
-  const { id: _id, ...body } = rule;
+  const { id: _id, ...body } = canonicalRule(rule);
   return JSON.stringify(body);
 }
 
@@ -212,7 +286,13 @@ const ALERT_METHODS: Record<keyof AlertStore, true> = {
   removeAlertRule: true,
   alertOwners: true,
   evaluateAccount: true,
+  releaseHeld: true,
   alerts: true,
+  acknowledgeAlert: true,
+  snoozeAlert: true,
+  maintenanceWindows: true,
+  addMaintenance: true,
+  removeMaintenance: true,
   alertChannels: true,
   addWebhook: true,
   removeWebhook: true,
@@ -230,6 +310,8 @@ export const ALERT_STORE_METHODS = Object.keys(ALERT_METHODS) as (keyof AlertSto
 
 /** Names the advisory locks of accounts' evaluations, with the account's hash as the second key. */
 const ALERT_LOCK = 0x6b76_0003;
+/** Names the advisory locks of accounts' rule changes. */
+const RULES_LOCK = 0x6b76_0004;
 
 /** Rules, states, channels and deliveries of alerts, over either database. */
 export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
@@ -281,17 +363,52 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
       .execute();
   };
   const removed = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows) === 1;
+  /** The rule's id when the account has it, as a subquery. */
+  const ownRule = (ownerId: string, ruleId: string) =>
+    db.selectFrom('alert_rules').select('id').where('id', '=', ruleId).where('owner_id', '=', ownerId);
+  const windowsOf = async (on: Db, ownerId: string, now: number): Promise<MaintenanceWindow[]> =>
+    (
+      await on
+        .selectFrom('alert_maintenance')
+        .selectAll()
+        .where('owner_id', '=', ownerId)
+        .where('ends_at', '>', now)
+        .orderBy('starts_at')
+        .orderBy('id')
+        .execute()
+    ).map((row) => ({
+      id: row.id,
+      tag: row.tag,
+      startsAt: row.starts_at,
+      endsAt: row.ends_at,
+      note: row.note,
+      createdBy: row.created_by,
+      createdAt: row.created_at,
+    }));
+  // two hubs adding the same rule at once: the second sees the first
+  const lockRules = async (on: Db, ownerId: string) => {
+    if (pg) await sql`SELECT pg_advisory_xact_lock(${RULES_LOCK}, hashtext(${ownerId}))`.execute(on);
+  };
 
   return {
     alertRules: (ownerId) => rulesOf(db, ownerId),
     async addAlertRule(ownerId, rule, now) {
-      await db
-        .insertInto('alert_rules')
-        .values({ id: rule.id, owner_id: ownerId, kind: rule.kind, body: ruleBody(rule), created_at: now })
-        .execute();
+      return db.transaction().execute(async (tx) => {
+        await lockRules(tx, ownerId);
+        if ((await rulesOf(tx, ownerId)).some((other) => sameRule(other, rule))) return 'same';
+        await tx
+          .insertInto('alert_rules')
+          .values({ id: rule.id, owner_id: ownerId, kind: rule.kind, body: ruleBody(rule), created_at: now })
+          .execute();
+        return 'added';
+      });
     },
     async updateAlertRule(ownerId, rule) {
       return db.transaction().execute(async (tx) => {
+        await lockRules(tx, ownerId);
+        const rules = await rulesOf(tx, ownerId);
+        if (!rules.some((other) => other.id === rule.id)) return false;
+        if (rules.some((other) => other.id !== rule.id && sameRule(other, rule))) return 'same';
         // a rule that watches something else starts over
         await tx
           .deleteFrom('alert_states')
@@ -352,7 +469,7 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
           .orderBy('s.id')
           .limit(slice.limit)
           .execute();
-        if (screens.length === 0) return { output: { changes: [], deliveries: [] }, next: null };
+        if (screens.length === 0) return { output: { changes: [], held: [] }, next: null };
         const last = screens[screens.length - 1].id;
         const rules = await rulesOf(tx, ownerId);
         const states = await tx
@@ -372,8 +489,7 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
           .orderBy('screen_id')
           .orderBy('tag')
           .execute();
-        const webhooks = await webhooksOf(tx, ownerId);
-        const mails = await mailsOf(tx, ownerId);
+        const maintenance = await windowsOf(tx, ownerId, now);
         const tagsOf = new Map<string, string[]>();
         for (const row of tags) tagsOf.set(row.screen_id, [...(tagsOf.get(row.screen_id) ?? []), row.tag]);
         const output = decide({
@@ -388,10 +504,12 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
             timeZone: row.time_zone,
             tags: tagsOf.get(row.id) ?? [],
           })),
-          channels: {
-            webhooks: webhooks.map((w) => ({ id: w.id, url: w.url })),
-            mails: mails.map((m) => ({ id: m.id, to: m.address })),
-          },
+          snoozed: new Map(
+            states
+              .filter((row) => row.snoozed_until !== null)
+              .map((row) => [alertKey(row.rule_id, row.screen_id), row.snoozed_until!]),
+          ),
+          maintenance: maintenance.map((w) => ({ tag: w.tag, startsAt: w.startsAt, endsAt: w.endsAt })),
         });
         for (const { ruleId, screenId, state } of output.changes) {
           const values = {
@@ -399,6 +517,8 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
             pending_since: state.pendingSince,
             opened_at: state.openedAt,
             resolved_at: state.resolvedAt,
+            // an acknowledgement is of one opening
+            ...(state.state === 'resolved' && { acked_by: null, acked_at: null }),
           };
           await tx
             .insertInto('alert_states')
@@ -406,11 +526,132 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
             .onConflict((conflict) => conflict.columns(['rule_id', 'screen_id']).doUpdateSet(values))
             .execute();
         }
-        await insertDeliveries(tx, ownerId, output.deliveries, now);
+        for (const { ruleId, screenId } of output.woken ?? [])
+          await tx
+            .updateTable('alert_states')
+            .set({ snoozed_until: null, snoozed_by: null })
+            .where('rule_id', '=', ruleId)
+            .where('screen_id', '=', screenId)
+            .where('snoozed_until', '<=', now)
+            .execute();
+        if (output.held.length > 0)
+          await tx
+            .insertInto('alert_held')
+            .values(
+              output.held.map((h) => ({
+                rule_id: h.ruleId,
+                screen_id: h.screenId,
+                owner_id: ownerId,
+                event: h.event,
+                screen_name: h.screenName,
+                tags: JSON.stringify(h.tags),
+                opened_at: h.openedAt,
+                resolved_at: h.resolvedAt,
+                held_at: now,
+              })),
+            )
+            .onConflict((conflict) => conflict.doNothing())
+            .execute();
         return { output, next: nextSlice(screens, slice.limit) };
       });
     },
-    async alerts(ownerId, { state, limit }) {
+    async releaseHeld(ownerId, heldBefore, now, make) {
+      return db.transaction().execute(async (tx) => {
+        if (pg) {
+          const { rows } = await sql<{ locked: boolean }>`
+            SELECT pg_try_advisory_xact_lock(${ALERT_LOCK}, hashtext(${ownerId})) AS locked`.execute(tx);
+          if (!rows[0].locked) return 0;
+        }
+        const due = await tx
+          .selectFrom('alert_held')
+          .select('rule_id')
+          .where('owner_id', '=', ownerId)
+          .groupBy('rule_id')
+          .having((eb) => eb.fn.min('held_at'), '<=', heldBefore)
+          .orderBy('rule_id')
+          .execute();
+        if (due.length === 0) return 0;
+        const rules = new Map((await rulesOf(tx, ownerId)).map((rule) => [rule.id, rule]));
+        const channels = {
+          webhooks: (await webhooksOf(tx, ownerId)).map((w) => ({ id: w.id, url: w.url })),
+          mails: (await mailsOf(tx, ownerId)).map((m) => ({ id: m.id, to: m.address })),
+        };
+        const made: ChannelDelivery[] = [];
+        for (const { rule_id: ruleId } of due) {
+          const rows = await tx
+            .deleteFrom('alert_held')
+            .where('rule_id', '=', ruleId)
+            .returningAll()
+            .execute();
+          const rule = rules.get(ruleId);
+          if (!rule) continue;
+          rows.sort((a, b) => a.held_at - b.held_at || (a.screen_id < b.screen_id ? -1 : 1));
+          // a screen's latest transition is the one told: one that came and went within the window is
+          // told by its return, which says when it opened, and no message can overtake another of it
+          const latest = new Map(rows.map((row) => [row.screen_id, row]));
+          for (const event of ['opened', 'resolved'] as const) {
+            const told = [...latest.values()].filter((row) => row.event === event);
+            if (told.length === 0) continue;
+            const list = told.map((row) => ({
+              screenId: row.screen_id,
+              screenName: row.screen_name,
+              tags: JSON.parse(row.tags) as string[],
+              openedAt: row.opened_at,
+              resolvedAt: row.resolved_at,
+            }));
+            made.push(...make(rule, event, list, channels));
+          }
+        }
+        await insertDeliveries(tx, ownerId, made, now);
+        return made.length;
+      });
+    },
+    async acknowledgeAlert(ownerId, ruleId, screenId, by, at) {
+      const done = await db
+        .updateTable('alert_states')
+        .set({ acked_by: by, acked_at: at })
+        .where('rule_id', 'in', ownRule(ownerId, ruleId))
+        .where('screen_id', '=', screenId)
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
+    async snoozeAlert(ownerId, ruleId, screenId, until, by) {
+      const done = await db
+        .updateTable('alert_states')
+        .set({ snoozed_until: until, snoozed_by: until === null ? null : by })
+        .where('rule_id', 'in', ownRule(ownerId, ruleId))
+        .where('screen_id', '=', screenId)
+        .where('opened_at', 'is not', null)
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
+    maintenanceWindows: (ownerId, now) => windowsOf(db, ownerId, now),
+    async addMaintenance(ownerId, w) {
+      await db
+        .insertInto('alert_maintenance')
+        .values({
+          id: w.id,
+          owner_id: ownerId,
+          tag: w.tag,
+          starts_at: w.startsAt,
+          ends_at: w.endsAt,
+          note: w.note,
+          created_by: w.createdBy,
+          created_at: w.createdAt,
+        })
+        .execute();
+    },
+    async removeMaintenance(ownerId, id) {
+      return removed(
+        await db
+          .deleteFrom('alert_maintenance')
+          .where('id', '=', id)
+          .where('owner_id', '=', ownerId)
+          .executeTakeFirst(),
+      );
+    },
+    async alerts(ownerId, { state, limit }, now) {
       const rows = await db
         .selectFrom('alert_states as st')
         .innerJoin('alert_rules as r', 'r.id', 'st.rule_id')
@@ -425,6 +666,10 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
           'st.state',
           'st.opened_at',
           'st.resolved_at',
+          'st.acked_by',
+          'st.acked_at',
+          'st.snoozed_until',
+          'st.snoozed_by',
         ])
         .where('r.owner_id', '=', ownerId)
         .where('st.opened_at', 'is not', null)
@@ -443,6 +688,11 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
         state: row.state === 'open' ? 'open' : 'resolved',
         openedAt: row.opened_at!,
         resolvedAt: row.resolved_at,
+        ackedBy: row.acked_by,
+        ackedAt: row.acked_at,
+        ...(row.snoozed_until !== null && row.snoozed_until > now
+          ? { snoozedUntil: row.snoozed_until, snoozedBy: row.snoozed_by }
+          : { snoozedUntil: null, snoozedBy: null }),
       }));
     },
     async alertChannels(ownerId) {

@@ -116,6 +116,8 @@ export interface Overview {
   /** Reporting an error. */
   error: number;
   safeMode: number;
+  /** Reporting their display off (a power window, or someone pressed the button). */
+  displayOff: number;
   /** The most common values first; "" where screens report none (none assigned, for mini apps). */
   byVersion: Count[];
   byModel: Count[];
@@ -631,6 +633,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
           howMany(sql`${lastSeen} >= ${onlineSince}`).as('online'),
           howMany(sql`COALESCE(${member('error')}, '') <> ''`).as('error'),
           howMany(safeMode).as('safe'),
+          howMany(sql`${member('display')} = 'off'`).as('display_off'),
         ])
         .where('s.owner_id', '=', ownerId)
         .executeTakeFirstOrThrow();
@@ -662,6 +665,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         online: Number(counts.online),
         error: Number(counts.error),
         safeMode: Number(counts.safe),
+        displayOff: Number(counts.display_off),
         byVersion: await by(member('appVersion')),
         byModel: await by(sql`NULLIF(${brandModel}, '')`),
         byMiniapp: await by(sql.ref('s.miniapp')),

@@ -192,6 +192,33 @@ export interface AlertStatesTable {
   pending_since: number | null;
   opened_at: number | null;
   resolved_at: number | null;
+  acked_by: Generated<string | null>;
+  acked_at: Generated<number | null>;
+  snoozed_until: Generated<number | null>;
+  snoozed_by: Generated<string | null>;
+}
+
+export interface AlertMaintenanceTable {
+  id: string;
+  owner_id: string;
+  tag: string;
+  starts_at: number;
+  ends_at: number;
+  note: string;
+  created_by: string;
+  created_at: number;
+}
+
+export interface AlertHeldTable {
+  rule_id: string;
+  screen_id: string;
+  owner_id: string;
+  event: string;
+  screen_name: string | null;
+  tags: string;
+  opened_at: number | null;
+  resolved_at: number | null;
+  held_at: number;
 }
 
 export interface AlertWebhooksTable {
@@ -513,6 +540,8 @@ export interface Tables {
   alert_mails: AlertMailsTable;
   alert_smtp: AlertSmtpTable;
   alert_deliveries: AlertDeliveriesTable;
+  alert_maintenance: AlertMaintenanceTable;
+  alert_held: AlertHeldTable;
   report_runs: ReportRunsTable;
   report_recorder: ReportRecorderTable;
   rollouts: RolloutsTable;

@@ -1,6 +1,6 @@
 import { alertKey, evaluateAlerts, QUIET, stepAlert, type AlertState } from '../machine';
 import { alertEvent, alertMail } from '../message';
-import { alertRuleProblem, type AlertRule, type ScreenSnapshot } from '../rules';
+import { alertRuleProblem, sameRule, type AlertRule, type ScreenSnapshot } from '../rules';
 
 const T0 = Date.UTC(2026, 0, 12, 9, 0, 0);
 const MIN = 60_000;
@@ -194,14 +194,25 @@ describe('the stored state', () => {
 
 describe('rule checks', () => {
   test.each([
-    [{ id: 'x', kind: 'offline', minutes: 0 }, 'minutes'],
-    [{ id: 'x', kind: 'battery', percent: 120 }, 'percent'],
-    [{ id: 'x', kind: 'battery', percent: 20, resolvePercent: 10 }, 'resolvePercent'],
-    [{ id: 'x', kind: 'unplugged', minutes: -1 }, 'minutes'],
-    [{ id: 'x', kind: 'storage', mb: 100, resolveMb: 100 }, 'resolveMb'],
-    [{ id: 'x', kind: 'noise' }, 'kind'],
+    [{ id: 'x', kind: 'offline', minutes: 0 }, 'Minutes'],
+    [{ id: 'x', kind: 'offline', minutes: 2.5 }, 'Minutes'],
+    [{ id: 'x', kind: 'offline' }, 'Minutes'],
+    [{ id: 'x', kind: 'battery', percent: 120 }, 'Percent'],
+    [{ id: 'x', kind: 'battery', percent: 20, resolvePercent: 10 }, 'Clears at'],
+    [{ id: 'x', kind: 'unplugged', minutes: -1 }, 'Minutes'],
+    [{ id: 'x', kind: 'storage', mb: 100, resolveMb: 100 }, 'Clears at'],
+    [{ id: 'x', kind: 'noise' }, 'Alert when'],
   ])('%j is refused on %s', (rule, field) => {
     expect(alertRuleProblem(rule as AlertRule)).toMatch(new RegExp(`^${field}:`));
+  });
+
+  test.each([
+    [{ kind: 'unplugged' }, { kind: 'unplugged', minutes: 1 }, true],
+    [{ kind: 'offline', minutes: 5, tag: 'hall' }, { tag: 'hall', minutes: 5, kind: 'offline' }, true],
+    [{ kind: 'offline', minutes: 5 }, { kind: 'offline', minutes: 5, tag: 'hall' }, false],
+    [{ kind: 'battery', percent: 20 }, { kind: 'battery', percent: 20, resolvePercent: 30 }, false],
+  ])('%j and %j are the same rule: %s', (a, b, same) => {
+    expect(sameRule({ id: 'a', ...a } as AlertRule, { id: 'b', ...b } as AlertRule)).toBe(same);
   });
 
   it('accepts sound rules', () => {

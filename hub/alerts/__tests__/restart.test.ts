@@ -6,13 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
-import { closeSockets, send, SignedDevice, spawnHub, stopHub } from '../../__tests__/spawned';
+import { closeSockets, moveClock, send, SignedDevice, spawnHub, stopHub } from '../../__tests__/spawned';
 import { describeWithPostgres, freshSchema, testDatabaseUrl } from '../../store/__tests__/pg';
 
-/** Offline after 1.2 s, evaluated every 100 ms. */
-const MINUTES = 0.02;
+/** Offline after a minute (and the 90 s that count as online) on the hub's clock, which the test moves. */
+const MINUTES = 1;
+const OFFLINE_MS = 2 * 60_000;
 const SETTINGS = {
+  KELVORA_HUB_TEST_CLOCK: '1',
   KELVORA_HUB_ALERT_CHECK_MS: '100',
+  // one screen: its message goes out in the round that finds it
+  KELVORA_HUB_ALERT_GROUP_MS: '0',
   KELVORA_HUB_ALERT_PRIVATE_TARGETS: '1',
   KELVORA_HUB_SECRET_KEY: '07'.repeat(32),
 };
@@ -67,20 +71,23 @@ async function restartWithOpenAlert(env: Record<string, string>, args: string[],
     expect((await device.announce(hub.port)).status).toBe(200);
     expect((await api('POST', `/api/pair/${device.code}`, {})).status).toBe(200);
     expect((await send(hub.port, device.heartbeat(), true)).status).toBe(200);
+    await moveClock(hub, OFFLINE_MS);
     await until(() => received.length === 1, 'the alert opened');
     const [opened] = received;
     expect(opened.type).toBe('alert.opened');
 
     await stopHub(hub);
-    hub = await spawnHub({ ...SETTINGS, ...env }, args);
+    hub = await spawnHub({ ...SETTINGS, ...env, KELVORA_HUB_TEST_CLOCK_OFFSET: String(OFFLINE_MS) }, args);
     // past the offline time once more: long enough for a resolution and a new opening to show
-    await pause(MINUTES * 60_000 * 2);
+    await moveClock(hub, 2 * OFFLINE_MS);
+    await pause(1_000);
     expect(received.map((event) => event.type)).toEqual(['alert.opened']);
     const open = JSON.parse((await api('GET', '/api/alerts?state=open')).body).alerts;
     expect(open).toEqual([expect.objectContaining({ openedAt: Date.parse(opened.openedAt) })]);
 
     // the restarted hub watches: a call from the screen resolves the alert
-    expect((await send(hub.port, device.heartbeat(), true)).status).toBe(200);
+    const heartbeat = device.heartbeat(undefined, {}, Date.now() + 2 * OFFLINE_MS);
+    expect((await send(hub.port, heartbeat, true)).status).toBe(200);
     await until(() => received.length === 2, 'the alert resolved');
     expect(received[1]).toMatchObject({ type: 'alert.resolved', openedAt: opened.openedAt });
   } finally {

@@ -224,11 +224,12 @@ test('the overview counts screens by state and by what they report, and names th
   hub.clock.now += ONLINE_MS + 1;
   for (const id of ids.slice(2)) {
     const error = id === ids[4] ? { error: 'boom' } : {};
-    const info = { model: 'Tab 8', brand: 'Lenovo', safeMode: id === ids[3], ...error };
+    const display = id === ids[2] ? 'off' : 'on';
+    const info = { model: 'Tab 8', brand: 'Lenovo', safeMode: id === ids[3], display, ...error };
     await heartbeat(hub.store, id, { info, ack: null }, hub.clock.now);
   }
   const overview = (await get('/api/overview')).json();
-  expect(overview).toMatchObject({ total: 5, online: 3, offline: 2, error: 1, safeMode: 1 });
+  expect(overview).toMatchObject({ total: 5, online: 3, offline: 2, error: 1, safeMode: 1, displayOff: 1 });
   expect(overview.byModel).toEqual([
     { value: 'Lenovo Tab 8', screens: 3 },
     { value: 'Lenovo Tab 10', screens: 2 },

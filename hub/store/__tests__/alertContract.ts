@@ -5,7 +5,7 @@ import type { Attempt } from '../../alerts/delivery';
 import { newCode } from '../../codes';
 import type { ChannelDelivery } from '../../alerts/fanout';
 import type { AlertRule } from '../../alerts/rules';
-import type { AlertInput, StoredSmtp } from '../alerts';
+import type { AlertInput, GroupDeliveries, HeldTransition, StoredSmtp } from '../alerts';
 import type { Owner, Store } from '../types';
 
 const T = 1_800_000_000_000;
@@ -54,9 +54,16 @@ export function alertContract(c: AlertContext): void {
     const battery: AlertRule = { id: 'r-battery', kind: 'battery', percent: 20, resolvePercent: 30 };
     await store.addAlertRule(ada.id, offline, T);
     await store.addAlertRule(ada.id, battery, T + 1);
+    // the same rule twice is refused, whatever the order of its members; another account may have it
+    const copy = { resolvePercent: 30, percent: 20, kind: 'battery', id: 'r-copy' } as AlertRule;
+    expect(await store.addAlertRule(ada.id, copy, T + 2)).toBe('same');
+    expect(await store.addAlertRule(grace.id, copy, T + 2)).toBe('added');
+    expect(await store.updateAlertRule(ada.id, { ...battery, id: offline.id })).toBe('same');
     expect(await store.alertRules(ada.id)).toEqual([offline, battery]);
-    expect(await store.alertRules(grace.id)).toEqual([]);
-    expect(await store.alertOwners()).toEqual([ada.id]);
+    expect(await store.alertRules(grace.id)).toEqual([
+      { id: 'r-copy', kind: 'battery', percent: 20, resolvePercent: 30 },
+    ]);
+    expect(await store.alertOwners()).toEqual([ada.id, grace.id].sort());
 
     expect(await store.updateAlertRule(grace.id, { ...offline, minutes: 9 })).toBe(false);
     expect(await store.updateAlertRule(ada.id, { id: offline.id, kind: 'unplugged' })).toBe(true);
@@ -84,14 +91,32 @@ export function alertContract(c: AlertContext): void {
     });
     await store.addMail(ada.id, { id: 'm1', to: 'ops@example.com', createdAt: T });
 
+    await store.addMaintenance(ada.id, {
+      id: 'w-east',
+      tag: 'east',
+      startsAt: T + 100,
+      endsAt: T + 200,
+      note: '',
+      createdBy: 'Ada',
+      createdAt: T,
+    });
+
     let seen: AlertInput | undefined;
     const opened = { state: 'open' as const, pendingSince: null, openedAt: T + 20, resolvedAt: null };
-    const made = delivery();
+    const held: HeldTransition = {
+      ruleId: offline.id,
+      event: 'opened',
+      screenId: lobby.id,
+      screenName: 'Lobby',
+      tags: ['east', 'hall'],
+      openedAt: T + 20,
+      resolvedAt: null,
+    };
     await store.evaluateAccount(
       ada.id,
       (input) => {
         seen = input;
-        return { changes: [{ ruleId: offline.id, screenId: lobby.id, state: opened }], deliveries: [made] };
+        return { changes: [{ ruleId: offline.id, screenId: lobby.id, state: opened }], held: [held] };
       },
       T + 20,
     );
@@ -109,10 +134,8 @@ export function alertContract(c: AlertContext): void {
           tags: ['east', 'hall'],
         },
       ],
-      channels: {
-        webhooks: [{ id: 'w1', url: 'https://example.com/hook' }],
-        mails: [{ id: 'm1', to: 'ops@example.com' }],
-      },
+      snoozed: new Map(),
+      maintenance: [{ tag: 'east', startsAt: T + 100, endsAt: T + 200 }],
     });
 
     const again = await c.reopen(T + 30);
@@ -120,12 +143,12 @@ export function alertContract(c: AlertContext): void {
       ada.id,
       (input) => {
         seen = input;
-        return { changes: [], deliveries: [] };
+        return { changes: [], held: [] };
       },
       T + 30,
     );
     expect([...seen!.states]).toEqual([[`${offline.id} ${lobby.id}`, opened]]);
-    expect(await again.alerts(ada.id, { limit: 10 })).toEqual([
+    expect(await again.alerts(ada.id, { limit: 10 }, T)).toEqual([
       {
         ruleId: offline.id,
         kind: 'offline',
@@ -134,11 +157,83 @@ export function alertContract(c: AlertContext): void {
         state: 'open',
         openedAt: T + 20,
         resolvedAt: null,
+        ackedBy: null,
+        ackedAt: null,
+        snoozedUntil: null,
+        snoozedBy: null,
       },
     ]);
-    expect(await again.alerts(ada.id, { state: 'resolved', limit: 10 })).toEqual([]);
-    expect(await again.alerts(grace.id, { limit: 10 })).toEqual([]);
-    expect(await again.deliveries(ada.id, 10)).toEqual([{ ...made, ownerId: ada.id, createdAt: T + 20 }]);
+    expect(await again.alerts(ada.id, { state: 'resolved', limit: 10 }, T)).toEqual([]);
+    expect(await again.alerts(grace.id, { limit: 10 }, T)).toEqual([]);
+    // a held transition becomes deliveries once its group's first is old enough, in one process only
+    const made = delivery();
+    const groups: unknown[] = [];
+    const make: GroupDeliveries = (rule, event, list, channels) => {
+      groups.push({ rule: rule.id, event, list, channels });
+      return [groups.length === 1 ? made : delivery()];
+    };
+    expect(await again.releaseHeld(ada.id, T + 19, T + 40, make)).toBe(0);
+    expect(await again.releaseHeld(ada.id, T + 20, T + 40, make)).toBe(1);
+    expect(await again.releaseHeld(ada.id, T + 20, T + 40, make)).toBe(0);
+    const { ruleId: _rule, event: _event, ...alert } = held;
+    expect(groups).toEqual([
+      {
+        rule: offline.id,
+        event: 'opened',
+        list: [alert],
+        channels: {
+          webhooks: [{ id: 'w1', url: 'https://example.com/hook' }],
+          mails: [{ id: 'm1', to: 'ops@example.com' }],
+        },
+      },
+    ]);
+    expect(await again.deliveries(ada.id, 10)).toEqual([{ ...made, ownerId: ada.id, createdAt: T + 40 }]);
+
+    // a screen that came and went within the window is told once, by its return
+    const flapped = { ...held, openedAt: T + 40, screenName: 'Lobby again' };
+    const back = { ...flapped, event: 'resolved' as const, resolvedAt: T + 45 };
+    for (const [transition, at] of [
+      [flapped, T + 40],
+      [back, T + 45],
+    ] as const)
+      await again.evaluateAccount(ada.id, () => ({ changes: [], held: [transition] }), at);
+    expect(await again.releaseHeld(ada.id, T + 40, T + 50, make)).toBe(1);
+    const { ruleId: _r, event: _e, ...returned } = back;
+    expect(groups.slice(1)).toEqual([expect.objectContaining({ event: 'resolved', list: [returned] })]);
+
+    // taken on and snoozed by name; a snooze is shown until it ends, an acknowledgement until the alert resolves
+    expect(await again.acknowledgeAlert(grace.id, offline.id, lobby.id, 'Grace', T + 50)).toBe(false);
+    expect(await again.acknowledgeAlert(ada.id, offline.id, lobby.id, 'Ada', T + 50)).toBe(true);
+    expect(await again.snoozeAlert(ada.id, offline.id, lobby.id, T + 500, 'Bob')).toBe(true);
+    expect(await again.snoozeAlert(ada.id, offline.id, 'nope', T + 500, 'Bob')).toBe(false);
+    expect((await again.alerts(ada.id, { limit: 10 }, T + 60))[0]).toMatchObject({
+      ackedBy: 'Ada',
+      ackedAt: T + 50,
+      snoozedUntil: T + 500,
+      snoozedBy: 'Bob',
+    });
+    expect((await again.alerts(ada.id, { limit: 10 }, T + 500))[0]).toMatchObject({ snoozedUntil: null });
+    await again.evaluateAccount(
+      ada.id,
+      (input) => {
+        expect([...input.snoozed]).toEqual([[`${offline.id} ${lobby.id}`, T + 500]]);
+        const resolved = { ...opened, state: 'resolved' as const, resolvedAt: T + 70 };
+        return { changes: [{ ruleId: offline.id, screenId: lobby.id, state: resolved }], held: [] };
+      },
+      T + 70,
+    );
+    expect((await again.alerts(ada.id, { limit: 10 }, T + 80))[0]).toMatchObject({
+      state: 'resolved',
+      ackedBy: null,
+      snoozedBy: 'Bob',
+    });
+    expect(await again.acknowledgeAlert(ada.id, offline.id, lobby.id, 'Ada', T + 80)).toBe(false);
+
+    // maintenance windows are listed until they end, and removed only by their own account
+    expect((await again.maintenanceWindows(ada.id, T + 199)).map((w) => w.id)).toEqual(['w-east']);
+    expect(await again.maintenanceWindows(ada.id, T + 200)).toEqual([]);
+    expect(await again.removeMaintenance(grace.id, 'w-east')).toBe(false);
+    expect(await again.removeMaintenance(ada.id, 'w-east')).toBe(true);
   });
 
   test('an account is evaluated in slices of its screens in id order, each with its own states and tags', async () => {
@@ -158,7 +253,7 @@ export function alertContract(c: AlertContext): void {
           seen.push(input);
           return {
             changes: input.screens.map((s) => ({ ruleId: offline.id, screenId: s.id, state: opened })),
-            deliveries: [],
+            held: [],
           };
         },
         T,
@@ -168,7 +263,7 @@ export function alertContract(c: AlertContext): void {
     expect((await step(ids[1]))?.next).toBeNull();
     expect(seen.map((input) => input.screens.map((s) => s.id))).toEqual([ids.slice(0, 2), ids.slice(2)]);
     expect(seen[1].screens[0].tags).toEqual(['hall']);
-    expect(await step(ids[2])).toEqual({ output: { changes: [], deliveries: [] }, next: null });
+    expect(await step(ids[2])).toEqual({ output: { changes: [], held: [] }, next: null });
     // the second round finds each slice's own states only
     seen.length = 0;
     await step('');
@@ -195,42 +290,42 @@ export function alertContract(c: AlertContext): void {
         ada.id,
         (input) => {
           expect(input.states.size).toBe(0);
-          return { changes: [{ ruleId: offline.id, screenId: lobby.id, state: opened }], deliveries: [] };
+          return { changes: [{ ruleId: offline.id, screenId: lobby.id, state: opened }], held: [] };
         },
         T,
       ),
     ).toBeDefined();
     // a rule changed to another kind starts over; one changed in its numbers keeps its alerts
     expect(await store.updateAlertRule(ada.id, { ...offline, minutes: 9 })).toBe(true);
-    expect((await store.alerts(ada.id, { limit: 10 })).map((a) => a.screenId)).toEqual([lobby.id]);
+    expect((await store.alerts(ada.id, { limit: 10 }, T)).map((a) => a.screenId)).toEqual([lobby.id]);
     expect(await store.updateAlertRule(ada.id, { id: offline.id, kind: 'unplugged' })).toBe(true);
-    expect(await store.alerts(ada.id, { limit: 10 })).toEqual([]);
+    expect(await store.alerts(ada.id, { limit: 10 }, T)).toEqual([]);
     await store.updateAlertRule(ada.id, offline);
     await store.evaluateAccount(
       ada.id,
-      () => ({ changes: [{ ruleId: offline.id, screenId: lobby.id, state: opened }], deliveries: [] }),
+      () => ({ changes: [{ ruleId: offline.id, screenId: lobby.id, state: opened }], held: [] }),
       T,
     );
     // a removed rule takes its states along, and a released screen its own
     const other = await pairedScreen(ada.id, 'a2'.repeat(32));
     await store.evaluateAccount(
       ada.id,
-      () => ({ changes: [{ ruleId: offline.id, screenId: other.id, state: opened }], deliveries: [] }),
+      () => ({ changes: [{ ruleId: offline.id, screenId: other.id, state: opened }], held: [] }),
       T,
     );
     expect(await store.releaseScreen(ada.id, other.id, newCode(), T)).toBe('released');
-    expect((await store.alerts(ada.id, { limit: 10 })).map((a) => a.screenId)).toEqual([lobby.id]);
+    expect((await store.alerts(ada.id, { limit: 10 }, T)).map((a) => a.screenId)).toEqual([lobby.id]);
     await store.claimScreen(other.id, ada.id, T + 1);
     await store.evaluateAccount(
       ada.id,
       (input) => {
         expect([...input.states.keys()]).toEqual([`${offline.id} ${lobby.id}`]);
-        return { changes: [], deliveries: [] };
+        return { changes: [], held: [] };
       },
       T + 1,
     );
     expect(await store.removeAlertRule(ada.id, offline.id)).toBe(true);
-    expect(await store.alerts(ada.id, { limit: 10 })).toEqual([]);
+    expect(await store.alerts(ada.id, { limit: 10 }, T)).toEqual([]);
   });
 
   test('channels: secrets are kept as given, the mail server set, replaced and cleared', async () => {

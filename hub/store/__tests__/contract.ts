@@ -313,7 +313,7 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
       const { ada, ids } = await fleetOf([
         { name: 'Hall', info: { appVersion: '2.1.0', error: 'boom' } },
         { name: 'Desk', info: { appVersion: '2.1.0', safeMode: true }, at: T + 5 },
-        { name: null, info: { appVersion: '1.0.0' }, at: T + 5 },
+        { name: null, info: { appVersion: '1.0.0', display: 'off' }, at: T + 5 },
       ]);
       const restart = await store.bulkCommand(ada.id, ids.slice(0, 2), 'restart', T + 1, 50);
       const head = (await store.deviceState(ids[0], T + 2))!.command!;
@@ -334,6 +334,7 @@ export function storeContract(name: string, place: () => Promise<StorePlace>): v
         online: 2,
         error: 1,
         safeMode: 1,
+        displayOff: 1,
         byVersion: [
           { value: '2.1.0', screens: 2 },
           { value: '1.0.0', screens: 1 },

@@ -11,7 +11,7 @@ let owner: { authorization: string; id: string };
 
 beforeEach(async () => {
   ({ hub, owner } = await hubWithOwner({
-    alerts: { secretKey: Buffer.alloc(32, 5), checkMs: 20, allowPrivate: true },
+    alerts: { secretKey: Buffer.alloc(32, 5), checkMs: 20, allowPrivate: true, groupMs: 0 },
   }));
 });
 
@@ -44,7 +44,9 @@ test('an admin adds a rule and a webhook, whose secret shows once; the open aler
   expect(JSON.stringify(secret)).not.toMatch(/secret/);
 
   hub.clock.now += 3 * 60_000;
-  await waitFor(async () => expect((await hub.store.alerts(owner.id, { limit: 5 })).length).toBe(1));
+  await waitFor(async () =>
+    expect((await hub.store.alerts(owner.id, { limit: 5 }, hub.clock.now)).length).toBe(1),
+  );
   page.client.invalidateQueries();
   await screen.findByText('1 open alert');
   expect((await screen.findByRole('status', { name: '1 open alert' })).textContent).toBe('1');
@@ -63,4 +65,41 @@ test('a viewer sees rules and channels but no way to change them', async () => {
   expect(screen.getByText('Mail cannot go out until a mail server is set below.')).toBeTruthy();
   expect(screen.queryByRole('button', { name: /Add|Remove|Change|Send a test|Save/ })).toBeNull();
   expect(screen.queryByRole('form')).toBeNull();
+});
+
+test('an operator acknowledges and snoozes an alert and plans maintenance, but changes no rule', async () => {
+  const device = await pairedTo(hub, owner);
+  await hub.store.addAlertRule(
+    owner.id,
+    { id: 'r1', kind: 'offline', minutes: 5, tag: 'hall' },
+    hub.clock.now,
+  );
+  await hub.store.setTags(owner.id, device.id, ['hall']);
+  hub.clock.now += 5 * 60_000;
+  await waitFor(async () =>
+    expect(await hub.store.alerts(owner.id, { state: 'open', limit: 5 }, hub.clock.now)).toHaveLength(1),
+  );
+  renderWithQuery(<AlertsPage role="operator" />);
+  await screen.findByText('Offline for 5 min, screens tagged hall');
+  expect(screen.queryByRole('form', { name: 'New rule' })).toBeNull();
+
+  fireEvent.click(await screen.findByRole('button', { name: 'Acknowledge' }));
+  await screen.findByText('Acknowledged by Ada');
+  fireEvent.change(screen.getByLabelText(/^Snooze .+ for$/), { target: { value: '240' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Snooze' }));
+  await screen.findByText(/^Snoozed until .+ by Ada$/);
+  const [alert] = await hub.store.alerts(owner.id, { limit: 5 }, hub.clock.now);
+  expect(alert.snoozedUntil).toBe(hub.clock.now + 240 * 60_000);
+  fireEvent.click(screen.getByRole('button', { name: 'End snooze' }));
+  await screen.findByRole('button', { name: 'Snooze' });
+
+  const form = screen.getByRole('form', { name: 'New maintenance window' });
+  fireEvent.change(within(form).getByLabelText('Screens tagged'), { target: { value: 'hall' } });
+  fireEvent.change(within(form).getByLabelText('Note'), { target: { value: 'new cabling' } });
+  fireEvent.click(within(form).getByRole('button', { name: 'Add window' }));
+  await screen.findByText(/\(new cabling\)/);
+  const [window] = await hub.store.maintenanceWindows(owner.id, hub.clock.now);
+  expect(window).toMatchObject({ tag: 'hall', note: 'new cabling', createdBy: 'Ada' });
+  fireEvent.click(screen.getByRole('button', { name: 'Remove the window of hall' }));
+  await screen.findByText('No maintenance planned.');
 });

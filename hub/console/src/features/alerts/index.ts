@@ -4,3 +4,4 @@ export { AlertChannels } from './components/AlertChannels';
 export { AlertList } from './components/AlertList';
 export { AlertRules } from './components/AlertRules';
 export { DeliveryLog } from './components/DeliveryLog';
+export { MaintenanceWindows } from './components/MaintenanceWindows';

@@ -6,6 +6,8 @@ import type {
   alertsReply,
   channelsReply,
   deliveriesReply,
+  maintenanceBody,
+  maintenanceListReply,
   smtpBody,
 } from '../../../../../alerts/schemas';
 import { owner } from '../../../lib/api';
@@ -17,6 +19,10 @@ export type Rule = RuleBody & { id?: string };
 export type Channels = FromSchema<typeof channelsReply>;
 export type SmtpBody = FromSchema<typeof smtpBody>;
 export type Delivery = NonNullable<FromSchema<typeof deliveriesReply>['deliveries']>[number];
+export type MaintenanceWindow = NonNullable<FromSchema<typeof maintenanceListReply>['windows']>[number];
+export type MaintenanceBody = FromSchema<typeof maintenanceBody>;
+/** One alert: its rule and its screen. */
+export type AlertRef = { ruleId: string; screenId: string };
 
 /** The badge looks again this often; the hub evaluates every 15 s. */
 export const ALERT_POLL_MS = 15_000;
@@ -31,6 +37,8 @@ export const alertKeys = {
   rules: ['alerts', 'rules'] as const,
   channels: ['alerts', 'channels'] as const,
   deliveries: ['alerts', 'deliveries'] as const,
+  maintenance: ['alerts', 'maintenance'] as const,
+  tags: ['alerts', 'tags'] as const,
 };
 
 export function useOpenAlerts() {
@@ -56,6 +64,18 @@ export function useAlertRules() {
 
 export function useChannels() {
   return useQuery({ queryKey: alertKeys.channels, queryFn: () => owner('GET /api/alerts/channels') });
+}
+
+/** The account's tags, offered where a rule or a window names one. */
+export function useTagNames() {
+  return useQuery({
+    queryKey: alertKeys.tags,
+    queryFn: async () => ((await owner('GET /api/tags')).tags ?? []).map((t) => t.tag ?? ''),
+  });
+}
+
+export function useMaintenance() {
+  return useQuery({ queryKey: alertKeys.maintenance, queryFn: () => owner('GET /api/alerts/maintenance') });
 }
 
 export function useDeliveries() {
@@ -107,6 +127,26 @@ export function useAlertActions() {
       mutationFn: () => owner('DELETE /api/alerts/smtp'),
       onSettled: settle(alertKeys.channels),
     }),
+    acknowledge: useMutation({
+      mutationFn: (body: AlertRef) => owner('POST /api/alerts/acknowledge', { body }),
+      onSettled: settle(alertKeys.all),
+    }),
+    snooze: useMutation({
+      mutationFn: (body: AlertRef & { minutes: number }) => owner('POST /api/alerts/snooze', { body }),
+      onSettled: settle(alertKeys.all),
+    }),
+    wake: useMutation({
+      mutationFn: (body: AlertRef) => owner('POST /api/alerts/wake', { body }),
+      onSettled: settle(alertKeys.all),
+    }),
+    addMaintenance: useMutation({
+      mutationFn: (body: MaintenanceBody) => owner('POST /api/alerts/maintenance', { body }),
+      onSettled: settle(alertKeys.maintenance),
+    }),
+    removeMaintenance: useMutation({
+      mutationFn: (id: string) => owner('DELETE /api/alerts/maintenance/{id}', { params: { id } }),
+      onSettled: settle(alertKeys.maintenance),
+    }),
     test: useMutation({
       mutationFn: (channelId?: string) =>
         owner('POST /api/alerts/test', { body: channelId ? { channelId } : {} }),
@@ -115,8 +155,13 @@ export function useAlertActions() {
   };
 }
 
-/** What a rule watches, in words. */
+/** What a rule watches and where, in words. */
 export function describeRule(rule: Rule): string {
+  const what = describeKind(rule);
+  return rule.tag ? `${what}, screens tagged ${rule.tag}` : what;
+}
+
+function describeKind(rule: Rule): string {
   switch (rule.kind) {
     case 'offline':
       return `Offline for ${rule.minutes ?? '?'} min`;

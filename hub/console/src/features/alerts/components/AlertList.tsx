@@ -1,11 +1,87 @@
+import { useState } from 'react';
+
 import { Alert } from '../../../components/Alert';
 import { ago } from '../../../lib/format';
 import { Link } from '../../../lib/router';
-import { useAlerts } from '../api/alerts';
+import { type AlertEntry, useAlertActions, useAlerts } from '../api/alerts';
+
+/** How long a snooze may last, as the console offers it. */
+const SNOOZES = [
+  { minutes: 15, label: '15 minutes' },
+  { minutes: 60, label: '1 hour' },
+  { minutes: 240, label: '4 hours' },
+  { minutes: 1_440, label: '1 day' },
+];
+
+const clock = (time: number) =>
+  new Date(time).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+
+/** Who took the alert on and whether it is silenced, in words. */
+function marks(alert: AlertEntry): string[] {
+  const said: string[] = [];
+  if (alert.ackedBy) said.push(`Acknowledged by ${alert.ackedBy}`);
+  if (alert.snoozedUntil) said.push(`Snoozed until ${clock(alert.snoozedUntil)} by ${alert.snoozedBy ?? ''}`);
+  return said;
+}
+
+/** Acknowledge, snooze for a while (told again then if still open), or wake an alert. */
+function AlertActions({ alert }: { alert: AlertEntry }) {
+  const { acknowledge, snooze, wake } = useAlertActions();
+  const [minutes, setMinutes] = useState(SNOOZES[1].minutes);
+  const ref = { ruleId: alert.ruleId ?? '', screenId: alert.screenId ?? '' };
+  const who = alert.screenName || alert.screenId;
+  return (
+    <span className="buttons">
+      {alert.state === 'open' && !alert.ackedBy && (
+        <button
+          type="button"
+          className="small"
+          disabled={acknowledge.isPending}
+          onClick={() => acknowledge.mutate(ref)}
+        >
+          Acknowledge
+        </button>
+      )}
+      {alert.snoozedUntil ? (
+        <button type="button" className="small" disabled={wake.isPending} onClick={() => wake.mutate(ref)}>
+          End snooze
+        </button>
+      ) : (
+        <>
+          <select
+            aria-label={`Snooze ${who} for`}
+            value={minutes}
+            onChange={(event) => setMinutes(Number(event.target.value))}
+          >
+            {SNOOZES.map((s) => (
+              <option key={s.minutes} value={s.minutes}>
+                {s.label}
+              </option>
+            ))}
+          </select>
+          <button
+            type="button"
+            className="small"
+            disabled={snooze.isPending}
+            onClick={() => snooze.mutate({ ...ref, minutes })}
+          >
+            Snooze
+          </button>
+        </>
+      )}
+    </span>
+  );
+}
+
+export interface AlertListProps {
+  /** Whether the user may acknowledge and snooze (operators and above). */
+  canAct?: boolean;
+}
 
 /** Open alerts first, then the latest resolved ones, each with its screen and since when. */
-export function AlertList() {
+export function AlertList({ canAct = false }: AlertListProps) {
   const { data, error, isPending } = useAlerts();
+  const { acknowledge, snooze, wake } = useAlertActions();
   const alerts = data?.alerts ?? [];
   const open = alerts.filter((a) => a.state === 'open');
   return (
@@ -13,7 +89,7 @@ export function AlertList() {
       <h2 id="open-alerts-title">
         {open.length === 0 ? 'No open alerts' : `${open.length} open alert${open.length === 1 ? '' : 's'}`}
       </h2>
-      <Alert error={error} />
+      <Alert error={error ?? acknowledge.error ?? snooze.error ?? wake.error} />
       {alerts.length === 0 && !isPending && (
         <p className="muted">Nothing has been raised. Alerts open here when a rule below sees trouble.</p>
       )}
@@ -26,6 +102,7 @@ export function AlertList() {
                 <th scope="col">Screen</th>
                 <th scope="col">Rule</th>
                 <th scope="col">Since</th>
+                {canAct && <th scope="col">Actions</th>}
               </tr>
             </thead>
             <tbody>
@@ -35,6 +112,11 @@ export function AlertList() {
                     <span className={`state ${alert.state}`}>
                       {alert.state === 'open' ? 'Open' : 'Resolved'}
                     </span>
+                    {marks(alert).map((mark) => (
+                      <span key={mark} className="muted alert-mark">
+                        {mark}
+                      </span>
+                    ))}
                   </td>
                   <td>
                     <Link href={`/console/screens/${encodeURIComponent(alert.screenId ?? '')}`}>
@@ -47,6 +129,11 @@ export function AlertList() {
                       ? ago(alert.openedAt ?? 0)
                       : `${ago(alert.openedAt ?? 0)}, resolved ${ago(alert.resolvedAt ?? 0)}`}
                   </td>
+                  {canAct && (
+                    <td>
+                      <AlertActions alert={alert} />
+                    </td>
+                  )}
                 </tr>
               ))}
             </tbody>

@@ -8,6 +8,7 @@ import {
   type RuleKind,
   useAlertActions,
   useAlertRules,
+  useTagNames,
 } from '../api/alerts';
 
 const KINDS: { kind: RuleKind; label: string }[] = [
@@ -35,10 +36,10 @@ const MEMBERS: Record<RuleKind, { name: Member; label: string; required: boolean
   ],
 };
 
-type Draft = { kind: RuleKind } & Partial<Record<Member, string>>;
+type Draft = { kind: RuleKind; tag?: string } & Partial<Record<Member, string>>;
 
 const draftOf = (rule?: Rule): Draft => {
-  const draft: Draft = { kind: rule?.kind ?? 'offline' };
+  const draft: Draft = { kind: rule?.kind ?? 'offline', tag: rule?.tag ?? '' };
   for (const { name } of MEMBERS[draft.kind]) {
     const value = rule?.[name];
     if (value !== undefined) draft[name] = String(value);
@@ -53,6 +54,8 @@ function bodyOf(draft: Draft): RuleBody {
     const text = draft[name]?.trim();
     if (text) body[name] = Number(text);
   }
+  const tag = draft.tag?.trim();
+  if (tag) body.tag = tag;
   return body as RuleBody;
 }
 
@@ -68,6 +71,8 @@ function RuleForm({
   onCancel?: () => void;
 }) {
   const [draft, setDraft] = useState<Draft>(() => draftOf(rule));
+  const tags = useTagNames().data ?? [];
+  const tagList = `rule-tags-${rule?.id ?? 'new'}`;
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSave(bodyOf(draft));
@@ -80,7 +85,7 @@ function RuleForm({
           value={draft.kind}
           onChange={(event) => {
             const kind = event.target.value as RuleKind;
-            setDraft({ kind, ...(kind === 'offline' && { minutes: '5' }) });
+            setDraft({ kind, tag: draft.tag, ...(kind === 'offline' && { minutes: '5' }) });
           }}
         >
           {KINDS.map(({ kind, label }) => (
@@ -95,9 +100,10 @@ function RuleForm({
           <span>{label}</span>
           <input
             type="number"
-            inputMode="decimal"
-            min={0}
-            step="any"
+            // minutes are whole, from 1; the thresholds may have decimals
+            inputMode={name === 'minutes' ? 'numeric' : 'decimal'}
+            min={name === 'minutes' ? 1 : 0}
+            step={name === 'minutes' ? 1 : 'any'}
             required={required}
             placeholder={hint}
             value={draft[name] ?? ''}
@@ -105,6 +111,21 @@ function RuleForm({
           />
         </label>
       ))}
+      <label className="field">
+        <span>Only screens tagged</span>
+        <input
+          maxLength={40}
+          placeholder="every screen"
+          list={tagList}
+          value={draft.tag ?? ''}
+          onChange={(event) => setDraft({ ...draft, tag: event.target.value })}
+        />
+        <datalist id={tagList}>
+          {tags.map((tag) => (
+            <option key={tag} value={tag} />
+          ))}
+        </datalist>
+      </label>
       <div className="buttons">
         <button type="submit" disabled={busy}>
           {rule ? 'Save' : 'Add rule'}
@@ -130,7 +151,8 @@ export function AlertRules({ canEdit }: { canEdit: boolean }) {
     <section className="card" aria-labelledby="alert-rules-title">
       <h2 id="alert-rules-title">Rules</h2>
       <p className="muted">
-        Each rule watches every screen of the account; an alert opens and resolves once per screen.
+        Each rule watches every screen of the account, or those with its tag; an alert opens and resolves once
+        per screen, and screens failing together within a minute make one message.
       </p>
       <Alert error={error ?? addRule.error ?? updateRule.error ?? removeRule.error} />
       {rules.length === 0 && <p className="muted">No rules yet: no alert can open.</p>}
