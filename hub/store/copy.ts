@@ -48,7 +48,7 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
   // in queue order, so that the new sequence keeps it
   {
     table: 'batches',
-    columns: ['id', 'owner_id', 'kind', 'detail', 'miniapp', 'total', 'created_at'],
+    columns: ['id', 'owner_id', 'kind', 'detail', 'miniapp', 'playlist', 'total', 'created_at'],
     order: 'created_at',
   },
   { table: 'batch_screens', columns: ['batch_id', 'screen_id'], order: 'batch_id' },

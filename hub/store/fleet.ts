@@ -71,7 +71,7 @@ export interface ScreenPage {
 /** A bulk action's screens: listed ids, or every screen with a tag, or every screen a filter matches. */
 export type Selector = { ids: string[] } | { tag: string } | { filter: ScreenFilter };
 
-export type BatchKind = 'tags' | 'assign' | 'command';
+export type BatchKind = 'tags' | 'assign' | 'playlist' | 'command';
 
 /** A bulk action and how far the screens have come with it. */
 export interface Batch {
@@ -143,6 +143,17 @@ export interface FleetStore {
     detail: string,
     now: number,
   ): Promise<Batch>;
+  /**
+   * Gives each screen a playlist of the account, or none (null); a conflict when the playlist is not
+   * the account's.
+   */
+  bulkPlaylist(
+    ownerId: string,
+    ids: string[],
+    playlistId: string | null,
+    detail: string,
+    now: number,
+  ): Promise<Batch>;
   /** Queues a command for each screen, keeping `history` acknowledged ones of each. */
   bulkCommand(ownerId: string, ids: string[], text: string, now: number, history: number): Promise<Batch>;
   batch(ownerId: string, batchId: string): Promise<Batch | undefined>;
@@ -175,6 +186,7 @@ export const FLEET_METHODS = [
   'select',
   'bulkTags',
   'bulkAssign',
+  'bulkPlaylist',
   'bulkCommand',
   'batch',
   'overview',
@@ -216,6 +228,7 @@ export const SCREEN_COLUMNS = [
   'pin',
   'coming',
   'miniapp',
+  'playlist',
   'info',
   'created_at',
   'paired_at',
@@ -232,6 +245,7 @@ export function toScreen(
     pinSet: !!row.pin,
     coming: row.coming,
     miniapp: row.miniapp,
+    playlist: row.playlist,
     info: parseInfo(row.info),
     lastSeen: row.last_seen ?? row.created_at,
     createdAt: row.created_at,
@@ -274,6 +288,7 @@ export const toBundle = (
 });
 
 export const NOT_IN_LIBRARY = 'this bundle is not in your library: upload it first';
+export const NO_SUCH_PLAYLIST = 'no such playlist in your account';
 
 /** Tags, filtered pages, bulk work and the library, over either database. */
 export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
@@ -400,11 +415,12 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
     ids: string[],
     now: number,
     miniapp: string | null = null,
+    playlist: string | null = null,
   ) => {
     const id = randomUUID();
     await tx
       .insertInto('batches')
-      .values({ id, owner_id: ownerId, kind, detail, miniapp, total: ids.length, created_at: now })
+      .values({ id, owner_id: ownerId, kind, detail, miniapp, playlist, total: ids.length, created_at: now })
       .execute();
     await sql`INSERT INTO batch_screens (batch_id, screen_id) SELECT ${id}, v FROM ${listOf(dialect, ids)} AS l`.execute(
       tx,
@@ -439,6 +455,16 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         .where(sql<boolean>`${lastSeen} > ${row.created_at}`)
         .where('b.batch_id', '=', row.id)
         .where('s.miniapp', row.miniapp === null ? 'is' : '=', row.miniapp)
+        .executeTakeFirstOrThrow();
+      acknowledged = reached.n;
+    }
+    if (row.kind === 'playlist') {
+      const reached = await seenScreens(db, dialect)
+        .innerJoin('batch_screens as b', 'b.screen_id', 's.id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(sql<boolean>`${lastSeen} > ${row.created_at}`)
+        .where('b.batch_id', '=', row.id)
+        .where('s.playlist', row.playlist === null ? 'is' : '=', row.playlist)
         .executeTakeFirstOrThrow();
       acknowledged = reached.n;
     }
@@ -577,6 +603,30 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
           .where('owner_id', '=', ownerId)
           .execute();
         return newBatch(tx, ownerId, 'assign', detail, ids, now, hash);
+      });
+      return (await batch(ownerId, id))!;
+    },
+
+    async bulkPlaylist(ownerId, ids, playlistId, detail, now) {
+      const id = await db.transaction().execute(async (tx) => {
+        if (playlistId) {
+          const found = await tx
+            .selectFrom('playlists')
+            .select('id')
+            .where('owner_id', '=', ownerId)
+            .where('id', '=', playlistId)
+            // it cannot be removed between this read and the assignment
+            .$if(pg, (q) => q.forShare())
+            .executeTakeFirst();
+          if (!found) throw new StoreConflict(NO_SUCH_PLAYLIST);
+        }
+        await tx
+          .updateTable('screens')
+          .set({ playlist: playlistId })
+          .where(inList(dialect, 'id', [...ids].sort()))
+          .where('owner_id', '=', ownerId)
+          .execute();
+        return newBatch(tx, ownerId, 'playlist', detail, ids, now, null, playlistId);
       });
       return (await batch(ownerId, id))!;
     },

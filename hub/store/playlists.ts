@@ -16,6 +16,15 @@ export interface StoredPlaylist {
   updatedAt: number;
 }
 
+/** One version of a playlist as its history lists it. */
+export interface PlaylistVersion {
+  version: number;
+  items: PlaylistItem[];
+  sig: string | null;
+  signer: string | null;
+  createdAt: number;
+}
+
 export interface PlaylistStore {
   /** Makes a playlist at version 1. */
   addPlaylist(
@@ -25,6 +34,8 @@ export interface PlaylistStore {
   ): Promise<StoredPlaylist>;
   playlistsOf(ownerId: string): Promise<StoredPlaylist[]>;
   playlist(ownerId: string, id: string): Promise<StoredPlaylist | undefined>;
+  /** Every version of an owner's playlist, newest first; undefined when it is not the owner's. */
+  playlistVersions(ownerId: string, id: string): Promise<PlaylistVersion[] | undefined>;
   /** A new version with these items (unsigned), or a new name; undefined when it is not the owner's. */
   changePlaylist(
     ownerId: string,
@@ -51,6 +62,7 @@ export const PLAYLIST_METHODS = [
   'addPlaylist',
   'playlistsOf',
   'playlist',
+  'playlistVersions',
   'changePlaylist',
   'signPlaylist',
   'removePlaylist',
@@ -131,6 +143,28 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
     async playlist(ownerId, id) {
       const row = await current().where('p.owner_id', '=', ownerId).where('p.id', '=', id).executeTakeFirst();
       return row && stored(row);
+    },
+    async playlistVersions(ownerId, id) {
+      const owned = await db
+        .selectFrom('playlists')
+        .select('id')
+        .where('id', '=', id)
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst();
+      if (!owned) return undefined;
+      const rows = await db
+        .selectFrom('playlist_versions')
+        .select(['version', 'items', 'sig', 'signer', 'created_at'])
+        .where('playlist_id', '=', id)
+        .orderBy('version', 'desc')
+        .execute();
+      return rows.map((row) => ({
+        version: row.version,
+        items: JSON.parse(row.items) as PlaylistItem[],
+        sig: row.sig,
+        signer: row.signer,
+        createdAt: row.created_at,
+      }));
     },
     async changePlaylist(ownerId, id, change, now) {
       return db.transaction().execute(async (tx) => {

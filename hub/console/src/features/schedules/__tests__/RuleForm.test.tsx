@@ -60,7 +60,7 @@ test('nothing is sent while a field is wrong; each problem is said at its field'
 
   for (const text of [
     'Choose a screen.',
-    'Choose a mini app from the library.',
+    'Choose a mini app from the library, or a playlist.',
     'Choose at least one weekday.',
     'The last day comes before the first.',
     'A whole number from −1000 to 1000.',
@@ -73,7 +73,7 @@ test('nothing is sent while a field is wrong; each problem is said at its field'
 test('a window past midnight is sent as the hub takes it and then listed', async () => {
   const form = await openForm();
   await pickScreen('lob');
-  change('Mini app', LUNCH);
+  change('Plays', LUNCH);
   fireEvent.click(within(form).getByRole('button', { name: 'Sat' }));
   change('From', '22:00');
   change('To', '02:00');
@@ -101,7 +101,7 @@ test('a window past midnight is sent as the hub takes it and then listed', async
 test("the hub's refusal is shown in its words, and the form stays for another try", async () => {
   const form = await openForm();
   await pickScreen('lob');
-  change('Mini app', LUNCH);
+  change('Plays', LUNCH);
   // the bundle goes between loading the page and sending the rule
   await hub.store.removeBundle(owner.id, LUNCH);
   fireEvent.click(screen.getByRole('button', { name: 'Add rule' }));
