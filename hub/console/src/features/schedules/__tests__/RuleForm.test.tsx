@@ -185,3 +185,24 @@ test('no overlap is pointed out where the screens of one rule do not carry the o
   await screen.findAllByText('Thu');
   expect(screen.queryByRole('note')).toBeNull();
 });
+
+test('a rule plays a playlist chosen from the same list, and is listed by its name', async () => {
+  await hub.store.addPlaylist(
+    owner.id,
+    { id: 'p1', name: 'Morning loop', items: [{ kind: 'miniapp', hash: LUNCH, duration: 5_000 }] },
+    0,
+  );
+  renderWithQuery(
+    <Rules choices={{ ...choices(), playlists: [{ id: 'p1', name: 'Morning loop' }] }} editable />,
+  );
+  fireEvent.click(await screen.findByRole('button', { name: 'Add a rule' }));
+  await pickScreen('lob');
+  change('Plays', 'playlist:p1');
+  fireEvent.click(screen.getByRole('button', { name: 'Add rule' }));
+
+  await screen.findByText('Rule added');
+  const [kept] = (await hub.store.rules(owner.id)).rules.schedule;
+  expect(kept).toMatchObject({ playlist: 'p1' });
+  expect(kept.miniapp).toBeUndefined();
+  expect(screen.getByText('playlist Morning loop')).toBeTruthy();
+});
