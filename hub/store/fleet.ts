@@ -428,6 +428,20 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
     return id;
   };
 
+  /** Sets a mini app or a playlist on the owner's screens of `ids`, in the order of their ids. */
+  const giveScreens = (
+    tx: Db,
+    ownerId: string,
+    ids: string[],
+    given: { miniapp: string | null } | { playlist: string | null },
+  ) =>
+    tx
+      .updateTable('screens')
+      .set(given)
+      .where(inList(dialect, 'id', [...ids].sort()))
+      .where('owner_id', '=', ownerId)
+      .execute();
+
   const batch = async (ownerId: string, batchId: string): Promise<Batch | undefined> => {
     await settle();
     const row = await db
@@ -447,24 +461,18 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         .executeTakeFirstOrThrow();
       acknowledged = acked.n;
     }
-    if (row.kind === 'assign') {
-      // a screen has the assignment once a reply after it reached the screen, and still runs that bundle
+    if (row.kind === 'assign' || row.kind === 'playlist') {
+      // a screen has the assignment once a reply after it reached the screen, and still has it
+      const [column, given] =
+        row.kind === 'assign'
+          ? (['s.miniapp', row.miniapp] as const)
+          : (['s.playlist', row.playlist] as const);
       const reached = await seenScreens(db, dialect)
         .innerJoin('batch_screens as b', 'b.screen_id', 's.id')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where(sql<boolean>`${lastSeen} > ${row.created_at}`)
         .where('b.batch_id', '=', row.id)
-        .where('s.miniapp', row.miniapp === null ? 'is' : '=', row.miniapp)
-        .executeTakeFirstOrThrow();
-      acknowledged = reached.n;
-    }
-    if (row.kind === 'playlist') {
-      const reached = await seenScreens(db, dialect)
-        .innerJoin('batch_screens as b', 'b.screen_id', 's.id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(sql<boolean>`${lastSeen} > ${row.created_at}`)
-        .where('b.batch_id', '=', row.id)
-        .where('s.playlist', row.playlist === null ? 'is' : '=', row.playlist)
+        .where(column, given === null ? 'is' : '=', given)
         .executeTakeFirstOrThrow();
       acknowledged = reached.n;
     }
@@ -596,12 +604,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
             .executeTakeFirst();
           if (!entry) throw new StoreConflict(NOT_IN_LIBRARY);
         }
-        await tx
-          .updateTable('screens')
-          .set({ miniapp: hash })
-          .where(inList(dialect, 'id', [...ids].sort()))
-          .where('owner_id', '=', ownerId)
-          .execute();
+        await giveScreens(tx, ownerId, ids, { miniapp: hash });
         return newBatch(tx, ownerId, 'assign', detail, ids, now, hash);
       });
       return (await batch(ownerId, id))!;
@@ -620,12 +623,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
             .executeTakeFirst();
           if (!found) throw new StoreConflict(NO_SUCH_PLAYLIST);
         }
-        await tx
-          .updateTable('screens')
-          .set({ playlist: playlistId })
-          .where(inList(dialect, 'id', [...ids].sort()))
-          .where('owner_id', '=', ownerId)
-          .execute();
+        await giveScreens(tx, ownerId, ids, { playlist: playlistId });
         return newBatch(tx, ownerId, 'playlist', detail, ids, now, null, playlistId);
       });
       return (await batch(ownerId, id))!;
@@ -739,7 +737,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
 
     async batchScreens(ownerId, batchId, limit) {
       await settle();
-      // done: the command acknowledged, the assignment reached the screen, the tags written
+      // done: the command acknowledged, the assignment or playlist reached the screen, the tags written
       const { rows } = await sql<{
         id: string;
         name: string | null;
@@ -752,6 +750,8 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
               WHERE c.batch_id = b.batch_id AND c.screen_id = b.screen_id AND c.acked_at IS NOT NULL)
             WHEN 'assign' THEN COALESCE(${lastSeen} > bt.created_at
               AND s.miniapp ${sql.raw(pg ? 'IS NOT DISTINCT FROM' : 'IS')} bt.miniapp, false)
+            WHEN 'playlist' THEN COALESCE(${lastSeen} > bt.created_at
+              AND s.playlist ${sql.raw(pg ? 'IS NOT DISTINCT FROM' : 'IS')} bt.playlist, false)
             ELSE true END AS done
         FROM batch_screens b JOIN batches bt ON bt.id = b.batch_id
         LEFT JOIN screens s ON s.id = b.screen_id AND s.owner_id = bt.owner_id

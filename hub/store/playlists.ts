@@ -111,6 +111,14 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
         'p.updated_at',
       ]);
 
+  const owns = async (ownerId: string, id: string) =>
+    !!(await db
+      .selectFrom('playlists')
+      .select('id')
+      .where('id', '=', id)
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst());
+
   return {
     async addPlaylist(ownerId, { id, name, items }, now) {
       await db.transaction().execute(async (tx) => {
@@ -145,13 +153,7 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
       return row && stored(row);
     },
     async playlistVersions(ownerId, id) {
-      const owned = await db
-        .selectFrom('playlists')
-        .select('id')
-        .where('id', '=', id)
-        .where('owner_id', '=', ownerId)
-        .executeTakeFirst();
-      if (!owned) return undefined;
+      if (!(await owns(ownerId, id))) return undefined;
       const rows = await db
         .selectFrom('playlist_versions')
         .select(['version', 'items', 'sig', 'signer', 'created_at'])
@@ -200,13 +202,7 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
       });
     },
     async signPlaylist(ownerId, id, version, sig, signer) {
-      const owned = await db
-        .selectFrom('playlists')
-        .select('id')
-        .where('id', '=', id)
-        .where('owner_id', '=', ownerId)
-        .executeTakeFirst();
-      if (!owned) return false;
+      if (!(await owns(ownerId, id))) return false;
       const set = await db
         .updateTable('playlist_versions')
         .set({ sig, signer })

@@ -91,6 +91,11 @@ test('a bulk job gives the screens of a tag a playlist, counts those that took i
   expect((await beatAt(hall, 1)).playlist).toMatchObject({ id: playlist.id, version: 1 });
   expect((await beatAt(other, 1)).playlist).toBeUndefined();
   expect((await call('GET', `/api/bulk/${made.json().id}`)).json().acknowledged).toBe(1);
+  const screens = (await call('GET', `/api/bulk/${made.json().id}/screens`)).json().screens;
+  expect(screens.map((s: { name: string; done: boolean }) => [s.name, s.done])).toEqual([
+    ['Door', false],
+    ['Hall', true],
+  ]);
   expect((await beatAt(door, 2)).playlist).toMatchObject({ id: playlist.id });
   expect((await call('GET', `/api/bulk/${made.json().id}`)).json().acknowledged).toBe(2);
   expect((await call('GET', `/api/screens/${hall.id}`)).json().playlist).toBe(playlist.id);
