@@ -57,7 +57,10 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
       <div className="columns">
         <section className="card" aria-label="Status">
           <h2>Status</h2>
-          <ScreenFacts screen={data} />
+          <ScreenFacts
+            screen={data}
+            playlistName={(playlists.data ?? []).find((p) => p.id === data.playlist)?.name}
+          />
           <ScreenshotPanel screenId={id} canAsk={may(role, 'operator')} canSwitch={may(role, 'admin')} />
           <CommandHistory screenId={id} canWithdraw={may(role, 'operator')} />
           <NetworkPanel network={data.info?.network} freeStorageMb={data.info?.freeStorageMb} />

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { TestHub } from '../../../../../__tests__/helpers';
+import { pairedTo, type TestHub } from '../../../../../__tests__/helpers';
 import { mp4, png } from '../../../../../media/__tests__/fixtures';
 import { cleanupConsole, hubWithOwner, renderWithQuery } from '../../../../test/hub';
+import { PlaylistAssign } from '../components/PlaylistAssign';
 import { Playlists } from '../components/Playlists';
 import type { ContentChoices } from '../components/PlaylistEditor';
 
@@ -118,4 +119,26 @@ test('an item without a duration is refused before it is added, and a signed ver
   fireEvent.change(within(form).getByLabelText('Shows for (seconds)'), { target: { value: '' } });
   fireEvent.click(within(form).getByRole('button', { name: 'Add item' }));
   expect(within(form).getByRole('alert').textContent).toBe('Give how many seconds it shows.');
+});
+
+test('a screen is given a playlist on its page, and none again', async () => {
+  const device = await pairedTo(hub, owner);
+  await hub.store.addPlaylist(
+    owner.id,
+    {
+      id: 'p1',
+      name: 'Lobby loop',
+      items: [{ kind: 'image', hash: choices.media[0].hash, duration: 5_000 }],
+    },
+    hub.clock.now,
+  );
+  renderWithQuery(<PlaylistAssign screenId={device.id} current={null} />);
+  const list = screen.getByRole('combobox', { name: 'Playlist' });
+  await within(list).findByRole('option', { name: 'Lobby loop · version 1' });
+  const give = screen.getByRole('button', { name: 'Give the playlist' });
+  expect(give.matches(':disabled')).toBe(true);
+  fireEvent.change(list, { target: { value: 'p1' } });
+  fireEvent.click(give);
+  expect(await screen.findByText('Playlist “Lobby loop” given')).toBeTruthy();
+  expect((await hub.store.screenPlaylist(device.id))?.id).toBe('p1');
 });
