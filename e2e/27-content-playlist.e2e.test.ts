@@ -16,11 +16,11 @@ const journey = setupJourney('27-content-playlist');
 
 const ZONE = 'Europe/Berlin';
 const EVERY_DAY = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-/** A 2 s VP8 video of one green (ffmpeg -f lavfi -i color=c=0x00c000:s=160x90:r=10:d=2 -c:v libvpx). */
-const VIDEO = join(ROOT, 'e2e', 'media', 'green-2s.webm');
+/** A 5 s VP8 video of one green (ffmpeg -f lavfi -i color=c=0x00c000:s=160x90:r=10:d=5 -c:v libvpx). */
+const VIDEO = join(ROOT, 'e2e', 'media', 'green-5s.webm');
 const WEB_PAGE = 'https://menu.example/today';
-/** Seconds each timed item shows. */
-const SHOWS_S = '4';
+/** Seconds each timed item shows: long enough to be seen on a busy machine, a screenshot at a time. */
+const SHOWS_S = '6';
 
 /** The colour each item fills the screen with, as the pixels tell them apart. */
 const COLOURS = {
@@ -111,7 +111,7 @@ test('a picture, a video, a web page and a mini app in one playlist, played by s
   await owner.getByRole('heading', { level: 1, name: 'Media' }).waitFor({ timeout: SHOW_MS });
   for (const [file, name] of [
     [poster, 'poster'],
-    [VIDEO, 'green-2s'],
+    [VIDEO, 'green-5s'],
   ]) {
     await owner.getByLabel(/^Picture or video/).setInputFiles(file);
     await owner.getByRole('button', { name: 'Upload' }).click();
@@ -130,7 +130,7 @@ test('a picture, a video, a web page and a mini app in one playlist, played by s
   await editor.getByLabel('Playlist name').fill('Lobby loop');
   for (const [option, seconds] of [
     [/^poster/, SHOWS_S],
-    [/^green-2s/, ''],
+    [/^green-5s/, ''],
     [/^menu\.example/, SHOWS_S],
     [/^Swatch/, SHOWS_S],
   ] as const) {
@@ -140,7 +140,7 @@ test('a picture, a video, a web page and a mini app in one playlist, played by s
     await editor.getByLabel('Shows for (seconds)').fill(seconds);
     await editor.getByRole('button', { name: 'Add item' }).click();
   }
-  await editor.getByText(/its own length \(2 s\)/).waitFor();
+  await editor.getByText(/its own length \(5 s\)/).waitFor();
   await journey.shot(owner, 'playlist-editor');
   await editor.getByRole('button', { name: 'Make the playlist' }).click();
   await owner.getByText('Made “Lobby loop”').waitFor({ timeout: SHOW_MS });
@@ -198,14 +198,14 @@ test('a picture, a video, a web page and a mini app in one playlist, played by s
   ).rows;
   expect(rows.length).toBeGreaterThanOrEqual(4);
   expect(new Set(rows.map((r) => r.source))).toEqual(new Set(['device']));
-  expect(rows.map((r) => r.miniappName)).toEqual(expect.arrayContaining(['poster', 'green-2s', 'Swatch']));
+  expect(rows.map((r) => r.miniappName)).toEqual(expect.arrayContaining(['poster', 'green-5s', 'Swatch']));
 
   await goTo(owner, 'Reports');
   await owner.getByLabel('From').fill(day);
   await owner.getByLabel('To').fill(day);
   const report = owner.getByRole('region', { name: 'Plays' });
   await report
-    .getByRole('row', { name: /Lobby green-2s .* reported by the screen/ })
+    .getByRole('row', { name: /Lobby green-5s .* reported by the screen/ })
     .first()
     .waitFor({
       timeout: SHOW_MS,
