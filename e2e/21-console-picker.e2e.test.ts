@@ -40,7 +40,7 @@ test('among 1,500 screens the last by name gets a rule of its own, found by typi
   await expect(picker.inputValue()).resolves.toMatch(/^Screen 1499 \(/);
   await journey.shot(console, 'picker');
 
-  const bundle = form.getByLabel('Mini app', { exact: true });
+  const bundle = form.getByLabel('Plays', { exact: true });
   const option = bundle.locator('option', { hasText: 'Clock' }).first();
   await bundle.selectOption((await option.getAttribute('value')) ?? '');
   await form.getByRole('button', { name: 'Sat' }).click();

@@ -23,7 +23,11 @@ async function findings(page: Page): Promise<string[]> {
 test('every console page has no serious or critical axe finding, on a desktop and on a phone', async () => {
   const device = await journey.pairedDevice('Lobby');
   const code = await readFile(exampleBundle('clock'), 'utf8');
-  await journey.api('POST', '/api/bundles', { code, name: 'Clock' });
+  const clock = await journey.api<{ hash: string }>('POST', '/api/bundles', { code, name: 'Clock' });
+  await journey.api('POST', '/api/playlists', {
+    name: 'Lobby loop',
+    items: [{ kind: 'miniapp', hash: clock.hash, duration: 10_000 }],
+  });
   const job = await journey.api<{ id: string }>('POST', '/api/bulk/tags', {
     selector: { ids: [device.screenId] },
     add: ['lobby'],
@@ -48,6 +52,7 @@ test('every console page has no serious or critical axe finding, on a desktop an
     ['/console/people', 'People, sign-in and tokens'],
     ['/console/rollouts', 'Rollouts'],
     ['/console/media', 'Media'],
+    ['/console/playlists', 'Playlists'],
     ['/console/enrolment', 'Enrolment and settings'],
     ['/console/audit', 'Audit log'],
     ['/console/api', 'Kelvora hub reference'],

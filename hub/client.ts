@@ -32,6 +32,7 @@ import type {
   batchScreensQuery,
   batchScreensReply,
   bulkAssignBody,
+  bulkPlaylistBody,
   bulkCommandBody,
   bulkTagsBody,
   overviewReply,
@@ -60,6 +61,7 @@ import type {
   newPlaylistBody,
   playlistReply,
   playlistsReply,
+  versionsReply,
   signatureBody,
 } from './playlists/schemas';
 import type { playsBody, reportQuery, uptimeBody } from './reports/schemas';
@@ -155,6 +157,7 @@ export interface OwnerApi {
   'GET /api/overview': Route<S<typeof overviewReply>>;
   'POST /api/bulk/tags': Route<S<typeof batchReply>, S<typeof bulkTagsBody>>;
   'POST /api/bulk/assign': Route<S<typeof batchReply>, S<typeof bulkAssignBody>>;
+  'POST /api/bulk/playlist': Route<S<typeof batchReply>, S<typeof bulkPlaylistBody>>;
   'POST /api/bulk/commands': Route<S<typeof batchReply>, S<typeof bulkCommandBody>>;
   'GET /api/bulk': Route<S<typeof batchesReply>, never, S<typeof batchesQuery>>;
   'GET /api/bulk/{id}': Route<S<typeof batchReply>>;
@@ -256,6 +259,7 @@ export interface OwnerApi {
   'DELETE /api/media/{hash}': Route<null>;
   'GET /api/playlists': Route<S<typeof playlistsReply>>;
   'GET /api/playlists/{id}': Route<S<typeof playlistReply>>;
+  'GET /api/playlists/{id}/versions': Route<S<typeof versionsReply>>;
   'POST /api/playlists': Route<S<typeof playlistReply>, S<typeof newPlaylistBody>>;
   'PUT /api/playlists/{id}': Route<S<typeof playlistReply>, S<typeof changePlaylistBody>>;
   'POST /api/playlists/{id}/signature': Route<S<typeof playlistReply>, S<typeof signatureBody>>;

@@ -1,7 +1,7 @@
 // What the hub decides from what it keeps: the heartbeat reply, pairing answers, acknowledgements,
 // pairing expiry, code rotation and the conflicts owners are told about. Stores only keep the data.
 import { randomUUID } from 'node:crypto';
-import type { Playlist } from '../src/link/playlist';
+import type { Playlist, PlaylistItem } from '../src/link/playlist';
 
 import { newCode } from './codes';
 import { takePlays } from './proof';
@@ -9,7 +9,7 @@ import { RuleCache } from './planner/cache';
 import { planAt, type Plan, type RuleSet } from './planner/plan';
 import { screenZone } from './planner/week';
 import { settingsFor, type SecretOpener } from './settings';
-import type { Batch, Selector } from './store/fleet';
+import { NO_SUCH_PLAYLIST, type Batch, type Selector } from './store/fleet';
 import {
   StoreConflict,
   type Beat,
@@ -139,7 +139,10 @@ async function planOf(
   // a screen a rollout moved plays the rollout's content; its display and restart rules still hold
   if (moved.has(state.id)) {
     plan.miniapp = screen.miniapp;
+    plan.ruled = false;
+    delete plan.playlist;
     delete plan.coming;
+    delete plan.comingPlaylist;
   }
   return { plan, bundles };
 }
@@ -160,7 +163,8 @@ async function applyPlan(
   { plan, bundles }: { plan: Plan; bundles: Map<string, Bundle> },
   now: number,
 ): Promise<void> {
-  if (plan.miniapp !== (state.miniapp?.hash ?? null)) {
+  // a rule's playlist leaves a screen that cannot play playlists on its own mini app
+  if (!plan.playlist && plan.miniapp !== (state.miniapp?.hash ?? null)) {
     const bundle = plan.miniapp === null ? undefined : bundles.get(plan.miniapp);
     // a rule naming a bundle since removed from the library leaves the screen on its own
     if (plan.miniapp === null) delete reply.miniapp;
@@ -170,7 +174,11 @@ async function applyPlan(
       if (bundle.signer) reply.miniapp.signer = bundle.signer;
     }
   }
-  const coming = plan.coming && bundles.get(plan.coming)?.name;
+  const coming =
+    (plan.coming && bundles.get(plan.coming)?.name) ||
+    (plan.comingPlaylist &&
+      state.ownerId &&
+      (await store.playlist(state.ownerId, plan.comingPlaylist))?.name);
   // the owner's own announcement wins
   if (coming && !state.coming) reply.coming = coming;
   if (plan.display) reply.display = plan.display;
@@ -257,10 +265,15 @@ export async function heartbeat(
   if (planned) await applyPlan(store, state, reply, planned, now);
   const settings = await settingsFor(store, state, secrets);
   if (settings) reply.settings = settings;
-  // a screen's own playlist stands where its own mini app would; a schedule that plays another wins
-  const ruled = planned && planned.plan.miniapp !== (state.miniapp?.hash ?? null);
-  if (beat.playlists && state.ownerId !== null && !ruled) {
-    const given = await playlistFor(store, screenId, beat.info.signedOnly === true);
+  // a screen's own playlist stands where its own mini app would; a rule in force wins with what it plays
+  if (beat.playlists && state.ownerId !== null && (!planned?.plan.ruled || planned.plan.playlist)) {
+    const ruled = planned?.plan.playlist;
+    const given = await playlistFor(
+      store,
+      screenId,
+      beat.info.signedOnly === true,
+      ruled ? { ownerId: state.ownerId, id: ruled } : undefined,
+    );
     if (given) {
       reply.playlist = given.playlist;
       // a screen a rollout moved to this version has switched once it says it shows it
@@ -276,20 +289,25 @@ export async function heartbeat(
 }
 
 /**
- * The reply member of a screen's playlist, or undefined: a screen in signed-only mode gets only a
- * signed one (it would refuse any other and show nothing). `awaited` while a rollout waits to see it shown.
+ * The reply member of a screen's own playlist, or of the playlist `ruled` of its rules, or undefined:
+ * a screen in signed-only mode gets only a signed one (it would refuse any other and show nothing).
+ * `awaited` while a rollout waits to see its own shown.
  */
 export async function playlistFor(
   store: Store,
   screenId: string,
   signedOnly: boolean,
+  ruled?: { ownerId: string; id: string },
 ): Promise<{ playlist: Playlist; awaited: boolean } | undefined> {
-  const kept = await store.screenPlaylist(screenId);
+  // a rule naming a playlist since removed leaves the screen on its own, as with a removed bundle
+  const fromRule = ruled && (await store.playlist(ruled.ownerId, ruled.id));
+  const own = fromRule ? undefined : await store.screenPlaylist(screenId);
+  const kept = fromRule || own;
   if (!kept || kept.items.length === 0) return undefined;
   if (signedOnly && !(kept.sig && kept.signer)) return undefined;
   const playlist: Playlist = { id: kept.id, version: kept.version, items: kept.items };
   if (kept.sig && kept.signer) Object.assign(playlist, { sig: kept.sig, signer: kept.signer });
-  return { playlist, awaited: kept.awaited };
+  return { playlist, awaited: own?.awaited ?? false };
 }
 
 /** Whether a report's `plays` says that this version of the playlist shows now. */
@@ -298,19 +316,27 @@ function showing(plays: unknown, playlist: Playlist): boolean {
   return !!now && String(now.playlist) === playlist.id && now.version === playlist.version;
 }
 
-/** The code of a bundle a paired screen may fetch: its assignment, or what its rules play now or next. */
+const playsBundle = (playlist: { items: PlaylistItem[] } | undefined, hash: string) =>
+  !!playlist?.items.some((item) => item.kind === 'miniapp' && item.hash === hash);
+
+/**
+ * The code of a bundle a paired screen may fetch: its assignment, a mini app of its playlist, or what
+ * its rules play now or next (a mini app, or one of a playlist's).
+ */
 export async function bundleFor(store: Store, screenId: string, hash: string, now: number) {
   const code = await store.assignedBundle(screenId, hash);
   if (code !== undefined) return code;
-  const playlist = await store.screenPlaylist(screenId);
-  if (playlist?.items.some((item) => item.kind === 'miniapp' && item.hash === hash)) {
-    const owner = (await store.deviceState(screenId, now))?.ownerId;
-    if (owner) return store.bundleCode(owner, hash);
-  }
   const state = await store.deviceState(screenId, now);
   if (!state || state.ownerId === null) return undefined;
+  if (playsBundle(await store.screenPlaylist(screenId), hash)) return store.bundleCode(state.ownerId, hash);
   const planned = await planOf(store, state, undefined, now);
-  if (!planned || (planned.plan.miniapp !== hash && planned.plan.coming !== hash)) return undefined;
+  if (!planned) return undefined;
+  const { plan } = planned;
+  const listed = [plan.playlist, plan.comingPlaylist].filter((id): id is string => !!id);
+  for (const id of listed)
+    if (playsBundle(await store.playlist(state.ownerId, id), hash))
+      return store.bundleCode(state.ownerId, hash);
+  if (plan.miniapp !== hash && plan.coming !== hash) return undefined;
   return store.bundleCode(state.ownerId, hash);
 }
 
@@ -443,6 +469,22 @@ export async function bulkAssign(
   if (hash && !bundle) throw new StoreConflict(NOT_IN_LIBRARY);
   const detail = bundle ? `assign ${bundle.name}` : 'stop the mini app';
   return store.bulkAssign(ownerId, ids, hash, detail, now);
+}
+
+/** Gives the screens a selector covers a playlist of the account, or none (null). */
+export async function bulkPlaylist(
+  store: Store,
+  ownerId: string,
+  selector: Selector,
+  playlistId: string | null,
+  now: number,
+  expect?: number,
+): Promise<Batch> {
+  const ids = await selectScreens(store, ownerId, selector, expect);
+  const playlist = playlistId ? await store.playlist(ownerId, playlistId) : undefined;
+  if (playlistId && !playlist) throw new StoreConflict(NO_SUCH_PLAYLIST);
+  const detail = playlist ? `playlist ${playlist.name}` : 'stop the playlist';
+  return store.bulkPlaylist(ownerId, ids, playlistId, detail, now);
 }
 
 /** Queues one command for the screens a selector covers. */

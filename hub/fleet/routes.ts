@@ -6,7 +6,7 @@ import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { commandText } from '../owner/commands';
 import { batchReply, errorReply, idParams } from '../owner/schemas';
 import { assignedView, isOnline, noSuchScreen, ONLINE_MS } from '../owner/views';
-import { bulkAssign, bulkCommand, bulkTags } from '../rules';
+import { bulkAssign, bulkCommand, bulkPlaylist, bulkTags } from '../rules';
 import type { Batch, Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
 import {
   batchesQuery,
@@ -17,6 +17,7 @@ import {
   overviewReply,
   bulkAssignBody,
   bulkCommandBody,
+  bulkPlaylistBody,
   bulkTagsBody,
   screenPageReply,
   screensQuery,
@@ -40,6 +41,7 @@ const AUDIT_NAMES = 3;
 type BulkTags = FromSchema<typeof bulkTagsBody>;
 type BulkAssign = FromSchema<typeof bulkAssignBody>;
 type BulkCommand = FromSchema<typeof bulkCommandBody>;
+type BulkPlaylist = FromSchema<typeof bulkPlaylistBody>;
 
 /** Pages of screens, tags and bulk actions over many screens at once. */
 export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, { store, now, failures }) => {
@@ -204,6 +206,30 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
         expect,
       );
       await auditBulk(request, 'bulk assign', batch, batch.detail);
+      return reply.code(201).send(batch);
+    },
+  );
+
+  app.post<{ Body: BulkPlaylist }>(
+    '/api/bulk/playlist',
+    {
+      schema: {
+        summary: 'Gives many screens a playlist at once',
+        body: bulkPlaylistBody,
+        response: { 201: batchReply, 400: errorReply, 409: errorReply },
+      },
+    },
+    async (request, reply) => {
+      const { playlist, selector, expect } = request.body;
+      const batch = await bulkPlaylist(
+        store,
+        ownerOf(request).id,
+        current(selector as Selector),
+        playlist,
+        now(),
+        expect,
+      );
+      await auditBulk(request, 'bulk playlist', batch, batch.detail);
       return reply.code(201).send(batch);
     },
   );

@@ -109,6 +109,17 @@ export const bulkAssignBody = {
   },
 } as const;
 
+export const bulkPlaylistBody = {
+  type: 'object',
+  required: ['selector', 'playlist'],
+  additionalProperties: false,
+  properties: {
+    selector: selectorSchema,
+    playlist: { type: ['string', 'null'], minLength: 1, maxLength: 128 },
+    expect: expectSchema,
+  },
+} as const;
+
 export const bulkCommandBody = {
   type: 'object',
   required: ['selector', 'command'],

@@ -2,6 +2,9 @@
 import { fileTypeFromBuffer } from 'file-type';
 import { imageSize } from 'image-size';
 import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+// libwebp built to WebAssembly (95 kB, compiled in a few ms at load)
+import { decode as decodeWebp } from '@cwasm/webp';
 import { open } from 'node:fs/promises';
 
 import type { MediaKind } from '../store';
@@ -77,18 +80,32 @@ const THUMB_SIDE = 160;
 const THUMB_MAX_PIXELS = 12_000_000;
 const THUMB_QUALITY = 70;
 
-/**
- * A small JPEG of a JPEG picture for the console, by nearest sampling; undefined for other types
- * and for pictures too large to decode cheaply (the console then shows the kind's mark).
- */
-export function jpegThumb(bytes: Buffer, width: number, height: number): Buffer | undefined {
-  if (width * height > THUMB_MAX_PIXELS) return undefined;
-  let picture: { width: number; height: number; data: Uint8Array };
+type Rgba = { width: number; height: number; data: ArrayLike<number> };
+
+/** RGBA pixels of a picture, by a decoder of its type; undefined when it does not decode. */
+function decodePicture(bytes: Buffer, mime: string): Rgba | undefined {
   try {
-    picture = jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 256 });
+    if (mime === 'image/jpeg') return jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 256 });
+    if (mime === 'image/png') return PNG.sync.read(bytes);
+    if (mime === 'image/webp') {
+      const picture = decodeWebp(bytes);
+      return { width: picture.width, height: picture.height, data: picture.data };
+    }
   } catch {
-    return undefined;
+    // a picture that does not decode goes without a thumbnail
   }
+  return undefined;
+}
+
+/**
+ * A small JPEG of a JPEG, PNG or WebP picture for the console, by nearest sampling, transparency laid
+ * on white; undefined for other types and for pictures too large to decode cheaply (the console then
+ * shows the kind's mark).
+ */
+export function pictureThumb(bytes: Buffer, mime: string, width: number, height: number): Buffer | undefined {
+  if (width * height > THUMB_MAX_PIXELS) return undefined;
+  const picture = decodePicture(bytes, mime);
+  if (!picture) return undefined;
   const scale = Math.min(1, THUMB_SIDE / Math.max(picture.width, picture.height));
   const w = Math.max(1, Math.round(picture.width * scale));
   const h = Math.max(1, Math.round(picture.height * scale));
@@ -98,7 +115,11 @@ export function jpegThumb(bytes: Buffer, width: number, height: number): Buffer 
     for (let x = 0; x < w; x++) {
       const sx = Math.min(picture.width - 1, Math.floor(x / scale));
       const from = (sy * picture.width + sx) * 4;
-      data.set(picture.data.subarray(from, from + 4), (y * w + x) * 4);
+      const to = (y * w + x) * 4;
+      const alpha = picture.data[from + 3] / 255;
+      for (let c = 0; c < 3; c++)
+        data[to + c] = Math.round(picture.data[from + c] * alpha + 255 * (1 - alpha));
+      data[to + 3] = 255;
     }
   }
   return jpeg.encode({ data, width: w, height: h }, THUMB_QUALITY).data;

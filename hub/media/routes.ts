@@ -9,7 +9,7 @@ import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { errorReply, hashParams } from '../owner/schemas';
 import type { Store } from '../store';
-import { jpegThumb, probeMedia } from './check';
+import { pictureThumb, probeMedia } from './check';
 import { drop, keep, MEDIA_MAX_MB, MEDIA_QUOTA_MB, receive } from './files';
 import {
   mediaListReply,
@@ -35,7 +35,7 @@ export interface MediaRoutesOptions extends MediaLimits {
 
 /** Content types an upload may be sent as; what it is, is told by its bytes. */
 const UPLOAD_TYPES = /^(application\/octet-stream|image\/|video\/)/;
-/** JPEG pictures up to this size get a thumbnail; it is decoded in memory. */
+/** Pictures up to this size get a thumbnail; it is decoded in memory. */
 const THUMB_SOURCE_BYTES = 8 * 1024 * 1024;
 /** An origin a web page may load: https, a host or a domain with its subdomains, a port. */
 const ORIGIN = /^https:\/\/(\*|(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*)(:\d{1,5})?\/?\*?$/i;
@@ -78,8 +78,8 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
         const probed = await probeMedia(upload.path);
         if (typeof probed === 'string') throw fail(400, probed);
         const thumb =
-          probed.mime === 'image/jpeg' && upload.size <= THUMB_SOURCE_BYTES
-            ? (jpegThumb(await readFile(upload.path), probed.width, probed.height) ?? null)
+          probed.kind === 'image' && upload.size <= THUMB_SOURCE_BYTES
+            ? (pictureThumb(await readFile(upload.path), probed.mime, probed.width, probed.height) ?? null)
             : null;
         placed = await keep(dataDir, upload.path, upload.hash);
         const result = await store.addMedia(

@@ -76,6 +76,8 @@ export const screenReply = {
       type: ['object', 'null'],
       properties: { hash: { type: 'string' }, name: { type: 'string' }, signed: { type: 'boolean' } },
     },
+    /** The id of the screen's own playlist, which screens that play playlists show over the mini app. */
+    playlist: { type: ['string', 'null'] },
     info: {
       type: 'object',
       properties: {
@@ -205,7 +207,7 @@ export const batchReply = {
   type: 'object',
   properties: {
     id: { type: 'string' },
-    kind: { type: 'string', enum: ['tags', 'assign', 'command'] },
+    kind: { type: 'string', enum: ['tags', 'assign', 'playlist', 'command'] },
     detail: { type: 'string' },
     total: { type: 'integer' },
     acknowledged: { type: 'integer' },

@@ -13,8 +13,14 @@ export interface RuleSet {
 export interface Plan {
   /** The hash to name as the reply's `miniapp`, null for none. */
   miniapp: string | null;
+  /** The playlist a rule in force plays (it comes with no mini app of its own). */
+  playlist?: string;
+  /** A rule is in force: what it plays wins over the screen's own mini app and playlist. */
+  ruled: boolean;
   /** The hash of the mini app about to follow, for the reply's `coming` (as its bundle's name). */
   coming?: string;
+  /** The playlist about to follow, for the reply's `coming` (as its name). */
+  comingPlaylist?: string;
   /** The reply's `display`. */
   display?: 'on' | 'off';
   /** A restart is due: send "restart" with this command id, then store `restartDay`. */
@@ -45,8 +51,10 @@ export function planAt(
   leadMs = COMING_LEAD_MS,
 ): Plan {
   const { effective, next } = scheduleAt(rules.schedule, screen, at, leadMs);
-  const plan: Plan = { miniapp: effective.miniapp };
-  if (next?.miniapp) plan.coming = next.miniapp;
+  const plan: Plan = { miniapp: effective.miniapp, ruled: effective.rule !== null };
+  if (effective.rule && effective.playlist) plan.playlist = effective.playlist;
+  if (next?.playlist) plan.comingPlaylist = next.playlist;
+  else if (next?.miniapp) plan.coming = next.miniapp;
   const power = powerAt(rules, screen, at, lastRestartDay);
   if (power.display) plan.display = power.display;
   if (power.restartDay)

@@ -1,18 +1,21 @@
-// Which mini app a screen shows when: rules over weekly windows, the screen's own assignment between them.
+// What a screen shows when (a mini app or a playlist): rules over weekly windows, the screen's own
+// assignment between them.
 import { isHexKey } from '../../src/link/protocol';
 import { occurrencesOf, windowProblem, type Occurrence, type WeeklyWindow } from './week';
 
 /** What a rule applies to: one screen, or every screen that carries a tag. */
 export type Target = { screen: string } | { tag: string };
 
-/** A rule of a schedule: this mini app in this window. */
+/** A rule of a schedule: this mini app, or this playlist, in this window. */
 export interface ScheduleRule extends WeeklyWindow {
   id: string;
   target: Target;
   /** The higher wins where windows overlap. */
   priority: number;
-  /** The hash of the bundle to show. */
-  miniapp: string;
+  /** The hash of the bundle to show; absent when the rule plays a playlist. */
+  miniapp?: string;
+  /** The id of the playlist to play; absent when the rule shows a mini app. */
+  playlist?: string;
 }
 
 /** What the evaluation needs to know of a screen. */
@@ -21,6 +24,8 @@ export interface ScheduledScreen {
   tags: readonly string[];
   /** The screen's own assignment, shown when no rule applies. */
   miniapp: string | null;
+  /** The screen's own playlist, which screens that play playlists show over its own mini app. */
+  playlist?: string | null;
   /** The IANA zone its local time follows (see `screenZone`). */
   zone: string;
 }
@@ -28,6 +33,8 @@ export interface ScheduledScreen {
 /** What plays at a moment, and why. */
 export interface Effective {
   miniapp: string | null;
+  /** The playlist in force; a rule's playlist comes with no mini app. */
+  playlist: string | null;
   /** The rule in force, or null for the screen's own assignment. */
   rule: ScheduleRule | null;
   /** When the rule's current window ends; null for the default. */
@@ -38,6 +45,7 @@ export interface Effective {
 export interface Change {
   at: number;
   miniapp: string | null;
+  playlist: string | null;
   rule: ScheduleRule | null;
 }
 
@@ -50,7 +58,12 @@ export function ruleProblem(rule: ScheduleRule): string | undefined {
   const named = [target?.screen, target?.tag].filter((t) => typeof t === 'string' && t.length > 0);
   if (named.length !== 1) return 'target: name either one screen or one tag';
   if (!Number.isInteger(rule.priority)) return 'priority: a whole number is needed';
-  if (!isHexKey(rule.miniapp)) return 'miniapp: the 64-character hash of a bundle is needed';
+  if ((rule.miniapp === undefined) === (rule.playlist === undefined))
+    return 'name either a mini app (miniapp) or a playlist (playlist)';
+  if (rule.miniapp !== undefined && !isHexKey(rule.miniapp))
+    return 'miniapp: the 64-character hash of a bundle is needed';
+  if (rule.playlist !== undefined && (typeof rule.playlist !== 'string' || rule.playlist === ''))
+    return 'playlist: the id of a playlist is needed';
   return windowProblem(rule);
 }
 
@@ -88,10 +101,14 @@ function place(rules: readonly ScheduleRule[], zone: string, from: number, to: n
 function pick(placed: readonly Placed[], at: number, screen: ScheduledScreen): Effective {
   let best: Placed | undefined;
   for (const p of placed) if (p.start <= at && at < p.end && (!best || wins(p, best))) best = p;
-  return best
-    ? { miniapp: best.window.miniapp, rule: best.window, until: best.end }
-    : { miniapp: screen.miniapp, rule: null, until: null };
+  if (!best) return { miniapp: screen.miniapp, playlist: screen.playlist ?? null, rule: null, until: null };
+  const { miniapp = null, playlist = null } = best.window;
+  return { miniapp, playlist, rule: best.window, until: best.end };
 }
+
+/** Whether two moments play the same thing. */
+const same = (a: Pick<Effective, 'miniapp' | 'playlist'>, b: Pick<Effective, 'miniapp' | 'playlist'>) =>
+  a.miniapp === b.miniapp && a.playlist === b.playlist;
 
 /**
  * What a screen plays at `at`, and the first later moment within `horizonMs` at which it plays
@@ -111,8 +128,8 @@ export function scheduleAt(
     .sort((a, b) => a - b);
   for (const t of moments) {
     const then = pick(placed, t, screen);
-    if (then.miniapp !== effective.miniapp)
-      return { effective, next: { at: t, miniapp: then.miniapp, rule: then.rule } };
+    if (!same(then, effective))
+      return { effective, next: { at: t, miniapp: then.miniapp, playlist: then.playlist, rule: then.rule } };
   }
   return { effective };
 }
@@ -136,8 +153,8 @@ export function nextChange(
 }
 
 /**
- * The mini app a screen should announce as coming: the next change's, when it comes within
- * `leadMs` and brings a mini app at all.
+ * What a screen should announce as coming: the next change's, when it comes within `leadMs` and
+ * brings a mini app or a playlist at all.
  */
 export function upcoming(
   rules: readonly ScheduleRule[],
@@ -146,7 +163,7 @@ export function upcoming(
   leadMs: number,
 ): Change | undefined {
   const change = nextChange(rules, screen, at, leadMs);
-  return change && change.miniapp !== null ? change : undefined;
+  return change && (change.miniapp !== null || change.playlist !== null) ? change : undefined;
 }
 
 /** A stretch of time in which a screen plays one thing. */
@@ -154,6 +171,7 @@ export interface Segment {
   start: number;
   end: number;
   miniapp: string | null;
+  playlist: string | null;
   /** The rule in force, or null for the screen's own assignment. */
   ruleId: string | null;
 }
@@ -172,10 +190,10 @@ export function timeline(
   const segments: Segment[] = [];
   for (const [i, start] of cuts.entries()) {
     const end = cuts[i + 1] ?? to;
-    const { miniapp, rule } = pick(placed, start, screen);
+    const { miniapp, playlist, rule } = pick(placed, start, screen);
     const last = segments[segments.length - 1];
-    if (last && last.miniapp === miniapp && last.ruleId === (rule?.id ?? null)) last.end = end;
-    else segments.push({ start, end, miniapp, ruleId: rule?.id ?? null });
+    if (last && same(last, { miniapp, playlist }) && last.ruleId === (rule?.id ?? null)) last.end = end;
+    else segments.push({ start, end, miniapp, playlist, ruleId: rule?.id ?? null });
   }
   return segments;
 }

@@ -16,6 +16,7 @@ import {
   playlistReply,
   playlistsReply,
   signatureBody,
+  versionsReply,
 } from './schemas';
 
 export interface PlaylistRoutesOptions {
@@ -80,6 +81,18 @@ export const playlistRoutes: FastifyPluginAsync<PlaylistRoutesOptions> = async (
       const found = await store.playlist(ownerOf(request).id, request.params.id);
       if (!found) throw noSuchPlaylist();
       return shown(found);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/playlists/:id/versions',
+    { schema: { params: idParams, response: { 200: versionsReply, 404: errorReply } } },
+    async (request) => {
+      const versions = await store.playlistVersions(ownerOf(request).id, request.params.id);
+      if (!versions) throw noSuchPlaylist();
+      return {
+        versions: versions.map(({ sig, signer, ...v }) => ({ ...v, signed: !!(sig && signer), signer })),
+      };
     },
   );
 

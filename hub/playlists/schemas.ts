@@ -73,6 +73,25 @@ export const playlistReply = {
   },
 } as const;
 
+export const versionsReply = {
+  type: 'object',
+  properties: {
+    versions: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          version: { type: 'integer' },
+          items: playlistSchema.properties.items,
+          signed: { type: 'boolean' },
+          signer: { type: ['string', 'null'] },
+          createdAt: { type: 'integer' },
+        },
+      },
+    },
+  },
+} as const;
+
 export const playlistsReply = {
   type: 'object',
   properties: { playlists: { type: 'array', items: playlistReply } },

@@ -16,7 +16,9 @@ export interface DayPiece {
 }
 
 export interface DayBlock extends DayPiece {
-  miniapp: string;
+  /** What plays: a mini app, a playlist, or both (the screen's own, where the playlist wins). */
+  miniapp?: string;
+  playlist?: string;
   /** The rule in force, or null for the screen's own assignment. */
   ruleId: string | null;
   /** It began on an earlier day (a window past midnight, for one). */
@@ -65,7 +67,9 @@ export function daysOf(rules: RuleSet, screen: ScheduledScreen, first: string, c
   });
   const from = days[0].start;
   const to = days[days.length - 1].end;
-  const segments = timeline(rules.schedule, screen, from, to).filter((s) => s.miniapp !== null);
+  const segments = timeline(rules.schedule, screen, from, to).filter(
+    (s) => s.miniapp !== null || s.playlist !== null,
+  );
   const dark = darkTimes(rules.display, screen, from, to);
   const minute = restartMinute(rules.restart, screen);
   return days.map(({ date, start, end }) => {
@@ -80,7 +84,8 @@ export function daysOf(rules: RuleSet, screen: ScheduledScreen, first: string, c
       end,
       blocks: within(segments).map((s) => ({
         ...piece(s.start, s.end, day, zone),
-        miniapp: s.miniapp as string,
+        ...(s.miniapp !== null && { miniapp: s.miniapp }),
+        ...(s.playlist !== null && { playlist: s.playlist }),
         ruleId: s.ruleId,
         continued: s.start < start,
       })),

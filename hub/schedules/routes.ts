@@ -98,9 +98,13 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
       if ('tag' in target && !(await store.tagsOf(ownerId)).some((t) => t.tag === target.tag))
         throw fail(400, `target: no screen of yours carries the tag "${target.tag}": tag a screen first`);
     }
-    if (stored.kind === 'schedule') {
+    if (stored.kind === 'schedule' && stored.rule.miniapp !== undefined) {
       const hash = stored.rule.miniapp;
       if (!(await store.bundlesOf(ownerId)).some((b) => b.hash === hash)) throw fail(409, NOT_IN_LIBRARY);
+    }
+    if (stored.kind === 'schedule' && stored.rule.playlist !== undefined) {
+      if (!(await store.playlist(ownerId, stored.rule.playlist)))
+        throw fail(404, 'playlist: no such playlist in your account');
     }
     return stored;
   }
@@ -172,7 +176,7 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
     const zone = screenZone(state.timeZone, reported);
     return {
       rules,
-      screen: { id: screen.id, tags, miniapp: screen.miniapp, zone },
+      screen: { id: screen.id, tags, miniapp: screen.miniapp, playlist: screen.playlist, zone },
       reported: typeof reported === 'string' ? reported : null,
       override: state.timeZone,
     };
@@ -197,9 +201,12 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
         at,
         zone: screen.zone,
         miniapp: effective.miniapp,
+        playlist: effective.playlist,
         ruleId: effective.rule?.id ?? null,
         until: effective.until,
-        next: next ? { at: next.at, miniapp: next.miniapp, ruleId: next.rule?.id ?? null } : null,
+        next: next
+          ? { at: next.at, miniapp: next.miniapp, playlist: next.playlist, ruleId: next.rule?.id ?? null }
+          : null,
         ...(display && { display }),
       };
     },

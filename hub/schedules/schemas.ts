@@ -30,16 +30,17 @@ const windowProperties = {
   until: { type: 'string', pattern: CALENDAR_DAY },
 } as const;
 
-/** A schedule rule without its id, which the hub gives. */
+/** A schedule rule without its id, which the hub gives: a mini app or a playlist in a window. */
 export const scheduleRuleBody = {
   type: 'object',
   additionalProperties: false,
-  required: ['target', 'days', 'start', 'end', 'miniapp'],
+  required: ['target', 'days', 'start', 'end'],
   properties: {
     target: targetSchema,
     ...windowProperties,
     priority: { type: 'integer', minimum: -1000, maximum: 1000, default: 0 },
     miniapp: { type: 'string', pattern: HEX_64 },
+    playlist: { type: 'string', minLength: 1, maxLength: 128 },
   },
 } as const;
 
@@ -73,6 +74,8 @@ export const effectiveReply = {
     at: { type: 'integer' },
     zone: { type: 'string' },
     miniapp: { type: ['string', 'null'] },
+    /** The playlist in force; a screen that plays playlists shows it over `miniapp`. */
+    playlist: { type: ['string', 'null'] },
     ruleId: { type: ['string', 'null'] },
     until: { type: ['integer', 'null'] },
     next: {
@@ -80,6 +83,7 @@ export const effectiveReply = {
       properties: {
         at: { type: 'integer' },
         miniapp: { type: ['string', 'null'] },
+        playlist: { type: ['string', 'null'] },
         ruleId: { type: ['string', 'null'] },
       },
     },
@@ -126,6 +130,7 @@ export const weekReply = {
               properties: {
                 ...dayPiece,
                 miniapp: { type: 'string' },
+                playlist: { type: 'string' },
                 ruleId: { type: ['string', 'null'] },
                 continued: { type: 'boolean' },
               },

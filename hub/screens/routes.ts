@@ -114,6 +114,7 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (
       pinSet: screen.pinSet,
       coming: screen.coming,
       miniapp: assignedView(screen.miniapp, bundle),
+      playlist: screen.playlist,
       info: screen.info,
     };
   }

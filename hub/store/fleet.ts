@@ -71,7 +71,7 @@ export interface ScreenPage {
 /** A bulk action's screens: listed ids, or every screen with a tag, or every screen a filter matches. */
 export type Selector = { ids: string[] } | { tag: string } | { filter: ScreenFilter };
 
-export type BatchKind = 'tags' | 'assign' | 'command';
+export type BatchKind = 'tags' | 'assign' | 'playlist' | 'command';
 
 /** A bulk action and how far the screens have come with it. */
 export interface Batch {
@@ -145,6 +145,17 @@ export interface FleetStore {
     detail: string,
     now: number,
   ): Promise<Batch>;
+  /**
+   * Gives each screen a playlist of the account, or none (null); a conflict when the playlist is not
+   * the account's.
+   */
+  bulkPlaylist(
+    ownerId: string,
+    ids: string[],
+    playlistId: string | null,
+    detail: string,
+    now: number,
+  ): Promise<Batch>;
   /** Queues a command for each screen, keeping `history` acknowledged ones of each. */
   bulkCommand(ownerId: string, ids: string[], text: string, now: number, history: number): Promise<Batch>;
   batch(ownerId: string, batchId: string): Promise<Batch | undefined>;
@@ -177,6 +188,7 @@ export const FLEET_METHODS = [
   'select',
   'bulkTags',
   'bulkAssign',
+  'bulkPlaylist',
   'bulkCommand',
   'batch',
   'overview',
@@ -218,6 +230,7 @@ export const SCREEN_COLUMNS = [
   'pin',
   'coming',
   'miniapp',
+  'playlist',
   'info',
   'created_at',
   'paired_at',
@@ -234,6 +247,7 @@ export function toScreen(
     pinSet: !!row.pin,
     coming: row.coming,
     miniapp: row.miniapp,
+    playlist: row.playlist,
     info: parseInfo(row.info),
     lastSeen: row.last_seen ?? row.created_at,
     createdAt: row.created_at,
@@ -276,6 +290,7 @@ export const toBundle = (
 });
 
 export const NOT_IN_LIBRARY = 'this bundle is not in your library: upload it first';
+export const NO_SUCH_PLAYLIST = 'no such playlist in your account';
 
 /** Tags, filtered pages, bulk work and the library, over either database. */
 export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
@@ -402,17 +417,32 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
     ids: string[],
     now: number,
     miniapp: string | null = null,
+    playlist: string | null = null,
   ) => {
     const id = randomUUID();
     await tx
       .insertInto('batches')
-      .values({ id, owner_id: ownerId, kind, detail, miniapp, total: ids.length, created_at: now })
+      .values({ id, owner_id: ownerId, kind, detail, miniapp, playlist, total: ids.length, created_at: now })
       .execute();
     await sql`INSERT INTO batch_screens (batch_id, screen_id) SELECT ${id}, v FROM ${listOf(dialect, ids)} AS l`.execute(
       tx,
     );
     return id;
   };
+
+  /** Sets a mini app or a playlist on the owner's screens of `ids`, in the order of their ids. */
+  const giveScreens = (
+    tx: Db,
+    ownerId: string,
+    ids: string[],
+    given: { miniapp: string | null } | { playlist: string | null },
+  ) =>
+    tx
+      .updateTable('screens')
+      .set(given)
+      .where(inList(dialect, 'id', [...ids].sort()))
+      .where('owner_id', '=', ownerId)
+      .execute();
 
   const batch = async (ownerId: string, batchId: string): Promise<Batch | undefined> => {
     await settle();
@@ -433,14 +463,18 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         .executeTakeFirstOrThrow();
       acknowledged = acked.n;
     }
-    if (row.kind === 'assign') {
-      // a screen has the assignment once a reply after it reached the screen, and still runs that bundle
+    if (row.kind === 'assign' || row.kind === 'playlist') {
+      // a screen has the assignment once a reply after it reached the screen, and still has it
+      const [column, given] =
+        row.kind === 'assign'
+          ? (['s.miniapp', row.miniapp] as const)
+          : (['s.playlist', row.playlist] as const);
       const reached = await seenScreens(db, dialect)
         .innerJoin('batch_screens as b', 'b.screen_id', 's.id')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where(sql<boolean>`${lastSeen} > ${row.created_at}`)
         .where('b.batch_id', '=', row.id)
-        .where('s.miniapp', row.miniapp === null ? 'is' : '=', row.miniapp)
+        .where(column, given === null ? 'is' : '=', given)
         .executeTakeFirstOrThrow();
       acknowledged = reached.n;
     }
@@ -572,13 +606,27 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
             .executeTakeFirst();
           if (!entry) throw new StoreConflict(NOT_IN_LIBRARY);
         }
-        await tx
-          .updateTable('screens')
-          .set({ miniapp: hash })
-          .where(inList(dialect, 'id', [...ids].sort()))
-          .where('owner_id', '=', ownerId)
-          .execute();
+        await giveScreens(tx, ownerId, ids, { miniapp: hash });
         return newBatch(tx, ownerId, 'assign', detail, ids, now, hash);
+      });
+      return (await batch(ownerId, id))!;
+    },
+
+    async bulkPlaylist(ownerId, ids, playlistId, detail, now) {
+      const id = await db.transaction().execute(async (tx) => {
+        if (playlistId) {
+          const found = await tx
+            .selectFrom('playlists')
+            .select('id')
+            .where('owner_id', '=', ownerId)
+            .where('id', '=', playlistId)
+            // it cannot be removed between this read and the assignment
+            .$if(pg, (q) => q.forShare())
+            .executeTakeFirst();
+          if (!found) throw new StoreConflict(NO_SUCH_PLAYLIST);
+        }
+        await giveScreens(tx, ownerId, ids, { playlist: playlistId });
+        return newBatch(tx, ownerId, 'playlist', detail, ids, now, null, playlistId);
       });
       return (await batch(ownerId, id))!;
     },
@@ -693,7 +741,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
 
     async batchScreens(ownerId, batchId, limit) {
       await settle();
-      // done: the command acknowledged, the assignment reached the screen, the tags written
+      // done: the command acknowledged, the assignment or playlist reached the screen, the tags written
       const { rows } = await sql<{
         id: string;
         name: string | null;
@@ -706,6 +754,8 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
               WHERE c.batch_id = b.batch_id AND c.screen_id = b.screen_id AND c.acked_at IS NOT NULL)
             WHEN 'assign' THEN COALESCE(${lastSeen} > bt.created_at
               AND s.miniapp ${sql.raw(pg ? 'IS NOT DISTINCT FROM' : 'IS')} bt.miniapp, false)
+            WHEN 'playlist' THEN COALESCE(${lastSeen} > bt.created_at
+              AND s.playlist ${sql.raw(pg ? 'IS NOT DISTINCT FROM' : 'IS')} bt.playlist, false)
             ELSE true END AS done
         FROM batch_screens b JOIN batches bt ON bt.id = b.batch_id
         LEFT JOIN screens s ON s.id = b.screen_id AND s.owner_id = bt.owner_id

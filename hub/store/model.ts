@@ -49,6 +49,8 @@ export interface Screen {
   pinSet: boolean;
   coming: string | null;
   miniapp: string | null;
+  /** The id of its own playlist. */
+  playlist: string | null;
   info: ScreenInfo;
   lastSeen: number;
   createdAt: number;

@@ -16,6 +16,15 @@ export interface StoredPlaylist {
   updatedAt: number;
 }
 
+/** One version of a playlist as its history lists it. */
+export interface PlaylistVersion {
+  version: number;
+  items: PlaylistItem[];
+  sig: string | null;
+  signer: string | null;
+  createdAt: number;
+}
+
 export interface PlaylistStore {
   /** Makes a playlist at version 1. */
   addPlaylist(
@@ -27,6 +36,8 @@ export interface PlaylistStore {
   playlist(ownerId: string, id: string): Promise<StoredPlaylist | undefined>;
   /** One version of an owner's playlist, as it was made (and signed). */
   playlistVersion(ownerId: string, id: string, version: number): Promise<StoredPlaylist | undefined>;
+  /** Every version of an owner's playlist, newest first; undefined when it is not the owner's. */
+  playlistVersions(ownerId: string, id: string): Promise<PlaylistVersion[] | undefined>;
   /** A new version with these items (unsigned), or a new name; undefined when it is not the owner's. */
   changePlaylist(
     ownerId: string,
@@ -59,6 +70,7 @@ export const PLAYLIST_METHODS = [
   'playlistsOf',
   'playlist',
   'playlistVersion',
+  'playlistVersions',
   'changePlaylist',
   'signPlaylist',
   'removePlaylist',
@@ -108,6 +120,14 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
         'p.created_at',
         'p.updated_at',
       ]);
+
+  const owns = async (ownerId: string, id: string) =>
+    !!(await db
+      .selectFrom('playlists')
+      .select('id')
+      .where('id', '=', id)
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst());
 
   return {
     async addPlaylist(ownerId, { id, name, items }, now) {
@@ -162,6 +182,22 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
         .executeTakeFirst();
       return row && stored(row);
     },
+    async playlistVersions(ownerId, id) {
+      if (!(await owns(ownerId, id))) return undefined;
+      const rows = await db
+        .selectFrom('playlist_versions')
+        .select(['version', 'items', 'sig', 'signer', 'created_at'])
+        .where('playlist_id', '=', id)
+        .orderBy('version', 'desc')
+        .execute();
+      return rows.map((row) => ({
+        version: row.version,
+        items: JSON.parse(row.items) as PlaylistItem[],
+        sig: row.sig,
+        signer: row.signer,
+        createdAt: row.created_at,
+      }));
+    },
     async changePlaylist(ownerId, id, change, now) {
       return db.transaction().execute(async (tx) => {
         const found = await tx
@@ -196,13 +232,7 @@ export function playlistsOf({ db, dialect }: Sql): PlaylistStore {
       });
     },
     async signPlaylist(ownerId, id, version, sig, signer) {
-      const owned = await db
-        .selectFrom('playlists')
-        .select('id')
-        .where('id', '=', id)
-        .where('owner_id', '=', ownerId)
-        .executeTakeFirst();
-      if (!owned) return false;
+      if (!(await owns(ownerId, id))) return false;
       const set = await db
         .updateTable('playlist_versions')
         .set({ sig, signer })

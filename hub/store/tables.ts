@@ -153,6 +153,8 @@ export interface BatchesTable {
   kind: string;
   detail: string;
   miniapp: string | null;
+  /** The playlist a 'playlist' job gives; null for none and for other kinds. */
+  playlist: ColumnType<string | null, string | null | undefined, string | null>;
   total: number;
   created_at: number;
 }

@@ -98,18 +98,25 @@ describe('files checked by their bytes', () => {
     expect(mediaFiles()).toEqual([]);
   });
 
-  test('a JPEG gets a thumbnail for the console; a PNG goes without', async () => {
-    const big = jpg(640, 320);
-    const { hash } = (await upload(big, 'image/jpeg')).json();
-    const other = (await upload(png(4, 4))).json();
-    expect(other.thumb).toBe(false);
+  test.each([
+    ['a JPEG', () => jpg(640, 320), 'image/jpeg', [160, 80], 0xc0],
+    // the fixture's grey is half transparent: laid on white
+    ['a PNG', () => png(320, 640), undefined, [80, 160], 0xbf],
+    ['a WebP', () => WEBP_1X1, undefined, [1, 1], 0xff],
+  ] as const)('%s gets a JPEG thumbnail for the console', async (_name, bytes, type, size, grey) => {
+    const { hash, thumb: has } = (await upload(bytes(), type)).json();
+    expect(has).toBe(true);
     const thumb = await hub.app.inject({ url: `/api/media/${hash}/thumb`, headers: ada });
     expect(thumb.headers['content-type']).toBe('image/jpeg');
     const picture = jpeg.decode(thumb.rawPayload);
-    expect([picture.width, picture.height]).toEqual([160, 80]);
-    expect((await hub.app.inject({ url: `/api/media/${other.hash}/thumb`, headers: ada })).statusCode).toBe(
-      404,
-    );
+    expect([picture.width, picture.height]).toEqual(size);
+    expect(Math.abs(picture.data[0] - grey)).toBeLessThanOrEqual(2);
+  });
+
+  test('a video has no thumbnail', async () => {
+    const { hash, thumb } = (await upload(mp4({}))).json();
+    expect(thumb).toBe(false);
+    expect((await hub.app.inject({ url: `/api/media/${hash}/thumb`, headers: ada })).statusCode).toBe(404);
   });
 
   test('uploads, renames and deletions are audited; the same file again keeps its entry', async () => {

@@ -27,16 +27,26 @@ describe('the plan of a heartbeat', () => {
       'at night: dark, restart due, own assignment',
       '2026-01-12T04:31:00+01:00',
       null,
-      { miniapp: OWN, display: 'off', restart: { day: '2026-01-12', commandId: 'restart-s1-2026-01-12' } },
+      {
+        miniapp: OWN,
+        ruled: false,
+        display: 'off',
+        restart: { day: '2026-01-12', commandId: 'restart-s1-2026-01-12' },
+      },
     ],
-    ['the restart already done', '2026-01-12T04:31:00+01:00', '2026-01-12', { miniapp: OWN, display: 'off' }],
+    [
+      'the restart already done',
+      '2026-01-12T04:31:00+01:00',
+      '2026-01-12',
+      { miniapp: OWN, ruled: false, display: 'off' },
+    ],
     [
       'two minutes before breakfast: lit, breakfast coming',
       '2026-01-12T05:58:00+01:00',
       '2026-01-12',
-      { miniapp: OWN, display: 'on', coming: A },
+      { miniapp: OWN, ruled: false, display: 'on', coming: A },
     ],
-    ['at breakfast', '2026-01-12T06:00:00+01:00', '2026-01-12', { miniapp: A, display: 'on' }],
+    ['at breakfast', '2026-01-12T06:00:00+01:00', '2026-01-12', { miniapp: A, ruled: true, display: 'on' }],
   ] as const)('%s', (_name, iso, last, expected) => {
     expect(planAt(rules, screen, at(iso), last)).toEqual(expected);
   });
@@ -46,7 +56,10 @@ describe('the plan of a heartbeat', () => {
   });
 
   it('adds nothing to the reply of a screen without rules', () => {
-    expect(planAt(NO_RULES, screen, at('2026-01-12T04:31:00+01:00'), null)).toEqual({ miniapp: OWN });
+    expect(planAt(NO_RULES, screen, at('2026-01-12T04:31:00+01:00'), null)).toEqual({
+      miniapp: OWN,
+      ruled: false,
+    });
   });
 
   it("keeps a screen's own share of an account's rules", () => {

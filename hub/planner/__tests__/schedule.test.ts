@@ -15,7 +15,9 @@ const OWN = 'd'.repeat(64);
 const WEEKDAYS = [1, 2, 3, 4, 5] as const;
 const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7] as const;
 
-function rule(fields: Partial<ScheduleRule> & Pick<ScheduleRule, 'start' | 'end' | 'miniapp'>): ScheduleRule {
+function rule(
+  fields: Partial<ScheduleRule> & Pick<ScheduleRule, 'start' | 'end'> & { miniapp: string },
+): ScheduleRule {
   return {
     id: fields.miniapp.slice(0, 1),
     target: { screen: 's1' },
@@ -320,6 +322,7 @@ describe('what plays at a moment', () => {
   it('falls back to no mini app when the screen has none of its own', () => {
     expect(effectiveAt([breakfast], screen('UTC', { miniapp: null }), at('2026-01-12T12:00:00Z'))).toEqual({
       miniapp: null,
+      playlist: null,
       rule: null,
       until: null,
     });
@@ -331,6 +334,7 @@ describe('the next change', () => {
     expect(nextChange([breakfast], screen('Europe/Berlin'), at('2026-01-12T10:00:00+01:00'))).toEqual({
       at: at('2026-01-12T11:00:00+01:00'),
       miniapp: OWN,
+      playlist: null,
       rule: null,
     });
   });
@@ -408,7 +412,37 @@ describe('the week view', () => {
 
   it('is one segment of the own assignment without rules', () => {
     expect(timeline([], screen('UTC'), 0, 1000)).toEqual([
-      { start: 0, end: 1000, miniapp: OWN, ruleId: null },
+      { start: 0, end: 1000, miniapp: OWN, playlist: null, ruleId: null },
     ]);
+  });
+});
+
+describe('playlists in the schedule', () => {
+  const lobby = {
+    ...rule({ start: '09:00', end: '17:00', miniapp: A, id: 'p' }),
+    miniapp: undefined,
+    playlist: 'P',
+  };
+  const noon = rule({ start: '12:00', end: '13:00', miniapp: B, id: 'n', priority: 1 });
+  const own = screen('UTC', { playlist: 'OWN-P' });
+
+  it.each([
+    ['before the window: the own mini app and playlist', '08:00', { miniapp: OWN, playlist: 'OWN-P' }],
+    ["in the window: the rule's playlist and no mini app", '10:00', { miniapp: null, playlist: 'P' }],
+    ['a mini app of higher priority wins over it', '12:30', { miniapp: B, playlist: null }],
+  ] as const)('%s', (_name, time, expected) => {
+    expect(effectiveAt([lobby, noon], own, at(`2026-01-12T${time}:00Z`))).toMatchObject(expected);
+  });
+
+  it('changes at the end of a playlist window even to the same mini app', () => {
+    const plain = screen('UTC', { miniapp: null });
+    const change = nextChange([lobby], plain, at('2026-01-12T10:00:00Z'));
+    expect(change).toMatchObject({ at: at('2026-01-12T17:00:00Z'), miniapp: null, playlist: null });
+  });
+
+  it('refuses a rule naming both or neither', () => {
+    expect(ruleProblem({ ...lobby, miniapp: A })).toContain('either');
+    expect(ruleProblem({ ...lobby, playlist: undefined })).toContain('either');
+    expect(ruleProblem(lobby)).toBeUndefined();
   });
 });

@@ -160,6 +160,13 @@ test('a signed-only screen gets a playlist only once the version it would play i
     items: [{ kind: 'image', hash: image.hash, duration: 4_000 }],
   });
   expect((await beat(device, info)).json().playlist).toBeUndefined();
+  const { versions } = (await call('GET', `/api/playlists/${playlist.id}/versions`)).json();
+  expect(versions.map((v: { version: number; signed: boolean }) => [v.version, v.signed])).toEqual([
+    [3, false],
+    [2, true],
+    [1, false],
+  ]);
+  expect(versions[1].items).toEqual(sent.items);
 });
 
 test('a playlist that screens play cannot be deleted; another account cannot see or assign it', async () => {
@@ -173,6 +180,7 @@ test('a playlist that screens play cannot be deleted; another account cannot see
   const eve = await hub.owner('Eve');
   const theirs = await pairedTo(hub, eve);
   expect((await call('GET', `/api/playlists/${playlist.id}`, undefined, eve)).statusCode).toBe(404);
+  expect((await call('GET', `/api/playlists/${playlist.id}/versions`, undefined, eve)).statusCode).toBe(404);
   expect(
     (await call('PUT', `/api/screens/${theirs.id}/playlist`, { playlist: playlist.id }, eve)).statusCode,
   ).toBe(404);

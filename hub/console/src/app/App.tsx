@@ -16,6 +16,7 @@ import { FleetPage } from './pages/FleetPage';
 import { LibraryPage } from './pages/LibraryPage';
 import { EnrolmentPage } from './pages/EnrolmentPage';
 import { MediaPage } from './pages/MediaPage';
+import { PlaylistsPage } from './pages/PlaylistsPage';
 import { PeoplePage } from './pages/PeoplePage';
 import { SchedulesPage } from './pages/SchedulesPage';
 import { ScreenPage } from './pages/ScreenPage';
@@ -43,6 +44,7 @@ function Page({ path, me }: { path: string; me: Me }) {
   if (path === '/console/jobs') return <JobList />;
   if (path === '/console/library') return <LibraryPage role={role} />;
   if (path === '/console/media') return <MediaPage role={role} />;
+  if (path === '/console/playlists') return <PlaylistsPage role={role} />;
   if (path === '/console/schedules') return <SchedulesPage role={role} />;
   if (path === '/console/reports')
     return (
@@ -171,6 +173,9 @@ function Navigation({ path, role, signedIn = true }: { path: string; role: Role;
       </NavLink>
       <NavLink href="/console/media" current={path === '/console/media'}>
         Media
+      </NavLink>
+      <NavLink href="/console/playlists" current={path === '/console/playlists'}>
+        Playlists
       </NavLink>
       <NavLink href="/console/schedules" current={path === '/console/schedules'}>
         Schedules

@@ -73,6 +73,32 @@ test('a bulk action right after a new search waits for its rows and touches only
   expect(await hub.store.tagsOf(owner.id)).toEqual([{ tag: 'lobby', screens: 10 }]);
 });
 
+test('a playlist goes to every screen that matches, named in the question and the job', async () => {
+  await hub.store.addBundle(
+    owner.id,
+    { hash: 'c'.repeat(64), code: 'x', name: 'Clock', size: 1, sig: null, signer: null },
+    0,
+  );
+  await hub.store.addPlaylist(
+    owner.id,
+    { id: 'p1', name: 'Lobby loop', items: [{ kind: 'miniapp', hash: 'c'.repeat(64), duration: 5_000 }] },
+    0,
+  );
+  renderWithQuery(<FleetPage role="owner" />);
+  await screen.findByText('30 screens');
+  const bar = screen.getByRole('region', { name: 'Bulk actions' });
+  fireEvent.click(within(bar).getByRole('radio', { name: 'All 30 that match' }));
+  const list = within(bar).getByRole('combobox', { name: 'Playlist for all' });
+  await within(list).findByRole('option', { name: 'Lobby loop' });
+  fireEvent.change(list, { target: { value: 'p1' } });
+  fireEvent.click(within(bar).getByRole('button', { name: 'Give to 30' }));
+  const asked = screen.getByRole('dialog', { name: 'Give 30 screens the playlist “Lobby loop”?' });
+  fireEvent.click(within(asked).getByRole('button', { name: 'Give the playlist: 30 screens' }));
+  await within(bar).findByText('playlist Lobby loop: 0 of 30 acknowledged');
+  const page = await hub.store.screenPage(owner.id, { limit: 100 });
+  expect(new Set(page.screens.map((s) => s.playlist))).toEqual(new Set(['p1']));
+});
+
 test('a header sorts its column the other way on a second click; a shift-click chooses a range', async () => {
   renderWithQuery(<FleetPage role="owner" />);
   await screen.findByText('30 screens');

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { Alert } from '../../components/Alert';
 import { useLibrary } from '../../features/bundles';
+import { usePlaylists } from '../../features/playlists';
 import { CodeForm } from '../../features/pairing';
 import {
   BulkBar,
@@ -77,6 +78,7 @@ export function FleetPage({ role, userId = '' }: { role: Role; userId?: string }
   const pages = useScreenPages(asked);
   const tags = useTags();
   const library = useLibrary();
+  const playlists = usePlaylists();
   // picked screens with their names, so that a confirmation can name those the table no longer shows
   const [chosen, setChosen] = useState<Map<string, string>>(new Map());
   const [exporting, setExporting] = useState(false);
@@ -200,6 +202,7 @@ export function FleetPage({ role, userId = '' }: { role: Role; userId?: string }
           firstNames={screens.slice(0, 3).map(labelOf)}
           busy={busy}
           bundles={bundles}
+          playlists={(playlists.data ?? []).map((p) => ({ id: p.id, name: p.name }))}
           onDone={() => setChosen(new Map())}
         />
       )}

@@ -1,4 +1,5 @@
 import { useLibrary } from '../../features/bundles';
+import { usePlaylists } from '../../features/playlists';
 import { Rules } from '../../features/schedules';
 import { useScreenPages, useScreenTags, useTags } from '../../features/screens';
 import { useScreenLabel } from '../../components/ScreenPicker';
@@ -10,6 +11,7 @@ import { Link, useLocation } from '../../lib/router';
 export function SchedulesPage({ role }: { role: Role }) {
   const { search } = useLocation();
   const library = useLibrary();
+  const playlists = usePlaylists();
   const tags = useTags();
   // the loaded screens, for the rules that overlap on them; the picker finds any other
   const screens = useScreenPages({ sort: 'name' });
@@ -27,6 +29,7 @@ export function SchedulesPage({ role }: { role: Role }) {
     })),
     tags: (tags.data?.tags ?? []).map((t) => t.tag ?? '').filter(Boolean),
     bundles: (library.data ?? []).map((b) => ({ hash: b.hash, name: names.get(b.hash) ?? b.name })),
+    playlists: (playlists.data ?? []).map((p) => ({ id: p.id, name: p.name })),
   };
   return (
     <>
@@ -43,8 +46,8 @@ export function SchedulesPage({ role }: { role: Role }) {
         )}
       </div>
       <p className="muted lead">
-        Which mini app plays when, when displays go dark and when screens restart. Times are each screen’s own
-        local time; where no rule applies, a screen shows its own mini app.
+        Which mini app or playlist plays when, when displays go dark and when screens restart. Times are each
+        screen’s own local time; where no rule applies, a screen shows its own mini app or playlist.
       </p>
       <Rules
         key={focusId ?? 'all'}

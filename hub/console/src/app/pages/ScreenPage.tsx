@@ -2,6 +2,7 @@ import { Alert } from '../../components/Alert';
 import { HubError } from '../../lib/api';
 import { useLibrary } from '../../features/bundles';
 import { LiveView, LogPanel, NetworkPanel } from '../../features/live';
+import { PlaylistAssign, usePlaylists } from '../../features/playlists';
 import { OfflineNotice, ScreenSchedule } from '../../features/schedules';
 import {
   CommandHistory,
@@ -19,6 +20,7 @@ import { Link } from '../../lib/router';
 export function ScreenPage({ id, role }: { id: string; role: Role }) {
   const screen = useScreen(id);
   const library = useLibrary();
+  const playlists = usePlaylists();
   const back = (
     <Link className="back" href="/console">
       ← All screens
@@ -42,7 +44,10 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
   const data = screen.data;
   const title = data.name || 'Unnamed screen';
   const bundles = library.data ?? [];
-  const names = bundleNames(bundles);
+  const names = new Map([
+    ...bundleNames(bundles),
+    ...(playlists.data ?? []).map((p) => [p.id, `playlist “${p.name}”`] as const),
+  ]);
   const scheduled = { id, online: !!data.online, lastSeen: data.lastSeen ?? 0 };
   return (
     <article className="screen-page" aria-label={title}>
@@ -52,7 +57,10 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
       <div className="columns">
         <section className="card" aria-label="Status">
           <h2>Status</h2>
-          <ScreenFacts screen={data} />
+          <ScreenFacts
+            screen={data}
+            playlistName={(playlists.data ?? []).find((p) => p.id === data.playlist)?.name}
+          />
           <ScreenshotPanel screenId={id} canAsk={may(role, 'operator')} canSwitch={may(role, 'admin')} />
           <CommandHistory screenId={id} canWithdraw={may(role, 'operator')} />
           <NetworkPanel screenId={id} network={data.info?.network} freeStorageMb={data.info?.freeStorageMb} />
@@ -67,6 +75,7 @@ export function ScreenPage({ id, role }: { id: string; role: Role }) {
               bundles={bundles.map((b) => ({ hash: b.hash, name: b.name, sig: b.sig }))}
               admin={may(role, 'admin')}
             />
+            <PlaylistAssign key={data.playlist ?? 'none'} screenId={id} current={data.playlist ?? null} />
           </section>
         )}
       </div>

@@ -16,6 +16,7 @@ export const ACTIONS = [
   'remove',
   'bulk tags',
   'bulk assign',
+  'bulk playlist',
   'bulk command',
   'bundle upload',
   'bundle signed',

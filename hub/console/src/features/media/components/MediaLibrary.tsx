@@ -17,7 +17,7 @@ function bytesOf(file: Blob): Promise<ArrayBuffer> {
 
 const KIND_LABEL = { image: 'picture', video: 'video', web: 'web page' } as const;
 
-/** The thumbnail of a JPEG picture, fetched with the owner's token; the kind's word for the others. */
+/** The thumbnail of a picture, fetched with the owner's token; the kind's word for a video or a page. */
 function Thumb({ entry }: { entry: MediaEntry }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {

@@ -201,12 +201,13 @@ function PlaysTable({ rows, pending }: { rows: PlayRow[] | undefined; pending: b
           <thead>
             <tr>
               <th scope="col">Screen</th>
-              <th scope="col">Mini app</th>
+              <th scope="col">Mini app or item</th>
               <th scope="col">From</th>
               <th scope="col">To</th>
               <th scope="col" className="number">
                 Duration
               </th>
+              <th scope="col">Source</th>
             </tr>
           </thead>
           <tbody>
@@ -223,6 +224,7 @@ function PlaysTable({ rows, pending }: { rows: PlayRow[] | undefined; pending: b
                 <td>{local(row.start, row.zone)}</td>
                 <td>{local(row.end, row.zone)}</td>
                 <td className="number">{duration(row.end - row.start)}</td>
+                <td>{row.source === 'device' ? 'reported by the screen' : 'inferred by the hub'}</td>
               </tr>
             ))}
           </tbody>

@@ -60,7 +60,7 @@ test('nothing is sent while a field is wrong; each problem is said at its field'
 
   for (const text of [
     'Choose a screen.',
-    'Choose a mini app from the library.',
+    'Choose a mini app from the library, or a playlist.',
     'Choose at least one weekday.',
     'The last day comes before the first.',
     'A whole number from −1000 to 1000.',
@@ -73,7 +73,7 @@ test('nothing is sent while a field is wrong; each problem is said at its field'
 test('a window past midnight is sent as the hub takes it and then listed', async () => {
   const form = await openForm();
   await pickScreen('lob');
-  change('Mini app', LUNCH);
+  change('Plays', LUNCH);
   fireEvent.click(within(form).getByRole('button', { name: 'Sat' }));
   change('From', '22:00');
   change('To', '02:00');
@@ -101,7 +101,7 @@ test('a window past midnight is sent as the hub takes it and then listed', async
 test("the hub's refusal is shown in its words, and the form stays for another try", async () => {
   const form = await openForm();
   await pickScreen('lob');
-  change('Mini app', LUNCH);
+  change('Plays', LUNCH);
   // the bundle goes between loading the page and sending the rule
   await hub.store.removeBundle(owner.id, LUNCH);
   fireEvent.click(screen.getByRole('button', { name: 'Add rule' }));
@@ -184,4 +184,25 @@ test('no overlap is pointed out where the screens of one rule do not carry the o
   );
   await screen.findAllByText('Thu');
   expect(screen.queryByRole('note')).toBeNull();
+});
+
+test('a rule plays a playlist chosen from the same list, and is listed by its name', async () => {
+  await hub.store.addPlaylist(
+    owner.id,
+    { id: 'p1', name: 'Morning loop', items: [{ kind: 'miniapp', hash: LUNCH, duration: 5_000 }] },
+    0,
+  );
+  renderWithQuery(
+    <Rules choices={{ ...choices(), playlists: [{ id: 'p1', name: 'Morning loop' }] }} editable />,
+  );
+  fireEvent.click(await screen.findByRole('button', { name: 'Add a rule' }));
+  await pickScreen('lob');
+  change('Plays', 'playlist:p1');
+  fireEvent.click(screen.getByRole('button', { name: 'Add rule' }));
+
+  await screen.findByText('Rule added');
+  const [kept] = (await hub.store.rules(owner.id)).rules.schedule;
+  expect(kept).toMatchObject({ playlist: 'p1' });
+  expect(kept.miniapp).toBeUndefined();
+  expect(screen.getByText('playlist Morning loop')).toBeTruthy();
 });

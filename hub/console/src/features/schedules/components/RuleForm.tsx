@@ -11,10 +11,15 @@ export interface Choices {
   screens: { id: string; name: string; tags?: string[] }[];
   tags: string[];
   bundles: { hash: string; name: string }[];
+  /** Playlists a schedule rule may play instead of a mini app. */
+  playlists?: { id: string; name: string }[];
 }
 
+/** The rule form's one list of what a rule plays: a playlist's value carries this prefix. */
+const PLAYLIST_CHOICE = 'playlist:';
+
 const KINDS: [RuleKind, string][] = [
-  ['schedule', 'Plays a mini app'],
+  ['schedule', 'Plays a mini app or a playlist'],
   ['display', 'Turns the display off'],
   ['restart', 'Restarts the app'],
 ];
@@ -69,7 +74,12 @@ export function RuleForm({
   const [tried, setTried] = useState(false);
   const { save } = useRuleActions();
   const hashes = choices.bundles.map((b) => b.hash);
-  const problems = problemsOf(draft, hashes);
+  const playlists = choices.playlists ?? [];
+  const problems = problemsOf(
+    draft,
+    hashes,
+    playlists.map((p) => p.id),
+  );
   const shown = tried ? problems : {};
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
   const toggleDay = (day: number) =>
@@ -181,21 +191,38 @@ export function RuleForm({
         </fieldset>
 
         {draft.kind === 'schedule' && (
-          <Field label="Mini app" problem={shown.miniapp}>
+          <Field label="Plays" problem={shown.miniapp}>
             {(fieldId, note) => (
               <select
                 id={fieldId}
                 aria-describedby={note}
                 aria-invalid={!!shown.miniapp}
-                value={draft.miniapp}
-                onChange={(e) => set('miniapp', e.target.value)}
+                value={draft.playlist ? `${PLAYLIST_CHOICE}${draft.playlist}` : draft.miniapp}
+                onChange={(e) => {
+                  const value = e.target.value;
+                  const playlist = value.startsWith(PLAYLIST_CHOICE)
+                    ? value.slice(PLAYLIST_CHOICE.length)
+                    : '';
+                  setDraft((d) => ({ ...d, playlist, miniapp: playlist ? '' : value }));
+                }}
               >
-                <option value="">Choose a mini app…</option>
-                {choices.bundles.map((b) => (
-                  <option key={b.hash} value={b.hash}>
-                    {b.name || 'Unnamed'} · {b.hash.slice(0, 8)}
-                  </option>
-                ))}
+                <option value="">Choose a mini app or a playlist…</option>
+                <optgroup label="Mini apps">
+                  {choices.bundles.map((b) => (
+                    <option key={b.hash} value={b.hash}>
+                      {b.name || 'Unnamed'} · {b.hash.slice(0, 8)}
+                    </option>
+                  ))}
+                </optgroup>
+                {playlists.length > 0 && (
+                  <optgroup label="Playlists">
+                    {playlists.map((p) => (
+                      <option key={p.id} value={`${PLAYLIST_CHOICE}${p.id}`}>
+                        {p.name} (playlist)
+                      </option>
+                    ))}
+                  </optgroup>
+                )}
               </select>
             )}
           </Field>

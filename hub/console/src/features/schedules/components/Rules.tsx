@@ -9,7 +9,17 @@ import { type Overlap, overlapsOf } from '../lib/overlaps';
 import { daysText, windowText } from '../lib/time';
 import { type Choices, RuleForm } from './RuleForm';
 
-const KIND_NAMES = { schedule: 'Mini app', display: 'Display off', restart: 'Restart' } as const;
+const KIND_NAMES = { schedule: 'Plays', display: 'Display off', restart: 'Restart' } as const;
+
+/** What a schedule rule plays, in words. */
+function playsName(rule: ScheduleRule, choices: Choices): string {
+  if (rule.playlist) {
+    const name = choices.playlists?.find((p) => p.id === rule.playlist)?.name;
+    return name ? `playlist ${name}` : 'a removed playlist';
+  }
+  const hash = rule.miniapp ?? '';
+  return choices.bundles.find((b) => b.hash === hash)?.name || `removed mini app ${hash.slice(0, 8)}`;
+}
 
 function rulesOf(set: RuleSet | undefined): AnyRule[] {
   if (!set) return [];
@@ -55,12 +65,12 @@ function Row({
   const hashes = choices.bundles.map((b) => b.hash);
   let what;
   if (entry.kind === 'schedule') {
-    const { background, ink } = colourOf(entry.rule.miniapp, hashes);
-    const name = choices.bundles.find((b) => b.hash === entry.rule.miniapp)?.name;
+    const key = entry.rule.playlist ?? entry.rule.miniapp ?? '';
+    const { background, ink } = colourOf(key, [...hashes, ...(choices.playlists ?? []).map((p) => p.id)]);
     what = (
       <span className="swatch-name">
         <span className="swatch" style={{ background, borderColor: ink }} aria-hidden="true" />
-        {name || `removed mini app ${entry.rule.miniapp.slice(0, 8)}`}
+        {playsName(entry.rule, choices)}
       </span>
     );
   } else if (entry.kind === 'display') what = <span className="dark-label">Display off</span>;
@@ -122,8 +132,7 @@ const SCREENS_NAMED = 3;
 function OverlapNotice({ overlaps, choices }: { overlaps: Overlap[]; choices: Choices }) {
   if (overlaps.length === 0) return null;
   const describe = (rule: ScheduleRule) => {
-    const name = choices.bundles.find((b) => b.hash === rule.miniapp)?.name || rule.miniapp.slice(0, 8);
-    return `${name} (${daysText(rule.days)} ${windowText(rule.start, rule.end)})`;
+    return `${playsName(rule, choices)} (${daysText(rule.days)} ${windowText(rule.start, rule.end)})`;
   };
   return (
     <div className="overlap-notice" role="note" aria-label="Rules of equal priority overlap">

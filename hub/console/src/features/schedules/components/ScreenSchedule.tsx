@@ -17,6 +17,10 @@ type Names = Map<string, string>;
 const nameOf = (hash: string | null | undefined, names: Names) =>
   hash ? names.get(hash) || `a removed mini app (${hash.slice(0, 8)})` : 'no mini app';
 
+/** What plays by the hub's reckoning: a playlist in force wins on screens that play playlists. */
+const playing = (at: { miniapp?: string | null; playlist?: string | null } | null | undefined) =>
+  at?.playlist ?? at?.miniapp;
+
 /** Changes reach a screen with its heartbeat. */
 const PLAIN =
   'A screen takes up a change with its next heartbeat. A screen that is offline at a change keeps showing the previous mini app until it is heard from again.';
@@ -31,15 +35,15 @@ export function OfflineNotice({ screen, names }: { screen: ScheduleScreen; names
   const current = useEffective(screen.id);
   if (screen.online) return null;
   const zone = week.data?.zone ?? 'UTC';
-  const kept = then.data ? nameOf(then.data.miniapp, names) : '…';
-  const planned = current.data?.miniapp;
+  const kept = then.data ? nameOf(playing(then.data), names) : '…';
+  const planned = playing(current.data);
   return (
     <div className="offline-notice" role="status">
       <strong>
         Offline since {momentText(screen.lastSeen, zone, week.data?.now)} — it keeps showing {kept} until it
         is heard from again.
       </strong>
-      {then.data && current.data && planned !== then.data.miniapp && (
+      {then.data && current.data && planned !== playing(then.data) && (
         <span> The schedule has {nameOf(planned, names)} now; the screen changes when it is back.</span>
       )}
     </div>
@@ -67,7 +71,7 @@ function NowNext({
       <div>
         <span className="now-next-label">Now</span>
         <div>
-          <strong>{nameOf(data.miniapp, names)}</strong>
+          <strong>{nameOf(playing(data), names)}</strong>
           <span className="muted">
             {data.ruleId ? ' by a rule' : ' (own assignment)'}
             {data.until ? `, until ${momentText(data.until, zone, now)}` : ''}
@@ -80,7 +84,7 @@ function NowNext({
         <div>
           {data.next ? (
             <>
-              <strong>{nameOf(data.next.miniapp, names)}</strong>
+              <strong>{nameOf(playing(data.next), names)}</strong>
               <span className="muted"> at {momentText(data.next.at ?? 0, zone, now)}</span>
             </>
           ) : (

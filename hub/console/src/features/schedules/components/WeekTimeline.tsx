@@ -50,7 +50,7 @@ export function WeekTimeline({ days, zone, now, fetchedAt, names, library }: Tim
   const shown = new Map<string, string>();
   for (const day of days)
     for (const block of day.blocks ?? []) {
-      const hash = block.miniapp ?? '';
+      const hash = block.playlist ?? block.miniapp ?? '';
       shown.set(hash, names.get(hash) || `removed mini app ${hash.slice(0, 8)}`);
     }
   const scroller = useRef<HTMLDivElement>(null);
@@ -99,7 +99,7 @@ export function WeekTimeline({ days, zone, now, fetchedAt, names, library }: Tim
                     <span key={hour} className="grid-line" style={{ left: percent(hour * 60) }} />
                   ))}
                   {(day.blocks ?? []).map((block) => {
-                    const hash = block.miniapp ?? '';
+                    const hash = block.playlist ?? block.miniapp ?? '';
                     const name = shown.get(hash) ?? '';
                     const { background, ink } = colourOf(hash, library);
                     const times = `${clock(block.from ?? 0)}–${clock(block.to ?? 0)}`;

@@ -13,7 +13,9 @@ export interface Draft {
   from: string;
   until: string;
   priority: string;
+  /** What a schedule rule plays: a bundle's hash or a playlist's id, the other empty. */
   miniapp: string;
+  playlist: string;
   at: string;
 }
 
@@ -31,6 +33,7 @@ export const emptyDraft = (kind: RuleKind = 'schedule', screen = ''): Draft => (
   until: '',
   priority: '0',
   miniapp: '',
+  playlist: '',
   at: '04:00',
 });
 
@@ -49,14 +52,22 @@ export function draftOf({ kind, rule }: AnyRule): Draft {
     end: rule.end,
     from: rule.from ?? '',
     until: rule.until ?? '',
-    ...(kind === 'schedule' && { priority: String(rule.priority ?? 0), miniapp: rule.miniapp }),
+    ...(kind === 'schedule' && {
+      priority: String(rule.priority ?? 0),
+      miniapp: rule.miniapp ?? '',
+      playlist: rule.playlist ?? '',
+    }),
   };
 }
 
 const TAG_LENGTH = 64;
 
 /** What is wrong with each field; empty when the draft may be sent. */
-export function problemsOf(draft: Draft, library: readonly string[]): Problems {
+export function problemsOf(
+  draft: Draft,
+  library: readonly string[],
+  playlists: readonly string[] = [],
+): Problems {
   const problems: Problems = {};
   if (draft.targetKind === 'screen' && !draft.screen) problems.screen = 'Choose a screen.';
   const tag = draft.tag.trim();
@@ -78,7 +89,9 @@ export function problemsOf(draft: Draft, library: readonly string[]): Problems {
     const priority = Number(draft.priority);
     if (draft.priority.trim() === '' || !Number.isInteger(priority) || Math.abs(priority) > 1000)
       problems.priority = 'A whole number from −1000 to 1000.';
-    if (!draft.miniapp) problems.miniapp = 'Choose a mini app from the library.';
+    if (draft.playlist) {
+      if (!playlists.includes(draft.playlist)) problems.miniapp = 'This playlist no longer exists.';
+    } else if (!draft.miniapp) problems.miniapp = 'Choose a mini app from the library, or a playlist.';
     else if (!library.includes(draft.miniapp))
       problems.miniapp = 'This mini app is no longer in the library.';
   }
@@ -98,5 +111,6 @@ export function bodyOf(draft: Draft): RuleBody {
     ...(draft.until && { until: draft.until }),
   };
   if (draft.kind === 'display') return { kind: 'display', body: window };
-  return { kind: 'schedule', body: { ...window, priority: Number(draft.priority), miniapp: draft.miniapp } };
+  const plays = draft.playlist ? { playlist: draft.playlist } : { miniapp: draft.miniapp };
+  return { kind: 'schedule', body: { ...window, priority: Number(draft.priority), ...plays } };
 }

@@ -209,6 +209,7 @@ export function useScreenActions(id: string) {
 export type BulkAction =
   | { kind: 'tags'; add?: string[]; remove?: string[] }
   | { kind: 'assign'; miniapp: string | null }
+  | { kind: 'playlist'; playlist: string | null }
   | { kind: 'commands'; command: CommandName; payload?: string };
 
 /** A bulk action over the screens the owner confirmed; `expect` is how many they were. */
@@ -231,6 +232,8 @@ export function useBulk() {
       }
       if (action.kind === 'assign')
         return owner('POST /api/bulk/assign', { body: { selector, miniapp: action.miniapp, expect } });
+      if (action.kind === 'playlist')
+        return owner('POST /api/bulk/playlist', { body: { selector, playlist: action.playlist, expect } });
       return owner('POST /api/bulk/commands', {
         body: { selector, command: action.command, payload: action.payload, expect },
       });

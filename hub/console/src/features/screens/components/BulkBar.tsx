@@ -24,6 +24,8 @@ export interface BulkBarProps {
   /** A search is on its way: the table does not show what `matching` would cover yet. */
   busy: boolean;
   bundles: { hash: string; name: string }[];
+  /** The account's playlists, which screens that play playlists show over their mini app. */
+  playlists?: { id: string; name: string }[];
   onDone(): void;
 }
 
@@ -55,7 +57,12 @@ interface Pending {
 const COMMAND_WORDS: Record<string, string> = { reload: 'Reload', restart: 'Restart', update: 'Update' };
 const plural = (n: number) => `${n} screen${n === 1 ? '' : 's'}`;
 
-function question(action: BulkAction, count: number, bundles: BulkBarProps['bundles']): string {
+function question(
+  action: BulkAction,
+  count: number,
+  bundles: BulkBarProps['bundles'],
+  playlists: NonNullable<BulkBarProps['playlists']>,
+): string {
   const screens = plural(count);
   if (action.kind === 'tags') {
     return action.add?.length
@@ -67,12 +74,18 @@ function question(action: BulkAction, count: number, bundles: BulkBarProps['bund
     const name = bundleNames(bundles).get(action.miniapp) ?? action.miniapp.slice(0, 8);
     return `Assign “${name}” to ${screens}?`;
   }
+  if (action.kind === 'playlist') {
+    if (!action.playlist) return `Stop the playlist on ${screens}?`;
+    const name = playlists.find((p) => p.id === action.playlist)?.name ?? action.playlist.slice(0, 8);
+    return `Give ${screens} the playlist “${name}”?`;
+  }
   return `${COMMAND_WORDS[action.command] ?? action.command} ${screens}?`;
 }
 
 function actionWord(action: BulkAction): string {
   if (action.kind === 'tags') return action.add?.length ? 'Add the tag' : 'Remove the tag';
   if (action.kind === 'assign') return action.miniapp ? 'Assign' : 'Stop the mini app';
+  if (action.kind === 'playlist') return action.playlist ? 'Give the playlist' : 'Stop the playlist';
   return COMMAND_WORDS[action.command] ?? 'Send';
 }
 
@@ -80,10 +93,20 @@ function actionWord(action: BulkAction): string {
  * Tags, an assignment or a command for many screens at once. Each asks first, naming the count and the
  * first screens, and goes out with the selection and count the owner confirmed, never a newer search's.
  */
-export function BulkBar({ chosen, matching, total, firstNames, busy, bundles, onDone }: BulkBarProps) {
+export function BulkBar({
+  chosen,
+  matching,
+  total,
+  firstNames,
+  busy,
+  bundles,
+  playlists = [],
+  onDone,
+}: BulkBarProps) {
   const [scope, setScope] = useState<'chosen' | 'matching'>('chosen');
   const [tag, setTag] = useState('');
   const [miniapp, setMiniapp] = useState('');
+  const [playlist, setPlaylist] = useState('');
   const [command, setCommand] = useState<CommandName>('reload');
   const [pending, setPending] = useState<Pending | null>(null);
   const [job, setJob] = useState(lastJob);
@@ -184,6 +207,27 @@ export function BulkBar({ chosen, matching, total, firstNames, busy, bundles, on
           </div>
           <div className="inline">
             <label className="field">
+              <span>Playlist for all</span>
+              <select value={playlist} onChange={(event) => setPlaylist(event.target.value)}>
+                <option value="">Choose…</option>
+                <option value="none">None (stop the playlist)</option>
+                {playlists.map((p) => (
+                  <option key={p.id} value={p.id}>
+                    {p.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <button
+              type="button"
+              disabled={!playlist || count === 0}
+              onClick={() => ask({ kind: 'playlist', playlist: playlist === 'none' ? null : playlist })}
+            >
+              Give to {count}
+            </button>
+          </div>
+          <div className="inline">
+            <label className="field">
               <span>Command</span>
               <select value={command} onChange={(event) => setCommand(event.target.value as CommandName)}>
                 <option value="reload">Reload</option>
@@ -201,7 +245,7 @@ export function BulkBar({ chosen, matching, total, firstNames, busy, bundles, on
       {job && <JobProgress id={job} />}
       {pending && (
         <Confirm
-          title={question(pending.action, pending.count, bundles)}
+          title={question(pending.action, pending.count, bundles, playlists)}
           action={`${actionWord(pending.action)}: ${plural(pending.count)}`}
           typed={pending.count > TYPE_COUNT_ABOVE ? String(pending.count) : undefined}
           danger={pending.action.kind !== 'tags'}

@@ -16,7 +16,14 @@ function Fact({ label, children }: { label: string; children: ReactNode }) {
 }
 
 /** What the screen's last report and the hub know of it. */
-export function ScreenFacts({ screen }: { screen: ScreenDetail }) {
+export function ScreenFacts({
+  screen,
+  playlistName,
+}: {
+  screen: ScreenDetail;
+  /** The name of the screen's own playlist, when it has one. */
+  playlistName?: string;
+}) {
   const info = screen.info ?? {};
   const flags = [info.signedOnly && 'signed-only', info.safeMode && 'safe mode'].filter(Boolean) as string[];
   const size = info.width && info.height ? `${info.width}×${info.height}` : null;
@@ -44,6 +51,9 @@ export function ScreenFacts({ screen }: { screen: ScreenDetail }) {
           'none'
         )}
       </Fact>
+      {screen.playlist && (
+        <Fact label="Playlist">{playlistName ?? <code>{screen.playlist.slice(0, 8)}</code>}</Fact>
+      )}
       <Fact label="Mini-app status">
         {info.miniappStatus && <code className="wrap">{info.miniappStatus}</code>}
       </Fact>
