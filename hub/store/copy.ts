@@ -295,6 +295,29 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     columns: ['id', 'token_hash', 'user_id', 'owner_id', 'created_at', 'expires_at', 'used_at'],
     order: 'created_at',
   },
+  {
+    table: 'interrupts',
+    columns: [
+      'id',
+      'owner_id',
+      'name',
+      'kind',
+      'body',
+      'target',
+      'created_by',
+      'created_at',
+      'until',
+      'cleared_at',
+      'cleared_by',
+      'alerted_at',
+    ],
+    order: 'created_at',
+  },
+  {
+    table: 'interrupt_screens',
+    columns: ['interrupt_id', 'screen_id', 'taken_at', 'shown'],
+    order: 'interrupt_id',
+  },
   // the sealed secrets open on PostgreSQL with the same KELVORA_HUB_SECRET_KEY (or key file's key)
   {
     table: 'second_factors',
