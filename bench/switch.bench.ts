@@ -10,8 +10,8 @@
  * installed. Then the page's JavaScript heap (after a garbage collection)
  * after the first rotation and after all of them, and its DOM nodes.
  *
- *   npm run bench switch                      1,000 rotations (20,000 switches)
- *   BENCH_ROTATIONS=50 npm run bench switch   fewer
+ *   npm run bench -- switch                      1,000 rotations (20,000 switches)
+ *   BENCH_ROTATIONS=50 npm run bench -- switch   fewer
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
