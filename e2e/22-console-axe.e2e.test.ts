@@ -34,6 +34,11 @@ test('every console page has no serious or critical axe finding, on a desktop an
     start: '22:00',
     end: '06:00',
   });
+  await journey.api('POST', '/api/interrupts', {
+    name: 'Fire drill',
+    selector: { tag: 'lobby' },
+    message: { text: 'Leave by the north door' },
+  });
 
   const pages: [string, string][] = [
     ['/console/overview', 'Overview'],
@@ -48,6 +53,7 @@ test('every console page has no serious or critical axe finding, on a desktop an
     ['/console/people', 'People, sign-in and tokens'],
     ['/console/rollouts', 'Rollouts'],
     ['/console/media', 'Media'],
+    ['/console/interrupts', 'Interrupts'],
     ['/console/enrolment', 'Enrolment and settings'],
     ['/console/audit', 'Audit log'],
     ['/console/api', 'Kelvora hub reference'],
