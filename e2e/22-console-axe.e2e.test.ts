@@ -38,6 +38,11 @@ test('every console page has no serious or critical axe finding, on a desktop an
     start: '22:00',
     end: '06:00',
   });
+  await journey.api('POST', '/api/interrupts', {
+    name: 'Fire drill',
+    selector: { tag: 'lobby' },
+    message: { text: 'Leave by the north door' },
+  });
 
   const pages: [string, string][] = [
     ['/console/overview', 'Overview'],
@@ -53,6 +58,7 @@ test('every console page has no serious or critical axe finding, on a desktop an
     ['/console/rollouts', 'Rollouts'],
     ['/console/media', 'Media'],
     ['/console/playlists', 'Playlists'],
+    ['/console/interrupts', 'Interrupts'],
     ['/console/enrolment', 'Enrolment and settings'],
     ['/console/audit', 'Audit log'],
     ['/console/api', 'Kelvora hub reference'],

@@ -54,6 +54,7 @@ import type {
 import type { libraryReply, renameBody, uploadReply } from './library/schemas';
 import type { profileBody, profileReply, profilesReply } from './profiles/schemas';
 import type { provisioningBody, provisioningReply } from './provisioning/routes';
+import type { interruptReply, interruptsReply, listQuery, sendBody } from './interrupts/schemas';
 import type { mediaListReply, mediaRenameBody, mediaReply, mediaUploadReply, webBody } from './media/schemas';
 import type {
   assignBody,
@@ -265,6 +266,10 @@ export interface OwnerApi {
   'POST /api/playlists/{id}/signature': Route<S<typeof playlistReply>, S<typeof signatureBody>>;
   'DELETE /api/playlists/{id}': Route<null>;
   'PUT /api/screens/{id}/playlist': Route<null, S<typeof assignBody>>;
+  'GET /api/interrupts': Route<S<typeof interruptsReply>, never, Partial<S<typeof listQuery>>>;
+  'GET /api/interrupts/{id}': Route<S<typeof interruptReply>>;
+  'POST /api/interrupts': Route<S<typeof interruptReply>, S<typeof sendBody>>;
+  'POST /api/interrupts/{id}/clear': Route<S<typeof interruptReply>>;
 }
 
 type WithId<T> = T & { id: string };

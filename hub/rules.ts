@@ -235,6 +235,12 @@ export async function playingAt(
 }
 
 /**
+ * What a feature adds to a paired screen's reply once the rest is decided (an interrupt, which goes
+ * over every schedule and assignment).
+ */
+export type ReplyHook = (state: DeviceState, beat: Beat, reply: DeviceView, now: number) => Promise<void>;
+
+/**
  * Spends a heartbeat's nonce (null: spent already) and stores it, applies its pairing answer and acknowledgement, and returns
  * what the reply carries; undefined for a replayed call or an unknown screen.
  */
@@ -245,6 +251,7 @@ export async function heartbeat(
   now: number,
   claim: NonceClaim | null = null,
   secrets?: SecretOpener,
+  last?: ReplyHook,
 ): Promise<DeviceView | undefined> {
   const since = now - PAIRING_TTL_MS;
   const first = await store.beat(screenId, claim, now, beat.info, since);
@@ -285,6 +292,7 @@ export async function heartbeat(
     const ack = await takePlays(store, screenId, state.ownerId, beat.plays, beat.signed, now);
     if (ack) reply.playsAck = ack;
   }
+  if (last && state.ownerId !== null) await last(state, beat, reply, now);
   return reply;
 }
 
@@ -328,7 +336,11 @@ export async function bundleFor(store: Store, screenId: string, hash: string, no
   if (code !== undefined) return code;
   const state = await store.deviceState(screenId, now);
   if (!state || state.ownerId === null) return undefined;
-  if (playsBundle(await store.screenPlaylist(screenId), hash)) return store.bundleCode(state.ownerId, hash);
+  if (
+    playsBundle(await store.screenPlaylist(screenId), hash) ||
+    (await store.interruptPlays(screenId, hash, now))
+  )
+    return store.bundleCode(state.ownerId, hash);
   const planned = await planOf(store, state, undefined, now);
   if (!planned) return undefined;
   const { plan } = planned;
@@ -417,11 +429,11 @@ export async function addCommand(
 }
 
 /**
- * The screens a bulk action covers; refused when it covers none, more than one action may, or another
+ * The screens a bulk action (or an interrupt) covers; refused when it covers none, more than one action may, or another
  * number than the owner confirmed (`expect`): a fleet that changed since is looked at again rather
  * than acted on.
  */
-async function selectScreens(
+export async function selectScreens(
   store: Store,
   ownerId: string,
   selector: Selector,

@@ -46,6 +46,8 @@ import type { AlertDeliveries } from './rollouts/runner';
 import { MEDIA_MAX_MB, MEDIA_QUOTA_MB, mediaRoutes, type MediaLimits } from './media/routes';
 import { mediaScreenRoutes } from './media/screen';
 import { playlistRoutes } from './playlists/routes';
+import { interruptHook } from './interrupts/rules';
+import { interruptRoutes } from './interrupts/routes';
 import { sweep } from './rules';
 import { SCREENSHOT_KEEP_MS } from './device/jpeg';
 import { StoreUnavailable, type Store } from './store/types';
@@ -303,7 +305,16 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
   const alerts = options.alerts ?? {};
   const box = secretBox({ key: alerts.secretKey, keyFile: alerts.keyFile });
   await live.ready();
-  await app.register(deviceRoutes, { store, verifier, hosts, now, newScreensPerHour, live, secrets: box });
+  await app.register(deviceRoutes, {
+    store,
+    verifier,
+    hosts,
+    now,
+    newScreensPerHour,
+    live,
+    secrets: box,
+    interrupts: interruptHook(store),
+  });
   await app.register(updateRoutes, { store, dataDir });
   // a command reaches a screen that holds the quick channel at once
   const nudge = (screenId: string) => live.nudge(screenId);
@@ -382,6 +393,23 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     alertDeliveries: rolloutAlert,
     deliver,
     tickMs: options.rolloutTickMs,
+  });
+  // screens that missed an interrupt are named through the same channels
+  await app.register(interruptRoutes, {
+    ...auth,
+    deliver,
+    alertDeliveries: async (ownerId, { summary, interrupt, screen }, at) => {
+      const event: AlertEvent & { interrupt: typeof interrupt } = {
+        type: 'alert.opened',
+        rule: null,
+        screen,
+        openedAt: new Date(at).toISOString(),
+        resolvedAt: null,
+        summary,
+        interrupt,
+      };
+      return deliveriesFor(event, await store.alertChannels(ownerId), randomUUID);
+    },
   });
   await app.register(pageRoutes, { consoleDir: options.consoleDir, pairingPerMinute });
   store.onProblem((problem, error) => {

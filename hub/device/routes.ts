@@ -4,7 +4,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { isHexKey, SCREENSHOT_MAX_BYTES, SCREENSHOT_PATH, SCREENSHOT_TYPE } from '../../src/link/protocol';
 import { openToEveryOrigin } from '../cors';
 import { enrolWith, presentedToken } from '../enrol';
-import { announce, bundleFor, heartbeat } from '../rules';
+import { announce, bundleFor, heartbeat, type ReplyHook } from '../rules';
 import type { SecretOpener } from '../settings';
 import { clientAddress, limiter } from '../limits';
 import { screenshotProblem } from './jpeg';
@@ -43,6 +43,8 @@ export interface DeviceRoutesOptions {
   live?: LiveHub;
   /** Opens the Wi-Fi passwords of settings profiles; without it, secured networks are left out. */
   secrets?: SecretOpener;
+  /** Puts an interrupt in effect into the reply; without it, none is sent. */
+  interrupts?: ReplyHook;
 }
 
 const HOUR_MS = 3_600_000;
@@ -106,7 +108,7 @@ export function dateHeader(now: () => number): () => string {
 /** The device side of the protocol: announce, heartbeat and bundle download, every call signed. */
 export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
   app,
-  { store, verifier, hosts, now, newScreensPerHour, live, secrets },
+  { store, verifier, hosts, now, newScreensPerHour, live, secrets, interrupts },
 ) => {
   // bodies stay raw until their signature is checked: the hash covers the bytes as received
   app.removeContentTypeParser('application/json');
@@ -215,12 +217,13 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
       preValidation: (request, reply) => proveScreen(request, reply, false),
     },
     async (request, reply) => {
-      const reported = request.body.info as { playlists?: unknown; plays?: unknown };
+      const reported = request.body.info as { playlists?: unknown; plays?: unknown; interrupts?: unknown };
       const header = (name: string) => String(request.headers[name] ?? '');
       const beat = {
         ...request.body,
         info: known(request.body.info),
         playlists: reported.playlists === 1,
+        interrupts: reported.interrupts === 1,
         plays: reported.plays,
         // what a check of the batch needs without the hub: the body and what the signature covers
         ...(reported.plays !== undefined && {
@@ -233,7 +236,15 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (
           },
         }),
       };
-      const view = await heartbeat(store, request.screenId as string, beat, now(), request.claim!, secrets);
+      const view = await heartbeat(
+        store,
+        request.screenId as string,
+        beat,
+        now(),
+        request.claim!,
+        secrets,
+        interrupts,
+      );
       if (!view) return unauthorized(reply);
       const ask = view.paired ? live?.ask(request.screenId as string) : undefined;
       return ask ? { ...view, live: ask } : view;

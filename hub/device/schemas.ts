@@ -2,6 +2,7 @@
 
 import { liveAskSchema, networkInfoSchema } from '../../src/link/live';
 import { settingsProfileSchema, settingsReportSchema } from '../../src/link/enrolment';
+import { interruptSchema } from '../../src/link/interrupt';
 import { playlistSchema } from '../../src/link/playlist';
 import { announceReplySchema, heartbeatReplySchema, HEX_64, screenInfoSchema } from '../../src/link/protocol';
 
@@ -71,6 +72,7 @@ export const heartbeatReply = {
     settings: settingsProfileSchema,
     playlist: playlistSchema,
     playsAck: { type: 'string', pattern: HEX_64 },
+    interrupt: interruptSchema,
   },
 } as const;
 

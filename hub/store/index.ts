@@ -32,5 +32,6 @@ export * from './enrolment';
 export * from './profiles';
 export * from './media';
 export * from './playlists';
+export * from './interrupts';
 export * from './plays';
 export * from './signin';

@@ -1,6 +1,7 @@
 // The entities, errors and settings of the store, which every stored feature and both stores share.
 import type { SettingsProfile, SettingsReport } from '../../src/link/enrolment';
 import type { Playlist } from '../../src/link/playlist';
+import type { Interrupt } from '../../src/link/interrupt';
 import type { HeartbeatReply, KeptScreenInfo } from '../../src/link/protocol';
 import type { SignedReport } from './plays';
 
@@ -20,6 +21,8 @@ export interface Beat {
   ack: string | null;
   /** The report said the screen plays playlists itself (`playlists: 1`). */
   playlists?: boolean;
+  /** The report said the screen shows interrupts itself (`interrupts: 1`). */
+  interrupts?: boolean;
   /** The report's `plays` member, unchecked. */
   plays?: unknown;
   /** The signed call as received, kept with a batch of plays. */
@@ -32,6 +35,7 @@ export type DeviceView = HeartbeatReply & {
   settings?: SettingsProfile;
   playlist?: Playlist;
   playsAck?: string;
+  interrupt?: Interrupt;
 };
 
 /** An account that owns screens. */

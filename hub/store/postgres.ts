@@ -5,6 +5,7 @@ import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
 import { PLAY_METHODS, playsOf, type PlayStore } from './plays';
 import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
+import { INTERRUPT_METHODS, interruptsOf, type InterruptStore } from './interrupts';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
 import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
@@ -220,6 +221,7 @@ export interface PostgresStore
     ProfileStore,
     MediaStore,
     PlaylistStore,
+    InterruptStore,
     PlayStore,
     SignInStore {}
 
@@ -302,6 +304,7 @@ export class PostgresStore implements Store {
     lend(this, profilesOf(this.sql), PROFILE_METHODS, guard);
     lend(this, mediaOf(this.sql), MEDIA_METHODS, guard);
     lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, guard);
+    lend(this, interruptsOf(this.sql), INTERRUPT_METHODS, guard);
     lend(this, playsOf(this.sql), PLAY_METHODS, guard);
     lend(this, signInOf(this.sql), SIGN_IN_METHODS, guard);
   }

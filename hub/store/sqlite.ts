@@ -16,6 +16,7 @@ import { SCREEN_METHODS, screensOf, type ScreenStore } from './screens';
 import { MEDIA_METHODS, mediaOf, type MediaStore } from './media';
 import { PLAY_METHODS, playsOf, type PlayStore } from './plays';
 import { PLAYLIST_METHODS, playlistsOf, type PlaylistStore } from './playlists';
+import { INTERRUPT_METHODS, interruptsOf, type InterruptStore } from './interrupts';
 import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './screenshots';
 import {
   LIVE_SETTINGS_METHODS,
@@ -218,6 +219,7 @@ export interface SqliteStore
     ProfileStore,
     MediaStore,
     PlaylistStore,
+    InterruptStore,
     PlayStore,
     SignInStore {}
 
@@ -283,6 +285,7 @@ export class SqliteStore implements Store {
       lend(this, profilesOf(this.sql), PROFILE_METHODS, (work) => this.guard(work));
       lend(this, mediaOf(this.sql), MEDIA_METHODS, (work) => this.guard(work));
       lend(this, playlistsOf(this.sql), PLAYLIST_METHODS, (work) => this.guard(work));
+      lend(this, interruptsOf(this.sql), INTERRUPT_METHODS, (work) => this.guard(work));
       lend(this, playsOf(this.sql), PLAY_METHODS, (work) => this.guard(work));
       lend(this, signInOf(this.sql), SIGN_IN_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);

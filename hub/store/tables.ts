@@ -518,6 +518,35 @@ export interface WebauthnChallengesTable {
 }
 
 /** The owner side's tables, in both databases. */
+export interface InterruptsTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  /** `message` or `playlist`. */
+  kind: string;
+  /** JSON text of the message, or of the playlist as screens get it. */
+  body: string;
+  /** JSON text of the selection as the owner made it, for the console. */
+  target: string;
+  created_by: string;
+  created_at: number;
+  /** Null: until cleared. */
+  until: number | null;
+  cleared_at: number | null;
+  cleared_by: string | null;
+  /** When the alert of the screens that did not take it went out. */
+  alerted_at: number | null;
+}
+
+export interface InterruptScreensTable {
+  interrupt_id: string;
+  screen_id: string;
+  /** The first heartbeat reply that carried it, or what of it the screen could show. */
+  taken_at: number | null;
+  /** `full`, `stand-in` or `none`: what of it the screen's report said it could show. */
+  shown: string | null;
+}
+
 export interface Tables {
   owners: OwnersTable;
   screens: ScreensTable;
@@ -567,4 +596,6 @@ export interface Tables {
   recovery_codes: RecoveryCodesTable;
   passkeys: PasskeysTable;
   webauthn_challenges: WebauthnChallengesTable;
+  interrupts: InterruptsTable;
+  interrupt_screens: InterruptScreensTable;
 }

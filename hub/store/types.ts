@@ -6,6 +6,7 @@ import type { FleetStore } from './fleet';
 import type { LiveBus, LiveSettingsStore, StorageSampleStore } from './live';
 import type { MediaStore } from './media';
 import type { PlaylistStore } from './playlists';
+import type { InterruptStore } from './interrupts';
 import type { PlayStore } from './plays';
 import type { ReportStore } from './reports';
 import type { RolloutStore } from './rollouts';
@@ -51,6 +52,7 @@ export interface Store
     ProfileStore,
     MediaStore,
     PlaylistStore,
+    InterruptStore,
     PlayStore,
     SignInStore {
   /** How this store's processes tell each other of the live view; none when it serves one process. */

@@ -30,6 +30,7 @@ import {
   useController,
   type ControllerState,
 } from './controller';
+import { InterruptMessage } from './InterruptMessage';
 import { LiveMark } from './LiveMark';
 import { alwaysConfirm, setAlwaysConfirm } from './report';
 import { PairedScreen } from './PairedScreen';
@@ -77,7 +78,7 @@ export function App() {
   return (
     <View style={styles.plain}>
       <StatusBar hidden />
-      <Content state={state} />
+      <Interrupted state={state} />
       {networkDotShown(state) && <View testID="network-dot" pointerEvents="none" style={styles.dot} />}
       {coming !== null && <Coming name={coming} />}
       <LiveMark />
@@ -100,6 +101,26 @@ export function App() {
         </Suspense>
       )}
     </View>
+  );
+}
+
+/** What shows, with the hub's interrupt over it: a message over the content, a playlist in its place. */
+function Interrupted({ state }: { state: ControllerState }) {
+  const shown = state.currentInterrupt;
+  if (shown?.prepared) {
+    // one sandbox: the content's mini app stops while the interrupt's playlist plays, and starts again after
+    const fallback = <Content state={state} />;
+    return (
+      <ScreenContext.Provider value={{ name: screenName(state), code: state.code ?? '' }}>
+        <PlaylistPlayer key={shown.interrupt.id} prepared={shown.prepared} fallback={fallback} />
+      </ScreenContext.Provider>
+    );
+  }
+  return (
+    <>
+      <Content state={state} />
+      {shown?.interrupt.message && <InterruptMessage message={shown.interrupt.message} media={shown.media} />}
+    </>
   );
 }
 

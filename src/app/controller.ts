@@ -12,8 +12,9 @@ import { Dimensions } from 'react-native';
 
 import { protection } from '../control/protection';
 import { callKiosk, kioskFunction } from '../kiosk';
-import type { PreparedPlaylist } from '../link/content';
+import type { PreparedPlaylist, ReadyItem } from '../link/content';
 import type { ConfirmAnswer, HeartbeatReply, PairingConfirm } from '../link/hub';
+import type { Interrupt } from '../link/interrupt';
 import { now } from '../platform/clock';
 import * as store from '../platform/store';
 import { resetMiniapp } from '../runtime/sandbox';
@@ -46,6 +47,13 @@ export type UpdateState = {
   busy: boolean;
 };
 
+/** An interrupt ready to show: a message with its picture or video file, or a playlist with its items proved. */
+export type ShownInterrupt = {
+  interrupt: Interrupt;
+  media?: ReadyItem;
+  prepared?: PreparedPlaylist;
+};
+
 /** Everything whose change re-displays the screen. */
 export type ControllerState = {
   screenId: string | null;
@@ -55,6 +63,8 @@ export type ControllerState = {
   currentMiniApp: CurrentMiniApp | null;
   /** The playlist being played, its items proved; shown only while no mini app is current. */
   currentPlaylist: PreparedPlaylist | null;
+  /** The hub's interrupt, shown over everything else until it ends. */
+  currentInterrupt: ShownInterrupt | null;
   network: NetworkState;
   /** null until `kelvora.set-up` has been read. */
   setupDone: boolean | null;
@@ -89,7 +99,6 @@ export type Mirrors = {
 // ---------------------------------------------------------------------------
 // Constants
 
-
 /** Taps on the corner count when younger than this. */
 export const CORNER_WINDOW_MS = 3_000;
 /** Taps within the window that open the hidden menu. */
@@ -121,6 +130,7 @@ const INITIAL: ControllerState = {
   refusedUnsigned: false,
   currentMiniApp: null,
   currentPlaylist: null,
+  currentInterrupt: null,
   network: 'waiting',
   setupDone: null,
   restoring: true,
@@ -389,4 +399,3 @@ export function resetSandbox(): void {
     // a broken sandbox must not stop the controller
   }
 }
-

@@ -20,6 +20,7 @@ import { applyCommand, takeCommand, lastCommand } from './commands';
 import { applyDisplay } from './display';
 import { getState, installWake, mirrors, patch, type ConfirmAnswer, type HeartbeatReply } from './controller';
 import { dropPlaylist, takePlaylist } from './playlists';
+import { dropInterrupt, takeInterrupt, withInterrupts } from './interrupts';
 import { applyLive, endLive } from './live';
 import { withNetwork } from './networkReport';
 import { buildScreenInfo, guarded } from './report';
@@ -185,7 +186,7 @@ async function steps(loop: Loop): Promise<Outcome> {
 
   const answer: ConfirmAnswer | null = mirrors.pendingAnswer;
   const ack = await lastCommand();
-  const info = await withNetwork(await buildScreenInfo());
+  const info = withInterrupts(await withNetwork(await buildScreenInfo()));
   const replied = await heartbeat(loop.id, info, answer ?? undefined, ack);
   // An answer given while the call was in flight stays for the next heartbeat.
   if (mirrors.pendingAnswer === answer) mirrors.pendingAnswer = null;
@@ -207,7 +208,8 @@ async function steps(loop: Loop): Promise<Outcome> {
   loop.authFailures = 0;
   loop.hadCommand = command !== '';
 
-  const lastReply: HeartbeatReply = command === (r.command ?? '') ? r : { ...r, command: command || undefined };
+  const lastReply: HeartbeatReply =
+    command === (r.command ?? '') ? r : { ...r, command: command || undefined };
   patch({ network: 'ok', lastReply });
   await saveProtection(r.paired, r.pin ?? '');
   patch({ code: r.code ?? null });
@@ -226,6 +228,9 @@ async function steps(loop: Loop): Promise<Outcome> {
   }
   // only a paired screen is ever watched
   if (loop.alive) applyLive(r.paired ? r.live : undefined, loop.id);
+  // over everything else, and before the assignment, which may wait on downloads
+  if (r.paired) await takeInterrupt(loop.id, r.interrupt, () => loop.alive);
+  else dropInterrupt();
 
   if (!r.paired || !r.playlist) dropPlaylist();
   if (!r.paired) {
@@ -257,7 +262,8 @@ async function steps(loop: Loop): Promise<Outcome> {
 }
 
 function classify(loop: Loop, failure: unknown, offsetBefore: number | undefined): Outcome {
-  const marks = failure && typeof failure === 'object' ? (failure as { halted?: unknown; status?: unknown }) : {};
+  const marks =
+    failure && typeof failure === 'object' ? (failure as { halted?: unknown; status?: unknown }) : {};
   if (marks.halted === true || isHalted()) {
     loop.cycleRunning = false;
     // The owner reset has begun: this loop never runs again.

@@ -13,6 +13,7 @@ import {
   type PairingConfirm,
   type SentAnnounceReply,
 } from './protocol';
+import { readInterrupt, type Interrupt } from './interrupt';
 import { readPlaylist, readPlaysAck, type Playlist } from './playlist';
 import { readLiveAsk, type LiveAskRead } from './live';
 
@@ -41,6 +42,8 @@ export type HeartbeatReply = ProtocolReply & {
   settings?: SettingsProfile;
   /** The live view's ask, when there is one. */
   live?: LiveAskRead;
+  /** A message or playlist over whatever plays, until its end or until the hub stops sending it. */
+  interrupt?: Interrupt;
 };
 
 /** The announce reply as the device reads it; `id` is stored and named in every later call. */
@@ -153,12 +156,14 @@ export function readHeartbeatReply(value: unknown): HeartbeatReply | null {
   const playsAck = readPlaysAck(r.playsAck);
   const settings = readSettingsProfile(r.settings);
   const live = readLiveAsk(r.live);
+  const interrupt = readInterrupt(r.interrupt);
   return {
     ...(read as ProtocolReply),
     ...(playlist !== undefined && { playlist }),
     ...(playsAck !== undefined && { playsAck }),
     ...(settings && { settings }),
     ...(live && { live }),
+    ...(interrupt && { interrupt }),
   };
 }
 

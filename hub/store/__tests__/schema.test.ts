@@ -41,6 +41,9 @@ const LATER_ROWS = [
   `INSERT INTO play_batches VALUES ('s1', '${'12'.repeat(32)}', 'o1', 1, '${'0'.repeat(64)}', 0, 2, 2500, 2600, 1,
      '{"info":{}}', 'hub.test', '1800000000', '${'34'.repeat(16)}', 'c2ln', 2700)`,
   "INSERT INTO passkeys VALUES ('Y3JlZDE', 'u1', 'o1', 'laptop', X'a50102', 3, 'internal,hybrid', 2800, 2900)",
+  `INSERT INTO interrupts VALUES ('n1', 'o1', 'Fire drill', 'message', '{"text":"Leave now"}', '{"tag":"north"}',
+     'Ada', 2800, 2900, NULL, NULL, 2860)`,
+  "INSERT INTO interrupt_screens VALUES ('n1', 's1', 2830, 'full')",
 ];
 
 const tablesOf = (db: Database.Database) =>

@@ -281,4 +281,19 @@ describe('App', () => {
     await lib.act(() => advance(0));
     expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
   });
+  test('an interrupt message covers the running mini app, which is there again when it ends', async () => {
+    const screen = await renderApp(() => {
+      fakeStore().data.set(KEY_SET_UP, '1');
+      bundles().lastLocal.mockResolvedValue({ hash: HASH, code: MINI_APP });
+    });
+    await lib.act(() => advance(0));
+    const message = { text: 'Leave by the north door', color: '#ffffff', background: '#cc0000' };
+    await change(() => C.patch({ currentInterrupt: { interrupt: { id: 'drill', message } } }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Leave by the north door');
+    // beneath it the mini app goes on, not started afresh
+    expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
+    await change(() => C.patch({ currentInterrupt: null }));
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    expect(screen.getByText('Hello from the mini app')).toBeOnTheScreen();
+  });
 });

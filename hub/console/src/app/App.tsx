@@ -15,6 +15,7 @@ import { AuditPage } from './pages/AuditPage';
 import { FleetPage } from './pages/FleetPage';
 import { LibraryPage } from './pages/LibraryPage';
 import { EnrolmentPage } from './pages/EnrolmentPage';
+import { InterruptsPage } from './pages/InterruptsPage';
 import { MediaPage } from './pages/MediaPage';
 import { PlaylistsPage } from './pages/PlaylistsPage';
 import { PeoplePage } from './pages/PeoplePage';
@@ -45,6 +46,7 @@ function Page({ path, me }: { path: string; me: Me }) {
   if (path === '/console/library') return <LibraryPage role={role} />;
   if (path === '/console/media') return <MediaPage role={role} />;
   if (path === '/console/playlists') return <PlaylistsPage role={role} />;
+  if (path === '/console/interrupts') return <InterruptsPage role={role} />;
   if (path === '/console/schedules') return <SchedulesPage role={role} />;
   if (path === '/console/reports')
     return (
@@ -176,6 +178,9 @@ function Navigation({ path, role, signedIn = true }: { path: string; role: Role;
       </NavLink>
       <NavLink href="/console/playlists" current={path === '/console/playlists'}>
         Playlists
+      </NavLink>
+      <NavLink href="/console/interrupts" current={path === '/console/interrupts'}>
+        Interrupts
       </NavLink>
       <NavLink href="/console/schedules" current={path === '/console/schedules'}>
         Schedules

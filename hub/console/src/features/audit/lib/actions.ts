@@ -80,6 +80,8 @@ export const ACTIONS = [
   'playlist signed',
   'playlist delete',
   'playlist assign',
+  'interrupt send',
+  'interrupt clear',
   'sign-in',
   'sign-in failed',
   'password reset',

@@ -1,0 +1,2 @@
+export * from './api/interrupts';
+export { Interrupts } from './components/Interrupts';
