@@ -5,7 +5,7 @@ import type { AlertChange, AlertState } from '../alerts/machine';
 import type { AlertRule } from '../alerts/rules';
 import { alertKey } from '../alerts/machine';
 import { parseInfo } from './rows';
-import { lastSeenOf, seenScreens, sql, type Db, type Sql } from './sql';
+import { carriesTag, lastSeenOf, seenScreens, sql, type Db, type Sql } from './sql';
 import type { ScreenInfo } from './model';
 
 /** A webhook as kept: its secret sealed (see hub/alerts/secrets.ts), never in the clear. */
@@ -126,7 +126,11 @@ export interface AlertStore {
     slice?: ScreenSlice,
   ): Promise<{ output: AlertOutput; next: string | null } | undefined>;
   /** Alerts of the account that opened at least once: open first, then the latest resolved. */
-  alerts(ownerId: string, filter: { state?: 'open' | 'resolved'; limit: number }): Promise<AlertRecord[]>;
+  /** The latest alerts, of the screens with a tag of `within` only when given. */
+  alerts(
+    ownerId: string,
+    filter: { state?: 'open' | 'resolved'; limit: number; within?: readonly string[] },
+  ): Promise<AlertRecord[]>;
 
   alertChannels(ownerId: string): Promise<StoredChannels>;
   addWebhook(ownerId: string, webhook: StoredWebhook): Promise<void>;
@@ -410,7 +414,7 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
         return { output, next: nextSlice(screens, slice.limit) };
       });
     },
-    async alerts(ownerId, { state, limit }) {
+    async alerts(ownerId, { state, limit, within }) {
       const rows = await db
         .selectFrom('alert_states as st')
         .innerJoin('alert_rules as r', 'r.id', 'st.rule_id')
@@ -429,6 +433,7 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
         .where('r.owner_id', '=', ownerId)
         .where('st.opened_at', 'is not', null)
         .$if(state !== undefined, (q) => q.where('st.state', '=', state!))
+        .$if(within !== undefined, (q) => q.where(carriesTag('s.id', within!)))
         .orderBy(sql`st.state = 'open'`, 'desc')
         .orderBy(sql`COALESCE(st.resolved_at, st.opened_at)`, 'desc')
         .orderBy('st.rule_id')

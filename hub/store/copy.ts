@@ -64,7 +64,11 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     columns: ['owner_id', 'hash', 'name', 'sig', 'signer', 'created_at'],
     order: 'created_at',
   },
-  { table: 'users', columns: ['id', 'owner_id', 'name', 'role', 'created_at'], order: 'created_at' },
+  {
+    table: 'users',
+    columns: ['id', 'owner_id', 'name', 'role', 'created_at', 'tags'],
+    order: 'created_at',
+  },
   {
     table: 'api_tokens',
     columns: [
@@ -122,12 +126,13 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
       'created_at',
       'expires_at',
       'used_at',
+      'tags',
     ],
     order: 'created_at',
   },
   {
     table: 'audit',
-    columns: ['owner_id', 'at', 'user_id', 'user_name', 'address', 'action', 'target', 'detail'],
+    columns: ['owner_id', 'at', 'user_id', 'user_name', 'address', 'action', 'target', 'detail', 'screen_id'],
     order: 'seq',
   },
   { table: 'rules', columns: ['id', 'owner_id', 'kind', 'body', 'created_at'], order: 'created_at' },

@@ -98,6 +98,8 @@ export interface UsersTable {
   name: string;
   role: string;
   created_at: number;
+  /** Comma-separated tags the role is limited to; empty: the whole account. */
+  tags: ColumnType<string, string | undefined, string>;
 }
 
 export interface ApiTokensTable {
@@ -126,6 +128,7 @@ export interface InvitesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  tags: ColumnType<string, string | undefined, string>;
 }
 
 export interface AuditTable {
@@ -138,6 +141,8 @@ export interface AuditTable {
   action: string;
   target: string;
   detail: string;
+  /** The one screen a change was made to, if it was made to one. */
+  screen_id: string | null;
 }
 
 export interface ScreenTagsTable {

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner, userOf } from '../owner/auth';
 import { hashPassword, passwordProblem } from '../owner/passwords';
+import { scopeOf } from '../owner/scope';
 import { errorReply } from '../owner/schemas';
 import { newToken, secretMatches, tokenParts } from '../owner/tokens';
 import type { AuditEntry, Store } from '../store';
@@ -53,6 +54,15 @@ export function auditCsv(entries: AuditEntry[]): string {
   );
   return `${[head.join(','), ...rows].join('\r\n')}\r\n`;
 }
+
+/** Only operators and viewers are limited to tags: an admin's work (users, channels) spans the account. */
+function checkedScope(role: string, tags: readonly string[] = []): string[] {
+  if (tags.length > 0 && role === 'admin')
+    throw fail(400, 'tags: an admin holds for the whole account; limit an operator or a viewer instead');
+  return [...tags];
+}
+
+const scopeText = (tags: readonly string[]) => (tags.length > 0 ? ` for the tags ${tags.join(', ')}` : '');
 
 /** Users and roles, invitations, personal tokens and the audit log of an account. */
 export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, { store, now, failures }) => {
@@ -108,7 +118,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
           address: request.ip,
           action: 'join',
           target: joined.user.name,
-          detail: `as ${joined.user.role}, invited by ${found.invite.by}`,
+          detail: `as ${joined.user.role}${scopeText(joined.user.tags)}, invited by ${found.invite.by}`,
         });
         reply.header('cache-control', 'no-store');
         return reply.code(201).send({ user: joined.user, token: made.token });
@@ -133,11 +143,13 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
       { config: { role: 'admin' }, schema: { body: inviteBody, response: { 201: invitedReply } } },
       async (request, reply) => {
         const owner = ownerOf(request);
+        const tags = checkedScope(request.body.role, request.body.tags);
         const made = newToken();
         const time = now();
         const invite = await store.addInvite({
           ownerId: owner.id,
           role: request.body.role,
+          tags,
           name: request.body.name.trim(),
           by: userOf(request).name,
           createdAt: time,
@@ -145,7 +157,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
           selector: made.selector,
           tokenHash: made.hash,
         });
-        audit(request, 'invite', invite.name, `as ${invite.role}`);
+        audit(request, 'invite', invite.name, `as ${invite.role}${scopeText(invite.tags)}`);
         // the token travels in the fragment, which browsers never send to the hub
         return reply.code(201).send({ invite, token: made.token, link: `/console/join#${made.token}` });
       },
@@ -176,9 +188,10 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
       async (request) => {
         const owner = ownerOf(request);
         if (request.params.id === owner.id) throw fail(403, 'the owner of the account keeps that role');
-        const user = await store.setRole(owner.id, request.params.id, request.body.role);
+        const tags = checkedScope(request.body.role, request.body.tags);
+        const user = await store.setRole(owner.id, request.params.id, request.body.role, tags);
         if (!user) throw fail(404, 'no such user in your account');
-        audit(request, 'role', user.name, `now ${user.role}`);
+        audit(request, 'role', user.name, `now ${user.role}${scopeText(user.tags)}`);
         return user;
       },
     );
@@ -238,7 +251,15 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
       },
     );
 
-    const filterOf = (query: AuditQuery) => ({
+    // a role limited to tags reads the lines of its screens and its own
+    const filterOf = (request: FastifyRequest<{ Querystring: AuditQuery }>) => {
+      const tags = scopeOf(request);
+      return {
+        ...lineFilter(request.query),
+        ...(tags && { within: { tags, by: userOf(request).id } }),
+      };
+    };
+    const lineFilter = (query: AuditQuery) => ({
       userId: query.user,
       action: query.action,
       q: query.q,
@@ -252,7 +273,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
       async (request) => {
         const limit = request.query.limit ?? 100;
         const entries = await store.audit(ownerOf(request).id, {
-          ...filterOf(request.query),
+          ...filterOf(request),
           limit: limit + 1,
         });
         const more = entries.length > limit;
@@ -266,7 +287,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
       { config: { role: 'admin' }, schema: { querystring: auditQuery, produces: ['text/csv'] } },
       async (request, reply) => {
         const entries = await store.audit(ownerOf(request).id, {
-          ...filterOf(request.query),
+          ...filterOf(request),
           limit: CSV_LIMIT,
         });
         return reply
