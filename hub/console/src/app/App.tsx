@@ -264,7 +264,9 @@ export function App() {
                 {me.user.id !== me.id && (
                   <span className="muted-light">
                     {' '}
-                    ({me.user.role}, {me.name}’s account)
+                    ({me.user.role}
+                    {me.user.tags?.length ? ` of the screens tagged ${me.user.tags.join(', ')}` : ''},{' '}
+                    {me.name}’s account)
                   </span>
                 )}{' '}
                 <button type="button" className="link" onClick={signOut}>

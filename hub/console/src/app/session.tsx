@@ -10,8 +10,8 @@ export interface Me {
   /** The account. */
   id: string;
   name: string;
-  /** Who is signed in to it. */
-  user: { id: string; name: string; role: Role };
+  /** Who is signed in to it, and the tags of the screens their role holds for (none: every screen). */
+  user: { id: string; name: string; role: Role; tags?: string[] };
 }
 
 export const meKey = ['me'] as const;
