@@ -25,6 +25,7 @@ export function ScopeField({
   const limited = tags.length > 0;
   return (
     <fieldset className="plain scope-field" disabled={disabled} aria-label={label}>
+      <legend className="scope-legend">Screens</legend>
       <label className="check">
         <input type="radio" checked={!limited} onChange={() => onChange([])} /> Every screen of the account
       </label>
