@@ -65,10 +65,10 @@ const names = (method: string, path: string) =>
 // sign-in and joining take no session of the account; reading one's own way in names no screen
 const OPEN = /^\/api\/(join|sign-in$|sign-in\/token|password-reset)/;
 
-test.each(['operator', 'viewer'] as const)(
-  'a %s limited to a tag meets no screen, rule or bulk job outside it on any documented route',
+test.each(['admin', 'operator', 'viewer'] as const)(
+  'a limited %s meets no screen, rule or bulk job outside its tag on any documented route',
   async (role) => {
-    if (role === 'viewer') sam = await memberOf(hub, ada, 'Vic', 'viewer', ['store-12']);
+    if (role !== 'operator') sam = await memberOf(hub, ada, 'Vic', role, ['store-12']);
     const rule = (
       await call('POST', '/api/rules/restart', ada, { target: { screen: outside.id }, at: '03:00' })
     ).json().id as string;
@@ -181,9 +181,22 @@ test('the library and playlists are the account’s to read; pairing and rollout
   expect((await call('GET', '/api/rollouts', sam)).json().error).toMatch(/a role for the whole account/);
 });
 
-test('an admin holds for the whole account; the tags of a role are shown and changed', async () => {
-  const refused = await call('POST', '/api/invites', ada, { role: 'admin', name: 'Al', tags: ['store-12'] });
-  expect(refused.statusCode).toBe(400);
+test('an admin limited to a tag reads the audit of its screens and manages no user', async () => {
+  const al = await memberOf(hub, ada, 'Al', 'admin', ['store-12']);
+  await call('PATCH', `/api/screens/${inside.id}`, al, { coming: 'Soon' });
+  const { entries } = (await call('GET', '/api/audit', al)).json();
+  // the lines of its screen, and its own
+  expect(new Set(entries.map((e: { target: string }) => e.target))).toEqual(new Set(['Shop window', 'Al']));
+  expect(entries[0]).toMatchObject({ userName: 'Al', action: 'coming', target: 'Shop window' });
+  const csv = (await call('GET', '/api/audit.csv', al)).body;
+  expect(csv).toContain('Shop window');
+  expect(csv).not.toContain('Back office');
+  const invite = await call('POST', '/api/invites', al, { role: 'admin', name: 'Eve' });
+  expect(invite.statusCode).toBe(403);
+  expect((await call('PATCH', `/api/users/${ada.id}`, al, { role: 'viewer' })).statusCode).toBe(403);
+});
+
+test('the tags of a role are shown and changed', async () => {
   const { users } = (await call('GET', '/api/users', ada)).json();
   const listed = users.find((u: { name: string }) => u.name === 'Sam');
   expect(listed).toMatchObject({ role: 'operator', tags: ['store-12'] });

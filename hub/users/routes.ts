@@ -55,13 +55,6 @@ export function auditCsv(entries: AuditEntry[]): string {
   return `${[head.join(','), ...rows].join('\r\n')}\r\n`;
 }
 
-/** Only operators and viewers are limited to tags: an admin's work (users, channels) spans the account. */
-function checkedScope(role: string, tags: readonly string[] = []): string[] {
-  if (tags.length > 0 && role === 'admin')
-    throw fail(400, 'tags: an admin holds for the whole account; limit an operator or a viewer instead');
-  return [...tags];
-}
-
 const scopeText = (tags: readonly string[]) => (tags.length > 0 ? ` for the tags ${tags.join(', ')}` : '');
 
 /** Users and roles, invitations, personal tokens and the audit log of an account. */
@@ -143,7 +136,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
       { config: { role: 'admin' }, schema: { body: inviteBody, response: { 201: invitedReply } } },
       async (request, reply) => {
         const owner = ownerOf(request);
-        const tags = checkedScope(request.body.role, request.body.tags);
+        const tags = request.body.tags ?? [];
         const made = newToken();
         const time = now();
         const invite = await store.addInvite({
@@ -188,7 +181,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, {
       async (request) => {
         const owner = ownerOf(request);
         if (request.params.id === owner.id) throw fail(403, 'the owner of the account keeps that role');
-        const tags = checkedScope(request.body.role, request.body.tags);
+        const tags = request.body.tags ?? [];
         const user = await store.setRole(owner.id, request.params.id, request.body.role, tags);
         if (!user) throw fail(404, 'no such user in your account');
         audit(request, 'role', user.name, `now ${user.role}${scopeText(user.tags)}`);

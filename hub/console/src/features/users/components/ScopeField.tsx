@@ -4,27 +4,22 @@ import { useAccountTags } from '../api/users';
 export const scopeText = (tags: readonly string[] | undefined) =>
   tags && tags.length > 0 ? `screens tagged ${tags.join(', ')}` : 'every screen';
 
-/**
- * The screens a role holds for: the whole account, or the screens with some of its tags. Admins hold
- * for the whole account, so the choice is off for them.
- */
+/** The screens a role holds for: the whole account, or the screens with some of its tags. */
 export function ScopeField({
   label,
   tags,
   onChange,
-  disabled,
 }: {
   label: string;
   tags: string[];
   onChange: (tags: string[]) => void;
-  disabled?: boolean;
 }) {
   const { data: known = [] } = useAccountTags();
   // a tag the role holds that no screen carries now is still shown, so that it can be taken off
   const choices = [...new Set([...known, ...tags])].sort();
   const limited = tags.length > 0;
   return (
-    <fieldset className="plain scope-field" disabled={disabled} aria-label={label}>
+    <fieldset className="plain scope-field" aria-label={label}>
       <legend className="scope-legend">Screens</legend>
       <label className="check">
         <input type="radio" checked={!limited} onChange={() => onChange([])} /> Every screen of the account

@@ -23,7 +23,7 @@ function InviteForm() {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     invite.mutate(
-      { name: name.trim(), role, tags: role === 'admin' ? [] : tags },
+      { name: name.trim(), role, tags },
       { onSuccess: (result) => (setMade(result), setName('')) },
     );
   };
@@ -51,12 +51,7 @@ function InviteForm() {
           </select>
         </label>
       </div>
-      <ScopeField
-        label="Screens of the invitation"
-        tags={role === 'admin' ? [] : tags}
-        onChange={setTags}
-        disabled={role === 'admin'}
-      />
+      <ScopeField label="Screens of the invitation" tags={tags} onChange={setTags} />
       <button type="submit" className="primary" disabled={invite.isPending}>
         Make an invitation
       </button>
@@ -144,9 +139,7 @@ export function Users({ selfId }: { selfId: string }) {
                     value={user.role}
                     onChange={(event) => {
                       const role = event.target.value as GrantedRole;
-                      // an admin holds for the whole account
-                      const tags = role === 'admin' ? [] : [...(user.tags ?? [])];
-                      setRole.mutate({ id: user.id ?? '', role, tags });
+                      setRole.mutate({ id: user.id ?? '', role, tags: [...(user.tags ?? [])] });
                     }}
                   >
                     {(['admin', 'operator', 'viewer'] as const).map((r) => (
@@ -155,11 +148,9 @@ export function Users({ selfId }: { selfId: string }) {
                       </option>
                     ))}
                   </select>
-                  {user.role !== 'admin' && (
-                    <button type="button" onClick={() => setEditing(user.id ?? null)}>
-                      Change the screens of {user.name}
-                    </button>
-                  )}
+                  <button type="button" onClick={() => setEditing(user.id ?? null)}>
+                    Change the screens of {user.name}
+                  </button>
                   <button type="button" onClick={() => reset.mutate(user.id ?? '')}>
                     Password reset link
                   </button>
