@@ -282,7 +282,7 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
           .where('user_id', '=', userId)
           .where('revoked_at', 'is', null)
           .execute();
-        for (const table of ['credentials', 'second_factors', 'recovery_codes'] as const) {
+        for (const table of ['credentials', 'second_factors', 'recovery_codes', 'sso_identities'] as const) {
           await tx.deleteFrom(table).where('user_id', '=', userId).execute();
         }
         return true;

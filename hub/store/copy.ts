@@ -307,6 +307,16 @@ export const TABLES: { table: string; columns: string[]; order: string }[] = [
     order: 'created_at',
   },
   { table: 'recovery_codes', columns: ['user_id', 'code_hash', 'used_at'], order: 'user_id' },
+  {
+    table: 'sso_settings',
+    columns: ['owner_id', 'issuer', 'client_id', 'sealed_secret', 'role_claim', 'join_mode', 'updated_at'],
+    order: 'owner_id',
+  },
+  {
+    table: 'sso_identities',
+    columns: ['owner_id', 'issuer', 'subject', 'user_id', 'created_at'],
+    order: 'created_at',
+  },
 ];
 
 /** Columns of the embedded database that are not copied as they are, and why. */

@@ -34,3 +34,4 @@ export * from './media';
 export * from './playlists';
 export * from './plays';
 export * from './signin';
+export * from './sso';

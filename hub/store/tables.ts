@@ -417,6 +417,25 @@ export interface CredentialsTable {
   locked_until: number | null;
 }
 
+export interface SsoSettingsTable {
+  owner_id: string;
+  issuer: string;
+  client_id: string;
+  sealed_secret: string;
+  role_claim: string;
+  /** `invited`: only people invited first; `open`: anyone the provider signs in, made at first sign-in. */
+  join_mode: string;
+  updated_at: number;
+}
+
+export interface SsoIdentitiesTable {
+  owner_id: string;
+  issuer: string;
+  subject: string;
+  user_id: string;
+  created_at: number;
+}
+
 export interface SessionsTable {
   id: string;
   token_hash: Buffer;
@@ -501,4 +520,6 @@ export interface Tables {
   password_resets: PasswordResetsTable;
   second_factors: SecondFactorsTable;
   recovery_codes: RecoveryCodesTable;
+  sso_settings: SsoSettingsTable;
+  sso_identities: SsoIdentitiesTable;
 }
