@@ -97,6 +97,7 @@ import {
   signInBody,
   tokenSignInBody,
 } from './signin/schemas';
+import type { ssoSettingsBody, ssoSettingsReply, startBody, startReply } from './sso/schemas';
 import type {
   batchReply,
   bundleBody,
@@ -230,6 +231,10 @@ export interface OwnerApi {
   'POST /api/playlists/{id}/signature': Route<S<typeof playlistReply>, S<typeof signatureBody>>;
   'DELETE /api/playlists/{id}': Route<null>;
   'PUT /api/screens/{id}/playlist': Route<null, S<typeof assignBody>>;
+  'GET /api/sso': Route<S<typeof ssoSettingsReply>>;
+  'PUT /api/sso': Route<S<typeof ssoSettingsReply>, S<typeof ssoSettingsBody>>;
+  'DELETE /api/sso': Route<null>;
+  'POST /api/sso/start': Route<S<typeof startReply>, S<typeof startBody>>;
 }
 
 type WithId<T> = T & { id: string };

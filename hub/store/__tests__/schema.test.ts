@@ -36,6 +36,12 @@ const LATER_ROWS = [
   "UPDATE screens SET playlist = 'p1' WHERE id = 's1'",
   `INSERT INTO play_batches VALUES ('s1', '${'12'.repeat(32)}', 'o1', 1, '${'0'.repeat(64)}', 0, 2, 2500, 2600, 1,
      '{"info":{}}', 'hub.test', '1800000000', '${'34'.repeat(16)}', 'c2ln', 2700)`,
+  "UPDATE users SET tags = 'store-12,north' WHERE id = 'u1'",
+  "UPDATE invites SET tags = 'store-12' WHERE id = 'i1'",
+  "UPDATE audit SET screen_id = 's1'",
+  `INSERT INTO sso_settings VALUES ('o1', 'https://login.example.com', 'kelvora', 'v1.sealed', 'roles',
+     'invited', 2800)`,
+  "INSERT INTO sso_identities VALUES ('o1', 'https://login.example.com', 'sub-1', 'u1', 2900)",
 ];
 
 const tablesOf = (db: Database.Database) =>

@@ -6,6 +6,7 @@ import { PairFlow } from '../features/pairing';
 import { JobList, JobView } from '../features/screens';
 import { Reference } from '../features/reference';
 import { Join, Reset, useCredential } from '../features/users';
+import { SsoJoin } from '../features/sso';
 import { api } from '../lib/api';
 import { may, type Role } from '../lib/roles';
 import { Link, navigate, useLocation } from '../lib/router';
@@ -233,6 +234,7 @@ export function App() {
             navigate('/console');
           }}
         />
+        <SsoJoin token={window.location.hash.slice(1)} />
       </Frame>
     );
   }

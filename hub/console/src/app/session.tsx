@@ -5,6 +5,7 @@ import { Alert } from '../components/Alert';
 import { api, SignedOut } from '../lib/api';
 
 import type { Role } from '../lib/roles';
+import { SsoSignIn } from '../features/sso';
 
 export interface Me {
   /** The account. */
@@ -130,6 +131,7 @@ function SignIn({ message }: { message?: string }) {
           )}
           <Alert error={error} />
         </form>
+        <SsoSignIn />
       </main>
     </>
   );
