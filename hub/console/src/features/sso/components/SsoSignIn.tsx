@@ -48,7 +48,7 @@ export function SsoJoin({ token }: { token: string }) {
       <h2 id="sso-join">Or join through your sign-in at work</h2>
       <p className="muted">If the account signs in through a provider, join with your account there.</p>
       <button type="button" onClick={() => goToProvider({ invite: token }).catch(setError)}>
-        Join with single sign-on
+        Continue at the account’s provider
       </button>
       <Alert error={error} />
     </section>
