@@ -102,13 +102,13 @@ export function screenOfRequest(request: FastifyRequest): string | null {
 }
 
 /** Whether a rule's target is a tag of the scope or a screen inside it. */
-export async function targetInside(
+async function targetInside(
   store: Store,
   ownerId: string,
   target: unknown,
   tags: readonly string[],
 ): Promise<boolean> {
-  if (!target || typeof target !== 'object') return true;
+  if (!target || typeof target !== 'object') return false;
   if ('tag' in target) return tags.includes(String(target.tag));
   if ('screen' in target) return screenInside(store, ownerId, String(target.screen), tags);
   return false;
