@@ -41,6 +41,7 @@ const PATTERN_SAMPLES: Record<string, string> = {
   '^[a-z0-9-]+$': 'wpa2',
   '^[^\\s@<>,;"]+@[^\\s@<>,;"]+$': 'ops@example.com',
   '^[A-Za-z0-9_-]{86}$': 'A'.repeat(86),
+  '^[A-Za-z0-9_:/.-]+$': 'kelvora_role',
 };
 
 // members whose handlers look further than the schema: values that get them to the store
