@@ -83,4 +83,6 @@ export const ACTIONS = [
   'second factor off',
   'session revoked',
   'signed out everywhere',
+  'single sign-on set',
+  'single sign-on removed',
 ] as const;
