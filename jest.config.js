@@ -3,8 +3,9 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|qrcode-generator))',
 ];
 
-/** file-type and the packages it reads with, all ES modules only. */
-const ESM_READERS = 'file-type|strtok3|token-types|@tokenizer/.*|uint8array-extras|@borewit/.*';
+/** file-type and the packages it reads with, and openid-client with its own: ES modules only. */
+const ESM_READERS =
+  'file-type|strtok3|token-types|@tokenizer/.*|uint8array-extras|@borewit/.*|openid-client|oauth4webapi|jose';
 
 module.exports = {
   // A fresh clone transforms the whole React Native graph on the first test of each file.

@@ -115,6 +115,7 @@ import {
   signInBody,
   tokenSignInBody,
 } from './signin/schemas';
+import type { ssoSettingsBody, ssoSettingsReply, startBody, startReply } from './sso/schemas';
 import type {
   batchReply,
   bundleBody,
@@ -270,6 +271,10 @@ export interface OwnerApi {
   'GET /api/interrupts/{id}': Route<S<typeof interruptReply>>;
   'POST /api/interrupts': Route<S<typeof interruptReply>, S<typeof sendBody>>;
   'POST /api/interrupts/{id}/clear': Route<S<typeof interruptReply>>;
+  'GET /api/sso': Route<S<typeof ssoSettingsReply>>;
+  'PUT /api/sso': Route<S<typeof ssoSettingsReply>, S<typeof ssoSettingsBody>>;
+  'DELETE /api/sso': Route<null>;
+  'POST /api/sso/start': Route<S<typeof startReply>, S<typeof startBody>>;
 }
 
 type WithId<T> = T & { id: string };

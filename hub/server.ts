@@ -55,6 +55,7 @@ import { updateRoutes } from './updates/routes';
 import { usersRoutes } from './users/routes';
 import { signInRoutes } from './signin/routes';
 import { relyingParty } from './owner/webauthn';
+import { ssoRoutes } from './sso/routes';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './owner/sessions';
 import fastifyCookie from '@fastify/cookie';
 
@@ -356,6 +357,7 @@ export async function buildServer(options: HubOptions): Promise<FastifyInstance>
     };
   };
   await app.register(signInRoutes, { ...auth, box, mail, origin: options.origins[0], rp });
+  await app.register(ssoRoutes, { ...auth, box, origin: options.origins[0] });
   const deliveryFailed = (error: unknown) => app.log.warn({ err: error }, 'alert delivery failed');
   const runner = new DeliveryRunner({
     store,

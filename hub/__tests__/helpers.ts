@@ -234,15 +234,20 @@ export async function pairedTo(hub: TestHub, owner: { authorization: string }): 
   return device;
 }
 
-/** A user invited into an owner's account with a role, joined, signed in with their first token. */
+/**
+ * A user invited into an owner's account with a role (limited to `tags` when given), joined, signed in
+ * with their first token.
+ */
 export async function memberOf(
   hub: TestHub,
   owner: { authorization: string },
   name: string,
   role: 'admin' | 'operator' | 'viewer',
+  tags?: string[],
 ): Promise<{ authorization: string }> {
+  const payload = { role, name, ...(tags && { tags }) };
   const invite = (
-    await hub.app.inject({ method: 'POST', url: '/api/invites', headers: owner, payload: { role, name } })
+    await hub.app.inject({ method: 'POST', url: '/api/invites', headers: owner, payload })
   ).json();
   const joined = await hub.app.inject({
     method: 'POST',

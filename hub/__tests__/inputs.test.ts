@@ -43,6 +43,7 @@ const PATTERN_SAMPLES: Record<string, string> = {
   '^[A-Za-z0-9_-]{86}$': 'A'.repeat(86),
   '^[A-Za-z0-9_-]*$': 'AAAA',
   '^#[0-9a-fA-F]{6}$': '#cc0000',
+  '^[A-Za-z0-9_:/.-]+$': 'kelvora_role',
 };
 
 // members whose handlers look further than the schema: values that get them to the store

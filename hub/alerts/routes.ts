@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 
 import type { Limiter } from '../limits';
 import { atLeast, audit, fail, ownerOf, requireOwner } from '../owner/auth';
+import { scopeOf } from '../owner/scope';
 import { errorReply } from '../owner/schemas';
 import type { StoredSmtp } from '../store/alerts';
 import type { Store } from '../store/types';
@@ -298,7 +299,11 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     async (request) => {
       const ownerId = ownerOf(request).id;
       const [alerts, rules] = await Promise.all([
-        store.alerts(ownerId, { state: request.query.state, limit: request.query.limit }, now()),
+        store.alerts(
+          ownerId,
+          { state: request.query.state, limit: request.query.limit, within: scopeOf(request) },
+          now(),
+        ),
         store.alertRules(ownerId),
       ]);
       const byId = new Map(rules.map((rule) => [rule.id, rule]));

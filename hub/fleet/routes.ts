@@ -5,6 +5,7 @@ import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
 import { commandText } from '../owner/commands';
 import { batchReply, errorReply, idParams } from '../owner/schemas';
+import { scopeOf } from '../owner/scope';
 import { assignedView, isOnline, noSuchScreen, ONLINE_MS } from '../owner/views';
 import { bulkAssign, bulkCommand, bulkPlaylist, bulkTags } from '../rules';
 import type { Batch, Bundle, ScreenFilter, Selector, Store, TaggedScreen } from '../store';
@@ -60,7 +61,7 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
 
   /** A selector whose filter counts screens online as of now. */
   const current = (selector: Selector): Selector =>
-    'filter' in selector ? { filter: withOnline(selector.filter) } : selector;
+    'filter' in selector ? { ...selector, filter: withOnline(selector.filter) } : selector;
 
   /** The audit line of a bulk action: how many screens, the first of them by name, and its job. */
   async function auditBulk(request: FastifyRequest, action: string, batch: Batch, detail: string) {
@@ -83,7 +84,11 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     async (request) => {
       const owner = ownerOf(request);
       const { limit = 100, ...query } = request.query;
-      const page = await store.screenPage(owner.id, { ...withOnline(query), limit });
+      const page = await store.screenPage(owner.id, {
+        ...withOnline(query),
+        within: scopeOf(request),
+        limit,
+      });
       const bundles = new Map((await store.bundlesOf(owner.id)).map((b) => [b.hash, b]));
       const time = now();
       return { ...page, screens: page.screens.map((screen) => listView(screen, bundles, time)) };
@@ -100,9 +105,10 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     },
     async (request) => {
       const ownerId = ownerOf(request).id;
+      const within = scopeOf(request);
       const [overview, tags, bundles] = await Promise.all([
-        store.overview(ownerId, now() - ONLINE_MS, OVERVIEW_VALUES),
-        store.tagsOf(ownerId),
+        store.overview(ownerId, now() - ONLINE_MS, OVERVIEW_VALUES, within),
+        store.tagsOf(ownerId, within),
         store.bundlesOf(ownerId),
       ]);
       const names = new Map(bundles.map((b) => [b.hash, b.name]));
@@ -122,7 +128,7 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
     '/api/tags',
     { schema: { summary: 'Every tag with its number of screens', response: { 200: tagsReply } } },
     async (request) => ({
-      tags: await store.tagsOf(ownerOf(request).id),
+      tags: await store.tagsOf(ownerOf(request).id, scopeOf(request)),
     }),
   );
 
@@ -261,7 +267,9 @@ export const fleetRoutes: FastifyPluginAsync<FleetRoutesOptions> = async (app, {
         response: { 200: batchesReply },
       },
     },
-    async (request) => ({ batches: await store.batches(ownerOf(request).id, request.query.limit ?? 50) }),
+    async (request) => ({
+      batches: await store.batches(ownerOf(request).id, request.query.limit ?? 50, scopeOf(request)),
+    }),
   );
 
   app.get<{ Params: { id: string } }>(

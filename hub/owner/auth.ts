@@ -1,7 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { clientAddress, type Limiter } from '../limits';
-import { ROLES, SCOPES, type Owner, type Role, type Scope, type Store, type User } from '../store';
+import {
+  ownerAsUser,
+  ROLES,
+  SCOPES,
+  type Owner,
+  type Role,
+  type Scope,
+  type Store,
+  type User,
+} from '../store';
 import {
   csrfMatches,
   DEFAULT_SESSION_RULES,
@@ -9,6 +18,7 @@ import {
   sessionEnded,
   sessionSecret,
 } from './sessions';
+import { guardScope, screenOfRequest } from './scope';
 import { bearer, hashSecret, ownerOfToken, secretMatches, tokenParts } from './tokens';
 
 /** A lockout for failed tokens lasts this long at most. */
@@ -68,7 +78,7 @@ async function identify(
   if (owner)
     return {
       owner,
-      user: { id: owner.id, ownerId: owner.id, name: owner.name, role: 'owner', createdAt: owner.createdAt },
+      user: ownerAsUser(owner),
       scopes: SCOPES,
     };
   const parts = tokenParts(token);
@@ -174,6 +184,8 @@ export function requireOwner(
     }
     needRole(request, request.routeOptions.config?.role ?? (read ? 'viewer' : 'operator'));
   });
+  // once the body is read and checked: a limited role meets only the screens of its tags
+  app.addHook('preHandler', async (request) => guardScope(store, request));
   // before the reply leaves, so that whoever reads the log next finds the change there
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.changes || reply.statusCode >= 400 || !request.owner || !request.user) return payload;
@@ -183,6 +195,7 @@ export function requireOwner(
         userId: request.user.id,
         userName: request.user.name,
         address: request.ip,
+        screenId: screenOfRequest(request),
         ...change,
       });
     }

@@ -56,6 +56,8 @@ export const ownerReply = {
         id: { type: 'string' },
         name: { type: 'string' },
         role: { type: 'string', enum: ['owner', 'admin', 'operator', 'viewer'] },
+        /** The tags of the screens the role holds for; empty: the whole account. */
+        tags: { type: 'array', items: { type: 'string' } },
       },
     },
   },

@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import type { Limiter } from '../limits';
 import { fail, ownerOf, requireOwner } from '../owner/auth';
+import { scopeOf } from '../owner/scope';
 import { errorReply } from '../owner/schemas';
 import type { Store } from '../store';
 
@@ -50,7 +51,14 @@ export const proofRoutes: FastifyPluginAsync<ProofRoutesOptions> = async (
       const from = request.query.from ?? to - 31 * DAY_MS;
       if (from >= to || to - from > MAX_SPAN_MS)
         throw fail(400, 'from must be before to, at most 400 days apart');
-      const batches = await store.playBatches(owner.id, from, to, request.query.screen);
+      const all = await store.playBatches(owner.id, from, to, request.query.screen);
+      // a role limited to tags exports the plays of its screens only
+      const tags = scopeOf(request);
+      const ids = [...new Set(all.map((b) => b.screenId))];
+      const inside =
+        tags &&
+        new Set(ids.length > 0 ? await store.select(owner.id, { ids, within: tags }, ids.length) : []);
+      const batches = inside ? all.filter((b) => inside.has(b.screenId)) : all;
       const screens = new Map<string, { id: string; name: string | null; key: string }>();
       for (const b of batches) {
         if (!screens.has(b.screenId)) {

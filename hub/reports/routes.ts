@@ -4,6 +4,7 @@ import type { PlayBatch } from '../../src/link/playlist';
 
 import type { Limiter } from '../limits';
 import { fail, ownerOf, requireOwner } from '../owner/auth';
+import { scopeOf } from '../owner/scope';
 import { errorReply } from '../owner/schemas';
 import { noSuchScreen } from '../owner/views';
 import { screenZone } from '../planner/week';
@@ -51,13 +52,13 @@ function wantsCsv(request: FastifyRequest<{ Querystring: ReportQuery }>): boolea
 }
 
 /** The screens of a report with each one's span; a clear 400 or 404 when the query cannot be served. */
-async function covered(store: Store, ownerId: string, query: ReportQuery) {
+async function covered(store: Store, ownerId: string, query: ReportQuery, within?: readonly string[]) {
   // the days are checked once before any screen is read, in a zone that cannot fail
   const check = reportSpan(query.from, query.to, 'UTC');
   if ('problem' in check) throw fail(400, check.problem);
   const rows = await store.reportScreens(
     ownerId,
-    { screenId: query.screen, tag: query.tag },
+    { screenId: query.screen, tag: query.tag, within },
     MAX_REPORT_ROWS + 1,
   );
   if (query.screen !== undefined && rows.length === 0) throw noSuchScreen();
@@ -75,12 +76,15 @@ async function runsBy(
   kind: RunKind,
   screens: Awaited<ReturnType<typeof covered>>,
   query: ReportQuery,
+  narrowed: boolean,
 ): Promise<Map<string, Run<string>[]>> {
   const by = new Map<string, Run<string>[]>(screens.map(({ screen }) => [screen.id, []]));
   if (screens.length === 0) return by;
   const from = Math.min(...screens.map((s) => s.span.from));
   const to = Math.max(...screens.map((s) => s.span.to));
-  const screenIds = query.screen !== undefined || query.tag !== undefined ? [...by.keys()] : undefined;
+  // every screen of the account unless the report names some; a limited role's reports always do
+  const all = query.screen === undefined && query.tag === undefined && !narrowed;
+  const screenIds = all ? undefined : [...by.keys()];
   const runs = await store.runs(ownerId, kind, { from, to, screenIds }, MAX_REPORT_ROWS + 1);
   if (runs.length > MAX_REPORT_ROWS) throw tooMany();
   for (const run of runs) by.get(run.screenId)?.push({ key: run.key, start: run.start, end: run.end });
@@ -141,10 +145,10 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
     },
     async (request, reply) => {
       const ownerId = ownerOf(request).id;
-      const screens = await covered(store, ownerId, request.query);
+      const screens = await covered(store, ownerId, request.query, scopeOf(request));
       const days = screens.reduce((sum, s) => sum + Math.round((s.span.to - s.span.from) / 86_400_000), 0);
       if (days > MAX_REPORT_ROWS) throw tooMany();
-      const online = await runsBy(store, ownerId, 'online', screens, request.query);
+      const online = await runsBy(store, ownerId, 'online', screens, request.query, !!scopeOf(request));
       const rows = screens.flatMap(({ screen, span }) =>
         uptimeReport(screen, online.get(screen.id) ?? [], span.from, span.to),
       );
@@ -163,8 +167,8 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
     },
     async (request, reply) => {
       const ownerId = ownerOf(request).id;
-      const screens = await covered(store, ownerId, request.query);
-      const plays = await runsBy(store, ownerId, 'play', screens, request.query);
+      const screens = await covered(store, ownerId, request.query, scopeOf(request));
+      const plays = await runsBy(store, ownerId, 'play', screens, request.query, !!scopeOf(request));
       const reported = await devicePlays(store, ownerId, screens);
       const names = new Map([
         ...(await store.mediaOf(ownerId)).map((m) => [m.hash, m.name] as const),

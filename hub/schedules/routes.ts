@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner } from '../owner/auth';
+import { scopeOf } from '../owner/scope';
 import { errorReply, idParams } from '../owner/schemas';
 import { noSuchScreen } from '../owner/views';
 import { NOT_IN_LIBRARY } from '../rules';
@@ -110,8 +111,25 @@ export const ruleRoutes: FastifyPluginAsync<RuleRoutesOptions> = async (app, { s
   }
 
   app.get('/api/rules', { schema: { response: { 200: ruleSetReply } } }, async (request) => {
-    const { version, rules } = await store.rules(ownerOf(request).id);
-    return { version, ...rules };
+    const ownerId = ownerOf(request).id;
+    const { version, rules } = await store.rules(ownerId);
+    const tags = scopeOf(request);
+    if (!tags) return { version, ...rules };
+    // a role limited to tags sees the rules of its tags and of its screens
+    const screens = [...rules.schedule, ...rules.display, ...rules.restart].flatMap((r) =>
+      'screen' in r.target ? [r.target.screen] : [],
+    );
+    const inside = new Set(
+      screens.length > 0 ? await store.select(ownerId, { ids: screens, within: tags }, screens.length) : [],
+    );
+    const shown = <R extends { target: Target }>(list: readonly R[]) =>
+      list.filter((r) => ('tag' in r.target ? tags.includes(r.target.tag) : inside.has(r.target.screen)));
+    return {
+      version,
+      schedule: shown(rules.schedule),
+      display: shown(rules.display),
+      restart: shown(rules.restart),
+    };
   });
 
   for (const kind of KINDS) {

@@ -122,7 +122,11 @@ export const screenRoutes: FastifyPluginAsync<ScreenRoutesOptions> = async (
   app.get('/api/me', { schema: { response: { 200: ownerReply } } }, async (request) => {
     const owner = ownerOf(request);
     const user = userOf(request);
-    return { id: owner.id, name: owner.name, user: { id: user.id, name: user.name, role: user.role } };
+    return {
+      id: owner.id,
+      name: owner.name,
+      user: { id: user.id, name: user.name, role: user.role, tags: user.tags },
+    };
   });
 
   app.get<{ Params: IdParams }>(

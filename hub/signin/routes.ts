@@ -9,7 +9,7 @@ import { hashPassword, passwordMatches, passwordProblem } from '../owner/passwor
 import { errorReply, idParams } from '../owner/schemas';
 import { clearSessionCookies, DEFAULT_SESSION_RULES, startSession } from '../owner/sessions';
 import { hashSecret, ownerOfToken, secretMatches, tokenParts } from '../owner/tokens';
-import { SCOPES, type Owner, type Store, type User } from '../store';
+import { ownerAsUser, SCOPES, type Owner, type Store, type User } from '../store';
 import {
   isTotpCode,
   newRecoveryCodes,
@@ -316,13 +316,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (
         if (owner) {
           who = {
             owner,
-            user: {
-              id: owner.id,
-              ownerId: owner.id,
-              name: owner.name,
-              role: 'owner',
-              createdAt: owner.createdAt,
-            },
+            user: ownerAsUser(owner),
           };
         } else {
           const parts = tokenParts(token);

@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
-import { containing, like, type Db, type Sql } from './sql';
+import { carriesTag, containing, like, type Db, type Sql } from './sql';
 import type { ApiTokensTable, InvitesTable, UsersTable } from './tables';
 import { StoreConflict, type Owner } from './model';
 
@@ -17,7 +17,23 @@ export interface User {
   name: string;
   role: Role;
   createdAt: number;
+  /** The tags of the screens the role holds for; none: the whole account. */
+  tags: readonly string[];
 }
+
+/** The account's owner as its first user, who holds every role over every screen. */
+export const ownerAsUser = (owner: { id: string; name: string; createdAt: number }): User => ({
+  id: owner.id,
+  ownerId: owner.id,
+  name: owner.name,
+  role: 'owner',
+  createdAt: owner.createdAt,
+  tags: [],
+});
+
+/** Tags as a column keeps them: no tag holds a comma. */
+export const tagsText = (tags: readonly string[] = []) => tags.join(',');
+export const tagsOfText = (text: string): string[] => (text ? text.split(',') : []);
 
 /** What a personal token may do: read, change the fleet, publish to the library. */
 export const SCOPES = ['read', 'operate', 'publish'] as const;
@@ -44,6 +60,7 @@ export interface Invite {
   by: string;
   createdAt: number;
   expiresAt: number;
+  tags: readonly string[];
 }
 
 /** One change, as the audit log keeps it. */
@@ -56,10 +73,14 @@ export interface AuditEntry {
   action: string;
   target: string;
   detail: string;
+  /** The screen a change was made to, when it was made to one. */
+  screenId?: string | null;
 }
 
 export interface AuditFilter {
   userId?: string;
+  /** Only the lines of screens with one of these tags, and those of `by` itself. */
+  within?: { tags: readonly string[]; by: string };
   action?: string;
   q?: string;
   /** Entries older than this sequence number: the next page. */
@@ -72,7 +93,8 @@ export interface AuditFilter {
 export interface AccountStore {
   users(ownerId: string): Promise<User[]>;
   user(ownerId: string, userId: string): Promise<User | undefined>;
-  setRole(ownerId: string, userId: string, role: Role): Promise<User | undefined>;
+  /** Sets a user's role and the tags it is limited to (none: the whole account). */
+  setRole(ownerId: string, userId: string, role: Role, tags?: readonly string[]): Promise<User | undefined>;
   /** Removes a user and revokes their tokens; the account's owner cannot be removed. */
   removeUser(ownerId: string, userId: string, now: number): Promise<boolean>;
 
@@ -142,6 +164,7 @@ const toUser = (row: Selectable<UsersTable>): User => ({
   name: row.name,
   role: row.role as Role,
   createdAt: row.created_at,
+  tags: tagsOfText(row.tags),
 });
 
 const toToken = (row: Selectable<ApiTokensTable>): ApiToken => ({
@@ -164,6 +187,7 @@ const toInvite = (row: Selectable<InvitesTable>): Invite => ({
   by: row.by_name,
   createdAt: row.created_at,
   expiresAt: row.expires_at,
+  tags: tagsOfText(row.tags),
 });
 
 /** Users, tokens, invitations and the audit log, over either database. */
@@ -175,7 +199,7 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
       .select(['id', 'name', 'created_at'])
       .where('id', '=', ownerId)
       .executeTakeFirst();
-    return row && { id: row.id, ownerId: row.id, name: row.name, role: 'owner', createdAt: row.created_at };
+    return row && ownerAsUser({ id: row.id, name: row.name, createdAt: row.created_at });
   };
   const user = async (ownerId: string, userId: string): Promise<User | undefined> => {
     if (userId === ownerId) return ownerUser(ownerId);
@@ -226,11 +250,11 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
       return [...(owner ? [owner] : []), ...rows.map(toUser)];
     },
     user,
-    async setRole(ownerId, userId, role) {
+    async setRole(ownerId, userId, role, tags = []) {
       if (userId === ownerId) return undefined;
       await db
         .updateTable('users')
-        .set({ role })
+        .set({ role, tags: tagsText(tags) })
         .where('owner_id', '=', ownerId)
         .where('id', '=', userId)
         .execute();
@@ -258,7 +282,13 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
           .where('user_id', '=', userId)
           .where('revoked_at', 'is', null)
           .execute();
-        for (const table of ['credentials', 'second_factors', 'recovery_codes', 'passkeys'] as const) {
+        for (const table of [
+          'credentials',
+          'second_factors',
+          'recovery_codes',
+          'passkeys',
+          'sso_identities',
+        ] as const) {
           await tx.deleteFrom(table).where('user_id', '=', userId).execute();
         }
         return true;
@@ -330,7 +360,7 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
     },
     async addInvite(invite) {
       const id = randomUUID();
-      const { ownerId, role, name, by, createdAt, expiresAt } = invite;
+      const { ownerId, role, name, by, createdAt, expiresAt, tags } = invite;
       await db
         .insertInto('invites')
         .values({
@@ -343,9 +373,10 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
           token_hash: invite.tokenHash,
           created_at: createdAt,
           expires_at: expiresAt,
+          tags: tagsText(tags),
         })
         .execute();
-      return { id, ownerId, role, name, by, createdAt, expiresAt };
+      return { id, ownerId, role, name, by, createdAt, expiresAt, tags };
     },
     async invites(ownerId, now) {
       const rows = await db
@@ -385,10 +416,18 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
           name,
           role: invite.role as Role,
           createdAt: now,
+          tags: tagsOfText(invite.tags),
         };
         await tx
           .insertInto('users')
-          .values({ id: made.id, owner_id: made.ownerId, name, role: made.role, created_at: now })
+          .values({
+            id: made.id,
+            owner_id: made.ownerId,
+            name,
+            role: made.role,
+            created_at: now,
+            tags: invite.tags,
+          })
           .execute();
         const tokenId = randomUUID();
         await insertToken(
@@ -436,6 +475,7 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
           action: entry.action,
           target: entry.target,
           detail: entry.detail,
+          screen_id: entry.screenId ?? null,
         })
         .execute();
     },
@@ -458,6 +498,11 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
         )
         .$if(filter.before !== undefined, (q) => q.where('seq', '<', filter.before!))
         .$if(filter.since !== undefined, (q) => q.where('at', '>=', filter.since!))
+        .$if(filter.within !== undefined, (q) =>
+          q.where((w) =>
+            w.or([w('user_id', '=', filter.within!.by), carriesTag('audit.screen_id', filter.within!.tags)]),
+          ),
+        )
         .orderBy('seq', 'desc')
         .limit(filter.limit)
         .execute();
@@ -470,6 +515,7 @@ export function accountsOf({ db, dialect }: Sql): AccountStore {
         action: row.action,
         target: row.target,
         detail: row.detail,
+        screenId: row.screen_id,
       }));
     },
   };

@@ -5,7 +5,7 @@ import type { AlertChange, AlertState } from '../alerts/machine';
 import { canonicalRule, sameRule, type AlertRule, type HeldAlert } from '../alerts/rules';
 import { alertKey } from '../alerts/machine';
 import { parseInfo } from './rows';
-import { lastSeenOf, seenScreens, sql, type Db, type Sql } from './sql';
+import { carriesTag, lastSeenOf, seenScreens, sql, type Db, type Sql } from './sql';
 import type { ScreenInfo } from './model';
 
 /** A webhook as kept: its secret sealed (see hub/alerts/secrets.ts), never in the clear. */
@@ -175,9 +175,10 @@ export interface AlertStore {
    */
   releaseHeld(ownerId: string, heldBefore: number, now: number, make: GroupDeliveries): Promise<number>;
   /** Alerts of the account that opened at least once: open first, then the latest resolved. */
+  /** The latest alerts, of the screens with a tag of `within` only when given. */
   alerts(
     ownerId: string,
-    filter: { state?: 'open' | 'resolved'; limit: number },
+    filter: { state?: 'open' | 'resolved'; limit: number; within?: readonly string[] },
     now: number,
   ): Promise<AlertRecord[]>;
   /** Marks an open alert as taken on; false when the account has no such open alert. */
@@ -651,7 +652,7 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
           .executeTakeFirst(),
       );
     },
-    async alerts(ownerId, { state, limit }, now) {
+    async alerts(ownerId, { state, limit, within }, now) {
       const rows = await db
         .selectFrom('alert_states as st')
         .innerJoin('alert_rules as r', 'r.id', 'st.rule_id')
@@ -674,6 +675,7 @@ export function alertsOf({ db, dialect, settle }: Sql): AlertStore {
         .where('r.owner_id', '=', ownerId)
         .where('st.opened_at', 'is not', null)
         .$if(state !== undefined, (q) => q.where('st.state', '=', state!))
+        .$if(within !== undefined, (q) => q.where(carriesTag('s.id', within!)))
         .orderBy(sql`st.state = 'open'`, 'desc')
         .orderBy(sql`COALESCE(st.resolved_at, st.opened_at)`, 'desc')
         .orderBy('st.rule_id')

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import { parseInfo } from './rows';
 import {
+  carriesTag,
   containing,
   inList,
   jsonMember,
@@ -30,6 +31,8 @@ export interface ScreenFilter {
   error?: boolean;
   /** Runs this bundle. */
   miniapp?: string;
+  /** Carries one of these tags: the screens a limited role holds for. */
+  within?: readonly string[];
 }
 
 /** The orders of a page: each column of the fleet table; `lastSeen` puts the latest heard first. */
@@ -69,7 +72,10 @@ export interface ScreenPage {
 }
 
 /** A bulk action's screens: listed ids, or every screen with a tag, or every screen a filter matches. */
-export type Selector = { ids: string[] } | { tag: string } | { filter: ScreenFilter };
+export type Selector = ({ ids: string[] } | { tag: string } | { filter: ScreenFilter }) & {
+  /** Only the screens with one of these tags, whatever the rest selects. */
+  within?: readonly string[];
+};
 
 export type BatchKind = 'tags' | 'assign' | 'playlist' | 'command';
 
@@ -129,7 +135,8 @@ export interface Overview {
 /** The operations behind the fleet routes. */
 export interface FleetStore {
   screenPage(ownerId: string, query: ScreenQuery): Promise<ScreenPage>;
-  tagsOf(ownerId: string): Promise<{ tag: string; screens: number }[]>;
+  /** Every tag with its number of screens, counting only screens with a tag of `within` when given. */
+  tagsOf(ownerId: string, within?: readonly string[]): Promise<{ tag: string; screens: number }[]>;
   /** A screen's tags; undefined when it is not the owner's. */
   screenTags(ownerId: string, screenId: string): Promise<string[] | undefined>;
   /** Replaces a screen's tags; undefined when it is not the owner's. */
@@ -158,11 +165,17 @@ export interface FleetStore {
   ): Promise<Batch>;
   /** Queues a command for each screen, keeping `history` acknowledged ones of each. */
   bulkCommand(ownerId: string, ids: string[], text: string, now: number, history: number): Promise<Batch>;
-  batch(ownerId: string, batchId: string): Promise<Batch | undefined>;
+  /** A bulk action; with `within`, only one all of whose screens carry one of those tags. */
+  batch(ownerId: string, batchId: string, within?: readonly string[]): Promise<Batch | undefined>;
   /** Counts of the account's screens by state and by what they report; at most `limit` values each. */
-  overview(ownerId: string, onlineSince: number, limit: number): Promise<Overview>;
-  /** The owner's latest bulk actions, newest first, each with its progress. */
-  batches(ownerId: string, limit: number): Promise<Batch[]>;
+  overview(
+    ownerId: string,
+    onlineSince: number,
+    limit: number,
+    within?: readonly string[],
+  ): Promise<Overview>;
+  /** The owner's latest bulk actions, newest first, each with its progress; `within` as for `batch`. */
+  batches(ownerId: string, limit: number, within?: readonly string[]): Promise<Batch[]>;
   /** The screens a bulk action covered, by name, at most `limit`; none when it is not the owner's. */
   batchScreens(ownerId: string, batchId: string, limit: number): Promise<BatchScreen[]>;
   /** The library with the number of screens running each bundle, newest first. */
@@ -329,6 +342,10 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
   const likeText = (value: RawBuilder<unknown>, pattern: string) =>
     sql<boolean>`${value} ${sql.raw(pg ? 'ILIKE' : 'LIKE')} ${pattern} ESCAPE '\\'`;
 
+  /** A batch holds no screen outside `tags`. */
+  const batchWithin = (tags: readonly string[]) =>
+    sql<boolean>`NOT EXISTS (SELECT 1 FROM batch_screens bs WHERE bs.batch_id = batches.id AND NOT ${carriesTag('bs.screen_id', tags)})`;
+
   const matching =
     (ownerId: string, filter: ScreenFilter) =>
     (eb: ExpressionBuilder<{ s: ScreensTable; screen_tags: ScreenTagsTable }, 's'>) => {
@@ -376,6 +393,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
           sql<boolean>`COALESCE(${jsonMember(dialect, 's.info', 'error')}, '') ${sql.raw(filter.error ? '<>' : '=')} ''`,
         );
       if (filter.miniapp !== undefined) parts.push(eb('s.miniapp', '=', filter.miniapp));
+      if (filter.within !== undefined) parts.push(carriesTag('s.id', filter.within));
       return eb.and(parts);
     };
 
@@ -444,13 +462,18 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
       .where('owner_id', '=', ownerId)
       .execute();
 
-  const batch = async (ownerId: string, batchId: string): Promise<Batch | undefined> => {
+  const batch = async (
+    ownerId: string,
+    batchId: string,
+    within?: readonly string[],
+  ): Promise<Batch | undefined> => {
     await settle();
     const row = await db
       .selectFrom('batches')
       .selectAll()
       .where('id', '=', batchId)
       .where('owner_id', '=', ownerId)
+      .$if(within !== undefined, (q) => q.where(batchWithin(within!)))
       .executeTakeFirst();
     if (!row) return undefined;
     let acknowledged = row.total;
@@ -525,12 +548,13 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
       };
     },
 
-    async tagsOf(ownerId) {
+    async tagsOf(ownerId, within) {
       return db
         .selectFrom('screen_tags as t')
         .innerJoin('screens as s', 's.id', 't.screen_id')
         .select((eb) => ['t.tag', eb.fn.countAll<number>().as('screens')])
         .where('s.owner_id', '=', ownerId)
+        .$if(within !== undefined, (q) => q.where(carriesTag('s.id', within!)))
         .groupBy('t.tag')
         .orderBy('t.tag')
         .execute();
@@ -556,18 +580,21 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
 
     async select(ownerId, selector, limit) {
       await settle();
+      const { within } = selector;
       if ('ids' in selector) {
         const rows = await db
-          .selectFrom('screens')
-          .select('id')
-          .where('owner_id', '=', ownerId)
-          .where(inList(dialect, 'id', selector.ids))
+          .selectFrom('screens as s')
+          .select('s.id')
+          .where('s.owner_id', '=', ownerId)
+          .where(inList(dialect, 's.id', selector.ids))
+          .$if(within !== undefined, (q) => q.where(carriesTag('s.id', within!)))
           .execute();
         return rows.map((row) => row.id).slice(0, limit);
       }
+      const filter = 'tag' in selector ? { tag: selector.tag } : selector.filter;
       const rows = await seenScreens(db, dialect)
         .select('s.id')
-        .where(matching(ownerId, 'tag' in selector ? { tag: selector.tag } : selector.filter))
+        .where(matching(ownerId, within === undefined ? filter : { ...filter, within }))
         .orderBy('s.id')
         .limit(limit)
         .execute();
@@ -668,7 +695,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
 
     batch,
 
-    async overview(ownerId, onlineSince, limit) {
+    async overview(ownerId, onlineSince, limit, within) {
       await settle();
       const safeMode = pg
         ? sql`s.info::jsonb -> 'safeMode' = 'true'::jsonb`
@@ -683,7 +710,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
           howMany(safeMode).as('safe'),
           howMany(sql`${member('display')} = 'off'`).as('display_off'),
         ])
-        .where('s.owner_id', '=', ownerId)
+        .where(matching(ownerId, { within }))
         .executeTakeFirstOrThrow();
       // fixed expressions, never built from a request
       const by = async (value: RawBuilder<unknown>): Promise<Count[]> =>
@@ -694,7 +721,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
               sql<string>`COALESCE(${value}, '')`.as('value'),
               eb.fn.countAll<number>().as('screens'),
             ])
-            .where('s.owner_id', '=', ownerId)
+            .where(matching(ownerId, { within }))
             .groupBy(sql`1`)
             .orderBy(sql`2`, 'desc')
             .orderBy(sql`1`)
@@ -703,7 +730,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         ).map((row) => ({ value: String(row.value), screens: Number(row.screens) }));
       const silent = await seenScreens(db, dialect)
         .select(['s.id', 's.name', 's.code', 's.created_at', lastSeen.as('last_seen')])
-        .where('s.owner_id', '=', ownerId)
+        .where(matching(ownerId, { within }))
         .orderBy(lastSeen)
         .orderBy('s.id')
         .limit(limit)
@@ -726,11 +753,12 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
       };
     },
 
-    async batches(ownerId, limit) {
+    async batches(ownerId, limit, within) {
       const rows = await db
         .selectFrom('batches')
         .select('id')
         .where('owner_id', '=', ownerId)
+        .$if(within !== undefined, (q) => q.where(batchWithin(within!)))
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)

@@ -35,3 +35,4 @@ export * from './playlists';
 export * from './interrupts';
 export * from './plays';
 export * from './signin';
+export * from './sso';

@@ -10,6 +10,7 @@ import { SCREENSHOT_METHODS, screenshotsOf, type ScreenshotStore } from './scree
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
 import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
 import { SIGN_IN_METHODS, signInOf, type SignInStore } from './signin';
+import { SSO_METHODS, ssoOf, type SsoStore } from './sso';
 import { ALERT_STORE_METHODS, alertsOf, type AlertStore } from './alerts';
 import { REPORT_METHODS, reportsOf, type ReportStore } from './reports';
 import { ROLLOUT_METHODS, rolloutsOf, type RolloutStore } from './rollouts';
@@ -223,7 +224,8 @@ export interface PostgresStore
     PlaylistStore,
     InterruptStore,
     PlayStore,
-    SignInStore {}
+    SignInStore,
+    SsoStore {}
 
 export class PostgresStore implements Store {
   private readonly pool: Pool;
@@ -307,6 +309,7 @@ export class PostgresStore implements Store {
     lend(this, interruptsOf(this.sql), INTERRUPT_METHODS, guard);
     lend(this, playsOf(this.sql), PLAY_METHODS, guard);
     lend(this, signInOf(this.sql), SIGN_IN_METHODS, guard);
+    lend(this, ssoOf(this.sql), SSO_METHODS, guard);
   }
 
   /** Connects and brings the schema up to date; fails with a StoreOpenError that says why. */

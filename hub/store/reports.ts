@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 
 import type { Dialect } from './migrations';
 import { parseInfo } from './rows';
-import { inList, lastSeenOf, rowsOf, seenScreens, sql, type Db, type Sql } from './sql';
+import { carriesTag, inList, lastSeenOf, rowsOf, seenScreens, sql, type Db, type Sql } from './sql';
 import type { ReportRunsTable } from './tables';
 import type { ScreenInfo } from './model';
 
@@ -75,7 +75,7 @@ export interface ReportStore {
    */
   reportScreens(
     ownerId: string,
-    filter: { screenId?: string; tag?: string },
+    filter: { screenId?: string; tag?: string; within?: readonly string[] },
     limit: number,
   ): Promise<ReportScreenRow[]>;
   /**
@@ -365,6 +365,7 @@ export function reportsOf({ db, dialect, settle }: Sql): ReportStore {
             ),
           ),
         )
+        .$if(filter.within !== undefined, (q) => q.where(carriesTag('s.id', filter.within!)))
         .orderBy(sql`s.name IS NULL`)
         .orderBy(sql`lower(s.name)`)
         .orderBy('s.created_at')

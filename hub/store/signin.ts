@@ -12,6 +12,7 @@ interface User {
   name: string;
   role: Role;
   createdAt: number;
+  tags: readonly string[];
 }
 interface Owner {
   id: string;
@@ -236,6 +237,7 @@ export function signInOf({ db, dialect }: Sql): SignInStore {
         name: owner.name,
         role: 'owner',
         createdAt: owner.created_at,
+        tags: [],
       };
       return { user, owner: account };
     }
@@ -252,6 +254,7 @@ export function signInOf({ db, dialect }: Sql): SignInStore {
       name: row.name,
       role: row.role as Role,
       createdAt: row.created_at,
+      tags: row.tags ? row.tags.split(',') : [],
     };
     return { user, owner: account };
   };

@@ -94,6 +94,13 @@ export function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The screen in column `ref` carries one of `tags` (none: no screen does). */
+export function carriesTag(ref: string, tags: readonly string[]): RawBuilder<boolean> {
+  // no tag is empty, so an empty list matches nothing without an empty IN ()
+  const list = tags.length > 0 ? [...tags] : [''];
+  return sql<boolean>`EXISTS (SELECT 1 FROM screen_tags st WHERE st.screen_id = ${sql.ref(ref)} AND st.tag IN (${sql.join(list)}))`;
+}
+
 /** Whether a column holds the pattern, ignoring the case of ASCII letters on either database. */
 export function like(dialect: Dialect, column: string, pattern: string): RawBuilder<boolean> {
   return dialect === 'postgres'

@@ -29,6 +29,7 @@ import {
 import { ENROLMENT_METHODS, enrolmentOf, type EnrolmentStore } from './enrolment';
 import { PROFILE_METHODS, profilesOf, type ProfileStore } from './profiles';
 import { SIGN_IN_METHODS, signInOf, type SignInStore } from './signin';
+import { SSO_METHODS, ssoOf, type SsoStore } from './sso';
 import {
   type BundleRow,
   DeviceState,
@@ -221,7 +222,8 @@ export interface SqliteStore
     PlaylistStore,
     InterruptStore,
     PlayStore,
-    SignInStore {}
+    SignInStore,
+    SsoStore {}
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -288,6 +290,7 @@ export class SqliteStore implements Store {
       lend(this, interruptsOf(this.sql), INTERRUPT_METHODS, (work) => this.guard(work));
       lend(this, playsOf(this.sql), PLAY_METHODS, (work) => this.guard(work));
       lend(this, signInOf(this.sql), SIGN_IN_METHODS, (work) => this.guard(work));
+      lend(this, ssoOf(this.sql), SSO_METHODS, (work) => this.guard(work));
       this.q.probe.run(now);
     } catch (error) {
       throw new StoreOpenError(`cannot use the data folder ${this.folder}: ${cause(error)}`);

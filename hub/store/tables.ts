@@ -100,6 +100,8 @@ export interface UsersTable {
   name: string;
   role: string;
   created_at: number;
+  /** Comma-separated tags the role is limited to; empty: the whole account. */
+  tags: ColumnType<string, string | undefined, string>;
 }
 
 export interface ApiTokensTable {
@@ -128,6 +130,7 @@ export interface InvitesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  tags: ColumnType<string, string | undefined, string>;
 }
 
 export interface AuditTable {
@@ -140,6 +143,8 @@ export interface AuditTable {
   action: string;
   target: string;
   detail: string;
+  /** The one screen a change was made to, if it was made to one. */
+  screen_id: string | null;
 }
 
 export interface ScreenTagsTable {
@@ -452,6 +457,25 @@ export interface CredentialsTable {
   locked_until: number | null;
 }
 
+export interface SsoSettingsTable {
+  owner_id: string;
+  issuer: string;
+  client_id: string;
+  sealed_secret: string;
+  role_claim: string;
+  /** `invited`: only people invited first; `open`: anyone the provider signs in, made at first sign-in. */
+  join_mode: string;
+  updated_at: number;
+}
+
+export interface SsoIdentitiesTable {
+  owner_id: string;
+  issuer: string;
+  subject: string;
+  user_id: string;
+  created_at: number;
+}
+
 export interface SessionsTable {
   id: string;
   token_hash: Buffer;
@@ -598,4 +622,6 @@ export interface Tables {
   webauthn_challenges: WebauthnChallengesTable;
   interrupts: InterruptsTable;
   interrupt_screens: InterruptScreensTable;
+  sso_settings: SsoSettingsTable;
+  sso_identities: SsoIdentitiesTable;
 }

@@ -29,6 +29,7 @@ import type {
   SweepPolicy,
 } from './model';
 import type { SignInStore } from './signin';
+import type { SsoStore } from './sso';
 
 export * from './model';
 
@@ -54,7 +55,8 @@ export interface Store
     PlaylistStore,
     InterruptStore,
     PlayStore,
-    SignInStore {
+    SignInStore,
+    SsoStore {
   /** How this store's processes tell each other of the live view; none when it serves one process. */
   liveBus?(report: (error: unknown) => void): LiveBus;
   /** Records a nonce of a device key, durably before it resolves; false when it was seen and is not yet expired. */

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
 import type { RegistrationResponseJSON } from '@simplewebauthn/server';
@@ -6,6 +6,7 @@ import type { RegistrationResponseJSON } from '@simplewebauthn/server';
 import type { Limiter } from '../limits';
 import { audit, fail, ownerOf, requireOwner, userOf } from '../owner/auth';
 import { hashPassword, passwordProblem } from '../owner/passwords';
+import { scopeOf } from '../owner/scope';
 import { errorReply } from '../owner/schemas';
 import { newToken, secretMatches, tokenParts } from '../owner/tokens';
 import { joinPasskey, type RelyingParty } from '../owner/webauthn';
@@ -58,6 +59,8 @@ export function auditCsv(entries: AuditEntry[]): string {
   );
   return `${[head.join(','), ...rows].join('\r\n')}\r\n`;
 }
+
+const scopeText = (tags: readonly string[]) => (tags.length > 0 ? ` for the tags ${tags.join(', ')}` : '');
 
 /** Users and roles, invitations, personal tokens and the audit log of an account. */
 export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
@@ -147,7 +150,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
           address: request.ip,
           action: 'join',
           target: joined.user.name,
-          detail: `as ${joined.user.role}, invited by ${found.invite.by}`,
+          detail: `as ${joined.user.role}${scopeText(joined.user.tags)}, invited by ${found.invite.by}`,
         });
         reply.header('cache-control', 'no-store');
         return reply.code(201).send({ user: joined.user, token: made.token });
@@ -172,11 +175,13 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
       { config: { role: 'admin' }, schema: { body: inviteBody, response: { 201: invitedReply } } },
       async (request, reply) => {
         const owner = ownerOf(request);
+        const tags = request.body.tags ?? [];
         const made = newToken();
         const time = now();
         const invite = await store.addInvite({
           ownerId: owner.id,
           role: request.body.role,
+          tags,
           name: request.body.name.trim(),
           by: userOf(request).name,
           createdAt: time,
@@ -184,7 +189,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
           selector: made.selector,
           tokenHash: made.hash,
         });
-        audit(request, 'invite', invite.name, `as ${invite.role}`);
+        audit(request, 'invite', invite.name, `as ${invite.role}${scopeText(invite.tags)}`);
         // the token travels in the fragment, which browsers never send to the hub
         return reply.code(201).send({ invite, token: made.token, link: `/console/join#${made.token}` });
       },
@@ -215,9 +220,10 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
       async (request) => {
         const owner = ownerOf(request);
         if (request.params.id === owner.id) throw fail(403, 'the owner of the account keeps that role');
-        const user = await store.setRole(owner.id, request.params.id, request.body.role);
+        const tags = request.body.tags ?? [];
+        const user = await store.setRole(owner.id, request.params.id, request.body.role, tags);
         if (!user) throw fail(404, 'no such user in your account');
-        audit(request, 'role', user.name, `now ${user.role}`);
+        audit(request, 'role', user.name, `now ${user.role}${scopeText(user.tags)}`);
         return user;
       },
     );
@@ -277,7 +283,15 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
       },
     );
 
-    const filterOf = (query: AuditQuery) => ({
+    // a role limited to tags reads the lines of its screens and its own
+    const filterOf = (request: FastifyRequest<{ Querystring: AuditQuery }>) => {
+      const tags = scopeOf(request);
+      return {
+        ...lineFilter(request.query),
+        ...(tags && { within: { tags, by: userOf(request).id } }),
+      };
+    };
+    const lineFilter = (query: AuditQuery) => ({
       userId: query.user,
       action: query.action,
       q: query.q,
@@ -291,7 +305,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
       async (request) => {
         const limit = request.query.limit ?? 100;
         const entries = await store.audit(ownerOf(request).id, {
-          ...filterOf(request.query),
+          ...filterOf(request),
           limit: limit + 1,
         });
         const more = entries.length > limit;
@@ -305,7 +319,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (
       { config: { role: 'admin' }, schema: { querystring: auditQuery, produces: ['text/csv'] } },
       async (request, reply) => {
         const entries = await store.audit(ownerOf(request).id, {
-          ...filterOf(request.query),
+          ...filterOf(request),
           limit: CSV_LIMIT,
         });
         return reply

@@ -1,5 +1,14 @@
 // JSON schemas of users, invitations, personal tokens and the audit log.
 import { passkeyAnswer } from '../owner/schemas';
+import { tagSchema } from '../owner/schemas';
+
+/** The tags a role is limited to; none: the whole account. */
+const scopeSchema = { type: 'array', maxItems: 20, uniqueItems: true, items: tagSchema } as const;
+const scopeReply = {
+  type: 'array',
+  items: { type: 'string' },
+  description: 'the tags of the screens the role holds for; empty: the whole account',
+} as const;
 
 export const roleSchema = { type: 'string', enum: ['admin', 'operator', 'viewer'] } as const;
 const nameSchema = { type: 'string', minLength: 1, maxLength: 80 } as const;
@@ -11,6 +20,7 @@ export const userReply = {
     name: { type: 'string' },
     role: { type: 'string', enum: ['owner', 'admin', 'operator', 'viewer'] },
     createdAt: { type: 'integer' },
+    tags: scopeReply,
   },
 } as const;
 
@@ -23,6 +33,7 @@ export const inviteReply = {
     by: { type: 'string' },
     createdAt: { type: 'integer' },
     expiresAt: { type: 'integer' },
+    tags: scopeReply,
   },
 } as const;
 
@@ -38,7 +49,7 @@ export const inviteBody = {
   type: 'object',
   required: ['role', 'name'],
   additionalProperties: false,
-  properties: { role: roleSchema, name: nameSchema },
+  properties: { role: roleSchema, name: nameSchema, tags: scopeSchema },
 } as const;
 
 export const invitedReply = {
@@ -76,7 +87,7 @@ export const roleBody = {
   type: 'object',
   required: ['role'],
   additionalProperties: false,
-  properties: { role: roleSchema },
+  properties: { role: roleSchema, tags: scopeSchema },
 } as const;
 
 export const idParams = {

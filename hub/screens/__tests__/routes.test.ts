@@ -56,7 +56,7 @@ describe('owner tokens', () => {
     expect((await hub.app.inject({ url: '/api/me', headers: ada })).json()).toEqual({
       id: ada.id,
       name: 'Ada',
-      user: { id: ada.id, name: 'Ada', role: 'owner' },
+      user: { id: ada.id, name: 'Ada', role: 'owner', tags: [] },
     });
   });
 });

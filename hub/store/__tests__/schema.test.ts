@@ -44,6 +44,12 @@ const LATER_ROWS = [
   `INSERT INTO interrupts VALUES ('n1', 'o1', 'Fire drill', 'message', '{"text":"Leave now"}', '{"tag":"north"}',
      'Ada', 2800, 2900, NULL, NULL, 2860)`,
   "INSERT INTO interrupt_screens VALUES ('n1', 's1', 2830, 'full')",
+  "UPDATE users SET tags = 'store-12,north' WHERE id = 'u1'",
+  "UPDATE invites SET tags = 'store-12' WHERE id = 'i1'",
+  "UPDATE audit SET screen_id = 's1'",
+  `INSERT INTO sso_settings VALUES ('o1', 'https://login.example.com', 'kelvora', 'v1.sealed', 'roles',
+     'invited', 2800)`,
+  "INSERT INTO sso_identities VALUES ('o1', 'https://login.example.com', 'sub-1', 'u1', 2900)",
 ];
 
 const tablesOf = (db: Database.Database) =>

@@ -6,6 +6,7 @@ import { PairFlow } from '../features/pairing';
 import { JobList, JobView } from '../features/screens';
 import { Reference } from '../features/reference';
 import { Join, Reset, useCredential } from '../features/users';
+import { SsoJoin } from '../features/sso';
 import { api } from '../lib/api';
 import { may, type Role } from '../lib/roles';
 import { Link, navigate, useLocation } from '../lib/router';
@@ -243,6 +244,7 @@ export function App() {
             navigate('/console');
           }}
         />
+        <SsoJoin token={window.location.hash.slice(1)} />
       </Frame>
     );
   }
@@ -274,7 +276,9 @@ export function App() {
                 {me.user.id !== me.id && (
                   <span className="muted-light">
                     {' '}
-                    ({me.user.role}, {me.name}’s account)
+                    ({me.user.role}
+                    {me.user.tags?.length ? ` of the screens tagged ${me.user.tags.join(', ')}` : ''},{' '}
+                    {me.name}’s account)
                   </span>
                 )}{' '}
                 <button type="button" className="link" onClick={signOut}>

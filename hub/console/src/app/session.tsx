@@ -6,13 +6,14 @@ import { api, SignedOut } from '../lib/api';
 import { passkeysWork, signWithPasskey } from '../lib/passkey';
 
 import type { Role } from '../lib/roles';
+import { SsoSignIn } from '../features/sso';
 
 export interface Me {
   /** The account. */
   id: string;
   name: string;
-  /** Who is signed in to it. */
-  user: { id: string; name: string; role: Role };
+  /** Who is signed in to it, and the tags of the screens their role holds for (none: every screen). */
+  user: { id: string; name: string; role: Role; tags?: string[] };
 }
 
 export const meKey = ['me'] as const;
@@ -170,6 +171,7 @@ function SignIn({ message }: { message?: string }) {
           )}
           <Alert error={error} />
         </form>
+        <SsoSignIn />
       </main>
     </>
   );

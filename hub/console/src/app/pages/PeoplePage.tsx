@@ -1,3 +1,4 @@
+import { SsoSettings } from '../../features/sso';
 import { SignInSettings, Tokens, Users } from '../../features/users';
 import { may, type Role } from '../../lib/roles';
 
@@ -6,6 +7,7 @@ export function PeoplePage({ selfId, role }: { selfId: string; role: Role }) {
     <>
       <h1>People, sign-in and tokens</h1>
       {may(role, 'admin') && <Users selfId={selfId} />}
+      {may(role, 'admin') && <SsoSettings />}
       <SignInSettings />
       <Tokens />
     </>

@@ -95,4 +95,6 @@ export const ACTIONS = [
   'second factors removed',
   'session revoked',
   'signed out everywhere',
+  'single sign-on set',
+  'single sign-on removed',
 ] as const;

@@ -19,7 +19,19 @@ export type NewToken = FromSchema<typeof newTokenReply>;
 export type GrantedRole = 'admin' | 'operator' | 'viewer';
 
 /** Query keys of the users feature. */
-export const userKeys = { users: ['users'] as const, tokens: ['users', 'tokens'] as const };
+export const userKeys = {
+  users: ['users'] as const,
+  tokens: ['users', 'tokens'] as const,
+  tags: ['users', 'tags'] as const,
+};
+
+/** The tags of the account's screens, to limit a role to. */
+export function useAccountTags() {
+  return useQuery({
+    queryKey: userKeys.tags,
+    queryFn: async () => ((await owner('GET /api/tags')).tags ?? []).map((t) => t.tag ?? ''),
+  });
+}
 
 export function useUsers() {
   return useQuery({ queryKey: userKeys.users, queryFn: () => owner('GET /api/users') });
@@ -37,7 +49,8 @@ export function useUserActions() {
   const settle = () => client.invalidateQueries({ queryKey: userKeys.users });
   return {
     invite: useMutation({
-      mutationFn: (body: { role: GrantedRole; name: string }) => owner('POST /api/invites', { body }),
+      mutationFn: (body: { role: GrantedRole; name: string; tags: string[] }) =>
+        owner('POST /api/invites', { body }),
       onSettled: settle,
     }),
     withdraw: useMutation({
@@ -45,8 +58,8 @@ export function useUserActions() {
       onSettled: settle,
     }),
     setRole: useMutation({
-      mutationFn: ({ id, role }: { id: string; role: GrantedRole }) =>
-        owner('PATCH /api/users/{id}', { params: { id }, body: { role } }),
+      mutationFn: ({ id, role, tags }: { id: string; role: GrantedRole; tags: string[] }) =>
+        owner('PATCH /api/users/{id}', { params: { id }, body: { role, tags } }),
       onSettled: settle,
     }),
     remove: useMutation({

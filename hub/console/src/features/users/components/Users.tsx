@@ -5,6 +5,7 @@ import { CopyButton } from '../../../components/CopyButton';
 import { ago } from '../../../lib/format';
 import { useClearFactors, useResetLink } from '../api/signin';
 import { type GrantedRole, type Invited, useUserActions, useUsers } from '../api/users';
+import { ScopeField, scopeText } from './ScopeField';
 
 const ROLE_TEXT: Record<string, string> = {
   owner: 'Owner: everything',
@@ -17,10 +18,14 @@ function InviteForm() {
   const { invite } = useUserActions();
   const [name, setName] = useState('');
   const [role, setRole] = useState<GrantedRole>('operator');
+  const [tags, setTags] = useState<string[]>([]);
   const [made, setMade] = useState<Invited | null>(null);
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    invite.mutate({ name: name.trim(), role }, { onSuccess: (result) => (setMade(result), setName('')) });
+    invite.mutate(
+      { name: name.trim(), role, tags },
+      { onSuccess: (result) => (setMade(result), setName('')) },
+    );
   };
   const link = made ? `${window.location.origin}${made.link}` : '';
   return (
@@ -46,6 +51,7 @@ function InviteForm() {
           </select>
         </label>
       </div>
+      <ScopeField label="Screens of the invitation" tags={tags} onChange={setTags} />
       <button type="submit" className="primary" disabled={invite.isPending}>
         Make an invitation
       </button>
@@ -63,12 +69,48 @@ function InviteForm() {
   );
 }
 
+/** Changes the screens a user's role holds for. */
+function ScopeEditor({
+  id,
+  name,
+  role,
+  tags,
+  done,
+}: {
+  id: string;
+  name: string;
+  role: GrantedRole;
+  tags: string[];
+  done: () => void;
+}) {
+  const { setRole } = useUserActions();
+  const [chosen, setChosen] = useState(tags);
+  return (
+    <div className="scope-editor">
+      <ScopeField label={`Screens of ${name}`} tags={chosen} onChange={setChosen} />
+      <button
+        type="button"
+        className="primary"
+        disabled={setRole.isPending}
+        onClick={() => setRole.mutate({ id, role, tags: chosen }, { onSuccess: done })}
+      >
+        Save the screens of {name}
+      </button>
+      <button type="button" onClick={done}>
+        Cancel
+      </button>
+      <Alert error={setRole.error} />
+    </div>
+  );
+}
+
 /** The people of the account, their roles, and open invitations. */
 export function Users({ selfId }: { selfId: string }) {
   const { data, error } = useUsers();
   const { setRole, remove, withdraw } = useUserActions();
   const reset = useResetLink();
   const clear = useClearFactors();
+  const [editing, setEditing] = useState<string | null>(null);
   return (
     <>
       <InviteForm />
@@ -94,7 +136,8 @@ export function Users({ selfId }: { selfId: string }) {
             <li key={user.id} aria-label={user.name}>
               <span className="grow">
                 <strong>{user.name}</strong>
-                {user.id === selfId && <span className="tag">you</span>}
+                {user.id === selfId && <span className="tag">you</span>}{' '}
+                <span className="muted">{scopeText(user.tags)}</span>
               </span>
               {user.role === 'owner' ? (
                 <span>{ROLE_TEXT.owner}</span>
@@ -103,9 +146,10 @@ export function Users({ selfId }: { selfId: string }) {
                   <select
                     aria-label={`Role of ${user.name}`}
                     value={user.role}
-                    onChange={(event) =>
-                      setRole.mutate({ id: user.id ?? '', role: event.target.value as GrantedRole })
-                    }
+                    onChange={(event) => {
+                      const role = event.target.value as GrantedRole;
+                      setRole.mutate({ id: user.id ?? '', role, tags: [...(user.tags ?? [])] });
+                    }}
                   >
                     {(['admin', 'operator', 'viewer'] as const).map((r) => (
                       <option key={r} value={r}>
@@ -113,6 +157,9 @@ export function Users({ selfId }: { selfId: string }) {
                       </option>
                     ))}
                   </select>
+                  <button type="button" onClick={() => setEditing(user.id ?? null)}>
+                    Change the screens of {user.name}
+                  </button>
                   <button type="button" onClick={() => reset.mutate(user.id ?? '')}>
                     Password reset link
                   </button>
@@ -141,6 +188,15 @@ export function Users({ selfId }: { selfId: string }) {
                   </button>
                 </>
               )}
+              {editing === user.id && user.role !== 'owner' && (
+                <ScopeEditor
+                  id={user.id ?? ''}
+                  name={user.name ?? ''}
+                  role={user.role as GrantedRole}
+                  tags={[...(user.tags ?? [])]}
+                  done={() => setEditing(null)}
+                />
+              )}
             </li>
           ))}
         </ul>
@@ -153,7 +209,8 @@ export function Users({ selfId }: { selfId: string }) {
                   <span className="grow">
                     {invite.name}{' '}
                     <span className="muted">
-                      as {invite.role}, by {invite.by}, {ago(invite.createdAt ?? 0)}
+                      as {invite.role} for {scopeText(invite.tags)}, by {invite.by},{' '}
+                      {ago(invite.createdAt ?? 0)}
                     </span>
                   </span>
                   <button type="button" onClick={() => withdraw.mutate(invite.id ?? '')}>
