@@ -35,6 +35,9 @@
 //                                                       pairings, an interval of 0.5 s unless given; with
 //                                                       --store postgres the PostgreSQL hubs alone
 //   npm run bench:hub -- --wait                         the quick channel held by 10,000 screens (bench/wait.ts)
+//   BENCH_BASELINE=/path/to/checkout …                  also the hub of another checkout (its PostgreSQL
+//                                                       configurations), taking turns with this one
+//                                                       (pg_virtualenv -o max_connections=300: two hubs)
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
@@ -540,6 +543,8 @@ interface Config {
   processes: number;
   /** With --rollout: whether a rollout is in progress during the run. */
   rollout?: boolean;
+  /** The checkout whose hub runs; this one when absent. */
+  tree?: string;
 }
 
 /** One sample of a configuration: a load run as fast as the fleet allows. */
@@ -816,13 +821,13 @@ async function startHub(
       ...nodeArgs,
       '--import',
       'tsx',
-      join(ROOT, 'hub/main.ts'),
+      join(config.tree ?? ROOT, 'hub/main.ts'),
       'serve',
       '--processes',
       String(config.processes),
     ],
     {
-      cwd: ROOT,
+      cwd: config.tree ?? ROOT,
       env: {
         ...process.env,
         KELVORA_HUB_PORT: String(port),
@@ -1071,13 +1076,22 @@ async function main(): Promise<void> {
   try {
     const counts = STORE === 'postgres' ? PROCESS_COUNTS : [1];
     const configs: Config[] = [{ label: 'SQLite, 1 process', store: 'sqlite', processes: 1 }];
+    const baseline = process.env.BENCH_BASELINE?.trim();
     if (STORE === 'postgres')
-      for (const n of PROCESS_COUNTS)
+      for (const n of PROCESS_COUNTS) {
         configs.push({
           label: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
           store: 'postgres',
           processes: n,
         });
+        if (baseline)
+          configs.push({
+            label: `baseline ${baseline}: PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+            store: 'postgres',
+            processes: n,
+            tree: resolve(baseline),
+          });
+      }
     if (ROLLOUT) {
       // each hub twice, side by side: without a rollout and with one in progress; on PostgreSQL only
       // its own, so that more samples fit in the time the signed heartbeats stay valid
@@ -1149,16 +1163,22 @@ async function main(): Promise<void> {
       const bareOf = (config: Config) =>
         configs.find((other) => other.store === 'bare' && other.processes === config.processes);
       const sqliteConfig = configs[0];
-      const first = configs.find((config) => config.store === 'postgres' && config.processes === 1);
+      // one process of the same checkout
+      const firstOf = (of: Config) =>
+        configs.find(
+          (config) => config.store === 'postgres' && config.processes === 1 && config.tree === of.tree,
+        );
       const lines = [
         `\n${screens} screens, at most ${Math.round(screens / INTERVAL)}/s to a hub (the bare servers as fast as they answer); medians of ${SAMPLES} samples, their spread in brackets${mode ? `; PostgreSQL ${mode.label}` : ''}; load average ${loadAverage()}`,
         '| configuration | heartbeats/s | p99 (ms) | errors | at 3,400/s: reached, p99 (ms), errors | to bare of as many processes | to SQLite | added per process | bytes per screen | WAL bytes per heartbeat | RSS (MiB) | server CPU per heartbeat (ms) | PostgreSQL CPU per heartbeat (ms) |',
         '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
       ];
-      const addedPerProcess = (config: Config) =>
-        config.store === 'postgres' && first && config.processes > 1
+      const addedPerProcess = (config: Config) => {
+        const first = firstOf(config);
+        return config.store === 'postgres' && first && config.processes > 1
           ? (rps(config) - rps(first)) / (rps(first) * (config.processes - 1))
           : undefined;
+      };
       for (const config of configs) {
         const taken = samples.get(config)!;
         const result = results.get(config);

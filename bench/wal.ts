@@ -6,6 +6,8 @@
 //   pg_virtualenv -t -o fsync=on npm run bench:wal              10,000 screens, 5 rounds, 10 % changing
 //   BENCH_SCREENS=100000 BENCH_ROUNDS=3 BENCH_CHANGING=0.25 …   other sizes and shares
 //   BENCH_TREE=/path/to/other/checkout …                        the store of another checkout, side by side
+//   BENCH_WAL_STATS=1 …                                         pg_waldump's records by kind (a server on this machine)
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { Client } from 'pg';
@@ -52,6 +54,23 @@ async function inTurns<T>(items: T[], work: (item: T) => Promise<unknown>): Prom
   );
 }
 
+/** What the log holds since `from`, by kind of record, from pg_waldump on the server's own folder. */
+async function walStats(admin: Client, from: string): Promise<void> {
+  const until = (await admin.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn;
+  const folder = (await admin.query<{ d: string }>("SELECT current_setting('data_directory') AS d")).rows[0]
+    .d;
+  const bin = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
+  console.log(
+    execFileSync(
+      join(bin, 'pg_waldump'),
+      ['--stats=record', '-p', join(folder, 'pg_wal'), '-s', from, '-e', until],
+      {
+        encoding: 'utf8',
+      },
+    ),
+  );
+}
+
 async function main(): Promise<void> {
   const url = databaseUrl();
   const schema = `wal_${randomBytes(4).toString('hex')}`;
@@ -92,6 +111,7 @@ async function main(): Promise<void> {
         .rows[0].b,
     );
     const beats = SCREENS * ROUNDS;
+    if (process.env.BENCH_WAL_STATS) await walStats(admin, before);
     console.log(
       `${TREE}: ${SCREENS} screens, ${ROUNDS} rounds, ${Math.round(CHANGING * 100)} % of reports changing: ` +
         `WAL ${Math.round(bytes / beats)} B per heartbeat (${beats} heartbeats, ${(bytes / 1e6).toFixed(1)} MB)`,

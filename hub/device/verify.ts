@@ -133,6 +133,18 @@ export function poolVerifier(workers: number): Verifier {
   };
 }
 
+/** Keys found strict, so that a screen's every call does not decode its key again; bounded. */
+const strictKeys = new Set<string>();
+const STRICT_KEYS_KEPT = 200_000;
+
+function strictKey(pub: string): boolean {
+  if (strictKeys.has(pub)) return true;
+  if (!isStrictSigningKey(pub)) return false;
+  if (strictKeys.size >= STRICT_KEYS_KEPT) strictKeys.delete(strictKeys.values().next().value as string);
+  strictKeys.add(pub);
+  return true;
+}
+
 /** One device request, as far as its signature is concerned. */
 export interface SignedRequest {
   method: string;
@@ -173,7 +185,7 @@ export async function checkSignature(
   if (!ts || !TIME.test(ts) || !nonce || !NONCE.test(nonce) || !signature || !SIGNATURE.test(signature))
     return false;
   // also for screens announced before weak keys were refused
-  if (!isStrictSigningKey(pub)) return false;
+  if (!strictKey(pub)) return false;
   const signedAt = Number(ts) * 1000;
   if (Math.abs(signedAt - context.now) > CLOCK_WINDOW_MS) return false;
 

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { PoolClient } from 'pg';
 
 import { APK_DIR, MEDIA_DIR } from '../files';
-import { NONCE_SLOT_MS, NONCE_SLOTS, type PostgresStore } from './postgres';
+import { NONCE_SLOT_MS, NONCE_SLOTS, nonceDigest, type PostgresStore } from './postgres';
 import { StoreOpenError } from './model';
 
 /** Rows copied, by table. */
@@ -184,11 +184,10 @@ export async function copyFromSqlite(file: string, target: PostgresStore, dataDi
       await insert(
         client,
         'nonces',
-        ['slot', 'key', 'nonce', 'expires_at'],
+        ['slot', 'digest', 'expires_at'],
         nonces.map(([key, nonce, expiresAt]) => [
           slot(expiresAt),
-          Buffer.from(key, 'hex'),
-          Buffer.from(nonce, 'hex'),
+          Buffer.from(nonceDigest(key, nonce), 'hex'),
           expiresAt,
         ]),
       );

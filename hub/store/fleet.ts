@@ -663,14 +663,16 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
       const sorted = [...ids].sort();
       const id = await db.transaction().execute(async (tx) => {
         const batchId = await newBatch(tx, ownerId, 'command', text.split(':')[0], ids, now);
-        // ids made by PostgreSQL itself, so that 10,000 of them need not travel
+        // each command's id is the batch's and its place in it: unique, made without a random number
+        // or a text per screen travelling
         await (
           pg
             ? sql`INSERT INTO commands (id, screen_id, text, created_at, batch_id)
-                  SELECT gen_random_uuid()::text, l.v, ${text}, ${now}, ${batchId} FROM ${listOf(dialect, sorted)} AS l`
+                  SELECT ${batchId} || ':' || l.n, l.v, ${text}, ${now}, ${batchId}
+                  FROM unnest(${sorted}::text[]) WITH ORDINALITY AS l(v, n)`
             : sql`INSERT INTO commands (id, screen_id, text, created_at, batch_id)
-                  SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), ${text}, ${now}, ${batchId}
-                  FROM json_each(${JSON.stringify(sorted.map((screenId) => [randomUUID(), screenId]))})`
+                  SELECT ${batchId} || ':' || (key + 1), value, ${text}, ${now}, ${batchId}
+                  FROM json_each(${JSON.stringify(sorted)})`
         ).execute(tx);
         // of each screen's commands, the acknowledged ones older than its newest `history` go: the
         // edge is found once per screen, through the index of each screen's commands

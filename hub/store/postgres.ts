@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { migrationFiles } from './migrations';
@@ -90,10 +91,20 @@ function isUnavailable(error: unknown): boolean {
   );
 }
 
+/**
+ * What the nonces table keeps of a key's nonce: the first 16 bytes of SHA-256(key || nonce), in hex.
+ * The same call always has the same digest, so a replay is always found; two different calls share one
+ * with a chance of 2^-128, and then the later is refused, never let through.
+ */
+export function nonceDigest(key: string, nonce: string): string {
+  return hash('sha256', Buffer.from(key + nonce, 'hex'), 'hex').slice(0, 32);
+}
+
 interface Claim {
   slot: number;
   key: string;
   nonce: string;
+  digest: string;
   expiresAt: number;
   now: number;
   done: (accepted: boolean | Error) => void;
@@ -169,8 +180,7 @@ function toDeviceState(row: StateRow): DeviceState {
 /** A heartbeat waiting for its batch: its nonce (none when spent already), its report and its state. */
 interface Beating {
   slot: number | null;
-  key: string | null;
-  nonce: string | null;
+  digest: string | null;
   expiresAt: number | null;
   now: number;
   screenId: string;
@@ -191,9 +201,9 @@ function firstClaims<C extends Claim | Beating>(batch: C[], seen: (claim: C) => 
   for (const claim of batch) {
     // the ones without a nonce last, in the order of their screens
     const id =
-      claim.key === null && 'screenId' in claim
+      claim.digest === null && 'screenId' in claim
         ? `~${claim.screenId}:${first.size}`
-        : `${claim.slot}:${claim.key}:${claim.nonce}`;
+        : `${claim.slot}:${claim.digest}`;
     if (first.has(id)) seen(claim);
     else first.set(id, claim);
   }
@@ -428,6 +438,7 @@ export class PostgresStore implements Store {
         slot: Math.floor(expiresAt / NONCE_SLOT_MS) % NONCE_SLOTS,
         key,
         nonce,
+        digest: nonceDigest(key, nonce),
         expiresAt,
         now,
         done: (accepted) => (accepted instanceof Error ? reject(accepted) : resolve(accepted)),
@@ -441,21 +452,20 @@ export class PostgresStore implements Store {
     const started = performance.now();
     try {
       const won = await this.q<{ id: string }>(
-        `INSERT INTO nonces (slot, key, nonce, expires_at)
-         SELECT s, decode(k, 'hex'), decode(n, 'hex'), e FROM unnest($1::smallint[], $2::text[], $3::text[], $4::bigint[]) AS t(s, k, n, e)
-         ON CONFLICT (slot, key, nonce) DO UPDATE SET expires_at = EXCLUDED.expires_at WHERE nonces.expires_at < $5
-         RETURNING slot || ':' || encode(key, 'hex') || ':' || encode(nonce, 'hex') AS id`,
+        `INSERT INTO nonces (slot, digest, expires_at)
+         SELECT s, decode(d, 'hex'), e FROM unnest($1::smallint[], $2::text[], $3::bigint[]) AS t(s, d, e)
+         ON CONFLICT (slot, digest) DO UPDATE SET expires_at = EXCLUDED.expires_at WHERE nonces.expires_at < $4
+         RETURNING slot || ':' || encode(digest, 'hex') AS id`,
         [
           rows.map((c) => c.slot),
-          rows.map((c) => c.key),
-          rows.map((c) => c.nonce),
+          rows.map((c) => c.digest),
           rows.map((c) => c.expiresAt),
           Math.min(...rows.map((c) => c.now)),
         ],
         'claim-nonces',
       );
       const accepted = new Set(won.map((row) => row.id));
-      for (const claim of rows) claim.done(accepted.has(`${claim.slot}:${claim.key}:${claim.nonce}`));
+      for (const claim of rows) claim.done(accepted.has(`${claim.slot}:${claim.digest}`));
       this.observer.batch?.('nonces', rows.length, (performance.now() - started) / 1000);
       if (this.problem) this.report_(undefined);
     } catch (error) {
@@ -615,8 +625,7 @@ export class PostgresStore implements Store {
       this.beats.add({
         screenId,
         slot: claim ? Math.floor(claim.expiresAt / NONCE_SLOT_MS) % NONCE_SLOTS : null,
-        key: claim?.key ?? null,
-        nonce: claim?.nonce ?? null,
+        digest: claim ? nonceDigest(claim.key, claim.nonce) : null,
         expiresAt: claim?.expiresAt ?? null,
         now,
         info: JSON.stringify(info),
@@ -637,16 +646,16 @@ export class PostgresStore implements Store {
     try {
       const states = await this.q<StateRow & { n: number }>(
         `WITH input AS (
-           SELECT * FROM unnest($1::text[], $2::smallint[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[], $8::text[])
-             WITH ORDINALITY AS t(id, slot, key, nonce, expires_at, seen, since, info, n)
+           SELECT * FROM unnest($1::text[], $2::smallint[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[], $7::text[])
+             WITH ORDINALITY AS t(id, slot, digest, expires_at, seen, since, info, n)
          ), claimed AS (
-           INSERT INTO nonces (slot, key, nonce, expires_at)
-           SELECT slot, decode(key, 'hex'), decode(nonce, 'hex'), expires_at FROM input WHERE key IS NOT NULL ORDER BY n
-           ON CONFLICT (slot, key, nonce) DO UPDATE SET expires_at = EXCLUDED.expires_at WHERE nonces.expires_at < $9
-           RETURNING slot, key, nonce
+           INSERT INTO nonces (slot, digest, expires_at)
+           SELECT slot, decode(digest, 'hex'), expires_at FROM input WHERE digest IS NOT NULL ORDER BY n
+           ON CONFLICT (slot, digest) DO UPDATE SET expires_at = EXCLUDED.expires_at WHERE nonces.expires_at < $8
+           RETURNING slot, digest
          ), won AS MATERIALIZED (
-           SELECT i.* FROM input i LEFT JOIN claimed c ON c.slot = i.slot AND c.key = decode(i.key, 'hex') AND c.nonce = decode(i.nonce, 'hex')
-           WHERE i.key IS NULL OR c.slot IS NOT NULL
+           SELECT i.* FROM input i LEFT JOIN claimed c ON c.slot = i.slot AND c.digest = decode(i.digest, 'hex')
+           WHERE i.digest IS NULL OR c.slot IS NOT NULL
          ), latest AS (
            SELECT DISTINCT ON (id) id, seen, info FROM won ORDER BY id, seen DESC
          ), seen AS (
@@ -662,8 +671,7 @@ export class PostgresStore implements Store {
         [
           rows.map((b) => b.screenId),
           rows.map((b) => b.slot),
-          rows.map((b) => b.key),
-          rows.map((b) => b.nonce),
+          rows.map((b) => b.digest),
           rows.map((b) => b.expiresAt),
           rows.map((b) => b.now),
           rows.map((b) => b.since),

@@ -66,6 +66,68 @@ describeWithPostgres('PostgreSQL', (url) => {
       }
     });
 
+    /** A client whose statements run in the test's schema. */
+    const inSchema = async () => {
+      const client = new Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await client.connect();
+      return client;
+    };
+
+    test('a nonce spent before nonces were kept as digests is still refused after the upgrade', async () => {
+      const client = await inSchema();
+      try {
+        await client.query(`CREATE SCHEMA ${schema}`);
+        await client.query(
+          'CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+        );
+        for (const { version, name, sql } of migrationFiles('postgres').filter((m) => m.version < 80)) {
+          await client.query(sql);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            version,
+            name,
+          ]);
+        }
+        const expiresAt = T + 300_000;
+        const slot = Math.floor(expiresAt / 300_000) % 6;
+        await client.query(
+          "INSERT INTO nonces (slot, key, nonce, expires_at) VALUES ($1, decode($2, 'hex'), decode($3, 'hex'), $4)",
+          [slot, KEY, NONCE, expiresAt],
+        );
+      } finally {
+        await client.end();
+      }
+      const store = await open();
+      expect(await store.claimNonce(KEY, NONCE, T + 300_000, T)).toBe(false);
+      expect(await store.claimNonce(KEY, 'ef'.repeat(16), T + 300_000, T)).toBe(true);
+    });
+
+    test('the checks that stand for foreign keys: commands and bulk screens name rows that exist, and go with their screen', async () => {
+      const store = await open();
+      const { id } = await announce(store, KEY, { model: 'Tab' }, T);
+      const owner = (await store.addOwner('Ada', '0'.repeat(16), Buffer.alloc(32), T))!;
+      await store.claimScreen(id, owner.id, T);
+      const batch = await store.bulkCommand(owner.id, [id], 'reload', T, 50);
+      const client = await inSchema();
+      try {
+        const refused = (text: string, values: unknown[]) =>
+          expect(client.query(text, values)).rejects.toMatchObject({ code: '23503' });
+        await refused(
+          "INSERT INTO commands (id, screen_id, text, created_at) VALUES ('c1', 'nobody', 'reload', 1)",
+          [],
+        );
+        await refused("UPDATE commands SET screen_id = 'nobody' WHERE screen_id = $1", [id]);
+        await refused("INSERT INTO batch_screens (batch_id, screen_id) VALUES ('no batch', $1)", [id]);
+        await refused('DELETE FROM batches WHERE id = $1', [batch.id]);
+        await refused("UPDATE screens SET id = 'renamed' WHERE id = $1", [id]);
+        // an acknowledgement is no change of screen
+        await client.query('UPDATE commands SET acked_at = 2 WHERE screen_id = $1', [id]);
+        await client.query('DELETE FROM screens WHERE id = $1', [id]);
+        expect((await client.query('SELECT id FROM commands')).rows).toEqual([]);
+      } finally {
+        await client.end();
+      }
+    });
+
     test('two processes on one database answer as one: a nonce spent on one is refused on the other, a command queued through one reaches the screen through the other', async () => {
       const [a, b] = await Promise.all([open(), open()]);
       expect(await a.claimNonce(KEY, NONCE, T + 300_000, T)).toBe(true);
