@@ -35,6 +35,12 @@ export const FILLED_OTHERWISE = [
   'webauthn_challenges',
 ];
 
+/** Tables whose references PostgreSQL checks with statement triggers, which the catalogue does not link. */
+const CHECKED_BY_TRIGGERS: Record<string, string[]> = {
+  commands: ['screens', 'batches'],
+  batch_screens: ['batches', 'screens'],
+};
+
 export interface TableCopy {
   table: string;
   columns: string[];
@@ -70,7 +76,9 @@ export async function copyPlan(source: Database.Database, client: PoolClient): P
   const pg = new Map<string, string[]>();
   for (const { table_name, column_name } of columns.rows)
     if (!FILLED_OTHERWISE.includes(table_name)) pg.set(table_name, [...(pg.get(table_name) ?? []), column_name]);
-  const parents = new Map<string, Set<string>>();
+  const parents = new Map<string, Set<string>>(
+    Object.entries(CHECKED_BY_TRIGGERS).map(([child, named]) => [child, new Set(named)]),
+  );
   for (const { child, parent } of links.rows)
     if (child !== parent) parents.set(child, new Set([...(parents.get(child) ?? []), parent]));
 
