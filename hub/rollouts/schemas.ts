@@ -63,7 +63,8 @@ export const rolloutBody = {
           additionalProperties: false,
           properties: {
             playlist: { type: 'string', minLength: 1, maxLength: 128 },
-            version: { type: 'integer', minimum: 1 },
+            // versions are 32-bit integers in the database
+            version: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
           },
         },
       ],
