@@ -15,6 +15,8 @@ const filterProperties = {
   tag: tagSchema,
   online: { type: 'boolean' },
   error: { type: 'boolean' },
+  safeMode: { type: 'boolean' },
+  displayOff: { type: 'boolean' },
   miniapp: { type: 'string', pattern: HEX_64 },
 } as const;
 

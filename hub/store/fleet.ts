@@ -19,6 +19,12 @@ import {
 import type { OwnerBundlesTable, ScreensTable, ScreenTagsTable } from './tables';
 import { StoreConflict, type Bundle, type Screen } from './model';
 
+/** A screen's report says it runs in safe mode (a fixed expression, never built from a request). */
+const safeModeOf = (dialect: Sql['dialect']) =>
+  dialect === 'postgres'
+    ? sql<boolean>`s.info::jsonb -> 'safeMode' = 'true'::jsonb`
+    : sql<boolean>`json_extract(s.info, '$.safeMode') = 1`;
+
 /** Which of an owner's screens a list or a bulk action covers; every given member must hold. */
 export interface ScreenFilter {
   /** Part of the name, code (with or without its dash), id, brand and model, app version or a tag. */
@@ -29,6 +35,10 @@ export interface ScreenFilter {
   onlineSince?: number;
   /** Reports an error. */
   error?: boolean;
+  /** Reports running in safe mode. */
+  safeMode?: boolean;
+  /** Reports its display off. */
+  displayOff?: boolean;
   /** Runs this bundle. */
   miniapp?: string;
   /** Carries one of these tags: the screens a limited role holds for. */
@@ -392,6 +402,14 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
         parts.push(
           sql<boolean>`COALESCE(${jsonMember(dialect, 's.info', 'error')}, '') ${sql.raw(filter.error ? '<>' : '=')} ''`,
         );
+      if (filter.safeMode !== undefined) {
+        const safe = safeModeOf(dialect);
+        parts.push(filter.safeMode ? safe : sql<boolean>`NOT COALESCE(${safe}, false)`);
+      }
+      if (filter.displayOff !== undefined) {
+        const off = sql<boolean>`COALESCE(${jsonMember(dialect, 's.info', 'display')}, '') = 'off'`;
+        parts.push(filter.displayOff ? off : sql<boolean>`NOT (${off})`);
+      }
       if (filter.miniapp !== undefined) parts.push(eb('s.miniapp', '=', filter.miniapp));
       if (filter.within !== undefined) parts.push(carriesTag('s.id', filter.within));
       return eb.and(parts);
@@ -699,9 +717,7 @@ export function fleetOf({ db, dialect, settle }: Sql): FleetStore {
 
     async overview(ownerId, onlineSince, limit, within) {
       await settle();
-      const safeMode = pg
-        ? sql`s.info::jsonb -> 'safeMode' = 'true'::jsonb`
-        : sql`json_extract(s.info, '$.safeMode') = 1`;
+      const safeMode = safeModeOf(dialect);
       const howMany = (condition: RawBuilder<unknown>) =>
         sql<number>`COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
       const counts = await seenScreens(db, dialect)

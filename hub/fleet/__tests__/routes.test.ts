@@ -230,6 +230,22 @@ test('the overview counts screens by state and by what they report, and names th
   }
   const overview = (await get('/api/overview')).json();
   expect(overview).toMatchObject({ total: 5, online: 3, offline: 2, error: 1, safeMode: 1, displayOff: 1 });
+  // each figure leads to a filter of the table that finds as many, and its opposite the rest
+  for (const [member, figure] of [
+    ['online', 'online'],
+    ['error', 'error'],
+    ['safeMode', 'safeMode'],
+    ['displayOff', 'displayOff'],
+  ]) {
+    expect({ member, total: (await get(`/api/screens?${member}=true`)).json().total }).toEqual({
+      member,
+      total: overview[figure],
+    });
+    expect({ member, total: (await get(`/api/screens?${member}=false`)).json().total }).toEqual({
+      member,
+      total: 5 - overview[figure],
+    });
+  }
   expect(overview.byModel).toEqual([
     { value: 'Lenovo Tab 8', screens: 3 },
     { value: 'Lenovo Tab 10', screens: 2 },

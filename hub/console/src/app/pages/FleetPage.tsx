@@ -47,6 +47,8 @@ function filterOf(search: URLSearchParams): FleetFilter {
     miniapp: search.get('miniapp') ?? undefined,
     online: flag('online'),
     error: flag('error'),
+    safeMode: flag('safeMode'),
+    displayOff: flag('displayOff'),
     sort: SORTS.find((key) => key === search.get('sort')),
     dir: search.get('dir') === 'desc' ? 'desc' : undefined,
   };

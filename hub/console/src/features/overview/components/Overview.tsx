@@ -102,8 +102,8 @@ export function Overview({ openAlerts, names }: OverviewProps) {
             <Figure label="online" value={data.online ?? 0} href={fleet({ online: 'true' })} />
             <Figure label="offline" value={data.offline ?? 0} href={fleet({ online: 'false' })} />
             <Figure label="with an error" value={data.error ?? 0} href={fleet({ error: 'true' })} />
-            <Figure label="in safe mode" value={data.safeMode ?? 0} />
-            <Figure label="display off" value={data.displayOff ?? 0} />
+            <Figure label="in safe mode" value={data.safeMode ?? 0} href={fleet({ safeMode: 'true' })} />
+            <Figure label="display off" value={data.displayOff ?? 0} href={fleet({ displayOff: 'true' })} />
             {openAlerts !== undefined && (
               <Figure label="open alerts" value={openAlerts} href="/console/alerts" />
             )}

@@ -19,6 +19,8 @@ export interface FleetFilter {
   tag?: string;
   online?: boolean;
   error?: boolean;
+  safeMode?: boolean;
+  displayOff?: boolean;
   miniapp?: string;
   sort?: SortKey;
   dir?: 'asc' | 'desc';

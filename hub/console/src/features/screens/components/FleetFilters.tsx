@@ -7,10 +7,19 @@ export interface FleetFiltersProps {
   bundles: { hash: string; name: string }[];
 }
 
-const STATES = { any: 'Any state', online: 'Online', offline: 'Offline', error: 'With an error' } as const;
+const STATES = {
+  any: 'Any state',
+  online: 'Online',
+  offline: 'Offline',
+  error: 'With an error',
+  safeMode: 'In safe mode',
+  displayOff: 'Display off',
+} as const;
 
 function stateOf(filter: FleetFilter): keyof typeof STATES {
   if (filter.error) return 'error';
+  if (filter.safeMode) return 'safeMode';
+  if (filter.displayOff) return 'displayOff';
   if (filter.online === true) return 'online';
   if (filter.online === false) return 'offline';
   return 'any';
@@ -23,6 +32,8 @@ export function FleetFilters({ filter, onChange, tags, bundles }: FleetFiltersPr
       ...filter,
       online: state === 'online' ? true : state === 'offline' ? false : undefined,
       error: state === 'error' ? true : undefined,
+      safeMode: state === 'safeMode' ? true : undefined,
+      displayOff: state === 'displayOff' ? true : undefined,
     });
   return (
     <div className="filters" role="search">
