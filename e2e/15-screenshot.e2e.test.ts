@@ -111,11 +111,15 @@ type Alignment = {
   bottom: number;
 };
 
+/** A box of the page, as fractions of its width and height. */
+type Box = { x0: number; y0: number; x1: number; y1: number };
+
 /**
  * Lays the page as Playwright drew it over the capture at the capture's size and measures how far they
- * differ: over the whole picture and in the strips a shifted or cut capture spoils first.
+ * differ: over the whole picture but `moving` (what may change between the two, such as the seconds of
+ * a clock) and in the strips a shifted or cut capture spoils first.
  */
-function alignment(page: Page, capture: string, drawn: string): Promise<Alignment> {
+function alignment(page: Page, capture: string, drawn: string, moving: Box): Promise<Alignment> {
   return page.evaluate(`(async () => {
     const load = async (src) => {
       const image = new Image();
@@ -136,18 +140,25 @@ function alignment(page: Page, capture: string, drawn: string): Promise<Alignmen
       return context.getImageData(0, 0, width, height).data;
     };
     const [a, b] = [pixels(capture), pixels(drawn)];
-    const mean = (x0, y0, x1, y1) => {
+    const moving = ${JSON.stringify(moving)};
+    const skipped = (x, y) =>
+      x >= moving.x0 * width && x < moving.x1 * width && y >= moving.y0 * height && y < moving.y1 * height;
+    const mean = (x0, y0, x1, y1, skip = () => false) => {
       let sum = 0;
+      let counted = 0;
       for (let y = y0; y < y1; y++)
-        for (let x = x0; x < x1; x++)
+        for (let x = x0; x < x1; x++) {
+          if (skip(x, y)) continue;
+          counted++;
           for (let c = 0; c < 3; c++) sum += Math.abs(a[(y * width + x) * 4 + c] - b[(y * width + x) * 4 + c]);
-      return sum / ((x1 - x0) * (y1 - y0) * 3);
+        }
+      return sum / (counted * 3);
     };
     const strip = 16;
     return {
       width,
       height,
-      whole: mean(0, 0, width, height),
+      whole: mean(0, 0, width, height, skipped),
       top: mean(0, 0, width, strip),
       left: mean(0, 0, strip, height),
       right: mean(width - strip, 0, width, height),
@@ -179,8 +190,16 @@ test.each([
     const jpeg = (await upload).postDataBuffer()!;
     // the page's clock stands still between the beats: Playwright draws the second that was captured
     const drawn = await journey.shot(page, `page-${shape}`);
+    // the seconds may turn between the capture and Playwright's picture; the rest of the page may not move
+    const seconds = (await page.getByRole('timer').getByText(/^:\d\d$/).boundingBox())!;
+    const moving = {
+      x0: seconds.x / width,
+      y0: seconds.y / height,
+      x1: (seconds.x + seconds.width) / width,
+      y1: (seconds.y + seconds.height) / height,
+    };
     const owner = await journey.openOwner('/console');
-    const measured = await alignment(owner, dataUrl('image/jpeg', jpeg), dataUrl('image/png', drawn));
+    const measured = await alignment(owner, dataUrl('image/jpeg', jpeg), dataUrl('image/png', drawn), moving);
     // at most 640 wide, in the page's proportions
     expect({ width: measured.width, height: measured.height }).toEqual({
       width: 640,
