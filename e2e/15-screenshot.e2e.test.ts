@@ -191,7 +191,10 @@ test.each([
     // the page's clock stands still between the beats: Playwright draws the second that was captured
     const drawn = await journey.shot(page, `page-${shape}`);
     // the seconds may turn between the capture and Playwright's picture; the rest of the page may not move
-    const seconds = (await page.getByRole('timer').getByText(/^:\d\d$/).boundingBox())!;
+    const seconds = (await page
+      .getByRole('timer')
+      .getByText(/^:\d\d$/)
+      .boundingBox())!;
     const moving = {
       x0: seconds.x / width,
       y0: seconds.y / height,
