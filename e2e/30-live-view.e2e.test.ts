@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { exampleBundle, screenCard } from './support/console';
-import { HEARTBEAT_MS, SHOW_MS, TWO_PROCESSES, setupJourney, testCallsAlternated } from './support/journey';
+import { SHOW_MS, TWO_PROCESSES, setupJourney, testCallsAlternated } from './support/journey';
 import { ARTIFACTS } from './support/paths';
 
 const journey = setupJourney('30-live-view');
@@ -152,11 +152,8 @@ test('the live view shows the counter’s frames to two viewers, a click in the 
   ];
   for (const [i, console] of consoles.entries()) await watchViewer(console, viewers[i]);
   const [first, second] = [await openLive(consoles[0], 'Counter'), await openLive(consoles[1], 'Counter')];
-  await first.getByText('Waiting for the screen’s first frame…').waitFor({ timeout: SHOW_MS });
 
-  // the session reaches the screen with its next heartbeat; the page's clock alone moves, since the
-  // quick channel it then holds keeps a device call in flight from here on
-  await device.context.clock.fastForward(HEARTBEAT_MS);
+  // the screen holds the quick channel, so the session reaches it with no heartbeat due: the clocks stand still
   await page.getByText('Being viewed').waitFor({ timeout: SHOW_MS });
   await Promise.all(viewers.map((viewer, i) => viewer.until(0, `viewer ${i + 1}`)));
   await journey.shot(first, 'first-viewer');
@@ -206,7 +203,9 @@ test('the live view shows the counter’s frames to two viewers, a click in the 
   });
   // a heartbeat's pace later, on every clock: a capture still running would have sent frames meanwhile
   await device.beat();
-  expect(((await (await heartbeat).json()) as { live?: unknown }).live).toBeUndefined();
+  // no session any more; only the quick channel's hold stays
+  const { live } = (await (await heartbeat).json()) as { live?: { session?: string } };
+  expect(live?.session).toBeUndefined();
   expect(frames.filter((at) => at > ended)).toEqual([]);
 
   const figures = {

@@ -206,7 +206,7 @@ export function loadConfig(env: Environment = process.env): HubConfig {
     reportKeepMs: whole(env, 'KELVORA_HUB_REPORT_KEEP_DAYS', 400, 1, 36_500) * 86_400_000,
     minFreeBytes: whole(env, 'KELVORA_HUB_MIN_FREE_MB', 64, 0, 1_048_576) * 1_048_576,
     databasePool: whole(env, 'KELVORA_HUB_DATABASE_POOL', 16, 1, 1_000),
-    quickHoldS: whole(env, 'KELVORA_HUB_QUICK_HOLD_S', 0, 0, WAIT_HOLD_MAX_S),
+    quickHoldS: whole(env, 'KELVORA_HUB_QUICK_HOLD_S', WAIT_HOLD_MAX_S, 0, WAIT_HOLD_MAX_S),
     trustProxy: proxies(env),
     ...(secretKey(env) && { secretKey: secretKey(env) }),
     alertCheckMs: whole(env, 'KELVORA_HUB_ALERT_CHECK_MS', 15_000, 100, 3_600_000),

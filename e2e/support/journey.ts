@@ -243,7 +243,11 @@ export function setupJourney(name: string, hubEnv: Record<string, string> = {}):
       let inFlight = 0;
       let lastCall = 0;
       let settle: (() => void)[] = [];
-      const isDeviceCall = (url: string) => new URL(url).pathname.startsWith('/screen/');
+      // the quick channel's call is held open by design: it never counts as work under way
+      const isDeviceCall = (url: string) => {
+        const { pathname } = new URL(url);
+        return pathname.startsWith('/screen/') && pathname !== '/screen/wait';
+      };
       page.on('request', (request) => {
         if (!isDeviceCall(request.url())) return;
         inFlight += 1;
