@@ -54,6 +54,19 @@ async function message(n: number): Promise<Received> {
   return received[n - 1];
 }
 
+/** Waits until every delivery the hub decided on has ended, so that nothing more is on its way. */
+async function deliveriesEnded(): Promise<void> {
+  const deadline = Date.now() + SHOW_MS;
+  for (;;) {
+    const { deliveries } = (await journey.api('GET', '/api/alerts/deliveries')) as {
+      deliveries: { state: string }[];
+    };
+    if (deliveries.every((d) => d.state !== 'pending')) return;
+    if (Date.now() > deadline) throw new Error('a delivery never ended');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Thirty screens in Hamburg, named, tagged and heard from just now. */
 async function hamburg(): Promise<FakeScreen[]> {
   const screens = await announceMany(journey.origin, SCREENS, () => ({ model: 'Tab 10' }), journey.clock.now);
@@ -160,7 +173,7 @@ test('thirty screens offline make one message with the list; an operator acknowl
   await journey.clock.advance(GROUP_MS);
   const back = JSON.parse((await message(2)).body);
   expect(back).toMatchObject({ type: 'alert.resolved', screen: { id: third.id, name: 'Hamburg 03' } });
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await deliveriesEnded();
   expect(received).toHaveLength(2);
 
   // a viewer sees who took the alert on, and no button to do it

@@ -114,6 +114,13 @@ async function until<T>(probe: () => Promise<T | undefined> | T | undefined, wha
 
 const deliveries = async () => (await call('GET', '/api/alerts/deliveries', ada)).json().deliveries;
 
+/** Waits until every delivery the hub decided on has ended, so that nothing more is on its way. */
+const settled = () =>
+  until(
+    async () => (await deliveries()).every((d: { state: string }) => d.state !== 'pending'),
+    'deliveries ended',
+  );
+
 test('an offline screen opens an alert, its webhook is signed and retried after a 500, and its return resolves it', async () => {
   const device = await pairedTo(hub, ada);
   expect((await call('POST', '/api/alerts/rules', ada, { kind: 'offline', minutes: 5 })).statusCode).toBe(
@@ -161,7 +168,7 @@ test('an offline screen opens an alert, its webhook is signed and retried after 
   await until(() => received.length === 3, 'the resolution');
   expect(JSON.parse(received[2].body)).toMatchObject({ type: 'alert.resolved' });
   // every message once, whichever process evaluated and sent it
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await settled();
   expect(received).toHaveLength(3);
   expect((await call('GET', '/api/alerts?state=open', ada)).json().alerts).toEqual([]);
   expect((await call('GET', '/api/alerts', ada)).json().alerts).toEqual([
@@ -466,7 +473,7 @@ describe('alerts an operator can live with', () => {
     expect((await alertList())[0]).toMatchObject({ ackedBy: null, snoozedBy: 'operator' });
     hub.clock.now += 5 * MINUTE;
     await until(async () => (await alertList())[0].state === 'open', 'the alert opened again');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settled();
     expect(events().map((e) => e.type)).toEqual(['alert.opened']);
     expect(
       (await call('POST', '/api/alerts/acknowledge', operator, { ...alert, screenId: 'nope' })).statusCode,
@@ -489,13 +496,13 @@ describe('alerts an operator can live with', () => {
     const alert = { ruleId: open.ruleId, screenId: device.id };
     await call('POST', '/api/alerts/snooze', ada, { ...alert, minutes: 10 });
     hub.clock.now += 9 * MINUTE;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settled();
     expect(received).toHaveLength(1);
     hub.clock.now += MINUTE;
     await until(() => received.length === 2, 'the reminder');
     expect(events()[1]).toMatchObject({ type: 'alert.opened', openedAt: events()[0].openedAt });
     expect((await alertList())[0]).toMatchObject({ state: 'open', snoozedUntil: null, snoozedBy: null });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settled();
     expect(received).toHaveLength(2);
   });
 
@@ -515,7 +522,7 @@ describe('alerts an operator can live with', () => {
     // the tag taken off: the alert lets go without a message
     await hub.store.setTags(ada.id, hall.id, []);
     await until(async () => (await alertList())[0].state === 'resolved', 'the alert let go');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settled();
     expect(received).toHaveLength(1);
   });
 
@@ -536,7 +543,7 @@ describe('alerts an operator can live with', () => {
     expect(added.target).toMatch(/^hall, \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ to /);
 
     hub.clock.now += 20 * MINUTE;
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await settled();
     expect(await alertList()).toEqual([]);
     hub.clock.now += 10 * MINUTE;
     await until(() => received.length === 1, 'the alert after the window');
@@ -553,8 +560,10 @@ describe('alerts an operator can live with', () => {
       [30_000, true],
     ] as const) {
       hub.clock.now += after;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const open = (await call('GET', '/api/alerts?state=open', ada)).json().alerts;
+      const open = await until(async () => {
+        const alerts = (await call('GET', '/api/alerts?state=open', ada)).json().alerts;
+        return alerts.length === (offline ? 1 : 0) && alerts;
+      }, 'the offline rule at the new time');
       expect({ table: await offlineInTable(), alerts: open.length }).toEqual({
         table: offline ? [lobby.id] : [],
         alerts: offline ? 1 : 0,
@@ -586,12 +595,12 @@ test('thirty screens failing together make one message per channel that names th
     async () => (await call('GET', '/api/alerts?state=open', ada)).json().alerts.length === 30,
     '30 open',
   );
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await settled();
   // held for the window, in case more follow
   expect(received).toHaveLength(0);
   hub.clock.now += 60_000;
   await until(() => received.length === 1, 'the grouped message');
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await settled();
   expect(received).toHaveLength(1);
   const body = JSON.parse(received[0].body);
   expect(body).toMatchObject({
